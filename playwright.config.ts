@@ -1,0 +1,34 @@
+import { defineConfig } from '@playwright/test';
+import { chromiumPath } from './scripts/chromiumPath';
+
+// Each web server the e2e tests need is one entry here; the app and the expense server join this
+// list with their own port, and their tests use their own baseURL or full addresses.
+const DEV_PORT = Number(process.env.E2E_DEV_PORT ?? 5183);
+export const devServerURL = `http://localhost:${DEV_PORT}`;
+
+export default defineConfig({
+  testDir: 'e2e',
+  testMatch: /.*\.e2e\.ts/,
+  fullyParallel: false,
+  workers: 1,
+  retries: 0,
+  timeout: 30_000,
+  reporter: [['list'], ['json', { outputFile: 'reports/e2e.json' }]],
+  use: {
+    baseURL: devServerURL,
+    headless: true,
+    launchOptions: { executablePath: chromiumPath() },
+    trace: 'retain-on-failure',
+  },
+  webServer: [
+    {
+      // The Vite dev server serves the test pages under e2e/fixtures straight from the sources.
+      command: `npx vite --port ${DEV_PORT} --strictPort`,
+      url: `${devServerURL}/e2e/fixtures/db/index.html`,
+      reuseExistingServer: !process.env.CI,
+      timeout: 60_000,
+      stdout: 'ignore',
+      stderr: 'pipe',
+    },
+  ],
+});

@@ -1,0 +1,78 @@
+import { IonicVue } from '@ionic/vue';
+import '@ionic/vue/css/core.css';
+import '@ionic/vue/css/normalize.css';
+import '@ionic/vue/css/structure.css';
+import '@ionic/vue/css/typography.css';
+import '@ionic/vue/css/padding.css';
+import '@ionic/vue/css/display.css';
+import './theme.css';
+import { createApp } from 'vue';
+import App from './App.vue';
+import { DbLockedError, openBrowserDb } from './platform/dbBrowser';
+import { deviceReady, webPlatform } from './platform/webPlatform';
+import { createAppContext } from './shell/appContext';
+import { installationSettings } from './shell/config';
+import { createTranslator, fetchLanguageFile } from './shell/i18n';
+import { createAppRouter, stateOfRoute } from './shell/router';
+import { runBlock, type LifecycleHandlers } from './shell/runBlock';
+import { createServices } from './shell/services';
+import { SHELL_APP, type ShellApp } from './shell/shellApp';
+import { templates } from './templates';
+
+function showBootFailure(text: string): void {
+  document.getElementById('splash')?.remove();
+  const box = document.getElementById('boot-failure');
+  if (!box) return;
+  box.textContent = text;
+  box.style.display = 'block';
+}
+
+async function boot(): Promise<void> {
+  await deviceReady();
+  const settings = installationSettings();
+  const router = createAppRouter(
+    () => import('./templates/tabs.vue'),
+    () => import('./templates/screen.vue'),
+    templates,
+  );
+  const platform = webPlatform({ packageName: settings.packageName, version: settings.appVersion }, () => router);
+
+  try {
+    platform.db = await openBrowserDb('expense.db');
+  } catch (e) {
+    if (e instanceof DbLockedError) {
+      showBootFailure('The app is already open in another tab or window. Close it there, then reload this page.');
+      return;
+    }
+    showBootFailure('The app cannot open its local database on this device: ' + (e instanceof Error ? e.message : String(e)));
+    return;
+  }
+
+  const app = createAppContext();
+  const { t } = await createTranslator(fetchLanguageFile());
+  const services = createServices(platform, app, t);
+  await services.$ExpenseStorage.loadProtected();
+
+  window.addEventListener('error', (ev) => services.Log.recordError(ev.error ?? ev.message));
+  window.addEventListener('unhandledrejection', (ev) => services.Log.recordError(ev.reason));
+
+  const lifecycleHandlers: LifecycleHandlers = {};
+  const shellApp: ShellApp = { app, services, platform, slots: {}, t };
+  const { onScreenChange } = runBlock({ app, services, platform, settings, lifecycleHandlers });
+
+  router.afterEach((to, from, failure) => {
+    if (failure) return;
+    onScreenChange(stateOfRoute(to), from.name ? stateOfRoute(from) : undefined);
+  });
+
+  const animated = !new URLSearchParams(location.search).has('noanimation') && !import.meta.env.VITE_NO_ANIMATION;
+  const vueApp = createApp(App)
+    .use(IonicVue, { mode: 'ios', swipeBackEnabled: false, animated })
+    .use(router)
+    .provide(SHELL_APP, shellApp);
+  vueApp.config.errorHandler = (err) => services.Log.recordError(err);
+  await router.isReady();
+  vueApp.mount('#app');
+}
+
+void boot();

@@ -1,0 +1,39 @@
+import { Capacitor } from '@capacitor/core';
+import { Keyboard } from '@capacitor/keyboard';
+import { SplashScreen } from '@capacitor/splash-screen';
+import { StatusBar, Style } from '@capacitor/status-bar';
+
+/** Splash screen, status bar and keyboard: the parts of the phone's screen around the web view. */
+export interface ScreenChrome {
+  hideSplash(): void;
+  statusBarDefault(): void;
+  /** iOS: the web view does not scroll itself to a focused field and the bar does not overlay it. */
+  configureIosWebView(): void;
+  /** Allows scrolling while the keyboard shows, stops it when hidden; no-op without a keyboard facility. */
+  followKeyboard(setScrollAllowed: (allowed: boolean) => void): void;
+}
+
+export function capacitorScreenChrome(): ScreenChrome {
+  const native = Capacitor.isNativePlatform();
+  return {
+    hideSplash() {
+      // The web build shows its own splash element until the app hides it.
+      document.getElementById('splash')?.remove();
+      if (native) void SplashScreen.hide();
+    },
+    statusBarDefault() {
+      if (native) void StatusBar.setStyle({ style: Style.Default });
+    },
+    configureIosWebView() {
+      if (Capacitor.getPlatform() !== 'ios') return;
+      void Keyboard.setAccessoryBarVisible({ isVisible: true });
+      void Keyboard.setScroll({ isDisabled: true });
+      void StatusBar.setOverlaysWebView({ overlay: false });
+    },
+    followKeyboard(setScrollAllowed) {
+      if (!native) return;
+      void Keyboard.addListener('keyboardWillShow', () => setScrollAllowed(true));
+      void Keyboard.addListener('keyboardWillHide', () => setScrollAllowed(false));
+    },
+  };
+}

@@ -1,0 +1,45 @@
+import { Capacitor } from '@capacitor/core';
+import type { Router } from 'vue-router';
+import { webAppBadge } from './badge';
+import { systemClock } from './clock';
+import { browserConsole } from './console';
+import { webCredentialVault } from './credentialVault';
+import { capacitorDevice, type WebAppIdentity } from './device';
+import { ionicNavigator } from './ionicNavigator';
+import { ionicUi } from './ionicUi';
+import { webKeyValue } from './keyValue';
+import { capacitorLifecycle } from './lifecycle';
+import { capacitorLocation } from './location';
+import { webNetworkState } from './network';
+import type { Platform } from './platform';
+import { capacitorScreenChrome } from './screenChrome';
+import { webOrientationLock } from './screens';
+
+/** The platform as the app meets it in a phone's web view or a browser. */
+export function webPlatform(identity: WebAppIdentity, router: () => Router): Platform {
+  let readyPromise: Promise<void> | undefined;
+  return {
+    clock: systemClock,
+    console: browserConsole,
+    keyValue: webKeyValue(),
+    vault: webCredentialVault(),
+    network: webNetworkState(),
+    device: capacitorDevice(identity),
+    lifecycle: capacitorLifecycle(),
+    chrome: capacitorScreenChrome(),
+    location: capacitorLocation(),
+    badge: webAppBadge(),
+    ui: ionicUi(() => document.getElementById('page-loader')),
+    navigator: ionicNavigator(router),
+    orientation: webOrientationLock(),
+    // Capacitor's bridge is ready once the page has loaded; the browser has nothing more to wait for.
+    ready: () => (readyPromise ??= Capacitor.isNativePlatform() ? deviceReady() : Promise.resolve()),
+    db: undefined,
+  };
+}
+
+/** The page's device-ready moment: the document has loaded. */
+export function deviceReady(): Promise<void> {
+  if (document.readyState === 'complete') return Promise.resolve();
+  return new Promise((resolve) => window.addEventListener('load', () => resolve(), { once: true }));
+}

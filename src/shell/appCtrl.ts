@@ -1,0 +1,243 @@
+import type { Platform } from '../platform/platform';
+import type { AppContext } from './appContext';
+import { errMessage } from './log';
+import type { Services } from './services';
+
+export const SEND_RETRY_INTERVAL_MIN = 5;
+export const SPLASH_DELAY_MS = 800;
+export const FIRST_DOWNLOADS_DELAY_MS = 2000;
+export const APP_CODE = 'QUENDRAL';
+
+/**
+ * The background sender is one per process: a second start of the shell controller must not add
+ * a second timer.
+ */
+export interface BackgroundSender {
+  SendRetryFunction?: () => void;
+  timer?: unknown;
+}
+
+export const processSender: BackgroundSender = {};
+
+/** Work done by parts of the app that register it: the sender body and the shell-screen members. */
+export interface ShellSlots {
+  /** Builds the background sender's body. */
+  createSendRetryFunction?: (app: AppContext) => () => void;
+  /** The push-token post, run at start when a week has passed. */
+  sendNotificationToken?: () => void;
+  /** The background sender's auto sync. */
+  backgroundAutoSync?: () => void;
+}
+
+export interface AppCtrlDeps {
+  app: AppContext;
+  services: Services;
+  platform: Platform;
+  slots: ShellSlots;
+  sender?: BackgroundSender;
+}
+
+/** The shell screen's own context. */
+export interface ShellScope {
+  backgroundAutoSync?: () => void;
+  sendNotificationToken?: () => void;
+  sideMenuVisible: boolean;
+}
+
+export function AppCtrl({ app, services, platform, slots, sender = processSender }: AppCtrlDeps): ShellScope {
+  const { $ExpenseStorage: storage, expenseServices, Log } = services;
+  const { clock } = platform;
+  const scope: ShellScope = { sideMenuVisible: false };
+
+  app.isPeopleExpenseSyncing = false;
+  app.isPeopleTravelSyncing = false;
+  app.isPeopleAdvanceSyncing = false;
+  app.isPeopleApproveSyncing = false;
+  app.isPeopleTravelApproveSyncing = false;
+  app.isPeopleAdvanceApproveSyncing = false;
+  app.isPeopleReportSyncing = false;
+  app.lastUsedExpType = [];
+  app.lastUsedCurrency = [];
+  app.lastUsedActivity = [];
+  app.forgotPwdFlag = false;
+  app.slideDownFlag = false;
+  app.showExpDetailBackFlag = false;
+  app.showExpListBackFlag = false;
+  app.showReportBackFlag = false;
+  app.multipleCallSync = false;
+  app.isExpensePrevent = false;
+  app.isAdvancePrevent = false;
+  app.isTravelPrevent = false;
+  app.isExpenseCreditCard = false;
+  app.RowsPerPage = 30;
+
+  void platform.ready().then(shellPlatformReady);
+
+  app.goExpDetailBack = (expenseId) => platform.navigator.go('tab.expenseDetail', { AppExpenseID: expenseId });
+  app.goExpListBack = () => platform.navigator.go('tab.expenseList');
+  app.enableLocation = enableLocation;
+  app.toggleLeft = () => {
+    if (app.userData) platform.navigator.toggleMenu();
+  };
+  app.PictureMinFS = storage.getItem('UserPic');
+
+  clock.setTimeout(schemaProbe, 0);
+
+  function shellPlatformReady(): void {
+    sessionCheck();
+    if (!sender.SendRetryFunction && slots.createSendRetryFunction) {
+      const run = slots.createSendRetryFunction(app);
+      sender.SendRetryFunction = run;
+      sender.timer = clock.setInterval(run, SEND_RETRY_INTERVAL_MIN * 60000);
+    }
+    scope.backgroundAutoSync = slots.backgroundAutoSync;
+    scope.sendNotificationToken = slots.sendNotificationToken;
+    scope.sideMenuVisible = true;
+  }
+
+  function sessionCheck(): void {
+    const check = expenseServices.UserBlockedCheck;
+    if (!check) {
+      // Without the session check nobody can be taken as logged in.
+      platform.navigator.go('tab.settings');
+      return;
+    }
+    check(app).then(userLoad, () => platform.navigator.go('tab.settings'));
+  }
+
+  async function readUser() {
+    try {
+      return (await expenseServices.getLoggedInUserData?.()) ?? null;
+    } catch {
+      return null;
+    }
+  }
+
+  async function userLoad(): Promise<void> {
+    const user = await readUser();
+    app.userData = user;
+    if (!user) {
+      platform.navigator.go('tab.settings');
+      return;
+    }
+    const loadedAt = clock.now();
+    expenseServices.PeopleUserUpdate?.(scope)?.catch((e: unknown) => Log.debugLog('PeopleUserUpdate', e));
+    enableLocation();
+    app.empName = `${String(user.FirstName ?? '')} ${String(user.LastName ?? '')}`;
+    app.logoFs = typeof user.Logo === 'string' ? user.Logo : undefined;
+    restoreLoginData(user);
+    if (services.internetConnection.isConnected() && services.tokenService) {
+      services.tokenService.getToken().then(
+        (reply) => {
+          try {
+            const row = firstRow(reply);
+            if (row && (row.UpgradeApp === 1 || row.UpgradeApp === '1')) {
+              services.popups.alert('Note', 'update_app_msg', 'positive');
+            }
+          } catch (e) {
+            Log.Log.debugLog('Init Sync Exception: ', errMessage(e));
+          }
+        },
+        (reason: unknown) => Log.Log.debugLog('Get Access Token Error: ', reason),
+      );
+    }
+    sender.SendRetryFunction?.();
+    const modules = services.AdvanceServices.getClientAppModule?.();
+    if (modules) {
+      void modules.then(
+        () => app.getTotalExpenseCount?.(),
+        () => app.getTotalExpenseCount?.(),
+      );
+    }
+    app.getAppModule?.();
+    clock.setTimeout(() => firstDownloads(), Math.max(0, loadedAt + FIRST_DOWNLOADS_DELAY_MS - clock.now()));
+  }
+
+  function restoreLoginData(user: Record<string, unknown>): void {
+    const text = (v: unknown) =>
+      typeof v === 'string' ? v : typeof v === 'number' ? String(v) : undefined;
+    storage.setItem('serverAddress', text(user.ServerAddress));
+    storage.setItem('AccountName', text(user.UserName));
+    storage.setItem('Password', text(user.Password));
+    storage.setItem('UrlAPI', text(user.APIUrl));
+    const url = storage.getItem('UrlAPI');
+    const oldBase = storage.getItem('serverDefaultOld');
+    const base = storage.getItem('serverDefault');
+    if (url && oldBase && url.includes(oldBase)) storage.setItem('UrlAPI', url.replace(oldBase, base ?? ''));
+    storage.setItem('ClientID', text(user.ClientID));
+    storage.setItem('APPCode', APP_CODE);
+    storage.setItem('ExpenseMaxDDBack', text(user.ExpenseMaxDDBack));
+  }
+
+  function firstDownloads(): void {
+    const ignore = (p: Promise<unknown> | undefined) => void p?.catch(() => undefined);
+    if (app.approveModule && app.userData) {
+      ignore(expenseServices.peopleExpenseApproveGetNew?.(1));
+      ignore(expenseServices.peopleTravelApproveGetMSSNew?.(1));
+      ignore(expenseServices.peopleExpenseAdvanceApproveGetMSSNew?.(1));
+    }
+    if (app.reportModule) ignore(expenseServices.peopleExpenseTeamGetMSS?.(1));
+    if (app.travelModule) ignore(expenseServices.peopleTravelAttachmentListGetNew?.(1));
+    ignore(app.sendAllUnsentExpenseData?.());
+    scope.sendNotificationToken?.();
+  }
+
+  function enableLocation(): void {
+    platform.location.isAvailable().then(
+      (available) => {
+        if (!available && storage.getItem('GpsDeniedByUser') !== '1') {
+          services.popups.alert('warning', 'enable_GPS_settings', 'energized');
+        }
+      },
+      () => undefined,
+    );
+  }
+
+  function schemaProbe(): void {
+    const db = platform.db;
+    clock.setTimeout(() => platform.chrome.hideSplash(), SPLASH_DELAY_MS);
+    if (!db) return;
+    db.executeSql('SELECT * FROM PeopleUser').then(
+      () => {
+        void expenseServices.alterDB?.()?.catch((e: unknown) => Log.Log.debugLog('alterDB error', e));
+        upgradeTest();
+      },
+      () => {
+        const create = expenseServices.createDB;
+        if (!create) return;
+        create().then(
+          () => void expenseServices.alterDB?.()?.catch((e: unknown) => Log.Log.debugLog('alterDB error', e)),
+          (reason: unknown) => Log.Log.debugLog('CreateDB error' + errMessage(reason)),
+        );
+      },
+    );
+  }
+
+  function upgradeTest(): void {
+    if (!app.userData) return;
+    const version = app.appVersion ?? '';
+    const stored = storage.getItem('appVersion');
+    if (stored !== undefined && stored === version) return;
+    const { syncService } = services;
+    const reloads = [
+      syncService.ActivityPeople?.(),
+      syncService.PaymentType?.(),
+      syncService.Currency?.(),
+      expenseServices.getActivityPeopleTask?.(1),
+    ].filter((p): p is Promise<unknown> => p !== undefined);
+    void Promise.allSettled(reloads).then((results) => {
+      const failure = results.find((r) => r.status === 'rejected');
+      if (failure) Log.Log.debugLog('Update Sync Error: ', errMessage(failure.reason));
+      else Log.debugLog('Update Sync success');
+    });
+    storage.setItem('appVersion', version);
+  }
+
+  return scope;
+}
+
+function firstRow(reply: unknown): Record<string, unknown> | undefined {
+  if (Array.isArray(reply)) return reply[0] as Record<string, unknown> | undefined;
+  if (reply && typeof reply === 'object') return reply as Record<string, unknown>;
+  return undefined;
+}

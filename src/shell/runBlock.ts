@@ -1,0 +1,160 @@
+import type { Platform } from '../platform/platform';
+import type { AppContext } from './appContext';
+import type { InstallationSettings } from './config';
+import { TRUE_CONDITIONS } from './filters';
+import { createNavigation } from './navigation';
+import type { Services } from './services';
+
+export const LOG_UPLOAD_INTERVAL_MS = 3000;
+
+/** Handlers that the lifecycle part fills in; the listeners call whichever exist. */
+export interface LifecycleHandlers {
+  onResume?: () => void;
+  onOnline?: () => void;
+}
+
+export interface RunBlockDeps {
+  app: AppContext;
+  services: Services;
+  platform: Platform;
+  settings: InstallationSettings;
+  lifecycleHandlers: LifecycleHandlers;
+}
+
+/** The app-wide set-up, once per process, before the first screen's controller runs. */
+export function runBlock({ app, services, platform, settings, lifecycleHandlers }: RunBlockDeps) {
+  const storage = services.$ExpenseStorage;
+  const { Log } = services;
+
+  storage.setItem('serverDefault', settings.serverDefault);
+  storage.setItem('serverDefaultOld', settings.serverDefaultOld);
+  storage.setItem('EnvironmentDefault', settings.EnvironmentDefault);
+
+  app.isDebug = false;
+  app.feDateFormat = 'EEE dd MMM yyyy HH:mm';
+  app.feDateFormatNoTime = 'EEE dd MMM yyyy';
+  app.dbDateFormat = 'yyyy-MM-dd HH:mm:ss';
+  app.serverDateFormat = 'yyyy/MM/dd HH:mm:ss';
+  app.userCurr = storage.getItem('userCurrency') ?? '';
+
+  app.distanceUnits = [
+    { label: 'KM', code: 'KM' },
+    { label: 'Mile', code: 'Mile' },
+  ];
+  app.transportMeans = [
+    { label: 'Airplane', code: 'AIR' },
+    { label: 'Car', code: 'CAR' },
+    { label: 'Train', code: 'TRAIN' },
+    { label: 'Bus', code: 'BUS' },
+  ];
+  app.languages = [
+    { label: 'English', code: 'en' },
+    { label: 'Italiano', code: 'it' },
+    { label: 'Español', code: 'es' },
+    { label: 'Français', code: 'fr' },
+    { label: 'Русский', code: 'ru' },
+    { label: 'Deutsch', code: 'de' },
+    { label: '简体中文', code: 'zh' },
+  ];
+
+  platform.lifecycle.onResume(() => lifecycleHandlers.onResume?.());
+  platform.lifecycle.onPause(() => {
+    app.ScanSendRetryCount = 0;
+  });
+  platform.network.onChange((connected) => {
+    if (connected) lifecycleHandlers.onOnline?.();
+    else Log.debugLog('offline');
+  });
+
+  app.trueConditions = TRUE_CONDITIONS;
+  app.IsClearForm = true;
+  app.scanReceiptFlag = false;
+  app.expStatusCode = '';
+  app.screenRotationFlag = false;
+  app.pathSideMenuFlag = true;
+  app.expenseFilterFlag = false;
+  app.receiptFilterFlag = false;
+
+  const navigation = createNavigation({
+    app,
+    storage,
+    log: Log,
+    navigator: platform.navigator,
+    orientation: platform.orientation,
+  });
+  app.goToState = navigation.goToState;
+  // The database is opened before the app starts, so the tab state never has to wait.
+  app.initDbDataNew = () => Promise.resolve('DB already open');
+  app.ShowPopupAlert = services.popups.ShowPopupAlert;
+
+  void platform.ready().then(() => platformReadyWork({ app, services, platform }));
+
+  app.goBack = () => {
+    services.expenseServices.hideAjaxLoader();
+    platform.navigator.historyBack();
+  };
+  app.goBackReport = () => {
+    services.expenseServices.hideAjaxLoader();
+    platform.navigator.go('tab.report');
+  };
+  platform.lifecycle.onBackButton(() => {
+    Log.Log.debugLog('hardware back pressed, state= ' + (app.toState?.name ?? ''));
+    services.expenseServices.hideAjaxLoader();
+    if (!app.userData || app.toState?.name === 'tab.newExpense') platform.lifecycle.exitApp();
+    else platform.navigator.historyBack();
+  });
+  app.gotoQRCode = (state: string) => platform.navigator.go(state);
+
+  app.changeAppLanguage?.();
+
+  return { onScreenChange: navigation.onScreenChange };
+}
+
+/** The work done once the platform reports ready; it always precedes the shell's own step. */
+export function platformReadyWork({ app, services, platform }: Omit<RunBlockDeps, 'settings' | 'lifecycleHandlers'>) {
+  const { device, chrome, clock } = platform;
+  const storage = services.$ExpenseStorage;
+  const { Log } = services;
+
+  chrome.configureIosWebView();
+  chrome.followKeyboard(() => undefined);
+  chrome.statusBarDefault();
+
+  device.packageName().then(
+    (name) => {
+      app.PackageName = name;
+      app.SetGoogleApiInfo?.();
+      if (services.internetConnection.isConnected() && !app.MapsApiLoaded && app.loadAsynchronousScript) {
+        app.loadAsynchronousScript();
+        app.MapsApiLoaded = true;
+      }
+    },
+    (e: unknown) => Log.debugLog('package name error', e),
+  );
+  device.appVersion().then(
+    (v) => {
+      app.AppVersion = v;
+    },
+    (e: unknown) => Log.debugLog('app version error', e),
+  );
+  app.device_platform = device.platform().toLowerCase();
+  device.appVersion().then(
+    (v) => {
+      app.appVersion = v;
+    },
+    (e: unknown) => Log.debugLog('app version error', e),
+  );
+
+  clock.setInterval(() => {
+    void services.expenseServices.LogPost?.(app);
+  }, LOG_UPLOAD_INTERVAL_MS);
+
+  app.KeyboardType = 'number';
+  if (app.device_platform === 'android') {
+    void device.model().then((model) => {
+      if (model.includes('LG-H815')) storage.setItem('KeyboardType', 'text');
+      const stored = storage.getItem('KeyboardType');
+      if (stored) app.KeyboardType = stored;
+    });
+  }
+}

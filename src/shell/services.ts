@@ -1,0 +1,111 @@
+import type { Platform } from '../platform/platform';
+import type { SqlRow } from '../platform/db';
+import type { AppContext } from './appContext';
+import { isTrue } from './filters';
+import { createLog, type LogService } from './log';
+import { createPopups, type Popups, type RefreshableScreen, type Translate } from './popups';
+import { createExpenseStorage } from './storage';
+
+export interface InternetConnection {
+  isConnected(): boolean;
+}
+
+/**
+ * The main service collection. Members of parts not built yet are optional: callers test for
+ * them before calling.
+ */
+export interface ExpenseServices {
+  showAjaxLoader(): void;
+  hideAjaxLoader(): void;
+  showLoader(screen?: RefreshableScreen): void;
+  hideLoader(screen?: RefreshableScreen): void;
+  showInputTextDialog(titleKey: string, text: string | undefined): Promise<string>;
+  getServerDefault(): string | undefined;
+  getInvoiceCompany(row: Record<string, unknown>): boolean;
+
+  LogPost?: (app: AppContext) => Promise<unknown>;
+  UserBlockedCheck?: (app: AppContext) => Promise<unknown>;
+  getLoggedInUserData?: () => Promise<SqlRow | null>;
+  PeopleUserUpdate?: (scope: object) => Promise<unknown>;
+  createDB?: () => Promise<unknown>;
+  alterDB?: () => Promise<unknown>;
+  getActivityPeopleTask?: (page: number) => Promise<unknown>;
+  peopleExpenseApproveGetNew?: (page: number) => Promise<unknown>;
+  peopleTravelApproveGetMSSNew?: (page: number) => Promise<unknown>;
+  peopleExpenseAdvanceApproveGetMSSNew?: (page: number) => Promise<unknown>;
+  peopleExpenseTeamGetMSS?: (page: number) => Promise<unknown>;
+  peopleTravelAttachmentListGetNew?: (page: number) => Promise<unknown>;
+}
+
+export interface AdvanceServices {
+  getClientAppModule?: () => Promise<unknown>;
+}
+
+export interface SyncService {
+  ActivityPeople?: () => Promise<unknown>;
+  PaymentType?: () => Promise<unknown>;
+  Currency?: () => Promise<unknown>;
+}
+
+export interface TokenService {
+  getToken(...args: unknown[]): Promise<unknown>;
+}
+
+export interface Services {
+  $ExpenseStorage: ReturnType<typeof createExpenseStorage>;
+  internetConnection: InternetConnection;
+  AdvanceServices: AdvanceServices;
+  expenseServices: ExpenseServices;
+  syncService: SyncService;
+  tokenService?: TokenService;
+  Log: LogService;
+  popups: Popups;
+}
+
+/** The one place where every service is created, once, after the services it uses. */
+export function createServices(platform: Platform, app: AppContext, t: Translate): Services {
+  const Log = createLog({
+    clock: platform.clock,
+    console: platform.console,
+    db: () => platform.db,
+    setAppLogLength: (n) => {
+      app.AppLogLength = n;
+    },
+  });
+  const $ExpenseStorage = createExpenseStorage({
+    device: platform.keyValue,
+    vault: platform.vault,
+    log: Log,
+  });
+  const internetConnection: InternetConnection = {
+    isConnected: () => platform.network.connectionType() !== 'none',
+  };
+  const popups = createPopups({ ui: platform.ui, t, log: Log, clock: platform.clock, scope: app });
+  const AdvanceServices: AdvanceServices = {};
+  const expenseServices: ExpenseServices = {
+    showAjaxLoader: popups.showAjaxLoader,
+    hideAjaxLoader: popups.hideAjaxLoader,
+    showLoader: popups.showLoader,
+    hideLoader: popups.hideLoader,
+    showInputTextDialog: popups.showInputTextDialog,
+    getServerDefault: () => $ExpenseStorage.getItem('serverDefault'),
+    getInvoiceCompany,
+  };
+  const syncService: SyncService = {};
+  return {
+    $ExpenseStorage,
+    internetConnection,
+    AdvanceServices,
+    expenseServices,
+    syncService,
+    Log,
+    popups,
+  };
+}
+
+/** The company-invoice flag of an expense row as the server sends it. */
+export function getInvoiceCompany(row: Record<string, unknown>): boolean {
+  const status = row.ExpenseStatusCode;
+  if (status === 'TOCONFIRM' || status === 'NOTVALID') return isTrue(row.InvoiceCompanyDefault);
+  return isTrue(row.InvoiceCompany);
+}

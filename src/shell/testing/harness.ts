@@ -1,0 +1,24 @@
+import { fakePlatform, type FakePlatform } from '../../platform/testing/fakePlatform';
+import type { Db } from '../../platform/db';
+import { createAppContext } from '../appContext';
+import { installationSettings } from '../config';
+import { runBlock, type LifecycleHandlers } from '../runBlock';
+import { createServices } from '../services';
+
+/** Keys shown as themselves: tests read which text was asked for. */
+export const keyAsText = (key: string) => key;
+
+/** The app as the run block leaves it, over fake device facilities. */
+export function shellHarness(opts: { db?: Db; platform?: FakePlatform } = {}) {
+  const platform = opts.platform ?? fakePlatform(opts.db);
+  const app = createAppContext();
+  const services = createServices(platform, app, keyAsText);
+  const settings = installationSettings(
+    { VITE_SERVER_DEFAULT: 'https://demo.example/', VITE_SERVER_DEFAULT_OLD: 'http://old.example/' },
+    'http://localhost/',
+  );
+  const lifecycleHandlers: LifecycleHandlers = {};
+  const { onScreenChange } = runBlock({ app, services, platform, settings, lifecycleHandlers });
+  platform.navigator.onChange = onScreenChange;
+  return { platform, app, services, settings, lifecycleHandlers };
+}
