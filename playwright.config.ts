@@ -23,7 +23,8 @@ export default defineConfig({
   webServer: [
     {
       // The Vite dev server serves the test pages under e2e/fixtures straight from the sources.
-      command: `npx vite --port ${DEV_PORT} --strictPort`,
+      // Vite refuses a second dev server per project unless told; a developer's own may be running.
+      command: `npx vite --port ${DEV_PORT} --strictPort --bypass-lock`,
       url: `${devServerURL}/e2e/fixtures/db/index.html`,
       reuseExistingServer: !process.env.CI,
       timeout: 60_000,

@@ -35,15 +35,28 @@ export class SqlError extends Error {
 }
 
 export interface SqlTransaction {
+  /**
+   * Like `Db.executeSql`, inside the transaction. Refused once `fn` has settled and its
+   * statements have completed: the transaction has ended by then.
+   */
   executeSql(sql: string, params?: readonly SqlParam[]): Promise<SqlResult>;
 }
 
 export interface Db {
+  /**
+   * Runs one statement (a trailing ";" or comment is fine; a second statement is refused). Every
+   * `?` takes one value from `params`, no more and no fewer; a boolean, undefined or NaN is
+   * refused with a SqlError rather than bound. Every failure rejects with a SqlError.
+   */
   executeSql(sql: string, params?: readonly SqlParam[]): Promise<SqlResult>;
   /**
    * Runs `fn` inside BEGIN … COMMIT. When `fn` throws or rejects, or one of its statements fails
    * and the failure is not caught by `fn`, everything is rolled back and the returned promise
-   * rejects with that failure.
+   * rejects with that failure. A statement's failure counts as caught when `fn` took its promise
+   * in hand (awaited, chained or combined it); one started and never looked at rolls back.
+   *
+   * Inside `fn`, use `tx` only: a `db.executeSql` or `db.transaction` there waits for this
+   * transaction to end, so awaiting it never returns.
    */
   transaction<T>(fn: (tx: SqlTransaction) => Promise<T>): Promise<T>;
 }

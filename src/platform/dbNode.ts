@@ -1,5 +1,6 @@
 import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
 import type { Sqlite3Static } from '@sqlite.org/sqlite-wasm';
+import { SqlError } from './db';
 import type { Db, SqlParam, SqlResult } from './db';
 import { createSerialDb } from './serialDb';
 import { createStatementRunner } from './sqliteRunner';
@@ -41,10 +42,11 @@ export async function createNodeDb(): Promise<NodeDb> {
 
   const send = (sql: string, params: readonly SqlParam[]): Promise<SqlResult> => {
     try {
-      if (closed) throw new Error('the database is closed');
+      if (closed) throw new SqlError('the database is closed', sql);
       return Promise.resolve(runner.run(sql, params));
     } catch (e) {
-      return Promise.reject(e instanceof Error ? e : new Error(String(e)));
+      // Every failure is a SqlError, as the worker's are.
+      return Promise.reject(e instanceof SqlError ? e : new SqlError(e instanceof Error ? e.message : String(e), sql));
     }
   };
   const db = createSerialDb(send);

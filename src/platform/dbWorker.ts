@@ -24,10 +24,7 @@ function messageOf(e: unknown): string {
 
 /** The pool's files are held by another agent (another tab, or this page before a reload). */
 function isLockFailure(e: unknown): boolean {
-  return (
-    e instanceof DOMException &&
-    (e.name === 'NoModificationAllowedError' || e.name === 'InvalidStateError')
-  );
+  return e instanceof DOMException && e.name === 'NoModificationAllowedError';
 }
 
 const sleep = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));

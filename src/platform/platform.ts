@@ -4,6 +4,7 @@ import type { DebugConsole } from './console';
 import type { CredentialVault } from './credentialVault';
 import type { Db } from './db';
 import type { DeviceInfo } from './device';
+import type { HttpClient } from './http';
 import type { DeviceKeyValue } from './keyValue';
 import type { Lifecycle } from './lifecycle';
 import type { LocationAvailability } from './location';
@@ -19,6 +20,7 @@ export interface Platform {
   keyValue: DeviceKeyValue;
   vault: CredentialVault;
   network: NetworkState;
+  http: HttpClient;
   device: DeviceInfo;
   lifecycle: Lifecycle;
   chrome: ScreenChrome;

@@ -38,29 +38,42 @@ export function createSerialDb(send: SendStatement): Db {
   const waiting: (() => void)[] = [];
 
   function drain(): void {
-    while (!held && waiting.length > 0) waiting.shift()!();
+    while (!held) {
+      const next = waiting.shift();
+      if (!next) return;
+      next();
+    }
   }
 
   async function runTransaction<T>(fn: (tx: SqlTransaction) => Promise<T>): Promise<T> {
     await send('BEGIN', []);
     let open = true;
-    const pending = new Set<Promise<unknown>>();
+    let inFlight = 0;
+    let idle: (() => void) | undefined;
     const failures: { error: unknown; statement: TxStatement<SqlResult> }[] = [];
+    const settle = (): void => {
+      if (--inFlight === 0) idle?.();
+    };
 
     const tx: SqlTransaction = {
       executeSql(sql, params = []) {
         if (!open) return Promise.reject(new SqlError('the transaction has already ended', sql));
-        const sent = send(sql, params);
-        const statement = new TxStatement<SqlResult>((resolve, reject) => {
-          sent.then(resolve, reject);
+        inFlight++;
+        const statement: TxStatement<SqlResult> = new TxStatement<SqlResult>((resolve, reject) => {
+          void send(sql, params).then(
+            (result) => {
+              settle();
+              resolve(result);
+            },
+            (error: unknown) => {
+              failures.push({ error, statement });
+              settle();
+              reject(error);
+              // An ignored failure is not reported as unhandled: it rejects the transaction.
+              Promise.prototype.then.call(statement, undefined, noop);
+            },
+          );
         });
-        // Keeps an ignored failure from being reported as unhandled: it rejects the transaction.
-        Promise.prototype.then.call(statement, undefined, noop);
-        const settled = sent.then(noop, (error: unknown) => {
-          failures.push({ error, statement });
-        });
-        pending.add(settled);
-        void settled.then(() => pending.delete(settled));
         return statement;
       },
     };
@@ -75,7 +88,11 @@ export function createSerialDb(send: SendStatement): Db {
       failure = e;
     }
     // Statements fn started but did not wait for still belong to it.
-    while (pending.size > 0) await Promise.all(pending);
+    while (inFlight > 0) {
+      await new Promise<void>((resolve) => {
+        idle = resolve;
+      });
+    }
     open = false;
 
     const ignored = failures.find((f) => !f.statement.observed);
@@ -123,7 +140,7 @@ export function createSerialDb(send: SendStatement): Db {
             },
             (error: unknown) => {
               release();
-              reject(error);
+              reject(error as Error);
             },
           );
         };

@@ -14,10 +14,28 @@ export interface StatementRunner {
 
 interface Cached {
   stmt: PreparedStatement;
+  pStmt: number;
   paramCount: number;
-  columnCount: number;
   /** The statement writes rows through INSERT/REPLACE at its top level. */
   inserts: boolean | 'unknown';
+}
+
+/**
+ * The engine's C functions that take and give only numbers, called without the binding's
+ * argument conversion: it costs more than the call itself, and a statement makes several.
+ */
+interface RawExports {
+  sqlite3_step(pStmt: number): number;
+  sqlite3_reset(pStmt: number): number;
+  sqlite3_clear_bindings(pStmt: number): number;
+  sqlite3_column_count(pStmt: number): number;
+  sqlite3_column_type(pStmt: number, i: number): number;
+  sqlite3_column_double(pStmt: number, i: number): number;
+  sqlite3_column_bytes(pStmt: number, i: number): number;
+  sqlite3_column_blob(pStmt: number, i: number): number;
+  sqlite3_total_changes(pDb: number): number;
+  sqlite3_changes(pDb: number): number;
+  sqlite3_last_insert_rowid(pDb: number): bigint | number;
 }
 
 // Enough for every statement the app repeats; one-off statements fall out first.
@@ -73,17 +91,23 @@ function toNumber(v: number | bigint, sql: string): number {
 }
 
 export function createStatementRunner(sqlite3: Sqlite3Static, db: Database): StatementRunner {
-  const { capi } = sqlite3;
+  const { capi, wasm } = sqlite3;
+  const { SQLITE_ROW, SQLITE_DONE, SQLITE_NULL, SQLITE_INTEGER, SQLITE_FLOAT, SQLITE_TEXT } = capi;
+  const raw = wasm.exports as RawExports;
   const cache = new Map<string, Cached>();
+  let lastSql: string | undefined;
   const pDb = db.pointer;
-  if (pDb === undefined) throw new Error('database is not open');
+  if (typeof pDb !== 'number') throw new Error('database is not open');
 
   function prepare(sql: string): Cached {
     const hit = cache.get(sql);
     if (hit) {
       // Most recently used last, so the first key is the one to drop.
-      cache.delete(sql);
-      cache.set(sql, hit);
+      if (sql !== lastSql) {
+        cache.delete(sql);
+        cache.set(sql, hit);
+        lastSql = sql;
+      }
       return hit;
     }
     let stmt: PreparedStatement;
@@ -92,7 +116,9 @@ export function createStatementRunner(sqlite3: Sqlite3Static, db: Database): Sta
     } catch (e) {
       throw new SqlError(engineMessage(e), sql);
     }
-    const prepared = capi.sqlite3_sql(stmt) ?? '';
+    const pStmt = stmt.pointer;
+    if (typeof pStmt !== 'number') throw new SqlError('the statement could not be prepared', sql);
+    const prepared = capi.sqlite3_sql(pStmt) ?? '';
     // Only the first statement would run: refuse the rest rather than drop it silently.
     if (!isBlankSql(sql.startsWith(prepared) ? sql.slice(prepared.length) : '')) {
       stmt.finalize();
@@ -100,11 +126,12 @@ export function createStatementRunner(sqlite3: Sqlite3Static, db: Database): Sta
     }
     const entry: Cached = {
       stmt,
+      pStmt,
       paramCount: stmt.parameterCount,
-      columnCount: stmt.columnCount,
       inserts: classifyInsert(sql),
     };
     cache.set(sql, entry);
+    lastSql = sql;
     if (cache.size > CACHE_SIZE) {
       const [oldSql, old] = cache.entries().next().value as [string, Cached];
       cache.delete(oldSql);
@@ -113,49 +140,72 @@ export function createStatementRunner(sqlite3: Sqlite3Static, db: Database): Sta
     return entry;
   }
 
-  function lastRowId(): number | bigint {
-    return capi.sqlite3_last_insert_rowid(pDb!);
+  const lastRowId = (): number | bigint => raw.sqlite3_last_insert_rowid(pDb);
+
+  function readValue(pStmt: number, i: number, sql: string): SqlValue {
+    switch (raw.sqlite3_column_type(pStmt, i)) {
+      case SQLITE_NULL:
+        return null;
+      case SQLITE_INTEGER: {
+        // Exact as a double within ±2^53, which is what a JS number holds exactly.
+        const d = raw.sqlite3_column_double(pStmt, i);
+        if (Number.isSafeInteger(d)) return d;
+        const exact = sqlite3.config.bigIntEnabled ? capi.sqlite3_column_int64(pStmt, i) : d;
+        throw new SqlError(`integer ${exact} is beyond the exact range of a JS number`, sql);
+      }
+      case SQLITE_FLOAT:
+        return raw.sqlite3_column_double(pStmt, i);
+      case SQLITE_TEXT:
+        return capi.sqlite3_column_text(pStmt, i);
+      default: {
+        const n = raw.sqlite3_column_bytes(pStmt, i);
+        const at = raw.sqlite3_column_blob(pStmt, i);
+        return n === 0 ? new Uint8Array(0) : wasm.heap8u().slice(at, at + n);
+      }
+    }
   }
 
   return {
     run(sql, params = []) {
       checkParams(sql, params);
       const entry = prepare(sql);
-      const { stmt } = entry;
+      const { stmt, pStmt } = entry;
       if (params.length !== entry.paramCount) {
         throw new SqlError(
           `statement takes ${entry.paramCount} parameter(s), ${params.length} given`,
           sql,
         );
       }
-      const totalBefore = capi.sqlite3_total_changes(pDb);
+      const totalBefore = raw.sqlite3_total_changes(pDb);
       const rowIdBefore = entry.inserts === 'unknown' ? lastRowId() : 0;
       const rows: SqlRow[] = [];
       try {
         if (params.length > 0) stmt.bind(params as SqlParam[]);
-        if (entry.columnCount === 0) {
-          stmt.step();
-        } else {
+        let rc = raw.sqlite3_step(pStmt);
+        if (rc === SQLITE_ROW) {
+          // Read after the first step: a schema change re-prepares the statement, and
+          // "SELECT *" then has other columns than when it was first prepared.
           const names: string[] = [];
-          for (let i = 0; i < entry.columnCount; i++) names.push(stmt.getColumnName(i));
-          while (stmt.step()) {
+          const count = raw.sqlite3_column_count(pStmt);
+          for (let i = 0; i < count; i++) names.push(capi.sqlite3_column_name(pStmt, i));
+          do {
             const row: SqlRow = {};
-            for (let i = 0; i < names.length; i++) {
-              const v = stmt.get(i) as SqlValue | bigint;
-              row[names[i]!] = typeof v === 'bigint' ? toNumber(v, sql) : v;
-            }
+            for (let i = 0; i < count; i++) row[names[i] as string] = readValue(pStmt, i, sql);
             rows.push(row);
-          }
+            rc = raw.sqlite3_step(pStmt);
+          } while (rc === SQLITE_ROW);
         }
+        if (rc !== SQLITE_DONE) throw new SqlError(capi.sqlite3_errmsg(pDb), sql);
       } catch (e) {
         throw e instanceof SqlError ? e : new SqlError(engineMessage(e), sql);
       } finally {
         // Always reset: a half-read SELECT would keep its read lock and its bound values.
-        stmt.resetNoThrow(true);
+        raw.sqlite3_reset(pStmt);
+        if (params.length > 0) raw.sqlite3_clear_bindings(pStmt);
       }
-      const changed = capi.sqlite3_total_changes(pDb) !== totalBefore;
+      const changed = raw.sqlite3_total_changes(pDb) !== totalBefore;
       // changes() keeps the count of the last write, so it only counts when this one wrote.
-      const rowsAffected = changed ? capi.sqlite3_changes(pDb) : 0;
+      const rowsAffected = changed ? raw.sqlite3_changes(pDb) : 0;
       let inserted = false;
       if (rowsAffected > 0) {
         inserted = entry.inserts === 'unknown' ? lastRowId() !== rowIdBefore : entry.inserts;
@@ -169,6 +219,7 @@ export function createStatementRunner(sqlite3: Sqlite3Static, db: Database): Sta
     close() {
       for (const { stmt } of cache.values()) stmt.finalize();
       cache.clear();
+      lastSql = undefined;
     },
   };
 }

@@ -5,6 +5,7 @@ import { systemClock } from './clock';
 import { browserConsole } from './console';
 import { webCredentialVault } from './credentialVault';
 import { capacitorDevice, type WebAppIdentity } from './device';
+import { fetchHttp } from './http';
 import { ionicNavigator } from './ionicNavigator';
 import { ionicUi } from './ionicUi';
 import { webKeyValue } from './keyValue';
@@ -24,6 +25,7 @@ export function webPlatform(identity: WebAppIdentity, router: () => Router): Pla
     keyValue: webKeyValue(),
     vault: webCredentialVault(),
     network: webNetworkState(),
+    http: fetchHttp({ clock: systemClock }),
     device: capacitorDevice(identity),
     lifecycle: capacitorLifecycle(),
     chrome: capacitorScreenChrome(),

@@ -153,6 +153,10 @@ export interface AppContext {
   getMaxAppExpenseID?: () => Promise<number>;
   getDistance?: (...args: unknown[]) => unknown;
 
+  // lifecycle
+  RefreshExpenseListLastTime?: number | false;
+  IsFromCamera?: boolean;
+
   // registered by screens when first built
   initExpenseListPageData?: () => void;
   RefreshTravelList?: () => void;

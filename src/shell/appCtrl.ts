@@ -1,3 +1,4 @@
+import { reactive } from 'vue';
 import type { Platform } from '../platform/platform';
 import type { AppContext } from './appContext';
 import { errMessage } from './log';
@@ -47,7 +48,7 @@ export interface ShellScope {
 export function AppCtrl({ app, services, platform, slots, sender = processSender }: AppCtrlDeps): ShellScope {
   const { $ExpenseStorage: storage, expenseServices, Log } = services;
   const { clock } = platform;
-  const scope: ShellScope = { sideMenuVisible: false };
+  const scope = reactive<ShellScope>({ sideMenuVisible: false });
 
   app.isPeopleExpenseSyncing = false;
   app.isPeopleTravelSyncing = false;

@@ -2,6 +2,7 @@ import type { Platform } from '../platform/platform';
 import type { AppContext } from './appContext';
 import type { InstallationSettings } from './config';
 import { TRUE_CONDITIONS } from './filters';
+import { registerLifecycleEvents, type LifecycleSlots } from './lifecycleEvents';
 import { createNavigation } from './navigation';
 import type { Services } from './services';
 
@@ -19,10 +20,11 @@ export interface RunBlockDeps {
   platform: Platform;
   settings: InstallationSettings;
   lifecycleHandlers: LifecycleHandlers;
+  lifecycleSlots?: LifecycleSlots;
 }
 
 /** The app-wide set-up, once per process, before the first screen's controller runs. */
-export function runBlock({ app, services, platform, settings, lifecycleHandlers }: RunBlockDeps) {
+export function runBlock({ app, services, platform, settings, lifecycleHandlers, lifecycleSlots = {} }: RunBlockDeps) {
   const storage = services.$ExpenseStorage;
   const { Log } = services;
 
@@ -56,6 +58,8 @@ export function runBlock({ app, services, platform, settings, lifecycleHandlers 
     { label: 'Deutsch', code: 'de' },
     { label: '简体中文', code: 'zh' },
   ];
+
+  registerLifecycleEvents({ app, services, platform, handlers: lifecycleHandlers, slots: lifecycleSlots });
 
   platform.lifecycle.onResume(() => lifecycleHandlers.onResume?.());
   platform.lifecycle.onPause(() => {

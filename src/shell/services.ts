@@ -35,6 +35,11 @@ export interface ExpenseServices {
   peopleExpenseAdvanceApproveGetMSSNew?: (page: number) => Promise<unknown>;
   peopleExpenseTeamGetMSS?: (page: number) => Promise<unknown>;
   peopleTravelAttachmentListGetNew?: (page: number) => Promise<unknown>;
+  /** Merges changed expenses; resolves with the rows received on the first page. */
+  peopleExpenseGetUpdate?: (filter: Record<string, string>, page: number) => Promise<number>;
+  peopleTravelGetNew?: () => Promise<unknown>;
+  peopleAdvanceGetNew?: () => Promise<unknown>;
+  getLocation?: () => void;
 }
 
 export interface AdvanceServices {

@@ -13,6 +13,7 @@ import type { AlertSpec, TextDialogHandle, TextDialogScope, UiFacility } from '.
 import type { StateParams } from '../../shell/appContext';
 import { fakeKeyValue } from './memoryKeyValue';
 import { fakeVault } from './fakeVault';
+import { fakeHttp } from './fakeHttp';
 
 export interface OpenAlert extends AlertSpec {
   tap(): void;
@@ -206,6 +207,7 @@ export function fakePlatform(db?: Db) {
     keyValue: fakeKeyValue(),
     vault: fakeVault(),
     network: fakeNetwork(),
+    http: fakeHttp(),
     device: fakeDevice(),
     lifecycle: fakeLifecycle(),
     chrome: fakeChrome(),

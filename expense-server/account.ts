@@ -1,0 +1,276 @@
+/**
+ * Account operations: the token request, the password reminder, the profile, the log upload, the
+ * company-activation request and the push-token registration.
+ */
+import type { ApiFailure, ApiModule, ApiRequest, Fields, ModuleDeps, PublicApiRequest } from './api';
+import { done, notPermitted, optionalField, refused, requiredField, rows } from './api';
+import { ErrorCode, type Row } from './envelope';
+import { signedInAddress, verifyOpenIdToken, type OpenIdSettings } from './openid';
+import { maskAuthToken, verifyPassword } from './secrets';
+import { createSession } from './sessions';
+
+export interface AccountSettings {
+  openId?: OpenIdSettings;
+}
+
+interface LoginRow {
+  user_id: number;
+  password_hash: string | null;
+  level: number;
+  blocked: number;
+  api_log_post: number;
+  token_lifetime_minutes: number;
+  min_app_version: string;
+}
+
+const LOGIN_SELECT = `SELECT u.user_id, u.password_hash, u.level, u.blocked, u.api_log_post,
+    c.token_lifetime_minutes, c.min_app_version
+  FROM users u JOIN companies c ON c.client_id = u.client_id
+  JOIN employees e ON e.empl_id = u.empl_id`;
+
+/** Versions compare as the app compares them: major × 10000 + minor × 100 + patch. */
+export function versionNumber(version: string): number {
+  const parts = version.split('.').map((p) => Number.parseInt(p, 10) || 0);
+  while (parts.length < 3) parts.push(0);
+  const [major = 0, minor = 0, patch = 0] = parts;
+  return major * 10000 + minor * 100 + patch;
+}
+
+function isFailed<T>(value: T | ApiFailure): value is ApiFailure {
+  return typeof value === 'object' && value !== null && 'error' in value;
+}
+
+export function accountModule(deps: ModuleDeps, settings: AccountSettings = {}): ApiModule {
+  const { store, clock } = deps;
+  const db = store.db;
+
+  const loginFailed = (message = 'Login failed'): ApiFailure => ({ error: ErrorCode.loginFailed, message });
+  const openIdFailed = (message: string): ApiFailure => ({ error: ErrorCode.openIdFailed, message });
+
+  async function tokenGet(req: PublicApiRequest) {
+    const { body, query } = req;
+    const openIdToken = body.OpenIdToken ?? '';
+    const clientText = (body.ClientID ?? '').trim();
+    const clientId = /^\d{1,9}$/.test(clientText) ? Number(clientText) : undefined;
+
+    let user: LoginRow | undefined;
+    if (openIdToken) {
+      const check = verifyOpenIdToken(openIdToken, settings.openId, clock.now());
+      if (!check.ok) {
+        req.log.info({ reason: check.reason }, 'OpenID sign-in refused');
+        return openIdFailed('OpenID login failed');
+      }
+      const address = signedInAddress(check.claims);
+      if (clientId === undefined || !address) return openIdFailed('OpenID login failed');
+      user = db.prepare(`${LOGIN_SELECT} WHERE u.client_id = ? AND lower(e.email) = ?`).get(clientId, address) as
+        | LoginRow
+        | undefined;
+      if (!user) return openIdFailed('OpenID login failed');
+    } else {
+      const name = (body.Userid ?? '').trim();
+      const password = body.Password ?? '';
+      if (password.length > 1000) return loginFailed();
+      if (clientId !== undefined && name && name.length <= 100) {
+        user = db.prepare(`${LOGIN_SELECT} WHERE u.client_id = ? AND u.login_name = ?`).get(clientId, name) as
+          | LoginRow
+          | undefined;
+      }
+      // Always hash, so that an unknown user takes as long to refuse as a wrong password.
+      const good = await verifyPassword(password, user?.password_hash);
+      if (!user || !good) return loginFailed();
+    }
+    if (user.blocked) {
+      return { error: ErrorCode.userBlocked, message: 'User blocked', httpStatus: 403 };
+    }
+    const appVersion = (query.AppVersion ?? '').slice(0, 50);
+    const token = createSession(
+      store,
+      { userId: user.user_id, lifetimeMinutes: user.token_lifetime_minutes },
+      clock.now(),
+      { deviceId: (query.UniqueDeviceID ?? '').slice(0, 200), appVersion },
+    );
+    const upgrade =
+      user.min_app_version !== '' && appVersion !== '' && versionNumber(appVersion) < versionNumber(user.min_app_version);
+    const row: Row = {
+      AuthToken: token,
+      UserID: user.user_id,
+      UserLevel: user.level,
+      Timeout: user.token_lifetime_minutes,
+      ApiLogPost: user.api_log_post ? 1 : 0,
+      SyncData: 0,
+      UpgradeApp: upgrade ? 1 : 0,
+    };
+    return rows([row]);
+  }
+
+  function forgotPassword(req: PublicApiRequest) {
+    const { query, body } = req;
+    if (query.Function !== 'ForgotPassword') return refused('unknown Function');
+    const fields = [
+      optionalField(query, 'ClientID', 20),
+      optionalField(query, 'UserID', 200),
+      optionalField(body, 'DescShort', 200),
+      optionalField(body, 'DescLong', 4000),
+    ];
+    const failed = fields.find(isFailed);
+    if (failed) return failed;
+    const [clientId, userName, descShort, descLong] = fields as string[];
+    // The reply is the same whether or not the user exists, so that it reveals no user names.
+    db.prepare(
+      `INSERT INTO password_reminders (received_at, client_id, user_name, desc_short, desc_long)
+       VALUES (?, ?, ?, ?, ?)`,
+    ).run(clock.now(), clientId ?? '', userName ?? '', descShort ?? '', descLong ?? '');
+    req.log.info({ clientId, userName }, 'password reminder requested');
+    return done;
+  }
+
+  function profile(req: ApiRequest) {
+    const row = db
+      .prepare(
+        `SELECT e.empl_id AS EmplID, e.first_name AS FirstName, e.last_name AS LastName, e.short_name AS ShortName,
+           c.client_id AS CompanyID, e.email AS EMail, c.country_default_language_id AS CountryDefaultLanguageID,
+           c.expense_travel_required AS ExpenseTravelRequired, c.expense_activity_required AS ExpenseActivityRequired,
+           c.customer_charge_hide AS ExpenseCustomerChargeHide, c.invoice_company_hide AS ExpenseInvoiceCompanyHide,
+           c.invoice_company_default AS ExpenseInvoiceCompanyDefault, c.receipt_hide AS ExpenseReceiptHide,
+           c.activity_hide AS ExpenseActivityHide, c.transfer_hide AS ExpenseTransferHide,
+           c.car_group_hide AS ExpenseCarGroupHide, c.car_toll_hide AS ExpenseCarTollHide,
+           c.company_own_hide AS CompanyOwnHide, c.max_dd_back AS ExpenseMaxDDBack,
+           c.day_month_closure AS ExpenseDayMonthClosure, c.allow_advance AS ExpenseAllowAdvance,
+           e.picture_png_base64 AS PictureMinFS, c.logo_png_base64 AS LogoFS,
+           c.enable_car_cost AS EnableCarCost, c.enable_car_cost_company AS EnableCarCostCompany,
+           c.max_delete_back AS ExpenseMaxDeleteBack, c.travel_max_delete_back AS TravelMaxDeleteBack,
+           c.information_html AS Information,
+           COALESCE(e.currency_code, c.currency_code) AS CurrencyCode, COALESCE(cur.currency_sign, '') AS CurrencySign,
+           c.name AS CompanyDescShort, c.credit_card_issuing_enable AS CrediCardIssuingEnable
+         FROM users u JOIN employees e ON e.empl_id = u.empl_id JOIN companies c ON c.client_id = u.client_id
+         LEFT JOIN currencies cur ON cur.client_id = c.client_id
+           AND cur.currency_code = COALESCE(e.currency_code, c.currency_code)
+         WHERE u.user_id = ?`,
+      )
+      .get(req.user.userId) as Record<string, string | number> | undefined;
+    if (!row) return { error: ErrorCode.invalidToken, message: 'Token not valid' };
+    const flags = [
+      'ExpenseTravelRequired',
+      'ExpenseActivityRequired',
+      'ExpenseCustomerChargeHide',
+      'ExpenseInvoiceCompanyHide',
+      'ExpenseInvoiceCompanyDefault',
+      'ExpenseReceiptHide',
+      'ExpenseActivityHide',
+      'ExpenseTransferHide',
+      'ExpenseCarGroupHide',
+      'ExpenseCarTollHide',
+      'CompanyOwnHide',
+      'ExpenseAllowAdvance',
+      'EnableCarCost',
+      'EnableCarCostCompany',
+      'CrediCardIssuingEnable',
+    ];
+    const out: Row = { ...row };
+    for (const name of flags) out[name] = row[name] ? 'true' : 'false';
+    // No QR-code picture is drawn here; the text under it identifies the employee.
+    out.QRCodeFS = '';
+    out.QRCodeDetail = `<p>${escapeHtml(`${String(row.FirstName)} ${String(row.LastName)}`)}</p><p>${escapeHtml(
+      `${String(row.CompanyDescShort)} · ${String(row.EmplID)}`,
+    )}</p>`;
+    return rows([out], { alwaysList: true });
+  }
+
+  function sameClient(body: Fields, req: ApiRequest): ApiFailure | undefined {
+    const sent = (body.ClientID ?? '').trim();
+    if (sent !== '' && sent !== String(req.user.clientId)) return notPermitted('ClientID is not the caller\'s company');
+    return undefined;
+  }
+
+  function logPost(req: ApiRequest) {
+    const { body } = req;
+    const wrongClient = sameClient(body, req);
+    if (wrongClient) return wrongClient;
+    const fields = [
+      requiredField(body, 'TypeCode', 20),
+      optionalField(body, 'ModuleCode', 50),
+      optionalField(body, 'MachineName', 200),
+      optionalField(body, 'SubModule', 50),
+      optionalField(body, 'DescShort', 200),
+      optionalField(body, 'DescLong', 2_000_000),
+    ];
+    const failed = fields.find(isFailed);
+    if (failed) return failed;
+    const [typeCode, moduleCode, machineName, subModule, descShort, descLong] = fields as string[];
+    // The app masks tokens in its log; a line that slipped through is masked here before it rests.
+    db.prepare(
+      `INSERT INTO app_logs (user_id, client_id, received_at, module_code, machine_name, sub_module, type_code,
+         desc_short, desc_long) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+    ).run(
+      req.user.userId,
+      req.user.clientId,
+      clock.now(),
+      moduleCode ?? '',
+      machineName ?? '',
+      subModule ?? '',
+      typeCode ?? '',
+      maskAuthToken(descShort ?? ''),
+      maskAuthToken(descLong ?? ''),
+    );
+    return done;
+  }
+
+  function newClientRequest(req: ApiRequest) {
+    const { body } = req;
+    const fields = [
+      requiredField(body, 'NameLegal', 200),
+      requiredField(body, 'City', 200),
+      requiredField(body, 'ReferenceNameFirst', 100),
+      requiredField(body, 'ReferenceNameLast', 100),
+      requiredField(body, 'ReferencePhone', 50),
+      requiredField(body, 'ReferenceEmail', 200),
+      optionalField(body, 'Note', 4000),
+      optionalField(body, 'ClientRequestSourceCode', 50),
+    ];
+    const failed = fields.find(isFailed);
+    if (failed) return failed;
+    const [nameLegal, city, first, last, phone, email, note, source] = fields as string[];
+    db.prepare(
+      `INSERT INTO client_requests (user_id, received_at, name_legal, city, reference_name_first,
+         reference_name_last, reference_phone, reference_email, note, source_code)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+    ).run(req.user.userId, clock.now(), nameLegal, city, first, last, phone, email, note ?? '', source ?? '');
+    return done;
+  }
+
+  function notificationToken(req: ApiRequest) {
+    const { body } = req;
+    const sentUser = (body.UserID ?? '').trim();
+    if (sentUser !== '' && sentUser !== String(req.user.userId)) return notPermitted('UserID is not the caller');
+    const fields = [
+      requiredField(body, 'LastAppNotificationToken', 4096),
+      optionalField(body, 'APPCode', 50),
+      optionalField(body, 'StatusCode', 10),
+      optionalField(body, 'Note', 500),
+    ];
+    const failed = fields.find(isFailed);
+    if (failed) return failed;
+    const [token, appCode, statusCode, note] = fields as string[];
+    db.prepare(
+      `INSERT INTO push_tokens (user_id, token, app_code, status_code, note, updated_at) VALUES (?, ?, ?, ?, ?, ?)
+       ON CONFLICT (user_id, token) DO UPDATE SET app_code = excluded.app_code, status_code = excluded.status_code,
+         note = excluded.note, updated_at = excluded.updated_at`,
+    ).run(req.user.userId, token, appCode ?? '', statusCode || 'A', note ?? '', clock.now());
+    return done;
+  }
+
+  return {
+    publicHandlers: { TokenGet: tokenGet },
+    scripts: { 'ForgotPassword.pm': forgotPassword },
+    handlers: {
+      PeopleTravelSetGetESS: profile,
+      LogPost: logPost,
+      NewClientRequestPost: newClientRequest,
+      AppNotificationTokenPostESS: notificationToken,
+    },
+  };
+}
+
+function escapeHtml(text: string): string {
+  return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
+}

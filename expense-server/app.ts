@@ -1,0 +1,206 @@
+/**
+ * The expense server: one Fastify app over one SQLite file.
+ *
+ * Addresses. The app posts to its stored API base address (`UrlAPI`) followed by "api.pm?…" or
+ * "ForgotPassword.pm?…". The base is the server address plus the environment path the user typed
+ * at login ("rv/1" gives `<server>/rv/` and client id 1); the client id travels in the token
+ * request's body, not in the path. So the scripts answer under any base path of plain segments:
+ * `/api.pm`, `/rv/api.pm`, `/some/prefix/rv/api.pm`, and likewise `ForgotPassword.pm`.
+ */
+import cors from '@fastify/cors';
+import formbody from '@fastify/formbody';
+import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
+import { join } from 'node:path';
+import { accountModule } from './account';
+import type { ApiHandler, ApiModule, ApiResult, Clock, Fields, PublicApiHandler } from './api';
+import { isFailure } from './api';
+import { ErrorCode, errorEnvelope, successEnvelope, type Envelope, type ErrorCodeValue } from './envelope';
+import type { OpenIdSettings } from './openid';
+import { referenceModule } from './reference';
+import { maskAuthToken } from './secrets';
+import { authenticate } from './sessions';
+import { openStore, type Store } from './store';
+import { createTestHooks, HTML_PAGE, type TestHooks } from './testHooks';
+
+export interface ServerOptions {
+  /** Folder of the database file `expense-server.db`. */
+  dataDir?: string;
+  /** The database file itself (":memory:" for a private one); wins over `dataDir`. */
+  dbFile?: string;
+  /** Enables the control surface of testHooks.ts. Never on in production. */
+  testHooks?: boolean;
+  /** Request log lines on standard output, with session tokens masked. */
+  log?: boolean;
+  clock?: Clock;
+  openId?: OpenIdSettings;
+}
+
+export interface ExpenseServer {
+  app: FastifyInstance;
+  store: Store;
+  close(): Promise<void>;
+}
+
+const MAX_PATH_SEGMENTS = 6;
+// Room for the receipt pictures of an expense post.
+const BODY_LIMIT = 32 * 1024 * 1024;
+
+class BadRequest extends Error {}
+
+/** Query keys and body fields as plain texts; a repeated key is refused rather than guessed at. */
+function fieldsOf(value: unknown, what: string): Fields {
+  const out: Record<string, string> = Object.create(null) as Record<string, string>;
+  if (value === undefined || value === null || value === '') return out;
+  if (typeof value !== 'object' || Array.isArray(value)) throw new BadRequest(`${what} must be form-encoded`);
+  for (const [key, v] of Object.entries(value as Record<string, unknown>)) {
+    if (typeof v !== 'string') throw new BadRequest(`${what} key ${key.slice(0, 50)} must appear once, as text`);
+    out[key] = v;
+  }
+  return out;
+}
+
+export function createServer(options: ServerOptions = {}): ExpenseServer {
+  const dbFile = options.dbFile ?? join(options.dataDir ?? '.data', 'expense-server.db');
+  const store = openStore(dbFile);
+  const clock = options.clock ?? { now: () => Date.now() };
+  const hooks: TestHooks | undefined = options.testHooks ? createTestHooks(store) : undefined;
+
+  const app = Fastify({
+    bodyLimit: BODY_LIMIT,
+    forceCloseConnections: true,
+    logger: options.log
+      ? {
+          level: 'info',
+          serializers: {
+            // The session token travels in the address: never log it.
+            req: (req: { method: string; url: string }) => ({ method: req.method, url: maskAuthToken(req.url) }),
+          },
+        }
+      : false,
+  });
+  void app.register(cors, { origin: true, methods: ['GET', 'POST', 'OPTIONS'] });
+  void app.register(formbody);
+
+  const deps = { store, clock };
+  const modules: ApiModule[] = [accountModule(deps, { openId: options.openId }), referenceModule(deps)];
+  const handlers = new Map<string, ApiHandler>();
+  const publicHandlers = new Map<string, PublicApiHandler>();
+  const scripts = new Map<string, PublicApiHandler>();
+  for (const module of modules) {
+    for (const [table, entries] of [
+      [handlers, module.handlers],
+      [publicHandlers, module.publicHandlers ?? {}],
+      [scripts, module.scripts ?? {}],
+    ] as const) {
+      for (const [name, handler] of Object.entries(entries)) {
+        if (handlers.has(name) || publicHandlers.has(name) || scripts.has(name)) {
+          throw new Error(`${name} is registered twice`);
+        }
+        (table as Map<string, unknown>).set(name, handler);
+      }
+    }
+  }
+
+  function send(reply: FastifyReply, status: number, envelope: Envelope, name: string) {
+    hooks?.note({ name, status, errorCode: envelope.VELMORANT_TABLE_DATA.VELMORANT_ERROR_MESSAGE.ERROR_CODE });
+    return reply.code(status).type('application/json; charset=utf-8').send(envelope);
+  }
+
+  function failure(code: ErrorCodeValue, message: string, httpStatus = 200) {
+    return { status: httpStatus, envelope: errorEnvelope(code, message) };
+  }
+
+  async function run(request: FastifyRequest, script: string, query: Fields): Promise<{ status: number; envelope: Envelope }> {
+    const body = fieldsOf(request.body, 'body');
+    const base = { query, body, log: request.log };
+    let result: ApiResult;
+    if (script === 'api.pm') {
+      const apiName = query.ApiName ?? '';
+      const open = publicHandlers.get(apiName);
+      const closed = handlers.get(apiName);
+      if (open) result = await open(base);
+      else if (closed) {
+        const user = authenticate(store, query.AuthToken, clock.now());
+        if (!user) return failure(ErrorCode.invalidToken, 'Token not valid');
+        result = await closed({ ...base, user });
+      } else return failure(ErrorCode.unknownApi, 'Unknown ApiName');
+    } else {
+      const handler = scripts.get(script);
+      if (!handler) return failure(ErrorCode.unknownApi, 'Unknown script', 404);
+      result = await handler(base);
+    }
+    if (isFailure(result)) return failure(result.error, result.message, result.httpStatus);
+    return { status: 200, envelope: successEnvelope(result) };
+  }
+
+  app.post('/*', async (request, reply) => {
+    const segments = ((request.params as Record<string, string | undefined>)['*'] ?? '').split('/');
+    const script = segments.pop() ?? '';
+    const basePathOk =
+      segments.length < MAX_PATH_SEGMENTS && segments.every((s) => /^[A-Za-z0-9_.-]{1,64}$/.test(s) && !/^\.+$/.test(s));
+    if (!basePathOk || !(script === 'api.pm' || scripts.has(script))) {
+      return send(reply, 404, errorEnvelope(ErrorCode.unknownApi, 'Not found'), script);
+    }
+    let query: Fields;
+    try {
+      query = fieldsOf(request.query, 'query');
+    } catch (err) {
+      if (err instanceof BadRequest) return send(reply, 200, errorEnvelope(ErrorCode.badRequest, err.message), script);
+      throw err;
+    }
+    const name = script === 'api.pm' ? (query.ApiName ?? '') : script;
+
+    const fault = hooks?.take(name);
+    if (fault?.htmlReply) {
+      hooks?.note({ name, status: 200, errorCode: null });
+      return reply.code(200).type('text/html; charset=utf-8').send(HTML_PAGE);
+    }
+    let outcome: { status: number; envelope: Envelope };
+    if (fault?.invalidToken) outcome = failure(ErrorCode.invalidToken, 'Token not valid');
+    else {
+      try {
+        outcome = await run(request, script, query);
+      } catch (err) {
+        if (err instanceof BadRequest) outcome = failure(ErrorCode.badRequest, err.message);
+        else {
+          request.log.error({ err }, 'operation failed');
+          outcome = failure(ErrorCode.serverError, 'Server error', 500);
+        }
+      }
+    }
+    if (hooks && fault?.delayMs) {
+      const finished = await hooks.sleep(fault.delayMs);
+      if (!finished) fault.dropReplyAfterCommit = true;
+    }
+    if (fault?.dropReplyAfterCommit) {
+      hooks?.note({ name, status: 0, errorCode: null });
+      reply.hijack();
+      reply.raw.destroy();
+      return reply;
+    }
+    return send(reply, outcome.status, outcome.envelope, name);
+  });
+
+  hooks?.register(app);
+
+  app.setNotFoundHandler((request, reply) =>
+    reply.code(404).send(errorEnvelope(ErrorCode.unknownApi, `Not found: ${request.method}`)),
+  );
+  app.setErrorHandler((err: { statusCode?: number }, request, reply) => {
+    const status = typeof err.statusCode === 'number' && err.statusCode >= 400 && err.statusCode < 500 ? err.statusCode : 500;
+    if (status === 500) request.log.error({ err }, 'request failed');
+    return reply
+      .code(status)
+      .send(errorEnvelope(status === 500 ? ErrorCode.serverError : ErrorCode.badRequest, status === 500 ? 'Server error' : 'Request refused'));
+  });
+
+  return {
+    app,
+    store,
+    async close() {
+      hooks?.cancelAll();
+      await app.close();
+      store.close();
+    },
+  };
+}

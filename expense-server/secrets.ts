@@ -1,0 +1,49 @@
+/** Password hashes and session tokens. Neither a password nor a token is ever stored in the clear. */
+import { createHash, randomBytes, scrypt, timingSafeEqual } from 'node:crypto';
+
+const SCRYPT = { N: 16384, r: 8, p: 1, keyLength: 64, saltLength: 16 };
+
+function scryptAsync(password: string, salt: Buffer, N: number, r: number, p: number, keyLength: number): Promise<Buffer> {
+  return new Promise((resolve, reject) => {
+    scrypt(password.normalize('NFC'), salt, keyLength, { N, r, p, maxmem: 64 * 1024 * 1024 }, (err, key) => {
+      if (err) reject(err);
+      else resolve(key);
+    });
+  });
+}
+
+/** "scrypt$N$r$p$salt$hash", salt and hash in base64: the parameters travel with the hash. */
+export async function hashPassword(password: string): Promise<string> {
+  const salt = randomBytes(SCRYPT.saltLength);
+  const key = await scryptAsync(password, salt, SCRYPT.N, SCRYPT.r, SCRYPT.p, SCRYPT.keyLength);
+  return ['scrypt', SCRYPT.N, SCRYPT.r, SCRYPT.p, salt.toString('base64'), key.toString('base64')].join('$');
+}
+
+// Compared against when the user is unknown, so that a refusal takes as long either way.
+let dummyHash: Promise<string> | undefined;
+
+export async function verifyPassword(password: string, stored: string | null | undefined): Promise<boolean> {
+  const encoded = stored ?? (await (dummyHash ??= hashPassword('not a password of anyone')));
+  const parts = encoded.split('$');
+  if (parts.length !== 6 || parts[0] !== 'scrypt') return false;
+  const [N, r, p] = parts.slice(1, 4).map(Number);
+  const salt = Buffer.from(parts[4] ?? '', 'base64');
+  const expected = Buffer.from(parts[5] ?? '', 'base64');
+  if (!N || !r || !p || expected.length === 0) return false;
+  const actual = await scryptAsync(password, salt, N, r, p, expected.length);
+  return timingSafeEqual(actual, expected) && stored != null;
+}
+
+/** 256 random bits, URL-safe: the app appends the token to the address without escaping. */
+export function newSessionToken(): string {
+  return randomBytes(32).toString('base64url');
+}
+
+export function hashToken(token: string): string {
+  return createHash('sha256').update(token, 'utf8').digest('hex');
+}
+
+/** For log lines and stored texts: an address's `AuthToken` value is replaced by asterisks. */
+export function maskAuthToken(text: string): string {
+  return text.replace(/(AuthToken=)[^&\s"'#]*/gi, '$1***');
+}

@@ -1,0 +1,169 @@
+/**
+ * Faults on demand for the app's tests: they exist only when the server is created with
+ * `testHooks: true`. See README.md for the control surface.
+ */
+import type { FastifyInstance } from 'fastify';
+import { expireSessionsOf } from './sessions';
+import type { Store } from './store';
+
+export interface ReplyFault {
+  /** Hold the reply this long after the operation has run (and committed). */
+  delayMs?: number;
+  /** Run the operation, commit, then close the connection without a reply. */
+  dropReplyAfterCommit?: boolean;
+  /** Answer status 200 with a web page, without running the operation. */
+  htmlReply?: boolean;
+  /** Answer "-1" without running the operation, whatever the token. */
+  invalidToken?: boolean;
+}
+
+interface ArmedFault extends ReplyFault {
+  /** Only requests of this `ApiName` (or script file name); every request when absent. */
+  apiName?: string;
+  remaining: number;
+}
+
+export interface RequestNote {
+  name: string;
+  status: number;
+  errorCode: string | null;
+}
+
+export interface TestHooks {
+  /** The fault the next request of `name` is to suffer, if one is armed for it. */
+  take(name: string): ReplyFault | undefined;
+  note(entry: RequestNote): void;
+  /** Waits `ms`; resolves false when the server closes meanwhile. */
+  sleep(ms: number): Promise<boolean>;
+  register(app: FastifyInstance): void;
+  cancelAll(): void;
+}
+
+export const HTML_PAGE =
+  '<!DOCTYPE html><html><head><title>Sign in to the network</title></head>' +
+  '<body><h1>Sign in to the network</h1><p>This page is not the expense server.</p></body></html>';
+
+const MAX_DELAY_MS = 10 * 60_000;
+const UNTIL_CLEARED = Number.POSITIVE_INFINITY;
+
+type HookBody = Record<string, unknown>;
+
+function bad(message: string): Error {
+  return new Error(message);
+}
+
+export function createTestHooks(store: Store): TestHooks {
+  let faults: ArmedFault[] = [];
+  let requests: RequestNote[] = [];
+  const sleepers = new Set<(finished: boolean) => void>();
+
+  function userIdOf(name: unknown, clientId: number): number {
+    if (typeof name !== 'string' || name === '') throw bad('a login name is required');
+    const row = store.db.prepare('SELECT user_id FROM users WHERE client_id = ? AND login_name = ?').get(clientId, name) as
+      | { user_id: number }
+      | undefined;
+    if (!row) throw bad(`no user ${name} in company ${clientId}`);
+    return row.user_id;
+  }
+
+  function arm(body: HookBody): Record<string, unknown> {
+    const result: Record<string, unknown> = {};
+    const clientId = body.clientId === undefined ? 1 : body.clientId;
+    if (typeof clientId !== 'number' || !Number.isInteger(clientId)) throw bad('clientId must be a whole number');
+
+    if (body.expireTokensOf !== undefined) {
+      result.expired = expireSessionsOf(store, userIdOf(body.expireTokensOf, clientId));
+    }
+    for (const [key, blocked] of [
+      ['blockUser', 1],
+      ['unblockUser', 0],
+    ] as const) {
+      if (body[key] === undefined) continue;
+      store.db.prepare('UPDATE users SET blocked = ? WHERE user_id = ?').run(blocked, userIdOf(body[key], clientId));
+      result[key] = body[key];
+    }
+
+    const fault: ArmedFault = { remaining: 1 };
+    if (body.delayMs !== undefined) {
+      const ms = body.delayMs;
+      if (typeof ms !== 'number' || !Number.isInteger(ms) || ms < 0 || ms > MAX_DELAY_MS) {
+        throw bad(`delayMs must be a whole number from 0 to ${MAX_DELAY_MS}`);
+      }
+      fault.delayMs = ms;
+    }
+    for (const key of ['dropReplyAfterCommit', 'htmlReply', 'invalidToken'] as const) {
+      if (body[key] === undefined) continue;
+      if (typeof body[key] !== 'boolean') throw bad(`${key} must be true or false`);
+      if (body[key]) fault[key] = true;
+    }
+    if (body.apiName !== undefined) {
+      if (typeof body.apiName !== 'string' || body.apiName === '') throw bad('apiName must be a name');
+      fault.apiName = body.apiName;
+    }
+    if (body.untilCleared === true) fault.remaining = UNTIL_CLEARED;
+    else if (body.times !== undefined) {
+      if (typeof body.times !== 'number' || !Number.isInteger(body.times) || body.times < 1) {
+        throw bad('times must be a whole number from 1');
+      }
+      fault.remaining = body.times;
+    }
+    const isFault = fault.delayMs !== undefined || fault.dropReplyAfterCommit || fault.htmlReply || fault.invalidToken;
+    if (isFault) {
+      faults.push(fault);
+      result.armed = faults.length;
+    }
+    return result;
+  }
+
+  function cancelAll(): void {
+    for (const wake of sleepers) wake(false);
+    sleepers.clear();
+  }
+
+  return {
+    take(name) {
+      const index = faults.findIndex((f) => f.apiName === undefined || f.apiName === name);
+      const fault = faults[index];
+      if (!fault) return undefined;
+      fault.remaining -= 1;
+      if (fault.remaining <= 0) faults.splice(index, 1);
+      const { delayMs, dropReplyAfterCommit, htmlReply, invalidToken } = fault;
+      return { delayMs, dropReplyAfterCommit, htmlReply, invalidToken };
+    },
+    note(entry) {
+      requests.push(entry);
+      if (requests.length > 1000) requests = requests.slice(-1000);
+    },
+    sleep(ms) {
+      return new Promise((resolve) => {
+        const wake = (finished: boolean) => {
+          clearTimeout(timer);
+          sleepers.delete(wake);
+          resolve(finished);
+        };
+        const timer = setTimeout(() => wake(true), ms);
+        sleepers.add(wake);
+      });
+    },
+    cancelAll,
+    register(app) {
+      app.post('/__test/hooks', async (request, reply) => {
+        const body = request.body;
+        if (typeof body !== 'object' || body === null || Array.isArray(body)) {
+          return reply.code(400).send({ error: 'a JSON object is expected' });
+        }
+        try {
+          return { ok: true, ...arm(body as HookBody) };
+        } catch (err) {
+          return reply.code(400).send({ error: (err as Error).message });
+        }
+      });
+      app.post('/__test/reset', async () => {
+        faults = [];
+        requests = [];
+        return { ok: true };
+      });
+      app.get('/__test/requests', async () => ({ requests }));
+    },
+  };
+}
