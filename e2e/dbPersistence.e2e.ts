@@ -1,12 +1,6 @@
 import { expect, test } from '@playwright/test';
 import type { Page } from '@playwright/test';
-import type { DbFixture } from './fixtures/db/main';
-
-declare global {
-  interface Window {
-    dbFixture: DbFixture;
-  }
-}
+// The page's `window.dbFixture` is declared in ./fixtures/db/main.ts.
 
 const FIXTURE = '/e2e/fixtures/db/index.html';
 
@@ -15,10 +9,11 @@ async function openFixture(page: Page, file: string): Promise<string> {
   return page.evaluate(() => window.dbFixture.status);
 }
 
-test('a row written before a reload is read back after it', async ({ page }, info) => {
-  const file = `persist-${info.repeatEachIndex}-${Date.now()}.db`;
-  expect(await openFixture(page, file)).toBe('open');
-  const text = `written before reload, it's ${Date.now()}`;
+// Each test has a new browser context, so its origin-private files start empty.
+
+test('a row written before a reload is read back after it', async ({ page }) => {
+  expect(await openFixture(page, 'persist.db')).toBe('open');
+  const text = "written before the reload, it's kept";
   const id = await page.evaluate((t) => window.dbFixture.addNote(t), text);
   expect(id).toEqual(expect.any(Number));
 
@@ -32,9 +27,8 @@ test('a second tab is told the database is open in another tab, without hanging'
   expect(await openFixture(first, 'locked.db')).toBe('open');
 
   const second = await context.newPage();
-  const started = Date.now();
+  // A hang here would run into the test's time limit.
   const status = await openFixture(second, 'locked.db');
-  console.log('second tab', status, Date.now() - started, 'ms');
   expect(status).toBe('DbLockedError: database is open in another tab');
   await expect(second.locator('#status')).toHaveText('DbLockedError: database is open in another tab');
 

@@ -36,7 +36,7 @@ export function versionNumber(version: string): number {
   return major * 10000 + minor * 100 + patch;
 }
 
-function isFailed<T>(value: T | ApiFailure): value is ApiFailure {
+function isFailed(value: unknown): value is ApiFailure {
   return typeof value === 'object' && value !== null && 'error' in value;
 }
 
@@ -62,18 +62,18 @@ export function accountModule(deps: ModuleDeps, settings: AccountSettings = {}):
       }
       const address = signedInAddress(check.claims);
       if (clientId === undefined || !address) return openIdFailed('OpenID login failed');
-      user = db.prepare(`${LOGIN_SELECT} WHERE u.client_id = ? AND lower(e.email) = ?`).get(clientId, address) as
-        | LoginRow
-        | undefined;
+      user = db
+        .prepare(`${LOGIN_SELECT} WHERE u.client_id = ? AND lower(e.email) = ?`)
+        .get(clientId, address) as LoginRow | undefined;
       if (!user) return openIdFailed('OpenID login failed');
     } else {
       const name = (body.Userid ?? '').trim();
       const password = body.Password ?? '';
       if (password.length > 1000) return loginFailed();
       if (clientId !== undefined && name && name.length <= 100) {
-        user = db.prepare(`${LOGIN_SELECT} WHERE u.client_id = ? AND u.login_name = ?`).get(clientId, name) as
-          | LoginRow
-          | undefined;
+        user = db
+          .prepare(`${LOGIN_SELECT} WHERE u.client_id = ? AND u.login_name = ?`)
+          .get(clientId, name) as LoginRow | undefined;
       }
       // Always hash, so that an unknown user takes as long to refuse as a wrong password.
       const good = await verifyPassword(password, user?.password_hash);
@@ -90,7 +90,9 @@ export function accountModule(deps: ModuleDeps, settings: AccountSettings = {}):
       { deviceId: (query.UniqueDeviceID ?? '').slice(0, 200), appVersion },
     );
     const upgrade =
-      user.min_app_version !== '' && appVersion !== '' && versionNumber(appVersion) < versionNumber(user.min_app_version);
+      user.min_app_version !== '' &&
+      appVersion !== '' &&
+      versionNumber(appVersion) < versionNumber(user.min_app_version);
     const row: Row = {
       AuthToken: token,
       UserID: user.user_id,
@@ -178,7 +180,8 @@ export function accountModule(deps: ModuleDeps, settings: AccountSettings = {}):
 
   function sameClient(body: Fields, req: ApiRequest): ApiFailure | undefined {
     const sent = (body.ClientID ?? '').trim();
-    if (sent !== '' && sent !== String(req.user.clientId)) return notPermitted('ClientID is not the caller\'s company');
+    if (sent !== '' && sent !== String(req.user.clientId))
+      return notPermitted("ClientID is not the caller's company");
     return undefined;
   }
 
@@ -241,7 +244,8 @@ export function accountModule(deps: ModuleDeps, settings: AccountSettings = {}):
   function notificationToken(req: ApiRequest) {
     const { body } = req;
     const sentUser = (body.UserID ?? '').trim();
-    if (sentUser !== '' && sentUser !== String(req.user.userId)) return notPermitted('UserID is not the caller');
+    if (sentUser !== '' && sentUser !== String(req.user.userId))
+      return notPermitted('UserID is not the caller');
     const fields = [
       requiredField(body, 'LastAppNotificationToken', 4096),
       optionalField(body, 'APPCode', 50),

@@ -29,8 +29,8 @@ export interface ServerOptions {
   dbFile?: string;
   /** Enables the control surface of testHooks.ts. Never on in production. */
   testHooks?: boolean;
-  /** Request log lines on standard output, with session tokens masked. */
-  log?: boolean;
+  /** Request log lines, with session tokens masked: on standard output, or into `stream`. */
+  log?: boolean | { stream: { write(line: string): void } };
   clock?: Clock;
   openId?: OpenIdSettings;
 }
@@ -53,7 +53,8 @@ function fieldsOf(value: unknown, what: string): Fields {
   if (value === undefined || value === null || value === '') return out;
   if (typeof value !== 'object' || Array.isArray(value)) throw new BadRequest(`${what} must be form-encoded`);
   for (const [key, v] of Object.entries(value as Record<string, unknown>)) {
-    if (typeof v !== 'string') throw new BadRequest(`${what} key ${key.slice(0, 50)} must appear once, as text`);
+    if (typeof v !== 'string')
+      throw new BadRequest(`${what} key ${key.slice(0, 50)} must appear once, as text`);
     out[key] = v;
   }
   return out;
@@ -71,9 +72,13 @@ export function createServer(options: ServerOptions = {}): ExpenseServer {
     logger: options.log
       ? {
           level: 'info',
+          ...(typeof options.log === 'object' ? { stream: options.log.stream } : {}),
           serializers: {
             // The session token travels in the address: never log it.
-            req: (req: { method: string; url: string }) => ({ method: req.method, url: maskAuthToken(req.url) }),
+            req: (req: { method: string; url: string }) => ({
+              method: req.method,
+              url: maskAuthToken(req.url),
+            }),
           },
         }
       : false,
@@ -102,7 +107,11 @@ export function createServer(options: ServerOptions = {}): ExpenseServer {
   }
 
   function send(reply: FastifyReply, status: number, envelope: Envelope, name: string) {
-    hooks?.note({ name, status, errorCode: envelope.VELMORANT_TABLE_DATA.VELMORANT_ERROR_MESSAGE.ERROR_CODE });
+    hooks?.note({
+      name,
+      status,
+      errorCode: envelope.VELMORANT_TABLE_DATA.VELMORANT_ERROR_MESSAGE.ERROR_CODE,
+    });
     return reply.code(status).type('application/json; charset=utf-8').send(envelope);
   }
 
@@ -110,7 +119,11 @@ export function createServer(options: ServerOptions = {}): ExpenseServer {
     return { status: httpStatus, envelope: errorEnvelope(code, message) };
   }
 
-  async function run(request: FastifyRequest, script: string, query: Fields): Promise<{ status: number; envelope: Envelope }> {
+  async function run(
+    request: FastifyRequest,
+    script: string,
+    query: Fields,
+  ): Promise<{ status: number; envelope: Envelope }> {
     const body = fieldsOf(request.body, 'body');
     const base = { query, body, log: request.log };
     let result: ApiResult;
@@ -137,7 +150,8 @@ export function createServer(options: ServerOptions = {}): ExpenseServer {
     const segments = ((request.params as Record<string, string | undefined>)['*'] ?? '').split('/');
     const script = segments.pop() ?? '';
     const basePathOk =
-      segments.length < MAX_PATH_SEGMENTS && segments.every((s) => /^[A-Za-z0-9_.-]{1,64}$/.test(s) && !/^\.+$/.test(s));
+      segments.length < MAX_PATH_SEGMENTS &&
+      segments.every((s) => /^[A-Za-z0-9_.-]{1,64}$/.test(s) && !/^\.+$/.test(s));
     if (!basePathOk || !(script === 'api.pm' || scripts.has(script))) {
       return send(reply, 404, errorEnvelope(ErrorCode.unknownApi, 'Not found'), script);
     }
@@ -145,7 +159,8 @@ export function createServer(options: ServerOptions = {}): ExpenseServer {
     try {
       query = fieldsOf(request.query, 'query');
     } catch (err) {
-      if (err instanceof BadRequest) return send(reply, 200, errorEnvelope(ErrorCode.badRequest, err.message), script);
+      if (err instanceof BadRequest)
+        return send(reply, 200, errorEnvelope(ErrorCode.badRequest, err.message), script);
       throw err;
     }
     const name = script === 'api.pm' ? (query.ApiName ?? '') : script;
@@ -187,11 +202,19 @@ export function createServer(options: ServerOptions = {}): ExpenseServer {
     reply.code(404).send(errorEnvelope(ErrorCode.unknownApi, `Not found: ${request.method}`)),
   );
   app.setErrorHandler((err: { statusCode?: number }, request, reply) => {
-    const status = typeof err.statusCode === 'number' && err.statusCode >= 400 && err.statusCode < 500 ? err.statusCode : 500;
+    const status =
+      typeof err.statusCode === 'number' && err.statusCode >= 400 && err.statusCode < 500
+        ? err.statusCode
+        : 500;
     if (status === 500) request.log.error({ err }, 'request failed');
     return reply
       .code(status)
-      .send(errorEnvelope(status === 500 ? ErrorCode.serverError : ErrorCode.badRequest, status === 500 ? 'Server error' : 'Request refused'));
+      .send(
+        errorEnvelope(
+          status === 500 ? ErrorCode.serverError : ErrorCode.badRequest,
+          status === 500 ? 'Server error' : 'Request refused',
+        ),
+      );
   });
 
   return {

@@ -181,7 +181,8 @@ class Parser {
     }
     this.pos += 1;
     const like = op === 'LIKE' || op === 'NOT LIKE';
-    if (like && column.type !== 'text') throw new ConditionError(`LIKE on a column that is not text at ${t.at}`);
+    if (like && column.type !== 'text')
+      throw new ConditionError(`LIKE on a column that is not text at ${t.at}`);
     this.params.push(this.value(column.type, t));
     return `${column.sql} ${op} ?`;
   }

@@ -73,7 +73,13 @@ export function successEnvelope(reply: SuccessReply): Envelope {
 export function errorEnvelope(code: ErrorCodeValue, message: string): Envelope {
   return {
     VELMORANT_TABLE_DATA: {
-      VELMORANT_ERROR_MESSAGE: { CODE: 'ERROR', ERROR_CODE: code, MESSAGE: message, USERMESSAGE: '', LASTPAGE: '1' },
+      VELMORANT_ERROR_MESSAGE: {
+        CODE: 'ERROR',
+        ERROR_CODE: code,
+        MESSAGE: message,
+        USERMESSAGE: '',
+        LASTPAGE: '1',
+      },
       VELMORANT_DATA: {},
     },
   };

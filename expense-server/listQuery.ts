@@ -62,7 +62,9 @@ export function listRows(store: Store, q: ListQuery, req: { query: Fields; body:
   if (conditions.sql) where.push(conditions.sql);
   const sql = `${q.select} WHERE ${where.map((w) => `(${w})`).join(' AND ')} ORDER BY ${q.orderBy} LIMIT ? OFFSET ?`;
   // One row more than asked tells whether another page follows.
-  const found = store.db.prepare(sql).all(...q.params, ...conditions.params, page.limit + 1, page.offset) as Row[];
+  const found = store.db
+    .prepare(sql)
+    .all(...q.params, ...conditions.params, page.limit + 1, page.offset) as Row[];
   const lastPage = found.length <= page.limit;
   return { rows: lastPage ? found : found.slice(0, page.limit), lastPage };
 }

@@ -44,8 +44,13 @@ function keyFor(settings: OpenIdSettings, kid: unknown, kty: string): KeyObject 
   }
 }
 
-export function verifyOpenIdToken(token: string, settings: OpenIdSettings | undefined, nowMs: number): OpenIdCheck {
-  if (!settings || settings.keys.length === 0) return { ok: false, reason: 'OpenID sign-in is not configured' };
+export function verifyOpenIdToken(
+  token: string,
+  settings: OpenIdSettings | undefined,
+  nowMs: number,
+): OpenIdCheck {
+  if (!settings || settings.keys.length === 0)
+    return { ok: false, reason: 'OpenID sign-in is not configured' };
   const parts = token.split('.');
   if (parts.length !== 3 || token.length > 20_000) return { ok: false, reason: 'not a signed token' };
   const [headerPart = '', payloadPart = '', signaturePart = ''] = parts;
@@ -64,7 +69,12 @@ export function verifyOpenIdToken(token: string, settings: OpenIdSettings | unde
   if (!key) return { ok: false, reason: 'signing key unknown' };
   const signed = Buffer.from(`${headerPart}.${payloadPart}`, 'ascii');
   const signature = Buffer.from(signaturePart, 'base64url');
-  const good = verify(alg.hash, signed, alg.dsaEncoding ? { key, dsaEncoding: alg.dsaEncoding } : key, signature);
+  const good = verify(
+    alg.hash,
+    signed,
+    alg.dsaEncoding ? { key, dsaEncoding: alg.dsaEncoding } : key,
+    signature,
+  );
   if (!good) return { ok: false, reason: 'bad signature' };
 
   if (typeof claims.iss !== 'string' || !settings.issuers.includes(claims.iss)) {
@@ -76,8 +86,10 @@ export function verifyOpenIdToken(token: string, settings: OpenIdSettings | unde
   }
   const now = nowMs / 1000;
   const skew = settings.clockSkewSeconds ?? 120;
-  if (typeof claims.exp !== 'number' || claims.exp + skew <= now) return { ok: false, reason: 'token expired' };
-  if (typeof claims.nbf === 'number' && claims.nbf - skew > now) return { ok: false, reason: 'token not yet valid' };
+  if (typeof claims.exp !== 'number' || claims.exp + skew <= now)
+    return { ok: false, reason: 'token expired' };
+  if (typeof claims.nbf === 'number' && claims.nbf - skew > now)
+    return { ok: false, reason: 'token not yet valid' };
   return { ok: true, claims };
 }
 

@@ -27,7 +27,7 @@ export function referenceModule(deps: ModuleDeps): ApiModule {
   const { store } = deps;
 
   /** An operation whose query depends on the caller and the asked language. */
-  function fetch(build: (req: ApiRequest, lang: string) => ListQuery | Error) {
+  function operation(build: (req: ApiRequest, lang: string) => ListQuery | Error) {
     return (req: ApiRequest) => {
       const lang = readLanguage(req.query);
       if (lang instanceof Error) return refused(lang.message);
@@ -37,7 +37,7 @@ export function referenceModule(deps: ModuleDeps): ApiModule {
     };
   }
 
-  const expenseTypes = fetch((req, lang) => ({
+  const expenseTypes = operation((req, lang) => ({
     select: `SELECT t.expense_type_id AS ExpenseTypeID, t.code AS ExpenseTypeCode,
         ${described('expense_type', 't', 'expense_type_id')} AS ExpenseTypeDescShort,
         t.category_code AS ExpenseCategoryCode, ${flag('t.allow_picture')} AS AllowPicture,
@@ -64,7 +64,7 @@ export function referenceModule(deps: ModuleDeps): ApiModule {
     },
   }));
 
-  const appModules = fetch((req) => {
+  const appModules = operation((req) => {
     const appCode = req.query.APPCode ?? '';
     if (appCode.length > 50) return new Error('APPCode not valid');
     return {
@@ -78,7 +78,7 @@ export function referenceModule(deps: ModuleDeps): ApiModule {
     };
   });
 
-  const carGroups = fetch((req, lang) => ({
+  const carGroups = operation((req, lang) => ({
     select: `SELECT t.car_group_id AS ExpenseCarGroupID, t.code AS ExpenseCarGroupCode, t.amount_value AS AmountValue,
         t.row_order AS RowOrder, ${described('car_group', 't', 'car_group_id')} AS DescShort, t.status_code AS StatusCode
       FROM car_groups t`,
@@ -88,7 +88,7 @@ export function referenceModule(deps: ModuleDeps): ApiModule {
     conditions: { ...status, ExpenseCarGroupID: { sql: 't.car_group_id', type: 'int' } },
   }));
 
-  const companyCars = fetch((req) => ({
+  const companyCars = operation((req) => ({
     select: `SELECT t.company_own_id AS CompanyOwnID, t.code AS CompanyOwnCode, t.desc_short AS CompanyOwnDescShortSN,
         ${flag('t.deleted')} AS "Delete", t.status_code AS StatusCode
       FROM company_cars t`,
@@ -99,7 +99,7 @@ export function referenceModule(deps: ModuleDeps): ApiModule {
   }));
 
   const activityStatus = "CASE WHEN a.status_code = 'A' AND t.status_code = 'A' THEN 'A' ELSE 'I' END";
-  const activities = fetch((req) => ({
+  const activities = operation((req) => ({
     select: `SELECT t.empl_id AS EmplID, a.activity_id AS ActivityID, t.start_date AS StartDate,
         a.desc_short AS ActivityDescShort, a.account_name_short AS AccountNameShort,
         ${flag('a.wbs')} AS WBS, a.department_desc_short AS DepartmentDescShort,
@@ -118,7 +118,7 @@ export function referenceModule(deps: ModuleDeps): ApiModule {
     },
   }));
 
-  const paymentTypes = fetch((req, lang) => ({
+  const paymentTypes = operation((req, lang) => ({
     select: `SELECT t.payment_type_id AS PaymentTypeID, t.code AS PaymentTypeCode,
         ${described('payment_type', 't', 'payment_type_id')} AS DescShort, t.row_order AS RowOrder,
         ${flag('t.is_default')} AS IsDefault, t.status_code AS StatusCode
@@ -133,7 +133,7 @@ export function referenceModule(deps: ModuleDeps): ApiModule {
     },
   }));
 
-  const currencies = fetch((req) => ({
+  const currencies = operation((req) => ({
     select: `SELECT t.currency_code AS CurrencyCode, t.desc_short AS DescShort, t.desc_long AS DescLong,
         t.currency_sign AS CurrencySign, t.row_order AS RowOrder
       FROM currencies t`,
@@ -143,7 +143,7 @@ export function referenceModule(deps: ModuleDeps): ApiModule {
     conditions: { CurrencyCode: { sql: 't.currency_code', type: 'text' } },
   }));
 
-  const teamTotals = fetch((req, lang) => ({
+  const teamTotals = operation((req, lang) => ({
     select: `SELECT a.desc_short AS ActivityDescShort, t.activity_id AS ActivityID,
         t.empl_id AS EmplID, t.month AS ExpenseMonthI,
         ${described('expense_type', 'et', 'expense_type_id')} AS ExpenseTypeDescShort,
@@ -166,7 +166,7 @@ export function referenceModule(deps: ModuleDeps): ApiModule {
     },
   }));
 
-  const transferTypes = fetch((req, lang) => ({
+  const transferTypes = operation((req, lang) => ({
     select: `SELECT t.transfer_type_id AS TransferTypeID, t.code AS TransferTypeCode,
         ${described('transfer_type', 't', 'transfer_type_id')} AS DescShort, t.notice_period_day AS NoticePeriodDay,
         ${flag('t.default_value')} AS DefaultValue, t.status_code AS StatusCode, ${flag('t.deleted')} AS "Delete"
@@ -177,11 +177,14 @@ export function referenceModule(deps: ModuleDeps): ApiModule {
     conditions: { ...status, TransferTypeID: { sql: 't.transfer_type_id', type: 'int' } },
   }));
 
-  const tasks = fetch((req) => ({
+  const tasks = operation((req) => ({
     select: `SELECT t.task_id AS TaskID, t.code AS TaskCode, t.desc_short AS DescShort, t.activity_id AS ActivityID,
         t.start_date AS StartDate, t.end_date AS EndDate, t.status_code AS StatusCode
       FROM activity_tasks t JOIN activities a ON a.activity_id = t.activity_id`,
-    where: ['a.client_id = ?', 't.activity_id IN (SELECT ap.activity_id FROM activity_people ap WHERE ap.empl_id = ?)'],
+    where: [
+      'a.client_id = ?',
+      't.activity_id IN (SELECT ap.activity_id FROM activity_people ap WHERE ap.empl_id = ?)',
+    ],
     params: [req.user.clientId, req.user.emplId],
     orderBy: 't.task_id',
     conditions: {
@@ -191,7 +194,7 @@ export function referenceModule(deps: ModuleDeps): ApiModule {
     },
   }));
 
-  const employees = fetch((req) => ({
+  const employees = operation((req) => ({
     select: `SELECT t.empl_id AS EmplID, t.first_name AS NameFirst, t.last_name AS NameLast,
         t.person_status_code AS PersonStatusCode, t.termination_date AS TerminationDate
       FROM employees t`,

@@ -30,7 +30,14 @@ export function createSession(
         `INSERT INTO sessions (token_hash, user_id, created_at, expires_at, device_id, app_version)
          VALUES (?, ?, ?, ?, ?, ?)`,
       )
-      .run(hashToken(token), user.userId, now, now + user.lifetimeMinutes * 60_000, device.deviceId, device.appVersion);
+      .run(
+        hashToken(token),
+        user.userId,
+        now,
+        now + user.lifetimeMinutes * 60_000,
+        device.deviceId,
+        device.appVersion,
+      );
   });
   return token;
 }

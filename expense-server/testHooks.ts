@@ -59,9 +59,9 @@ export function createTestHooks(store: Store): TestHooks {
 
   function userIdOf(name: unknown, clientId: number): number {
     if (typeof name !== 'string' || name === '') throw bad('a login name is required');
-    const row = store.db.prepare('SELECT user_id FROM users WHERE client_id = ? AND login_name = ?').get(clientId, name) as
-      | { user_id: number }
-      | undefined;
+    const row = store.db
+      .prepare('SELECT user_id FROM users WHERE client_id = ? AND login_name = ?')
+      .get(clientId, name) as { user_id: number } | undefined;
     if (!row) throw bad(`no user ${name} in company ${clientId}`);
     return row.user_id;
   }
@@ -69,7 +69,8 @@ export function createTestHooks(store: Store): TestHooks {
   function arm(body: HookBody): Record<string, unknown> {
     const result: Record<string, unknown> = {};
     const clientId = body.clientId === undefined ? 1 : body.clientId;
-    if (typeof clientId !== 'number' || !Number.isInteger(clientId)) throw bad('clientId must be a whole number');
+    if (typeof clientId !== 'number' || !Number.isInteger(clientId))
+      throw bad('clientId must be a whole number');
 
     if (body.expireTokensOf !== undefined) {
       result.expired = expireSessionsOf(store, userIdOf(body.expireTokensOf, clientId));
@@ -79,7 +80,9 @@ export function createTestHooks(store: Store): TestHooks {
       ['unblockUser', 0],
     ] as const) {
       if (body[key] === undefined) continue;
-      store.db.prepare('UPDATE users SET blocked = ? WHERE user_id = ?').run(blocked, userIdOf(body[key], clientId));
+      store.db
+        .prepare('UPDATE users SET blocked = ? WHERE user_id = ?')
+        .run(blocked, userIdOf(body[key], clientId));
       result[key] = body[key];
     }
 
@@ -107,7 +110,8 @@ export function createTestHooks(store: Store): TestHooks {
       }
       fault.remaining = body.times;
     }
-    const isFault = fault.delayMs !== undefined || fault.dropReplyAfterCommit || fault.htmlReply || fault.invalidToken;
+    const isFault =
+      fault.delayMs !== undefined || fault.dropReplyAfterCommit || fault.htmlReply || fault.invalidToken;
     if (isFault) {
       faults.push(fault);
       result.armed = faults.length;
@@ -158,12 +162,12 @@ export function createTestHooks(store: Store): TestHooks {
           return reply.code(400).send({ error: (err as Error).message });
         }
       });
-      app.post('/__test/reset', async () => {
+      app.post('/__test/reset', (_request, reply) => {
         faults = [];
         requests = [];
-        return { ok: true };
+        return reply.send({ ok: true });
       });
-      app.get('/__test/requests', async () => ({ requests }));
+      app.get('/__test/requests', (_request, reply) => reply.send({ requests }));
     },
   };
 }

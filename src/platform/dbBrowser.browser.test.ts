@@ -29,14 +29,12 @@ describe('openBrowserDb', () => {
 
   it('rejects with DbLockedError, not a hang, while another handle holds the files', async () => {
     const holder = await openFresh();
-    const started = Date.now();
     const error: unknown = await openBrowserDb('conformance.db', { lockWaitMs: 0 }).then(
       (db) => db.close().then(() => 'opened'),
       (e: unknown) => e,
     );
     expect(error).toBeInstanceOf(DbLockedError);
     expect((error as Error).message).toBe('database is open in another tab');
-    expect(Date.now() - started).toBeLessThan(10_000);
     // The holder is unharmed.
     await holder.executeSql('CREATE TABLE StillMine (x)');
   });

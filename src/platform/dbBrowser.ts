@@ -41,10 +41,10 @@ export function openBrowserDb(
   fileName = 'expense.db',
   options: BrowserDbOptions = {},
 ): Promise<BrowserDb> {
-  const worker = new Worker(new URL('./dbWorker.ts', import.meta.url), { type: 'module' });
-  const post = (message: ToWorker): void => worker.postMessage(message);
-
   return new Promise<BrowserDb>((resolveOpen, rejectOpen) => {
+    // Inside the executor, so a worker the page may not start rejects instead of throwing.
+    const worker = new Worker(new URL('./dbWorker.ts', import.meta.url), { type: 'module' });
+    const post = (message: ToWorker): void => worker.postMessage(message);
     const pending: Pending[] = [];
     let state: 'opening' | 'open' | 'closing' | 'gone' = 'opening';
     let broken: Error | undefined;

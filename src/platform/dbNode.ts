@@ -11,53 +11,67 @@ export interface NodeDb extends Db {
 }
 
 // The wasm module is the slow part (tens of ms): load it once per process.
-let engine: Promise<Sqlite3Static> | undefined;
+let wasmModule: Promise<Sqlite3Static> | undefined;
 
-function loadEngine(): Promise<Sqlite3Static> {
-  engine ??= sqlite3InitModule().catch((e: unknown) => {
-    engine = undefined;
+function loadSqlite(): Promise<Sqlite3Static> {
+  wasmModule ??= sqlite3InitModule().catch((e: unknown) => {
+    wasmModule = undefined;
     throw e;
   });
-  return engine;
+  return wasmModule;
 }
 
 // Tests open many databases and rarely close them; the shared wasm heap gets them back here.
 const unclosed = new FinalizationRegistry<() => void>((close) => close());
+
+interface Engine {
+  run(sql: string, params: readonly SqlParam[]): Promise<SqlResult>;
+  close(): void;
+}
+
+// Its own scope, so that what the registry holds does not keep `send` alive.
+function openEngine(sqlite3: Sqlite3Static): Engine {
+  const raw = new sqlite3.oo1.DB(':memory:', 'c');
+  const runner = createStatementRunner(sqlite3, raw);
+  let closed = false;
+  return {
+    run(sql, params) {
+      try {
+        if (closed) throw new SqlError('the database is closed', sql);
+        return Promise.resolve(runner.run(sql, params));
+      } catch (e) {
+        // Every failure is a SqlError, as the worker's are.
+        return Promise.reject(
+          e instanceof SqlError ? e : new SqlError(e instanceof Error ? e.message : String(e), sql),
+        );
+      }
+    },
+    close() {
+      if (closed) return;
+      closed = true;
+      runner.close();
+      raw.close();
+    },
+  };
+}
 
 /**
  * A new, empty in-memory database on the app's own SQLite engine, in this process. Each call
  * gives an independent database.
  */
 export async function createNodeDb(): Promise<NodeDb> {
-  const sqlite3 = await loadEngine();
-  const raw = new sqlite3.oo1.DB(':memory:', 'c');
-  const runner = createStatementRunner(sqlite3, raw);
-  let closed = false;
-  const closeRaw = (): void => {
-    if (closed) return;
-    closed = true;
-    runner.close();
-    raw.close();
-  };
-
-  const send = (sql: string, params: readonly SqlParam[]): Promise<SqlResult> => {
-    try {
-      if (closed) throw new SqlError('the database is closed', sql);
-      return Promise.resolve(runner.run(sql, params));
-    } catch (e) {
-      // Every failure is a SqlError, as the worker's are.
-      return Promise.reject(e instanceof SqlError ? e : new SqlError(e instanceof Error ? e.message : String(e), sql));
-    }
-  };
+  const engine = openEngine(await loadSqlite());
+  // Whatever can still run a statement (the handle, a running transaction, a queued statement)
+  // holds `send`; once none does, the database is freed.
+  const send = (sql: string, params: readonly SqlParam[]): Promise<SqlResult> => engine.run(sql, params);
+  unclosed.register(send, engine.close, send);
   const db = createSerialDb(send);
-  const handle: NodeDb = {
+  return {
     executeSql: db.executeSql,
     transaction: db.transaction,
     close() {
-      unclosed.unregister(handle);
-      closeRaw();
+      unclosed.unregister(send);
+      engine.close();
     },
   };
-  unclosed.register(handle, closeRaw, handle);
-  return handle;
 }

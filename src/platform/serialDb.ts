@@ -70,7 +70,7 @@ export function createSerialDb(send: SendStatement): Db {
               settle();
               reject(error);
               // An ignored failure is not reported as unhandled: it rejects the transaction.
-              Promise.prototype.then.call(statement, undefined, noop);
+              void Promise.prototype.then.call(statement, undefined, noop);
             },
           );
         });
@@ -128,11 +128,11 @@ export function createSerialDb(send: SendStatement): Db {
       return new Promise<T>((resolve, reject) => {
         const start = (): void => {
           held = true;
-          // Statements queued behind the transaction go out before its caller resumes.
           const release = (): void => {
             held = false;
             drain();
           };
+          // Released before the caller hears back, so what waited goes out first.
           runTransaction(fn).then(
             (value) => {
               release();
@@ -140,7 +140,8 @@ export function createSerialDb(send: SendStatement): Db {
             },
             (error: unknown) => {
               release();
-              reject(error as Error);
+              // eslint-disable-next-line @typescript-eslint/prefer-promise-reject-errors -- whatever fn threw, as it threw it
+              reject(error);
             },
           );
         };

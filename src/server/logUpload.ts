@@ -53,7 +53,7 @@ export function createLogUpload({ storage, log, db, device, tokenService, apiSer
     const lines = [...JsErrors];
     return {
       TypeCode: 'ERROR',
-      DescLong: lines.map((l) => l + ' | ').join(''),
+      DescLong: lines.map((l) => maskSecrets(l) + ' | ').join(''),
       sent() {
         for (const line of lines) {
           const at = JsErrors.indexOf(line);
@@ -68,7 +68,10 @@ export function createLogUpload({ storage, log, db, device, tokenService, apiSer
     const newest = rows.reduce((max, r) => Math.max(max, Number(r.LogDateTime)), -Infinity);
     return {
       TypeCode: 'INFO',
-      DescLong: rows.map((r) => `${uploadTimeStamp(Number(r.LogDateTime))}: ${String(r.LogText ?? '')}|`).join(''),
+      // Lines are masked when written; rows left by an older version may not be.
+      DescLong: rows
+        .map((r) => `${uploadTimeStamp(Number(r.LogDateTime))}: ${maskSecrets(String(r.LogText ?? ''))}|`)
+        .join(''),
       async sent() {
         if (rows.length === 0) return;
         try {
@@ -115,8 +118,7 @@ export function createLogUpload({ storage, log, db, device, tokenService, apiSer
         SubModule: APP_CODE,
         TypeCode: upload.TypeCode,
         DescShort: 'AppLogPost',
-        // Lines are masked when written; rows of an older version may not be.
-        DescLong: maskSecrets(upload.DescLong),
+        DescLong: upload.DescLong,
       });
       try {
         const reply = await apiService.callAPI('api.pm?ApiName=LogPost', body);

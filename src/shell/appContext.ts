@@ -12,6 +12,21 @@ export interface MenuEntry {
   icon: string;
 }
 
+/** The four tabs that the module rows may hide or move; the Other tab stays last and always shows. */
+export type TabKey = 'expense' | 'receipt' | 'scan' | 'travel';
+
+/** A record whose status line is shown. */
+export interface StatusRecord {
+  StatusCode?: unknown;
+  StatusDescShort?: unknown;
+}
+
+/** A status choice of a filter dialog. */
+export interface StatusChoice {
+  type?: unknown;
+  statusDescShort?: unknown;
+}
+
 export type StateParams = Record<string, string | number>;
 
 export interface StateRef {
@@ -92,6 +107,8 @@ export interface AppContext {
   receiptHidden: boolean;
   scanHidden: boolean;
   travelHidden: boolean;
+  /** The tabs in the order they stand before the Other tab. */
+  tabOrder: TabKey[];
   receiptModule?: boolean;
   travelModule?: boolean;
   advanceModule?: boolean;
@@ -102,6 +119,9 @@ export interface AppContext {
   totalBadgeCount: number;
   totalApprovalCount: number;
   getExpenseCount: number;
+  getApproveCount: number;
+  getTravelCount: number;
+  getAdvanceCount: number;
 
   // text dialog
   expenseInputText: string;
@@ -129,10 +149,10 @@ export interface AppContext {
   updateAdvancePush?: (data: Record<string, unknown>) => Promise<string>;
 
   // registered by the shell controller
-  getStatusClass?: (code: string) => string;
-  getStatusDescText?: (code: string, fallback?: string) => string;
-  getStatusDescForFilter?: (code: string) => string;
-  getAdanceStatusDescText?: (code: string, fallback?: string) => string;
+  getStatusClass?: (code: unknown) => string;
+  getStatusDescText?: (record: StatusRecord | null | undefined) => string;
+  getStatusDescForFilter?: (choice: StatusChoice | null | undefined) => string;
+  getAdanceStatusDescText?: (description: unknown, code: unknown) => string;
   goExpDetailBack?: (expenseId: string | number) => void;
   goExpListBack?: () => void;
   sendAllUnsentExpenseData?: () => Promise<unknown>;
@@ -210,10 +230,14 @@ export function createAppContext(): AppContext {
     receiptHidden: false,
     scanHidden: false,
     travelHidden: false,
+    tabOrder: ['expense', 'receipt', 'scan', 'travel'],
     menuModule: [],
     totalBadgeCount: 0,
     totalApprovalCount: 0,
     getExpenseCount: 0,
+    getApproveCount: 0,
+    getTravelCount: 0,
+    getAdvanceCount: 0,
     expenseInputText: '',
     expensedtl: {},
     createTravelData: {},

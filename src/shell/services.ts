@@ -1,5 +1,9 @@
 import type { Platform } from '../platform/platform';
 import type { SqlRow } from '../platform/db';
+import { createApiService, type ApiService, type Envelope } from '../server/apiService';
+import { createLogUpload } from '../server/logUpload';
+import { createSessionService } from '../server/session';
+import { createTokenService } from '../server/tokenService';
 import type { AppContext } from './appContext';
 import { isTrue } from './filters';
 import { createLog, type LogService } from './log';
@@ -23,10 +27,13 @@ export interface ExpenseServices {
   getServerDefault(): string | undefined;
   getInvoiceCompany(row: Record<string, unknown>): boolean;
 
-  LogPost?: (app: AppContext) => Promise<unknown>;
-  UserBlockedCheck?: (app: AppContext) => Promise<unknown>;
-  getLoggedInUserData?: () => Promise<SqlRow | null>;
-  PeopleUserUpdate?: (scope: object) => Promise<unknown>;
+  LogPost: (app: AppContext) => Promise<unknown>;
+  UserBlockedCheck: (app: AppContext) => Promise<unknown>;
+  getLoggedInUserData: () => Promise<SqlRow | null>;
+  PeopleTravel: (scope?: unknown) => Promise<Envelope>;
+  PeopleUserUpdate: (scope: object) => Promise<unknown>;
+  IsIosAppVersionNew: () => Promise<boolean>;
+  AppPushNotificationToken?: () => Promise<unknown>;
   createDB?: () => Promise<unknown>;
   alterDB?: () => Promise<unknown>;
   getActivityPeopleTask?: (page: number) => Promise<unknown>;
@@ -53,7 +60,8 @@ export interface SyncService {
 }
 
 export interface TokenService {
-  getToken(...args: unknown[]): Promise<unknown>;
+  /** The login screen passes all four values; every other caller none. */
+  getToken(urlAPI?: string, clientId?: string, accountName?: string, password?: string): Promise<unknown>;
 }
 
 export interface Services {
@@ -62,7 +70,8 @@ export interface Services {
   AdvanceServices: AdvanceServices;
   expenseServices: ExpenseServices;
   syncService: SyncService;
-  tokenService?: TokenService;
+  tokenService: TokenService;
+  apiService: ApiService;
   Log: LogService;
   popups: Popups;
 }
@@ -86,7 +95,39 @@ export function createServices(platform: Platform, app: AppContext, t: Translate
     isConnected: () => platform.network.connectionType() !== 'none',
   };
   const popups = createPopups({ ui: platform.ui, t, log: Log, clock: platform.clock, scope: app });
+  const tokenService = createTokenService({
+    storage: $ExpenseStorage,
+    http: platform.http,
+    log: Log,
+    clock: platform.clock,
+    device: platform.device,
+    popups,
+    navigator: platform.navigator,
+    app,
+  });
+  const apiService = createApiService({ storage: $ExpenseStorage, http: platform.http, log: Log, tokenService });
   const AdvanceServices: AdvanceServices = {};
+  const session = createSessionService({
+    storage: $ExpenseStorage,
+    log: Log,
+    db: () => platform.db,
+    clock: platform.clock,
+    http: platform.http,
+    internetConnection,
+    tokenService,
+    apiService,
+    popups,
+    app,
+    pushTokenPost: () => void expenseServices.AppPushNotificationToken?.()?.catch(() => undefined),
+  });
+  const { LogPost } = createLogUpload({
+    storage: $ExpenseStorage,
+    log: Log,
+    db: () => platform.db,
+    device: platform.device,
+    tokenService,
+    apiService,
+  });
   const expenseServices: ExpenseServices = {
     showAjaxLoader: popups.showAjaxLoader,
     hideAjaxLoader: popups.hideAjaxLoader,
@@ -95,6 +136,12 @@ export function createServices(platform: Platform, app: AppContext, t: Translate
     showInputTextDialog: popups.showInputTextDialog,
     getServerDefault: () => $ExpenseStorage.getItem('serverDefault'),
     getInvoiceCompany,
+    LogPost,
+    UserBlockedCheck: session.UserBlockedCheck,
+    getLoggedInUserData: session.getLoggedInUserData,
+    PeopleTravel: session.PeopleTravel,
+    PeopleUserUpdate: session.PeopleUserUpdate,
+    IsIosAppVersionNew: session.IsIosAppVersionNew,
   };
   const syncService: SyncService = {};
   return {
@@ -103,6 +150,8 @@ export function createServices(platform: Platform, app: AppContext, t: Translate
     AdvanceServices,
     expenseServices,
     syncService,
+    tokenService,
+    apiService,
     Log,
     popups,
   };

@@ -1,0 +1,33 @@
+import { expect, test } from '@playwright/test';
+import { appURL } from '../playwright.config';
+
+test.use({ baseURL: appURL, permissions: ['geolocation'], geolocation: { latitude: 45.46, longitude: 9.19 } });
+
+test('a first start opens the database and shows the settings screen inside the tab bar', async ({ page }) => {
+  await page.goto('/');
+  await expect(page).toHaveURL(/\/tab\/other\/settings$/);
+  await expect(page.locator('ion-title').filter({ hasText: 'Settings' }).first()).toBeVisible();
+  const tabs = page.locator('ion-tab-bar ion-tab-button');
+  await expect(tabs).toHaveCount(5);
+  for (const label of ['Expense', 'Receipt', 'Travel', 'Other']) {
+    await expect(page.locator('ion-tab-bar').getByText(label, { exact: true })).toBeVisible();
+  }
+  await expect(page.locator('ion-tab-bar').getByLabel('Scan Receipt')).toBeVisible();
+  await expect(page.locator('#splash')).toHaveCount(0);
+});
+
+test('without a login the Expense tab leads back to settings', async ({ page }) => {
+  await page.goto('/');
+  await expect(page).toHaveURL(/\/tab\/other\/settings$/);
+  await page.locator('ion-tab-button[data-tab="expense"]').click();
+  await expect(page).toHaveURL(/\/tab\/other\/settings$/);
+});
+
+test('a second tab says the app is open elsewhere instead of hanging', async ({ context }) => {
+  const first = await context.newPage();
+  await first.goto('/');
+  await expect(first).toHaveURL(/settings$/);
+  const second = await context.newPage();
+  await second.goto('/');
+  await expect(second.locator('#boot-failure')).toContainText('already open in another tab');
+});

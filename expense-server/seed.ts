@@ -1,0 +1,473 @@
+/**
+ * The demo company (client id 1): an employee, their manager, colleagues for the employee search,
+ * and reference data in every table the app downloads. Dates are laid around the seeding day.
+ */
+import { hashPassword } from './secrets';
+import { serverDateTime } from './serverTime';
+import type { DemoPasswords } from './settings';
+import type { Store } from './store';
+
+export const DEMO_CLIENT_ID = 1;
+export const DEMO_USERS = { employee: 'demo.employee', manager: 'demo.manager' } as const;
+
+const DAY = 86_400_000;
+type Value = string | number | null;
+
+/** Inserts one row; table and column names are this file's own constants. */
+function insert(store: Store, table: string, row: Record<string, Value>): number {
+  const columns = Object.keys(row);
+  const info = store.db
+    .prepare(`INSERT INTO ${table} (${columns.join(', ')}) VALUES (${columns.map(() => '?').join(', ')})`)
+    .run(...Object.values(row));
+  return Number(info.lastInsertRowid);
+}
+
+export function addCompany(
+  store: Store,
+  row: { client_id: number; name: string } & Record<string, Value>,
+): void {
+  insert(store, 'companies', row);
+}
+
+export function addEmployee(
+  store: Store,
+  row: { empl_id: number; client_id: number; first_name: string; last_name: string } & Record<string, Value>,
+): void {
+  insert(store, 'employees', row);
+}
+
+export async function addUser(
+  store: Store,
+  row: { client_id: number; empl_id: number; login_name: string; level: number } & Record<string, Value>,
+  password: string | null,
+): Promise<number> {
+  const password_hash = password === null ? null : await hashPassword(password);
+  return insert(store, 'users', { ...row, password_hash });
+}
+
+export function companyExists(store: Store, clientId: number): boolean {
+  return store.db.prepare('SELECT 1 FROM companies WHERE client_id = ?').get(clientId) !== undefined;
+}
+
+const EMPLOYMENT_NAMES: [string, string, string?][] = [
+  ['Giulia', 'Esposito'],
+  ['Sean', "O'Brien"],
+  ['Chiara', "D'Angelo"],
+  ['Paolo', 'Romano'],
+  ['Sofia', 'Colombo', 'T'],
+  ['Matteo', 'Ricci'],
+  ['Elena', 'Marino'],
+  ['Andrea', 'Greco'],
+  ['Francesca', 'Bruno'],
+  ['Davide', 'Gallo', 'T'],
+  ['Martina', 'Conti'],
+  ['Simone', 'De Luca'],
+  ['Laura', 'Mancini'],
+  ['Annalisa', 'Costa'],
+  ['Federico', 'Giordano'],
+  ['Sara', 'Rizzo'],
+  ['Alessandro', 'Lombardi'],
+  ['Valentina', 'Moretti'],
+  ['Jean', 'Dupont'],
+  ['Hanna', 'Schmidt'],
+  ['Pierre', "L'Heureux"],
+  ['Anne', 'Rosen'],
+  ['Roberto', 'Barbieri', 'T'],
+  ['Ilaria', 'Fontana'],
+];
+
+/** Creates the demo company; does nothing when client 1 already exists. Returns whether it seeded. */
+export async function seedDemo(store: Store, passwords: DemoPasswords, now = Date.now()): Promise<boolean> {
+  if (companyExists(store, DEMO_CLIENT_ID)) return false;
+  const employeeHash = await hashPassword(passwords.employee);
+  const managerHash = await hashPassword(passwords.manager);
+  const day = (offset: number) => `${serverDateTime(now + offset * DAY).slice(0, 10)} 00:00:00`;
+  const stamp = serverDateTime(now);
+  const c = DEMO_CLIENT_ID;
+
+  store.transaction(() => {
+    addCompany(store, {
+      client_id: c,
+      name: 'Demo Company',
+      token_lifetime_minutes: 20,
+      currency_code: 'EUR',
+      information_html:
+        '<h3>Travel and expense policy</h3><p>Keep every receipt. Hotels up to 200 EUR a night, meals up to 80 EUR.</p>',
+      allow_advance: 1,
+      enable_car_cost: 1,
+      enable_car_cost_company: 1,
+      max_dd_back: 60,
+      max_delete_back: 60,
+      travel_max_delete_back: 30,
+      credit_card_issuing_enable: 1,
+    });
+
+    addEmployee(store, {
+      empl_id: 1000,
+      client_id: c,
+      first_name: 'Marco',
+      last_name: 'Bianchi',
+      short_name: 'MBI',
+      email: 'marco.bianchi@demo.example',
+    });
+    addEmployee(store, {
+      empl_id: 1001,
+      client_id: c,
+      first_name: 'Anna',
+      last_name: 'Rossi',
+      short_name: 'ARO',
+      email: 'anna.rossi@demo.example',
+      manager_empl_id: 1000,
+    });
+    addEmployee(store, {
+      empl_id: 1002,
+      client_id: c,
+      first_name: 'Luca',
+      last_name: 'Ferri',
+      short_name: 'LFE',
+      email: 'luca.ferri@demo.example',
+      manager_empl_id: 1000,
+    });
+    EMPLOYMENT_NAMES.forEach(([first, last, status], i) => {
+      addEmployee(store, {
+        empl_id: 1100 + i,
+        client_id: c,
+        first_name: first,
+        last_name: last,
+        email: `${first}.${last}`.toLowerCase().replace(/[^a-z.]/g, '') + '@demo.example',
+        person_status_code: status ?? 'A',
+        termination_date: status === 'T' ? day(-90) : null,
+        manager_empl_id: 1000,
+      });
+    });
+    insert(store, 'users', {
+      client_id: c,
+      empl_id: 1001,
+      login_name: DEMO_USERS.employee,
+      password_hash: employeeHash,
+      level: 5,
+      language: 'en',
+      api_log_post: 1,
+    });
+    insert(store, 'users', {
+      client_id: c,
+      empl_id: 1000,
+      login_name: DEMO_USERS.manager,
+      password_hash: managerHash,
+      level: 2,
+      language: 'en',
+      api_log_post: 1,
+    });
+
+    const currencies: [string, string, string, string, number][] = [
+      ['EUR', 'Euro', 'Euro', '€', 1],
+      ['USD', 'US Dollar', 'United States dollar', '$', 2],
+      ['CHF', 'Swiss Franc', 'Swiss franc', 'CHF', 3],
+      ['GBP', 'Pound', 'Pound sterling', '£', 4],
+      ['JPY', 'Yen', '', '¥', 5],
+      ['SEK', 'Swedish Krona', 'Swedish krona', 'kr', 0],
+    ];
+    for (const [code, short, long, sign, order] of currencies) {
+      insert(store, 'currencies', {
+        client_id: c,
+        currency_code: code,
+        desc_short: short,
+        desc_long: long,
+        currency_sign: sign,
+        row_order: order,
+      });
+    }
+
+    // Icons are glyph names of the three fonts the app carries.
+    const types: Record<string, Value>[] = [
+      {
+        code: 'HOTEL',
+        desc_short: 'Hotel',
+        category_code: 'EXP_CURR',
+        icon: 'fa-bed',
+        max_day_value: 200,
+        picture_required: 1,
+        alert_absolute_value: 180,
+      },
+      {
+        code: 'MEAL',
+        desc_short: 'Meal',
+        category_code: 'EXP_CURR',
+        icon: 'bi-cup-hot',
+        max_absolute_value: 80,
+        alert_absolute_value: 50,
+        allow_other_people: 1,
+        other_people_policy: 1,
+      },
+      { code: 'TAXI', desc_short: 'Taxi', category_code: 'EXP_CURR', icon: 'fa-taxi', num_max_day: 6 },
+      { code: 'TRAIN', desc_short: 'Train', category_code: 'EXP_CURR', icon: 'zmdi-train' },
+      {
+        code: 'FLIGHT',
+        desc_short: 'Flight',
+        category_code: 'EXP_CURR',
+        icon: 'bi-airplane',
+        travel_required: 1,
+      },
+      {
+        code: 'PARK',
+        desc_short: 'Parking',
+        category_code: 'EXP_CURR',
+        icon: 'zmdi-parking',
+        max_month_value: 300,
+        alert_month_value: 250,
+      },
+      { code: 'FUEL', desc_short: 'Fuel', category_code: 'EXP_CURR', icon: 'bi-fuel-pump' },
+      {
+        code: 'OWNCAR',
+        desc_short: 'Mileage, own car',
+        category_code: 'EXP_CAR',
+        icon: 'bi-car-front',
+        allow_picture: 0,
+      },
+      {
+        code: 'COMPCAR',
+        desc_short: 'Mileage, company car',
+        category_code: 'EXP_CAR',
+        icon: 'zmdi-car',
+        allow_picture: 0,
+      },
+      {
+        code: 'PERDIEM',
+        desc_short: 'Per diem',
+        category_code: 'EXP_CURR',
+        icon: 'fa-money',
+        fixed_amount: 1,
+        fixed_amount_value: 45.5,
+        num_max_day: 1,
+        allow_picture: 0,
+      },
+      {
+        code: 'OTHER',
+        desc_short: 'Other',
+        category_code: 'EXP_CURR',
+        icon: '',
+        note_required: 1,
+        allow_amount_zero: 1,
+        help: '<p>Describe the expense in the note.</p>',
+      },
+      {
+        code: 'PHONE',
+        desc_short: 'Phone (retired)',
+        category_code: 'EXP_CURR',
+        icon: 'fa-phone',
+        status_code: 'I',
+      },
+    ];
+    const typeIds: number[] = [];
+    const italian = [
+      'Albergo',
+      'Pasto',
+      'Taxi',
+      'Treno',
+      'Volo',
+      'Parcheggio',
+      'Carburante',
+      'Chilometri, auto propria',
+      'Chilometri, auto aziendale',
+      'Diaria',
+      'Altro',
+      'Telefono (dismesso)',
+    ];
+    const german = [
+      'Hotel',
+      'Mahlzeit',
+      'Taxi',
+      'Zug',
+      'Flug',
+      'Parken',
+      'Kraftstoff',
+      'Kilometer, eigenes Auto',
+      'Kilometer, Firmenwagen',
+      'Tagegeld',
+      'Sonstiges',
+      'Telefon (eingestellt)',
+    ];
+    types.forEach((t, i) => {
+      const id = insert(store, 'expense_types', {
+        client_id: c,
+        max_unit_code: 'EUR',
+        row_order: (i + 1) * 10,
+        ...t,
+      });
+      typeIds.push(id);
+      insert(store, 'reference_texts', {
+        client_id: c,
+        kind: 'expense_type',
+        ref_id: id,
+        language: 'it',
+        desc_short: italian[i] ?? '',
+      });
+      insert(store, 'reference_texts', {
+        client_id: c,
+        kind: 'expense_type',
+        ref_id: id,
+        language: 'de',
+        desc_short: german[i] ?? '',
+      });
+    });
+
+    const payments: [string, string, string, number][] = [
+      ['CASH', 'Cash', 'Contanti', 1],
+      ['CARD', 'Company card', 'Carta aziendale', 0],
+      ['PCARD', 'Personal card', 'Carta personale', 0],
+      ['BANK', 'Bank transfer', 'Bonifico', 0],
+    ];
+    payments.forEach(([code, desc, it, isDefault], i) => {
+      const id = insert(store, 'payment_types', {
+        client_id: c,
+        code,
+        desc_short: desc,
+        row_order: i + 1,
+        is_default: isDefault,
+      });
+      insert(store, 'reference_texts', {
+        client_id: c,
+        kind: 'payment_type',
+        ref_id: id,
+        language: 'it',
+        desc_short: it,
+      });
+    });
+
+    const carGroups: [string, string, number][] = [
+      ['SMALL', 'Small car (up to 1400 cc)', 0.3],
+      ['MEDIUM', 'Medium car (1400 to 2000 cc)', 0.4],
+      ['LARGE', 'Large car (over 2000 cc)', 0.5],
+    ];
+    carGroups.forEach(([code, desc, amount], i) =>
+      insert(store, 'car_groups', {
+        client_id: c,
+        code,
+        desc_short: desc,
+        amount_value: amount,
+        row_order: i + 1,
+      }),
+    );
+
+    const cars: [string, string, number][] = [
+      ['AB123CD', 'Fiat Panda AB123CD', 0],
+      ['EF456GH', 'VW Golf EF456GH', 0],
+      ['IJ789KL', 'Ford Focus IJ789KL', 1],
+    ];
+    for (const [code, desc, deleted] of cars)
+      insert(store, 'company_cars', { client_id: c, code, desc_short: desc, deleted });
+
+    const transfers: [string, string, number | null, number, string][] = [
+      ['DOM', 'Domestic travel', 2, 1, 'A'],
+      ['INT', 'International travel', 7, 0, 'A'],
+      ['EVT', 'Trade fair or event', 14, 0, 'A'],
+      ['OLD', 'Group travel (retired)', null, 0, 'I'],
+    ];
+    for (const [code, desc, notice, isDefault, statusCode] of transfers) {
+      insert(store, 'transfer_types', {
+        client_id: c,
+        code,
+        desc_short: desc,
+        notice_period_day: notice,
+        default_value: isDefault,
+        status_code: statusCode,
+      });
+    }
+
+    ['EXPENSE', 'RECEIPT', 'SCAN', 'TRAVEL', 'ADVANCE', 'APPROVE', 'REPORT', 'QRCODE', 'INFO'].forEach(
+      (module, i) =>
+        insert(store, 'app_modules', {
+          client_id: c,
+          app_code: 'QUENDRAL',
+          module_code: module,
+          row_order: i + 1,
+        }),
+    );
+    // A module of another product of the company: the app skips it.
+    insert(store, 'app_modules', {
+      client_id: c,
+      app_code: 'TIMESHEET',
+      module_code: 'EXPENSE',
+      row_order: 1,
+    });
+
+    // [name, account, department, market area, wbs, from day, to day, tasks]
+    const activities: [string, string, string, string, number, number, number, number][] = [
+      ['Administration', 'Demo Company', 'Administration', 'Internal', 0, -365, 365, 0],
+      ['Alpha rollout', 'Alpha Industries', 'IT', 'North', 1, -60, 300, 400],
+      ['Beta support', 'Beta Retail', 'Services', 'South', 1, -180, 180, 200],
+      ['Gamma trade fair', 'Gamma Events', 'Sales', 'International', 1, -10, 40, 100],
+      ['Delta migration', 'Delta Bank', 'IT', 'North', 0, -400, -30, 0],
+      ['Epsilon study', 'Epsilon Labs', 'Research', 'Central', 0, 30, 200, 0],
+    ];
+    let taskCode = 0;
+    const activityIds: number[] = [];
+    for (const [name, account, department, area, wbs, from, to, taskCount] of activities) {
+      const activityId = insert(store, 'activities', {
+        client_id: c,
+        desc_short: name,
+        account_name_short: account,
+        department_desc_short: department,
+        market_area_desc_short: area,
+        wbs,
+      });
+      activityIds.push(activityId);
+      const grant = (emplId: number, start: number, end: number) =>
+        insert(store, 'activity_people', {
+          activity_id: activityId,
+          empl_id: emplId,
+          start_date: day(start),
+          end_date: day(end),
+          update_date: stamp,
+        });
+      grant(1001, from, to);
+      if (name === 'Administration' || name === 'Alpha rollout') grant(1000, from, to);
+      if (name === 'Administration') grant(1002, from, to);
+      // The same activity granted again for a later period: the app keeps both rows.
+      if (name === 'Beta support') grant(1001, to + 30, to + 120);
+      for (let i = 0; i < taskCount; i += 1) {
+        taskCode += 1;
+        // Tasks of varying length, some already over, most running today.
+        const start = from + (i % 20) * 3;
+        const end = i % 25 === 0 ? -1 : to - (i % 7) * 5;
+        insert(store, 'activity_tasks', {
+          activity_id: activityId,
+          code: `WBS-${String(taskCode).padStart(4, '0')}`,
+          desc_short: `${name} task ${i + 1}`,
+          start_date: day(start),
+          end_date: day(Math.max(end, start)),
+          status_code: i % 50 === 49 ? 'I' : 'A',
+        });
+      }
+    }
+
+    // Team totals of the manager's people for the last three months.
+    const today = serverDateTime(now);
+    let year = Number(today.slice(0, 4));
+    let month = Number(today.slice(5, 7));
+    for (let back = 0; back < 3; back += 1) {
+      for (const [emplId, base] of [
+        [1001, 40],
+        [1002, 25],
+      ] as const) {
+        [0, 1, 2, 3].forEach((k) => {
+          insert(store, 'team_expense_totals', {
+            empl_id: emplId,
+            year,
+            month,
+            expense_type_id: typeIds[k] ?? null,
+            activity_id: activityIds[k % 2 === 0 ? 1 : 0] ?? null,
+            transfer_id: null,
+            value: Math.round((base * (k + 1) + back * 13.37) * 100) / 100,
+          });
+        });
+      }
+      month -= 1;
+      if (month === 0) {
+        month = 12;
+        year -= 1;
+      }
+    }
+  });
+  return true;
+}

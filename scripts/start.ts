@@ -1,0 +1,61 @@
+/**
+ * npm start [-- --port <n>] [--data <dir>] [--no-build] [--fresh] [--test-hooks]
+ *
+ * Builds the app, seeds the demo company when its database is new, and serves the expense server
+ * with the built app beside it on one address.
+ */
+import fastifyStatic from '@fastify/static';
+import { spawnSync } from 'node:child_process';
+import { existsSync, rmSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+import { parseArgs } from 'node:util';
+import { createServer } from '../expense-server/app';
+import { DEMO_CLIENT_ID, DEMO_USERS, seedDemo } from '../expense-server/seed';
+import { demoPasswords, openIdSettings } from '../expense-server/settings';
+import { openStore } from '../expense-server/store';
+
+const { values: args } = parseArgs({
+  options: {
+    port: { type: 'string', default: process.env.PORT ?? '8100' },
+    host: { type: 'string', default: '127.0.0.1' },
+    data: { type: 'string', default: '.data/demo' },
+    'no-build': { type: 'boolean', default: false },
+    fresh: { type: 'boolean', default: false },
+    'test-hooks': { type: 'boolean', default: false },
+  },
+  strict: true,
+});
+
+const root = resolve(import.meta.dirname, '..');
+const dist = join(root, 'dist');
+
+if (!args['no-build'] || !existsSync(join(dist, 'index.html'))) {
+  console.log('Building the app ...');
+  const built = spawnSync('npx', ['vite', 'build', '--logLevel', 'warn'], { cwd: root, stdio: 'inherit' });
+  if (built.status !== 0) process.exit(built.status ?? 1);
+}
+
+if (args.fresh) rmSync(args.data, { recursive: true, force: true });
+const dbFile = join(args.data, 'expense-server.db');
+const passwords = demoPasswords();
+{
+  const store = openStore(dbFile);
+  await seedDemo(store, passwords);
+  store.close();
+}
+
+const server = createServer({ dbFile, testHooks: args['test-hooks'], openId: openIdSettings() });
+await server.app.register(fastifyStatic, { root: dist, wildcard: false });
+// Any other address is a screen of the app: the app's router takes it from there.
+server.app.get('/*', (_req, reply) => reply.sendFile('index.html'));
+
+const address = await server.app.listen({ port: Number(args.port), host: args.host });
+console.log(`\nThe app and its expense server: ${address}/`);
+console.log(`Log in with server address ${address}/rv/${DEMO_CLIENT_ID} (or just rv/${DEMO_CLIENT_ID}):`);
+console.log(`  employee ${DEMO_USERS.employee} / ${passwords.employee}`);
+console.log(`  manager  ${DEMO_USERS.manager} / ${passwords.manager}`);
+if (args['test-hooks']) console.log('Test hooks are on.');
+
+const stop = () => void server.close().then(() => process.exit(0));
+process.once('SIGINT', stop);
+process.once('SIGTERM', stop);

@@ -1,0 +1,36 @@
+import type { HttpClient, HttpRequest, HttpResponse } from '../http';
+
+export interface TappedRequest {
+  method: 'GET' | 'POST';
+  url: string;
+  headers: Record<string, string>;
+  body: string | undefined;
+}
+
+/**
+ * A real client seen through a tap: tests read what went out and may act just before a request
+ * leaves (another caller's traffic, a log line written meanwhile).
+ */
+export function tapHttp(inner: HttpClient) {
+  const tap = {
+    sent: [] as TappedRequest[],
+    before: undefined as ((request: TappedRequest, index: number) => void | Promise<void>) | undefined,
+    /** The requests of one `ApiName`, in the order they left. */
+    named(apiName: string): TappedRequest[] {
+      return tap.sent.filter((r) => new URL(r.url, 'http://x/').searchParams.get('ApiName') === apiName);
+    },
+    post: (request: HttpRequest & { body: string }) => go('POST', request, () => inner.post(request)),
+    get: (request: HttpRequest) => go('GET', request, () => inner.get(request)),
+  } satisfies HttpClient & Record<string, unknown>;
+
+  async function go(method: 'GET' | 'POST', request: HttpRequest & { body?: string }, send: () => Promise<HttpResponse>) {
+    const seen: TappedRequest = { method, url: request.url, headers: { ...request.headers }, body: request.body };
+    tap.sent.push(seen);
+    await tap.before?.(seen, tap.sent.length - 1);
+    return send();
+  }
+
+  return tap;
+}
+
+export type TapHttp = ReturnType<typeof tapHttp>;

@@ -1,0 +1,108 @@
+import { createNodeDb, type NodeDb } from '../../platform/dbNode';
+import { fetchHttp } from '../../platform/http';
+import { fakeClock } from '../../platform/testing/fakeClock';
+import { fakeHttp, type FakeAnswer, type FakeHttpRequest } from '../../platform/testing/fakeHttp';
+import { fakePlatform } from '../../platform/testing/fakePlatform';
+import { tapHttp } from '../../platform/testing/tapHttp';
+import { createAppContext } from '../../shell/appContext';
+import { createNavigation } from '../../shell/navigation';
+import { createServices } from '../../shell/services';
+import { keyAsText } from '../../shell/testing/harness';
+import type { RunningServer } from './expenseServer';
+
+/**
+ * The two local tables these services write, as the local schema declares them. The storage
+ * room's `createDB` replaces this once it lands.
+ */
+export const FIXTURE_DDL = [
+  `CREATE TABLE PeopleUser (UserName NVARCHAR(100) PRIMARY KEY, Password NVARCHAR(100), EmplID INTEGER,
+    FirstName NVARCHAR(50), LastName NVARCHAR(50), ShortName NVARCHAR(50), CompanyID INTEGER, Email NVARCHAR(200),
+    ServerAddress TEXT, APIUrl NVARCHAR(200), ClientID INTEGER, Language VARCHAR(2), CountryDefaultLanguageID TEXT,
+    TravelRequired BOOLEAN, ActivityRequired BOOLEAN, CustomerChargeHide BOOLEAN, InvoiceCompanyHide BOOLEAN,
+    ReceiptHide BOOLEAN, MaxHistoryRecord INTEGER, AllowAdvance BOOLEAN, LastActivityID TEXT, UserTZ INTEGER,
+    LastLoginDate DATETIME, UpdateDate DATETIME, SyncDate DATETIME, ExpenseActivityHide BOOLEAN,
+    ExpenseTransferHide BOOLEAN, ExpenseMaxDDBack INTEGER, Logo, ExpenseCarGroupHide BOOLEAN, PictureMinFS,
+    CompanyOwnHide BOOLEAN, ExpenseCarTollHide BOOLEAN, SavePicture BOOLEAN, EnableCarCost BOOLEAN,
+    EnableCarCostCompany BOOLEAN, ExpenseMaxDeleteBack INTEGER, Information, QRCodeDetail, QRCodeFS,
+    InvoiceCompanyDefault BOOLEAN, TravelMaxDeleteBack INTEGER, ExpenseDayMonthClosure INTEGER)`,
+  'CREATE TABLE AppLog (LogDateTime DATETIME, LogText TEXT)',
+];
+
+export interface AppFixtureOptions {
+  /** Stores the demo employee's login, as the login screen leaves it. */
+  login?: boolean;
+  /** Creates the local tables (default true). */
+  tables?: boolean;
+  /** Plays the far side of an in-memory network instead of reaching a server. */
+  far?: (request: FakeHttpRequest) => FakeAnswer | Promise<FakeAnswer>;
+}
+
+/**
+ * The app's services over the real HTTP client, an in-memory database and a fake clock: only the
+ * app's time is fake, the sockets keep real time.
+ */
+export async function appFixture(srv: RunningServer | undefined, opts: AppFixtureOptions = {}) {
+  const clock = fakeClock();
+  const db: NodeDb = await createNodeDb();
+  if (opts.tables !== false) for (const sql of FIXTURE_DDL) await db.executeSql(sql);
+  let inner;
+  if (opts.far) {
+    inner = fakeHttp(clock);
+    inner.answer = opts.far;
+  } else inner = fetchHttp({ clock });
+  const net = tapHttp(inner);
+  const base = fakePlatform(db);
+  const platform = { ...base, clock, http: net };
+  const app = createAppContext();
+  app.appVersion = '1.0.0';
+  app.PackageName = 'com.quendral.expense';
+  const services = createServices(platform, app, keyAsText);
+  const storage = services.$ExpenseStorage;
+  app.goToState = createNavigation({
+    app,
+    storage,
+    log: services.Log,
+    navigator: platform.navigator,
+    orientation: platform.orientation,
+  }).goToState;
+  storage.setItem('APPCode', 'QUENDRAL');
+  if (srv) {
+    storage.setItem('serverDefault', srv.root);
+    storage.setItem('serverDefaultOld', 'http://legacy.invalid/');
+    if (opts.login) {
+      storage.setItem('UrlAPI', srv.base);
+      storage.setItem('ClientID', srv.clientId);
+      storage.setItem('AccountName', srv.employee.name);
+      storage.setItem('Password', srv.employee.password);
+    }
+  }
+
+  /** Everything the app wrote to its logs: console, in-memory log, `AppLog` rows, script errors. */
+  async function allLogText(): Promise<string> {
+    await clock.advance(0);
+    const rows = opts.tables === false ? [] : (await db.executeSql('SELECT LogText FROM AppLog')).rows;
+    return [
+      ...base.console.lines.map((l) => l.map((v) => (typeof v === 'string' ? v : JSON.stringify(v))).join(' ')),
+      ...services.Log.appLog,
+      ...services.Log.JsErrors,
+      ...rows.map((r) => String(r.LogText)),
+    ].join('\n');
+  }
+
+  return {
+    clock,
+    db,
+    net,
+    platform,
+    app,
+    services,
+    storage,
+    ui: base.ui,
+    navigator: base.navigator,
+    tokens: services.tokenService,
+    api: services.apiService,
+    allLogText,
+  };
+}
+
+export type AppFixture = Awaited<ReturnType<typeof appFixture>>;

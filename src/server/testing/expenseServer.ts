@@ -1,0 +1,52 @@
+import type { RequestNote } from '../../../expense-server/testHooks';
+import { DEMO, startTestServer, type TestServer } from '../../../expense-server/testServer';
+
+export interface RunningServer {
+  server: TestServer;
+  /** The server's root, "http://127.0.0.1:<port>/". */
+  root: string;
+  /** The API base address the app stores as `UrlAPI`. */
+  base: string;
+  clientId: string;
+  employee: { name: string; password: string };
+  manager: { name: string; password: string };
+  /** Arms a fault or changes a user (expense-server/README.md, test hooks). */
+  hook(body: Record<string, unknown>): Promise<void>;
+  /** The requests answered (or dropped) since the last reset, oldest first. */
+  requests(): Promise<RequestNote[]>;
+  reset(): Promise<void>;
+  close(): Promise<void>;
+}
+
+/** The real expense server with its demo company, in this process, on a loopback port. */
+export async function startExpenseServer(): Promise<RunningServer> {
+  const server = await startTestServer();
+  const root = server.origin + '/';
+
+  async function control(method: 'GET' | 'POST', path: string, body?: unknown): Promise<unknown> {
+    const res =
+      method === 'POST' && path === '__test/hooks'
+        ? await server.hooks(body as Record<string, unknown>)
+        : await fetch(root + path, {
+            method,
+            headers: body === undefined ? {} : { 'Content-Type': 'application/json' },
+            body: body === undefined ? undefined : JSON.stringify(body),
+          });
+    const answer = (await res.json()) as unknown;
+    if (!res.ok) throw new Error(`${path}: ${JSON.stringify(answer)}`);
+    return answer;
+  }
+
+  return {
+    server,
+    root,
+    base: server.urlAPI,
+    clientId: String(DEMO.clientId),
+    employee: { name: DEMO.users.employee, password: DEMO.passwords.employee },
+    manager: { name: DEMO.users.manager, password: DEMO.passwords.manager },
+    hook: async (body) => void (await control('POST', '__test/hooks', body)),
+    requests: async () => ((await control('GET', '__test/requests')) as { requests: RequestNote[] }).requests,
+    reset: async () => void (await control('POST', '__test/reset', {})),
+    close: () => server.close(),
+  };
+}

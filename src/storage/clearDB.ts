@@ -1,0 +1,139 @@
+import type { Clock } from '../platform/clock';
+import type { Db } from '../platform/db';
+import type { LogService } from '../shell/log';
+import { errMessage } from '../shell/log';
+import { rejectWith } from './failure';
+
+/**
+ * Emptied when another user logs in: the previous user's records, the previous company's lists,
+ * the previous manager's team totals and the previous user's log. `AppModule`, `PaymentType` and
+ * `Currency` keep their rows; so does `ActivityPeopleOLD`, whose existence alone matters.
+ */
+export const CLEARED_TABLES = [
+  'PeopleTravel',
+  'TransferType',
+  'PeopleExpense',
+  'ExpenseCarGroup',
+  'PeopleUser',
+  'ExpenseType',
+  'ActivityPeople',
+  'ActivityPeopleTask',
+  'PeopleExpenseAdvance',
+  'PeopleExpenseApprove',
+  'ExpenseCarPool',
+  'PeopleTravelApprove',
+  'PeopleExpenseAdvanceApprove',
+  'PeopleTravelAttachment',
+  'PeopleExpenseTeam',
+  'PeopleExpenseSplit',
+  'PeopleEmployment',
+  'PeopleExpenseType',
+  'AppLog',
+] as const;
+
+export const NO_CHANGE_DELAY_MS = 200;
+
+/** Records of the current user that the server does not have yet. */
+export interface UnsentCounts {
+  expenses: number;
+  travels: number;
+  advances: number;
+  /** Approval decisions taken on the phone and not yet acknowledged. */
+  decisions: number;
+  total: number;
+}
+
+/** Asked before a wipe would destroy waiting records; true lets the wipe go ahead. */
+export type ConfirmWipe = (waiting: UnsentCounts) => boolean | Promise<boolean>;
+
+export interface ClearDbDeps {
+  db: Db;
+  log: Pick<LogService, 'debugLog' | 'Log'>;
+  clock: Pick<Clock, 'setTimeout'>;
+}
+
+export interface ClearDbService {
+  /** Resolves "all_data_cleared" or "no_need_to_clear_data"; rejects with "data_clear_error". */
+  clearDB(isUserChanged: boolean): Promise<string>;
+  countUnsentRecords(): Promise<UnsentCounts>;
+  /**
+   * The wipe of a user change as the login runs it: when records still wait to be sent, the wipe
+   * goes ahead only once `confirmWipe` agrees; otherwise it rejects with "data_clear_cancelled"
+   * and nothing is deleted. A count that cannot be read rejects with "data_clear_error".
+   */
+  clearDBOnUserChange(isUserChanged: boolean, confirmWipe: ConfirmWipe): Promise<string>;
+}
+
+const notDeleted = (t: string): string => `(${t}.Delete_Status = 'false' OR ${t}.Delete_Status = 0)`;
+
+// The same selections the senders make, in one statement so the four counts agree.
+const UNSENT_SQL =
+  'SELECT ' +
+  `(SELECT COUNT(*) FROM PeopleExpense AS e WHERE ${notDeleted('e')} AND (e.StatusCode IN ('TOSEND', 'TOSCAN') ` +
+  'OR e.ServerExpenseID = 0 OR EXISTS (SELECT 1 FROM PeopleExpenseSplit AS s ' +
+  "WHERE s.AppExpenseID = e.AppExpenseID AND (s.ServerExpenseID IS NULL OR s.ServerExpenseID = '')))) AS expenses, " +
+  `(SELECT COUNT(*) FROM PeopleTravel AS t WHERE ${notDeleted('t')} AND t.ServerTransferID = 0) AS travels, ` +
+  '(SELECT COUNT(*) FROM PeopleExpenseAdvance WHERE ServerExpenseAdvanceID = 0) AS advances, ' +
+  "(SELECT COUNT(*) FROM PeopleExpenseApprove WHERE ApprovalStatusCode = 'TOSEND') + " +
+  "(SELECT COUNT(*) FROM PeopleTravelApprove WHERE ApprovalStatusCode = 'TOSEND') + " +
+  "(SELECT COUNT(*) FROM PeopleExpenseAdvanceApprove WHERE ApprovalStatusCode = 'TOSEND') AS decisions";
+
+export function createClearDbService(deps: ClearDbDeps): ClearDbService {
+  const { db, log, clock } = deps;
+
+  async function clearDB(isUserChanged: boolean): Promise<string> {
+    if (!isUserChanged) {
+      return new Promise((resolve) => {
+        clock.setTimeout(() => {
+          log.Log.debugLog('clearDB() no_need_to_clear_data');
+          resolve('no_need_to_clear_data');
+        }, NO_CHANGE_DELAY_MS);
+      });
+    }
+    try {
+      // One transaction: a failure leaves the previous user's data whole, not half gone.
+      await db.transaction((tx) => Promise.all(CLEARED_TABLES.map((name) => tx.executeSql(`DELETE FROM ${name}`))));
+    } catch (e) {
+      log.Log.debugLog('clearDB() error: ' + errMessage(e));
+      return rejectWith('data_clear_error');
+    }
+    log.debugLog('clearDB() success');
+    return 'all_data_cleared';
+  }
+
+  async function countUnsentRecords(): Promise<UnsentCounts> {
+    const row = (await db.executeSql(UNSENT_SQL)).rows[0] ?? {};
+    const expenses = Number(row.expenses ?? 0);
+    const travels = Number(row.travels ?? 0);
+    const advances = Number(row.advances ?? 0);
+    const decisions = Number(row.decisions ?? 0);
+    return { expenses, travels, advances, decisions, total: expenses + travels + advances + decisions };
+  }
+
+  async function clearDBOnUserChange(isUserChanged: boolean, confirmWipe: ConfirmWipe): Promise<string> {
+    if (!isUserChanged) return clearDB(false);
+    let waiting: UnsentCounts;
+    try {
+      waiting = await countUnsentRecords();
+    } catch (e) {
+      // What cannot be counted is not wiped unasked.
+      log.Log.debugLog('clearDB() count error: ' + errMessage(e));
+      return rejectWith('data_clear_error');
+    }
+    if (waiting.total > 0) {
+      let confirmed = false;
+      try {
+        confirmed = (await confirmWipe(waiting)) === true;
+      } catch (e) {
+        log.debugLog('clearDB() confirmation error: ' + errMessage(e));
+      }
+      if (!confirmed) {
+        log.Log.debugLog(`clearDB() cancelled: ${waiting.total} records wait to be sent`);
+        return rejectWith('data_clear_cancelled');
+      }
+    }
+    return clearDB(true);
+  }
+
+  return { clearDB, countUnsentRecords, clearDBOnUserChange };
+}
