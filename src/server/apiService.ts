@@ -124,8 +124,10 @@ export interface ApiService {
 type Outcome = { ok: true; reply: HttpResponse } | { ok: false; failure: HttpFailure };
 
 /** A failed token step: the call rejects with the token's own failure value. */
-class TokenStepFailure {
-  constructor(readonly value: unknown) {}
+class TokenStepFailure extends Error {
+  constructor(readonly value: unknown) {
+    super('token step failed');
+  }
 }
 
 export function createApiService({ storage, http, log, tokenService }: ApiServiceDeps): ApiService {

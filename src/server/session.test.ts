@@ -165,7 +165,7 @@ describe('PeopleUserUpdate against the server', () => {
   });
 
   it.each([
-    ['the server cannot be reached', async () => undefined, true],
+    ['the server cannot be reached', () => Promise.resolve(), true],
     ['the reply is not "OK"', () => srv.hook({ apiName: 'PeopleTravelSetGetESS', invalidToken: true, times: 2 }), false],
   ])('when %s: the "sync_failed" alert, no change to the row', async (_case, arrange, unreachable) => {
     const f = await loggedIn();

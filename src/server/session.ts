@@ -217,7 +217,8 @@ export function createSessionService(deps: SessionDeps) {
     }
   }
 
-  async function PeopleTravel(_scope?: unknown): Promise<Envelope> {
+  /** The calling screen is not needed to fetch the profile. */
+  async function PeopleTravel(): Promise<Envelope> {
     try {
       return await apiService.callAPI('api.pm?ApiName=PeopleTravelSetGetESS', '');
     } catch (e) {
@@ -269,11 +270,11 @@ export function createSessionService(deps: SessionDeps) {
     app.logoFs = text(row.LogoFS);
   }
 
-  async function PeopleUserUpdate(scope?: ProfileScope | object): Promise<ReplyRow[]> {
+  async function PeopleUserUpdate(scope?: ProfileScope): Promise<ReplyRow[]> {
     const failed = () => rejectWith('failed');
     let reply: Envelope;
     try {
-      reply = await PeopleTravel(scope);
+      reply = await PeopleTravel();
     } catch {
       popups.hideLoader();
       popups.ShowPopupAlert('warning', 'sync_failed');
@@ -301,7 +302,7 @@ export function createSessionService(deps: SessionDeps) {
     const values: Record<PeopleUserColumn, SqlParam> = {
       ...Object.fromEntries(PEOPLE_USER_COLUMNS.map((c) => [c, null])),
       ...profile,
-      ...loginValues(scope as ProfileScope | undefined),
+      ...loginValues(scope),
       // The password stays in the protected store; this column never holds it.
       Password: '',
       UserTZ: new Date(now).getTimezoneOffset(),
@@ -314,8 +315,10 @@ export function createSessionService(deps: SessionDeps) {
       const handle = db();
       if (!handle) throw new Error('the database is not open');
       // One transaction: a failed insert must not leave the app without its user.
-      await handle.executeSql('DELETE FROM PeopleUser');
-      await handle.executeSql(INSERT_PEOPLE_USER, PEOPLE_USER_COLUMNS.map((c) => values[c]));
+      await handle.transaction(async (tx) => {
+        await tx.executeSql('DELETE FROM PeopleUser');
+        await tx.executeSql(INSERT_PEOPLE_USER, PEOPLE_USER_COLUMNS.map((c) => values[c]));
+      });
     } catch (e) {
       popups.hideLoader();
       Log.debugLog('Insert PeopleUser failed', errMessage(e));

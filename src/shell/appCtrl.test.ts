@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { SqlRow } from '../platform/db';
 import { createNodeDb } from '../platform/dbNode';
 import { fakePlatform } from '../platform/testing/fakePlatform';
 import { AppCtrl, type BackgroundSender } from './appCtrl';
@@ -34,7 +35,9 @@ async function start(
       return result;
     });
   expenseServices.UserBlockedCheck = track('UserBlockedCheck', opts.blocked ? Promise.reject(new Error('blocked')) : Promise.resolve());
-  expenseServices.getLoggedInUserData = vi.fn(() => Promise.resolve(opts.user === undefined ? USER : opts.user));
+  expenseServices.getLoggedInUserData = vi.fn(() =>
+    Promise.resolve((opts.user === undefined ? USER : opts.user) as SqlRow | null),
+  );
   expenseServices.PeopleUserUpdate = track('PeopleUserUpdate');
   expenseServices.createDB = track('createDB');
   expenseServices.alterDB = track('alterDB');
@@ -44,8 +47,8 @@ async function start(
   expenseServices.peopleExpenseTeamGetMSS = track('team');
   expenseServices.peopleTravelAttachmentListGetNew = track('attachments');
   h.services.AdvanceServices.getClientAppModule = track('getClientAppModule');
-  h.app.getTotalExpenseCount = () => void calls.push('getTotalExpenseCount');
-  h.app.getAppModule = () => void calls.push('getAppModule');
+  h.services.modules.getTotalExpenseCount = () => void calls.push('getTotalExpenseCount');
+  h.services.modules.getAppModule = () => void calls.push('getAppModule');
   h.app.sendAllUnsentExpenseData = track('sendAllUnsentExpenseData');
   const tokenReply = { row: undefined as Record<string, unknown> | undefined };
   h.services.tokenService = { getToken: vi.fn(() => { calls.push('getToken'); return Promise.resolve(tokenReply.row); }) };

@@ -2,6 +2,7 @@ import { reactive } from 'vue';
 import type { Platform } from '../platform/platform';
 import type { AppContext } from './appContext';
 import { errMessage } from './log';
+import { getStatusCode } from './status';
 import type { Services } from './services';
 
 export const SEND_RETRY_INTERVAL_MIN = 5;
@@ -74,8 +75,17 @@ export function AppCtrl({ app, services, platform, slots, sender = processSender
 
   void platform.ready().then(shellPlatformReady);
 
+  app.getStatusClass = getStatusCode;
+  app.getStatusDescText = services.status.getStatusDescText;
+  app.getStatusDescForFilter = services.status.getStatusDescForFilter;
+  app.getAdanceStatusDescText = services.status.getAdanceStatusDescText;
   app.goExpDetailBack = (expenseId) => platform.navigator.go('tab.expenseDetail', { AppExpenseID: expenseId });
   app.goExpListBack = () => platform.navigator.go('tab.expenseList');
+  app.getTotalExpenseCount = services.modules.getTotalExpenseCount;
+  app.totalAppBadgeCount = services.modules.totalAppBadgeCount;
+  app.counterSetReceipt = services.modules.counterSetReceipt;
+  app.getAppModule = services.modules.getAppModule;
+  app.getqrCodeModuleFlag = services.modules.getqrCodeModuleFlag;
   app.enableLocation = enableLocation;
   app.toggleLeft = () => {
     if (app.userData) platform.navigator.toggleMenu();

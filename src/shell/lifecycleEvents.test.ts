@@ -90,7 +90,7 @@ describe('RefreshExpenseList', () => {
     download.rows = rows;
     app.RefreshExpenseList?.();
     await vi.advanceTimersByTimeAsync(0);
-    expect(vi.mocked(app.initExpenseListPageData).mock.calls.length).toBe(reloaded === 'list' ? 1 : 0);
+    expect(vi.mocked(app.initExpenseListPageData)?.mock.calls.length).toBe(reloaded === 'list' ? 1 : 0);
     expect(slots.initReceiptListPageData.mock.calls.length).toBe(reloaded === 'receipts' ? 1 : 0);
   });
 });

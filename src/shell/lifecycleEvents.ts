@@ -42,10 +42,11 @@ export function registerLifecycleEvents({ app, services, platform, handlers, slo
     db.executeSql('SELECT MAX(UpdateDate) AS UpdateDate FROM PeopleExpense_VW').then(
       (res) => {
         const newest = res.rows[0]?.UpdateDate;
-        const filter = typeof newest === 'string' && newest !== '' ? { UpdateDate: `>'${newest}.999'` } : {};
+        const filter: Record<string, string> =
+          typeof newest === 'string' && newest !== '' ? { UpdateDate: `>'${newest}.999'` } : {};
         download(filter, 1).then(
           (received) => {
-            const count = Number(received);
+            const count = received;
             if (app.toState?.name === 'tab.expenseList' && count !== 0) app.initExpenseListPageData?.();
             else if (app.toState?.name === 'tab.receiptList' && count !== 0) slots.initReceiptListPageData?.();
             app.RefreshExpenseListLastTime = false;
@@ -65,9 +66,9 @@ export function registerLifecycleEvents({ app, services, platform, handlers, slo
     const now = clock.now();
     if (!(last + RESUME_THROTTLE_MS < now)) return;
     storage.setItem('LastResumeTime', now);
-    const token = services.tokenService?.getToken();
-    if (!token) return;
-    token.then(
+    const tokenService = services.tokenService;
+    if (!tokenService) return;
+    tokenService.getToken().then(
       () => {
         const credit = storage.getItem('CrediCardIssuingEnable');
         if (credit === '1' || credit === undefined) app.RefreshExpenseList?.();

@@ -88,10 +88,10 @@ describe('log lines', () => {
 describe('the AppLog table', () => {
   it('writes entries only once the database is open', async () => {
     const db = await appLogDb();
-    let open: Db | undefined;
-    const log = createLog({ clock: systemClock, console: fakeConsole(), db: () => open, setAppLogLength: () => undefined });
+    const holder: { open?: Db } = {};
+    const log = createLog({ clock: systemClock, console: fakeConsole(), db: () => holder.open, setAppLogLength: () => undefined });
     log.Log.debugLog('before open');
-    open = db;
+    holder.open = db;
     log.Log.debugLog('after open', 7);
     await settle(db);
     const rows = (await db.executeSql('SELECT LogText FROM AppLog')).rows;

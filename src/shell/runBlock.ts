@@ -2,6 +2,7 @@ import type { Platform } from '../platform/platform';
 import type { AppContext } from './appContext';
 import type { InstallationSettings } from './config';
 import { TRUE_CONDITIONS } from './filters';
+import { createChangeAppLanguage } from './i18n';
 import { registerLifecycleEvents, type LifecycleSlots } from './lifecycleEvents';
 import { createNavigation } from './navigation';
 import type { Services } from './services';
@@ -108,8 +109,15 @@ export function runBlock({ app, services, platform, settings, lifecycleHandlers,
     else platform.navigator.historyBack();
   });
   app.gotoQRCode = (state: string) => platform.navigator.go(state);
+  app.changeAppLanguage = createChangeAppLanguage({
+    app,
+    storage,
+    device: platform.device,
+    log: Log,
+    translation: services.translation,
+  });
 
-  app.changeAppLanguage?.();
+  app.changeAppLanguage();
 
   return { onScreenChange: navigation.onScreenChange };
 }

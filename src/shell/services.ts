@@ -5,9 +5,12 @@ import { createLogUpload } from '../server/logUpload';
 import { createSessionService } from '../server/session';
 import { createTokenService } from '../server/tokenService';
 import type { AppContext } from './appContext';
-import { isTrue } from './filters';
+import { createDisplayFilters, isTrue, type DisplayFilters } from './filters';
+import { isTranslator, staticTranslation, type Translation } from './i18n';
 import { createLog, type LogService } from './log';
 import { createPopups, type Popups, type RefreshableScreen, type Translate } from './popups';
+import { createShellModules, type ShellModules } from './modules';
+import { createStatusTexts, type StatusTexts } from './status';
 import { createExpenseStorage } from './storage';
 
 export interface InternetConnection {
@@ -74,10 +77,17 @@ export interface Services {
   apiService: ApiService;
   Log: LogService;
   popups: Popups;
+  /** The language in force, its texts and its date names. */
+  translation: Translation;
+  filters: DisplayFilters;
+  status: StatusTexts;
+  /** Module flags, tabs, side menu and badge counters. */
+  modules: ShellModules;
 }
 
 /** The one place where every service is created, once, after the services it uses. */
 export function createServices(platform: Platform, app: AppContext, t: Translate): Services {
+  const translation = isTranslator(t) ? t : staticTranslation(t);
   const Log = createLog({
     clock: platform.clock,
     console: platform.console,
@@ -106,7 +116,15 @@ export function createServices(platform: Platform, app: AppContext, t: Translate
     app,
   });
   const apiService = createApiService({ storage: $ExpenseStorage, http: platform.http, log: Log, tokenService });
-  const AdvanceServices: AdvanceServices = {};
+  const modules = createShellModules({
+    app,
+    db: () => platform.db,
+    storage: $ExpenseStorage,
+    log: Log,
+    clock: platform.clock,
+    badge: platform.badge,
+  });
+  const AdvanceServices: AdvanceServices = { getClientAppModule: modules.getClientAppModule };
   const session = createSessionService({
     storage: $ExpenseStorage,
     log: Log,
@@ -154,6 +172,16 @@ export function createServices(platform: Platform, app: AppContext, t: Translate
     apiService,
     Log,
     popups,
+    translation,
+    filters: createDisplayFilters({
+      formats: () => app,
+      dateLocale: translation.dateLocale,
+      now: () => platform.clock.now(),
+      debugLog: Log.debugLog,
+      t: translation.t,
+    }),
+    status: createStatusTexts(translation.t),
+    modules,
   };
 }
 

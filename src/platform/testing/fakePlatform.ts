@@ -123,9 +123,14 @@ export function fakeNavigator() {
   return nav;
 }
 
-export function fakeNetwork(type: ConnectionType = 'wifi') {
+interface FakeNetwork extends NetworkState {
+  type: ConnectionType;
+  set(next: ConnectionType): void;
+}
+
+export function fakeNetwork(type: ConnectionType = 'wifi'): FakeNetwork {
   const listeners: ((connected: boolean) => void)[] = [];
-  const net = {
+  const net: FakeNetwork = {
     type,
     connectionType: () => net.type,
     onChange: (l: (connected: boolean) => void) => void listeners.push(l),
@@ -133,7 +138,7 @@ export function fakeNetwork(type: ConnectionType = 'wifi') {
       net.type = next;
       listeners.forEach((l) => l(next !== 'none'));
     },
-  } satisfies NetworkState & Record<string, unknown>;
+  };
   return net;
 }
 
@@ -200,7 +205,11 @@ export function fakeConsole() {
   return c satisfies DebugConsole;
 }
 
-export function fakePlatform(db?: Db) {
+export function fakePlatform(db?: Db): Omit<Platform, 'db'> & { db: Db | undefined } & ReturnType<typeof fakeParts> {
+  return { ...fakeParts(), db };
+}
+
+function fakeParts() {
   const platform = {
     clock: systemClock,
     console: fakeConsole(),
@@ -217,8 +226,7 @@ export function fakePlatform(db?: Db) {
     navigator: fakeNavigator(),
     orientation: fakeOrientation(),
     ready: () => Promise.resolve(),
-    db: db as Db | undefined,
-  } satisfies Platform;
+  };
   return platform;
 }
 

@@ -8,30 +8,13 @@ import { createAppContext } from '../../shell/appContext';
 import { createNavigation } from '../../shell/navigation';
 import { createServices } from '../../shell/services';
 import { keyAsText } from '../../shell/testing/harness';
+import { createSchemaService } from '../../storage/migrations';
 import type { RunningServer } from './expenseServer';
-
-/**
- * The two local tables these services write, as the local schema declares them. The storage
- * room's `createDB` replaces this once it lands.
- */
-export const FIXTURE_DDL = [
-  `CREATE TABLE PeopleUser (UserName NVARCHAR(100) PRIMARY KEY, Password NVARCHAR(100), EmplID INTEGER,
-    FirstName NVARCHAR(50), LastName NVARCHAR(50), ShortName NVARCHAR(50), CompanyID INTEGER, Email NVARCHAR(200),
-    ServerAddress TEXT, APIUrl NVARCHAR(200), ClientID INTEGER, Language VARCHAR(2), CountryDefaultLanguageID TEXT,
-    TravelRequired BOOLEAN, ActivityRequired BOOLEAN, CustomerChargeHide BOOLEAN, InvoiceCompanyHide BOOLEAN,
-    ReceiptHide BOOLEAN, MaxHistoryRecord INTEGER, AllowAdvance BOOLEAN, LastActivityID TEXT, UserTZ INTEGER,
-    LastLoginDate DATETIME, UpdateDate DATETIME, SyncDate DATETIME, ExpenseActivityHide BOOLEAN,
-    ExpenseTransferHide BOOLEAN, ExpenseMaxDDBack INTEGER, Logo, ExpenseCarGroupHide BOOLEAN, PictureMinFS,
-    CompanyOwnHide BOOLEAN, ExpenseCarTollHide BOOLEAN, SavePicture BOOLEAN, EnableCarCost BOOLEAN,
-    EnableCarCostCompany BOOLEAN, ExpenseMaxDeleteBack INTEGER, Information, QRCodeDetail, QRCodeFS,
-    InvoiceCompanyDefault BOOLEAN, TravelMaxDeleteBack INTEGER, ExpenseDayMonthClosure INTEGER)`,
-  'CREATE TABLE AppLog (LogDateTime DATETIME, LogText TEXT)',
-];
 
 export interface AppFixtureOptions {
   /** Stores the demo employee's login, as the login screen leaves it. */
   login?: boolean;
-  /** Creates the local tables (default true). */
+  /** Creates the local schema with the storage room's `createDB` and `alterDB` (default true). */
   tables?: boolean;
   /** Plays the far side of an in-memory network instead of reaching a server. */
   far?: (request: FakeHttpRequest) => FakeAnswer | Promise<FakeAnswer>;
@@ -44,7 +27,6 @@ export interface AppFixtureOptions {
 export async function appFixture(srv: RunningServer | undefined, opts: AppFixtureOptions = {}) {
   const clock = fakeClock();
   const db: NodeDb = await createNodeDb();
-  if (opts.tables !== false) for (const sql of FIXTURE_DDL) await db.executeSql(sql);
   let inner;
   if (opts.far) {
     inner = fakeHttp(clock);
@@ -65,6 +47,14 @@ export async function appFixture(srv: RunningServer | undefined, opts: AppFixtur
     navigator: platform.navigator,
     orientation: platform.orientation,
   }).goToState;
+  if (opts.tables !== false) {
+    const schema = createSchemaService({ db, log: services.Log, storage, appVersion: () => app.appVersion });
+    await schema.createDB();
+    await schema.alterDB();
+    // The schema's own log lines would count towards the log upload's threshold.
+    await db.executeSql('DELETE FROM AppLog');
+    app.AppLogLength = 0;
+  }
   storage.setItem('APPCode', 'QUENDRAL');
   if (srv) {
     storage.setItem('serverDefault', srv.root);

@@ -44,9 +44,13 @@ export async function startExpenseServer(): Promise<RunningServer> {
     clientId: String(DEMO.clientId),
     employee: { name: DEMO.users.employee, password: DEMO.passwords.employee },
     manager: { name: DEMO.users.manager, password: DEMO.passwords.manager },
-    hook: async (body) => void (await control('POST', '__test/hooks', body)),
+    hook: async (body) => {
+      await control('POST', '__test/hooks', body);
+    },
     requests: async () => ((await control('GET', '__test/requests')) as { requests: RequestNote[] }).requests,
-    reset: async () => void (await control('POST', '__test/reset', {})),
+    reset: async () => {
+      await control('POST', '__test/reset', {});
+    },
     close: () => server.close(),
   };
 }
