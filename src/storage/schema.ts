@@ -722,11 +722,12 @@ export const PEOPLE_TRAVEL_VW_EXTRA = ['ActivityDescShort', 'AccountNameShort'] 
  * the views take only the newest row of each activity, or every expense and travel booked on it
  * would appear once per period in lists, totals and send queues. The same holds for travels that
  * share a server id (0 for every unsent one, which no expense can name).
+ * The row id is the key of both forms of ActivityPeople, so the views also work on the earlier
+ * form while its rebuild is still to come.
  * `e.*` and `t.*` are expanded when the view is read, so columns added later show at once.
  */
 const ONE_ACTIVITY_ROW = (owner: string): string =>
-  'ap.ActivityPeopleID = (SELECT MAX(a1.ActivityPeopleID) FROM ActivityPeople AS a1 ' +
-  `WHERE a1.ActivityID = ${owner}.ActivityID)`;
+  'ap.rowid = (SELECT MAX(a1.rowid) FROM ActivityPeople AS a1 ' + `WHERE a1.ActivityID = ${owner}.ActivityID)`;
 
 const NOT_DELETED = (owner: string): string =>
   `(${owner}.Delete_Status = 'false' OR ${owner}.Delete_Status = 0)`;

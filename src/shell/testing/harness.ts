@@ -1,6 +1,7 @@
 import { fakePlatform, type FakePlatform } from '../../platform/testing/fakePlatform';
 import type { Db } from '../../platform/db';
 import { createAppContext } from '../appContext';
+import type { Translate } from '../popups';
 import { installationSettings } from '../config';
 import { runBlock, type LifecycleHandlers } from '../runBlock';
 import { createServices } from '../services';
@@ -9,10 +10,10 @@ import { createServices } from '../services';
 export const keyAsText = (key: string) => key;
 
 /** The app as the run block leaves it, over fake device facilities. */
-export function shellHarness(opts: { db?: Db; platform?: FakePlatform } = {}) {
+export function shellHarness(opts: { db?: Db; platform?: FakePlatform; t?: Translate } = {}) {
   const platform = opts.platform ?? fakePlatform(opts.db);
   const app = createAppContext();
-  const services = createServices(platform, app, keyAsText);
+  const services = createServices(platform, app, opts.t ?? keyAsText);
   const settings = installationSettings(
     { VITE_SERVER_DEFAULT: 'https://demo.example/', VITE_SERVER_DEFAULT_OLD: 'http://old.example/' },
     'http://localhost/',
