@@ -93,7 +93,6 @@ export function fetchHttp({ clock, fetch: fetchFn = (...a) => globalThis.fetch(.
           headers: { ...request.headers },
           body,
           signal: abort.signal,
-          cache: 'no-store',
         });
         status = res.status;
         statusText = res.statusText;

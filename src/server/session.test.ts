@@ -3,7 +3,7 @@ import type { FakeHttpRequest } from '../platform/testing/fakeHttp';
 import { settle } from '../platform/testing/fakeClock';
 import { PEOPLE_USER_COLUMNS } from './session';
 import { appFixture, type AppFixture } from './testing/appFixture';
-import { startExpenseServer, type RunningServer } from './testing/expenseServer';
+import { addressWithoutServer, startExpenseServer, type RunningServer } from './testing/expenseServer';
 
 let srv: RunningServer;
 beforeAll(async () => {
@@ -12,8 +12,6 @@ beforeAll(async () => {
 afterAll(() => srv.close());
 beforeEach(() => srv.reset());
 
-/** An address where nothing listens. */
-const NOWHERE = 'http://127.0.0.1:9/rv/';
 
 async function loggedIn() {
   const f = await appFixture(srv, { login: true });
@@ -87,7 +85,7 @@ describe('UserBlockedCheck', () => {
 
   it('lets the app work locally when the server cannot be reached', async () => {
     const f = await loggedIn();
-    f.storage.setItem('UrlAPI', NOWHERE);
+    f.storage.setItem('UrlAPI', await addressWithoutServer());
     await expect(f.services.expenseServices.UserBlockedCheck(f.app)).resolves.toBe('');
   });
 });
@@ -172,7 +170,7 @@ describe('PeopleUserUpdate against the server', () => {
     await f.services.expenseServices.PeopleUserUpdate(loginScope(f));
     const before = await peopleUserRows(f);
     await arrange();
-    if (unreachable) f.storage.setItem('UrlAPI', NOWHERE);
+    if (unreachable) f.storage.setItem('UrlAPI', await addressWithoutServer());
     f.storage.setItem('tokenReset', '1');
 
     await expect(f.services.expenseServices.PeopleUserUpdate({})).rejects.toBe('failed');

@@ -76,8 +76,10 @@ describe('clearDB on a user change', () => {
     );
     const before = await counts(local);
     await expect(local.wipe.clearDB(true)).rejects.toBe('data_clear_error');
-    expect(await counts(local)).toEqual({ ...before, AppLog: before.AppLog });
-    expect(await local.appLog()).toContain('clearDB() error: employment locked');
+    const stored = await local.appLog();
+    // The log keeps its earlier rows and gains the failure line.
+    expect(await counts(local)).toEqual({ ...before, AppLog: (before.AppLog ?? 0) + 1 });
+    expect(stored.at(-1)).toBe('clearDB() error: employment locked');
   });
 });
 
@@ -114,10 +116,18 @@ describe('records still waiting to be sent', () => {
   it.each([
     ['to send', { StatusCode: 'TOSEND', ServerExpenseID: 0, Delete_Status: 'false' }, 1],
     ['to scan', { StatusCode: 'TOSCAN', ServerExpenseID: 0, Delete_Status: 'false' }, 1],
-    ['put back to send after an update', { StatusCode: 'TOSEND', ServerExpenseID: 77, Delete_Status: 'false' }, 1],
+    [
+      'put back to send after an update',
+      { StatusCode: 'TOSEND', ServerExpenseID: 77, Delete_Status: 'false' },
+      1,
+    ],
     ['reset to server id 0 by a download', { StatusCode: 'EVAL', ServerExpenseID: 0, Delete_Status: 0 }, 1],
     ['accepted by the server', sentExpense, 0],
-    ['marked deleted before it was sent', { StatusCode: 'TOSEND', ServerExpenseID: 0, Delete_Status: 'true' }, 0],
+    [
+      'marked deleted before it was sent',
+      { StatusCode: 'TOSEND', ServerExpenseID: 0, Delete_Status: 'true' },
+      0,
+    ],
   ])('counts an expense %s as %i waiting', async (_label, row, waiting) => {
     await insert(local, 'PeopleExpense', row);
     expect((await local.wipe.countUnsentRecords()).expenses).toBe(waiting);
@@ -127,31 +137,78 @@ describe('records still waiting to be sent', () => {
     ['not yet posted', null, 1],
     ['not yet posted (empty text)', '', 1],
     ['accepted', 501, 0],
-  ])('counts an accepted expense with a participant share %s accordingly', async (_label, shareServerId, waiting) => {
-    await insert(local, 'PeopleExpense', { ...sentExpense, AppExpenseID: 3 });
-    await insert(local, 'PeopleExpenseSplit', { AppExpenseID: 3, EmplID: 8, ServerExpenseID: shareServerId });
-    await insert(local, 'PeopleExpenseSplit', { AppExpenseID: 3, EmplID: 9, ServerExpenseID: shareServerId });
-    expect((await local.wipe.countUnsentRecords()).expenses).toBe(waiting);
-  });
+  ])(
+    'counts an accepted expense with a participant share %s accordingly',
+    async (_label, shareServerId, waiting) => {
+      await insert(local, 'PeopleExpense', { ...sentExpense, AppExpenseID: 3 });
+      await insert(local, 'PeopleExpenseSplit', {
+        AppExpenseID: 3,
+        EmplID: 8,
+        ServerExpenseID: shareServerId,
+      });
+      await insert(local, 'PeopleExpenseSplit', {
+        AppExpenseID: 3,
+        EmplID: 9,
+        ServerExpenseID: shareServerId,
+      });
+      expect((await local.wipe.countUnsentRecords()).expenses).toBe(waiting);
+    },
+  );
 
   it('counts travels and advances without a server id and decisions not yet acknowledged', async () => {
-    await insert(local, 'PeopleTravel', { ServerTransferID: 0, StatusCode: 'TOSEND', Delete_Status: 'false' });
-    await insert(local, 'PeopleTravel', { ServerTransferID: 0, StatusCode: 'TOSEND', Delete_Status: 'false' });
+    await insert(local, 'PeopleTravel', {
+      ServerTransferID: 0,
+      StatusCode: 'TOSEND',
+      Delete_Status: 'false',
+    });
+    await insert(local, 'PeopleTravel', {
+      ServerTransferID: 0,
+      StatusCode: 'TOSEND',
+      Delete_Status: 'false',
+    });
     await insert(local, 'PeopleTravel', { ServerTransferID: 40, StatusCode: 'EVAL', Delete_Status: 'false' });
     await insert(local, 'PeopleExpenseAdvance', { ServerExpenseAdvanceID: 0, StatusCode: 'TOSEND' });
     await insert(local, 'PeopleExpenseAdvance', { ServerExpenseAdvanceID: 12, StatusCode: 'EVAL' });
-    await insert(local, 'PeopleExpenseApprove', { ExpenseGeneralID: 1, ApprovalStatusCode: 'TOSEND', Delete_Status: 'true' });
-    await insert(local, 'PeopleExpenseApprove', { ExpenseGeneralID: 2, ApprovalStatusCode: 'SENT', Delete_Status: 'true' });
-    await insert(local, 'PeopleExpenseApprove', { ExpenseGeneralID: 3, ApprovalStatusCode: '', Delete_Status: 'false' });
-    await insert(local, 'PeopleTravelApprove', { TransferID: 4, ApprovalStatusCode: 'TOSEND', Delete_Status: 'true' });
+    await insert(local, 'PeopleExpenseApprove', {
+      ExpenseGeneralID: 1,
+      ApprovalStatusCode: 'TOSEND',
+      Delete_Status: 'true',
+    });
+    await insert(local, 'PeopleExpenseApprove', {
+      ExpenseGeneralID: 2,
+      ApprovalStatusCode: 'SENT',
+      Delete_Status: 'true',
+    });
+    await insert(local, 'PeopleExpenseApprove', {
+      ExpenseGeneralID: 3,
+      ApprovalStatusCode: '',
+      Delete_Status: 'false',
+    });
+    await insert(local, 'PeopleTravelApprove', {
+      TransferID: 4,
+      ApprovalStatusCode: 'TOSEND',
+      Delete_Status: 'true',
+    });
     await insert(local, 'PeopleExpenseAdvanceApprove', { ExpenseAdvanceID: 5, ApprovalStatusCode: 'TOSEND' });
     await insert(local, 'PeopleExpense', sentExpense);
 
-    expect(await local.wipe.countUnsentRecords()).toEqual({ expenses: 0, travels: 2, advances: 1, decisions: 3, total: 6 });
+    expect(await local.wipe.countUnsentRecords()).toEqual({
+      expenses: 0,
+      travels: 2,
+      advances: 1,
+      decisions: 3,
+      total: 6,
+    });
   });
 
   it('counts nothing on an empty database', async () => {
-    expect(await local.wipe.countUnsentRecords()).toEqual({ expenses: 0, travels: 0, advances: 0, decisions: 0, total: 0 });
+    expect(await local.wipe.countUnsentRecords()).toEqual({
+      expenses: 0,
+      travels: 0,
+      advances: 0,
+      decisions: 0,
+      total: 0,
+    });
   });
 });
 
@@ -166,7 +223,11 @@ describe('the wipe of a user change goes ahead only when confirmed', () => {
   const userRows = async () => (await local.rows('SELECT COUNT(*) AS n FROM PeopleUser'))[0]?.n;
 
   it('asks with the counts and deletes nothing when the user cancels', async () => {
-    await insert(local, 'PeopleExpense', { StatusCode: 'TOSEND', ServerExpenseID: 0, Delete_Status: 'false' });
+    await insert(local, 'PeopleExpense', {
+      StatusCode: 'TOSEND',
+      ServerExpenseID: 0,
+      Delete_Status: 'false',
+    });
     await insert(local, 'PeopleTravel', { ServerTransferID: 0, Delete_Status: 'false' });
     const confirm = vi.fn(() => Promise.resolve(false));
 
@@ -200,7 +261,11 @@ describe('the wipe of a user change goes ahead only when confirmed', () => {
   });
 
   it('does not ask and keeps everything without a user change', async () => {
-    await insert(local, 'PeopleExpense', { StatusCode: 'TOSEND', ServerExpenseID: 0, Delete_Status: 'false' });
+    await insert(local, 'PeopleExpense', {
+      StatusCode: 'TOSEND',
+      ServerExpenseID: 0,
+      Delete_Status: 'false',
+    });
     const confirm = vi.fn(() => true);
     await expect(local.wipe.clearDBOnUserChange(false, confirm)).resolves.toBe('no_need_to_clear_data');
     expect(confirm).not.toHaveBeenCalled();

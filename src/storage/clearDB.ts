@@ -92,7 +92,9 @@ export function createClearDbService(deps: ClearDbDeps): ClearDbService {
     }
     try {
       // One transaction: a failure leaves the previous user's data whole, not half gone.
-      await db.transaction((tx) => Promise.all(CLEARED_TABLES.map((name) => tx.executeSql(`DELETE FROM ${name}`))));
+      await db.transaction((tx) =>
+        Promise.all(CLEARED_TABLES.map((name) => tx.executeSql(`DELETE FROM ${name}`))),
+      );
     } catch (e) {
       log.Log.debugLog('clearDB() error: ' + errMessage(e));
       return rejectWith('data_clear_error');
@@ -123,7 +125,7 @@ export function createClearDbService(deps: ClearDbDeps): ClearDbService {
     if (waiting.total > 0) {
       let confirmed = false;
       try {
-        confirmed = (await confirmWipe(waiting)) === true;
+        confirmed = await confirmWipe(waiting);
       } catch (e) {
         log.debugLog('clearDB() confirmation error: ' + errMessage(e));
       }

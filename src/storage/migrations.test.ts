@@ -10,7 +10,7 @@ const DUPLICATE = 'duplicate column name';
 
 /** The schema as the catalogue holds it, for before/after comparisons. */
 async function schemaDump(db: Db): Promise<string[]> {
-  const res = await db.executeSql("SELECT type, name, sql FROM sqlite_master ORDER BY type, name");
+  const res = await db.executeSql('SELECT type, name, sql FROM sqlite_master ORDER BY type, name');
   return res.rows.map((r) => `${String(r.type)} ${String(r.name)}: ${String(r.sql)}`);
 }
 
@@ -39,12 +39,20 @@ async function earlierVersionDb(): Promise<Db> {
   const ddl = (name: string, cols: readonly string[]) => `CREATE TABLE ${name} (${cols.join(', ')})`;
   const statements = [
     ddl('AppLog', listed('AppLog')),
-    ddl('PeopleUser', listed('PeopleUser').slice(0, 25).filter((c) => !hideFlags.includes(columnNameOf(c)))),
+    ddl(
+      'PeopleUser',
+      listed('PeopleUser')
+        .slice(0, 25)
+        .filter((c) => !hideFlags.includes(columnNameOf(c))),
+    ),
     ddl('PeopleExpense', listed('PeopleExpense').slice(0, 36)),
     ddl('PeopleTravel', listed('PeopleTravel').slice(0, 34)),
     ddl('ExpenseType', listed('ExpenseType').slice(0, 13)),
     ddl('ExpenseCarGroup', listed('ExpenseCarGroup')),
-    ddl('ActivityPeople', EXPECTED_ACTIVITY_PEOPLE_OLD.filter((c) => !laterActivityColumns.includes(columnNameOf(c)))),
+    ddl(
+      'ActivityPeople',
+      EXPECTED_ACTIVITY_PEOPLE_OLD.filter((c) => !laterActivityColumns.includes(columnNameOf(c))),
+    ),
     ddl('Currency', listed('Currency').slice(0, 6)),
     'CREATE VIEW PeopleExpense_VW AS SELECT e.*, a.ActivityDescShort, a.AccountNameShort FROM PeopleExpense e ' +
       "LEFT OUTER JOIN ActivityPeople a ON a.ActivityID = e.ActivityID WHERE e.Delete_Status = 'false'",
@@ -69,7 +77,9 @@ describe('a new database: the probe fails, then createDB and alterDB', () => {
     const local = await localDb({ version: '3.1.0' });
     await local.startUp();
 
-    expect(await objectNames(local.engine, 'table')).toEqual([...Object.keys(EXPECTED_TABLES), 'ActivityPeopleOLD'].sort());
+    expect(await objectNames(local.engine, 'table')).toEqual(
+      [...Object.keys(EXPECTED_TABLES), 'ActivityPeopleOLD'].sort(),
+    );
     expect(await objectNames(local.engine, 'view')).toEqual(['PeopleExpense_VW', 'PeopleTravel_VW']);
     expect(await local.rows('SELECT COUNT(*) AS n FROM ActivityPeopleOLD')).toEqual([{ n: 0 }]);
     expect(local.storage.getItem(APP_VERSION_FOR_ALTER_DB)).toBe('3.1.0');
@@ -77,9 +87,14 @@ describe('a new database: the probe fails, then createDB and alterDB', () => {
     const stored = await local.appLog();
     expect(stored).toHaveLength(6);
     expect(stored.every((line) => line.includes(DUPLICATE))).toBe(true);
-    expect(stored.map((line) => /duplicate column name: (\w+)/.exec(line)?.[1]).sort()).toEqual(
-      ['CustomerChargeHide', 'DepartmentDescShort', 'InvoiceCompanyHide', 'MarketAreaDescShort', 'ReceiptHide', 'WBS'],
-    );
+    expect(stored.map((line) => /duplicate column name: (\w+)/.exec(line)?.[1]).sort()).toEqual([
+      'CustomerChargeHide',
+      'DepartmentDescShort',
+      'InvoiceCompanyHide',
+      'MarketAreaDescShort',
+      'ReceiptHide',
+      'WBS',
+    ]);
   });
 
   it('reports create_table_success and logs the creation', async () => {
@@ -133,7 +148,9 @@ describe('an existing database with a new app version and a current schema', () 
     await first.engine.executeSql(
       "INSERT INTO PeopleExpense (StatusCode, Delete_Status, SumValue, ActivityID) VALUES ('TOSEND', 'false', 9.5, 4)",
     );
-    await first.engine.executeSql("INSERT INTO ActivityPeople (ActivityID, ActivityDescShort) VALUES (4, 'Ops')");
+    await first.engine.executeSql(
+      "INSERT INTO ActivityPeople (ActivityID, ActivityDescShort) VALUES (4, 'Ops')",
+    );
     const before = await schemaDump(first.engine);
     const loggedBefore = (await first.appLog()).length;
 
@@ -142,7 +159,13 @@ describe('an existing database with a new app version and a current schema', () 
 
     const added = (await second.appLog()).slice(loggedBefore);
     expect(added.filter((l) => l.includes(DUPLICATE))).toHaveLength(122);
-    expect(added.filter((l) => l.startsWith('renameTableActivityPeople(): ALTER TABLE ActivityPeople RENAME TO ActivityPeopleOLD - '))).toHaveLength(1);
+    expect(
+      added.filter((l) =>
+        l.startsWith(
+          'renameTableActivityPeople(): ALTER TABLE ActivityPeople RENAME TO ActivityPeopleOLD - ',
+        ),
+      ),
+    ).toHaveLength(1);
     expect(added).toHaveLength(123);
     expect(second.handle.issued.filter((s) => s.startsWith('CREATE TABLE IF NOT EXISTS'))).toHaveLength(16);
     expect(second.handle.issued.filter((s) => /^ALTER TABLE \w+ ADD COLUMN/.test(s))).toHaveLength(122);
@@ -166,7 +189,9 @@ describe('a database made by an earlier version, with rows', () => {
   it('gets every missing table and column, added at the end of its table', async () => {
     const local = await migrated();
     for (const [table, columns] of Object.entries(EXPECTED_TABLES)) {
-      expect([...(await columnNames(local.engine, table))].sort(), table).toEqual(columns.map(columnNameOf).sort());
+      expect([...(await columnNames(local.engine, table))].sort(), table).toEqual(
+        columns.map(columnNameOf).sort(),
+      );
     }
     const userColumns = await columnNames(local.engine, 'PeopleUser');
     expect(userColumns.slice(22)).toEqual([
@@ -180,16 +205,24 @@ describe('a database made by an earlier version, with rows', () => {
 
   it('keeps the rows of the earlier tables', async () => {
     const local = await migrated();
-    expect(await local.rows('SELECT UserName, EmplID, MaxHistoryRecord, TravelRequired, ReceiptHide FROM PeopleUser')).toEqual([
+    expect(
+      await local.rows(
+        'SELECT UserName, EmplID, MaxHistoryRecord, TravelRequired, ReceiptHide FROM PeopleUser',
+      ),
+    ).toEqual([
       { UserName: 'anna', EmplID: 5, MaxHistoryRecord: 100, TravelRequired: 'true', ReceiptHide: null },
     ]);
     expect(
-      await local.rows('SELECT ServerExpenseID, SumValue, StatusCode, IsExpenseViewed FROM PeopleExpense ORDER BY AppExpenseID'),
+      await local.rows(
+        'SELECT ServerExpenseID, SumValue, StatusCode, IsExpenseViewed FROM PeopleExpense ORDER BY AppExpenseID',
+      ),
     ).toEqual([
       { ServerExpenseID: 0, SumValue: 18.5, StatusCode: 'TOSEND', IsExpenseViewed: 0 },
       { ServerExpenseID: 901, SumValue: 40, StatusCode: 'EVAL', IsExpenseViewed: 0 },
     ]);
-    expect(await local.rows('SELECT CurrencyCode, CurrencySign FROM Currency')).toEqual([{ CurrencyCode: 'EUR', CurrencySign: null }]);
+    expect(await local.rows('SELECT CurrencyCode, CurrencySign FROM Currency')).toEqual([
+      { CurrencyCode: 'EUR', CurrencySign: null },
+    ]);
   });
 
   it('rebuilds ActivityPeople with its rows and leaves the earlier table behind', async () => {
@@ -217,23 +250,31 @@ describe('a database made by an earlier version, with rows', () => {
       },
       expect.objectContaining({ ActivityPeopleID: 2, ActivityID: 8, ActivityDescShort: 'Support' }),
     ]);
-    expect(await local.rows('SELECT ActivityID, ActivityDescShort FROM ActivityPeopleOLD ORDER BY ActivityID')).toEqual([
+    expect(
+      await local.rows('SELECT ActivityID, ActivityDescShort FROM ActivityPeopleOLD ORDER BY ActivityID'),
+    ).toEqual([
       { ActivityID: 7, ActivityDescShort: 'Audit' },
       { ActivityID: 8, ActivityDescShort: 'Support' },
     ]);
     // The activity id is no longer the key: a second period of the same activity can be stored.
     await expect(
-      local.engine.executeSql("INSERT INTO ActivityPeople (ActivityID, ActivityDescShort) VALUES (7, 'Audit, second period')"),
+      local.engine.executeSql(
+        "INSERT INTO ActivityPeople (ActivityID, ActivityDescShort) VALUES (7, 'Audit, second period')",
+      ),
     ).resolves.toMatchObject({ rowsAffected: 1 });
   });
 
   it('makes the views on the rebuilt ActivityPeople, one row per record', async () => {
     const local = await migrated();
-    expect(await local.rows('SELECT SumValue, ActivityDescShort FROM PeopleExpense_VW ORDER BY AppExpenseID')).toEqual([
+    expect(
+      await local.rows('SELECT SumValue, ActivityDescShort FROM PeopleExpense_VW ORDER BY AppExpenseID'),
+    ).toEqual([
       { SumValue: 18.5, ActivityDescShort: 'Audit' },
       { SumValue: 40, ActivityDescShort: 'Support' },
     ]);
-    await local.engine.executeSql("INSERT INTO ActivityPeople (ActivityID, ActivityDescShort) VALUES (7, 'Audit 2027')");
+    await local.engine.executeSql(
+      "INSERT INTO ActivityPeople (ActivityID, ActivityDescShort) VALUES (7, 'Audit 2027')",
+    );
     expect(await local.rows('SELECT ActivityDescShort FROM PeopleExpense_VW WHERE ActivityID = 7')).toEqual([
       { ActivityDescShort: 'Audit 2027' },
     ]);
@@ -250,7 +291,8 @@ describe('the version gate', () => {
     const local = await localDb({ version: '4.0.0' });
     let storedDuringStep: string | undefined = 'not seen';
     local.handle.failWhen((sql) => {
-      if (sql.startsWith('ALTER TABLE ActivityPeople RENAME')) storedDuringStep = local.storage.getItem(APP_VERSION_FOR_ALTER_DB);
+      if (sql.startsWith('ALTER TABLE ActivityPeople RENAME'))
+        storedDuringStep = local.storage.getItem(APP_VERSION_FOR_ALTER_DB);
       return false;
     });
     await local.startUp();
@@ -271,7 +313,9 @@ describe('the version gate', () => {
     const second = await restart(first, '4.0.0');
     await second.startUp();
     expect(second.handle.issued.some((s) => s.startsWith('ALTER TABLE PeopleExpense ADD'))).toBe(true);
-    expect(await columnNames(second.engine, 'PeopleExpenseTeam')).toEqual(listed('PeopleExpenseTeam').map(columnNameOf));
+    expect(await columnNames(second.engine, 'PeopleExpenseTeam')).toEqual(
+      listed('PeopleExpenseTeam').map(columnNameOf),
+    );
     expect(second.storage.getItem(APP_VERSION_FOR_ALTER_DB)).toBe('4.0.0');
   });
 
@@ -311,18 +355,26 @@ describe('the ActivityPeople rebuild', () => {
     first.handle.failWhen((sql) => sql.startsWith('CREATE TABLE ActivityPeople ('));
     await first.startUp();
 
-    expect(await first.rows('SELECT ActivityID, ActivityDescShort FROM ActivityPeople ORDER BY ActivityID')).toEqual([
+    expect(
+      await first.rows('SELECT ActivityID, ActivityDescShort FROM ActivityPeople ORDER BY ActivityID'),
+    ).toEqual([
       { ActivityID: 7, ActivityDescShort: 'Audit' },
       { ActivityID: 8, ActivityDescShort: 'Support' },
     ]);
     expect(await objectNames(first.engine, 'table')).not.toContain('ActivityPeopleOLD');
     expect(first.storage.getItem(APP_VERSION_FOR_ALTER_DB)).toBeUndefined();
-    expect((await first.appLog()).some((l) => l.startsWith('createTableActivityPeople(): CREATE TABLE ActivityPeople ('))).toBe(true);
+    expect(
+      (await first.appLog()).some((l) =>
+        l.startsWith('createTableActivityPeople(): CREATE TABLE ActivityPeople ('),
+      ),
+    ).toBe(true);
     expect(await first.rows('SELECT COUNT(*) AS n FROM PeopleExpense_VW')).toEqual([{ n: 2 }]);
 
     const second = await restart(first, '2.0.0');
     await second.startUp();
-    expect(await columnNames(second.engine, 'ActivityPeople')).toEqual(listed('ActivityPeople').map(columnNameOf));
+    expect(await columnNames(second.engine, 'ActivityPeople')).toEqual(
+      listed('ActivityPeople').map(columnNameOf),
+    );
     expect(await second.rows('SELECT COUNT(*) AS n FROM ActivityPeople')).toEqual([{ n: 2 }]);
     expect(second.storage.getItem(APP_VERSION_FOR_ALTER_DB)).toBe('2.0.0');
   });
@@ -373,7 +425,9 @@ describe('the views at every start', () => {
   it('keep their previous definition when making one again fails, and the failure is stored', async () => {
     const first = await localDb({ version: '1.0.0' });
     await first.startUp();
-    await first.engine.executeSql("INSERT INTO PeopleExpense (Delete_Status, StatusCode) VALUES ('false', 'TOSEND')");
+    await first.engine.executeSql(
+      "INSERT INTO PeopleExpense (Delete_Status, StatusCode) VALUES ('false', 'TOSEND')",
+    );
 
     const second = await restart(first, '1.0.0');
     second.handle.failWhen((sql) => sql.startsWith('CREATE VIEW PeopleExpense_VW'));

@@ -85,7 +85,12 @@ function withMessage(prefix: string): (error: unknown) => string {
   return (error) => prefix + errMessage(error);
 }
 
-function create(def: TableDef, count: number, failurePrefix: string, extra: Partial<MigrationStatement> = {}) {
+function create(
+  def: TableDef,
+  count: number,
+  failurePrefix: string,
+  extra: Partial<MigrationStatement> = {},
+) {
   const sql = createTableSql(def, count);
   return { sql, kind: 'create' as const, failure: withMessage(failurePrefix), ...extra };
 }
@@ -108,8 +113,16 @@ export function migrationStatements(): MigrationStatement[] {
     // Its failure is the one the step reports as its own error.
     create(TransferType, 6, 'AlterDB error: '),
     ...adds(TransferType, [column(TransferType, 'DefaultValue')]),
-    ...adds(PeopleExpense, columnsBetween(PeopleExpense, 'Picture1Name', 'IsExpenseViewed'), 'peopleExpenseAlter - '),
-    ...adds(PeopleTravel, columnsBetween(PeopleTravel, 'DistanceValue', 'TravelBudgetUnit'), 'peopleTravelAlter - '),
+    ...adds(
+      PeopleExpense,
+      columnsBetween(PeopleExpense, 'Picture1Name', 'IsExpenseViewed'),
+      'peopleExpenseAlter - ',
+    ),
+    ...adds(
+      PeopleTravel,
+      columnsBetween(PeopleTravel, 'DistanceValue', 'TravelBudgetUnit'),
+      'peopleTravelAlter - ',
+    ),
     ...adds(
       PeopleUser,
       [
@@ -120,7 +133,11 @@ export function migrationStatements(): MigrationStatement[] {
       ],
       'peopleUserAlter - ',
     ),
-    ...adds(ExpenseType, columnsBetween(ExpenseType, 'AllowAmountZero', 'FixedAmountValue'), 'expenseTypeAlter - '),
+    ...adds(
+      ExpenseType,
+      columnsBetween(ExpenseType, 'AllowAmountZero', 'FixedAmountValue'),
+      'expenseTypeAlter - ',
+    ),
     create(PaymentType, 7, 'Error Creating PaymentType - ', { issued: 'PaymentType create: ' + paymentType }),
     ...adds(PaymentType, [column(PaymentType, 'IsDefault')], 'Error PaymentType Alter - '),
     create(ActivityPeopleTask, 7, 'Error Creating ActivityPeopleTask - '),
@@ -131,7 +148,11 @@ export function migrationStatements(): MigrationStatement[] {
     ),
     ...adds(
       ActivityPeople,
-      [column(ActivityPeople, 'WBS'), column(ActivityPeople, 'DepartmentDescShort'), column(ActivityPeople, 'MarketAreaDescShort')],
+      [
+        column(ActivityPeople, 'WBS'),
+        column(ActivityPeople, 'DepartmentDescShort'),
+        column(ActivityPeople, 'MarketAreaDescShort'),
+      ],
       'activityPeopleAlter - ',
     ),
     create(Currency, 6, 'Error Creating Currency - ', { succeeded: 'Currency created: ' + currency }),
@@ -142,7 +163,11 @@ export function migrationStatements(): MigrationStatement[] {
     create(PeopleExpenseType, 13, 'Error Creating peopleExpenseType - ', {
       issued: 'peopleExpenseType create: ' + peopleExpenseType,
     }),
-    ...adds(PeopleExpenseType, [column(PeopleExpenseType, 'ClientCurrencyDefaultSign')], 'peopleExpenseTypeAlter - '),
+    ...adds(
+      PeopleExpenseType,
+      [column(PeopleExpenseType, 'ClientCurrencyDefaultSign')],
+      'peopleExpenseTypeAlter - ',
+    ),
     create(PeopleEmployment, 5, 'Error Creating PeopleEmployment - '),
     create(PeopleExpenseSplit, 10, 'Error Creating PeopleExpenseSplit - '),
     create(PeopleTravelApprove, 48, 'Error Creating PeopleTravelApprove - '),

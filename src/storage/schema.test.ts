@@ -14,7 +14,10 @@ import type { LocalDb } from './testing/localDb';
 async function declaredColumns(db: Db, table: string): Promise<string[]> {
   const master = await db.executeSql('SELECT sql FROM sqlite_master WHERE name = ?', [table]);
   const autoincrement = /AUTOINCREMENT/i.test(String(master.rows[0]?.sql ?? ''));
-  const info = await db.executeSql('SELECT name, type, pk, dflt_value FROM pragma_table_info(?) ORDER BY cid', [table]);
+  const info = await db.executeSql(
+    'SELECT name, type, pk, dflt_value FROM pragma_table_info(?) ORDER BY cid',
+    [table],
+  );
   return info.rows.map((c) =>
     [
       c.name,
@@ -55,9 +58,12 @@ describe('a new database', () => {
     expect(await objectNames(local.engine, 'view')).toEqual(['PeopleExpense_VW', 'PeopleTravel_VW']);
   });
 
-  it.each(Object.keys(EXPECTED_TABLES))('gives %s its documented columns, types and keys in order', async (name) => {
-    expect(await declaredColumns(local.engine, name)).toEqual(normalise(EXPECTED_TABLES[name] ?? []));
-  });
+  it.each(Object.keys(EXPECTED_TABLES))(
+    'gives %s its documented columns, types and keys in order',
+    async (name) => {
+      expect(await declaredColumns(local.engine, name)).toEqual(normalise(EXPECTED_TABLES[name] ?? []));
+    },
+  );
 
   it('leaves the earlier ActivityPeople behind in its documented form', async () => {
     expect(await declaredColumns(local.engine, 'ActivityPeopleOLD')).toEqual(EXPECTED_ACTIVITY_PEOPLE_OLD);
@@ -85,14 +91,25 @@ describe('a new database', () => {
         'typeof(ExpenseDate) AS d, typeof(PictureResend) AS e, typeof(ExpenseCategoryCode) AS f, ' +
         'IsExpenseViewed AS g, ServerExpenseID AS h FROM PeopleExpense',
     );
-    expect(row).toEqual({ a: 'text', b: 'integer', c: 'text', d: 'text', e: 'integer', f: 'text', g: 0, h: 0 });
+    expect(row).toEqual({
+      a: 'text',
+      b: 'integer',
+      c: 'text',
+      d: 'text',
+      e: 'integer',
+      f: 'text',
+      g: 0,
+      h: 0,
+    });
   });
 
   it('gives a travel and an advance server id 0 until the server has accepted them', async () => {
     await insert(local.engine, 'PeopleTravel', { DescShort: 'Trip' });
     await insert(local.engine, 'PeopleExpenseAdvance', { AmountValue: 50 });
     expect(await local.rows('SELECT ServerTransferID AS id FROM PeopleTravel')).toEqual([{ id: 0 }]);
-    expect(await local.rows('SELECT ServerExpenseAdvanceID AS id FROM PeopleExpenseAdvance')).toEqual([{ id: 0 }]);
+    expect(await local.rows('SELECT ServerExpenseAdvanceID AS id FROM PeopleExpenseAdvance')).toEqual([
+      { id: 0 },
+    ]);
   });
 });
 
@@ -126,23 +143,37 @@ describe('the views', () => {
   });
 
   it('shows an activity booked on twice (two periods) once per expense and travel, with the newest texts', async () => {
-    await insert(db, 'ActivityPeople', { ActivityID: 7, ActivityDescShort: 'Audit 2025', AccountNameShort: 'Acme' });
-    await insert(db, 'ActivityPeople', { ActivityID: 7, ActivityDescShort: 'Audit 2026', AccountNameShort: 'Acme' });
+    await insert(db, 'ActivityPeople', {
+      ActivityID: 7,
+      ActivityDescShort: 'Audit 2025',
+      AccountNameShort: 'Acme',
+    });
+    await insert(db, 'ActivityPeople', {
+      ActivityID: 7,
+      ActivityDescShort: 'Audit 2026',
+      AccountNameShort: 'Acme',
+    });
     await expense({ ActivityID: 7, SumValue: 12.5 });
     await travel({ ActivityID: 7 });
 
     const expenses = await local.rows('SELECT ActivityDescShort, AccountNameShort FROM PeopleExpense_VW');
     expect(expenses).toEqual([{ ActivityDescShort: 'Audit 2026', AccountNameShort: 'Acme' }]);
-    expect(await local.rows('SELECT SUM(SumValue) AS total FROM PeopleExpense_VW')).toEqual([{ total: 12.5 }]);
+    expect(await local.rows('SELECT SUM(SumValue) AS total FROM PeopleExpense_VW')).toEqual([
+      { total: 12.5 },
+    ]);
     const travels = await local.rows('SELECT ActivityDescShort FROM PeopleTravel_VW');
     expect(travels).toEqual([{ ActivityDescShort: 'Audit 2026' }]);
   });
 
   it('shows an activity fetched later at once', async () => {
     await expense({ ActivityID: 3 });
-    expect(await local.rows('SELECT ActivityDescShort FROM PeopleExpense_VW')).toEqual([{ ActivityDescShort: null }]);
+    expect(await local.rows('SELECT ActivityDescShort FROM PeopleExpense_VW')).toEqual([
+      { ActivityDescShort: null },
+    ]);
     await insert(db, 'ActivityPeople', { ActivityID: 3, ActivityDescShort: 'Migration' });
-    expect(await local.rows('SELECT ActivityDescShort FROM PeopleExpense_VW')).toEqual([{ ActivityDescShort: 'Migration' }]);
+    expect(await local.rows('SELECT ActivityDescShort FROM PeopleExpense_VW')).toEqual([
+      { ActivityDescShort: 'Migration' },
+    ]);
   });
 
   it('joins the expense type, car group, company car and travel texts', async () => {
@@ -178,7 +209,13 @@ describe('the views', () => {
   });
 
   it('keeps an expense whose references match nothing, with empty texts (a scanned receipt)', async () => {
-    await expense({ StatusCode: 'TOSCAN', ExpenseCategoryCode: '', TypeID: 99, ActivityID: 98, ServerTransferID: 97 });
+    await expense({
+      StatusCode: 'TOSCAN',
+      ExpenseCategoryCode: '',
+      TypeID: 99,
+      ActivityID: 98,
+      ServerTransferID: 97,
+    });
     const [row] = await local.rows(
       'SELECT StatusCode, ExpenseDescShort, ActivityDescShort, CarGroupDescShort, CarPoolDescShort, TravelDescShort ' +
         'FROM PeopleExpense_VW',
@@ -196,7 +233,9 @@ describe('the views', () => {
   it('lends the title of a travel marked deleted', async () => {
     await travel({ ServerTransferID: 12, DescShort: 'Cancelled trip', Delete_Status: 'true' });
     await expense({ ServerTransferID: 12 });
-    expect(await local.rows('SELECT TravelDescShort FROM PeopleExpense_VW')).toEqual([{ TravelDescShort: 'Cancelled trip' }]);
+    expect(await local.rows('SELECT TravelDescShort FROM PeopleExpense_VW')).toEqual([
+      { TravelDescShort: 'Cancelled trip' },
+    ]);
   });
 
   it.each([
@@ -207,7 +246,9 @@ describe('the views', () => {
     await travel({ DescShort: 'Unsent A' });
     await travel({ DescShort: 'Unsent B' });
     await expense({ ServerTransferID: id });
-    expect(await local.rows('SELECT TravelDescShort FROM PeopleExpense_VW')).toEqual([{ TravelDescShort: null }]);
+    expect(await local.rows('SELECT TravelDescShort FROM PeopleExpense_VW')).toEqual([
+      { TravelDescShort: null },
+    ]);
   });
 
   it('shows a column added to its table later without being made again', async () => {

@@ -727,7 +727,8 @@ export const PEOPLE_TRAVEL_VW_EXTRA = ['ActivityDescShort', 'AccountNameShort'] 
  * `e.*` and `t.*` are expanded when the view is read, so columns added later show at once.
  */
 const ONE_ACTIVITY_ROW = (owner: string): string =>
-  'ap.rowid = (SELECT MAX(a1.rowid) FROM ActivityPeople AS a1 ' + `WHERE a1.ActivityID = ${owner}.ActivityID)`;
+  'ap.rowid = (SELECT MAX(a1.rowid) FROM ActivityPeople AS a1 ' +
+  `WHERE a1.ActivityID = ${owner}.ActivityID)`;
 
 const NOT_DELETED = (owner: string): string =>
   `(${owner}.Delete_Status = 'false' OR ${owner}.Delete_Status = 0)`;

@@ -1,3 +1,4 @@
+import { createServer as createNetServer, type AddressInfo } from 'node:net';
 import type { RequestNote } from '../../../expense-server/testHooks';
 import { DEMO, startTestServer, type TestServer } from '../../../expense-server/testServer';
 
@@ -53,4 +54,13 @@ export async function startExpenseServer(): Promise<RunningServer> {
     },
     close: () => server.close(),
   };
+}
+
+/** An API base address on a loopback port where nothing listens any more. */
+export async function addressWithoutServer(): Promise<string> {
+  const probe = createNetServer();
+  await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve));
+  const { port } = probe.address() as AddressInfo;
+  await new Promise((resolve) => probe.close(resolve));
+  return `http://127.0.0.1:${port}/rv/`;
 }

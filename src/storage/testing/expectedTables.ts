@@ -234,10 +234,7 @@ export const EXPECTED_TABLES: Record<string, readonly string[]> = {
     'SyncDate DATETIME',
     'UserTZ INTEGER',
   ],
-  AppLog: [
-    'LogDateTime DATETIME',
-    'LogText TEXT',
-  ],
+  AppLog: ['LogDateTime DATETIME', 'LogText TEXT'],
   ExpenseType: [
     'ExpenseTypeID INTEGER PRIMARY KEY',
     'ExpenseTypeCode NVARCHAR(10)',

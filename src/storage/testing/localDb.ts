@@ -28,7 +28,9 @@ export function instrumented(inner: Db) {
   const db: Db = {
     executeSql: run((sql, params) => inner.executeSql(sql, params)) as Db['executeSql'],
     transaction: (fn) =>
-      inner.transaction((tx) => fn({ executeSql: run((sql, params) => tx.executeSql(sql, params)) as Db['executeSql'] })),
+      inner.transaction((tx) =>
+        fn({ executeSql: run((sql, params) => tx.executeSql(sql, params)) as Db['executeSql'] }),
+      ),
   };
   return {
     db,
@@ -84,7 +86,22 @@ export async function localDb(options: LocalDbOptions = {}) {
     return (await rows('SELECT LogText FROM AppLog ORDER BY rowid')).map((r) => String(r.LogText));
   }
 
-  return { engine, handle, db, keyValue, console, log, storage, env, schema, wipe, settle, startUp, rows, appLog };
+  return {
+    engine,
+    handle,
+    db,
+    keyValue,
+    console,
+    log,
+    storage,
+    env,
+    schema,
+    wipe,
+    settle,
+    startUp,
+    rows,
+    appLog,
+  };
 }
 
 export type LocalDb = Awaited<ReturnType<typeof localDb>>;
