@@ -102,7 +102,7 @@ describe('fetchHttp', () => {
       .post({ url, body: '', timeoutMs: 5000 })
       .catch((e: unknown) => e);
     expect(failure).toMatchObject({ kind: 'network', status: 0, data: null });
-    const text = JSON.stringify(failure) + String((failure as Error).message) + String((failure as Error).stack);
+    const text = JSON.stringify(failure) + (failure as Error).message + String((failure as Error).stack);
     expect(text).not.toContain('s3cr3t-token');
   });
 });

@@ -171,6 +171,13 @@ describe('callAPI: posts that fail', () => {
     await expectNoTokenInLogs(f, failure);
   });
 
+  it('posts nothing, token or not, without a stored server address', async () => {
+    const f = await withCachedToken();
+    f.storage.removeItem('UrlAPI');
+    await expect(f.api.callAPI(PROFILE_URL, '')).rejects.toThrow('no server address');
+    expect(f.net.named(PROFILE)).toHaveLength(0);
+  });
+
   it('rejects with the failure of the token request and posts nothing when no token can be had', async () => {
     const f = await appFixture(srv, { login: true });
     f.storage.setItem('Password', 'wrong');

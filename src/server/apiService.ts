@@ -90,6 +90,11 @@ export function rejectWith(value: unknown): Promise<never> {
   return Promise.reject(value);
 }
 
+/** Only an absolute address reaches the server; a relative one would go to the app's own origin. */
+export function isServerAddress(base: string | undefined): base is string {
+  return !!base && /^https?:\/\//i.test(base);
+}
+
 export const API_TIMEOUT_MS = 15000;
 export const EXPENSE_POST_TIMEOUT_MS = 30000;
 export const APPROVAL_DOWNLOAD_TIMEOUT_MS = 60000;
@@ -154,7 +159,10 @@ export function createApiService({ storage, http, log, tokenService }: ApiServic
   }
 
   async function ladder(url: string, post_data: string): Promise<Envelope> {
-    const base = (storage.getItem('UrlAPI') ?? '') + url;
+    const urlAPI = storage.getItem('UrlAPI');
+    // The token travels in the address: never hand it to whatever serves the app.
+    if (!isServerAddress(urlAPI)) throw new TypeError('no server address');
+    const base = urlAPI + url;
     const timeoutMs = apiTimeoutMs(base);
 
     // The token is read at each post: a post after a renewal carries the new one.

@@ -93,6 +93,15 @@ describe('LogPost: when it sends', () => {
     expect(serverLogs().map((r) => r.type_code)).toEqual(['ERROR', 'INFO']);
   });
 
+  it('sends nothing and shows nothing on a first start, before any login', async () => {
+    const f = await appFixture(srv);
+    f.services.Log.recordError(new Error('boom'));
+    expect(await f.services.expenseServices.LogPost(f.app)).toBe('API LogPost Error');
+    expect(f.net.sent).toHaveLength(0);
+    expect(f.ui.alerts).toHaveLength(0);
+    expect(f.services.Log.JsErrors).toHaveLength(1);
+  });
+
   it('makes no token request and shows no popup while a new login is required', async () => {
     const { f, LogPost } = await uploader();
     f.services.Log.recordError(new Error('boom'));

@@ -108,7 +108,7 @@ export function createLogUpload({ storage, log, db, device, tokenService, apiSer
       try {
         await tokenService.getToken();
       } catch (e) {
-        Log.debugLog('LogPost() GetToken error: ', JSON.stringify(e) ?? String(e));
+        Log.debugLog('LogPost() GetToken error: ', e instanceof Error ? e.message : (JSON.stringify(e) ?? ''));
         return 'API LogPost Error';
       }
       const body = formEncode({

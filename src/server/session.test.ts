@@ -52,12 +52,15 @@ describe('UserBlockedCheck', () => {
     expect(f.net.named('TokenGet')).toHaveLength(1);
   });
 
-  it('renews the token of a user in good standing', async () => {
+  it('renews the token of a user in good standing; the server holds the new session', async () => {
     const f = await loggedIn();
     const before = f.storage.getItem('sessionAuthCode');
     await expect(f.services.expenseServices.UserBlockedCheck(f.app)).resolves.toBe('ok');
     expect(f.net.named('TokenGet')).toHaveLength(2);
     expect(f.storage.getItem('sessionAuthCode')).not.toBe(before);
+    const reply = await f.api.callAPI('api.pm?ApiName=PeopleTravelSetGetESS', '');
+    expect(reply.VELMORANT_TABLE_DATA.VELMORANT_ERROR_MESSAGE.CODE).toBe('OK');
+    expect(f.net.named('PeopleTravelSetGetESS')).toHaveLength(1);
   });
 
   it('marks a user whom the server blocked and sends every screen change to the settings screen', async () => {

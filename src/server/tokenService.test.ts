@@ -111,6 +111,14 @@ describe('getToken: a new token', () => {
     expect(await f.allLogText()).toContain('GetToken error:  null');
   });
 
+  it('asks nothing without a stored server address (a first start), instead of posting to the app’s own origin', async () => {
+    const f = await appFixture(srv);
+    await expect(f.tokens.getToken()).rejects.toThrow('no server address');
+    expect(f.net.sent).toHaveLength(0);
+    expect(f.storage.getItem('AuthenticationError')).toBeUndefined();
+    expect(f.ui.alerts).toHaveLength(0);
+  });
+
   it('rejects an unreadable reply with the reading error', async () => {
     const f = await appFixture(srv, { login: true });
     await srv.hook({ apiName: 'TokenGet', htmlReply: true });

@@ -11,6 +11,7 @@ import {
   formEncode,
   isEnvelope,
   readEnvelope,
+  isServerAddress,
   rejectWith,
   type ReplyRow,
 } from './apiService';
@@ -145,6 +146,12 @@ export function createTokenService(deps: TokenServiceDeps): TokenService {
     if (oldDefault && base.includes(oldDefault)) {
       base = base.replace(oldDefault, storage.getItem('serverDefault') ?? '');
       storage.setItem('UrlAPI', base);
+    }
+
+    // A relative address would go to whatever serves the app: there is no login to renew.
+    if (!isServerAddress(base)) {
+      Log.debugLog('GetToken Exception: ', 'no server address');
+      return rejectWith(new Error('no server address'));
     }
 
     let data: unknown;

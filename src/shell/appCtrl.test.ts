@@ -29,10 +29,10 @@ async function start(
   const h = shellHarness({ platform });
   const { expenseServices } = h.services;
   const calls: string[] = [];
-  const track = (name: string, result: Promise<unknown> = Promise.resolve('ok')) =>
+  const track = <T = never>(name: string, result: Promise<unknown> = Promise.resolve('ok')) =>
     vi.fn(() => {
       calls.push(name);
-      return result;
+      return result as Promise<T>;
     });
   expenseServices.UserBlockedCheck = track('UserBlockedCheck', opts.blocked ? Promise.reject(new Error('blocked')) : Promise.resolve());
   expenseServices.getLoggedInUserData = vi.fn(() =>

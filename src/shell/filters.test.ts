@@ -215,7 +215,9 @@ describe('stored dates', () => {
 
   it('substractDays keeps the local time of day across the clock change', () => {
     inZone('Europe/Rome', () => {
-      expect(substractDays(new Date(2024, 3, 1, 10, 15), 2, 'yyyy-MM-dd HH:mm:ss')).toBe('2024-03-30 10:15:00');
+      expect(substractDays(new Date(2024, 3, 1, 10, 15), 2, 'yyyy-MM-dd HH:mm:ss')).toBe(
+        '2024-03-30 10:15:00',
+      );
       const back = substractDays('2024-04-01 10:15:00', 60);
       expect(back).toEqual(new Date(2024, 1, 1, 10, 15));
     });
@@ -317,16 +319,19 @@ describe('server time zone', () => {
     expect(userTzOffsetText(offset)).toBe(text);
   });
 
-  it.each(ZONES)('dbDateToFeDateUserTZ shows the time on the clock of the record, whatever the device (%s)', (zone) => {
-    inZone(zone, () => {
-      expect(dbDateToFeDateUserTZ('2024-01-15 09:00:00', 0)).toBe('Mon 15 Jan 2024 08:00');
-      expect(dbDateToFeDateUserTZ('2024-07-15 09:00:00', 0)).toBe('Mon 15 Jul 2024 07:00');
-      expect(dbDateToFeDateUserTZ('2024-07-15 09:00:00', -120)).toBe('Mon 15 Jul 2024 09:00');
-      expect(dbDateToFeDateUserTZ('2024-01-15 09:00:00', 300)).toBe('Mon 15 Jan 2024 03:00');
-      expect(dbDateToFeDateUserTZ('2024-01-15 09:00:00', -330)).toBe('Mon 15 Jan 2024 13:30');
-      expect(dbDateToFeDateUserTZ('2024-01-15 09:00:00', '-60')).toBe('Mon 15 Jan 2024 09:00');
-    });
-  });
+  it.each(ZONES)(
+    'dbDateToFeDateUserTZ shows the time on the clock of the record, whatever the device (%s)',
+    (zone) => {
+      inZone(zone, () => {
+        expect(dbDateToFeDateUserTZ('2024-01-15 09:00:00', 0)).toBe('Mon 15 Jan 2024 08:00');
+        expect(dbDateToFeDateUserTZ('2024-07-15 09:00:00', 0)).toBe('Mon 15 Jul 2024 07:00');
+        expect(dbDateToFeDateUserTZ('2024-07-15 09:00:00', -120)).toBe('Mon 15 Jul 2024 09:00');
+        expect(dbDateToFeDateUserTZ('2024-01-15 09:00:00', 300)).toBe('Mon 15 Jan 2024 03:00');
+        expect(dbDateToFeDateUserTZ('2024-01-15 09:00:00', -330)).toBe('Mon 15 Jan 2024 13:30');
+        expect(dbDateToFeDateUserTZ('2024-01-15 09:00:00', '-60')).toBe('Mon 15 Jan 2024 09:00');
+      });
+    },
+  );
 
   it.each<[unknown, unknown]>([
     ['2024-01-15 09:00:00', undefined],
@@ -397,6 +402,8 @@ describe('display filters in the user language', () => {
   });
 
   it('getLabelFromArrByKey uses the translation function', () => {
-    expect(filters.getLabelFromArrByKey([{ label: 'Bus', code: 'BUS' }], { code: 'BUS' }, 'code')).toBe('[Bus]');
+    expect(filters.getLabelFromArrByKey([{ label: 'Bus', code: 'BUS' }], { code: 'BUS' }, 'code')).toBe(
+      '[Bus]',
+    );
   });
 });

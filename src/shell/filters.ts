@@ -20,7 +20,7 @@ export function isTrue(value: unknown): boolean {
 export function isBlankString(value: unknown): boolean {
   if (value === 'null' || value === 'undefined') return true;
   if (!value) return true;
-  return /^\s*$/.test(String(value));
+  return typeof value === 'string' && /^\s*$/.test(value);
 }
 
 // The leading number of a text, with the grouping and decimal marks it may carry.
@@ -193,7 +193,8 @@ export function fGetTimeStamp<T>(value: T): T | number {
 }
 
 // month/day/year h:mm:ss, optionally AM or PM
-const PUSH_FORM = /^\s*(\d{1,2})\/(\d{1,2})\/(\d{4})(?:\s+(\d{1,2}):(\d{1,2})(?::(\d{1,2}))?)?(?:\s*(AM|PM))?/i;
+const PUSH_FORM =
+  /^\s*(\d{1,2})\/(\d{1,2})\/(\d{4})(?:\s+(\d{1,2}):(\d{1,2})(?::(\d{1,2}))?)?(?:\s*(AM|PM))?/i;
 
 export function ConvertToDateYMD<T>(value: T): T | string {
   if (typeof value !== 'string' || value === '' || value.charAt(4) === '-') return value;
@@ -260,7 +261,8 @@ export function getDateTimeLocalTZ<T>(value: T): T | string {
 
 function offsetNumber(value: unknown): number | undefined {
   if (typeof value === 'number') return Number.isFinite(value) ? value : undefined;
-  if (typeof value === 'string' && value.trim() !== '' && Number.isFinite(Number(value))) return Number(value);
+  if (typeof value === 'string' && value.trim() !== '' && Number.isFinite(Number(value)))
+    return Number(value);
   return undefined;
 }
 
@@ -271,7 +273,12 @@ export function userTzOffsetText(offset: number): string {
   return `${sign}${two(Math.floor(abs / 60))}${two(abs % 60)}`;
 }
 
-export function dbDateToFeDateUserTZ<T>(value: T, offset: unknown, locale?: Locale, pattern = FE_DATE_FORMAT): T | string {
+export function dbDateToFeDateUserTZ<T>(
+  value: T,
+  offset: unknown,
+  locale?: Locale,
+  pattern = FE_DATE_FORMAT,
+): T | string {
   const minutes = offsetNumber(offset);
   if (typeof value !== 'string' || isBlankString(value) || minutes === undefined) return value;
   const p = storedParts(value);
@@ -282,7 +289,13 @@ export function dbDateToFeDateUserTZ<T>(value: T, offset: unknown, locale?: Loca
 
 export function timestampToDateYMD(moment: unknown, offset: unknown): string {
   const ms = moment instanceof Date ? moment.getTime() : moment;
-  if (typeof ms !== 'number' || !Number.isFinite(ms) || typeof offset !== 'number' || !Number.isFinite(offset)) return '';
+  if (
+    typeof ms !== 'number' ||
+    !Number.isFinite(ms) ||
+    typeof offset !== 'number' ||
+    !Number.isFinite(offset)
+  )
+    return '';
   const d = new Date(ms - offset * 60000);
   return `${d.getUTCFullYear()}-${two(d.getUTCMonth() + 1)}-${two(d.getUTCDate())}`;
 }
@@ -298,12 +311,18 @@ function readDateTime(value: unknown): Date | undefined {
 }
 
 export function feNewDate<T>(value: T, pattern = FE_DATE_FORMAT, locale?: Locale): T | string {
-  if (value === undefined || value === null || (typeof value === 'string' && isBlankString(value))) return value;
+  if (value === undefined || value === null || (typeof value === 'string' && isBlankString(value)))
+    return value;
   const d = readDateTime(value);
   return d ? tryFormat(d, pattern, locale, typeof value === 'string' ? value : '') : value;
 }
 
-export function substractDays(value: unknown, days: number, pattern?: string, locale?: Locale): Date | string {
+export function substractDays(
+  value: unknown,
+  days: number,
+  pattern?: string,
+  locale?: Locale,
+): Date | string {
   const d = subDays(readDateTime(value) ?? new Date(NaN), days);
   return pattern ? tryFormat(d, pattern, locale, '') : d;
 }
@@ -314,7 +333,11 @@ export function dbDateToFeDate<T>(value: T, pattern = FE_DATE_FORMAT, locale?: L
   return p ? tryFormat(localDate(p), pattern, locale, value) : value;
 }
 
-export function dbDateToFeDateNoTime<T>(value: T, pattern = FE_DATE_FORMAT_NO_TIME, locale?: Locale): T | string {
+export function dbDateToFeDateNoTime<T>(
+  value: T,
+  pattern = FE_DATE_FORMAT_NO_TIME,
+  locale?: Locale,
+): T | string {
   return dbDateToFeDate(value, pattern, locale);
 }
 
@@ -347,14 +370,18 @@ export function createDisplayFilters(deps: DisplayFilterDeps) {
     timestampToDateYMD,
     getServerTZ: (text?: unknown) => getServerTZ(text, deps.now()),
     feNewDate: <T>(value: T, pattern?: string) => feNewDate(value, pattern ?? fe(), deps.dateLocale()),
-    substractDays: (value: unknown, days: number, pattern?: string) => substractDays(value, days, pattern, deps.dateLocale()),
-    dbDateToFeDate: <T>(value: T, pattern?: string) => dbDateToFeDate(value, pattern ?? fe(), deps.dateLocale()),
+    substractDays: (value: unknown, days: number, pattern?: string) =>
+      substractDays(value, days, pattern, deps.dateLocale()),
+    dbDateToFeDate: <T>(value: T, pattern?: string) =>
+      dbDateToFeDate(value, pattern ?? fe(), deps.dateLocale()),
     dbDateToFeDateNoTime: <T>(value: T, pattern?: string) => {
       deps.debugLog('dt: ', value);
       return dbDateToFeDate(value, pattern ?? feNoTime(), deps.dateLocale());
     },
-    dbDateToFeDateUserTZ: <T>(value: T, offset: unknown) => dbDateToFeDateUserTZ(value, offset, deps.dateLocale(), fe()),
-    getLabelFromArrByKey: (list: unknown, probe: unknown, field: string) => getLabelFromArrByKey(list, probe, field, deps.t),
+    dbDateToFeDateUserTZ: <T>(value: T, offset: unknown) =>
+      dbDateToFeDateUserTZ(value, offset, deps.dateLocale(), fe()),
+    getLabelFromArrByKey: (list: unknown, probe: unknown, field: string) =>
+      getLabelFromArrByKey(list, probe, field, deps.t),
   };
 }
 

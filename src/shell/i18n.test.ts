@@ -2,7 +2,13 @@ import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { fakePlatform } from '../platform/testing/fakePlatform';
-import { createTranslator, decodeEntities, LANGUAGE_CODES, resolveLanguage, type LanguageLoader } from './i18n';
+import {
+  createTranslator,
+  decodeEntities,
+  LANGUAGE_CODES,
+  resolveLanguage,
+  type LanguageLoader,
+} from './i18n';
 import { shellHarness } from './testing/harness';
 import { CHINESE_ONLY_KEYS, COMMON_LANGUAGE_KEYS } from './testing/languageKeys';
 
@@ -37,12 +43,15 @@ describe('language files', () => {
     expect(COMMON_LANGUAGE_KEYS.filter((k) => k.startsWith('title_'))).toHaveLength(22);
   });
 
-  it.each(LANGUAGE_CODES.filter((c) => c !== 'en'))('%s keeps the placeholders of every English text', (code) => {
-    const file = languageFile(code);
-    for (const key of COMMON_LANGUAGE_KEYS) {
-      expect(placeholders(file[key] as string), key).toEqual(placeholders(english[key] as string));
-    }
-  });
+  it.each(LANGUAGE_CODES.filter((c) => c !== 'en'))(
+    '%s keeps the placeholders of every English text',
+    (code) => {
+      const file = languageFile(code);
+      for (const key of COMMON_LANGUAGE_KEYS) {
+        expect(placeholders(file[key] as string), key).toEqual(placeholders(english[key] as string));
+      }
+    },
+  );
 
   it.each(LANGUAGE_CODES.filter((c) => c !== 'en'))('%s is a translation, not a copy of English', (code) => {
     const file = languageFile(code);
@@ -71,8 +80,14 @@ describe('language files', () => {
     ['warning', 'Warning'],
     ['alert_no_internet', 'No internet connection.'],
     ['Total Period', 'Period total '],
-    ['Sorry_but_expense_is_already_approved', 'Sorry but the expense is already approved and can\u2019t be changed anymore'],
-    ['AlertExpenseDayLimit', 'The daily total amount is higher than indicated in company policy for this expense type ({{TYPE}} , maximum {{VALUE}} {{CURRENCY}}). Do you want to submit this expense anyway?'],
+    [
+      'Sorry_but_expense_is_already_approved',
+      'Sorry but the expense is already approved and can\u2019t be changed anymore',
+    ],
+    [
+      'AlertExpenseDayLimit',
+      'The daily total amount is higher than indicated in company policy for this expense type ({{TYPE}} , maximum {{VALUE}} {{CURRENCY}}). Do you want to submit this expense anyway?',
+    ],
   ])('English %s reads "%s"', (key, text) => {
     expect(english[key]).toBe(text);
   });
@@ -137,7 +152,9 @@ describe('translator', () => {
 
   it('takes a key missing in the language from English, and shows a key missing everywhere as itself', async () => {
     const { t } = await createTranslator((code) =>
-      Promise.resolve(code === 'en' ? { OnlyEnglish: 'English text', ScanTab: '' } : { ScanTab: '' }),
+      Promise.resolve<Record<string, string>>(
+        code === 'en' ? { OnlyEnglish: 'English text', ScanTab: '' } : { ScanTab: '' },
+      ),
     );
     await t.use('ru');
     expect(t('OnlyEnglish')).toBe('English text');
@@ -158,7 +175,9 @@ describe('translator', () => {
   });
 
   it('shows the character entities of a text as their characters', async () => {
-    const { t } = await createTranslator(() => Promise.resolve({ Quote: 'Press &quot;OK&quot; &amp; go &#39;now&#39; &#x263A;' }));
+    const { t } = await createTranslator(() =>
+      Promise.resolve({ Quote: 'Press &quot;OK&quot; &amp; go &#39;now&#39; &#x263A;' }),
+    );
     expect(t('Quote')).toBe('Press "OK" & go \'now\' \u263a');
     expect(decodeEntities('&amp;lt; &unknown; &#xZZ;')).toBe('&lt; &unknown; &#xZZ;');
   });

@@ -49,7 +49,9 @@ export const DATE_LOCALES: Readonly<Record<LanguageCode, Locale>> = {
 
 export function resolveLanguage(code: unknown): LanguageCode | undefined {
   if (typeof code !== 'string') return undefined;
-  return Object.hasOwn(LANGUAGE_ALIASES, code.toLowerCase()) ? LANGUAGE_ALIASES[code.toLowerCase()] : undefined;
+  return Object.hasOwn(LANGUAGE_ALIASES, code.toLowerCase())
+    ? LANGUAGE_ALIASES[code.toLowerCase()]
+    : undefined;
 }
 
 const NAMED_ENTITIES: Readonly<Record<string, string>> = {
@@ -65,7 +67,8 @@ const NAMED_ENTITIES: Readonly<Record<string, string>> = {
 export function decodeEntities(text: string): string {
   return text.replace(/&(#x[0-9a-f]+|#\d+|[a-z]+);/gi, (whole, name: string) => {
     if (name.startsWith('#')) {
-      const cp = name[1] === 'x' || name[1] === 'X' ? Number.parseInt(name.slice(2), 16) : Number(name.slice(1));
+      const cp =
+        name[1] === 'x' || name[1] === 'X' ? Number.parseInt(name.slice(2), 16) : Number(name.slice(1));
       return Number.isInteger(cp) && cp >= 0 && cp <= 0x10ffff ? String.fromCodePoint(cp) : whole;
     }
     return NAMED_ENTITIES[name.toLowerCase()] ?? whole;
@@ -112,7 +115,8 @@ function languageState() {
   const revision = ref(0);
   const dateCode = ref<LanguageCode>(FALLBACK_LANGUAGE);
   return {
-    revision,
+    /** Read by every lookup, so a screen that showed a text shows it again after a change. */
+    track: () => revision.value,
     touch: () => void (revision.value += 1),
     setDateLocale(code: string) {
       const lng = resolveLanguage(code);
@@ -158,7 +162,7 @@ export async function createTranslator(load: LanguageLoader): Promise<{ i18n: i1
   }
 
   const tHtml: Translate = (key, params) => {
-    void state.revision.value;
+    state.track();
     return instance.t(key, { ...(params ?? {}) });
   };
   // Escaped values decode back to what was given, and the texts' own entities become characters.
@@ -198,7 +202,7 @@ export function staticTranslation(t: Translate): Translation {
   const state = languageState();
   let current: LanguageCode = FALLBACK_LANGUAGE;
   const read: Translate = (key, params) => {
-    void state.revision.value;
+    state.track();
     return t(key, params);
   };
   return {

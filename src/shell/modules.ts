@@ -49,20 +49,32 @@ export const MENU_ENTRIES: Readonly<Record<string, MenuEntry>> = {
 };
 
 /** The menu's fixed order, used when no module is active or the active rows carry no order. */
-export const DEFAULT_MENU_ORDER = ['EXPENSE', 'RECEIPT', 'TRAVEL', 'ADVANCE', 'APPROVE', 'QRCODE', 'INFO', 'REPORT'] as const;
+export const DEFAULT_MENU_ORDER = [
+  'EXPENSE',
+  'RECEIPT',
+  'TRAVEL',
+  'ADVANCE',
+  'APPROVE',
+  'QRCODE',
+  'INFO',
+  'REPORT',
+] as const;
 
 const RECEIPT_STATUSES = ['NOTVALID', 'TOCONFIRM', 'SCAN', 'TOSCAN', 'CARD'] as const;
 
 // Rows carry "false" as text, or 0 where a card row came from a push message; the views show both.
 const NOT_DELETED = "(Delete_Status = 'false' OR Delete_Status = 0)";
-const RECEIPT_COUNT_SQL =
-  `SELECT COUNT(*) AS n FROM PeopleExpense WHERE StatusCode IN (${RECEIPT_STATUSES.map(() => '?').join(', ')}) AND ${NOT_DELETED}`;
+const RECEIPT_COUNT_SQL = `SELECT COUNT(*) AS n FROM PeopleExpense WHERE StatusCode IN (${RECEIPT_STATUSES.map(() => '?').join(', ')}) AND ${NOT_DELETED}`;
 const APPROVAL_COUNT_SQL = {
   getApproveCount: `SELECT COUNT(*) AS n FROM PeopleExpenseApprove WHERE StatusCode = ? AND ${NOT_DELETED}`,
   getTravelCount: `SELECT COUNT(*) AS n FROM PeopleTravelApprove WHERE StatusCode = ? AND ${NOT_DELETED}`,
   getAdvanceCount: `SELECT COUNT(*) AS n FROM PeopleExpenseAdvanceApprove WHERE StatusCode = ? AND ${NOT_DELETED}`,
 } as const;
-const APPROVAL_STATUS = { getApproveCount: 'EVAL', getTravelCount: 'REQUEST', getAdvanceCount: 'EVAL' } as const;
+const APPROVAL_STATUS = {
+  getApproveCount: 'EVAL',
+  getTravelCount: 'REQUEST',
+  getAdvanceCount: 'EVAL',
+} as const;
 
 // Rows without a position come first, also when the position is stored as an empty text.
 const BY_ROW_ORDER = "ORDER BY CASE WHEN RowOrder IS NULL OR RowOrder = '' THEN 0 ELSE 1 END, RowOrder";
@@ -121,7 +133,9 @@ export function createShellModules({ app, db, storage, log, clock, badge }: Shel
     let rows: SqlRow[];
     try {
       rows = (
-        await database().executeSql(`SELECT DISTINCT AppModuleCode, StatusCode, RowOrder FROM AppModule ${BY_ROW_ORDER}`)
+        await database().executeSql(
+          `SELECT DISTINCT AppModuleCode, StatusCode, RowOrder FROM AppModule ${BY_ROW_ORDER}`,
+        )
       ).rows;
     } catch (e) {
       log.Log.debugLog('getClientAppModule() err: ', e);
@@ -146,7 +160,8 @@ export function createShellModules({ app, db, storage, log, clock, badge }: Shel
         continue;
       }
       if (tab && rowOrder(row) > 0) order.push(...order.splice(order.indexOf(tab), 1));
-      if (status === 'A' && Object.hasOwn(MODULE_FLAG, code)) app[MODULE_FLAG[code as keyof typeof MODULE_FLAG]] = true;
+      if (status === 'A' && Object.hasOwn(MODULE_FLAG, code))
+        app[MODULE_FLAG[code as keyof typeof MODULE_FLAG]] = true;
     }
     app.tabOrder = order;
   }
@@ -156,7 +171,12 @@ export function createShellModules({ app, db, storage, log, clock, badge }: Shel
     const manager = isManagerLevel(storage.getItem('userlevel'));
     const offered = (code: string) => Object.hasOwn(MENU_ENTRIES, code) && (code !== 'APPROVE' || manager);
     const entries = (codes: readonly string[]) =>
-      codes.filter((code, i) => offered(code) && codes.indexOf(code) === i).map((code) => ({ ...MENU_ENTRIES[code]! }));
+      codes
+        .filter((code, i) => offered(code) && codes.indexOf(code) === i)
+        .flatMap((code) => {
+          const entry = MENU_ENTRIES[code];
+          return entry ? [{ ...entry }] : [];
+        });
     let handle: Db;
     try {
       handle = database();
@@ -165,7 +185,10 @@ export function createShellModules({ app, db, storage, log, clock, badge }: Shel
       return;
     }
     handle
-      .executeSql(`SELECT DISTINCT AppModuleCode, StatusCode, RowOrder FROM AppModule WHERE StatusCode = ? ${BY_ROW_ORDER}`, ['A'])
+      .executeSql(
+        `SELECT DISTINCT AppModuleCode, StatusCode, RowOrder FROM AppModule WHERE StatusCode = ? ${BY_ROW_ORDER}`,
+        ['A'],
+      )
       .then(
         ({ rows }) => {
           const codes = rows.map((r) => text(r.AppModuleCode));
@@ -184,12 +207,17 @@ export function createShellModules({ app, db, storage, log, clock, badge }: Shel
     } catch {
       return;
     }
-    handle.executeSql('SELECT 1 AS found FROM AppModule WHERE StatusCode = ? AND AppModuleCode = ? LIMIT 1', ['A', 'QRCODE']).then(
-      ({ rows }) => {
-        app.qrCodeModule = rows.length === 0;
-      },
-      () => undefined,
-    );
+    handle
+      .executeSql('SELECT 1 AS found FROM AppModule WHERE StatusCode = ? AND AppModuleCode = ? LIMIT 1', [
+        'A',
+        'QRCODE',
+      ])
+      .then(
+        ({ rows }) => {
+          app.qrCodeModule = rows.length === 0;
+        },
+        () => undefined,
+      );
   }
 
   function countReceipts(): Promise<number> {
@@ -233,7 +261,14 @@ export function createShellModules({ app, db, storage, log, clock, badge }: Shel
     });
   }
 
-  return { getClientAppModule, getAppModule, getqrCodeModuleFlag, getTotalExpenseCount, counterSetReceipt, totalAppBadgeCount };
+  return {
+    getClientAppModule,
+    getAppModule,
+    getqrCodeModuleFlag,
+    getTotalExpenseCount,
+    counterSetReceipt,
+    totalAppBadgeCount,
+  };
 }
 
 export type ShellModules = ReturnType<typeof createShellModules>;

@@ -4,6 +4,8 @@ import { createApiService, type ApiService, type Envelope } from '../server/apiS
 import { createLogUpload } from '../server/logUpload';
 import { createSessionService } from '../server/session';
 import { createTokenService } from '../server/tokenService';
+import { createClearDbService, type ClearDbService } from '../storage/clearDB';
+import { createSchemaService, type SchemaService } from '../storage/migrations';
 import type { AppContext } from './appContext';
 import { createDisplayFilters, isTrue, type DisplayFilters } from './filters';
 import { isTranslator, staticTranslation, type Translation } from './i18n';
@@ -21,7 +23,7 @@ export interface InternetConnection {
  * The main service collection. Members of parts not built yet are optional: callers test for
  * them before calling.
  */
-export interface ExpenseServices {
+export interface ExpenseServices extends Partial<SchemaService>, Partial<ClearDbService> {
   showAjaxLoader(): void;
   hideAjaxLoader(): void;
   showLoader(screen?: RefreshableScreen): void;
@@ -37,8 +39,6 @@ export interface ExpenseServices {
   PeopleUserUpdate: (scope: object) => Promise<unknown>;
   IsIosAppVersionNew: () => Promise<boolean>;
   AppPushNotificationToken?: () => Promise<unknown>;
-  createDB?: () => Promise<unknown>;
-  alterDB?: () => Promise<unknown>;
   getActivityPeopleTask?: (page: number) => Promise<unknown>;
   peopleExpenseApproveGetNew?: (page: number) => Promise<unknown>;
   peopleTravelApproveGetMSSNew?: (page: number) => Promise<unknown>;
@@ -161,6 +161,14 @@ export function createServices(platform: Platform, app: AppContext, t: Translate
     PeopleUserUpdate: session.PeopleUserUpdate,
     IsIosAppVersionNew: session.IsIosAppVersionNew,
   };
+  // The database is open before the services are made; without it (some tests) there is no schema.
+  if (platform.db) {
+    Object.assign(
+      expenseServices,
+      createSchemaService({ db: platform.db, log: Log, storage: $ExpenseStorage, appVersion: () => app.AppVersion }),
+      createClearDbService({ db: platform.db, log: Log, clock: platform.clock }),
+    );
+  }
   const syncService: SyncService = {};
   return {
     $ExpenseStorage,

@@ -37,11 +37,14 @@ describe('status texts', () => {
     expect(getAdanceStatusDescText(DESC, code)).toBe(advance);
   });
 
-  it.each([undefined, null, ''])('a record without a code (%j) shows no text, even with a description', (code) => {
-    expect(getStatusDescText({ StatusCode: code, StatusDescShort: DESC })).toBe('');
-    expect(getStatusDescForFilter({ type: code, statusDescShort: DESC })).toBe('');
-    expect(getAdanceStatusDescText(DESC, code)).toBe('');
-  });
+  it.each([undefined, null, ''])(
+    'a record without a code (%j) shows no text, even with a description',
+    (code) => {
+      expect(getStatusDescText({ StatusCode: code, StatusDescShort: DESC })).toBe('');
+      expect(getStatusDescForFilter({ type: code, statusDescShort: DESC })).toBe('');
+      expect(getAdanceStatusDescText(DESC, code)).toBe('');
+    },
+  );
 
   it('an unknown code with an empty or missing description shows an empty text', () => {
     expect(getStatusDescText({ StatusCode: 'XYZ', StatusDescShort: '' })).toBe('');
@@ -81,7 +84,19 @@ describe('status badges', () => {
       const [selectors = '', body = ''] = rule.split('{');
       return { selectors: selectors.split(',').map((sel) => sel.replace(/\/\*[^]*?\*\//g, '').trim()), body };
     });
-    for (const code of ['APPROVE', 'PAY', 'COMPLETE', 'REJECT', 'TOSEND', 'TOSCAN', 'SCAN', 'NOTVALID', 'CARD', 'TOCONFIRM', 'EVAL']) {
+    for (const code of [
+      'APPROVE',
+      'PAY',
+      'COMPLETE',
+      'REJECT',
+      'TOSEND',
+      'TOSCAN',
+      'SCAN',
+      'NOTVALID',
+      'CARD',
+      'TOCONFIRM',
+      'EVAL',
+    ]) {
       const style = getStatusCode(code);
       const coloured = rules.some((r) => r.selectors.includes(`.${style}`) && /background\s*:/.test(r.body));
       expect(coloured, style).toBe(true);

@@ -30,11 +30,16 @@ export const FILTER_STATUS_KEYS: ReadonlyMap<string, string> = new Map([
 export const ADVANCE_STATUS_KEYS: ReadonlyMap<string, string> = new Map(COMMON_STATUS_KEYS);
 
 function asText(value: unknown): string {
-  if (value === undefined || value === null) return '';
-  return typeof value === 'string' ? value : String(value as number);
+  if (typeof value === 'string') return value;
+  return typeof value === 'number' || typeof value === 'boolean' ? String(value) : '';
 }
 
-function statusText(keys: ReadonlyMap<string, string>, t: Translate, code: unknown, description: unknown): string {
+function statusText(
+  keys: ReadonlyMap<string, string>,
+  t: Translate,
+  code: unknown,
+  description: unknown,
+): string {
   if (code === undefined || code === null || code === '') return '';
   const key = typeof code === 'string' ? keys.get(code) : undefined;
   return key === undefined ? asText(description) : t(key);

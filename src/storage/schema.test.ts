@@ -51,7 +51,7 @@ describe('a new database', () => {
     await local.startUp();
   });
 
-  it('holds exactly the documented tables, the rebuild leftover and the two views', async () => {
+  it('holds exactly the expected tables, the rebuild leftover and the two views', async () => {
     expect(await objectNames(local.engine, 'table')).toEqual(
       [...Object.keys(EXPECTED_TABLES), 'ActivityPeopleOLD'].sort(),
     );
@@ -59,13 +59,13 @@ describe('a new database', () => {
   });
 
   it.each(Object.keys(EXPECTED_TABLES))(
-    'gives %s its documented columns, types and keys in order',
+    'gives %s its expected columns, types and keys in order',
     async (name) => {
       expect(await declaredColumns(local.engine, name)).toEqual(normalise(EXPECTED_TABLES[name] ?? []));
     },
   );
 
-  it('leaves the earlier ActivityPeople behind in its documented form', async () => {
+  it('leaves the earlier ActivityPeople behind in its expected form', async () => {
     expect(await declaredColumns(local.engine, 'ActivityPeopleOLD')).toEqual(EXPECTED_ACTIVITY_PEOPLE_OLD);
   });
 

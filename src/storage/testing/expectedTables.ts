@@ -1,7 +1,7 @@
 /**
- * The local tables as the app's database layout document lists them: each column in order with
- * its declared type, key and default. Copied from that document, independently of schema.ts, so the
- * tests compare the database against the document rather than against the code.
+ * The intended layout of the local tables: each column in order with its declared type, key and
+ * default. Written out independently of schema.ts, so the tests check the database against the
+ * intended layout rather than against the code that builds it.
  */
 export const EXPECTED_TABLES: Record<string, readonly string[]> = {
   PeopleUser: [
