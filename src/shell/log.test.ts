@@ -71,10 +71,14 @@ describe('log lines', () => {
     expect(log.appLog[199]).toMatch(/line 249$/);
   });
 
-  it('never carries a session token', () => {
+  it.each([
+    ['https://x/api.pm?ApiName=A&AuthToken=abc123&RowsPerPage=30', 'AuthToken=***&RowsPerPage=30'],
+    ['url: …?AuthToken=abc123|next line', 'AuthToken=***|next line'],
+    ['"…?authtoken=abc123"', 'authtoken=***"'],
+  ])('never carries a session token: %s', (text, masked) => {
     const { log } = makeLog();
-    log.debugLog('POST https://x/api.pm?ApiName=A&AuthToken=abc123&RowsPerPage=30');
-    expect(log.appLog[0]).toContain('AuthToken=***&RowsPerPage=30');
+    log.debugLog(text);
+    expect(log.appLog[0]).toContain(masked);
     expect(log.appLog[0]).not.toContain('abc123');
   });
 

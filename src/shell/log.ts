@@ -11,7 +11,7 @@ export type LogValue = unknown;
 
 /** Session tokens travel in addresses; no log text may carry one. */
 export function maskSecrets(text: string): string {
-  return text.replace(/(AuthToken=)[^&\s"']*/gi, '$1***');
+  return text.replace(/(AuthToken=)[^&\s"'|<>#;,)]*/gi, '$1***');
 }
 
 function nestedText(value: unknown): string {
