@@ -138,7 +138,7 @@ export function accountModule(deps: ModuleDeps, settings: AccountSettings = {}):
            c.car_group_hide AS ExpenseCarGroupHide, c.car_toll_hide AS ExpenseCarTollHide,
            c.company_own_hide AS CompanyOwnHide, c.max_dd_back AS ExpenseMaxDDBack,
            c.day_month_closure AS ExpenseDayMonthClosure, c.allow_advance AS ExpenseAllowAdvance,
-           e.picture_png_base64 AS PictureMinFS, c.logo_png_base64 AS LogoFS,
+           e.picture_png_base64 AS PictureMinFS, c.logo_png_base64 AS LogoFS, e.qr_code_png_base64 AS QRCodeFS,
            c.enable_car_cost AS EnableCarCost, c.enable_car_cost_company AS EnableCarCostCompany,
            c.max_delete_back AS ExpenseMaxDeleteBack, c.travel_max_delete_back AS TravelMaxDeleteBack,
            c.information_html AS Information,
@@ -170,8 +170,7 @@ export function accountModule(deps: ModuleDeps, settings: AccountSettings = {}):
     ];
     const out: Row = { ...row };
     for (const name of flags) out[name] = row[name] ? 'true' : 'false';
-    // No QR-code picture is drawn here; the text under it identifies the employee.
-    out.QRCodeFS = '';
+    // The QR picture is stored, not drawn here; the text under it identifies the employee.
     out.QRCodeDetail = `<p>${escapeHtml(`${String(row.FirstName)} ${String(row.LastName)}`)}</p><p>${escapeHtml(
       `${String(row.CompanyDescShort)} · ${String(row.EmplID)}`,
     )}</p>`;

@@ -35,6 +35,12 @@ describe('conditions the app sends', () => {
       ["%O'Br%", "%O'Br%"],
     ],
     ['NameLast', "not like 'x%' and NameFirst = 'A'", '(e.last NOT LIKE ? AND e.first = ?)', ['x%', 'A']],
+    [
+      'NameLast',
+      "LIKE '%50\\%%' ESCAPE '\\' OR NameFirst LIKE '%50\\%%' ESCAPE '\\'",
+      '(e.last LIKE ? ESCAPE ? OR e.first LIKE ? ESCAPE ?)',
+      ['%50\\%%', '\\', '%50\\%%', '\\'],
+    ],
     // AND binds tighter than OR.
     [
       'ActivityID',
@@ -75,6 +81,10 @@ describe('conditions outside the grammar', () => {
     ['IN lists', 'ActivityID', ' IN (1,2)'],
     ['a double-quoted name', 'ExpenseStatusCode', '="A"'],
     ['a field that takes no condition', 'Password', "='x'"],
+    ['ESCAPE after a comparison that is no LIKE', 'ExpenseStatusCode', "='A' ESCAPE '!'"],
+    ['ESCAPE with more than one character', 'NameLast', "LIKE 'a' ESCAPE '!!'"],
+    ['ESCAPE without its character', 'NameLast', "LIKE 'a' ESCAPE"],
+    ['ESCAPE with a number', 'NameLast', "LIKE 'a' ESCAPE 1"],
   ])('refuses %s', (_what, field, text) => {
     expect(() => parseCondition(field, text, columns)).toThrow(ConditionError);
   });
@@ -107,6 +117,17 @@ describe('bound SQL on a real database', () => {
 
   it('searches an apostrophe in either name as data', () => {
     expect(select('NameLast', "LIKE '%O''%' OR NameFirst LIKE '%O''%'")).toEqual(['Bianchi', "O'Brien"]);
+  });
+
+  it('matches an escaped % or _ as itself only', () => {
+    db.exec("INSERT INTO e (last, first) VALUES ('Net 50%', 'x'), ('Net 500', 'y'), ('a_b', 'z'), ('axb', 'w')");
+    try {
+      expect(select('NameLast', "LIKE '%50!%%' ESCAPE '!'")).toEqual(['Net 50%']);
+      expect(select('NameLast', "LIKE '%a!_b%' ESCAPE '!'")).toEqual(['a_b']);
+      expect(select('NameLast', "LIKE '%a_b%'")).toEqual(['a_b', 'axb']);
+    } finally {
+      db.exec("DELETE FROM e WHERE first IN ('x', 'y', 'z', 'w')");
+    }
   });
 
   it('finds an injection attempt only as literal text', () => {

@@ -7,7 +7,8 @@
  *
  *   condition  := and ( OR and )*
  *   and        := comparison ( AND comparison )*
- *   comparison := [column] operator value      (only the first comparison leaves out its column)
+ *   comparison := [column] operator value [ESCAPE 'c']   (only the first comparison leaves out
+ *                 its column; ESCAPE only after LIKE, one character that makes the next % or _ plain)
  *   operator   := = | <> | != | < | <= | > | >= | LIKE | NOT LIKE
  *   value      := 'text with '' for a quote' | whole or decimal number
  */
@@ -184,6 +185,15 @@ class Parser {
     if (like && column.type !== 'text')
       throw new ConditionError(`LIKE on a column that is not text at ${t.at}`);
     this.params.push(this.value(column.type, t));
+    if (like && this.keyword('ESCAPE')) {
+      const e = this.tokens[this.pos];
+      if (e?.kind !== 'string' || [...e.value].length !== 1) {
+        throw new ConditionError(`one quoted character expected after ESCAPE at ${e?.at ?? 'the end'}`);
+      }
+      this.pos += 1;
+      this.params.push(e.value);
+      return `${column.sql} ${op} ? ESCAPE ?`;
+    }
     return `${column.sql} ${op} ?`;
   }
 

@@ -272,4 +272,8 @@ export const migrations: readonly string[] = [
   );
   CREATE INDEX team_expense_totals_empl ON team_expense_totals(empl_id);
   `,
+  // 2: the employee's personal QR code, a PNG picture the app shows as it is
+  `
+  ALTER TABLE employees ADD COLUMN qr_code_png_base64 TEXT NOT NULL DEFAULT '';
+  `,
 ];

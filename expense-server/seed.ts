@@ -11,6 +11,12 @@ export const DEMO_CLIENT_ID = 1;
 export const DEMO_USERS = { employee: 'demo.employee', manager: 'demo.manager' } as const;
 
 const DAY = 86_400_000;
+
+/** Personal QR codes (PNG) of the two demo users, reading "VELMORANT EXPENSE | client 1 | employee …". */
+const DEMO_QR_CODES: Record<1000 | 1001, string> = {
+  1000: 'iVBORw0KGgoAAAANSUhEUgAAAN4AAADeAQMAAABoqSz0AAAABlBMVEUAAAD///+l2Z/dAAAAAnRSTlP//8i138cAAAAJcEhZcwAACxIAAAsSAdLdfvwAAAGYSURBVFiF7ZhRDoMwDEMj9QAciav3SBwAKXPslKFt2s9+/DGEEOTto+kcp23klyv+8Dd4BK6BNzyPOAP3XqHYLeGOQQOe20QkcyKCz4pbQox61LOTAEFOwxsmY+eG524PS90geI/tLRUnqCQKQshLNWkKWYI12c/7pT6NoC6WXWkEJfjmfUbw6LKDVcQ26XMr4ghDViFpcMrL5MZTJk4QI64MyoNP6gXTD1hPV6hwCflgUeonhrC+IIqpXpeUSbIQPSFGzRbXt9QdnYob5Bd0zfpT09C7J8Twz1IKnZjqDltYAqmZLr0k51s9WYbhBlfBoQqzF7/BorSEsrer0X3yPiPI1sG2PNWWZRi3FYYXXKsedjxmw4gpZCqhVNSib97nBmFveW2DZBhdi5aQgaBtqNcxJ1dY+57Mq2NwiXbZmxlcS3XlVG2EC5/hCdfRiKShnAbzs4QSdbRJdJdjipawt++H2kjqV+vYyRSWpfWpQ/8DzjC5FVZzTp2TWULGpraVbXKxNhZ2cPXkWvhQKXETtRv8cv3hT/ABbNslAfH9lZQAAAAASUVORK5CYII=',
+  1001: 'iVBORw0KGgoAAAANSUhEUgAAAN4AAADeAQMAAABoqSz0AAAABlBMVEUAAAD///+l2Z/dAAAAAnRSTlP//8i138cAAAAJcEhZcwAACxIAAAsSAdLdfvwAAAGTSURBVFiF7ZhBrsMwCESRcgAfyVf3kXyASHxmhiT9XXTTzSxqRanDy6JQPEAjP6z4we/gjlrHjjOm7nXBFNMSzvrSB14BxLsjjzJtUwhz8Vy478mrnDOGtaVP8MMf0lxRP3G3hsmon2MpnQH/55AT1BGcr9f7+fSBWkyTssCb8a59RrBsY0kkAMfq36HlzQ1GexDac1PisS1hrksnlM4w12OniRuENnTFSMabx5HVwxJKjJkmSu1JhZuOUMI21vGIHM7lGZZwz1NJwXw5tVENMYTSht21rsRDEqI0sYModEs6wfoWir0pvFxRsKUWdxPhB/N+ImSCUDNMoYYJlLhF5ViseJ5wXR6wuJVPlI285c0K7mtWG8mJTV0P2gpHCEnD19fhwyNk41JqO7g0BGcn9TMSOULYIL1qH9jshCqzI9RSIzlSQ9vjpxu8xyC9csfeFOLz0HgRai0hG7awx3eqRfR/Tnc/ZAnVqitBGHhvOLNPYef1kaYwu0nPHoNYTNIU6giyO4O89ZzRVdANflg/+BX8A/MHVYUMaj2sAAAAAElFTkSuQmCC',
+};
 type Value = string | number | null;
 
 /** Inserts one row; table and column names are this file's own constants. */
@@ -91,8 +97,13 @@ export async function seedDemo(store: Store, passwords: DemoPasswords, now = Dat
       name: 'Demo Company',
       token_lifetime_minutes: 20,
       currency_code: 'EUR',
+      // The script and the error handler are there on purpose: the app must show this sanitised.
       information_html:
-        '<h3>Travel and expense policy</h3><p>Keep every receipt. Hotels up to 200 EUR a night, meals up to 80 EUR.</p>',
+        '<h3>Travel and expense policy</h3><p>Keep every receipt. Hotels up to 200 EUR a night, meals up to 80 EUR.</p>' +
+        '<ul><li>Book trains and flights through the travel request.</li><li>Ask for an advance a week before leaving.</li></ul>' +
+        '<script>window.demoInformationScriptRan = true;</script>' +
+        '<p>Questions: <a href="mailto:travel@demo.example">travel@demo.example</a>' +
+        '<img src="data:image/png;base64,broken" width="1" height="1" alt="" onerror="window.demoInformationOnerrorRan = true"></p>',
       allow_advance: 1,
       enable_car_cost: 1,
       enable_car_cost_company: 1,
@@ -109,6 +120,7 @@ export async function seedDemo(store: Store, passwords: DemoPasswords, now = Dat
       last_name: 'Bianchi',
       short_name: 'MBI',
       email: 'marco.bianchi@demo.example',
+      qr_code_png_base64: DEMO_QR_CODES[1000],
     });
     addEmployee(store, {
       empl_id: 1001,
@@ -117,6 +129,7 @@ export async function seedDemo(store: Store, passwords: DemoPasswords, now = Dat
       last_name: 'Rossi',
       short_name: 'ARO',
       email: 'anna.rossi@demo.example',
+      qr_code_png_base64: DEMO_QR_CODES[1001],
       manager_empl_id: 1000,
     });
     addEmployee(store, {

@@ -15,7 +15,7 @@ import { installationSettings } from './shell/config';
 import { createTranslator, fetchLanguageFile } from './shell/i18n';
 import { createAppRouter, stateOfRoute } from './shell/router';
 import { runBlock, type LifecycleHandlers } from './shell/runBlock';
-import { createServices } from './shell/services';
+import { createServices, type Services } from './shell/services';
 import { SHELL_APP, type ShellApp } from './shell/shellApp';
 import { templates } from './templates';
 
@@ -35,7 +35,11 @@ async function boot(): Promise<void> {
     () => import('./templates/screen.vue'),
     templates,
   );
-  const platform = webPlatform({ packageName: settings.packageName, version: settings.appVersion }, () => router);
+  // The push stream comes from the server of the login; the store exists once the services do.
+  let storage: Services['$ExpenseStorage'] | undefined;
+  const platform = webPlatform({ packageName: settings.packageName, version: settings.appVersion }, () => router, {
+    pushServerAddress: () => storage?.getItem('UrlAPI'),
+  });
 
   try {
     platform.db = await openBrowserDb('expense.db');
@@ -51,13 +55,20 @@ async function boot(): Promise<void> {
   const app = createAppContext();
   const { t } = await createTranslator(fetchLanguageFile());
   const services = createServices(platform, app, t);
+  storage = services.$ExpenseStorage;
   await services.$ExpenseStorage.loadProtected();
 
   window.addEventListener('error', (ev) => services.Log.recordError(ev.error ?? ev.message));
   window.addEventListener('unhandledrejection', (ev) => services.Log.recordError(ev.reason));
 
   const lifecycleHandlers: LifecycleHandlers = {};
-  const shellApp: ShellApp = { app, services, platform, slots: {}, t };
+  const shellApp: ShellApp = {
+    app,
+    services,
+    platform,
+    slots: { sendNotificationToken: services.push.sendNotificationToken },
+    t,
+  };
   const { onScreenChange } = runBlock({ app, services, platform, settings, lifecycleHandlers });
 
   router.afterEach((to, from, failure) => {

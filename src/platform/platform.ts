@@ -10,8 +10,14 @@ import type { Lifecycle } from './lifecycle';
 import type { LocationAvailability } from './location';
 import type { NetworkState } from './network';
 import type { ScreenChrome } from './screenChrome';
+import type { PushFacility } from './push';
 import type { OrientationLock, ScreenNavigator } from './screens';
 import type { UiFacility } from './ui';
+import type { ConfirmDialog } from './confirmDialog';
+import type { MailComposer } from './mailComposer';
+import type { OpenIdFacility } from './openId';
+import type { ShareSheet } from './shareSheet';
+import type { SystemBrowser } from './systemBrowser';
 
 /** Every device facility the app uses, as one bundle handed to the composition root. */
 export interface Platform {
@@ -29,6 +35,15 @@ export interface Platform {
   ui: UiFacility;
   navigator: ScreenNavigator;
   orientation: OrientationLock;
+  /** Push messages and the device's push token. */
+  push: PushFacility;
+  /** Questions with two answers. */
+  confirm?: ConfirmDialog;
+  /** The OpenID sign-in; absent when the installation has no app registration. */
+  openId?: OpenIdFacility;
+  browser?: SystemBrowser;
+  mail?: MailComposer;
+  share?: ShareSheet;
   /** Resolves when the platform reports ready (at once when it already has). */
   ready(): Promise<void>;
   /** The open database; set at device-ready, before the app starts. */

@@ -13,16 +13,27 @@ import { capacitorLifecycle } from './lifecycle';
 import { capacitorLocation } from './location';
 import { webNetworkState } from './network';
 import type { Platform } from './platform';
+import { webPush } from './push';
 import { capacitorScreenChrome } from './screenChrome';
 import { webOrientationLock } from './screens';
+import { ionicConfirmDialog } from './confirmDialog';
+import { webMailComposer } from './mailComposer';
+import { msalOpenId } from './openId';
+import { webShareSheet } from './shareSheet';
+import { webSystemBrowser } from './systemBrowser';
 
 /** The platform as the app meets it in a phone's web view or a browser. */
-export function webPlatform(identity: WebAppIdentity, router: () => Router): Platform {
+export function webPlatform(
+  identity: WebAppIdentity,
+  router: () => Router,
+  options: { pushServerAddress?: () => string | undefined } = {},
+): Platform {
   let readyPromise: Promise<void> | undefined;
+  const keyValue = webKeyValue();
   return {
     clock: systemClock,
     console: browserConsole,
-    keyValue: webKeyValue(),
+    keyValue,
     vault: webCredentialVault(),
     network: webNetworkState(),
     http: fetchHttp({ clock: systemClock }),
@@ -34,6 +45,15 @@ export function webPlatform(identity: WebAppIdentity, router: () => Router): Pla
     ui: ionicUi(() => document.getElementById('page-loader')),
     navigator: ionicNavigator(router),
     orientation: webOrientationLock(),
+    push: {
+      messagingClient: webPush({ keyValue, clock: systemClock, serverAddress: options.pushServerAddress ?? (() => undefined) }),
+    },
+    confirm: ionicConfirmDialog,
+    // Without an app registration at the identity platform there is no sign-in to offer.
+    openId: import.meta.env.VITE_OPENID_CLIENT_ID ? msalOpenId(import.meta.env.VITE_OPENID_REDIRECT_URI || undefined) : undefined,
+    browser: webSystemBrowser(),
+    mail: webMailComposer(),
+    share: webShareSheet(),
     // Capacitor's bridge is ready once the page has loaded; the browser has nothing more to wait for.
     ready: () => (readyPromise ??= Capacitor.isNativePlatform() ? deviceReady() : Promise.resolve()),
     db: undefined,

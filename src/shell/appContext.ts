@@ -1,5 +1,6 @@
 import { reactive } from 'vue';
 import type { SqlRow } from '../platform/db';
+import type { OpenIdOptions } from '../platform/openId';
 
 export interface LabelCode {
   label: string;
@@ -52,6 +53,8 @@ export interface AppContext {
   trueConditions: readonly (string | number | boolean)[];
   IsClearForm: boolean;
   scanReceiptFlag: boolean;
+  /** The local id of the stored expense that the form is to open (with `scanReceiptFlag`). */
+  AppExpenseID?: number | string;
   expStatusCode: string;
   screenRotationFlag: boolean;
   pathSideMenuFlag: boolean;
@@ -179,8 +182,20 @@ export interface AppContext {
 
   // registered by screens when first built
   initExpenseListPageData?: () => void;
+  initReceiptListPageData?: () => void;
   RefreshTravelList?: () => void;
   refreshAdvanceList?: () => void;
+  ClearFormExpense?: () => void;
+  clearExpenseFilterAllFlag?: () => void;
+
+  // account screens
+  /** The OpenID sign-in settings, put here by the settings screen. */
+  OpenIdOptions?: OpenIdOptions;
+  CropperEnable?: boolean;
+  /** The company-activation request's outcome so far: 0 before, +1 per success, -1 per failure. */
+  requestSuccess?: number;
+  expenseAttachFiles?: Record<string, unknown>;
+  selPeopleExpenseType?: Record<string, unknown>;
 }
 
 export function createAppContext(): AppContext {

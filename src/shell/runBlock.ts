@@ -169,4 +169,7 @@ export function platformReadyWork({ app, services, platform }: Omit<RunBlockDeps
       if (stored) app.KeyboardType = stored;
     });
   }
+
+  // Registration errors are logged inside; the start-up goes on.
+  void services.push.registerNotificationHandlers();
 }

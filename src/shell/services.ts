@@ -1,11 +1,18 @@
 import type { Platform } from '../platform/platform';
 import type { SqlRow } from '../platform/db';
 import { createApiService, type ApiService, type Envelope } from '../server/apiService';
+import { createActivateCompanyService, type ActivateCompanyService } from '../server/activateCompany';
+import { createForgotPassword } from '../server/login';
 import { createLogUpload } from '../server/logUpload';
+import { createPushService, type PushedExpense, type PushMessage, type PushService } from '../server/push';
 import { createSessionService } from '../server/session';
 import { createTokenService } from '../server/tokenService';
 import { createClearDbService, type ClearDbService } from '../storage/clearDB';
 import { createSchemaService, type SchemaService } from '../storage/migrations';
+import { createActivityTasks, type ActivityTaskServices } from '../storage/activityTasks';
+import { createEmployeeSearch, type EmployeeSearchService } from '../storage/employeeSearch';
+import { createKeyedQueue } from '../storage/keyedQueue';
+import { createReferenceRefresh, type ReferenceExpenseServices } from '../storage/referenceRefresh';
 import type { AppContext } from './appContext';
 import { createDisplayFilters, isTrue, type DisplayFilters } from './filters';
 import { isTranslator, staticTranslation, type Translation } from './i18n';
@@ -23,7 +30,14 @@ export interface InternetConnection {
  * The main service collection. Members of parts not built yet are optional: callers test for
  * them before calling.
  */
-export interface ExpenseServices extends Partial<SchemaService>, Partial<ClearDbService> {
+export interface ExpenseServices
+  extends Partial<SchemaService>,
+    Partial<ClearDbService>,
+    ReferenceExpenseServices,
+    Omit<ActivityTaskServices, 'getActivityPeopleTask'>,
+    EmployeeSearchService {
+  /** Page 1 of the activity tasks (of one activity, or all); resolves with its last-page flag. */
+  getActivityPeopleTask: (pageNumber?: number, activityID?: unknown) => Promise<unknown>;
   showAjaxLoader(): void;
   hideAjaxLoader(): void;
   showLoader(screen?: RefreshableScreen): void;
@@ -39,7 +53,12 @@ export interface ExpenseServices extends Partial<SchemaService>, Partial<ClearDb
   PeopleUserUpdate: (scope: object) => Promise<unknown>;
   IsIosAppVersionNew: () => Promise<boolean>;
   AppPushNotificationToken?: () => Promise<unknown>;
-  getActivityPeopleTask?: (page: number) => Promise<unknown>;
+  /** Writes a pushed scan result into the local expense. */
+  expensePushUpdate?: (message: PushMessage) => Promise<unknown>;
+  /** Inserts a pushed card payment unless it is on the phone; resolves with the local expense. */
+  expensePushInsert?: (message: PushMessage) => Promise<PushedExpense>;
+  peopleAdvanceGetFullESS?: (serverAdvanceId: unknown) => Promise<unknown>;
+  peopleTravelGetFullESS?: (serverTransferId: unknown) => Promise<unknown>;
   peopleExpenseApproveGetNew?: (page: number) => Promise<unknown>;
   peopleTravelApproveGetMSSNew?: (page: number) => Promise<unknown>;
   peopleExpenseAdvanceApproveGetMSSNew?: (page: number) => Promise<unknown>;
@@ -50,16 +69,28 @@ export interface ExpenseServices extends Partial<SchemaService>, Partial<ClearDb
   peopleTravelGetNew?: () => Promise<unknown>;
   peopleAdvanceGetNew?: () => Promise<unknown>;
   getLocation?: () => void;
+  /** The password reminder; resolves with the reply body. */
+  forgotPassword?: (apiurl: string, clientid: string, accountname: string, appcode: string, serverAddress: string) => Promise<unknown>;
+  peopleExpenseGetNew?: (page: number) => Promise<unknown>;
 }
 
 export interface AdvanceServices {
   getClientAppModule?: () => Promise<unknown>;
 }
 
+/**
+ * The reference-table refreshes resolve "success" or "empty" and fail with "no_connection", the
+ * fetch's failure value, an error reply, the table's delete-failure text or a write's failure.
+ */
 export interface SyncService {
-  ActivityPeople?: () => Promise<unknown>;
-  PaymentType?: () => Promise<unknown>;
-  Currency?: () => Promise<unknown>;
+  ActivityPeople: () => Promise<unknown>;
+  PaymentType: () => Promise<unknown>;
+  Currency: () => Promise<unknown>;
+  AppModule: () => Promise<unknown>;
+  ExpenseType: () => Promise<unknown>;
+  ExpenseCarGroup: () => Promise<unknown>;
+  ExpenseCarPool: () => Promise<unknown>;
+  PeopleExpenseByTeam: () => Promise<unknown>;
 }
 
 export interface TokenService {
@@ -75,6 +106,7 @@ export interface Services {
   syncService: SyncService;
   tokenService: TokenService;
   apiService: ApiService;
+  activateCompanyService?: ActivateCompanyService;
   Log: LogService;
   popups: Popups;
   /** The language in force, its texts and its date names. */
@@ -83,6 +115,8 @@ export interface Services {
   status: StatusTexts;
   /** Module flags, tabs, side menu and badge counters. */
   modules: ShellModules;
+  /** Push messages and the push-token registration. */
+  push: PushService;
 }
 
 /** The one place where every service is created, once, after the services it uses. */
@@ -146,7 +180,21 @@ export function createServices(platform: Platform, app: AppContext, t: Translate
     tokenService,
     apiService,
   });
+  // One queue for the reference tables and the task download: a table's refreshes never overlap.
+  const referenceDeps = {
+    db: () => platform.db,
+    apiService,
+    storage: $ExpenseStorage,
+    log: Log,
+    clock: platform.clock,
+    internetConnection,
+    queue: createKeyedQueue(),
+  };
+  const reference = createReferenceRefresh(referenceDeps);
   const expenseServices: ExpenseServices = {
+    ...reference.expenseServices,
+    ...createActivityTasks(referenceDeps),
+    ...createEmployeeSearch({ apiService, storage: $ExpenseStorage, log: Log }),
     showAjaxLoader: popups.showAjaxLoader,
     hideAjaxLoader: popups.hideAjaxLoader,
     showLoader: popups.showLoader,
@@ -160,6 +208,7 @@ export function createServices(platform: Platform, app: AppContext, t: Translate
     PeopleTravel: session.PeopleTravel,
     PeopleUserUpdate: session.PeopleUserUpdate,
     IsIosAppVersionNew: session.IsIosAppVersionNew,
+    forgotPassword: createForgotPassword({ http: platform.http, storage: $ExpenseStorage, app }),
   };
   // The database is open before the services are made; without it (some tests) there is no schema.
   if (platform.db) {
@@ -169,8 +218,32 @@ export function createServices(platform: Platform, app: AppContext, t: Translate
       createClearDbService({ db: platform.db, log: Log, clock: platform.clock }),
     );
   }
-  const syncService: SyncService = {};
+  const syncService: SyncService = { ...reference.syncService };
+  const push = createPushService({
+    app,
+    push: platform.push,
+    device: platform.device,
+    storage: $ExpenseStorage,
+    apiService,
+    tokenService,
+    expenseServices,
+    navigator: platform.navigator,
+    ui: platform.ui,
+    t,
+    log: Log,
+    clock: platform.clock,
+  });
+  expenseServices.AppPushNotificationToken = push.AppPushNotificationToken;
+  const activateCompanyService = createActivateCompanyService({
+    storage: $ExpenseStorage,
+    tokenService,
+    apiService,
+    log: Log,
+    popups,
+    app,
+  });
   return {
+    activateCompanyService,
     $ExpenseStorage,
     internetConnection,
     AdvanceServices,
@@ -190,6 +263,7 @@ export function createServices(platform: Platform, app: AppContext, t: Translate
     }),
     status: createStatusTexts(translation.t),
     modules,
+    push,
   };
 }
 

@@ -1,4 +1,9 @@
 import type { TemplateMap } from '../shell/router';
 
 /** Screen layouts by template name; a state whose layout is missing shows its title alone. */
-export const templates: TemplateMap = {};
+export const templates: TemplateMap = {
+  settings: () => import('./settings.vue'),
+  'activate-company': () => import('./activate-company.vue'),
+  Qrcode: () => import('./Qrcode.vue'),
+  information: () => import('./information.vue'),
+};

@@ -14,6 +14,8 @@ import type { StateParams } from '../../shell/appContext';
 import { fakeKeyValue } from './memoryKeyValue';
 import { fakeVault } from './fakeVault';
 import { fakeHttp } from './fakeHttp';
+import { fakePush } from './fakePush';
+import { fakeConfirmDialog, fakeMailComposer, fakeOpenId, fakeShareSheet, fakeSystemBrowser } from './fakeAccountFacilities';
 
 export interface OpenAlert extends AlertSpec {
   tap(): void;
@@ -225,6 +227,12 @@ function fakeParts() {
     ui: fakeUi(),
     navigator: fakeNavigator(),
     orientation: fakeOrientation(),
+    push: fakePush(),
+    confirm: fakeConfirmDialog(),
+    openId: fakeOpenId() as ReturnType<typeof fakeOpenId> | undefined,
+    browser: fakeSystemBrowser(),
+    mail: fakeMailComposer(),
+    share: fakeShareSheet(),
     ready: () => Promise.resolve(),
   };
   return platform;

@@ -1,0 +1,30 @@
+/** A question with two answers; resolves true for the confirming one. */
+export interface ConfirmSpec {
+  title: string;
+  message: string;
+  confirmText: string;
+  cancelText: string;
+}
+
+export interface ConfirmDialog {
+  confirm(spec: ConfirmSpec): Promise<boolean>;
+}
+
+export async function ionicConfirm(spec: ConfirmSpec): Promise<boolean> {
+  const { alertController } = await import('@ionic/vue');
+  return new Promise<boolean>((resolve) => {
+    void alertController
+      .create({
+        header: spec.title,
+        message: spec.message,
+        backdropDismiss: false,
+        buttons: [
+          { text: spec.cancelText, role: 'cancel', cssClass: 'button-warning', handler: () => resolve(false) },
+          { text: spec.confirmText, cssClass: 'button-positive', handler: () => resolve(true) },
+        ],
+      })
+      .then((alert) => alert.present());
+  });
+}
+
+export const ionicConfirmDialog: ConfirmDialog = { confirm: ionicConfirm };
