@@ -17,8 +17,17 @@ declare global {
 const LANGUAGES = ['en', 'it', 'es', 'fr', 'ru', 'de', 'zh'] as const;
 type Language = (typeof LANGUAGES)[number];
 
-const texts = (code: Language) =>
-  JSON.parse(readFileSync(new URL(`../public/language_files/${code}.json`, import.meta.url), 'utf8')) as Record<string, string>;
+/** The texts of a language file, by key. */
+function texts(code: Language): (key: string) => string {
+  const file = JSON.parse(
+    readFileSync(new URL(`../public/language_files/${code}.json`, import.meta.url), 'utf8'),
+  ) as Record<string, string>;
+  return (key) => {
+    const text = file[key];
+    if (text === undefined) throw new Error(`${code}.json has no ${key}`);
+    return text;
+  };
+}
 
 // Day and month names of 5 March 2024, 13:07, in each language.
 const DATES: Record<Language, string> = {
@@ -67,15 +76,19 @@ for (const lang of LANGUAGES) {
       ['travel', 'Travel'],
       ['other', 'Other'],
     ] as const) {
-      await expect(bar.locator(`ion-tab-button[data-tab="${tab}"] ion-label`)).toHaveText(t[key]!);
+      await expect(bar.locator(`ion-tab-button[data-tab="${tab}"] ion-label`)).toHaveText(t(key));
     }
-    await expect(bar.getByLabel(t.Scan_receipt!, { exact: true })).toBeVisible();
+    await expect(bar.getByLabel(t('Scan_receipt'), { exact: true })).toBeVisible();
     expect(await page.evaluate(() => window.shellFixture?.date('2024-03-05 13:07:09'))).toBe(DATES[lang]);
     await page.screenshot({ path: `test-results/languages/tabs-${lang}.png` });
 
     const menu = await openMenu(page);
     const entries = menu.locator('ion-item ion-label');
-    await expect(entries).toHaveText([t.Scan_receipt!, ...COMPANY_MENU.map((k) => new RegExp(`^\\s*${escape(t[k]!)}`)), t.title_settings!]);
+    await expect(entries).toHaveText([
+      t('Scan_receipt'),
+      ...COMPANY_MENU.map((k) => new RegExp(`^\\s*${escape(t(k))}`)),
+      t('title_settings'),
+    ]);
     await page.screenshot({ path: `test-results/languages/menu-${lang}.png` });
   });
 }
@@ -110,6 +123,27 @@ test('a manager sees the approvals entry and an employee does not', async ({ bro
     await expect(menu.getByText('Expenses report', { exact: true })).toBeVisible();
     await expect(menu.getByText('Approvals', { exact: true })).toHaveCount(shown);
     await page.screenshot({ path: `test-results/languages/menu-${user}.png` });
+    await context.close();
+  }
+});
+
+test('the built app at its first start speaks the browser language when it is one of the seven', async ({ browser }) => {
+  for (const [locale, other] of [
+    ['it-IT', 'Altro'],
+    ['pt-BR', 'Other'],
+  ] as const) {
+    const context = await browser.newContext({
+      baseURL: appURL,
+      locale,
+      permissions: ['geolocation'],
+      geolocation: { latitude: 45.46, longitude: 9.19 },
+    });
+    const page = await context.newPage();
+    await page.goto('/');
+    await expect(page.locator('#splash')).toHaveCount(0);
+    await expect(page.locator('ion-tab-button[data-tab="other"] ion-label')).toHaveText(other);
+    await expect(page.locator('ion-tab-button[data-tab="other"] ion-label')).toBeVisible();
+    await page.screenshot({ path: `test-results/languages/first-start-${locale}.png` });
     await context.close();
   }
 });

@@ -274,31 +274,6 @@ describe('records the app posts', () => {
     expect(errorOf(reply)).toBe('-4');
   });
 
-  it('keeps one push token per user and token, and refuses one for another user', async () => {
-    const token = await ts.login();
-    const [me] = (
-      await ts.post('TokenGet', {
-        query: tokenQuery,
-        body: passwordBody(DEMO.users.employee, DEMO.passwords.employee),
-      })
-    ).rows;
-    const body = {
-      UserID: String(me?.UserID),
-      APPCode: 'QUENDRAL',
-      LastAppNotificationToken: 'fcm-1',
-      StatusCode: 'A',
-      Note: 'Activated',
-    };
-    expect(errorOf(await ts.post('AppNotificationTokenPostESS', { token, body }))).toBe('0');
-    expect(errorOf(await ts.post('AppNotificationTokenPostESS', { token, body }))).toBe('0');
-    const count = ts.server.store.db
-      .prepare("SELECT count(*) AS n FROM push_tokens WHERE token = 'fcm-1'")
-      .get() as { n: number };
-    expect(count.n).toBe(1);
-    const foreign = await ts.post('AppNotificationTokenPostESS', { token, body: { ...body, UserID: '999' } });
-    expect(errorOf(foreign)).toBe('-4');
-  });
-
   it('keeps a company-activation request, and refuses one without its contact fields', async () => {
     const token = await ts.login();
     const body = {

@@ -1,6 +1,6 @@
 /**
- * Account operations: the token request, the password reminder, the profile, the log upload, the
- * company-activation request and the push-token registration.
+ * Account operations: the token request, the password reminder, the profile, the log upload and
+ * the company-activation request. The push-token registration is in push.ts.
  */
 import type { ApiFailure, ApiModule, ApiRequest, Fields, ModuleDeps, PublicApiRequest } from './api';
 import { done, notPermitted, optionalField, refused, requiredField, rows } from './api';
@@ -240,28 +240,6 @@ export function accountModule(deps: ModuleDeps, settings: AccountSettings = {}):
     return done;
   }
 
-  function notificationToken(req: ApiRequest) {
-    const { body } = req;
-    const sentUser = (body.UserID ?? '').trim();
-    if (sentUser !== '' && sentUser !== String(req.user.userId))
-      return notPermitted('UserID is not the caller');
-    const fields = [
-      requiredField(body, 'LastAppNotificationToken', 4096),
-      optionalField(body, 'APPCode', 50),
-      optionalField(body, 'StatusCode', 10),
-      optionalField(body, 'Note', 500),
-    ];
-    const failed = fields.find(isFailed);
-    if (failed) return failed;
-    const [token, appCode, statusCode, note] = fields as string[];
-    db.prepare(
-      `INSERT INTO push_tokens (user_id, token, app_code, status_code, note, updated_at) VALUES (?, ?, ?, ?, ?, ?)
-       ON CONFLICT (user_id, token) DO UPDATE SET app_code = excluded.app_code, status_code = excluded.status_code,
-         note = excluded.note, updated_at = excluded.updated_at`,
-    ).run(req.user.userId, token, appCode ?? '', statusCode || 'A', note ?? '', clock.now());
-    return done;
-  }
-
   return {
     publicHandlers: { TokenGet: tokenGet },
     scripts: { 'ForgotPassword.pm': forgotPassword },
@@ -269,7 +247,6 @@ export function accountModule(deps: ModuleDeps, settings: AccountSettings = {}):
       PeopleTravelSetGetESS: profile,
       LogPost: logPost,
       NewClientRequestPost: newClientRequest,
-      AppNotificationTokenPostESS: notificationToken,
     },
   };
 }

@@ -16,6 +16,7 @@ import type { ApiHandler, ApiModule, ApiResult, Clock, Fields, PublicApiHandler 
 import { isFailure } from './api';
 import { ErrorCode, errorEnvelope, successEnvelope, type Envelope, type ErrorCodeValue } from './envelope';
 import type { OpenIdSettings } from './openid';
+import { createPushHub, maskPushToken, pushModule, registerPushStream, startPushOperator, type PushHub } from './push';
 import { referenceModule } from './reference';
 import { maskAuthToken } from './secrets';
 import { authenticate } from './sessions';
@@ -33,11 +34,18 @@ export interface ServerOptions {
   log?: boolean | { stream: { write(line: string): void } };
   clock?: Clock;
   openId?: OpenIdSettings;
+  /**
+   * Folder where the push operator's address and key are written while the server listens
+   * (push.ts); without it no operator listener is started.
+   */
+  pushOperatorDir?: string;
 }
 
 export interface ExpenseServer {
   app: FastifyInstance;
   store: Store;
+  /** The devices listening for push messages. */
+  push: PushHub;
   close(): Promise<void>;
 }
 
@@ -77,7 +85,7 @@ export function createServer(options: ServerOptions = {}): ExpenseServer {
             // The session token travels in the address: never log it.
             req: (req: { method: string; url: string }) => ({
               method: req.method,
-              url: maskAuthToken(req.url),
+              url: maskPushToken(maskAuthToken(req.url)),
             }),
           },
         }
@@ -87,7 +95,12 @@ export function createServer(options: ServerOptions = {}): ExpenseServer {
   void app.register(formbody);
 
   const deps = { store, clock };
-  const modules: ApiModule[] = [accountModule(deps, { openId: options.openId }), referenceModule(deps)];
+  const push = createPushHub(store);
+  const modules: ApiModule[] = [
+    accountModule(deps, { openId: options.openId }),
+    referenceModule(deps),
+    pushModule(deps),
+  ];
   const handlers = new Map<string, ApiHandler>();
   const publicHandlers = new Map<string, PublicApiHandler>();
   const scripts = new Map<string, PublicApiHandler>();
@@ -197,6 +210,18 @@ export function createServer(options: ServerOptions = {}): ExpenseServer {
   });
 
   hooks?.register(app);
+  registerPushStream(app, store, push);
+
+  const operatorDir = options.pushOperatorDir;
+  if (operatorDir !== undefined) {
+    let operator: { close(): Promise<void> } | undefined;
+    app.addHook('onReady', async () => {
+      operator = await startPushOperator({ store, hub: push, dir: operatorDir, log: (line) => app.log.info(line) });
+    });
+    app.addHook('onClose', async () => {
+      await operator?.close();
+    });
+  }
 
   app.setNotFoundHandler((request, reply) =>
     reply.code(404).send(errorEnvelope(ErrorCode.unknownApi, `Not found: ${request.method}`)),
@@ -220,8 +245,10 @@ export function createServer(options: ServerOptions = {}): ExpenseServer {
   return {
     app,
     store,
+    push,
     async close() {
       hooks?.cancelAll();
+      push.closeAll();
       await app.close();
       store.close();
     },

@@ -187,7 +187,7 @@ class Parser {
     this.params.push(this.value(column.type, t));
     if (like && this.keyword('ESCAPE')) {
       const e = this.tokens[this.pos];
-      if (e?.kind !== 'string' || [...e.value].length !== 1) {
+      if (e?.kind !== 'string' || Array.from(e.value).length !== 1) {
         throw new ConditionError(`one quoted character expected after ESCAPE at ${e?.at ?? 'the end'}`);
       }
       this.pos += 1;

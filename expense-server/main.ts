@@ -1,18 +1,25 @@
 /**
  * npm run server -- --port <n> --data <dir> [--host <address>] [--seed demo] [--test-hooks]
+ * npm run server -- --data <dir> --push <user> [--client <id>] --module <module> [--title <text>]
+ *                   [--body <text>] [--status <code>] [--field <name>=<text>]...
  *
  * `--seed demo` alone creates the demo company in `<dir>/expense-server.db` and exits; with
- * `--port` it seeds and then serves.
+ * `--port` it seeds and then serves. `--push` sends a push message to the user's devices through
+ * the server that is running on `<dir>` (push.ts) and exits.
  */
 import { join } from 'node:path';
 import { parseArgs } from 'node:util';
 import { createServer } from './app';
+import { PUSH_MODULES, PushCommandError, sendPushCommand } from './push';
 import { DEMO_CLIENT_ID, DEMO_USERS, seedDemo } from './seed';
 import { demoPasswords, openIdSettings } from './settings';
 import { openStore } from './store';
 
-const USAGE =
-  'usage: npm run server -- --data <dir> [--port <n>] [--host <address>] [--seed demo] [--test-hooks]';
+const USAGE = [
+  'usage: npm run server -- --data <dir> [--port <n>] [--host <address>] [--seed demo] [--test-hooks]',
+  '       npm run server -- --data <dir> --push <user> [--client <id>] --module <module|null>',
+  '                         [--title <text>] [--body <text>] [--status <code>] [--field <name>=<text>]...',
+].join('\n');
 
 function fail(message: string): never {
   console.error(message);
@@ -30,6 +37,13 @@ async function main(): Promise<void> {
         data: { type: 'string' },
         seed: { type: 'string' },
         'test-hooks': { type: 'boolean' },
+        push: { type: 'string' },
+        client: { type: 'string' },
+        module: { type: 'string' },
+        title: { type: 'string' },
+        body: { type: 'string' },
+        status: { type: 'string' },
+        field: { type: 'string', multiple: true },
       },
       strict: true,
     }).values;
@@ -37,6 +51,14 @@ async function main(): Promise<void> {
     fail((err as Error).message);
   }
   if (!args.data) fail('--data <dir> is required');
+  if (args.push !== undefined) {
+    if (args.port !== undefined || args.seed !== undefined) fail('--push goes without --port and --seed');
+    process.exit(await push(args.data, args));
+  }
+  const onlyWithPush = (['client', 'module', 'title', 'body', 'status', 'field'] as const).filter(
+    (name) => args[name] !== undefined,
+  );
+  if (onlyWithPush.length > 0) fail(`--${onlyWithPush[0] ?? ''} belongs to --push`);
   if (args.seed !== undefined && args.seed !== 'demo')
     fail(`unknown seed ${args.seed}; the only one is "demo"`);
   const port = args.port === undefined ? undefined : Number(args.port);
@@ -63,7 +85,7 @@ async function main(): Promise<void> {
   if (port === undefined) return;
 
   const testHooks = args['test-hooks'] === true;
-  const server = createServer({ dbFile, testHooks, log: true, openId: openIdSettings() });
+  const server = createServer({ dbFile, testHooks, log: true, openId: openIdSettings(), pushOperatorDir: args.data });
   const host = args.host ?? '127.0.0.1';
   const address = await server.app.listen({ port, host });
   console.log(`Expense server on ${address}; the app's API base address is ${address}/rv/`);
@@ -75,6 +97,54 @@ async function main(): Promise<void> {
   };
   process.once('SIGINT', stop);
   process.once('SIGTERM', stop);
+}
+
+interface PushArgs {
+  push?: string;
+  client?: string;
+  module?: string;
+  title?: string;
+  body?: string;
+  status?: string;
+  field?: string[];
+}
+
+/** Exit code: 0 when a device got the message, 1 when none was listening. */
+async function push(dir: string, args: PushArgs): Promise<number> {
+  const clientText = args.client ?? String(DEMO_CLIENT_ID);
+  if (!/^\d{1,9}$/.test(clientText)) fail('--client must be a company id');
+  if (args.module === undefined) fail(`--module is required: ${PUSH_MODULES.join(', ')} or null`);
+  const message: Record<string, string | null> = { module: args.module === 'null' ? null : args.module };
+  for (const entry of args.field ?? []) {
+    const at = entry.indexOf('=');
+    if (at < 1) fail(`--field ${entry}: give <name>=<text>`);
+    message[entry.slice(0, at)] = entry.slice(at + 1);
+  }
+  if (args.title !== undefined) message.title = args.title;
+  if (args.body !== undefined) message.body = args.body;
+  if (args.status !== undefined) message.StatusCode = args.status;
+  const userName = args.push ?? '';
+  try {
+    const result = await sendPushCommand(dir, {
+      clientId: Number(clientText),
+      userName,
+      message: message as { module: string | null },
+    });
+    console.log(`Sent to ${result.delivered} of ${result.devices} registered device(s) of ${userName}.`);
+    if (result.delivered > 0) return 0;
+    console.log(
+      result.devices === 0
+        ? 'The user has registered no device yet (the app registers it after login).'
+        : 'None of them is listening now (the app is closed or offline); the message is not kept.',
+    );
+    return 1;
+  } catch (err) {
+    if (err instanceof PushCommandError) {
+      console.error(err.message);
+      return 2;
+    }
+    throw err;
+  }
 }
 
 void main().catch((err: unknown) => {

@@ -12,6 +12,14 @@ export const DEMO_USERS = { employee: 'demo.employee', manager: 'demo.manager' }
 
 const DAY = 86_400_000;
 
+/** The company's information text. Its script and error handler are there on purpose: the app must show it sanitised. */
+export const DEMO_INFORMATION_HTML =
+  '<h3>Travel and expense policy</h3><p>Keep every receipt. Hotels up to 200 EUR a night, meals up to 80 EUR.</p>' +
+  '<ul><li>Book trains and flights through the travel request.</li><li>Ask for an advance a week before leaving.</li></ul>' +
+  '<script>window.demoInformationScriptRan = true;</script>' +
+  '<p>Questions: <a href="mailto:travel@demo.example">travel@demo.example</a>' +
+  '<img src="data:image/png;base64,broken" width="1" height="1" alt="" onerror="window.demoInformationOnerrorRan = true"></p>';
+
 /** Personal QR codes (PNG) of the two demo users, reading "VELMORANT EXPENSE | client 1 | employee …". */
 const DEMO_QR_CODES: Record<1000 | 1001, string> = {
   1000: 'iVBORw0KGgoAAAANSUhEUgAAAN4AAADeAQMAAABoqSz0AAAABlBMVEUAAAD///+l2Z/dAAAAAnRSTlP//8i138cAAAAJcEhZcwAACxIAAAsSAdLdfvwAAAGYSURBVFiF7ZhRDoMwDEMj9QAciav3SBwAKXPslKFt2s9+/DGEEOTto+kcp23klyv+8Dd4BK6BNzyPOAP3XqHYLeGOQQOe20QkcyKCz4pbQox61LOTAEFOwxsmY+eG524PS90geI/tLRUnqCQKQshLNWkKWYI12c/7pT6NoC6WXWkEJfjmfUbw6LKDVcQ26XMr4ghDViFpcMrL5MZTJk4QI64MyoNP6gXTD1hPV6hwCflgUeonhrC+IIqpXpeUSbIQPSFGzRbXt9QdnYob5Bd0zfpT09C7J8Twz1IKnZjqDltYAqmZLr0k51s9WYbhBlfBoQqzF7/BorSEsrer0X3yPiPI1sG2PNWWZRi3FYYXXKsedjxmw4gpZCqhVNSib97nBmFveW2DZBhdi5aQgaBtqNcxJ1dY+57Mq2NwiXbZmxlcS3XlVG2EC5/hCdfRiKShnAbzs4QSdbRJdJdjipawt++H2kjqV+vYyRSWpfWpQ/8DzjC5FVZzTp2TWULGpraVbXKxNhZ2cPXkWvhQKXETtRv8cv3hT/ABbNslAfH9lZQAAAAASUVORK5CYII=',
@@ -97,13 +105,7 @@ export async function seedDemo(store: Store, passwords: DemoPasswords, now = Dat
       name: 'Demo Company',
       token_lifetime_minutes: 20,
       currency_code: 'EUR',
-      // The script and the error handler are there on purpose: the app must show this sanitised.
-      information_html:
-        '<h3>Travel and expense policy</h3><p>Keep every receipt. Hotels up to 200 EUR a night, meals up to 80 EUR.</p>' +
-        '<ul><li>Book trains and flights through the travel request.</li><li>Ask for an advance a week before leaving.</li></ul>' +
-        '<script>window.demoInformationScriptRan = true;</script>' +
-        '<p>Questions: <a href="mailto:travel@demo.example">travel@demo.example</a>' +
-        '<img src="data:image/png;base64,broken" width="1" height="1" alt="" onerror="window.demoInformationOnerrorRan = true"></p>',
+      information_html: DEMO_INFORMATION_HTML,
       allow_advance: 1,
       enable_car_cost: 1,
       enable_car_cost_company: 1,

@@ -44,7 +44,12 @@ const passwords = demoPasswords();
   store.close();
 }
 
-const server = createServer({ dbFile, testHooks: args['test-hooks'], openId: openIdSettings() });
+const server = createServer({
+  dbFile,
+  testHooks: args['test-hooks'],
+  openId: openIdSettings(),
+  pushOperatorDir: args.data,
+});
 await server.app.register(fastifyStatic, { root: dist, wildcard: false });
 // Any other address is a screen of the app: the app's router takes it from there.
 server.app.get('/*', (_req, reply) => reply.sendFile('index.html'));
@@ -55,6 +60,7 @@ console.log(`Log in with server address ${address}/rv/${DEMO_CLIENT_ID} (or just
 console.log(`  employee ${DEMO_USERS.employee} / ${passwords.employee}`);
 console.log(`  manager  ${DEMO_USERS.manager} / ${passwords.manager}`);
 if (args['test-hooks']) console.log('Test hooks are on.');
+console.log(`Push messages: npm run server -- --data ${args.data} --push <user> --module INFO --body <text>`);
 
 const stop = () => void server.close().then(() => process.exit(0));
 process.once('SIGINT', stop);

@@ -36,9 +36,9 @@ async function boot(): Promise<void> {
     templates,
   );
   // The push stream comes from the server of the login; the store exists once the services do.
-  let storage: Services['$ExpenseStorage'] | undefined;
+  const pushServer: { storage?: Services['$ExpenseStorage'] } = {};
   const platform = webPlatform({ packageName: settings.packageName, version: settings.appVersion }, () => router, {
-    pushServerAddress: () => storage?.getItem('UrlAPI'),
+    pushServerAddress: () => pushServer.storage?.getItem('UrlAPI'),
   });
 
   try {
@@ -55,7 +55,7 @@ async function boot(): Promise<void> {
   const app = createAppContext();
   const { t } = await createTranslator(fetchLanguageFile());
   const services = createServices(platform, app, t);
-  storage = services.$ExpenseStorage;
+  pushServer.storage = services.$ExpenseStorage;
   await services.$ExpenseStorage.loadProtected();
 
   window.addEventListener('error', (ev) => services.Log.recordError(ev.error ?? ev.message));

@@ -1,3 +1,5 @@
+import { alertController } from '@ionic/vue';
+
 /** A question with two answers; resolves true for the confirming one. */
 export interface ConfirmSpec {
   title: string;
@@ -10,8 +12,7 @@ export interface ConfirmDialog {
   confirm(spec: ConfirmSpec): Promise<boolean>;
 }
 
-export async function ionicConfirm(spec: ConfirmSpec): Promise<boolean> {
-  const { alertController } = await import('@ionic/vue');
+export function ionicConfirm(spec: ConfirmSpec): Promise<boolean> {
   return new Promise<boolean>((resolve) => {
     void alertController
       .create({
@@ -19,7 +20,12 @@ export async function ionicConfirm(spec: ConfirmSpec): Promise<boolean> {
         message: spec.message,
         backdropDismiss: false,
         buttons: [
-          { text: spec.cancelText, role: 'cancel', cssClass: 'button-warning', handler: () => resolve(false) },
+          {
+            text: spec.cancelText,
+            role: 'cancel',
+            cssClass: 'button-warning',
+            handler: () => resolve(false),
+          },
           { text: spec.confirmText, cssClass: 'button-positive', handler: () => resolve(true) },
         ],
       })

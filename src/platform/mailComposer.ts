@@ -28,7 +28,9 @@ export function mailtoAddress(mail: MailDraft): string {
   );
 }
 
-export function webMailComposer(open: (address: string) => void = (a) => window.location.assign(a)): MailComposer {
+export function webMailComposer(
+  open: (address: string) => void = (a) => window.location.assign(a),
+): MailComposer {
   return {
     compose(mail) {
       open(mailtoAddress(mail));

@@ -49,7 +49,10 @@ export function authorityOf(options: OpenIdOptions): string {
  * The facility over `@azure/msal-browser`, loaded on first use. The identity token is what the
  * expense server checks; the access token for the scopes is not used by the app.
  */
-export function msalOpenId(redirectUri?: string, load: () => Promise<Msal> = () => import('@azure/msal-browser')): OpenIdFacility {
+export function msalOpenId(
+  redirectUri?: string,
+  load: () => Promise<Msal> = () => import('@azure/msal-browser'),
+): OpenIdFacility {
   let client: Client | undefined;
   let clientKey = '';
 
@@ -107,7 +110,7 @@ export function msalOpenId(redirectUri?: string, load: () => Promise<Msal> = () 
 export function identityToken(result: unknown): string | undefined {
   if (typeof result === 'string') return result || undefined;
   if (result && typeof result === 'object' && 'token' in result) {
-    const token = (result as { token: unknown }).token;
+    const token = result.token;
     return typeof token === 'string' && token ? token : undefined;
   }
   return undefined;

@@ -16,7 +16,7 @@ interface ShareNavigator {
 }
 
 /** The browser's share sheet where it has one; else the text and address go to the clipboard. */
-export function webShareSheet(nav: ShareNavigator = navigator as ShareNavigator): ShareSheet {
+export function webShareSheet(nav: ShareNavigator = navigator): ShareSheet {
   return {
     async share(content) {
       if (nav.share) {

@@ -50,7 +50,7 @@ export function webPlatform(
     },
     confirm: ionicConfirmDialog,
     // Without an app registration at the identity platform there is no sign-in to offer.
-    openId: import.meta.env.VITE_OPENID_CLIENT_ID ? msalOpenId(import.meta.env.VITE_OPENID_REDIRECT_URI || undefined) : undefined,
+    openId: import.meta.env.VITE_OPENID_CLIENT_ID ? msalOpenId(String(import.meta.env.VITE_OPENID_REDIRECT_URI ?? '') || undefined) : undefined,
     browser: webSystemBrowser(),
     mail: webMailComposer(),
     share: webShareSheet(),

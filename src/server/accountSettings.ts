@@ -28,7 +28,10 @@ export function openIdOptions(env: Env = import.meta.env): OpenIdOptions {
     multipleCloudsSupported: false,
     brokerRedirectUri: false,
     accountMode: 'SINGLE',
-    scopes: scopes.split(',').map((s) => s.trim()).filter(Boolean),
+    scopes: scopes
+      .split(',')
+      .map((s) => s.trim())
+      .filter(Boolean),
     clientId: text(env, 'VITE_OPENID_CLIENT_ID'),
     tenantId: text(env, 'VITE_OPENID_TENANT_ID') || 'common',
   };

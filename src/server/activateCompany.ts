@@ -26,10 +26,27 @@ export interface ActivationForm {
   Note: string;
 }
 
-export const REQUIRED_FIELDS = ['firstname', 'lastname', 'company', 'cityCountry', 'email', 'telephone', 'EmployeeNum'] as const;
+export const REQUIRED_FIELDS = [
+  'firstname',
+  'lastname',
+  'company',
+  'cityCountry',
+  'email',
+  'telephone',
+  'EmployeeNum',
+] as const;
 
 export function emptyActivationForm(): ActivationForm {
-  return { firstname: '', lastname: '', company: '', cityCountry: '', email: '', telephone: '', EmployeeNum: '', Note: '' };
+  return {
+    firstname: '',
+    lastname: '',
+    company: '',
+    cityCountry: '',
+    email: '',
+    telephone: '',
+    EmployeeNum: '',
+    Note: '',
+  };
 }
 
 /** Reads as one number as a whole: digits with a sign, point or exponent, blanks only around it. */
@@ -73,7 +90,11 @@ export function createActivateCompanyService(deps: ActivateCompanyDeps) {
   const { Log } = deps.log;
   const settingsOf = deps.settings ?? (() => activationSettings());
 
-  async function requestTo(env: RequestEnvironment | undefined, account: ActivationSettings | undefined, body: string): Promise<boolean> {
+  async function requestTo(
+    env: RequestEnvironment | undefined,
+    account: ActivationSettings | undefined,
+    body: string,
+  ): Promise<boolean> {
     if (!env || !account) {
       Log.debugLog('NewClientRequestPost Token err: ', 'the request account is not configured');
       return false;
@@ -159,14 +180,17 @@ export interface ActivateCompanyScope {
 }
 
 /** The activation screen: collects the contact data, checks it and hands it to `sendRequest`. */
-export function ActivateCompanyCtrl(shellApp: Pick<ShellApp, 'app' | 'services' | 'platform'>): ActivateCompanyScope {
-  const { app, services, platform } = shellApp;
+export function ActivateCompanyCtrl(shellApp: Pick<ShellApp, 'services' | 'platform'>): ActivateCompanyScope {
+  const { services, platform } = shellApp;
   const { Log } = services;
   const scope: ActivateCompanyScope = reactive({
     activation: emptyActivationForm(),
     employeeNumChoices: EMPLOYEE_NUM_CHOICES,
     async editNote() {
-      scope.activation.Note = await services.expenseServices.showInputTextDialog('Enter_Note', scope.activation.Note);
+      scope.activation.Note = await services.expenseServices.showInputTextDialog(
+        'Enter_Note',
+        scope.activation.Note,
+      );
     },
     async submit() {
       try {

@@ -43,7 +43,10 @@ export function debugPanels(app: AppContext, log: Pick<LogService, 'appLog'>): D
     sqlOpen: false,
     showLog() {
       if (!p.IsDebug) return;
-      p.logText = [...log.appLog].reverse().map((line) => '- ' + line + '\n').join('');
+      p.logText = [...log.appLog]
+        .reverse()
+        .map((line) => '- ' + line + '\n')
+        .join('');
       p.logOpen = true;
       p.logButtonShown = true;
     },
@@ -104,7 +107,11 @@ function errorFields(e: unknown): string {
  * Runs the typed statement as it is on the local database: the console of the hidden debug mode
  * exists to run whatever the developer types, on the phone's own data only.
  */
-export async function sqlExecute(db: Db | undefined, sqlQuery: string, log: Pick<LogService, 'debugLog'>): Promise<string[]> {
+export async function sqlExecute(
+  db: Db | undefined,
+  sqlQuery: string,
+  log: Pick<LogService, 'debugLog'>,
+): Promise<string[]> {
   log.debugLog('sqlExecute start');
   try {
     if (!db) throw new Error('the database is not open');

@@ -74,7 +74,10 @@ export function QRcodeCtrl(deps: Deps): QRcodeScope {
           const db = platform.db;
           if (!db) throw new Error('the database is not open');
           await db.transaction((tx) =>
-            tx.executeSql('UPDATE PeopleUser SET QRCodeFS = ?, QRCodeDetail = ?', [scope.qrCodeFS, scope.qrCodeDetail]),
+            tx.executeSql('UPDATE PeopleUser SET QRCodeFS = ?, QRCodeDetail = ?', [
+              scope.qrCodeFS,
+              scope.qrCodeDetail,
+            ]),
           );
         } catch (e) {
           Log.Log.debugLog('syncQRCodeData() PeopleUser transaction err: ', errMessage(e));
@@ -109,7 +112,9 @@ export function InformationCtrl(deps: Deps): InformationScope {
         try {
           const db = platform.db;
           if (!db) throw new Error('the database is not open');
-          await db.transaction((tx) => tx.executeSql('UPDATE PeopleUser SET Information = ?', [scope.Information]));
+          await db.transaction((tx) =>
+            tx.executeSql('UPDATE PeopleUser SET Information = ?', [scope.Information]),
+          );
         } catch (e) {
           Log.Log.debugLog('syncInfoData() PeopleUser transaction err: ', errMessage(e));
         }

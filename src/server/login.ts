@@ -53,10 +53,7 @@ export const USER_CHANGE_REMOVED_KEYS = [
 ] as const;
 
 export type SyncInitResult =
-  | 'sync init: success'
-  | 'sync init: err'
-  | 'sync init: userData null'
-  | 'sync init: no internet';
+  'sync init: success' | 'sync init: err' | 'sync init: userData null' | 'sync init: no internet';
 
 /** The settings screen's login form. */
 export interface LoginFormState {
@@ -101,7 +98,8 @@ export function parseServerAddress(typed: string, serverDefault: string | undefi
     address = copy.slice(0, last + 1);
     clientId = copy.slice(last + 1);
   }
-  if (!address.startsWith('http://') && !address.startsWith('https://')) address = (serverDefault ?? '') + address;
+  if (!address.startsWith('http://') && !address.startsWith('https://'))
+    address = (serverDefault ?? '') + address;
   return { seradd, apiurl: address, clientId };
 }
 
@@ -112,7 +110,10 @@ export interface PreviousLogin {
 }
 
 /** A missing stored value differs from every text. */
-export function isUserChanged(previous: PreviousLogin, typed: { accountName: string; clientId: string; seradd: string }): boolean {
+export function isUserChanged(
+  previous: PreviousLogin,
+  typed: { accountName: string; clientId: string; seradd: string },
+): boolean {
   return (
     previous.AccountName !== typed.accountName ||
     previous.ClientID !== typed.clientId ||
@@ -139,7 +140,14 @@ export interface LoginDeps {
 
 export function createLogin(deps: LoginDeps, scope: LoginScope) {
   const { app, services, platform, t } = deps;
-  const { $ExpenseStorage: storage, expenseServices, syncService, AdvanceServices, popups, internetConnection } = services;
+  const {
+    $ExpenseStorage: storage,
+    expenseServices,
+    syncService,
+    AdvanceServices,
+    popups,
+    internetConnection,
+  } = services;
   const { Log } = services;
   const { clock, navigator } = platform;
 
@@ -181,13 +189,15 @@ export function createLogin(deps: LoginDeps, scope: LoginScope) {
   /** The wipe of a user change, asked first when records wait; resolves false when refused. */
   async function wipeForLogin(userChanged: boolean): Promise<boolean> {
     try {
-      if (expenseServices.clearDBOnUserChange) await expenseServices.clearDBOnUserChange(userChanged, confirmWipe);
+      if (expenseServices.clearDBOnUserChange)
+        await expenseServices.clearDBOnUserChange(userChanged, confirmWipe);
       else if (expenseServices.clearDB) await expenseServices.clearDB(userChanged);
       else throw new Error('clearDB is not available');
       return true;
     } catch (e) {
       popups.hideLoader();
-      if (e === 'data_clear_cancelled') Log.Log.debugLog('login cancelled: the previous user has records to send');
+      if (e === 'data_clear_cancelled')
+        Log.Log.debugLog('login cancelled: the previous user has records to send');
       else Log.Log.debugLog('getUserData() clearDB err: ', e);
       return false;
     }
@@ -230,7 +240,8 @@ export function createLogin(deps: LoginDeps, scope: LoginScope) {
   }
 
   async function tokenFor(parsed: ParsedAddress, password: string): Promise<unknown> {
-    const attempt = () => services.tokenService.getToken(parsed.apiurl, parsed.clientId, scope.setting.accountName, password);
+    const attempt = () =>
+      services.tokenService.getToken(parsed.apiurl, parsed.clientId, scope.setting.accountName, password);
     try {
       return await attempt();
     } catch {
@@ -316,7 +327,8 @@ export function createLogin(deps: LoginDeps, scope: LoginScope) {
     clock.setTimeout(() => {
       popups.hideLoader();
       // The user is logged in either way and can work offline; only a full download is a success.
-      if (result === 'sync init: success') popups.ShowPopupAlert('success', 'alert_authenticated_successfully', afterLoginOk);
+      if (result === 'sync init: success')
+        popups.ShowPopupAlert('success', 'alert_authenticated_successfully', afterLoginOk);
       else popups.ShowPopupAlert('warning', 'sync_failed', afterLoginOk);
     }, SUCCESS_POPUP_DELAY_MS);
   }
@@ -371,10 +383,7 @@ export function createLogin(deps: LoginDeps, scope: LoginScope) {
       steps.push(
         optional('peopleExpenseApproveGetNew', paged(es.peopleExpenseApproveGetNew)),
         optional('peopleTravelApproveGetMSSNew', paged(es.peopleTravelApproveGetMSSNew)),
-        optional(
-          'peopleExpenseAdvanceApproveGetMSSNew',
-          paged(es.peopleExpenseAdvanceApproveGetMSSNew),
-        ),
+        optional('peopleExpenseAdvanceApproveGetMSSNew', paged(es.peopleExpenseAdvanceApproveGetMSSNew)),
       );
     }
     if (app.reportModule) {
@@ -491,7 +500,13 @@ export function createLogin(deps: LoginDeps, scope: LoginScope) {
     const forgot = expenseServices.forgotPassword;
     try {
       if (!forgot) throw new Error('forgotPassword is not available');
-      await forgot(parsed.apiurl, parsed.clientId, scope.setting.accountName, scope.setting.appcode, parsed.seradd.replace('clientid=', ''));
+      await forgot(
+        parsed.apiurl,
+        parsed.clientId,
+        scope.setting.accountName,
+        scope.setting.appcode,
+        parsed.seradd.replace('clientid=', ''),
+      );
       popups.hideLoader();
       popups.ShowPopupAlert('success', 'email_sent_reset_password');
     } catch (e) {

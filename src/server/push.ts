@@ -137,6 +137,8 @@ export function createPushService(deps: PushServiceDeps): PushService {
         if (data.StatusCode === 'CARD') {
           run(slots.expensePushInsert, data).then((expense) => {
             hideLoader();
+            // A new card payment is a receipt to complete: the counters take it in.
+            badges();
             if (!expense || isTrue(expense.IsExpenseViewed)) return;
             if (expense.StatusCode === 'CARD') openCardExpense(expense);
             else {
@@ -195,6 +197,7 @@ export function createPushService(deps: PushServiceDeps): PushService {
         if (data.StatusCode === 'CARD') {
           run(slots.expensePushInsert, data).then((expense) => {
             hideLoader();
+            badges();
             void information(`${text(data.title)}\n${text(data.body)}`).then(() => {
               const on = shown?.name;
               if (!expense || on === 'tab.newExpense' || on === 'tab.newExpenseReceipt') return;
@@ -272,7 +275,7 @@ export function createPushService(deps: PushServiceDeps): PushService {
       app.RefreshTravelList?.();
     };
     run(slots.peopleTravelGetFullESS, data.TransferID).then(() => {
-      run(app.updateTravel, data)
+      void run(app.updateTravel, data)
         .then(
           () => {
             if (wasTapped) goRebuilt('tab.travelList');
@@ -282,7 +285,7 @@ export function createPushService(deps: PushServiceDeps): PushService {
         .then(() => {
           if (wasTapped && onList) clock.setTimeout(refresh, SCREEN_DELAY_MS);
           else if (wasTapped || onList) refresh();
-        }, undefined);
+        });
     }, failed('peopleTravelGetFullESS'));
   }
 

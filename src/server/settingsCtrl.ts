@@ -5,12 +5,17 @@
 import { reactive } from 'vue';
 import type { SqlRow } from '../platform/db';
 import { isWebAddress } from '../platform/systemBrowser';
-import type { StateParams } from '../shell/appContext';
 import { errMessage } from '../shell/log';
 import type { ShellApp } from '../shell/shellApp';
 import { accountSettings, type AccountSettings } from './accountSettings';
 import { debugPanels, sqlExecute, type DebugPanels } from './debugPanels';
-import { createLogin, DEFAULT_MAX_HISTORY, type LoginFormState, type LoginOperations, type LoginScope } from './login';
+import {
+  createLogin,
+  DEFAULT_MAX_HISTORY,
+  type LoginFormState,
+  type LoginOperations,
+  type LoginScope,
+} from './login';
 
 export const APP_CODE = 'QUENDRAL';
 export const PROBE_DELAY_MS = 500;
@@ -63,11 +68,13 @@ function readJsonFlag(text: string | undefined): boolean | undefined {
 }
 
 const escapeHtml = (text: string) =>
-  text.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c] ?? c);
+  text.replace(
+    /[&<>"']/g,
+    (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c] ?? c,
+  );
 
 export function SettingsCtrl(
   shellApp: Pick<ShellApp, 'app' | 'services' | 'platform' | 't'>,
-  _params: StateParams = {},
   settings: AccountSettings = accountSettings(),
 ): SettingsScope {
   const { app, services, platform, t } = shellApp;
@@ -136,7 +143,10 @@ export function SettingsCtrl(
   Object.assign(scope, ops);
 
   app.isDebug = panels.IsDebug;
-  clock.setTimeout(() => storage.setItem('savePictureFlag', JSON.stringify(scope.savePictureFlag)), PICTURE_FLAG_STORE_DELAY_MS);
+  clock.setTimeout(
+    () => storage.setItem('savePictureFlag', JSON.stringify(scope.savePictureFlag)),
+    PICTURE_FLAG_STORE_DELAY_MS,
+  );
 
   // 2. what the platform decides
   if (isIos && settings.activation) {
@@ -166,13 +176,16 @@ export function SettingsCtrl(
     const db = platform.db;
     try {
       if (!db) throw new Error('the database is not open');
-      const tables = await db.executeSql("SELECT name FROM sqlite_master WHERE type = 'table' AND name = ?", ['PeopleUser']);
+      const tables = await db.executeSql("SELECT name FROM sqlite_master WHERE type = 'table' AND name = ?", [
+        'PeopleUser',
+      ]);
       if (tables.rows.length === 0) return;
       const { rows } = await db.executeSql('SELECT * FROM PeopleUser');
       const row = rows[0];
       if (!row) return;
       const stored = (key: string) => storage.getItem(key) || undefined;
-      const text = (v: SqlRow[string] | undefined) => (typeof v === 'string' || typeof v === 'number' ? String(v) : '');
+      const text = (v: SqlRow[string] | undefined) =>
+        typeof v === 'string' || typeof v === 'number' ? String(v) : '';
       scope.setting.seradd = stored('serverAddress') ?? text(row.ServerAddress);
       scope.setting.accountName = stored('AccountName') ?? text(row.UserName);
       // The row's password column holds nothing: the protected store is its only home.
@@ -228,7 +241,10 @@ export function SettingsCtrl(
       scope.eyeIcon = shown ? 'eye-off' : 'eye';
     },
     async editServerAddress() {
-      scope.setting.seradd = await services.expenseServices.showInputTextDialog('Server Address', scope.setting.seradd);
+      scope.setting.seradd = await services.expenseServices.showInputTextDialog(
+        'Server Address',
+        scope.setting.seradd,
+      );
     },
     setOpenIdMode(on: boolean) {
       scope.setting.isOpenId = on;
@@ -274,7 +290,11 @@ export function SettingsCtrl(
       message += 'IOS: ' + iosStoreUrl + '\r\n' + 'Android: ' + androidStoreUrl + '\r\n';
       try {
         if (!platform.share) throw new Error('no share sheet');
-        await platform.share.share({ message, subject: 'APP ' + appName, url: italian ? appPageItUrl : appPageEnUrl });
+        await platform.share.share({
+          message,
+          subject: 'APP ' + appName,
+          url: italian ? appPageItUrl : appPageEnUrl,
+        });
       } catch (e) {
         Log.debugLog('socialNetwork() share error: ', errMessage(e));
       }

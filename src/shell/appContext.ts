@@ -134,6 +134,14 @@ export interface AppContext {
   // working records of the forms
   expensedtl: Record<string, unknown>;
   createTravelData: Record<string, unknown>;
+  /** The form that opened the currency list: "expense", "travel" or "advance". */
+  pageFrom?: string;
+  /** Ids of the car-mileage types the expense-type list showed at its last load. */
+  expenseCarList?: number[];
+  /** The chosen activity's `WBS` (1: a task is required), false without an activity. */
+  ActivityTaskRequested?: number | boolean;
+  /** The category of the stored expense open in the form; empty for a new one. */
+  ExpenseCategoryCode?: string;
 
   // registered by the run block
   goToState?: (state: string, param?: StateParams | null) => void;

@@ -38,7 +38,7 @@ export function activityKey(value: unknown): number | undefined | Error {
   if (value === undefined || value === null || value === '') return undefined;
   if (typeof value === 'number' && Number.isSafeInteger(value)) return value;
   if (typeof value === 'string' && /^\d{1,15}$/.test(value.trim())) return Number(value.trim());
-  return new TypeError('not an activity id: ' + String(value));
+  return new TypeError('not an activity id');
 }
 
 interface PageOutcome {
@@ -85,12 +85,12 @@ export function createActivityTasks(deps: ActivityTaskDeps) {
       log.Log.debugLog(`${what} fetch error: `, e);
       return rejectWith(e);
     }
+    if (!isSuccessReply(reply)) {
+      // The tasks held stay: an error reply is no list of tasks.
+      log.Log.debugLog(`${what} error reply: ${errorCode(reply)} `, reply.VELMORANT_TABLE_DATA.VELMORANT_ERROR_MESSAGE.MESSAGE);
+      return rejectWith(reply);
+    }
     try {
-      if (!isSuccessReply(reply)) {
-        // The tasks held stay: an error reply is no list of tasks.
-        log.Log.debugLog(`${what} error reply: ${errorCode(reply)} `, reply.VELMORANT_TABLE_DATA.VELMORANT_ERROR_MESSAGE.MESSAGE);
-        return rejectWith(reply);
-      }
       const last = isLastPage(reply);
       const rows = rowsMember(reply);
       const now = dbDateTime(clock.now());

@@ -35,7 +35,7 @@ export function createEmployeeSearch({ apiService, storage, log }: EmployeeSearc
       referenceAddress('PeopleEmploymentLightGetALL', storage, true) + `&TopResult=${EMPLOYEE_SEARCH_LIMIT}&ShowTraceSQL=true`;
     let reply;
     try {
-      reply = await apiService.callAPI(address, formEncode({ NameLast: nameCondition(String(filterText)) }));
+      reply = await apiService.callAPI(address, formEncode({ NameLast: nameCondition(filterText) }));
     } catch (e) {
       log.Log.debugLog('getEmployeesByFilter error: ', e);
       return rejectWith(e);

@@ -219,12 +219,12 @@ export function createReferenceRefresh(deps: ReferenceDeps) {
       log.Log.debugLog(`${name} fetch error: `, e);
       return rejectWith(e);
     }
+    if (!isSuccessReply(reply)) {
+      // An error reply says nothing about the table: it keeps its rows.
+      log.Log.debugLog(`${name} error reply: ${errorCode(reply)} `, reply.VELMORANT_TABLE_DATA.VELMORANT_ERROR_MESSAGE.MESSAGE);
+      return rejectWith(reply);
+    }
     try {
-      if (!isSuccessReply(reply)) {
-        // An error reply says nothing about the table: it keeps its rows.
-        log.Log.debugLog(`${name} error reply: ${errorCode(reply)} `, reply.VELMORANT_TABLE_DATA.VELMORANT_ERROR_MESSAGE.MESSAGE);
-        return rejectWith(reply);
-      }
       const rows = rowsMember(reply);
       await replace(rows);
       if (!rows) {
@@ -330,7 +330,7 @@ export function createReferenceRefresh(deps: ReferenceDeps) {
       return due;
     }
     if (newest === undefined || newest === null || newest === '') return due;
-    const synced = localMoment(String(newest));
+    const synced = typeof newest === 'string' ? localMoment(newest) : Number.NaN;
     if (Number.isNaN(synced)) return due;
     // Whole UTC days passed, not periods of 24 hours.
     return Math.floor(clock.now() / DAY_MS) - Math.floor(synced / DAY_MS);

@@ -23,7 +23,8 @@ export function fakeOpenId() {
     calls: [] as string[],
     options: [] as OpenIdOptions[],
   };
-  const tokenOf = (user: string): OpenIdSignIn => (idp.plainToken ? `id-token-of-${user}` : { token: `id-token-of-${user}` });
+  const tokenOf = (user: string): OpenIdSignIn =>
+    idp.plainToken ? `id-token-of-${user}` : { token: `id-token-of-${user}` };
   const facility: OpenIdFacility = {
     init(options) {
       idp.calls.push('init');
@@ -57,7 +58,8 @@ export function fakeOpenId() {
 
 export function fakeSystemBrowser() {
   const opened: string[] = [];
-  return { opened, open: (url: string) => void opened.push(url) } satisfies SystemBrowser & Record<string, unknown>;
+  return { opened, open: (url: string) => void opened.push(url) } satisfies SystemBrowser &
+    Record<string, unknown>;
 }
 
 export function fakeMailComposer() {

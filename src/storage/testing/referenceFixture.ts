@@ -9,6 +9,8 @@ export function envelope(
   opts: { code?: string; lastPage?: unknown; noData?: boolean } = {},
 ) {
   const code = opts.code ?? '0';
+  // A lastPage given as undefined leaves the flag out.
+  const lastPage = 'lastPage' in opts ? (opts.lastPage === undefined ? {} : { LASTPAGE: opts.lastPage }) : { LASTPAGE: '1' };
   return {
     VELMORANT_TABLE_DATA: {
       VELMORANT_ERROR_MESSAGE: {
@@ -16,7 +18,7 @@ export function envelope(
         ERROR_CODE: code,
         MESSAGE: code === '0' ? '' : 'refused',
         USERMESSAGE: '',
-        LASTPAGE: opts.lastPage ?? '1',
+        ...lastPage,
       },
       VELMORANT_DATA: opts.noData ? null : rows === undefined ? {} : { VELMORANT_DATA_ROW: rows },
     },

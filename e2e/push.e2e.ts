@@ -1,0 +1,125 @@
+import { expect, test, type Page } from '@playwright/test';
+import { spawn } from 'node:child_process';
+import { resolve } from 'node:path';
+import { appURL } from '../playwright.config';
+
+// The employee logs in; the operator then pushes messages through the running server.
+test.describe.configure({ mode: 'serial' });
+test.use({ baseURL: appURL, permissions: ['geolocation'], geolocation: { latitude: 45.46, longitude: 9.19 } });
+
+const ROOT = resolve(import.meta.dirname, '..');
+// The data folder of the server that playwright.config.ts starts.
+const DATA = '.data/e2e';
+const SHOTS = 'test-results/push';
+let page: Page;
+
+test.beforeAll(async ({ browser }) => {
+  page = await browser.newPage({ viewport: { width: 390, height: 844 } });
+});
+test.afterAll(() => page.close());
+
+const settings = () => page.locator('ion-content[data-state="tab.settings"]');
+const alertBox = () => page.locator('ion-alert');
+
+/** `npm run server -- --data <dir> --push demo.employee …`, as the operator types it. */
+function pushCommand(args: string[]): Promise<{ code: number | null; out: string }> {
+  return new Promise((done) => {
+    const child = spawn(
+      process.execPath,
+      ['--import', 'tsx', 'expense-server/main.ts', '--data', DATA, '--push', 'demo.employee', ...args],
+      { cwd: ROOT, stdio: ['ignore', 'pipe', 'pipe'] },
+    );
+    let out = '';
+    child.stdout.on('data', (d: Buffer) => (out += d.toString()));
+    child.stderr.on('data', (d: Buffer) => (out += d.toString()));
+    child.on('close', (code) => done({ code, out }));
+  });
+}
+
+/** Sends until the device is listening: a message nobody hears is not kept. */
+async function pushUntilDelivered(args: string[]): Promise<void> {
+  let last = '';
+  await expect
+    .poll(
+      async () => {
+        const result = await pushCommand(args);
+        last = result.out;
+        return result.code;
+      },
+      { timeout: 30_000, intervals: [1000], message: () => last },
+    )
+    .toBe(0);
+}
+
+async function sql(statement: string): Promise<string[]> {
+  const panel = page.locator('.debug-sql');
+  await expect(panel).toBeVisible();
+  await panel.locator('textarea').fill(statement);
+  await panel.getByRole('button', { name: 'Execute' }).click();
+  await expect(panel.locator('.debug-sql-line').first()).toBeVisible();
+  return panel.locator('.debug-sql-line').allTextContents();
+}
+
+test('after login the device token reaches the server', async () => {
+  await page.goto('/');
+  await expect(page).toHaveURL(/\/tab\/other\/settings$/);
+  await page.request.post('/__test/reset');
+  await settings().locator('[data-test="server-address"]').click();
+  await page.locator('ion-modal textarea').fill('rv/1');
+  await page.locator('ion-modal .dialog-ok').click();
+  await expect(page.locator('ion-modal')).toHaveCount(0);
+  await settings().getByLabel('User Name').fill('demo.employee');
+  await settings().getByLabel('Password', { exact: true }).fill('demo-employee');
+  await settings().getByRole('button', { name: 'Login' }).click();
+  await expect(alertBox()).toContainText('Authentication successful', { timeout: 20_000 });
+  await alertBox().getByRole('button', { name: 'OK' }).click();
+  await expect(alertBox()).toHaveCount(0);
+
+  await expect
+    .poll(async () => {
+      const seen = (await (await page.request.get('/__test/requests')).json()) as {
+        requests: { name: string; status: number; errorCode: string | null }[];
+      };
+      return seen.requests.some((r) => r.name === 'AppNotificationTokenPostESS' && r.errorCode === '0');
+    })
+    .toBe(true);
+});
+
+test('an INFO message from the operator shows in the Information popup, as plain text', async () => {
+  const body = 'Expense notes close on <b>Friday</b> & <img src=x onerror="window.pushRan=1">';
+  await pushUntilDelivered(['--module', 'INFO', '--title', 'Deadline', '--body', body]);
+  const alert = alertBox();
+  await expect(alert).toBeVisible({ timeout: 10_000 });
+  await expect(alert.locator('.alert-title')).toHaveText('Info');
+  await expect(alert.locator('.alert-message')).toHaveText(body);
+  await expect(alert.locator('b, img')).toHaveCount(0);
+  expect(await page.evaluate(() => (window as unknown as { pushRan?: number }).pushRan)).toBeUndefined();
+  await page.screenshot({ path: `${SHOTS}/info-popup.png` });
+  await alert.getByRole('button', { name: 'OK' }).click();
+  await expect(alert).toHaveCount(0);
+});
+
+test('a scan message recounts the receipts: the counters and the badge follow', async () => {
+  await page.goto('/tab/other/settings');
+  // Two receipts waiting for the user, written the way the scan's owner will write them.
+  for (const text of ['User Account', 'Preferences', 'User Account']) {
+    await settings().getByText(text, { exact: true }).click();
+  }
+  await settings().getByText('Debug Sql').click();
+  await sql(
+    "INSERT INTO PeopleExpense (AppExpenseID, ServerExpenseID, StatusCode, Delete_Status) VALUES (11, 501, 'SCAN', 'false'), (12, 502, 'TOCONFIRM', 'false')",
+  );
+  await page.getByRole('button', { name: 'Close the SQL console' }).click();
+  const badge = page.locator('ion-tab-bar ion-badge');
+  await expect(badge).toHaveCount(0);
+
+  await pushUntilDelivered(['--module', 'SCAN', '--status', 'TOCONFIRM', '--field', 'ExpenseGeneralID=501']);
+  // The badge is summed 4.5 s after the recount.
+  await expect(badge).toHaveText('2', { timeout: 15_000 });
+  await page.screenshot({ path: `${SHOTS}/badge.png` });
+  await page.locator('ion-tab-button[data-tab="other"]').click();
+  const menu = page.locator('ion-menu');
+  await expect(menu).toBeVisible();
+  await expect(menu.getByText('(2)')).toBeVisible();
+  await page.screenshot({ path: `${SHOTS}/menu-counter.png` });
+});

@@ -1,0 +1,328 @@
+/**
+ * Push messages. The app registers its device token with `AppNotificationTokenPostESS`; a device
+ * then listens on `<base>/push/stream?token=<device token>` (server-sent events) and gets every
+ * message sent to its user while it listens. Tokens rest hashed: a token is what lets a device
+ * listen to its user's messages.
+ *
+ * Messages are sent by the operator through a second listener on the loopback interface only,
+ * which answers requests that carry the operator key. The key is new at every start and is written,
+ * with that listener's address, to `push-operator.json` in the data folder, readable by the
+ * server's own account only; `npm run server -- --data <dir> --push <user> …` reads it from there.
+ */
+import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
+import { randomBytes, timingSafeEqual } from 'node:crypto';
+import { readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { PassThrough } from 'node:stream';
+import type { ApiFailure, ApiModule, ApiRequest, ModuleDeps } from './api';
+import { done, notPermitted, optionalField, requiredField } from './api';
+import { ErrorCode, errorEnvelope } from './envelope';
+import { hashToken } from './secrets';
+import type { Store } from './store';
+
+export const PUSH_MODULES = ['SCAN', 'APPROVE', 'ADVANCE', 'TRAVEL', 'INFO'] as const;
+/** The fields a message may carry besides `module`; the device itself adds `wasTapped`. */
+export const PUSH_FIELDS = [
+  'StatusCode',
+  'title',
+  'body',
+  'ExpenseGeneralID',
+  'PersonExpenseValue',
+  'PersonExpenseUnit',
+  'Site',
+  'ExpenseDate',
+  'ExpenseTypeID',
+  'InvoiceCompanyDefault',
+  'PaymentTypeID',
+  'PaymentTypeDescShort',
+  'CreditCardMerchantName',
+  'ExpenseAdvanceID',
+  'TransferID',
+] as const;
+export const MAX_PUSH_FIELD_CHARS = 4000;
+export const MAX_DEVICE_TOKEN_CHARS = 4096;
+export const STREAM_KEEPALIVE_MS = 25_000;
+export const STREAM_RETRY_MS = 5000;
+export const OPERATOR_FILE = 'push-operator.json';
+const MAX_BASE_SEGMENTS = 5;
+
+export type PushField = (typeof PUSH_FIELDS)[number];
+export type OutgoingPush = { module: string | null } & Partial<Record<PushField, string>>;
+
+export interface SendResult {
+  /** Active device tokens the user has registered. */
+  devices: number;
+  /** Of those, the devices listening now, which got the message. */
+  delivered: number;
+}
+
+export interface PushHub {
+  send(userId: number, message: OutgoingPush): SendResult;
+  /** Makes `stream` the one stream of the device; the function returned forgets it again. */
+  attach(tokenHash: string, stream: PassThrough): () => void;
+  /** Streams open now. */
+  listening(): number;
+  closeAll(): void;
+}
+
+/** The device token in the stream address is as good as a key: log lines show it masked. */
+export function maskPushToken(text: string): string {
+  return text.replace(/([?&]token=)[^&\s"'#]*/gi, '$1***');
+}
+
+/** The message as given, or why it is refused. */
+export function pushMessageOf(input: unknown): OutgoingPush | string {
+  if (typeof input !== 'object' || input === null || Array.isArray(input)) return 'message must be an object';
+  const given = input as Record<string, unknown>;
+  const moduleValue = given.module;
+  if (moduleValue !== null && !(PUSH_MODULES as readonly unknown[]).includes(moduleValue)) {
+    return `module must be one of ${PUSH_MODULES.join(', ')} or null`;
+  }
+  const message: OutgoingPush = { module: moduleValue as string | null };
+  for (const [key, value] of Object.entries(given)) {
+    if (key === 'module') continue;
+    if (!(PUSH_FIELDS as readonly string[]).includes(key)) return `unknown field ${key.slice(0, 50)}`;
+    if (typeof value !== 'string') return `${key} must be a text`;
+    if (value.length > MAX_PUSH_FIELD_CHARS) return `${key} is longer than ${MAX_PUSH_FIELD_CHARS} characters`;
+    message[key as PushField] = value;
+  }
+  return message;
+}
+
+export function createPushHub(store: Store): PushHub {
+  // One stream per device: a device that connects again replaces its older stream.
+  const listeners = new Map<string, PassThrough>();
+  const keepAlive = setInterval(() => {
+    for (const stream of listeners.values()) stream.write(': keep-alive\n\n');
+  }, STREAM_KEEPALIVE_MS);
+  keepAlive.unref();
+
+  return {
+    send(userId, message) {
+      const tokens = store.db
+        .prepare("SELECT token FROM push_tokens WHERE user_id = ? AND status_code = 'A'")
+        .all(userId) as { token: string }[];
+      const event = `data: ${JSON.stringify(message)}\n\n`;
+      let delivered = 0;
+      for (const { token } of tokens) {
+        const stream = listeners.get(token);
+        if (!stream) continue;
+        stream.write(event);
+        delivered += 1;
+      }
+      return { devices: tokens.length, delivered };
+    },
+    attach(tokenHash, stream) {
+      listeners.get(tokenHash)?.end();
+      listeners.set(tokenHash, stream);
+      return () => {
+        if (listeners.get(tokenHash) === stream) listeners.delete(tokenHash);
+      };
+    },
+    listening: () => listeners.size,
+    closeAll() {
+      clearInterval(keepAlive);
+      for (const stream of listeners.values()) stream.end();
+      listeners.clear();
+    },
+  };
+}
+
+/** `AppNotificationTokenPostESS`: the caller's device token, kept hashed. */
+export function pushModule(deps: ModuleDeps): ApiModule {
+  const { store, clock } = deps;
+  const db = store.db;
+
+  function notificationToken(req: ApiRequest) {
+    const { body } = req;
+    const sentUser = (body.UserID ?? '').trim();
+    if (sentUser !== '' && sentUser !== String(req.user.userId)) return notPermitted('UserID is not the caller');
+    const fields = [
+      requiredField(body, 'LastAppNotificationToken', MAX_DEVICE_TOKEN_CHARS),
+      optionalField(body, 'APPCode', 50),
+      optionalField(body, 'StatusCode', 10),
+      optionalField(body, 'Note', 500),
+    ];
+    const failed = fields.find((f): f is ApiFailure => typeof f === 'object');
+    if (failed) return failed;
+    const [token, appCode, statusCode, note] = fields as string[];
+    const hash = hashToken(token ?? '');
+    store.transaction(() => {
+      // A device belongs to whoever registered it last: the previous user's messages stop reaching it.
+      db.prepare('DELETE FROM push_tokens WHERE token = ? AND user_id <> ?').run(hash, req.user.userId);
+      db.prepare(
+        `INSERT INTO push_tokens (user_id, token, app_code, status_code, note, updated_at) VALUES (?, ?, ?, ?, ?, ?)
+         ON CONFLICT (user_id, token) DO UPDATE SET app_code = excluded.app_code, status_code = excluded.status_code,
+           note = excluded.note, updated_at = excluded.updated_at`,
+      ).run(req.user.userId, hash, appCode ?? '', statusCode || 'A', note ?? '', clock.now());
+    });
+    return done;
+  }
+
+  return { handlers: { AppNotificationTokenPostESS: notificationToken } };
+}
+
+/** The event stream at `/push/stream` under any base path of plain segments, like api.pm. */
+export function registerPushStream(app: FastifyInstance, store: Store, hub: PushHub): void {
+  const segment = /^[A-Za-z0-9_.-]{1,64}$/;
+
+  function refuse(reply: FastifyReply, status: number, message: string) {
+    return reply.code(status).send(errorEnvelope(ErrorCode.notPermitted, message));
+  }
+
+  function stream(request: FastifyRequest, reply: FastifyReply) {
+    const params = Object.values((request.params ?? {}) as Record<string, string>);
+    if (!params.every((s) => segment.test(s) && !/^\.+$/.test(s))) return refuse(reply, 404, 'Not found');
+    const token = (request.query as Record<string, unknown>).token;
+    if (typeof token !== 'string' || token === '' || token.length > MAX_DEVICE_TOKEN_CHARS) {
+      return refuse(reply, 403, 'Unknown device token');
+    }
+    const hash = hashToken(token);
+    const known = store.db
+      .prepare(
+        `SELECT 1 AS found FROM push_tokens p JOIN users u ON u.user_id = p.user_id
+         WHERE p.token = ? AND p.status_code = 'A' AND u.blocked = 0`,
+      )
+      .get(hash);
+    if (!known) return refuse(reply, 403, 'Unknown device token');
+
+    const out = new PassThrough();
+    const forget = hub.attach(hash, out);
+    // The response closes when the device goes away (or a newer stream of it ended this one).
+    reply.raw.once('close', () => {
+      forget();
+      out.destroy();
+    });
+    out.once('close', forget);
+    // The first bytes send the headers at once, so the device knows it is listening.
+    out.write(`retry: ${STREAM_RETRY_MS}\n: listening\n\n`);
+    return reply
+      .header('Content-Type', 'text/event-stream; charset=utf-8')
+      .header('Cache-Control', 'no-cache, no-transform')
+      .header('X-Accel-Buffering', 'no')
+      .send(out);
+  }
+
+  for (let depth = 0; depth <= MAX_BASE_SEGMENTS; depth += 1) {
+    const base = Array.from({ length: depth }, (_, i) => `/:s${i}`).join('');
+    app.get(`${base}/push/stream`, { exposeHeadRoute: false }, stream);
+  }
+}
+
+// ---- the operator's sending ----------------------------------------------------------------------
+
+export interface OperatorFile {
+  address: string;
+  key: string;
+}
+
+export interface PushRequest {
+  clientId: number;
+  userName: string;
+  message: OutgoingPush;
+}
+
+const sha256 = (text: string) => Buffer.from(hashToken(text), 'hex');
+
+function isLoopback(address: string | undefined): boolean {
+  return address === '127.0.0.1' || address === '::1' || address === '::ffff:127.0.0.1';
+}
+
+/** What the operator endpoint takes: a user of a company and a message. */
+export function pushRequestOf(body: unknown): PushRequest | string {
+  if (typeof body !== 'object' || body === null || Array.isArray(body)) return 'a JSON object is expected';
+  const { clientId = 1, userName, message } = body as Record<string, unknown>;
+  if (typeof clientId !== 'number' || !Number.isInteger(clientId) || clientId < 1) {
+    return 'clientId must be a whole number from 1';
+  }
+  if (typeof userName !== 'string' || userName === '' || userName.length > 100) return 'userName is required';
+  const checked = pushMessageOf(message);
+  if (typeof checked === 'string') return checked;
+  return { clientId, userName, message: checked };
+}
+
+/**
+ * Starts the operator listener on a free loopback port and writes its address and new key to
+ * `<dir>/push-operator.json`. Closing stops it and removes the file if it is still its own.
+ */
+export async function startPushOperator(opts: {
+  store: Store;
+  hub: PushHub;
+  dir: string;
+  log?: (line: string) => void;
+}): Promise<{ address: string; close(): Promise<void> }> {
+  const { store, hub, dir } = opts;
+  const key = randomBytes(32).toString('base64url');
+  const keyHash = sha256(key);
+  const app = Fastify({ bodyLimit: 64 * 1024 });
+
+  app.post('/push', async (request, reply) => {
+    if (!isLoopback(request.socket.remoteAddress)) return reply.code(403).send({ error: 'loopback only' });
+    const auth = request.headers.authorization ?? '';
+    const given = auth.startsWith('Bearer ') ? auth.slice('Bearer '.length) : '';
+    if (!timingSafeEqual(sha256(given), keyHash)) return reply.code(401).send({ error: 'operator key refused' });
+    const checked = pushRequestOf(request.body);
+    if (typeof checked === 'string') return reply.code(400).send({ error: checked });
+    const user = store.db
+      .prepare('SELECT user_id FROM users WHERE client_id = ? AND login_name = ?')
+      .get(checked.clientId, checked.userName) as { user_id: number } | undefined;
+    if (!user) return reply.code(404).send({ error: `no user ${checked.userName} in company ${checked.clientId}` });
+    const result = hub.send(user.user_id, checked.message);
+    opts.log?.(
+      `push ${String(checked.message.module)} to ${checked.userName}: ${result.delivered} of ${result.devices} device(s)`,
+    );
+    return { ok: true, ...result };
+  });
+
+  const origin = await app.listen({ port: 0, host: '127.0.0.1' });
+  const address = `${origin}/`;
+  const file = join(dir, OPERATOR_FILE);
+  const content = JSON.stringify({ address, key } satisfies OperatorFile);
+  // Created afresh (never through an existing file or link), readable by this account only.
+  rmSync(file, { force: true });
+  writeFileSync(file, content, { mode: 0o600, flag: 'wx' });
+
+  return {
+    address,
+    async close() {
+      await app.close();
+      let current: string | undefined;
+      try {
+        current = readFileSync(file, 'utf8');
+      } catch {
+        current = undefined;
+      }
+      // Another server started on the same folder since owns the file now.
+      if (current === content) rmSync(file, { force: true });
+    },
+  };
+}
+
+export class PushCommandError extends Error {}
+
+/** Sends a message through the running server of `dir`, as `npm run server -- --push` does. */
+export async function sendPushCommand(dir: string, request: PushRequest): Promise<SendResult> {
+  let operator: OperatorFile;
+  try {
+    operator = JSON.parse(readFileSync(join(dir, OPERATOR_FILE), 'utf8')) as OperatorFile;
+  } catch {
+    throw new PushCommandError(`no running server found for ${dir} (no ${OPERATOR_FILE} there)`);
+  }
+  if (typeof operator.address !== 'string' || !/^http:\/\/127\.0\.0\.1:\d+\/$/.test(operator.address)) {
+    throw new PushCommandError(`${OPERATOR_FILE} in ${dir} is not a loopback address`);
+  }
+  let res: Response;
+  try {
+    res = await fetch(`${operator.address}push`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${operator.key}` },
+      body: JSON.stringify(request),
+      signal: AbortSignal.timeout(10_000),
+    });
+  } catch {
+    throw new PushCommandError(`the server of ${dir} does not answer (has it stopped?)`);
+  }
+  const answer = (await res.json().catch(() => ({}))) as { error?: string } & Partial<SendResult>;
+  if (!res.ok) throw new PushCommandError(answer.error ?? `the server answered ${res.status}`);
+  return { devices: answer.devices ?? 0, delivered: answer.delivered ?? 0 };
+}
