@@ -38,17 +38,13 @@ function pushCommand(args: string[]): Promise<{ code: number | null; out: string
 
 /** Sends until the device is listening: a message nobody hears is not kept. */
 async function pushUntilDelivered(args: string[]): Promise<void> {
-  let last = '';
-  await expect
-    .poll(
-      async () => {
-        const result = await pushCommand(args);
-        last = result.out;
-        return result.code;
-      },
-      { timeout: 30_000, intervals: [1000], message: () => last },
-    )
-    .toBe(0);
+  const give = Date.now() + 30_000;
+  for (;;) {
+    const result = await pushCommand(args);
+    if (result.code === 0) return;
+    if (Date.now() > give) throw new Error(`the message reached no device: ${result.out}`);
+    await page.waitForTimeout(1000);
+  }
 }
 
 async function sql(statement: string): Promise<string[]> {

@@ -58,7 +58,7 @@ async function activationScreen(rv: string, kd: string) {
     app: f.app,
     settings: () => settings(rv, kd),
   });
-  const scope = ActivateCompanyCtrl({ app: f.app, services: f.services, platform: f.platform });
+  const scope = ActivateCompanyCtrl({ services: f.services, platform: f.platform });
   Object.assign(scope.activation, FILLED);
   return { f, scope };
 }

@@ -1,6 +1,5 @@
 import { describe, expect, it } from 'vitest';
 import { createNodeDb } from '../platform/dbNode';
-import type { fakeMailComposer, fakeShareSheet } from '../platform/testing/fakeAccountFacilities';
 import { fakePlatform } from '../platform/testing/fakePlatform';
 import { fakeClock } from '../platform/testing/fakeClock';
 import { createAppContext } from '../shell/appContext';

@@ -6,4 +6,11 @@ export const templates: TemplateMap = {
   'activate-company': () => import('./activate-company.vue'),
   Qrcode: () => import('./Qrcode.vue'),
   information: () => import('./information.vue'),
+  types: () => import('./types.vue'),
+  paymentTypes: () => import('./paymentTypes.vue'),
+  currencies: () => import('./currencies.vue'),
+  expCarGroup: () => import('./expCarGroup.vue'),
+  expCarPool: () => import('./expCarPool.vue'),
+  activities: () => import('./activities.vue'),
+  activityTasks: () => import('./activityTasks.vue'),
 };
