@@ -181,6 +181,10 @@ export async function seedDemo(store: Store, passwords: DemoPasswords, now = Dat
       ['GBP', 'Pound', 'Pound sterling', '£', 4],
       ['JPY', 'Yen', '', '¥', 5],
       ['SEK', 'Swedish Krona', 'Swedish krona', 'kr', 0],
+      // More than six, so that the app's currency list puts the last-used ones first.
+      ['NOK', 'Norwegian Krone', 'Norwegian krone', 'kr', 6],
+      ['DKK', 'Danish Krone', 'Danish krone', 'kr.', 7],
+      ['PLN', 'Zloty', 'Polish zloty', 'zł', 8],
     ];
     for (const [code, short, long, sign, order] of currencies) {
       insert(store, 'currencies', {
@@ -414,6 +418,10 @@ export async function seedDemo(store: Store, passwords: DemoPasswords, now = Dat
       ['Gamma trade fair', 'Gamma Events', 'Sales', 'International', 1, -10, 40, 100],
       ['Delta migration', 'Delta Bank', 'IT', 'North', 0, -400, -30, 0],
       ['Epsilon study', 'Epsilon Labs', 'Research', 'Central', 0, 30, 200, 0],
+      // Running today too: more than six activities on one day, as the app's activity list meets them.
+      ['Kappa workshop', 'Kappa Motors', 'Sales', 'International', 0, -20, 90, 0],
+      ['Omega audit', 'Omega Insurance', 'Finance', 'Central', 0, -90, 120, 0],
+      ['Sigma onboarding', "Sigma Foods & D'Amico", 'Services', 'South', 0, -5, 60, 0],
     ];
     let taskCode = 0;
     const activityIds: number[] = [];

@@ -16,7 +16,7 @@ async function setup(opts: { expenses?: string[]; stored?: Record<string, string
   const platform = fakePlatform(db);
   if (opts.stored) platform.keyValue = fakeKeyValue(opts.stored);
   const h = shellHarness({ platform });
-  const slots = { initializeMapData: vi.fn(), initReceiptListPageData: vi.fn() };
+  const slots = { initializeMapData: vi.fn() };
   registerLifecycleEvents({ app: h.app, services: h.services, platform, handlers: h.lifecycleHandlers, slots });
   const download = { rows: 0, pending: false, filters: [] as Record<string, string>[] };
   h.services.expenseServices.peopleExpenseGetUpdate = vi.fn((filter: Record<string, string>) => {
@@ -30,6 +30,7 @@ async function setup(opts: { expenses?: string[]; stored?: Record<string, string
   h.services.expenseServices.peopleTravelGetNew = vi.fn(() => Promise.resolve());
   h.services.expenseServices.peopleAdvanceGetNew = vi.fn(() => Promise.resolve());
   h.app.initExpenseListPageData = vi.fn();
+  h.app.initReceiptListPageData = vi.fn();
   return { ...h, slots, download, getToken };
 }
 
@@ -84,14 +85,14 @@ describe('RefreshExpenseList', () => {
     ['tab.expenseList', 0, 'none'],
     ['tab.travel', 3, 'none'],
   ])('on %s with %i new rows reloads %s', async (state, rows, reloaded) => {
-    const { app, download, slots, platform } = await setup();
+    const { app, download, platform } = await setup();
     app.userData = { EmplID: 1 };
     platform.navigator.go(state);
     download.rows = rows;
     app.RefreshExpenseList?.();
     await vi.advanceTimersByTimeAsync(0);
     expect(vi.mocked(app.initExpenseListPageData)?.mock.calls.length).toBe(reloaded === 'list' ? 1 : 0);
-    expect(slots.initReceiptListPageData.mock.calls.length).toBe(reloaded === 'receipts' ? 1 : 0);
+    expect(vi.mocked(app.initReceiptListPageData)?.mock.calls.length).toBe(reloaded === 'receipts' ? 1 : 0);
   });
 });
 

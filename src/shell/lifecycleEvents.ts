@@ -11,7 +11,6 @@ export const MAP_REBUILD_DELAY_MS = 3000;
 /** Screen-owned parts these handlers call when present. */
 export interface LifecycleSlots {
   initializeMapData?: () => void;
-  initReceiptListPageData?: () => void;
 }
 
 export interface LifecycleDeps {
@@ -48,7 +47,7 @@ export function registerLifecycleEvents({ app, services, platform, handlers, slo
           (received) => {
             const count = received;
             if (app.toState?.name === 'tab.expenseList' && count !== 0) app.initExpenseListPageData?.();
-            else if (app.toState?.name === 'tab.receiptList' && count !== 0) slots.initReceiptListPageData?.();
+            else if (app.toState?.name === 'tab.receiptList' && count !== 0) app.initReceiptListPageData?.();
             app.RefreshExpenseListLastTime = false;
           },
           () => {
