@@ -22,14 +22,16 @@ const pageOf = (state: string) =>
 const alertBox = () => page.locator('ion-alert');
 
 /**
- * Opens an address inside the running app, as a link would: the app is not reloaded, so what
- * the login put into its working records stays. The expense form that opens the lists comes in
- * later work.
+ * Opens an address inside the running app through its own router, as an in-app link would: the
+ * app is not reloaded, so what the login put into its working records stays. (The expense form
+ * that opens the lists comes in later work.)
  */
 async function openInApp(path: string) {
-  await page.evaluate((to) => {
-    history.pushState(history.state, '', to);
-    dispatchEvent(new PopStateEvent('popstate', { state: history.state }));
+  await page.evaluate(async (to) => {
+    type Mounted = { __vue_app__?: { config: { globalProperties: { $router?: { push(to: string): Promise<unknown> } } } } };
+    const router = (document.querySelector('#app') as Mounted | null)?.__vue_app__?.config.globalProperties.$router;
+    if (!router) throw new Error('the app has no router');
+    await router.push(to);
   }, path);
   await expect(page).toHaveURL(new RegExp(path.replace(/[.*+?^${}()|[\]\\]/g, '\\$&') + '$'));
 }
