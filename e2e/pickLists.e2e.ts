@@ -91,7 +91,7 @@ test('expense types: the first opening fetches the icons; a choice goes to the f
   await expect(note).toContainText('Describe the expense in the note.');
   await page.screenshot({ path: `${SHOTS}/types-help.png` });
   await note.getByRole('button', { name: 'OK' }).click();
-  await expect(note).toHaveCount(0);
+  await expect(note).toBeHidden();
 
   await chooseAndReturn(tiles.filter({ hasText: 'Taxi' }).getByRole('button').first());
   expect(await storedRecord('selExpenseType')).toMatchObject({ DescShort: 'Taxi', ExpenseCategoryCode: 'EXP_CURR' });
@@ -193,7 +193,7 @@ test('activities: today\'s activities, the search, a choice, the last-used block
   await popup.locator('ion-checkbox').filter({ hasText: "Sigma Foods & D'Amico" }).click();
   await page.screenshot({ path: `${SHOTS}/activities-filter.png` });
   await popup.getByRole('button', { name: 'Apply' }).click();
-  await expect(popup).toHaveCount(0);
+  await expect(popup).toBeHidden();
   await expect(rows.locator('h2')).toHaveText(['Sigma onboarding']);
   await expect(pageOf('tab.activities').locator('[data-test="filter"]')).toHaveAttribute('aria-pressed', 'true');
 

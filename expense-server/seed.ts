@@ -219,7 +219,7 @@ export async function seedDemo(store: Store, passwords: DemoPasswords, now = Dat
         other_people_policy: 1,
       },
       { code: 'TAXI', desc_short: 'Taxi', category_code: 'EXP_CURR', icon: 'fa-taxi', num_max_day: 6 },
-      { code: 'TRAIN', desc_short: 'Train', category_code: 'EXP_CURR', icon: 'zmdi-train' },
+      { code: 'TRAIN', desc_short: 'Train', category_code: 'EXP_CURR', icon: 'zmdi-directions-railway' },
       {
         code: 'FLIGHT',
         desc_short: 'Flight',
