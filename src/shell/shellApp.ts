@@ -1,4 +1,4 @@
-import type { InjectionKey } from 'vue';
+import { inject, type InjectionKey } from 'vue';
 import type { Platform } from '../platform/platform';
 import type { AppContext } from './appContext';
 import type { ShellScope, ShellSlots } from './appCtrl';
@@ -17,3 +17,10 @@ export interface ShellApp {
 }
 
 export const SHELL_APP: InjectionKey<ShellApp> = Symbol('shellApp');
+
+/** The shell app a screen's layout was given. */
+export function useShellApp(): ShellApp {
+  const injected = inject(SHELL_APP);
+  if (!injected) throw new Error('shell app not provided');
+  return injected;
+}
