@@ -302,6 +302,11 @@ describe('each company sees its own data only', () => {
     'ActivityPeopleTaskWBSGetESS',
     'PeopleEmploymentLightGetALL',
     'AnagExpenseTypeGetESS',
+    'ClientAPPModuleGetESS',
+    'AnagExpenseCarGroupGetAll',
+    'CompanyOwnCarPoolGetESS',
+    'AnagPaymentTypeGetESS',
+    'TransferTypeGetAll',
   ])('%s', async (apiName) => {
     const theirs = await ts.post(apiName, { token: outsider });
     const ours = await ts.post(apiName, { token: employee });

@@ -1,6 +1,17 @@
 import { App } from '@capacitor/app';
 import { Capacitor } from '@capacitor/core';
 
+/**
+ * Below Ionic's open menu (99) and closable overlays (100), above its router's own step back (0):
+ * those take the back button first, and the app's action replaces the router's.
+ */
+const APP_BACK_BUTTON_PRIORITY = 50;
+
+// An overlay that does not close on the back button (alert, loader, text dialog) still takes it.
+const OPEN_OVERLAY = ['ion-alert', 'ion-loading', 'ion-modal', 'ion-action-sheet', 'ion-popover']
+  .map((tag) => `${tag}:not(.overlay-hidden)`)
+  .join(', ');
+
 /** Foreground/background changes, the hardware back button, and leaving the app. */
 export interface Lifecycle {
   onResume(listener: () => void): void;
@@ -27,9 +38,14 @@ export function capacitorLifecycle(): Lifecycle {
       });
     },
     onBackButton(listener) {
-      // Ionic dispatches the back button (ionBackButton) so that open overlays take it first.
+      // Ionic dispatches the back button (ionBackButton) to the highest priority registered.
       document.addEventListener('ionBackButton', (ev) => {
-        (ev as CustomEvent<{ register(p: number, h: () => void): void }>).detail.register(100, listener);
+        (ev as CustomEvent<{ register(p: number, h: () => void): void }>).detail.register(
+          APP_BACK_BUTTON_PRIORITY,
+          () => {
+            if (!document.querySelector(OPEN_OVERLAY)) listener();
+          },
+        );
       });
     },
     exitApp() {

@@ -17,6 +17,8 @@ export function mailtoAddress(mail: MailDraft): string {
     .replace(/<[^>]*>/g, '')
     .replace(/&lt;/g, '<')
     .replace(/&gt;/g, '>')
+    .replace(/&quot;/g, '"')
+    .replace(/&#39;/g, "'")
     .replace(/&amp;/g, '&');
   return (
     'mailto:' +

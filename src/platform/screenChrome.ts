@@ -32,8 +32,15 @@ export function capacitorScreenChrome(): ScreenChrome {
     },
     followKeyboard(setScrollAllowed) {
       if (!native) return;
-      void Keyboard.addListener('keyboardWillShow', () => setScrollAllowed(true));
-      void Keyboard.addListener('keyboardWillHide', () => setScrollAllowed(false));
+      const follow = (allowed: boolean) => {
+        // Only iOS scrolls the web view by itself; the call is not implemented elsewhere.
+        if (Capacitor.getPlatform() === 'ios') {
+          void Keyboard.setScroll({ isDisabled: !allowed }).catch(() => undefined);
+        }
+        setScrollAllowed(allowed);
+      };
+      void Keyboard.addListener('keyboardWillShow', () => follow(true));
+      void Keyboard.addListener('keyboardWillHide', () => follow(false));
     },
   };
 }

@@ -78,6 +78,22 @@ describe('callAPI: the "-1" road', () => {
     expect(f.net.named('TokenGet')).toHaveLength(2);
   });
 
+  it('rejects with no body after two posts when the post made with the renewed token times out', async () => {
+    const f = await appFixture(srv, { login: true });
+    await srv.hook({ apiName: PROFILE, invalidToken: true });
+    await srv.hook({ apiName: PROFILE, delayMs: 60000 });
+    const call = f.api.callAPI(PROFILE_URL, '');
+    watch(call);
+    const give = Date.now() + 5000;
+    while (f.net.named(PROFILE).length < 2 && Date.now() < give) await new Promise((r) => setTimeout(r, 2));
+    await f.clock.whenTimer(15000);
+    await f.clock.advance(15000);
+    await expect(call).rejects.toBeNull();
+    // Nothing else used the renewed token: a post made with a fresh token is not retried.
+    expect(f.net.named(PROFILE)).toHaveLength(2);
+    expect(f.net.named('TokenGet')).toHaveLength(2);
+  });
+
   it('makes at most four posts when other traffic reused the renewed token and the posts after it failed', async () => {
     const f = await appFixture(srv, { login: true });
     await srv.hook({ apiName: PROFILE, invalidToken: true });

@@ -63,6 +63,26 @@ describe('QR-code page', () => {
     expect(f.ui.alerts).toHaveLength(0);
   });
 
+  it.each([
+    ['a row without a picture empties it, in the store too', { QRCodeDetail: 'new' }, '', 'new'],
+    ['"OK" without the row keeps what is stored', undefined, 'c3RvcmVk', 'kept'],
+  ])('a refresh answered with %s', async (_what, row, picture, detail) => {
+    const f = await withUserRow({ QRCodeFS: 'c3RvcmVk', QRCodeDetail: 'kept' });
+    const scope = QRcodeCtrl(deps(f));
+    await scope.ready;
+    f.services.expenseServices.PeopleTravel = () =>
+      Promise.resolve({
+        VELMORANT_TABLE_DATA: {
+          VELMORANT_ERROR_MESSAGE: { CODE: 'OK', ERROR_CODE: '0' },
+          VELMORANT_DATA: row ? { VELMORANT_DATA_ROW: [row] } : null,
+        },
+      });
+    await scope.syncQRCodeData();
+    expect(scope).toMatchObject({ qrCodeFS: picture, qrCodeDetail: detail });
+    expect(await stored(f)).toMatchObject({ QRCodeFS: picture, QRCodeDetail: detail });
+    expect(f.ui.state.spinner).toBe(false);
+  });
+
   it('a failed read of the user row hides the loader and logs', async () => {
     const f = await appFixture(srv, { tables: false });
     const scope = QRcodeCtrl(deps(f));

@@ -42,15 +42,17 @@ async function readUserColumns(deps: Deps, sql: string): Promise<Record<string, 
 
 /**
  * Fetches the profile and hands its row to `apply`, which writes the page's columns. Any reply
- * but a good one leaves the page as it is, without a popup.
+ * but a good one with the user's row leaves the page as it is, without a popup.
  */
 async function refresh(deps: Deps, apply: (row: Record<string, unknown>) => Promise<void>): Promise<void> {
   const { services } = deps;
   services.expenseServices.showLoader();
   try {
     const reply = await services.expenseServices.PeopleTravel();
-    if (!isReplyOk(reply)) return;
-    await apply(firstReplyRow(reply) ?? {});
+    // A reply without the row says nothing about the content: it must not wipe the stored copy.
+    const row = isReplyOk(reply) ? firstReplyRow(reply) : undefined;
+    if (!row) return;
+    await apply(row);
   } catch {
     // A failed request is logged by the profile call; the page keeps what it shows.
   } finally {

@@ -156,6 +156,18 @@ describe('login', () => {
     expect((await s.f.db.executeSql('SELECT Password FROM PeopleUser')).rows[0]?.Password).toBe('');
   });
 
+  it.each([
+    ['', '500'],
+    ['0', '500'],
+    ['abc', '500'],
+    ['120', '120'],
+  ])('stores the history size %j as %j', async (typed, stored) => {
+    const s = await settingsScreen();
+    s.scope.setting.maxhistory = typed;
+    expect(await loginAndConfirm(s, srv.employee)).toBe('alert_authenticated_successfully');
+    expect(s.f.storage.getItem('MaxHistoryRecord')).toBe(stored);
+  });
+
   it('says the download failed, not success, when a reference table did not come, and the user works on', async () => {
     const s = await settingsScreen();
     await srv.hook({ htmlReply: true, apiName: 'AnagCurrencyGetALL' });
@@ -241,9 +253,13 @@ describe('user change', () => {
     typeLogin(s, srv.manager);
     const done = s.scope.loginVesk();
     await until(s.f, () => s.confirm.questions.length > 0, 'the question');
+    // While the question is open, a background post still gets the previous user's token.
+    await s.f.services.tokenService.getToken();
+    expect(s.f.storage.getItem('userlevel')).toBe('5');
     s.confirm.questions[0]?.answer(true);
     await done;
     await until(s.f, () => s.f.ui.alerts.length > 0, 'the closing popup');
+    expect(Number(s.f.storage.getItem('userlevel'))).toBeLessThanOrEqual(3);
 
     expect(await count(s.f, 'PeopleExpense')).toBe(0);
     expect(s.f.app.userData?.UserName).toBe(srv.manager.name);

@@ -63,7 +63,8 @@ export interface LoginFormState {
   password: string;
   email: string;
   isOpenId: boolean;
-  maxhistory: number;
+  /** From an input: a number, or whatever text the field holds. */
+  maxhistory: number | string;
   appcode: string;
   clientId: string;
 }
@@ -220,6 +221,9 @@ export function createLogin(deps: LoginDeps, scope: LoginScope) {
       storage.setItem('Password', password);
     }
     storage.setItem('userCurrency', app.userCurr);
+    // A cleared or unreadable field would make the history trim keep no accepted record at all.
+    const max = Number(scope.setting.maxhistory);
+    if (!Number.isInteger(max) || max <= 0) scope.setting.maxhistory = DEFAULT_MAX_HISTORY;
     storage.setItem('MaxHistoryRecord', scope.setting.maxhistory);
     storage.setItem('UrlAPI', parsed.apiurl);
     storage.setItem('ClientID', parsed.clientId);
@@ -303,13 +307,16 @@ export function createLogin(deps: LoginDeps, scope: LoginScope) {
     }
 
     // The wipe comes before the new login is stored, so a refused or failed wipe leaves the
-    // previous user's login and data together.
+    // previous user's login and data together. Until then background posts (the log upload)
+    // must not carry the previous user's rows under the new user's token: they fetch their own.
+    if (userChanged) storage.setItem('tokenReset', '1');
     if (!(await wipeForLogin(userChanged))) {
       keepPreviousLogin(replaced);
       return;
     }
 
     storeLogin(isOpenId, parsed, password);
+    if (userChanged) storage.setItem('tokenReset', '1');
     clearRememberedChoices(userChanged);
 
     try {

@@ -126,6 +126,33 @@ describe('set-up', () => {
   });
 });
 
+describe('the account request on iOS', () => {
+  const configured = accountSettings({
+    VITE_ACTIVATION_ACCOUNT: 'a',
+    VITE_ACTIVATION_PASSWORD: 'p',
+    VITE_ACTIVATION_RV_URL: 'https://m.example/rv',
+    VITE_ACTIVATION_RV_CLIENT: '1',
+    VITE_ACTIVATION_KD_URL: 'https://m.example/kd',
+    VITE_ACTIVATION_KD_CLIENT: '2',
+  });
+
+  it.each([
+    ['the installed app is newer than the published one', false, () => Promise.resolve(true)],
+    ['the installed app is not newer', true, () => Promise.resolve(false)],
+    ['the version lookup fails', false, () => Promise.reject(new Error('offline'))],
+  ])('when %s: shown %s once the lookup answers', async (_when, shown, lookup) => {
+    const s = await screen({ platform: 'ios' });
+    s.services.expenseServices.IsIosAppVersionNew = lookup;
+    const ios = SettingsCtrl(
+      { app: s.app, services: s.services, platform: s.platform, t: keyAsText },
+      configured,
+    );
+    expect(ios.showActivationRequest).toBe(false);
+    await s.clock.advance(0);
+    expect(ios.showActivationRequest).toBe(shown);
+  });
+});
+
 describe('debug mode', () => {
   it('"User Account", "User Account", "Preferences", "User Account" switches it on; the repeat does not reset', async () => {
     const s = await screen();

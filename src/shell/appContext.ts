@@ -190,6 +190,8 @@ export interface AppContext {
 
   // registered by screens when first built
   initExpenseListPageData?: () => void;
+  /** The route screen's map rebuild. */
+  initializeMapData?: () => void;
   initReceiptListPageData?: () => void;
   RefreshTravelList?: () => void;
   refreshAdvanceList?: () => void;

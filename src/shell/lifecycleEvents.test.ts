@@ -2,7 +2,6 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createNodeDb } from '../platform/dbNode';
 import { fakePlatform } from '../platform/testing/fakePlatform';
 import { fakeKeyValue } from '../platform/testing/memoryKeyValue';
-import { registerLifecycleEvents } from './lifecycleEvents';
 import { shellHarness } from './testing/harness';
 
 const T0 = new Date('2026-03-10T08:00:00Z').getTime();
@@ -16,8 +15,7 @@ async function setup(opts: { expenses?: string[]; stored?: Record<string, string
   const platform = fakePlatform(db);
   if (opts.stored) platform.keyValue = fakeKeyValue(opts.stored);
   const h = shellHarness({ platform });
-  const slots = { initializeMapData: vi.fn() };
-  registerLifecycleEvents({ app: h.app, services: h.services, platform, handlers: h.lifecycleHandlers, slots });
+  h.app.initializeMapData = vi.fn();
   const download = { rows: 0, pending: false, filters: [] as Record<string, string>[] };
   h.services.expenseServices.peopleExpenseGetUpdate = vi.fn((filter: Record<string, string>) => {
     download.filters.push(filter);
@@ -31,7 +29,7 @@ async function setup(opts: { expenses?: string[]; stored?: Record<string, string
   h.services.expenseServices.peopleAdvanceGetNew = vi.fn(() => Promise.resolve());
   h.app.initExpenseListPageData = vi.fn();
   h.app.initReceiptListPageData = vi.fn();
-  return { ...h, slots, download, getToken };
+  return { ...h, download, getToken };
 }
 
 describe('RefreshExpenseList', () => {
@@ -181,7 +179,7 @@ describe('online', () => {
     ['tab.pathTravel', 1],
     ['tab.newExpense', 0],
   ])('sends waiting expenses and on %s rebuilds the map 3 s later (%i)', async (state, rebuilt) => {
-    const { app, platform, slots } = await setup();
+    const { app, platform } = await setup();
     const send = vi.fn(() => Promise.resolve('success'));
     app.sendAllUnsentExpenseData = send;
     platform.navigator.go(state);
@@ -189,8 +187,8 @@ describe('online', () => {
     platform.network.set('wifi');
     expect(send).toHaveBeenCalledTimes(1);
     await vi.advanceTimersByTimeAsync(2999);
-    expect(slots.initializeMapData).not.toHaveBeenCalled();
+    expect(app.initializeMapData).not.toHaveBeenCalled();
     await vi.advanceTimersByTimeAsync(1);
-    expect(slots.initializeMapData).toHaveBeenCalledTimes(rebuilt);
+    expect(app.initializeMapData).toHaveBeenCalledTimes(rebuilt);
   });
 });

@@ -8,21 +8,15 @@ export const REFRESH_GUARD_MS = 5000;
 export const RESUME_THROTTLE_MS = 10000;
 export const MAP_REBUILD_DELAY_MS = 3000;
 
-/** Screen-owned parts these handlers call when present. */
-export interface LifecycleSlots {
-  initializeMapData?: () => void;
-}
-
 export interface LifecycleDeps {
   app: AppContext;
   services: Services;
   platform: Platform;
   handlers: LifecycleHandlers;
-  slots: LifecycleSlots;
 }
 
 /** The return to the foreground, the regained network and the quick expense refresh. */
-export function registerLifecycleEvents({ app, services, platform, handlers, slots }: LifecycleDeps): void {
+export function registerLifecycleEvents({ app, services, platform, handlers }: LifecycleDeps): void {
   const { clock } = platform;
   const { expenseServices, $ExpenseStorage: storage, Log } = services;
 
@@ -101,7 +95,7 @@ export function registerLifecycleEvents({ app, services, platform, handlers, slo
     expenseServices.getLocation?.();
     clock.setTimeout(() => {
       const shown = app.toState?.name;
-      if (shown === 'tab.path' || shown === 'tab.pathTravel') slots.initializeMapData?.();
+      if (shown === 'tab.path' || shown === 'tab.pathTravel') app.initializeMapData?.();
     }, MAP_REBUILD_DELAY_MS);
   };
 }

@@ -45,10 +45,12 @@ describe('busy indicators', () => {
   });
 
   it('hides only the modal spinner without a screen, leaving a pull spinning', () => {
-    const { services } = shellHarness();
+    const { services, platform } = shellHarness();
     const complete = vi.fn();
     const screen = { isPullToRefresh: true, refresher: { complete } };
+    services.expenseServices.showLoader();
     services.expenseServices.hideLoader();
+    expect(platform.ui.state.spinner).toBe(false);
     expect(complete).not.toHaveBeenCalled();
     expect(screen.isPullToRefresh).toBe(true);
   });

@@ -98,4 +98,19 @@ describe('platform-ready work', () => {
     await vi.advanceTimersByTimeAsync(0);
     expect(app.KeyboardType).toBe(expected);
   });
+
+  it('takes the stored keyboard type on Android when the device model cannot be read', async () => {
+    const platform = fakePlatform();
+    platform.device = {
+      ...fakeDevice({ platform: 'android' }),
+      model: () => Promise.reject(new Error('no device info')),
+    };
+    platform.keyValue = fakeKeyValue({ KeyboardType: 'text' });
+    const { app, services } = shellHarness({ platform });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(app.KeyboardType).toBe('text');
+    expect(
+      services.Log.appLog.some((l) => l.includes('device model error') && l.includes('no device info')),
+    ).toBe(true);
+  });
 });

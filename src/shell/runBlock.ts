@@ -3,7 +3,7 @@ import type { AppContext } from './appContext';
 import type { InstallationSettings } from './config';
 import { TRUE_CONDITIONS } from './filters';
 import { createChangeAppLanguage } from './i18n';
-import { registerLifecycleEvents, type LifecycleSlots } from './lifecycleEvents';
+import { registerLifecycleEvents } from './lifecycleEvents';
 import { createNavigation } from './navigation';
 import type { Services } from './services';
 
@@ -21,11 +21,10 @@ export interface RunBlockDeps {
   platform: Platform;
   settings: InstallationSettings;
   lifecycleHandlers: LifecycleHandlers;
-  lifecycleSlots?: LifecycleSlots;
 }
 
 /** The app-wide set-up, once per process, before the first screen's controller runs. */
-export function runBlock({ app, services, platform, settings, lifecycleHandlers, lifecycleSlots = {} }: RunBlockDeps) {
+export function runBlock({ app, services, platform, settings, lifecycleHandlers }: RunBlockDeps) {
   const storage = services.$ExpenseStorage;
   const { Log } = services;
 
@@ -60,7 +59,7 @@ export function runBlock({ app, services, platform, settings, lifecycleHandlers,
     { label: '简体中文', code: 'zh' },
   ];
 
-  registerLifecycleEvents({ app, services, platform, handlers: lifecycleHandlers, slots: lifecycleSlots });
+  registerLifecycleEvents({ app, services, platform, handlers: lifecycleHandlers });
 
   platform.lifecycle.onResume(() => lifecycleHandlers.onResume?.());
   platform.lifecycle.onPause(() => {
@@ -163,11 +162,20 @@ export function platformReadyWork({ app, services, platform }: Omit<RunBlockDeps
 
   app.KeyboardType = 'number';
   if (app.device_platform === 'android') {
-    void device.model().then((model) => {
-      if (model.includes('LG-H815')) storage.setItem('KeyboardType', 'text');
+    const takeStored = () => {
       const stored = storage.getItem('KeyboardType');
       if (stored) app.KeyboardType = stored;
-    });
+    };
+    device.model().then(
+      (model) => {
+        if (model.includes('LG-H815')) storage.setItem('KeyboardType', 'text');
+        takeStored();
+      },
+      (e: unknown) => {
+        Log.debugLog('device model error', e);
+        takeStored();
+      },
+    );
   }
 
   // Registration errors are logged inside; the start-up goes on.

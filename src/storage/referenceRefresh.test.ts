@@ -227,6 +227,8 @@ describe('row writers', () => {
     ['a currency is always in use', 'insertCurrency', { CurrencyCode: 'CHF', StatusCode: 'I' }, 'Currency', { StatusCode: 'A' }],
     ['a fixed amount with a decimal comma', 'insertExpType', { ExpenseTypeID: 1, FixedAmountValue: '12,5' }, 'ExpenseType', { FixedAmountValue: 12.5 }],
     ['an empty fixed amount', 'insertExpType', { ExpenseTypeID: 1, FixedAmountValue: '' }, 'ExpenseType', { FixedAmountValue: 0 }],
+    ['a fixed amount with thousands grouped', 'insertExpType', { ExpenseTypeID: 1, FixedAmountValue: '1.234,56' }, 'ExpenseType', { FixedAmountValue: 1234.56 }],
+    ['a fixed amount rounded on its decimal digits', 'insertExpType', { ExpenseTypeID: 1, FixedAmountValue: '0,285' }, 'ExpenseType', { FixedAmountValue: 0.29 }],
     ['flags as true and false texts', 'insertExpType', { ExpenseTypeID: 1, AllowPicture: 1, PictureRequired: 'no' }, 'ExpenseType', { AllowPicture: 'true', PictureRequired: 'false' }],
     ['a default payment type "True"', 'insertPaymentType', { PaymentTypeID: 1, IsDefault: 'True' }, 'PaymentType', { IsDefault: 1 }],
     ['a payment type "false"', 'insertPaymentType', { PaymentTypeID: 1, IsDefault: 'false' }, 'PaymentType', { IsDefault: 0 }],

@@ -1,7 +1,7 @@
 import { format } from 'date-fns';
 import type { SqlParam } from '../platform/db';
 import type { ReplyRow } from '../server/apiService';
-import { commaSeparatedToFloat, isTrue } from '../shell/filters';
+import { commaSeparatedToFloat, isTrue, readDecimal } from '../shell/filters';
 import type { SqlRunner } from './migrations';
 
 /** A moment as the local tables write it: the device's local time, "yyyy-MM-dd HH:mm:ss". */
@@ -26,12 +26,19 @@ const flag = (value: unknown): string => (isTrue(value) ? 'true' : 'false');
 const oneZero = (value: unknown): number => (isTrue(value) ? 1 : 0);
 const blank = (value: unknown): boolean => value === undefined || value === null || value === '';
 
-/** "12,5" → 12.5: the first comma is the decimal point; rounded to cents; 0 when none is sent. */
+/**
+ * "12,5" → 12.5, rounded to cents; 0 when none is sent. A text that also groups thousands
+ * ("1.234,56") is read as the amount it shows, and the cents are rounded on the decimal digits,
+ * not on the binary value ("0,285" → 0.29).
+ */
 export function fixedAmount(value: unknown): number {
   if (blank(value)) return 0;
-  const n = typeof value === 'number' ? value : Number.parseFloat(String(value).replace(',', '.'));
-  if (!Number.isFinite(n)) return 0;
-  return Math.round(n * 100) / 100;
+  const n = typeof value === 'number' ? value : readDecimal(String(value));
+  if (n === undefined || !Number.isFinite(n)) return 0;
+  // A value already written with an exponent ("1e-7") cannot take another one.
+  const shifted = Number(`${Math.abs(n)}e2`);
+  const cents = Math.round(Number.isFinite(shifted) ? shifted : Math.abs(n) * 100) / 100;
+  return n < 0 && cents !== 0 ? -cents : cents;
 }
 
 /** The day part of a server date ("2026-03-01 00:00:00" → "2026-03-01"). */
