@@ -212,9 +212,6 @@ test('the activation form checks its fields and answers the request', async () =
   await form.getByLabel('Phone *', { exact: true }).fill('+442071234567');
   await page.screenshot({ path: `${SHOTS}/activate-company.png`, fullPage: true });
   await form.getByRole('button', { name: 'Submit request' }).click();
-  // Without the installation's request account both environments refuse: the Part's warning.
-  await expect(alertBox()).toContainText(
-    /Thank you for your request|The transmission of data was not possibile/,
-    { timeout: 20_000 },
-  );
+  // The demo build files requests with the demo's request account, on this server.
+  await expect(alertBox()).toContainText('Thank you for your request', { timeout: 20_000 });
 });

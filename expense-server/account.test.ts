@@ -293,6 +293,22 @@ describe('records the app posts', () => {
     const missing = await ts.post('NewClientRequestPost', { token, body: { ...body, ReferenceEmail: ' ' } });
     expect(errorOf(missing)).toBe('-3');
   });
+
+  it('lets the request account, whose password ships in the app, file requests and nothing else', async () => {
+    const token = await ts.login('requests');
+    const body = {
+      NameLegal: 'Beta',
+      City: 'Roma / IT',
+      ReferenceNameFirst: 'Bea',
+      ReferenceNameLast: 'Neri',
+      ReferencePhone: '+39 06 1234',
+      ReferenceEmail: 'bea@beta.example',
+    };
+    expect(errorOf(await ts.post('NewClientRequestPost', { token, body }))).toBe('0');
+    for (const api of ['PeopleTravelSetGetESS', 'AnagExpenseTypeGetESS', 'PeopleEmploymentLightGetALL', 'LogPost']) {
+      expect([api, errorOf(await ts.post(api, { token, body: { DescLong: 'x', TypeCode: 'INFO' } }))]).toEqual([api, '-4']);
+    }
+  });
 });
 
 describe('password reminder', () => {

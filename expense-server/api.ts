@@ -17,6 +17,8 @@ export interface SessionUser {
   emplId: number;
   level: number;
   loginName: string;
+  /** The account may only file company-activation requests. */
+  requestsOnly: boolean;
 }
 
 export interface Clock {

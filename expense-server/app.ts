@@ -50,6 +50,7 @@ export interface ExpenseServer {
 }
 
 const MAX_PATH_SEGMENTS = 6;
+const REQUEST_ACCOUNT_APIS = new Set(['NewClientRequestPost']);
 // Room for the receipt pictures of an expense post.
 const BODY_LIMIT = 32 * 1024 * 1024;
 
@@ -148,6 +149,10 @@ export function createServer(options: ServerOptions = {}): ExpenseServer {
       else if (closed) {
         const user = authenticate(store, query.AuthToken, clock.now());
         if (!user) return failure(ErrorCode.invalidToken, 'Token not valid');
+        // Its password ships inside the app, so it must not reach anyone's data.
+        if (user.requestsOnly && !REQUEST_ACCOUNT_APIS.has(apiName)) {
+          return failure(ErrorCode.notPermitted, 'Not permitted for this account');
+        }
         result = await closed({ ...base, user });
       } else return failure(ErrorCode.unknownApi, 'Unknown ApiName');
     } else {

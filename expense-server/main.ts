@@ -80,6 +80,7 @@ async function main(): Promise<void> {
       `  employee: ${DEMO_USERS.employee}  password: ${passwords.employee}  (DEMO_EMPLOYEE_PASSWORD)`,
     );
     console.log(`  manager:  ${DEMO_USERS.manager}  password: ${passwords.manager}  (DEMO_MANAGER_PASSWORD)`);
+    console.log(`  requests: ${DEMO_USERS.requests}  password: ${passwords.requests}  (DEMO_REQUESTS_PASSWORD; activation requests only)`);
     if (!seeded) console.log('  (passwords are those given when the company was first seeded)');
   }
   if (port === undefined) return;

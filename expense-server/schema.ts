@@ -276,4 +276,8 @@ export const migrations: readonly string[] = [
   `
   ALTER TABLE employees ADD COLUMN qr_code_png_base64 TEXT NOT NULL DEFAULT '';
   `,
+  // 3: accounts that may only file company-activation requests (their password ships in the app)
+  `
+  ALTER TABLE users ADD COLUMN requests_only INTEGER NOT NULL DEFAULT 0;
+  `,
 ];

@@ -8,7 +8,7 @@ import type { DemoPasswords } from './settings';
 import type { Store } from './store';
 
 export const DEMO_CLIENT_ID = 1;
-export const DEMO_USERS = { employee: 'demo.employee', manager: 'demo.manager' } as const;
+export const DEMO_USERS = { employee: 'demo.employee', manager: 'demo.manager', requests: 'demo.requests' } as const;
 
 const DAY = 86_400_000;
 
@@ -95,6 +95,7 @@ export async function seedDemo(store: Store, passwords: DemoPasswords, now = Dat
   if (companyExists(store, DEMO_CLIENT_ID)) return false;
   const employeeHash = await hashPassword(passwords.employee);
   const managerHash = await hashPassword(passwords.manager);
+  const requestsHash = await hashPassword(passwords.requests);
   const day = (offset: number) => `${serverDateTime(now + offset * DAY).slice(0, 10)} 00:00:00`;
   const stamp = serverDateTime(now);
   const c = DEMO_CLIENT_ID;
@@ -172,6 +173,23 @@ export async function seedDemo(store: Store, passwords: DemoPasswords, now = Dat
       level: 2,
       language: 'en',
       api_log_post: 1,
+    });
+    // Files company-activation requests and nothing else; inactive, so no list offers it.
+    addEmployee(store, {
+      empl_id: 1900,
+      client_id: c,
+      first_name: 'Activation',
+      last_name: 'Requests',
+      person_status_code: 'I',
+    });
+    insert(store, 'users', {
+      client_id: c,
+      empl_id: 1900,
+      login_name: DEMO_USERS.requests,
+      password_hash: requestsHash,
+      level: 9,
+      language: 'en',
+      requests_only: 1,
     });
 
     const currencies: [string, string, string, string, number][] = [

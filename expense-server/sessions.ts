@@ -12,6 +12,7 @@ interface SessionRow {
   empl_id: number;
   level: number;
   login_name: string;
+  requests_only: number;
   expires_at: number;
   token_lifetime_minutes: number;
 }
@@ -48,7 +49,7 @@ export function authenticate(store: Store, token: string | undefined, now: numbe
   const hash = hashToken(token);
   const row = store.db
     .prepare(
-      `SELECT u.user_id, u.client_id, u.empl_id, u.level, u.login_name, s.expires_at, c.token_lifetime_minutes
+      `SELECT u.user_id, u.client_id, u.empl_id, u.level, u.login_name, u.requests_only, s.expires_at, c.token_lifetime_minutes
        FROM sessions s JOIN users u ON u.user_id = s.user_id JOIN companies c ON c.client_id = u.client_id
        WHERE s.token_hash = ? AND u.blocked = 0`,
     )
@@ -63,6 +64,7 @@ export function authenticate(store: Store, token: string | undefined, now: numbe
     emplId: row.empl_id,
     level: row.level,
     loginName: row.login_name,
+    requestsOnly: row.requests_only === 1,
   };
 }
 

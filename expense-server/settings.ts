@@ -9,14 +9,21 @@ import type { OpenIdSettings } from './openid';
 export interface DemoPasswords {
   employee: string;
   manager: string;
+  /** The activation-request account, which the app's build carries. */
+  requests: string;
 }
 
-export const DEMO_PASSWORD_DEFAULTS: DemoPasswords = { employee: 'demo-employee', manager: 'demo-manager' };
+export const DEMO_PASSWORD_DEFAULTS: DemoPasswords = {
+  employee: 'demo-employee',
+  manager: 'demo-manager',
+  requests: 'demo-requests',
+};
 
 export function demoPasswords(env: NodeJS.ProcessEnv = process.env): DemoPasswords {
   return {
     employee: env.DEMO_EMPLOYEE_PASSWORD || DEMO_PASSWORD_DEFAULTS.employee,
     manager: env.DEMO_MANAGER_PASSWORD || DEMO_PASSWORD_DEFAULTS.manager,
+    requests: env.DEMO_REQUESTS_PASSWORD || DEMO_PASSWORD_DEFAULTS.requests,
   };
 }
 

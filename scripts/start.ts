@@ -29,15 +29,33 @@ const { values: args } = parseArgs({
 const root = resolve(import.meta.dirname, '..');
 const dist = join(root, 'dist');
 
+const passwords = demoPasswords();
+// The demo build files company-activation requests with the demo's request account, on this
+// server for both environments; an installation gives its own VITE_ACTIVATION_* settings.
+const serverBase = `http://${args.host}:${args.port}/rv/`;
+const demoActivation: Record<string, string> = {
+  VITE_ACTIVATION_ACCOUNT: DEMO_USERS.requests,
+  VITE_ACTIVATION_PASSWORD: passwords.requests,
+  VITE_ACTIVATION_RV_URL: serverBase,
+  VITE_ACTIVATION_RV_CLIENT: String(DEMO_CLIENT_ID),
+  VITE_ACTIVATION_KD_URL: serverBase,
+  VITE_ACTIVATION_KD_CLIENT: String(DEMO_CLIENT_ID),
+};
+const buildEnv = { ...process.env };
+for (const [name, value] of Object.entries(demoActivation)) buildEnv[name] ??= value;
+
 if (!args['no-build'] || !existsSync(join(dist, 'index.html'))) {
   console.log('Building the app ...');
-  const built = spawnSync('npx', ['vite', 'build', '--logLevel', 'warn'], { cwd: root, stdio: 'inherit' });
+  const built = spawnSync('npx', ['vite', 'build', '--logLevel', 'warn'], {
+    cwd: root,
+    stdio: 'inherit',
+    env: buildEnv,
+  });
   if (built.status !== 0) process.exit(built.status ?? 1);
 }
 
 if (args.fresh) rmSync(args.data, { recursive: true, force: true });
 const dbFile = join(args.data, 'expense-server.db');
-const passwords = demoPasswords();
 {
   const store = openStore(dbFile);
   await seedDemo(store, passwords);
