@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { addEmployee, addUser } from '../../expense-server/seed';
+import { DEMO_USERS } from '../../expense-server/seed';
+import { DEMO_PASSWORD_DEFAULTS } from '../../expense-server/settings';
 import type { ActivationSettings } from './accountSettings';
 import {
   ActivateCompanyCtrl,
@@ -15,13 +16,6 @@ let srv: RunningServer;
 let nowhere: string;
 beforeAll(async () => {
   srv = await startExpenseServer();
-  const store = srv.server.server.store;
-  addEmployee(store, { empl_id: 1900, client_id: 1, first_name: 'Request', last_name: 'Account' });
-  await addUser(
-    store,
-    { client_id: 1, empl_id: 1900, login_name: 'request.account', level: 9 },
-    'request-pass',
-  );
   nowhere = await addressWithoutServer();
 });
 afterAll(() => srv.close());
@@ -29,8 +23,9 @@ beforeEach(() => srv.reset());
 
 function settings(rv: string, kd: string): ActivationSettings {
   return {
-    accountName: 'request.account',
-    password: 'request-pass',
+    // The demo's request account, which the server lets file requests and nothing else.
+    accountName: DEMO_USERS.requests,
+    password: DEMO_PASSWORD_DEFAULTS.requests,
     RV: { urlAPI: rv, clientId: '1' },
     KD: { urlAPI: kd, clientId: '1' },
   };
