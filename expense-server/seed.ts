@@ -174,13 +174,14 @@ export async function seedDemo(store: Store, passwords: DemoPasswords, now = Dat
       language: 'en',
       api_log_post: 1,
     });
-    // Files company-activation requests and nothing else; inactive, so no list offers it.
+    // Files company-activation requests and nothing else; not a person, so the employee search
+    // (which leaves out status T) never offers it.
     addEmployee(store, {
       empl_id: 1900,
       client_id: c,
       first_name: 'Activation',
       last_name: 'Requests',
-      person_status_code: 'I',
+      person_status_code: 'T',
     });
     insert(store, 'users', {
       client_id: c,
