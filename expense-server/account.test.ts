@@ -305,8 +305,16 @@ describe('records the app posts', () => {
       ReferenceEmail: 'bea@beta.example',
     };
     expect(errorOf(await ts.post('NewClientRequestPost', { token, body }))).toBe('0');
-    for (const api of ['PeopleTravelSetGetESS', 'AnagExpenseTypeGetESS', 'PeopleEmploymentLightGetALL', 'LogPost']) {
-      expect([api, errorOf(await ts.post(api, { token, body: { DescLong: 'x', TypeCode: 'INFO' } }))]).toEqual([api, '-4']);
+    for (const api of [
+      'PeopleTravelSetGetESS',
+      'AnagExpenseTypeGetESS',
+      'PeopleEmploymentLightGetALL',
+      'LogPost',
+    ]) {
+      expect([
+        api,
+        errorOf(await ts.post(api, { token, body: { DescLong: 'x', TypeCode: 'INFO' } })),
+      ]).toEqual([api, '-4']);
     }
   });
 });

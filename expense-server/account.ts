@@ -3,7 +3,16 @@
  * the company-activation request. The push-token registration is in push.ts.
  */
 import type { ApiFailure, ApiModule, ApiRequest, Fields, ModuleDeps, PublicApiRequest } from './api';
-import { done, notPermitted, optionalField, refused, requiredField, rows } from './api';
+import {
+  callableBy,
+  done,
+  forAnyone,
+  notPermitted,
+  optionalField,
+  refused,
+  requiredField,
+  rows,
+} from './api';
 import { ErrorCode, type Row } from './envelope';
 import { signedInAddress, verifyOpenIdToken, type OpenIdSettings } from './openid';
 import { maskAuthToken, verifyPassword } from './secrets';
@@ -241,12 +250,12 @@ export function accountModule(deps: ModuleDeps, settings: AccountSettings = {}):
   }
 
   return {
-    publicHandlers: { TokenGet: tokenGet },
     scripts: { 'ForgotPassword.pm': forgotPassword },
-    handlers: {
-      PeopleTravelSetGetESS: profile,
-      LogPost: logPost,
-      NewClientRequestPost: newClientRequest,
+    operations: {
+      TokenGet: forAnyone(tokenGet),
+      PeopleTravelSetGetESS: callableBy(['employee'], profile),
+      LogPost: callableBy(['employee'], logPost),
+      NewClientRequestPost: callableBy(['employee', 'requestAccount'], newClientRequest),
     },
   };
 }

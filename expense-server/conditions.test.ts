@@ -120,7 +120,9 @@ describe('bound SQL on a real database', () => {
   });
 
   it('matches an escaped % or _ as itself only', () => {
-    db.exec("INSERT INTO e (last, first) VALUES ('Net 50%', 'x'), ('Net 500', 'y'), ('a_b', 'z'), ('axb', 'w')");
+    db.exec(
+      "INSERT INTO e (last, first) VALUES ('Net 50%', 'x'), ('Net 500', 'y'), ('a_b', 'z'), ('axb', 'w')",
+    );
     try {
       expect(select('NameLast', "LIKE '%50!%%' ESCAPE '!'")).toEqual(['Net 50%']);
       expect(select('NameLast', "LIKE '%a!_b%' ESCAPE '!'")).toEqual(['a_b']);

@@ -80,13 +80,21 @@ async function main(): Promise<void> {
       `  employee: ${DEMO_USERS.employee}  password: ${passwords.employee}  (DEMO_EMPLOYEE_PASSWORD)`,
     );
     console.log(`  manager:  ${DEMO_USERS.manager}  password: ${passwords.manager}  (DEMO_MANAGER_PASSWORD)`);
-    console.log(`  requests: ${DEMO_USERS.requests}  password: ${passwords.requests}  (DEMO_REQUESTS_PASSWORD; activation requests only)`);
+    console.log(
+      `  requests: ${DEMO_USERS.requests}  password: ${passwords.requests}  (DEMO_REQUESTS_PASSWORD; activation requests only)`,
+    );
     if (!seeded) console.log('  (passwords are those given when the company was first seeded)');
   }
   if (port === undefined) return;
 
   const testHooks = args['test-hooks'] === true;
-  const server = createServer({ dbFile, testHooks, log: true, openId: openIdSettings(), pushOperatorDir: args.data });
+  const server = createServer({
+    dbFile,
+    testHooks,
+    log: true,
+    openId: openIdSettings(),
+    pushOperatorDir: args.data,
+  });
   const host = args.host ?? '127.0.0.1';
   const address = await server.app.listen({ port, host });
   console.log(`Expense server on ${address}; the app's API base address is ${address}/rv/`);

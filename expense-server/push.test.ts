@@ -16,9 +16,14 @@ const userIds: Record<'employee' | 'manager', number> = { employee: 0, manager: 
 
 beforeAll(async () => {
   dir = mkdtempSync(join(tmpdir(), 'push-operator-'));
-  ts = await startTestServer({ pushOperatorDir: dir, log: { stream: { write: (line) => void logLines.push(line) } } });
+  ts = await startTestServer({
+    pushOperatorDir: dir,
+    log: { stream: { write: (line) => void logLines.push(line) } },
+  });
   for (const who of ['employee', 'manager'] as const) {
-    const row = ts.server.store.db.prepare('SELECT user_id FROM users WHERE login_name = ?').get(DEMO.users[who]) as {
+    const row = ts.server.store.db
+      .prepare('SELECT user_id FROM users WHERE login_name = ?')
+      .get(DEMO.users[who]) as {
       user_id: number;
     };
     userIds[who] = row.user_id;
@@ -41,7 +46,11 @@ function deviceToken(): string {
   return `device-${serial}-${'x'.repeat(40)}`;
 }
 
-async function register(device: string, who: 'employee' | 'manager' = 'employee', extra: Record<string, string> = {}) {
+async function register(
+  device: string,
+  who: 'employee' | 'manager' = 'employee',
+  extra: Record<string, string> = {},
+) {
   const token = await ts.login(who);
   return ts.post('AppNotificationTokenPostESS', {
     token,
@@ -180,7 +189,12 @@ describe('push stream', () => {
     expect(listener.res.status).toBe(200);
     expect(listener.res.headers.get('content-type')).toMatch(/^text\/event-stream/);
     await streamsOpen(1);
-    const message = { module: 'SCAN', StatusCode: 'TOCONFIRM', ExpenseGeneralID: '77', body: 'line 1\nline 2' };
+    const message = {
+      module: 'SCAN',
+      StatusCode: 'TOCONFIRM',
+      ExpenseGeneralID: '77',
+      body: 'line 1\nline 2',
+    };
     await sendTo(DEMO.users.employee, message);
     expect(await listener.until(1)).toEqual([message]);
   });
@@ -248,7 +262,12 @@ describe('operator command', () => {
         sendTo(DEMO.users.employee, { module: 'INFO', wasTapped: 'true' }),
         sendTo(DEMO.users.employee, { module: 'INFO', body: 42 }),
         sendTo(DEMO.users.employee, { module: 'INFO' }, 2),
-      ].map((p) => p.then(() => 'sent', (e: unknown) => (e instanceof PushCommandError ? e.message : String(e)))),
+      ].map((p) =>
+        p.then(
+          () => 'sent',
+          (e: unknown) => (e instanceof PushCommandError ? e.message : String(e)),
+        ),
+      ),
     );
     expect(refusals).toEqual([
       'no user nobody in company 1',
@@ -276,24 +295,43 @@ describe('operator command', () => {
         child.stderr.on('data', (d: Buffer) => (out += d.toString()));
         child.on('close', (code) => done({ code, out }));
       });
-    const sent = await run(['--push', DEMO.users.employee, '--module', 'INFO', '--title', 'Hi', '--body', '<b>x</b>']);
+    const sent = await run([
+      '--push',
+      DEMO.users.employee,
+      '--module',
+      'INFO',
+      '--title',
+      'Hi',
+      '--body',
+      '<b>x</b>',
+    ]);
     expect(sent).toMatchObject({ code: 0 });
     expect(sent.out).toContain('Sent to 1 of 1 registered device(s) of demo.employee.');
     expect(await listener.until(1)).toEqual([{ module: 'INFO', title: 'Hi', body: '<b>x</b>' }]);
-    const nobodyListening = await run(['--push', DEMO.users.manager, '--module', 'null', '--field', 'body=x']);
+    const nobodyListening = await run([
+      '--push',
+      DEMO.users.manager,
+      '--module',
+      'null',
+      '--field',
+      'body=x',
+    ]);
     expect(nobodyListening.code).toBe(1);
   }, 30_000);
 
   it('says so when no server runs on the folder', async () => {
     const empty = mkdtempSync(join(tmpdir(), 'push-none-'));
     try {
-      await expect(sendPushCommand(empty, { clientId: 1, userName: 'x', message: { module: 'INFO' } })).rejects.toThrow(
-        /no running server found/,
+      await expect(
+        sendPushCommand(empty, { clientId: 1, userName: 'x', message: { module: 'INFO' } }),
+      ).rejects.toThrow(/no running server found/);
+      writeFileSync(
+        join(empty, OPERATOR_FILE),
+        JSON.stringify({ address: 'http://evil.example/', key: 'k' }),
       );
-      writeFileSync(join(empty, OPERATOR_FILE), JSON.stringify({ address: 'http://evil.example/', key: 'k' }));
-      await expect(sendPushCommand(empty, { clientId: 1, userName: 'x', message: { module: 'INFO' } })).rejects.toThrow(
-        /not a loopback address/,
-      );
+      await expect(
+        sendPushCommand(empty, { clientId: 1, userName: 'x', message: { module: 'INFO' } }),
+      ).rejects.toThrow(/not a loopback address/);
     } finally {
       rmSync(empty, { recursive: true, force: true });
     }

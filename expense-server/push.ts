@@ -15,7 +15,7 @@ import { readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { PassThrough } from 'node:stream';
 import type { ApiFailure, ApiModule, ApiRequest, ModuleDeps } from './api';
-import { done, notPermitted, optionalField, requiredField } from './api';
+import { callableBy, done, notPermitted, optionalField, requiredField } from './api';
 import { ErrorCode, errorEnvelope } from './envelope';
 import { hashToken } from './secrets';
 import type { Store } from './store';
@@ -83,7 +83,8 @@ export function pushMessageOf(input: unknown): OutgoingPush | string {
     if (key === 'module') continue;
     if (!(PUSH_FIELDS as readonly string[]).includes(key)) return `unknown field ${key.slice(0, 50)}`;
     if (typeof value !== 'string') return `${key} must be a text`;
-    if (value.length > MAX_PUSH_FIELD_CHARS) return `${key} is longer than ${MAX_PUSH_FIELD_CHARS} characters`;
+    if (value.length > MAX_PUSH_FIELD_CHARS)
+      return `${key} is longer than ${MAX_PUSH_FIELD_CHARS} characters`;
     message[key as PushField] = value;
   }
   return message;
@@ -136,7 +137,8 @@ export function pushModule(deps: ModuleDeps): ApiModule {
   function notificationToken(req: ApiRequest) {
     const { body } = req;
     const sentUser = (body.UserID ?? '').trim();
-    if (sentUser !== '' && sentUser !== String(req.user.userId)) return notPermitted('UserID is not the caller');
+    if (sentUser !== '' && sentUser !== String(req.user.userId))
+      return notPermitted('UserID is not the caller');
     const fields = [
       requiredField(body, 'LastAppNotificationToken', MAX_DEVICE_TOKEN_CHARS),
       optionalField(body, 'APPCode', 50),
@@ -159,7 +161,7 @@ export function pushModule(deps: ModuleDeps): ApiModule {
     return done;
   }
 
-  return { handlers: { AppNotificationTokenPostESS: notificationToken } };
+  return { operations: { AppNotificationTokenPostESS: callableBy(['employee'], notificationToken) } };
 }
 
 /** The event stream at `/push/stream` under any base path of plain segments, like api.pm. */
@@ -260,13 +262,15 @@ export async function startPushOperator(opts: {
     if (!isLoopback(request.socket.remoteAddress)) return reply.code(403).send({ error: 'loopback only' });
     const auth = request.headers.authorization ?? '';
     const given = auth.startsWith('Bearer ') ? auth.slice('Bearer '.length) : '';
-    if (!timingSafeEqual(sha256(given), keyHash)) return reply.code(401).send({ error: 'operator key refused' });
+    if (!timingSafeEqual(sha256(given), keyHash))
+      return reply.code(401).send({ error: 'operator key refused' });
     const checked = pushRequestOf(request.body);
     if (typeof checked === 'string') return reply.code(400).send({ error: checked });
     const user = store.db
       .prepare('SELECT user_id FROM users WHERE client_id = ? AND login_name = ?')
       .get(checked.clientId, checked.userName) as { user_id: number } | undefined;
-    if (!user) return reply.code(404).send({ error: `no user ${checked.userName} in company ${checked.clientId}` });
+    if (!user)
+      return reply.code(404).send({ error: `no user ${checked.userName} in company ${checked.clientId}` });
     const result = hub.send(user.user_id, checked.message);
     opts.log?.(
       `push ${String(checked.message.module)} to ${checked.userName}: ${result.delivered} of ${result.devices} device(s)`,

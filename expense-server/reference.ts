@@ -4,7 +4,7 @@
  * totals to the people whose manager the caller is. Reply fields carry the names the app reads.
  */
 import type { ApiModule, ApiRequest, Fields, ModuleDeps } from './api';
-import { refused } from './api';
+import { callableBy, refused } from './api';
 import type { ConditionColumns } from './conditions';
 import { flag, listRows, type ListQuery } from './listQuery';
 
@@ -210,18 +210,18 @@ export function referenceModule(deps: ModuleDeps): ApiModule {
   }));
 
   return {
-    handlers: {
-      AnagExpenseTypeGetESS: expenseTypes,
-      ClientAPPModuleGetESS: appModules,
-      AnagExpenseCarGroupGetAll: carGroups,
-      CompanyOwnCarPoolGetESS: companyCars,
-      ActivityPeopleGetESS: activities,
-      AnagPaymentTypeGetESS: paymentTypes,
-      AnagCurrencyGetALL: currencies,
-      PeopleExpenseByTypeGetMSS: teamTotals,
-      TransferTypeGetAll: transferTypes,
-      ActivityPeopleTaskWBSGetESS: tasks,
-      PeopleEmploymentLightGetALL: employees,
+    operations: {
+      AnagExpenseTypeGetESS: callableBy(['employee'], expenseTypes),
+      ClientAPPModuleGetESS: callableBy(['employee'], appModules),
+      AnagExpenseCarGroupGetAll: callableBy(['employee'], carGroups),
+      CompanyOwnCarPoolGetESS: callableBy(['employee'], companyCars),
+      ActivityPeopleGetESS: callableBy(['employee'], activities),
+      AnagPaymentTypeGetESS: callableBy(['employee'], paymentTypes),
+      AnagCurrencyGetALL: callableBy(['employee'], currencies),
+      PeopleExpenseByTypeGetMSS: callableBy(['employee'], teamTotals),
+      TransferTypeGetAll: callableBy(['employee'], transferTypes),
+      ActivityPeopleTaskWBSGetESS: callableBy(['employee'], tasks),
+      PeopleEmploymentLightGetALL: callableBy(['employee'], employees),
     },
   };
 }

@@ -8,7 +8,11 @@ import type { DemoPasswords } from './settings';
 import type { Store } from './store';
 
 export const DEMO_CLIENT_ID = 1;
-export const DEMO_USERS = { employee: 'demo.employee', manager: 'demo.manager', requests: 'demo.requests' } as const;
+export const DEMO_USERS = {
+  employee: 'demo.employee',
+  manager: 'demo.manager',
+  requests: 'demo.requests',
+} as const;
 
 const DAY = 86_400_000;
 

@@ -2,7 +2,8 @@
  * Faults on demand for the app's tests: they exist only when the server is created with
  * `testHooks: true`. See README.md for the control surface.
  */
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { ErrorCode, errorEnvelope } from './envelope';
 import { expireSessionsOf } from './sessions';
 import type { Store } from './store';
 
@@ -30,13 +31,11 @@ export interface RequestNote {
 }
 
 export interface TestHooks {
-  /** The fault the next request of `name` is to suffer, if one is armed for it. */
-  take(name: string): ReplyFault | undefined;
-  note(entry: RequestNote): void;
-  /** Waits `ms`; resolves false when the server closes meanwhile. */
-  sleep(ms: number): Promise<boolean>;
-  register(app: FastifyInstance): void;
-  cancelAll(): void;
+  /**
+   * Adds the control surface and the faults to `app`. `nameOf` tells the requests that the faults
+   * strike and the request list notes (the scripts' route), by their name.
+   */
+  register(app: FastifyInstance, nameOf: (request: FastifyRequest) => string | undefined): void;
 }
 
 export const HTML_PAGE =
@@ -124,33 +123,91 @@ export function createTestHooks(store: Store): TestHooks {
     sleepers.clear();
   }
 
+  function take(name: string): ReplyFault | undefined {
+    const index = faults.findIndex((f) => f.apiName === undefined || f.apiName === name);
+    const fault = faults[index];
+    if (!fault) return undefined;
+    fault.remaining -= 1;
+    if (fault.remaining <= 0) faults.splice(index, 1);
+    const { delayMs, dropReplyAfterCommit, htmlReply, invalidToken } = fault;
+    return { delayMs, dropReplyAfterCommit, htmlReply, invalidToken };
+  }
+
+  function note(entry: RequestNote): void {
+    requests.push(entry);
+    if (requests.length > 1000) requests = requests.slice(-1000);
+  }
+
+  /** Waits `ms`; resolves false when the server closes meanwhile. */
+  function sleep(ms: number): Promise<boolean> {
+    return new Promise((resolve) => {
+      const wake = (finished: boolean) => {
+        clearTimeout(timer);
+        sleepers.delete(wake);
+        resolve(finished);
+      };
+      const timer = setTimeout(() => wake(true), ms);
+      sleepers.add(wake);
+    });
+  }
+
+  function errorCodeOf(payload: unknown): string | null {
+    if (typeof payload !== 'string') return null;
+    try {
+      const code = (
+        JSON.parse(payload) as {
+          VELMORANT_TABLE_DATA?: { VELMORANT_ERROR_MESSAGE?: { ERROR_CODE?: unknown } };
+        }
+      ).VELMORANT_TABLE_DATA?.VELMORANT_ERROR_MESSAGE?.ERROR_CODE;
+      return typeof code === 'string' ? code : null;
+    } catch {
+      return null;
+    }
+  }
+
   return {
-    take(name) {
-      const index = faults.findIndex((f) => f.apiName === undefined || f.apiName === name);
-      const fault = faults[index];
-      if (!fault) return undefined;
-      fault.remaining -= 1;
-      if (fault.remaining <= 0) faults.splice(index, 1);
-      const { delayMs, dropReplyAfterCommit, htmlReply, invalidToken } = fault;
-      return { delayMs, dropReplyAfterCommit, htmlReply, invalidToken };
-    },
-    note(entry) {
-      requests.push(entry);
-      if (requests.length > 1000) requests = requests.slice(-1000);
-    },
-    sleep(ms) {
-      return new Promise((resolve) => {
-        const wake = (finished: boolean) => {
-          clearTimeout(timer);
-          sleepers.delete(wake);
-          resolve(finished);
-        };
-        const timer = setTimeout(() => wake(true), ms);
-        sleepers.add(wake);
+    register(app, nameOf) {
+      const struck = new WeakMap<FastifyRequest, ReplyFault>();
+
+      // Before the route and its own hooks, so that a fault strikes before any check runs.
+      app.addHook('onRequest', async (request, reply) => {
+        if (request.method !== 'POST') return;
+        const name = nameOf(request);
+        if (name === undefined) return;
+        const fault = take(name);
+        if (!fault) return;
+        struck.set(request, fault);
+        if (fault.htmlReply) return reply.code(200).type('text/html; charset=utf-8').send(HTML_PAGE);
+        if (fault.invalidToken) {
+          return reply
+            .code(200)
+            .type('application/json; charset=utf-8')
+            .send(errorEnvelope(ErrorCode.invalidToken, 'Token not valid'));
+        }
       });
-    },
-    cancelAll,
-    register(app) {
+
+      app.addHook('onSend', async (request, reply, payload) => {
+        if (request.method !== 'POST') return payload;
+        const name = nameOf(request);
+        if (name === undefined) return payload;
+        const fault = struck.get(request);
+        let drop = fault?.dropReplyAfterCommit === true;
+        if (fault?.delayMs && !(await sleep(fault.delayMs))) drop = true;
+        if (drop) {
+          note({ name, status: 0, errorCode: null });
+          reply.raw.destroy();
+          return payload;
+        }
+        note({ name, status: reply.statusCode, errorCode: fault?.htmlReply ? null : errorCodeOf(payload) });
+        return payload;
+      });
+
+      // A delayed reply still pending when the server closes is dropped.
+      app.addHook('preClose', (done) => {
+        cancelAll();
+        done();
+      });
+
       app.post('/__test/hooks', async (request, reply) => {
         const body = request.body;
         if (typeof body !== 'object' || body === null || Array.isArray(body)) {
