@@ -30,11 +30,11 @@ const PLAIN_FIELDS = [
   'TollUnit',
 ] as const;
 
-/** A task as the form shows it: code, " - ", description. */
-export const codeDescShort = (task: SqlRow): string => `${text(task.TaskCode)} - ${text(task.DescShort)}`;
-
 const text = (value: SqlValue | undefined): string =>
   typeof value === 'string' ? value : typeof value === 'number' ? String(value) : '';
+
+/** A task as the form shows it: code, " - ", description. */
+export const codeDescShort = (task: SqlRow): string => `${text(task.TaskCode)} - ${text(task.DescShort)}`;
 
 /** What the form does to open one: its initialisation and its totals. */
 export interface LoadSteps {
