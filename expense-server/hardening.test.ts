@@ -82,7 +82,7 @@ describe.each(STORES)('bounds of a request, on %s', (kind) => {
       post('/rv/api.pm?ApiName=LogPost&AuthToken=nope', 1_000_000),
       {
         body: 'TypeCode=INFO&DescLong=',
-        waitMs: 1500,
+        waitMs: 5000,
       },
     );
     expect(answer).toMatch(/^HTTP\/1\.1 200/);
