@@ -5,14 +5,12 @@ import '@ionic/vue/css/structure.css';
 import '@ionic/vue/css/typography.css';
 import '@ionic/vue/css/padding.css';
 import '@ionic/vue/css/display.css';
-import 'bootstrap-icons/font/bootstrap-icons.css';
-import 'font-awesome/css/font-awesome.css';
-import 'material-design-iconic-font/dist/css/material-design-iconic-font.css';
 import './core/statusBadge.css';
 import './theme.css';
 import { createApp } from 'vue';
 import App from './App.vue';
 import { DbLockedError, openBrowserDb } from './platform/dbBrowser';
+import { defineLaterElements } from './templates/ionicElements';
 import { deviceReady, webPlatform } from './platform/webPlatform';
 import { createAppContext } from './core/appContext';
 import { installationSettings } from './core/config';
@@ -94,6 +92,14 @@ async function boot(): Promise<void> {
   vueApp.config.errorHandler = (err) => services.Log.recordError(err);
   await router.isReady();
   vueApp.mount('#app');
+  // What no first screen needs comes once it is drawn: the icon fonts' classes and the Ionic
+  // elements of the other screens.
+  requestAnimationFrame(() =>
+    setTimeout(() => {
+      void import('./shell/iconFonts.css');
+      void defineLaterElements();
+    }),
+  );
 }
 
 void boot();
