@@ -1,0 +1,105 @@
+/**
+ * What the sync room needs of the rooms below it, each as small as its callers here use it. The
+ * composition root hands in the real services; tests hand in fakes or the same services.
+ */
+import type { Clock } from '../platform/clock';
+import type { Db } from '../platform/db';
+import type { Envelope } from '../server/apiService';
+
+export type { Envelope };
+export { errorCode, firstReplyRow, formEncode, isReplyOk, rejectWith } from '../server/apiService';
+export { isBlankString, isTrue, getServerTZ, formatWithLocale } from '../shell/filters';
+export { errMessage } from '../shell/log';
+
+export interface SyncLog {
+  /** The in-memory log only. */
+  debugLog(first: unknown, second?: unknown): void;
+  /** The in-memory log and the `AppLog` table. */
+  Log: { debugLog(first: unknown, second?: unknown): void };
+}
+
+/** `callAPI`: posts a form body to "api.pm?ApiName=…" with the session token; resolves with any envelope. */
+export type CallApi = (url: string, body: string) => Promise<Envelope>;
+
+export interface SyncStorage {
+  getItem(key: string): string | undefined;
+}
+
+export interface Connection {
+  isConnected(): boolean;
+}
+
+export interface TokenSource {
+  getToken(): Promise<unknown>;
+}
+
+export interface Alerts {
+  /** Title and text are translation keys; a text that is no key shows as it is. */
+  ShowPopupAlert(title: string, text: string): void;
+}
+
+/** The shared state the sender reads at each run. */
+export interface SyncState {
+  readonly userData: unknown;
+  readonly approveModule?: boolean | undefined;
+  readonly advanceModule?: boolean | undefined;
+  readonly reportModule?: boolean | undefined;
+  readonly travelModule?: boolean | undefined;
+  /** The screen shown now. */
+  readonly toState?: { readonly name: string } | undefined;
+}
+
+/** What the list screens offer while they are shown; the root routes these to the screens' hooks. */
+export interface ListHooks {
+  updateStatusCodeExpFilter(): void;
+  updateStatusCodeReceiptFilter(): void;
+  updateNewExpenseStatusCode(appExpenseID: number, statusCode: string, serverExpenseID: number): void;
+}
+
+/** The reference refreshes the weekly refresh starts, and the age rule that decides. */
+export interface ReferenceRefreshers {
+  AppModule(): Promise<unknown>;
+  ActivityPeople(): Promise<unknown>;
+  Currency(): Promise<unknown>;
+  ExpenseCarGroup(): Promise<unknown>;
+  ExpenseType(): Promise<unknown>;
+  PaymentType(): Promise<unknown>;
+  ExpenseCarPool(): Promise<unknown>;
+  PeopleExpenseByTeam(): Promise<unknown>;
+  getActivityPeopleTask(pageNumber: number): Promise<unknown>;
+  peopleTravelGetNew(): Promise<unknown>;
+  getTotalDiffDays(tableName: string): Promise<number>;
+}
+
+/** The sends and downloads of other rooms that each run of the sender starts. */
+export interface NeighbourJobs {
+  sendAllUnsentTravelData(): Promise<unknown>;
+  sendAllUnsentAdvanceData(): Promise<unknown>;
+  sendAllUnsentApproveData(): Promise<unknown>;
+  peopleExpenseApproveGetNew(pageNumber: number): Promise<unknown>;
+  peopleTravelApproveGetMSSNew(pageNumber: number): Promise<unknown>;
+  peopleExpenseAdvanceApproveGetMSSNew(pageNumber: number): Promise<unknown>;
+  peopleExpenseTeamGetMSS(pageNumber: number): Promise<unknown>;
+  peopleTravelAttachmentListGetNew(pageNumber: number): Promise<unknown>;
+}
+
+export interface SyncDeps {
+  db: Db;
+  callAPI: CallApi;
+  storage: SyncStorage;
+  log: SyncLog;
+  clock: Clock;
+  net: Connection;
+  tokens: TokenSource;
+  alerts: Alerts;
+  state: SyncState;
+  lists: ListHooks;
+  reference: ReferenceRefreshers;
+  jobs: NeighbourJobs;
+}
+
+/** A failure as the log shows it: JSON, an error as its name and message. */
+export function failureJson(value: unknown): string {
+  if (value instanceof Error) return JSON.stringify({ name: value.name, message: value.message });
+  return JSON.stringify(value) ?? String(value);
+}
