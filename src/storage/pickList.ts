@@ -335,7 +335,7 @@ export function definePickList<Named extends object>(
         spec.loadedRows?.(rows);
         if (rows.length > 0) list.rebuildLastUsed();
       } catch (e) {
-        // The list stays as it was; a loader must not stay over the screen.
+        // The list keeps what it held before the query; no loader may stay over the screen.
         log.Log.debugLog(`${spec.name} list error: `, errMessage(e));
         if (spec.pageLoader === 'hidden on failure') popups.hideAjaxLoader();
       } finally {
