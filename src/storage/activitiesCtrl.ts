@@ -1,6 +1,6 @@
 import type { SqlRow } from '../platform/db';
-import type { StateParams } from '../shell/appContext';
-import { errMessage } from '../shell/log';
+import type { StateParams } from '../core/appContext';
+import { errMessage } from '../core/log';
 import { EXPENSE_FORM, TRAVEL_FORM } from './formDays';
 import { CHOICE_DELAY_MS, definePickList, param, pause, returnToExpenseForm, type PickList, type PickListDeps } from './pickList';
 import { FILTER_GROUPS, type ActivityFilter, type FilterGroup } from './pickListQueries';

@@ -1,8 +1,8 @@
 import type { Db, SqlResult, SqlRow } from '../platform/db';
-import { errorCode, formEncode, rejectWith, type ApiService, type Envelope } from '../server/apiService';
-import { isTrue } from '../shell/filters';
-import { errMessage } from '../shell/log';
-import type { ExpenseStorage } from '../shell/storage';
+import { errorCode, formEncode, rejectWith, type ApiService, type Envelope } from '../api/apiService';
+import { isTrue } from '../core/filters';
+import { errMessage } from '../core/log';
+import type { ExpenseStorage } from '../core/expenseStorage';
 import { createDownload, type DownloadDeps } from './download';
 import { formDateCondition, type FormRecords } from './formDays';
 import { createKeyedQueue, type KeyedQueue } from './keyedQueue';

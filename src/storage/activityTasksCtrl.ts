@@ -1,5 +1,5 @@
 import type { SqlRow } from '../platform/db';
-import type { StateParams } from '../shell/appContext';
+import type { StateParams } from '../core/appContext';
 import { codeDescShort, travelTaskFields } from './activitiesCtrl';
 import { EXPENSE_FORM, TRAVEL_FORM } from './formDays';
 import { CHOICE_DELAY_MS, definePickList, param, pause, returnToExpenseForm, type PickList, type PickListDeps } from './pickList';

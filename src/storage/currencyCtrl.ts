@@ -1,7 +1,7 @@
 import type { SqlRow } from '../platform/db';
-import type { StateParams } from '../shell/appContext';
-import { isBlankString } from '../shell/filters';
-import { errMessage } from '../shell/log';
+import type { StateParams } from '../core/appContext';
+import { isBlankString } from '../core/filters';
+import { errMessage } from '../core/log';
 import { CHOICE_DELAY_MS, definePickList, param, pause, returnToExpenseForm, type PickList, type PickListDeps } from './pickList';
 
 export const CURRENCY_SEARCH_DELAY_MS = 1000;

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { fakeClock } from '../platform/testing/fakeClock';
-import type { Envelope } from '../server/apiService';
+import type { Envelope } from '../api/apiService';
 import { createDownload, type DownloadStep } from './download';
 import { PAYMENT_TYPE_WRITER, writeRow } from './referenceWriters';
 import { envelope } from './testing/referenceFixture';

@@ -1,7 +1,7 @@
 import type { Clock } from '../platform/clock';
 import type { Db } from '../platform/db';
-import { errorCode, rejectWith, type Envelope, type ReplyRow } from '../server/apiService';
-import { errMessage, type LogService } from '../shell/log';
+import { errorCode, rejectWith, type Envelope, type ReplyRow } from '../api/apiService';
+import { errMessage, type LogService } from '../core/log';
 import type { SqlRunner } from './migrations';
 import { dbDateTime } from './referenceWriters';
 

@@ -1,5 +1,5 @@
 import type { SqlRow } from '../platform/db';
-import type { StateParams } from '../shell/appContext';
+import type { StateParams } from '../core/appContext';
 import { definePickList, openCarList, param, returnToExpenseForm, type PickList, type PickListDeps } from './pickList';
 
 export interface ExpCarGroupScope extends PickList {

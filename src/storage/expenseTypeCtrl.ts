@@ -1,6 +1,6 @@
 import type { SqlRow } from '../platform/db';
-import type { StateParams } from '../shell/appContext';
-import { iconClass } from '../shell/status';
+import type { StateParams } from '../core/appContext';
+import { iconClass } from '../core/status';
 import { definePickList, param, returnToExpenseForm, type PickList, type PickListDeps } from './pickList';
 
 export const EXPENSE_TYPE_RELOAD_DELAY_MS = 2000;

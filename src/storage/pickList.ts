@@ -8,9 +8,10 @@ import type { Clock } from '../platform/clock';
 import type { SqlRow } from '../platform/db';
 import type { ScreenNavigator } from '../platform/screens';
 import type { PullToRefresh } from '../platform/ui';
-import type { AppContext, StateParams } from '../shell/appContext';
-import { errMessage, type LogService } from '../shell/log';
-import type { ExpenseStorage } from '../shell/storage';
+import type { AppContext, StateParams } from '../core/appContext';
+import { errMessage, type LogService } from '../core/log';
+import type { ExpenseStorage } from '../core/expenseStorage';
+import type { StorageKey } from '../core/storageKeys';
 import type { ActivityTaskServices } from './activityTasks';
 import type { CarTable, PickListQueries } from './pickListQueries';
 
@@ -99,7 +100,7 @@ const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'obj
  */
 export function rebuildLastUsed(
   storage: Pick<ExpenseStorage, 'getItem' | 'removeItem'>,
-  key: string,
+  key: StorageKey,
   list: readonly SqlRow[],
   field: string,
 ): SqlRow[] {
@@ -129,7 +130,7 @@ export function rebuildLastUsed(
  */
 export function recordLastUsed(
   storage: Pick<ExpenseStorage, 'setItem'>,
-  key: string,
+  key: StorageKey,
   current: readonly SqlRow[],
   record: SqlRow,
   field: string,

@@ -1,9 +1,9 @@
 import type { Db, SqlResult } from '../platform/db';
-import { rejectWith, type ApiService, type Envelope, type ReplyRow } from '../server/apiService';
-import { APP_CODE } from '../shell/appCtrl';
-import { isTrue } from '../shell/filters';
-import { errMessage } from '../shell/log';
-import type { ExpenseStorage } from '../shell/storage';
+import { rejectWith, type ApiService, type Envelope, type ReplyRow } from '../api/apiService';
+import { APP_CODE } from '../core/config';
+import { isTrue } from '../core/filters';
+import { errMessage } from '../core/log';
+import type { ExpenseStorage } from '../core/expenseStorage';
 import { createDownload, type DownloadDeps, type Downloaded, type DownloadStep } from './download';
 import { createKeyedQueue, type KeyedQueue } from './keyedQueue';
 import type { SqlRunner } from './migrations';

@@ -1,11 +1,10 @@
 import { onIonViewWillEnter } from '@ionic/vue';
 import { useRoute } from 'vue-router';
-import type { SqlRow } from '../platform/db';
-import type { StateParams } from '../shell/appContext';
-import { stateOfRoute } from '../shell/router';
-import { useScreenScope } from '../shell/screenCache';
-import { useShellApp } from '../shell/shellApp';
-import type { ScreenState } from '../shell/states';
+import type { SqlRow } from '../core/appContext';
+import type { StateParams } from '../core/appContext';
+import { useScreenScope } from './screenCache';
+import { useShellApp } from './shellApp';
+import { stateOfRoute, type ScreenState } from '../core/states';
 import type { PickListDeps, PickListView } from '../storage/pickList';
 
 /** A cell as a row shows it: texts and numbers as they are, anything else as nothing. */
