@@ -12,6 +12,8 @@ import { createSchemaService, type SchemaService } from '../storage/migrations';
 import { createActivityTasks, type ActivityTaskServices } from '../storage/activityTasks';
 import { createEmployeeSearch, type EmployeeSearchService } from '../storage/employeeSearch';
 import { createKeyedQueue } from '../storage/keyedQueue';
+import type { PickListDeps } from '../storage/pickList';
+import { createPickListQueries } from '../storage/pickListQueries';
 import { createReferenceRefresh, type ReferenceExpenseServices, type ReferenceSyncService } from '../storage/referenceRefresh';
 import type { AppContext } from '../core/appContext';
 import { createDisplayFilters, isTrue, type DisplayFilters } from '../core/filters';
@@ -100,6 +102,8 @@ export interface Services {
   modules: ShellModules;
   /** Push messages and the push-token registration. */
   push: PushService;
+  /** What the reference pick-lists' controllers use. */
+  pickLists: PickListDeps;
 }
 
 /** The one place where every service is created, once, after the services it uses. */
@@ -245,6 +249,19 @@ export function createServices(platform: Platform, app: AppContext, t: Translate
     status: createStatusTexts(translation.t),
     modules,
     push,
+    pickLists: {
+      app,
+      queries: createPickListQueries({ db: () => platform.db }),
+      choices: $ExpenseStorage,
+      navigator: platform.navigator,
+      clock: platform.clock,
+      log: Log,
+      popups,
+      internetConnection,
+      tokenService,
+      syncService,
+      tasks: expenseServices,
+    },
   };
 }
 
