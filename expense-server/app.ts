@@ -28,15 +28,18 @@ import {
 import { referenceModule } from './reference';
 import { maskAuthToken } from './secrets';
 import { authenticate } from './sessions';
-import { openStore, type Store } from './store';
+import { openStore, type Store, type StoreLocation } from './store';
 import { createTestHooks } from './testHooks';
 import { createOperationTable } from './operations';
 
 export interface ServerOptions {
   /** Folder of the database file `expense-server.db`. */
   dataDir?: string;
-  /** The database file itself (":memory:" for a private one); wins over `dataDir`. */
-  dbFile?: string;
+  /**
+   * The database itself, winning over `dataDir`: a SQLite file (":memory:" for a private one) or
+   * a PostgreSQL address that several instances may share.
+   */
+  database?: StoreLocation;
   /** Enables the control surface of testHooks.ts. Never on in production. */
   testHooks?: boolean;
   /** Request log lines, with session tokens masked: on standard output, or into `stream`. */
@@ -76,9 +79,13 @@ function fieldsOf(value: unknown, what: string): Fields {
   return out;
 }
 
-export function createServer(options: ServerOptions = {}): ExpenseServer {
-  const dbFile = options.dbFile ?? join(options.dataDir ?? '.data', 'expense-server.db');
-  const store = openStore(dbFile);
+/** The SQLite file of a data folder. */
+export function databaseFile(dataDir: string): string {
+  return join(dataDir, 'expense-server.db');
+}
+
+export async function createServer(options: ServerOptions = {}): Promise<ExpenseServer> {
+  const store = await openStore(options.database ?? { file: databaseFile(options.dataDir ?? '.data') });
   const clock = options.clock ?? { now: () => Date.now() };
 
   const app = Fastify({
@@ -126,7 +133,7 @@ export function createServer(options: ServerOptions = {}): ExpenseServer {
       if (!operation) return failure(ErrorCode.unknownApi, 'Unknown ApiName');
       if (operation.callers === 'anyone') result = await operation.run(base);
       else {
-        const user = authenticate(store, query.AuthToken, clock.now());
+        const user = await authenticate(store, query.AuthToken, clock.now());
         if (!user) return failure(ErrorCode.invalidToken, 'Token not valid');
         if (!admits(operation, user))
           return failure(ErrorCode.notPermitted, 'Not permitted for this account');
@@ -165,6 +172,12 @@ export function createServer(options: ServerOptions = {}): ExpenseServer {
   });
 
   registerPushStream(app, store, push);
+  try {
+    await push.start();
+  } catch (err) {
+    await store.close();
+    throw err;
+  }
 
   const operatorDir = options.pushOperatorDir;
   if (operatorDir !== undefined) {
@@ -208,7 +221,7 @@ export function createServer(options: ServerOptions = {}): ExpenseServer {
     async close() {
       push.closeAll();
       await app.close();
-      store.close();
+      await store.close();
     },
   };
 }
