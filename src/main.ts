@@ -11,6 +11,7 @@ import { createApp } from 'vue';
 import App from './App.vue';
 import { DbLockedError, openBrowserDb } from './platform/dbBrowser';
 import { defineLaterElements } from './templates/ionicElements';
+import { registerOfflineShell } from './platform/offlineShell';
 import { deviceReady, webPlatform } from './platform/webPlatform';
 import { createAppContext } from './core/appContext';
 import { installationSettings } from './core/config';
@@ -92,12 +93,13 @@ async function boot(): Promise<void> {
   vueApp.config.errorHandler = (err) => services.Log.recordError(err);
   await router.isReady();
   vueApp.mount('#app');
-  // What no first screen needs comes once it is drawn: the icon fonts' classes and the Ionic
-  // elements of the other screens.
+  // What no first screen needs comes once it is drawn: the icon fonts' classes, the Ionic
+  // elements of the other screens and the offline shell, which fetches everything else.
   requestAnimationFrame(() =>
     setTimeout(() => {
       void import('./shell/iconFonts.css');
       void defineLaterElements();
+      registerOfflineShell((e) => services.Log.recordError(e));
     }),
   );
 }
