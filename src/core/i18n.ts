@@ -3,7 +3,7 @@ import type { Locale } from 'date-fns';
 import { de, enUS, es, fr, it, ru, zhCN } from 'date-fns/locale';
 import { ref } from 'vue';
 import type { DeviceInfo } from '../platform/device';
-import type { AppContext } from './appContext';
+import type { AppState } from './appContext';
 import type { LogService } from './log';
 import type { Translate } from './popups';
 import type { ExpenseStorage } from './expenseStorage';
@@ -226,7 +226,7 @@ export function isTranslator(t: Translate): t is Translator {
 }
 
 export interface LanguageChoiceDeps {
-  app: AppContext;
+  app: Pick<AppState, 'languages' | 'deviceLanguage'>;
   storage: ExpenseStorage;
   device: DeviceInfo;
   log: LogService;
