@@ -1,6 +1,6 @@
 /** How the form and the totals read amounts, counts and limits. */
 import type { SqlRow } from '../platform/db';
-import { isBlankString, isTrue } from '../shell/filters';
+import { isBlankString, isTrue } from '../core/filters';
 
 /**
  * An amount as the form or a row holds it: a number, or a text whose first comma is the decimal

@@ -4,7 +4,7 @@
  */
 import { format } from 'date-fns';
 import type { SqlRow } from '../platform/db';
-import { isBlankString } from '../shell/filters';
+import { isBlankString } from '../core/filters';
 
 /** A row chosen in a pick-list, as the record holds it. */
 export type Chosen = SqlRow;

@@ -4,8 +4,8 @@
  */
 import { format } from 'date-fns';
 import type { SqlParam, SqlRow } from '../platform/db';
-import { errMessage } from '../shell/log';
-import { isBlankString, isTrue } from '../shell/filters';
+import { errMessage } from '../core/log';
+import { isBlankString, isTrue } from '../core/filters';
 import { rejectWith } from '../storage/failure';
 import { asSent } from '../storage/referenceWriters';
 import { totalInCurrency } from './amounts';

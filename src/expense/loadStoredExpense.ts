@@ -3,8 +3,8 @@
  * form's flags; receipts still being read open read-only, company-card expenses locked, and
  * pictures that only the server holds are fetched.
  */
-import { isBlankString, isTrue } from '../shell/filters';
-import { errMessage } from '../shell/log';
+import { isBlankString, isTrue } from '../core/filters';
+import { errMessage } from '../core/log';
 import type { SqlRow, SqlValue } from '../platform/db';
 import type { NewExpenseDeps } from './formDeps';
 import { dbDate, readStoredDate, unitSign } from './expenseRecord';

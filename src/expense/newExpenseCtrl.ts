@@ -6,8 +6,8 @@
 import { format, startOfDay } from 'date-fns';
 import { reactive } from 'vue';
 import type { SqlRow } from '../platform/db';
-import { isTrue } from '../shell/filters';
-import { errMessage } from '../shell/log';
+import { isTrue } from '../core/filters';
+import { errMessage } from '../core/log';
 import type { Params } from './expenseDeps';
 import {
   chosen,

@@ -35,7 +35,7 @@ describe('trips from the form to the pick-lists', () => {
     Object.assign(f.app.expensedtl, { SumValue: '18,40', ExpenseDate: new Date(2024, 2, 4, 20, 15), Note: 'team dinner' });
 
     f.navigator.go('tab.types', { allowPicture: '0', expenseCategoryCode: '', AppExpenseID: '' });
-    const types = ExpenseTypeCtrl(f.shell, { allowPicture: '0', expenseCategoryCode: '', AppExpenseID: '' });
+    const types = ExpenseTypeCtrl(f.deps, { allowPicture: '0', expenseCategoryCode: '', AppExpenseID: '' });
     await f.flush();
     const taxi = types.types.find((t) => t.DescShort === 'Taxi');
     if (!taxi) throw new Error('no taxi');
@@ -64,7 +64,7 @@ describe('trips from the form to the pick-lists', () => {
     f.app.expensedtl.SumValue = '11.5';
 
     f.navigator.go('tab.paymentTypes', { AppExpenseID: 4 });
-    PaymentTypeCtrl(f.shell, { AppExpenseID: '4' });
+    PaymentTypeCtrl(f.deps, { AppExpenseID: '4' });
     await f.flush();
     f.navigator.historyBack();
     const scope = f.formShown();

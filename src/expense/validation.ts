@@ -4,7 +4,7 @@
  */
 import { differenceInCalendarDays, startOfDay } from 'date-fns';
 import type { SqlRow } from '../platform/db';
-import { isBlankString, isTrue } from '../shell/filters';
+import { isBlankString, isTrue } from '../core/filters';
 import { perPerson, readAmount, readLimit } from './amounts';
 import { chosen, chosenId, formDate, PICTURE_SLOTS, type AttachFiles, type ExpenseDetail } from './expenseRecord';
 import type { UserFormFlag } from './expenseRepository';
