@@ -5,7 +5,7 @@
 import type { Db } from '../../platform/db';
 import type { FakeClock } from '../../platform/testing/fakeClock';
 import type { fakeNavigator } from '../../platform/testing/fakePlatform';
-import type { AppContext } from '../../shell/appContext';
+import type { AppContext } from '../../core/appContext';
 import type { Services } from '../../shell/services';
 import type { ExpenseFormContext, ExpenseSender } from '../expenseDeps';
 import { createExpenseModule } from '../expenseModule';
