@@ -1,4 +1,5 @@
 import type { AppBadge } from './badge';
+import type { CameraFacility } from './camera';
 import type { Clock } from './clock';
 import type { DebugConsole } from './console';
 import type { CredentialVault } from './credentialVault';
@@ -31,6 +32,8 @@ export interface Platform {
   lifecycle: Lifecycle;
   chrome: ScreenChrome;
   location: LocationAvailability;
+  /** Pictures from the camera or the photo album. */
+  camera: CameraFacility;
   badge: AppBadge;
   ui: UiFacility;
   navigator: ScreenNavigator;

@@ -1,5 +1,6 @@
 import { Capacitor } from '@capacitor/core';
 import { webAppBadge } from './badge';
+import { platformCamera } from './camera';
 import { systemClock } from './clock';
 import { browserConsole } from './console';
 import { webCredentialVault } from './credentialVault';
@@ -46,6 +47,7 @@ export function webPlatform(
     lifecycle: capacitorLifecycle(),
     chrome: capacitorScreenChrome(),
     location: capacitorLocation(),
+    camera: platformCamera(),
     badge: webAppBadge(),
     ui: screens.ui,
     navigator: screens.navigator,

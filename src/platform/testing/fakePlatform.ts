@@ -5,6 +5,7 @@ import type { Db } from '../db';
 import type { DeviceInfo } from '../device';
 import type { Lifecycle } from '../lifecycle';
 import type { LocationAvailability } from '../location';
+import { fakeCamera } from './fakeCamera';
 import type { ConnectionType, NetworkState } from '../network';
 import type { Platform } from '../platform';
 import type { ScreenChrome } from '../screenChrome';
@@ -223,6 +224,7 @@ function fakeParts() {
     lifecycle: fakeLifecycle(),
     chrome: fakeChrome(),
     location: fakeLocation(),
+    camera: fakeCamera(),
     badge: fakeBadge(),
     ui: fakeUi(),
     navigator: fakeNavigator(),
