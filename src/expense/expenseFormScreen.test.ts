@@ -10,7 +10,7 @@ async function screen(type: Record<string, string>, flags: Partial<FormScreenCon
   const f = await formFixture();
   const form = f.open();
   await f.flush(2000);
-  const app = Object.assign(f.app, { showExpListBackFlag: false, showExpDetailBackFlag: false }, flags) as FormScreenContext;
+  const app: FormScreenContext = Object.assign(f.app, { showExpListBackFlag: false, showExpDetailBackFlag: false }, flags);
   app.expensedtl.selExpenseType = type;
   const dialogs: string[] = [];
   const s = expenseFormScreen(

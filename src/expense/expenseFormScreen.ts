@@ -181,7 +181,7 @@ export function expenseFormScreen(deps: FormScreenDeps, form: NewExpenseScope) {
       if (!Number.isFinite(n) || n < 0 || n > max) record()[field] = '';
     },
     expenseDistanceUnitChange() {
-      choices.setItem('selExpenseDistanceUnit', String(record().DistanceUnit ?? ''));
+      choices.setItem('selExpenseDistanceUnit', record().DistanceUnit ?? '');
     },
   });
   return screen;
