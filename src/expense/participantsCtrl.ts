@@ -15,6 +15,9 @@ import type { Colleague, ParticipantsRepository } from './participantsRepository
 export const SEARCH_PAUSE_MS = 400;
 export const SEARCH_MIN_CHARS = 3;
 
+/** A colleague as the server's search returns them. */
+export type Found = Record<string, unknown>;
+
 export interface Participant {
   EmplID: SqlParam;
   NameLast: SqlParam;
@@ -29,7 +32,7 @@ export interface ParticipantsDeps {
   app: { expensedtl: ExpenseDetail; userData: SqlRow | null | undefined };
   repository: ParticipantsRepository;
   /** The server's colleagues whose names contain the text. */
-  search: { getEmployeesByFilter(text: string): Promise<SqlRow[]> };
+  search: { getEmployeesByFilter(text: string): Promise<Found[]> };
   navigator: { go(state: string, params?: Params | null): void };
   goBack(): void;
   clock: Clock;
@@ -39,7 +42,7 @@ export interface ParticipantsDeps {
 export interface ParticipantsScope {
   appExpenseID: string;
   participants: Participant[];
-  employees: SqlRow[];
+  employees: Found[];
   filterText: string;
   /** Settles once the list has been built at the opening. */
   opened: Promise<void>;
@@ -48,7 +51,7 @@ export interface ParticipantsScope {
   /** Each change of the search text. */
   getEmployeesByFilter(text: string): void;
   employeesClear(): void;
-  getEmployee(employee: SqlRow): Promise<void>;
+  getEmployee(employee: Found): Promise<void>;
   setParticipants(participants: Participant[]): Promise<void>;
   goBack(): void;
 }
@@ -135,7 +138,7 @@ export function ParticipantsCtrl(deps: ParticipantsDeps, params: Params): Partic
     scope.employees = [];
   }
 
-  async function getEmployee(employee: SqlRow): Promise<void> {
+  async function getEmployee(employee: Found): Promise<void> {
     const colleague: Colleague = {
       EmplID: name(employee.EmplID),
       NameLast: name(employee.NameLast),

@@ -18,6 +18,8 @@ export type PendingExpenseServices = ExpensePushServices &
     /** Merges the changed expenses; resolves with the rows received on the first page. */
     peopleExpenseGetUpdate(filter: Record<string, string>, page: number): Promise<number>;
     getLocation(): void;
+    /** Writes the server's full record of one expense into its row. */
+    peopleExpenseGetFullESS(serverExpenseID: unknown): Promise<unknown>;
   };
 
 /** The functions of the app context whose subsystems are not built yet. */
@@ -35,8 +37,6 @@ export type PendingAppFunctions = Pick<
   | 'sendAllUnsentApproveData'
   | 'sendAllUnsentTravelApproveData'
   | 'sendAllUnsentAdvanceApproveData'
-  | 'takePicture'
-  | 'getMaxAppExpenseID'
   | 'getDistance'
 >;
 
@@ -77,6 +77,7 @@ export function notBuiltYet(log: Pick<LogService, 'debugLog'>): NotBuiltYet {
       peopleTravelGetNew: resolves('peopleTravelGetNew', undefined),
       peopleAdvanceGetNew: resolves('peopleAdvanceGetNew', undefined),
       getLocation: nothing('getLocation'),
+      peopleExpenseGetFullESS: resolves('peopleExpenseGetFullESS', undefined),
     },
     app: {
       SetGoogleApiInfo: nothing('SetGoogleApiInfo'),
@@ -91,8 +92,6 @@ export function notBuiltYet(log: Pick<LogService, 'debugLog'>): NotBuiltYet {
       sendAllUnsentApproveData: resolves('sendAllUnsentApproveData', undefined),
       sendAllUnsentTravelApproveData: resolves('sendAllUnsentTravelApproveData', undefined),
       sendAllUnsentAdvanceApproveData: resolves('sendAllUnsentAdvanceApproveData', undefined),
-      takePicture: nothing('takePicture'),
-      getMaxAppExpenseID: resolves('getMaxAppExpenseID', 0),
       getDistance: nothing('getDistance'),
     },
     backgroundAutoSync: resolves('backgroundAutoSync', undefined),

@@ -27,6 +27,9 @@ import {
   type BackgroundSender,
 } from '../sync/jobSender';
 import { createExpensePushModule } from '../expense/expensePush';
+import { createExpenseModule, type ExpenseModule } from '../expense/expenseModule';
+import { createExpenseScreens, type ExpenseScreens } from '../expense/expenseScreens';
+import { expenseAppMembers } from './expenseAppMembers';
 import { createTravelModule } from '../travel/travelModule';
 import { createApprovalModule } from '../approval/approvalModule';
 import type { ActivateCompanyService } from '../account/activateCompany';
@@ -114,6 +117,10 @@ export interface Services {
     Pick<AccountModule['session'], 'storedUserRow' | 'userPageColumns' | 'storeUserPageColumns'>;
   /** What the reference pick-lists' controllers use. */
   pickLists: PickListDeps;
+  /** The expense form, its screens and the Scan button. */
+  expense: ExpenseModule & ExpenseScreens;
+  /** The app-wide context as the expense room reads it. */
+  expenseApp: ReturnType<typeof expenseAppMembers>;
 }
 
 /**
@@ -243,6 +250,56 @@ export function createServices(platform: Platform, state: AppState, t: Translate
       if (state.userData) navigator.toggleMenu();
     },
     screenHooks: core.screenHooks,
+    takePicture: () => expenseScreens.capture.takePicture(),
+    getMaxAppExpenseID: () => expenseModule.getMaxAppExpenseID().then(() => expenseApp.MaxAppExpenseID),
+  });
+
+  const expenseApp = expenseAppMembers(app);
+  const expenseSender = {
+    isConnected: () => internetConnection.isConnected(),
+    getToken: () => tokenService.getToken(),
+    sendAllUnsentExpenseData: () => app.sendAllUnsentExpenseData(),
+  };
+  const expenseLog = Log.Log;
+  const expenseModule = createExpenseModule({
+    db,
+    app: expenseApp,
+    clock: platform.clock,
+    log: expenseLog,
+    choices: storage,
+    sender: expenseSender,
+    downloads: { peopleExpenseGetFullESS: expenseServices.peopleExpenseGetFullESS, PaymentType: local.reference.syncService.PaymentType },
+    position: { getLocation: () => expenseServices.getLocation() },
+    navigator,
+    t,
+    popups: {
+      ShowPopupAlert: popups.ShowPopupAlert,
+      confirm: (spec) => (platform.confirm ? platform.confirm.confirm(spec) : Promise.resolve(false)),
+      showLoader: () => popups.showLoader(),
+      hideLoader: () => popups.hideLoader(),
+    },
+    status: { getStatusDescText: core.status.getStatusDescText },
+    offerHooks: (hooks) => void core.screenHooks.register('ClearFormExpense', hooks.ClearFormExpense),
+  });
+  const expenseScreens = createExpenseScreens({
+    app: expenseApp,
+    db,
+    save: expenseModule,
+    camera: platform.camera,
+    choices: storage,
+    sender: expenseSender,
+    navigator,
+    clock: platform.clock,
+    log: expenseLog,
+    popups: {
+      ShowPopupAlert: popups.ShowPopupAlert,
+      hideLoader: () => popups.hideLoader(),
+      showInputTextDialog: popups.showInputTextDialog,
+    },
+    search: { getEmployeesByFilter: (text) => local.employeeSearch.getEmployeesByFilter(text) },
+    goBack: () => app.goBack(),
+    counterSetReceipt: () => app.counterSetReceipt(),
+    reloadExpenseList: () => app.screenHooks.call('initExpenseListPageData'),
   });
 
   const expense = createExpensePushModule({ app, expenseServices, navigator, clock: platform.clock });
@@ -306,6 +363,8 @@ export function createServices(platform: Platform, state: AppState, t: Translate
       syncService: local.reference.syncService,
       tasks: expenseServices,
     },
+    expense: { ...expenseModule, ...expenseScreens },
+    expenseApp,
   };
 }
 

@@ -26,5 +26,7 @@ export const templates: TemplateMap = {
     expCarPool: () => import('./expCarPool.vue'),
     activities: () => import('./activities.vue'),
     activityTasks: () => import('./activityTasks.vue'),
+    newExpense: () => import('./newExpense.vue'),
+    participants: () => import('./participants.vue'),
   }),
 };
