@@ -72,7 +72,7 @@ async function givePicture(tap: () => Promise<void>, label: string) {
 
 async function chooseType(name: string) {
   await form().locator('[data-test="type"]').click();
-  await screenOf(page, 'tab.types').getByRole('button', { name, exact: true }).click();
+  await screenOf(page, 'tab.types').locator('[data-test="type-tiles"]').getByRole('button', { name, exact: true }).click();
   await expect(form()).toBeVisible();
 }
 
@@ -163,7 +163,13 @@ test('a scanned receipt is cropped, stored "To scan" and shown so in the form', 
   const id = /AppExpenseID: (\d+)/.exec(rows[0] ?? '')?.[1] ?? '';
   // The list opens a stored expense so: the flags, then the form's stored state.
   await openStored(id);
+  // While the server reads it, the form is read-only and says so.
+  const wait = page.locator('ion-alert');
+  await expect(wait).toContainText('Please wait for the scan to finish');
+  await wait.getByRole('button', { name: 'OK' }).click();
+  await expect(wait).toHaveCount(0);
   await expect(form().locator('[data-test="status"]')).toContainText('To scan');
+  await expect(page.locator('[data-test="submit"]').filter({ visible: true })).toHaveAttribute('disabled', /.*/);
   await page.screenshot({ path: `${SHOTS}/form-scanned-en.png` });
 });
 
@@ -185,25 +191,26 @@ async function openStored(id: string) {
 test('two colleagues found on the server share a meal', async () => {
   await pushInApp(page, '/tab/expense/newExpense');
   await page.locator('[data-test="compose"]').filter({ visible: true }).click();
+  // The emptied form starts from the first active type.
+  await expect(form().locator('[data-test="type"]')).toContainText('Hotel');
   await chooseType('Meal');
   await form().locator('[data-test="participants"]').click();
   const screen = screenOf(page, 'tab.participants');
   await expect(screen).toBeVisible();
   const search = page.locator('[data-test="participant-search"] input').filter({ visible: true });
-  for (const [text, name] of [
-    ['Ross', 'Rossi, Anna'],
-    ["O'Br", "O'Brien, Sean"],
-  ] as const) {
+  const names = ['Ferri, Luca', "O'Brien, Sean"];
+  for (const [i, text] of ['Ferr', "O'Br"].entries()) {
     await search.fill(text);
-    const found = screen.getByRole('button', { name });
+    const found = screen.getByRole('button', { name: names[i] });
     await expect(found).toBeVisible();
     await found.dispatchEvent('pointerdown');
-    await expect(screen.getByRole('checkbox', { name })).toBeVisible();
-    await screen.getByRole('checkbox', { name }).click();
+    await expect(screen.getByRole('checkbox', { name: names[i] })).toBeVisible();
   }
+  // Adding a colleague reads the list again, so the ticks come once everyone is listed.
+  for (const name of names) await screen.getByRole('checkbox', { name }).click();
   await page.screenshot({ path: `${SHOTS}/participants-en.png` });
   await page.locator('[data-test="confirm-participants"]').filter({ visible: true }).click();
-  await expect(form().locator('[data-test="participants"]')).toContainText("O'Brien Sean; Rossi Anna;");
+  await expect(form().locator('[data-test="participants"]')).toContainText("Ferri Luca; O'Brien Sean;");
   await expect(form().locator('[data-test="num-people"] input')).toHaveValue('3');
   await page.screenshot({ path: `${SHOTS}/form-participants-en.png` });
 });
@@ -214,7 +221,7 @@ test('every control of the form has a name and a target of at least 24 px', asyn
     const controls = [...page.querySelectorAll('button, ion-button, ion-item[button], input, ion-toggle, ion-select')];
     return controls
       .filter((c) => (c as HTMLElement).offsetParent !== null)
-      .map((c) => ({ tag: c.tagName, test: c.getAttribute('data-test') ?? '', r: c.getBoundingClientRect(), name: c.getAttribute('aria-label') ?? (c.textContent ?? '').trim() }))
+      .map((c) => ({ tag: c.tagName, test: c.getAttribute('data-test') ?? '', r: c.getBoundingClientRect(), name: c.getAttribute('aria-label') ?? c.shadowRoot?.querySelector('button')?.getAttribute('aria-label') ?? (c.textContent ?? '').trim() }))
       .filter((c) => c.r.width < 24 || c.r.height < 24 || (c.tag !== 'INPUT' && c.name === ''))
       .map((c) => `${c.tag} ${c.test} ${Math.round(c.r.width)}x${Math.round(c.r.height)} "${c.name}"`);
   });
@@ -226,6 +233,7 @@ test('the screens in Italian', async () => {
   await page.reload();
   await expect(form()).toBeVisible({ timeout: 20_000 });
   await expect(page.locator('ion-title').filter({ visible: true })).toHaveText('Nuova Spesa', { ignoreCase: true });
+  await chooseType('Meal');
   await page.screenshot({ path: `${SHOTS}/form-it.png` });
   await form().locator('[data-test="participants"]').click();
   await expect(screenOf(page, 'tab.participants')).toBeVisible();
