@@ -25,7 +25,7 @@ import {
   SEND_RETRY_INTERVAL_MIN,
   type BackgroundJob,
   type BackgroundSender,
-} from '../sync/backgroundSender';
+} from '../sync/jobSender';
 import { createExpensePushModule } from '../expense/expensePush';
 import { createTravelModule } from '../travel/travelModule';
 import { createApprovalModule } from '../approval/approvalModule';
