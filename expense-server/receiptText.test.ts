@@ -15,7 +15,11 @@ describe('the amount of a receipt', () => {
     ['thousands grouped by a comma', 'TOTAL USD 1,234.56\nTIP 0.00', 1234.56],
     ['thousands grouped by an apostrophe', "Total CHF 1'250.00", 1250],
     ['a subtotal and a tax line left out', 'SUBTOTAL 10.00\nVAT 20% 2.00\nTOTAL 12.00', 12],
-    ['a total that includes its tax', 'Zwischensumme 9,00\nMwSt 19% 1,71\nGesamtbetrag inkl. MwSt 10,71', 10.71],
+    [
+      'a total that includes its tax',
+      'Zwischensumme 9,00\nMwSt 19% 1,71\nGesamtbetrag inkl. MwSt 10,71',
+      10.71,
+    ],
     ['the largest amount when no total is named', 'Taxi ride\n14.80\ntip 2.00\n3 x 1.50', 14.8],
     ['an amount with its sign stuck to it', 'Total €23.90', 23.9],
   ])('%s', (_, text, amount) => {

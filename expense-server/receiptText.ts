@@ -33,7 +33,21 @@ function isTotalLine(line: string): boolean {
 }
 
 const CURRENCY_CODES = [
-  'EUR', 'USD', 'GBP', 'CHF', 'JPY', 'CNY', 'RUB', 'SEK', 'NOK', 'DKK', 'PLN', 'CZK', 'HUF', 'CAD', 'AUD',
+  'EUR',
+  'USD',
+  'GBP',
+  'CHF',
+  'JPY',
+  'CNY',
+  'RUB',
+  'SEK',
+  'NOK',
+  'DKK',
+  'PLN',
+  'CZK',
+  'HUF',
+  'CAD',
+  'AUD',
 ] as const;
 const CODE = new RegExp(`\\b(${CURRENCY_CODES.join('|')})\\b`);
 
@@ -54,7 +68,10 @@ const TIME = /(?<!\d)([01]?\d|2[0-3])[:.h]([0-5]\d)(?:[:.]([0-5]\d))?(?!\d)/;
 
 /** Upper case without accents, so "À PAYER" and "A PAYER" read alike. */
 function fold(line: string): string {
-  return line.normalize('NFD').replace(/[\u0300-\u036f]/g, '').toUpperCase();
+  return line
+    .normalize('NFD')
+    .replace(/[\u0300-\u036f]/g, '')
+    .toUpperCase();
 }
 
 function amountsOf(line: string): number[] {
@@ -130,7 +147,10 @@ export function receiptDate(lines: readonly string[]): string | undefined {
 
 /** The fields of a receipt's text; the company's currency and the post's date where it names none. */
 export function readReceiptText(text: string, companyCurrency: string, postDate: string): ReceiptFields {
-  const lines = text.split(/\r?\n/).map((l) => l.trim()).filter((l) => l !== '');
+  const lines = text
+    .split(/\r?\n/)
+    .map((l) => l.trim())
+    .filter((l) => l !== '');
   return {
     amount: receiptAmount(lines),
     currency: receiptCurrency(lines) ?? companyCurrency,
