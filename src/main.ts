@@ -8,19 +8,23 @@ import '@ionic/vue/css/display.css';
 import 'bootstrap-icons/font/bootstrap-icons.css';
 import 'font-awesome/css/font-awesome.css';
 import 'material-design-iconic-font/dist/css/material-design-iconic-font.css';
-import './shell/statusBadge.css';
+import './core/statusBadge.css';
 import './theme.css';
 import { createApp } from 'vue';
 import App from './App.vue';
 import { DbLockedError, openBrowserDb } from './platform/dbBrowser';
 import { deviceReady, webPlatform } from './platform/webPlatform';
-import { createAppContext } from './shell/appContext';
-import { installationSettings } from './shell/config';
-import { createTranslator, fetchLanguageFile } from './shell/i18n';
-import { createAppRouter, stateOfRoute } from './shell/router';
+import { createAppContext } from './core/appContext';
+import { installationSettings } from './core/config';
+import { createTranslator, fetchLanguageFile } from './core/i18n';
+import { createAppRouter } from './shell/router';
+import { stateOfRoute } from './core/states';
+import { ionicScreens } from './shell/ionicScreens';
+import { createShellApp } from './shell/shellApp';
 import { runBlock, type LifecycleHandlers } from './shell/runBlock';
 import { createServices, type Services } from './shell/services';
-import { SHELL_APP, type ShellApp } from './shell/shellApp';
+import { SHELL_APP } from './templates/shellApp';
+import InputTextDialog from './templates/InputTextDialog.vue';
 import { templates } from './templates';
 
 function showBootFailure(text: string): void {
@@ -41,9 +45,11 @@ async function boot(): Promise<void> {
   );
   // The push stream comes from the server of the login; the store exists once the services do.
   const pushServer: { storage?: Services['$ExpenseStorage'] } = {};
-  const platform = webPlatform({ packageName: settings.packageName, version: settings.appVersion }, () => router, {
-    pushServerAddress: () => pushServer.storage?.getItem('UrlAPI'),
-  });
+  const platform = webPlatform(
+    { packageName: settings.packageName, version: settings.appVersion },
+    ionicScreens(() => router, InputTextDialog),
+    { pushServerAddress: () => pushServer.storage?.getItem('UrlAPI') },
+  );
 
   try {
     platform.db = await openBrowserDb('expense.db');
@@ -66,13 +72,13 @@ async function boot(): Promise<void> {
   window.addEventListener('unhandledrejection', (ev) => services.Log.recordError(ev.reason));
 
   const lifecycleHandlers: LifecycleHandlers = {};
-  const shellApp: ShellApp = {
+  const shellApp = createShellApp({
     app,
     services,
     platform,
     slots: { sendNotificationToken: services.push.sendNotificationToken },
     t,
-  };
+  });
   const { onScreenChange } = runBlock({ app, services, platform, settings, lifecycleHandlers });
 
   router.afterEach((to, from, failure) => {

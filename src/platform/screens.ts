@@ -1,4 +1,5 @@
-import type { StateParams } from '../shell/appContext';
+/** A screen state's parameters, as its address carries them. */
+export type StateParams = Record<string, string | number>;
 
 /** What the shell needs of the screen framework's router and chrome. */
 export interface ScreenNavigator {

@@ -51,7 +51,7 @@ async function start(
   h.services.modules.getAppModule = () => void calls.push('getAppModule');
   h.app.sendAllUnsentExpenseData = track('sendAllUnsentExpenseData');
   const tokenReply = { row: undefined as Record<string, unknown> | undefined };
-  h.services.tokenService = { getToken: vi.fn(() => { calls.push('getToken'); return Promise.resolve(tokenReply.row); }) };
+  h.services.tokenService = { getToken: vi.fn(() => { calls.push('getToken'); return Promise.resolve(tokenReply.row ?? ('done' as const)); }) };
   const sender: BackgroundSender = {};
   const send = vi.fn();
   const slots = {
@@ -196,8 +196,8 @@ describe('schema probe', () => {
     const h = await start({ blocked: true, version: '2.0.0' });
     const reloads: string[] = [];
     h.services.syncService.ActivityPeople = () => (reloads.push('ActivityPeople'), Promise.reject(new Error('offline')));
-    h.services.syncService.PaymentType = () => (reloads.push('PaymentType'), Promise.resolve());
-    h.services.syncService.Currency = () => (reloads.push('Currency'), Promise.resolve());
+    h.services.syncService.PaymentType = () => (reloads.push('PaymentType'), Promise.resolve('success' as const));
+    h.services.syncService.Currency = () => (reloads.push('Currency'), Promise.resolve('success' as const));
     h.services.expenseServices.getActivityPeopleTask = () => (reloads.push('tasks'), Promise.resolve());
     h.app.userData = USER;
     h.services.$ExpenseStorage.setItem('appVersion', '1.9.0');

@@ -1,14 +1,14 @@
 import { reactive } from 'vue';
 import type { Platform } from '../platform/platform';
-import type { AppContext } from './appContext';
-import { errMessage } from './log';
-import { getStatusCode } from './status';
+import type { AppContext } from '../core/appContext';
+import { APP_CODE } from '../core/config';
+import { errMessage } from '../core/log';
+import { getStatusCode } from '../core/status';
 import type { Services } from './services';
 
 export const SEND_RETRY_INTERVAL_MIN = 5;
 export const SPLASH_DELAY_MS = 800;
 export const FIRST_DOWNLOADS_DELAY_MS = 2000;
-export const APP_CODE = 'QUENDRAL';
 
 /**
  * The background sender is one per process: a second start of the shell controller must not add

@@ -1,8 +1,13 @@
 import type { Platform } from '../platform/platform';
-import type { AppContext } from './appContext';
-import { errMessage } from './log';
-import type { LifecycleHandlers } from './runBlock';
+import type { AppContext } from '../core/appContext';
+import { errMessage } from '../core/log';
 import type { Services } from './services';
+
+/** Handlers that the lifecycle part fills in; the listeners call whichever exist. */
+export interface LifecycleHandlers {
+  onResume?: () => void;
+  onOnline?: () => void;
+}
 
 export const REFRESH_GUARD_MS = 5000;
 export const RESUME_THROTTLE_MS = 10000;

@@ -1,9 +1,9 @@
 import type { AppBadge } from '../platform/badge';
 import type { Clock } from '../platform/clock';
 import type { Db, SqlRow } from '../platform/db';
-import type { AppContext, MenuEntry, TabKey } from './appContext';
-import type { LogService } from './log';
-import type { ExpenseStorage } from './storage';
+import type { AppContext, MenuEntry, TabKey } from '../core/appContext';
+import type { LogService } from '../core/log';
+import type { ExpenseStorage } from '../core/expenseStorage';
 
 /** Users of this level or below are managers. */
 export const MANAGER_LEVEL_MAX = 3;

@@ -1,6 +1,6 @@
-import type { AppContext, StateParams, StateRef } from './appContext';
-import type { LogService } from './log';
-import type { ExpenseStorage } from './storage';
+import type { AppContext, StateParams, StateRef } from '../core/appContext';
+import type { LogService } from '../core/log';
+import type { ExpenseStorage } from '../core/expenseStorage';
 import type { OrientationLock, ScreenNavigator } from '../platform/screens';
 
 const GUARDED_WITHOUT_USER = new Set(['tab.travel', 'tab.newExpense', 'tab.expenseList', 'tab.receiptList']);

@@ -1,19 +1,15 @@
 import type { Platform } from '../platform/platform';
-import type { AppContext } from './appContext';
-import type { InstallationSettings } from './config';
-import { TRUE_CONDITIONS } from './filters';
-import { createChangeAppLanguage } from './i18n';
-import { registerLifecycleEvents } from './lifecycleEvents';
+import type { AppContext } from '../core/appContext';
+import type { InstallationSettings } from '../core/config';
+import { TRUE_CONDITIONS } from '../core/filters';
+import { createChangeAppLanguage } from '../core/i18n';
+import { registerLifecycleEvents, type LifecycleHandlers } from './lifecycleEvents';
+
+export type { LifecycleHandlers };
 import { createNavigation } from './navigation';
 import type { Services } from './services';
 
 export const LOG_UPLOAD_INTERVAL_MS = 3000;
-
-/** Handlers that the lifecycle part fills in; the listeners call whichever exist. */
-export interface LifecycleHandlers {
-  onResume?: () => void;
-  onOnline?: () => void;
-}
 
 export interface RunBlockDeps {
   app: AppContext;

@@ -1,30 +1,27 @@
 import type { Platform } from '../platform/platform';
 import type { SqlRow } from '../platform/db';
-import { createApiService, type ApiService, type Envelope } from '../server/apiService';
-import { createActivateCompanyService, type ActivateCompanyService } from '../server/activateCompany';
-import { createForgotPassword } from '../server/login';
-import { createLogUpload } from '../server/logUpload';
-import { createPushService, type PushedExpense, type PushMessage, type PushService } from '../server/push';
-import { createSessionService } from '../server/session';
-import { createTokenService } from '../server/tokenService';
+import { createApiService, type ApiService, type Envelope } from '../api/apiService';
+import { createActivateCompanyService, type ActivateCompanyService } from '../account/activateCompany';
+import { createForgotPassword } from '../account/login';
+import { createLogUpload } from '../account/logUpload';
+import { createPushService, type PushedExpense, type PushMessage, type PushService } from '../api/push';
+import { createSessionService } from '../account/session';
+import { createTokenService, type TokenService } from '../api/tokenService';
 import { createClearDbService, type ClearDbService } from '../storage/clearDB';
 import { createSchemaService, type SchemaService } from '../storage/migrations';
 import { createActivityTasks, type ActivityTaskServices } from '../storage/activityTasks';
 import { createEmployeeSearch, type EmployeeSearchService } from '../storage/employeeSearch';
 import { createKeyedQueue } from '../storage/keyedQueue';
-import { createReferenceRefresh, type ReferenceExpenseServices } from '../storage/referenceRefresh';
-import type { AppContext } from './appContext';
-import { createDisplayFilters, isTrue, type DisplayFilters } from './filters';
-import { isTranslator, staticTranslation, type Translation } from './i18n';
-import { createLog, type LogService } from './log';
-import { createPopups, type Popups, type RefreshableScreen, type Translate } from './popups';
+import { createReferenceRefresh, type ReferenceExpenseServices, type ReferenceSyncService } from '../storage/referenceRefresh';
+import type { AppContext } from '../core/appContext';
+import { createDisplayFilters, isTrue, type DisplayFilters } from '../core/filters';
+import { isTranslator, staticTranslation, type Translation } from '../core/i18n';
+import { createLog, type LogService } from '../core/log';
+import { createPopups, type Popups, type RefreshableScreen, type Translate } from '../core/popups';
 import { createShellModules, type ShellModules } from './modules';
-import { createStatusTexts, type StatusTexts } from './status';
-import { createExpenseStorage } from './storage';
-
-export interface InternetConnection {
-  isConnected(): boolean;
-}
+import { createStatusTexts, type StatusTexts } from '../core/status';
+import { createInternetConnection, type InternetConnection } from '../core/connection';
+import { createExpenseStorage } from '../core/expenseStorage';
 
 /**
  * The main service collection. Members of parts not built yet are optional: callers test for
@@ -82,21 +79,7 @@ export interface AdvanceServices {
  * The reference-table refreshes resolve "success" or "empty" and fail with "no_connection", the
  * fetch's failure value, an error reply, the table's delete-failure text or a write's failure.
  */
-export interface SyncService {
-  ActivityPeople: () => Promise<unknown>;
-  PaymentType: () => Promise<unknown>;
-  Currency: () => Promise<unknown>;
-  AppModule: () => Promise<unknown>;
-  ExpenseType: () => Promise<unknown>;
-  ExpenseCarGroup: () => Promise<unknown>;
-  ExpenseCarPool: () => Promise<unknown>;
-  PeopleExpenseByTeam: () => Promise<unknown>;
-}
-
-export interface TokenService {
-  /** The login screen passes all four values; every other caller none. */
-  getToken(urlAPI?: string, clientId?: string, accountName?: string, password?: string): Promise<unknown>;
-}
+export type SyncService = ReferenceSyncService;
 
 export interface Services {
   $ExpenseStorage: ReturnType<typeof createExpenseStorage>;
@@ -135,9 +118,7 @@ export function createServices(platform: Platform, app: AppContext, t: Translate
     vault: platform.vault,
     log: Log,
   });
-  const internetConnection: InternetConnection = {
-    isConnected: () => platform.network.connectionType() !== 'none',
-  };
+  const internetConnection = createInternetConnection(platform.network);
   const popups = createPopups({ ui: platform.ui, t, log: Log, clock: platform.clock, scope: app });
   const tokenService = createTokenService({
     storage: $ExpenseStorage,

@@ -1,26 +1,29 @@
-import { inject, type InjectionKey } from 'vue';
+import type { AppContext } from '../core/appContext';
+import type { Translate } from '../core/popups';
 import type { Platform } from '../platform/platform';
-import type { AppContext } from './appContext';
-import type { ShellScope, ShellSlots } from './appCtrl';
-import type { Translate } from './popups';
+import type { ShellApp } from '../templates/shellApp';
+import { AppCtrl, type ShellSlots } from './appCtrl';
 import type { Services } from './services';
 
-/** What every screen receives: the services, the app-wide context and the platform. */
-export interface ShellApp {
+export interface ShellAppParts {
   app: AppContext;
   services: Services;
   platform: Platform;
   slots: ShellSlots;
   t: Translate;
-  /** Set by the tab state when the shell controller has started. */
-  shell?: ShellScope;
 }
 
-export const SHELL_APP: InjectionKey<ShellApp> = Symbol('shellApp');
-
-/** The shell app a screen's layout was given. */
-export function useShellApp(): ShellApp {
-  const injected = inject(SHELL_APP);
-  if (!injected) throw new Error('shell app not provided');
-  return injected;
+/** What the screens are given: the app, its services, and the start of the shell screen. */
+export function createShellApp(parts: ShellAppParts): ShellApp {
+  const { app, services, platform, slots, t } = parts;
+  return {
+    app,
+    services,
+    platform,
+    t,
+    startShell: async () => {
+      await app.initDbDataNew?.();
+      return AppCtrl({ app, services, platform, slots });
+    },
+  };
 }

@@ -1,9 +1,9 @@
 import { reactive } from 'vue';
 import type { SqlParam, SqlRow } from '../platform/db';
 import type { PullToRefresh } from '../platform/ui';
-import type { StateParams } from '../shell/appContext';
-import { errMessage } from '../shell/log';
-import type { ShellApp } from '../shell/shellApp';
+import type { StateParams } from '../core/appContext';
+import { errMessage } from '../core/log';
+import type { PickListApp as ShellApp } from './pickListApp';
 import { EXPENSE_FORM, formDateCondition, TRAVEL_FORM } from './formDays';
 import {
   CHOICE_DELAY_MS,

@@ -1,9 +1,9 @@
 import type { Clock } from '../platform/clock';
 import type { Db, SqlResult, SqlRow } from '../platform/db';
-import { errorCode, formEncode, rejectWith, type ApiService, type Envelope } from '../server/apiService';
-import { isTrue } from '../shell/filters';
-import { errMessage, type LogService } from '../shell/log';
-import type { ExpenseStorage } from '../shell/storage';
+import { errorCode, formEncode, rejectWith, type ApiService, type Envelope } from '../api/apiService';
+import { isTrue } from '../core/filters';
+import { errMessage, type LogService } from '../core/log';
+import type { ExpenseStorage } from '../core/expenseStorage';
 import { formDateCondition, type FormRecords } from './formDays';
 import { createKeyedQueue, type KeyedQueue } from './keyedQueue';
 import { isSuccessReply, RefreshFailure, referenceAddress, rowsMember } from './referenceRefresh';

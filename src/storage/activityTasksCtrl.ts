@@ -1,8 +1,8 @@
 import { reactive } from 'vue';
 import type { SqlRow } from '../platform/db';
 import type { PullToRefresh } from '../platform/ui';
-import type { StateParams } from '../shell/appContext';
-import type { ShellApp } from '../shell/shellApp';
+import type { StateParams } from '../core/appContext';
+import type { PickListApp as ShellApp } from './pickListApp';
 import { codeDescShort, travelTaskFields } from './activitiesCtrl';
 import { EXPENSE_FORM, TRAVEL_FORM } from './formDays';
 import { CHOICE_DELAY_MS, param, pause, returnToExpenseForm, rowMatches, runRefresh } from './pickList';

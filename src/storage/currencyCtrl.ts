@@ -1,10 +1,10 @@
 import { reactive } from 'vue';
 import type { SqlRow } from '../platform/db';
 import type { PullToRefresh } from '../platform/ui';
-import type { StateParams } from '../shell/appContext';
-import { isBlankString } from '../shell/filters';
-import { errMessage } from '../shell/log';
-import type { ShellApp } from '../shell/shellApp';
+import type { StateParams } from '../core/appContext';
+import { isBlankString } from '../core/filters';
+import { errMessage } from '../core/log';
+import type { PickListApp as ShellApp } from './pickListApp';
 import {
   CHOICE_DELAY_MS,
   database,

@@ -1,8 +1,8 @@
 import { reactive } from 'vue';
 import type { SqlRow } from '../platform/db';
-import type { StateParams } from '../shell/appContext';
-import { errMessage } from '../shell/log';
-import type { ShellApp } from '../shell/shellApp';
+import type { StateParams } from '../core/appContext';
+import { errMessage } from '../core/log';
+import type { PickListApp as ShellApp } from './pickListApp';
 import { database, param, returnToExpenseForm, runRefresh } from './pickList';
 
 export interface ExpCarGroupScope {

@@ -1,9 +1,9 @@
 import { reactive } from 'vue';
 import type { SqlRow } from '../platform/db';
 import type { PullToRefresh } from '../platform/ui';
-import type { StateParams } from '../shell/appContext';
-import { errMessage } from '../shell/log';
-import type { ShellApp } from '../shell/shellApp';
+import type { StateParams } from '../core/appContext';
+import { errMessage } from '../core/log';
+import type { PickListApp as ShellApp } from './pickListApp';
 import { tableIsEmpty } from './expCarGroupCtrl';
 import { database, param, returnToExpenseForm, runRefresh } from './pickList';
 

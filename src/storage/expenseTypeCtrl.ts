@@ -1,10 +1,10 @@
 import { reactive } from 'vue';
 import type { SqlParam, SqlRow } from '../platform/db';
-import type { StateParams } from '../shell/appContext';
-import { errMessage } from '../shell/log';
+import type { StateParams } from '../core/appContext';
+import { errMessage } from '../core/log';
 import type { PullToRefresh } from '../platform/ui';
-import type { ShellApp } from '../shell/shellApp';
-import { iconClass } from '../shell/status';
+import type { PickListApp as ShellApp } from './pickListApp';
+import { iconClass } from '../core/status';
 import {
   database,
   LAST_USED_SHOWN_ABOVE,

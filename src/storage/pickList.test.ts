@@ -3,8 +3,8 @@ import { fakeKeyValue } from '../platform/testing/memoryKeyValue';
 import { fakeVault } from '../platform/testing/fakeVault';
 import { fakeConsole } from '../platform/testing/fakePlatform';
 import { systemClock } from '../platform/clock';
-import { createLog } from '../shell/log';
-import { createExpenseStorage } from '../shell/storage';
+import { createLog } from '../core/log';
+import { createExpenseStorage } from '../core/expenseStorage';
 import { rebuildLastUsed, recordLastUsed, runRefresh, type RefreshSettings } from './pickList';
 import { pickListFixture, type PickListFixture } from './testing/pickListFixture';
 
@@ -18,38 +18,38 @@ const row = (id: number | string, name = `row ${id}`) => ({ ID: id, Name: name }
 describe('the last-used list', () => {
   it('rebuilds from the stored entries in their order, with the loaded rows, skipping what the list lacks', () => {
     const s = store();
-    s.setItem('lastUsed', JSON.stringify([row('3'), row(9), row(1)]));
+    s.setItem('lastUsedCurrency', JSON.stringify([row('3'), row(9), row(1)]));
     const list = [row(1, 'one'), row(2), row(3, 'three')];
-    expect(rebuildLastUsed(s, 'lastUsed', list, 'ID')).toEqual([row(3, 'three'), row(1, 'one')]);
+    expect(rebuildLastUsed(s, 'lastUsedCurrency', list, 'ID')).toEqual([row(3, 'three'), row(1, 'one')]);
     // The stored text is left as it was.
-    expect(JSON.parse(s.getItem('lastUsed') ?? '')).toHaveLength(3);
+    expect(JSON.parse(s.getItem('lastUsedCurrency') ?? '')).toHaveLength(3);
   });
 
   it.each([[undefined], [''], ['not json'], ['{"ID":1}']])('a key holding %j gives no rows and is removed', (text) => {
     const s = store();
-    if (text !== undefined) s.setItem('lastUsed', text);
-    expect(rebuildLastUsed(s, 'lastUsed', [row(1)], 'ID')).toEqual([]);
-    expect(s.getItem('lastUsed')).toBeUndefined();
+    if (text !== undefined) s.setItem('lastUsedCurrency', text);
+    expect(rebuildLastUsed(s, 'lastUsedCurrency', [row(1)], 'ID')).toEqual([]);
+    expect(s.getItem('lastUsedCurrency')).toBeUndefined();
   });
 
   it('puts a new choice first and keeps three; a choice already there keeps its place', () => {
     const s = store();
-    let member = recordLastUsed(s, 'lastUsed', [], row(1), 'ID');
-    member = recordLastUsed(s, 'lastUsed', member, row(2), 'ID');
-    member = recordLastUsed(s, 'lastUsed', member, row(3), 'ID');
-    member = recordLastUsed(s, 'lastUsed', member, row(2), 'ID');
+    let member = recordLastUsed(s, 'lastUsedCurrency', [], row(1), 'ID');
+    member = recordLastUsed(s, 'lastUsedCurrency', member, row(2), 'ID');
+    member = recordLastUsed(s, 'lastUsedCurrency', member, row(3), 'ID');
+    member = recordLastUsed(s, 'lastUsedCurrency', member, row(2), 'ID');
     expect(member.map((r) => r.ID)).toEqual([3, 2, 1]);
-    member = recordLastUsed(s, 'lastUsed', member, row(4), 'ID');
+    member = recordLastUsed(s, 'lastUsedCurrency', member, row(4), 'ID');
     expect(member.map((r) => r.ID)).toEqual([4, 3, 2]);
-    expect(JSON.parse(s.getItem('lastUsed') ?? '')).toEqual(member);
+    expect(JSON.parse(s.getItem('lastUsedCurrency') ?? '')).toEqual(member);
   });
 
   it('drops the entries a limited list hid at the next new choice', () => {
     const s = store();
-    s.setItem('lastUsed', JSON.stringify([row(1), row(2), row(3)]));
-    const member = rebuildLastUsed(s, 'lastUsed', [row(1), row(3)], 'ID');
-    recordLastUsed(s, 'lastUsed', member, row(5), 'ID');
-    expect((JSON.parse(s.getItem('lastUsed') ?? '') as { ID: number }[]).map((r) => r.ID)).toEqual([5, 1, 3]);
+    s.setItem('lastUsedCurrency', JSON.stringify([row(1), row(2), row(3)]));
+    const member = rebuildLastUsed(s, 'lastUsedCurrency', [row(1), row(3)], 'ID');
+    recordLastUsed(s, 'lastUsedCurrency', member, row(5), 'ID');
+    expect((JSON.parse(s.getItem('lastUsedCurrency') ?? '') as { ID: number }[]).map((r) => r.ID)).toEqual([5, 1, 3]);
   });
 });
 

@@ -3,10 +3,11 @@
  * and the return to the expense form.
  */
 import type { Db, SqlRow } from '../platform/db';
-import type { StateParams } from '../shell/appContext';
-import type { RefreshableScreen } from '../shell/popups';
-import type { ShellApp } from '../shell/shellApp';
-import type { ExpenseStorage } from '../shell/storage';
+import type { StateParams } from '../core/appContext';
+import type { RefreshableScreen } from '../core/popups';
+import type { PickListApp as ShellApp } from './pickListApp';
+import type { ExpenseStorage } from '../core/expenseStorage';
+import type { StorageKey } from '../core/storageKeys';
 
 /** The pause before a choice that the screens make "after 100 ms" takes effect. */
 export const CHOICE_DELAY_MS = 100;
@@ -47,7 +48,7 @@ const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'obj
  */
 export function rebuildLastUsed(
   storage: Pick<ExpenseStorage, 'getItem' | 'removeItem'>,
-  key: string,
+  key: StorageKey,
   list: readonly SqlRow[],
   field: string,
 ): SqlRow[] {
@@ -77,7 +78,7 @@ export function rebuildLastUsed(
  */
 export function recordLastUsed(
   storage: Pick<ExpenseStorage, 'setItem'>,
-  key: string,
+  key: StorageKey,
   current: readonly SqlRow[],
   record: SqlRow,
   field: string,

@@ -1,10 +1,10 @@
 import type { Clock } from '../platform/clock';
 import type { Db, SqlResult } from '../platform/db';
-import { errorCode, rejectWith, type ApiService, type Envelope, type ReplyRow } from '../server/apiService';
-import { APP_CODE } from '../shell/appCtrl';
-import { isTrue } from '../shell/filters';
-import { errMessage, type LogService } from '../shell/log';
-import type { ExpenseStorage } from '../shell/storage';
+import { errorCode, rejectWith, type ApiService, type Envelope, type ReplyRow } from '../api/apiService';
+import { APP_CODE } from '../core/config';
+import { isTrue } from '../core/filters';
+import { errMessage, type LogService } from '../core/log';
+import type { ExpenseStorage } from '../core/expenseStorage';
 import { createKeyedQueue, type KeyedQueue } from './keyedQueue';
 import type { SqlRunner } from './migrations';
 import {

@@ -1,4 +1,7 @@
-import type { TemplateMap } from '../shell/router';
+import type { Component } from 'vue';
+
+/** The layout of each template that exists; any other state shows its title alone. */
+export type TemplateMap = Partial<Record<string, () => Promise<Component>>>;
 
 /** Screen layouts by template name; a state whose layout is missing shows its title alone. */
 export const templates: TemplateMap = {

@@ -1,8 +1,8 @@
 import { fakePlatform, type FakePlatform } from '../../platform/testing/fakePlatform';
 import type { Db } from '../../platform/db';
-import { createAppContext } from '../appContext';
-import type { Translate } from '../popups';
-import { installationSettings } from '../config';
+import { createAppContext } from '../../core/appContext';
+import type { Translate } from '../../core/popups';
+import { installationSettings } from '../../core/config';
 import { runBlock, type LifecycleHandlers } from '../runBlock';
 import { createServices } from '../services';
 

@@ -1,6 +1,5 @@
 import type { FakeHttpRequest } from '../../platform/testing/fakeHttp';
-import type { ShellApp } from '../../shell/shellApp';
-import { keyAsText } from '../../shell/testing/harness';
+import type { PickListApp } from '../pickListApp';
 import { envelope, farFixture } from './referenceFixture';
 
 /**
@@ -12,7 +11,7 @@ export async function pickListFixture(
 ) {
   const f = await farFixture(reply);
   f.app.userData = { UserName: 'demo.employee', EmplID: 1001, ActivityRequired: 'false' };
-  const shell: ShellApp = { app: f.app, services: f.services, platform: f.platform, slots: {}, t: keyAsText };
+  const shell: PickListApp = { app: f.app, services: f.services, platform: f.platform };
   return {
     ...f,
     shell,

@@ -1,0 +1,265 @@
+import { reactive } from 'vue';
+import type { SqlRow } from '../platform/db';
+import type { OpenIdOptions } from '../platform/openId';
+import type { StateParams } from '../platform/screens';
+import type { StatusChoice, StatusRecord } from './status';
+
+/** A row of the local database, as lists and the user record hold it. */
+export type { SqlRow };
+
+export interface LabelCode {
+  label: string;
+  code: string;
+}
+
+export interface MenuEntry {
+  title: string;
+  state: string;
+  icon: string;
+}
+
+/** The four tabs that the module rows may hide or move; the Other tab stays last and always shows. */
+export type TabKey = 'expense' | 'receipt' | 'scan' | 'travel';
+
+export type { StatusChoice, StatusRecord };
+
+export type { StateParams };
+
+export interface StateRef {
+  name: string;
+  params: StateParams;
+}
+
+/**
+ * The one app-wide shared context. Functions that screens or later-built parts register are
+ * optional: callers test for them before calling.
+ */
+export interface AppContext {
+  // run block constants and flags
+  isDebug: boolean;
+  feDateFormat: string;
+  feDateFormatNoTime: string;
+  dbDateFormat: string;
+  serverDateFormat: string;
+  userCurr: string;
+  distanceUnits: LabelCode[];
+  transportMeans: LabelCode[];
+  languages: LabelCode[];
+  trueConditions: readonly (string | number | boolean)[];
+  IsClearForm: boolean;
+  scanReceiptFlag: boolean;
+  /** The local id of the stored expense that the form is to open (with `scanReceiptFlag`). */
+  AppExpenseID?: number | string;
+  expStatusCode: string;
+  screenRotationFlag: boolean;
+  pathSideMenuFlag: boolean;
+  expenseFilterFlag: boolean;
+  receiptFilterFlag: boolean;
+  MapsApiLoaded?: boolean;
+  ScanSendRetryCount: number;
+  deviceLanguage?: string;
+
+  // shell controller flags
+  isPeopleExpenseSyncing: boolean;
+  isPeopleTravelSyncing: boolean;
+  isPeopleAdvanceSyncing: boolean;
+  isPeopleApproveSyncing: boolean;
+  isPeopleTravelApproveSyncing: boolean;
+  isPeopleAdvanceApproveSyncing: boolean;
+  isPeopleReportSyncing: boolean;
+  lastUsedExpType: SqlRow[];
+  lastUsedCurrency: SqlRow[];
+  lastUsedActivity: SqlRow[];
+  forgotPwdFlag: boolean;
+  slideDownFlag: boolean;
+  showExpDetailBackFlag: boolean;
+  showExpListBackFlag: boolean;
+  showReportBackFlag: boolean;
+  multipleCallSync: boolean;
+  isExpensePrevent: boolean;
+  isAdvancePrevent: boolean;
+  isTravelPrevent: boolean;
+  isExpenseCreditCard: boolean;
+  RowsPerPage: number;
+
+  // filled by the start-up
+  PictureMinFS?: string | undefined;
+  PackageName?: string;
+  AppVersion?: string;
+  device_platform?: string;
+  appVersion?: string;
+  KeyboardType?: string;
+  userData: SqlRow | null | undefined;
+  empName?: string;
+  logoFs?: string | undefined;
+  AppLogLength: number;
+
+  // navigation
+  toState?: StateRef;
+  previousState?: StateRef;
+  reportPageFlag?: boolean;
+  appvDetailPageFlag?: boolean;
+
+  // tabs, menu and counters (set by the module loader)
+  expenseHidden: boolean;
+  receiptHidden: boolean;
+  scanHidden: boolean;
+  travelHidden: boolean;
+  /** The tabs in the order they stand before the Other tab. */
+  tabOrder: TabKey[];
+  receiptModule?: boolean;
+  travelModule?: boolean;
+  advanceModule?: boolean;
+  approveModule?: boolean;
+  reportModule?: boolean;
+  qrCodeModule?: boolean;
+  menuModule: MenuEntry[];
+  totalBadgeCount: number;
+  totalApprovalCount: number;
+  getExpenseCount: number;
+  getApproveCount: number;
+  getTravelCount: number;
+  getAdvanceCount: number;
+
+  // text dialog
+  expenseInputText: string;
+  firstLetterCapital?: (text: string) => void;
+  clearNote?: () => void;
+
+  // working records of the forms
+  expensedtl: Record<string, unknown>;
+  createTravelData: Record<string, unknown>;
+  /** The form that opened the currency list: "expense", "travel" or "advance". */
+  pageFrom?: string;
+  /** Ids of the car-mileage types the expense-type list showed at its last load. */
+  expenseCarList?: number[];
+  /** The chosen activity's `WBS` (1: a task is required), false without an activity. */
+  ActivityTaskRequested?: number | boolean;
+  /** The category of the stored expense open in the form; empty for a new one. */
+  ExpenseCategoryCode?: string;
+
+  // registered by the run block
+  goToState?: (state: string, param?: StateParams | null) => void;
+  initDbDataNew?: () => Promise<string>;
+  ShowPopupAlert?: (type: string, message: string, onOk?: unknown) => void;
+  goBack?: () => void;
+  goBackReport?: () => void;
+  gotoQRCode?: (state: string) => void;
+  changeAppLanguage?: () => void;
+  SetGoogleApiInfo?: () => void;
+  RefreshExpenseList?: () => void;
+  onAppResumeCallUpdate?: () => void;
+  loadAsynchronousScript?: () => void;
+  scanQRCode?: () => void;
+  updateTravel?: (data: Record<string, unknown>) => Promise<string>;
+  updateAdvancePush?: (data: Record<string, unknown>) => Promise<string>;
+
+  // registered by the shell controller
+  getStatusClass?: (code: unknown) => string;
+  getStatusDescText?: (record: StatusRecord | null | undefined) => string;
+  getStatusDescForFilter?: (choice: StatusChoice | null | undefined) => string;
+  getAdanceStatusDescText?: (description: unknown, code: unknown) => string;
+  goExpDetailBack?: (expenseId: string | number) => void;
+  goExpListBack?: () => void;
+  sendAllUnsentExpenseData?: () => Promise<unknown>;
+  sendExpensePictureResend?: () => Promise<unknown>;
+  sendAllUnsentTravelData?: () => Promise<unknown>;
+  sendAllUnsentAdvanceData?: () => Promise<unknown>;
+  sendAllUnsentApproveData?: () => Promise<unknown>;
+  sendAllUnsentTravelApproveData?: () => Promise<unknown>;
+  sendAllUnsentAdvanceApproveData?: () => Promise<unknown>;
+  getTotalExpenseCount?: () => void;
+  totalAppBadgeCount?: () => void;
+  counterSetReceipt?: () => void;
+  takePicture?: () => void;
+  getAppModule?: () => void;
+  getqrCodeModuleFlag?: () => void;
+  enableLocation?: () => void;
+  toggleLeft?: () => void;
+  getMaxAppExpenseID?: () => Promise<number>;
+  getDistance?: (...args: unknown[]) => unknown;
+
+  // lifecycle
+  RefreshExpenseListLastTime?: number | false;
+  IsFromCamera?: boolean;
+
+  // registered by screens when first built
+  initExpenseListPageData?: () => void;
+  /** The route screen's map rebuild. */
+  initializeMapData?: () => void;
+  initReceiptListPageData?: () => void;
+  RefreshTravelList?: () => void;
+  refreshAdvanceList?: () => void;
+  ClearFormExpense?: () => void;
+  clearExpenseFilterAllFlag?: () => void;
+
+  // account screens
+  /** The OpenID sign-in settings, put here by the settings screen. */
+  OpenIdOptions?: OpenIdOptions;
+  CropperEnable?: boolean;
+  /** The company-activation request's outcome so far: 0 before, +1 per success, -1 per failure. */
+  requestSuccess?: number;
+  expenseAttachFiles?: Record<string, unknown>;
+  selPeopleExpenseType?: Record<string, unknown>;
+}
+
+export function createAppContext(): AppContext {
+  return reactive<AppContext>({
+    isDebug: false,
+    feDateFormat: '',
+    feDateFormatNoTime: '',
+    dbDateFormat: '',
+    serverDateFormat: '',
+    userCurr: '',
+    distanceUnits: [],
+    transportMeans: [],
+    languages: [],
+    trueConditions: [],
+    IsClearForm: true,
+    scanReceiptFlag: false,
+    expStatusCode: '',
+    screenRotationFlag: false,
+    pathSideMenuFlag: true,
+    expenseFilterFlag: false,
+    receiptFilterFlag: false,
+    ScanSendRetryCount: 0,
+    isPeopleExpenseSyncing: false,
+    isPeopleTravelSyncing: false,
+    isPeopleAdvanceSyncing: false,
+    isPeopleApproveSyncing: false,
+    isPeopleTravelApproveSyncing: false,
+    isPeopleAdvanceApproveSyncing: false,
+    isPeopleReportSyncing: false,
+    lastUsedExpType: [],
+    lastUsedCurrency: [],
+    lastUsedActivity: [],
+    forgotPwdFlag: false,
+    slideDownFlag: false,
+    showExpDetailBackFlag: false,
+    showExpListBackFlag: false,
+    showReportBackFlag: false,
+    multipleCallSync: false,
+    isExpensePrevent: false,
+    isAdvancePrevent: false,
+    isTravelPrevent: false,
+    isExpenseCreditCard: false,
+    RowsPerPage: 30,
+    userData: undefined,
+    AppLogLength: 0,
+    expenseHidden: false,
+    receiptHidden: false,
+    scanHidden: false,
+    travelHidden: false,
+    tabOrder: ['expense', 'receipt', 'scan', 'travel'],
+    menuModule: [],
+    totalBadgeCount: 0,
+    totalApprovalCount: 0,
+    getExpenseCount: 0,
+    getApproveCount: 0,
+    getTravelCount: 0,
+    getAdvanceCount: 0,
+    expenseInputText: '',
+    expensedtl: {},
+    createTravelData: {},
+  });
+}

@@ -1,0 +1,280 @@
+import { readFileSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { fakePlatform } from '../platform/testing/fakePlatform';
+import {
+  createTranslator,
+  decodeEntities,
+  LANGUAGE_CODES,
+  resolveLanguage,
+  type LanguageLoader,
+} from './i18n';
+import { shellHarness } from '../shell/testing/harness';
+import { CHINESE_ONLY_KEYS, COMMON_LANGUAGE_KEYS } from '../shell/testing/languageKeys';
+
+const FILES_DIR = fileURLToPath(new URL('../../public/language_files/', import.meta.url));
+
+function languageFile(code: string): Record<string, unknown> {
+  return JSON.parse(readFileSync(`${FILES_DIR}${code}.json`, 'utf8')) as Record<string, unknown>;
+}
+
+/** The key files as the app fetches them. */
+const diskLoader: LanguageLoader = (code) => Promise.resolve(languageFile(code) as Record<string, string>);
+
+const placeholders = (text: string) => (text.match(/\{\{\w+\}\}|\[[A-Z]+\]/g) ?? []).sort();
+
+describe('language files', () => {
+  const english = languageFile('en');
+
+  it.each(LANGUAGE_CODES)('%s holds exactly the common keys, each with a text', (code) => {
+    const file = languageFile(code);
+    const expected = [...COMMON_LANGUAGE_KEYS, ...(code === 'zh' ? CHINESE_ONLY_KEYS : [])].sort();
+    expect(Object.keys(file).sort()).toEqual(expected);
+    for (const [key, text] of Object.entries(file)) {
+      expect(typeof text, key).toBe('string');
+      if (key === 'ScanTab') expect(text, key).toBe('');
+      else expect((text as string).trim(), key).not.toBe('');
+    }
+  });
+
+  it('the common key list has 292 distinct keys', () => {
+    expect(new Set(COMMON_LANGUAGE_KEYS).size).toBe(292);
+    expect(COMMON_LANGUAGE_KEYS.filter((k) => k.startsWith('alert_'))).toHaveLength(48);
+    expect(COMMON_LANGUAGE_KEYS.filter((k) => k.startsWith('title_'))).toHaveLength(22);
+  });
+
+  it.each(LANGUAGE_CODES.filter((c) => c !== 'en'))(
+    '%s keeps the placeholders of every English text',
+    (code) => {
+      const file = languageFile(code);
+      for (const key of COMMON_LANGUAGE_KEYS) {
+        expect(placeholders(file[key] as string), key).toEqual(placeholders(english[key] as string));
+      }
+    },
+  );
+
+  it.each(LANGUAGE_CODES.filter((c) => c !== 'en'))('%s is a translation, not a copy of English', (code) => {
+    const file = languageFile(code);
+    const same = COMMON_LANGUAGE_KEYS.filter((k) => k !== 'ScanTab' && file[k] === english[k]);
+    expect(same.length).toBeLessThan(COMMON_LANGUAGE_KEYS.length / 10);
+  });
+
+  it.each([
+    ['Expense', 'Expense'],
+    ['Receipt', 'Receipt'],
+    ['Travel', 'Travel'],
+    ['Other', 'Other'],
+    ['Scan_receipt', 'Scan Receipt'],
+    ['New_expense', 'New Expense'],
+    ['Receipt_archive', 'Receipt archive'],
+    ['Travel_request', 'Travel request'],
+    ['Advance_expense', 'Advance expense'],
+    ['Approve_expense', 'Approvals'],
+    ['title_qr_code', 'QR code'],
+    ['Information', 'Info'],
+    ['Report_Expense', 'Expenses report'],
+    ['title_settings', 'Settings'],
+    ['CreditCard', 'Card'],
+    ['Evaluated', 'To be evaluated'],
+    ['success', 'Info'],
+    ['warning', 'Warning'],
+    ['alert_no_internet', 'No internet connection.'],
+    ['Total Period', 'Period total '],
+    [
+      'Sorry_but_expense_is_already_approved',
+      'Sorry but the expense is already approved and can\u2019t be changed anymore',
+    ],
+    [
+      'AlertExpenseDayLimit',
+      'The daily total amount is higher than indicated in company policy for this expense type ({{TYPE}} , maximum {{VALUE}} {{CURRENCY}}). Do you want to submit this expense anyway?',
+    ],
+  ])('English %s reads "%s"', (key, text) => {
+    expect(english[key]).toBe(text);
+  });
+});
+
+describe('translator', () => {
+  it.each([
+    ['en', 'en'],
+    ['en_GB', 'en'],
+    ['en-US', 'en'],
+    ['it-CH', 'it'],
+    ['it-IN', 'it'],
+    ['es-MX', 'es'],
+    ['ru-RU', 'ru'],
+    ['fr-FR', 'fr'],
+    ['de-DE', 'de'],
+    ['zh-CN', 'zh'],
+    ['pt', undefined],
+    ['de-AT', undefined],
+    ['constructor', undefined],
+  ])('accepts %s as %s', (code, lng) => {
+    expect(resolveLanguage(code)).toBe(lng);
+  });
+
+  it('shows the old language until the new key file has arrived', async () => {
+    let release!: () => void;
+    const gate = new Promise<void>((r) => (release = r));
+    const { t } = await createTranslator(async (code) => {
+      if (code === 'it') await gate;
+      return diskLoader(code);
+    });
+    const switching = t.use('it-CH');
+    expect(t.proposedLanguage()).toBe('it');
+    expect(t('Expense')).toBe('Expense');
+    release();
+    await switching;
+    expect(t.language()).toBe('it');
+    expect(t.proposedLanguage()).toBeUndefined();
+    expect(t('Expense')).toBe('Spesa');
+  });
+
+  it('refuses a language it does not know and keeps the one in force', async () => {
+    const { t } = await createTranslator(diskLoader);
+    await t.use('de');
+    await t.use('pt');
+    expect(t.language()).toBe('de');
+    expect(t('Other')).toBe('Weiteres');
+  });
+
+  it('keeps the language in force when a key file cannot be loaded, and tries again later', async () => {
+    let failing = true;
+    const { t } = await createTranslator((code) =>
+      code === 'fr' && failing ? Promise.reject(new Error('404')) : diskLoader(code),
+    );
+    await t.use('fr');
+    expect(t.language()).toBe('en');
+    expect(t('Travel')).toBe('Travel');
+    failing = false;
+    await t.use('fr');
+    expect(t('Travel')).toBe('Déplacement');
+  });
+
+  it('takes a key missing in the language from English, and shows a key missing everywhere as itself', async () => {
+    const { t } = await createTranslator((code) =>
+      Promise.resolve<Record<string, string>>(
+        code === 'en' ? { OnlyEnglish: 'English text', ScanTab: '' } : { ScanTab: '' },
+      ),
+    );
+    await t.use('ru');
+    expect(t('OnlyEnglish')).toBe('English text');
+    expect(t('No such key')).toBe('No such key');
+    expect(t('ScanTab')).toBe('');
+  });
+
+  it('fills placeholders with the values as given for text, escaped for markup', async () => {
+    const { t } = await createTranslator(diskLoader);
+    const params = { TYPE: '<b>Taxi & Co</b>', VALUE: '50,00', CURRENCY: 'EUR' };
+    expect(t('MaxExpenseAbsoluteValue', params)).toBe(
+      'Please correct the amount; the maximum allowed for the type <b>Taxi & Co</b> is 50,00 EUR',
+    );
+    expect(t.tHtml('MaxExpenseAbsoluteValue', params)).toContain('&lt;b&gt;Taxi &amp; Co&lt;&#x2F;b&gt;');
+    expect(t.tHtml('MaxExpenseAbsoluteValue', params)).not.toContain('<b>');
+    // An entity-looking value stays what it was.
+    expect(t('ExpenseMaxDate', { VALUE: '&lt;30' })).toBe('Sorry, the date cannot be older than &lt;30 days');
+  });
+
+  it('shows the character entities of a text as their characters', async () => {
+    const { t } = await createTranslator(() =>
+      Promise.resolve({ Quote: 'Press &quot;OK&quot; &amp; go &#39;now&#39; &#x263A;' }),
+    );
+    expect(t('Quote')).toBe('Press "OK" & go \'now\' \u263a');
+    expect(decodeEntities('&amp;lt; &unknown; &#xZZ;')).toBe('&lt; &unknown; &#xZZ;');
+  });
+});
+
+describe('changeAppLanguage', () => {
+  beforeEach(() => vi.useFakeTimers({ toFake: ['setTimeout', 'setInterval', 'Date'] }));
+  afterEach(() => vi.useRealTimers());
+
+  async function start(opts: { device?: string | Error; stored?: string } = {}) {
+    const platform = fakePlatform();
+    const asked = vi.fn(() =>
+      opts.device instanceof Error ? Promise.reject(opts.device) : Promise.resolve(opts.device ?? 'en-US'),
+    );
+    platform.device.languageCode = asked;
+    if (opts.stored !== undefined) platform.keyValue.setItem('userLanguage', opts.stored);
+    const { t } = await createTranslator(diskLoader);
+    const h = shellHarness({ platform, t });
+    await vi.advanceTimersByTimeAsync(10);
+    const { services, app } = h;
+    return {
+      ...h,
+      asked,
+      t,
+      stored: () => services.$ExpenseStorage.getItem('userLanguage'),
+      date: () => services.filters.dbDateToFeDate('2024-03-05 13:07:09', 'EEE dd MMMM yyyy'),
+      logText: () => services.Log.appLog.join('\n'),
+      deviceLanguage: () => app.deviceLanguage,
+    };
+  }
+
+  it('at a first start on an Italian (Swiss) device speaks Italian with Italian date names', async () => {
+    const s = await start({ device: 'it-CH' });
+    expect(s.t('Expense')).toBe('Spesa');
+    expect(s.date()).toBe('mar 05 marzo 2024');
+    expect(s.stored()).toBe('it');
+    expect(s.deviceLanguage()).toBe('it');
+    expect(s.logText()).toContain('device language: it');
+    expect(s.logText()).toContain('usedLanguage: it');
+    expect(s.logText()).toContain('language matched:it');
+  });
+
+  it('at a first start on a Portuguese device stays English, stores "en" and sets no device language', async () => {
+    const s = await start({ device: 'pt-BR' });
+    expect(s.t('Expense')).toBe('Expense');
+    expect(s.stored()).toBe('en');
+    expect(s.deviceLanguage()).toBeUndefined();
+    expect(s.logText()).not.toContain('language matched:');
+  });
+
+  // Every language brings its own date names, French included.
+  it.each([
+    ['fr-FR', 'fr', 'Dépense', 'mar. 05 mars 2024'],
+    ['es-ES', 'es', 'Gasto', 'mar 05 marzo 2024'],
+    ['ru-RU', 'ru', 'Расход', 'втр 05 марта 2024'],
+    ['zh-CN', 'zh', '费用', '周二 05 三月 2024'],
+    ['de-DE', 'de', 'Ausgabe', 'Di. 05 März 2024'],
+  ])('a device set to %s speaks %s with its own date names', async (device, code, expense, date) => {
+    const s = await start({ device });
+    expect(s.t('Expense')).toBe(expense);
+    expect(s.date()).toBe(date);
+    expect(s.stored()).toBe(code);
+    expect(s.deviceLanguage()).toBe(code);
+  });
+
+  it('uses a stored "de" at every later start without asking the device', async () => {
+    const s = await start({ device: 'it-IT', stored: 'de' });
+    expect(s.asked).not.toHaveBeenCalled();
+    expect(s.t('Travel')).toBe('Reise');
+    expect(s.date()).toBe('Di. 05 März 2024');
+    expect(s.stored()).toBe('de');
+    expect(s.deviceLanguage()).toBeUndefined();
+  });
+
+  it.each([
+    ['the device cannot tell', new Error('no answer')],
+    ['the device answers nothing', ''],
+  ])('uses English when %s', async (_label, device) => {
+    const s = await start({ device });
+    expect(s.t('Expense')).toBe('Expense');
+    expect(s.stored()).toBe('en');
+    expect(s.date()).toBe('Tue 05 March 2024');
+  });
+
+  it('replaces a stored code it does not know by "en"', async () => {
+    const s = await start({ stored: 'pt' });
+    expect(s.stored()).toBe('en');
+    expect(s.t('Other')).toBe('Other');
+  });
+
+  it('applies a language chosen later in the settings at once', async () => {
+    const s = await start({ device: 'en-GB' });
+    s.services.$ExpenseStorage.setItem('userLanguage', 'es');
+    s.app.changeAppLanguage?.();
+    await vi.advanceTimersByTimeAsync(10);
+    expect(s.t('Other')).toBe('Otros');
+    expect(s.date()).toBe('mar 05 marzo 2024');
+    expect(s.stored()).toBe('es');
+  });
+});
