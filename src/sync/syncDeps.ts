@@ -4,12 +4,12 @@
  */
 import type { Clock } from '../platform/clock';
 import type { Db } from '../platform/db';
-import type { Envelope } from '../server/apiService';
+import type { Envelope } from '../api/apiService';
 
 export type { Envelope };
-export { errorCode, firstReplyRow, formEncode, isReplyOk, rejectWith } from '../server/apiService';
-export { isBlankString, isTrue, getServerTZ, formatWithLocale } from '../shell/filters';
-export { errMessage } from '../shell/log';
+export { errorCode, firstReplyRow, formEncode, isReplyOk, rejectWith } from '../api/apiService';
+export { isBlankString, isTrue, getServerTZ, formatWithLocale } from '../core/filters';
+export { errMessage } from '../core/log';
 
 export interface SyncLog {
   /** The in-memory log only. */

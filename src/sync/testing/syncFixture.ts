@@ -1,8 +1,8 @@
 import type { SqlParam, SqlRow } from '../../platform/db';
 import { fakeClock } from '../../platform/testing/fakeClock';
 import { fakeHttp, type FakeAnswer, type FakeHttpRequest } from '../../platform/testing/fakeHttp';
-import { createApiService } from '../../server/apiService';
-import { createTokenService } from '../../server/tokenService';
+import { createApiService } from '../../api/apiService';
+import { createTokenService } from '../../api/tokenService';
 import { localDb } from '../../storage/testing/localDb';
 import { envelope } from '../../storage/testing/referenceFixture';
 import type { NeighbourJobs, ReferenceRefreshers, SyncDeps } from '../syncDeps';
