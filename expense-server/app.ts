@@ -9,25 +9,37 @@
  */
 import cors from '@fastify/cors';
 import formbody from '@fastify/formbody';
-import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
+import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
 import { join } from 'node:path';
 import { accountModule } from './account';
-import type { ApiHandler, ApiModule, ApiResult, Clock, Fields, PublicApiHandler } from './api';
-import { isFailure } from './api';
+import type { ApiResult, Clock, Fields } from './api';
+import { admits, isFailure } from './api';
+import { apiNameOf, scriptOf } from './addresses';
 import { ErrorCode, errorEnvelope, successEnvelope, type Envelope, type ErrorCodeValue } from './envelope';
 import type { OpenIdSettings } from './openid';
-import { createPushHub, maskPushToken, pushModule, registerPushStream, startPushOperator, type PushHub } from './push';
+import {
+  createPushHub,
+  maskPushToken,
+  pushModule,
+  registerPushStream,
+  startPushOperator,
+  type PushHub,
+} from './push';
 import { referenceModule } from './reference';
 import { maskAuthToken } from './secrets';
 import { authenticate } from './sessions';
-import { openStore, type Store } from './store';
-import { createTestHooks, HTML_PAGE, type TestHooks } from './testHooks';
+import { openStore, type Store, type StoreLocation } from './store';
+import { createTestHooks } from './testHooks';
+import { createOperationTable } from './operations';
 
 export interface ServerOptions {
   /** Folder of the database file `expense-server.db`. */
   dataDir?: string;
-  /** The database file itself (":memory:" for a private one); wins over `dataDir`. */
-  dbFile?: string;
+  /**
+   * The database itself, winning over `dataDir`: a SQLite file (":memory:" for a private one) or
+   * a PostgreSQL address that several instances may share.
+   */
+  database?: StoreLocation;
   /** Enables the control surface of testHooks.ts. Never on in production. */
   testHooks?: boolean;
   /** Request log lines, with session tokens masked: on standard output, or into `stream`. */
@@ -49,8 +61,6 @@ export interface ExpenseServer {
   close(): Promise<void>;
 }
 
-const MAX_PATH_SEGMENTS = 6;
-const REQUEST_ACCOUNT_APIS = new Set(['NewClientRequestPost']);
 // Room for the receipt pictures of an expense post.
 const BODY_LIMIT = 32 * 1024 * 1024;
 
@@ -69,11 +79,14 @@ function fieldsOf(value: unknown, what: string): Fields {
   return out;
 }
 
-export function createServer(options: ServerOptions = {}): ExpenseServer {
-  const dbFile = options.dbFile ?? join(options.dataDir ?? '.data', 'expense-server.db');
-  const store = openStore(dbFile);
+/** The SQLite file of a data folder. */
+export function databaseFile(dataDir: string): string {
+  return join(dataDir, 'expense-server.db');
+}
+
+export async function createServer(options: ServerOptions = {}): Promise<ExpenseServer> {
+  const store = await openStore(options.database ?? { file: databaseFile(options.dataDir ?? '.data') });
   const clock = options.clock ?? { now: () => Date.now() };
-  const hooks: TestHooks | undefined = options.testHooks ? createTestHooks(store) : undefined;
 
   const app = Fastify({
     bodyLimit: BODY_LIMIT,
@@ -97,37 +110,11 @@ export function createServer(options: ServerOptions = {}): ExpenseServer {
 
   const deps = { store, clock };
   const push = createPushHub(store);
-  const modules: ApiModule[] = [
+  const table = createOperationTable([
     accountModule(deps, { openId: options.openId }),
     referenceModule(deps),
     pushModule(deps),
-  ];
-  const handlers = new Map<string, ApiHandler>();
-  const publicHandlers = new Map<string, PublicApiHandler>();
-  const scripts = new Map<string, PublicApiHandler>();
-  for (const module of modules) {
-    for (const [table, entries] of [
-      [handlers, module.handlers],
-      [publicHandlers, module.publicHandlers ?? {}],
-      [scripts, module.scripts ?? {}],
-    ] as const) {
-      for (const [name, handler] of Object.entries(entries)) {
-        if (handlers.has(name) || publicHandlers.has(name) || scripts.has(name)) {
-          throw new Error(`${name} is registered twice`);
-        }
-        (table as Map<string, unknown>).set(name, handler);
-      }
-    }
-  }
-
-  function send(reply: FastifyReply, status: number, envelope: Envelope, name: string) {
-    hooks?.note({
-      name,
-      status,
-      errorCode: envelope.VELMORANT_TABLE_DATA.VELMORANT_ERROR_MESSAGE.ERROR_CODE,
-    });
-    return reply.code(status).type('application/json; charset=utf-8').send(envelope);
-  }
+  ]);
 
   function failure(code: ErrorCodeValue, message: string, httpStatus = 200) {
     return { status: httpStatus, envelope: errorEnvelope(code, message) };
@@ -142,21 +129,18 @@ export function createServer(options: ServerOptions = {}): ExpenseServer {
     const base = { query, body, log: request.log };
     let result: ApiResult;
     if (script === 'api.pm') {
-      const apiName = query.ApiName ?? '';
-      const open = publicHandlers.get(apiName);
-      const closed = handlers.get(apiName);
-      if (open) result = await open(base);
-      else if (closed) {
-        const user = authenticate(store, query.AuthToken, clock.now());
+      const operation = table.operation(query.ApiName ?? '');
+      if (!operation) return failure(ErrorCode.unknownApi, 'Unknown ApiName');
+      if (operation.callers === 'anyone') result = await operation.run(base);
+      else {
+        const user = await authenticate(store, query.AuthToken, clock.now());
         if (!user) return failure(ErrorCode.invalidToken, 'Token not valid');
-        // Its password ships inside the app, so it must not reach anyone's data.
-        if (user.requestsOnly && !REQUEST_ACCOUNT_APIS.has(apiName)) {
+        if (!admits(operation, user))
           return failure(ErrorCode.notPermitted, 'Not permitted for this account');
-        }
-        result = await closed({ ...base, user });
-      } else return failure(ErrorCode.unknownApi, 'Unknown ApiName');
+        result = await operation.run({ ...base, user });
+      }
     } else {
-      const handler = scripts.get(script);
+      const handler = table.script(script);
       if (!handler) return failure(ErrorCode.unknownApi, 'Unknown script', 404);
       result = await handler(base);
     }
@@ -164,64 +148,47 @@ export function createServer(options: ServerOptions = {}): ExpenseServer {
     return { status: 200, envelope: successEnvelope(result) };
   }
 
-  app.post('/*', async (request, reply) => {
-    const segments = ((request.params as Record<string, string | undefined>)['*'] ?? '').split('/');
-    const script = segments.pop() ?? '';
-    const basePathOk =
-      segments.length < MAX_PATH_SEGMENTS &&
-      segments.every((s) => /^[A-Za-z0-9_.-]{1,64}$/.test(s) && !/^\.+$/.test(s));
-    if (!basePathOk || !(script === 'api.pm' || scripts.has(script))) {
-      return send(reply, 404, errorEnvelope(ErrorCode.unknownApi, 'Not found'), script);
-    }
-    let query: Fields;
-    try {
-      query = fieldsOf(request.query, 'query');
-    } catch (err) {
-      if (err instanceof BadRequest)
-        return send(reply, 200, errorEnvelope(ErrorCode.badRequest, err.message), script);
-      throw err;
-    }
-    const name = script === 'api.pm' ? (query.ApiName ?? '') : script;
+  // Registered before the routes, so that their faults strike before anything else runs.
+  if (options.testHooks) createTestHooks(store).register(app, apiNameOf);
 
-    const fault = hooks?.take(name);
-    if (fault?.htmlReply) {
-      hooks?.note({ name, status: 200, errorCode: null });
-      return reply.code(200).type('text/html; charset=utf-8').send(HTML_PAGE);
+  app.post('/*', { config: { api: true } }, async (request, reply) => {
+    const { script, basePathOk } = scriptOf(request.url);
+    const send = (status: number, envelope: Envelope) =>
+      reply.code(status).type('application/json; charset=utf-8').send(envelope);
+    if (!basePathOk || !(script === 'api.pm' || table.script(script))) {
+      return send(404, errorEnvelope(ErrorCode.unknownApi, 'Not found'));
     }
     let outcome: { status: number; envelope: Envelope };
-    if (fault?.invalidToken) outcome = failure(ErrorCode.invalidToken, 'Token not valid');
-    else {
-      try {
-        outcome = await run(request, script, query);
-      } catch (err) {
-        if (err instanceof BadRequest) outcome = failure(ErrorCode.badRequest, err.message);
-        else {
-          request.log.error({ err }, 'operation failed');
-          outcome = failure(ErrorCode.serverError, 'Server error', 500);
-        }
+    try {
+      outcome = await run(request, script, fieldsOf(request.query, 'query'));
+    } catch (err) {
+      if (err instanceof BadRequest) outcome = failure(ErrorCode.badRequest, err.message);
+      else {
+        request.log.error({ err }, 'operation failed');
+        outcome = failure(ErrorCode.serverError, 'Server error', 500);
       }
     }
-    if (hooks && fault?.delayMs) {
-      const finished = await hooks.sleep(fault.delayMs);
-      if (!finished) fault.dropReplyAfterCommit = true;
-    }
-    if (fault?.dropReplyAfterCommit) {
-      hooks?.note({ name, status: 0, errorCode: null });
-      reply.hijack();
-      reply.raw.destroy();
-      return reply;
-    }
-    return send(reply, outcome.status, outcome.envelope, name);
+    return send(outcome.status, outcome.envelope);
   });
 
-  hooks?.register(app);
   registerPushStream(app, store, push);
+  try {
+    await push.start();
+  } catch (err) {
+    await store.close();
+    throw err;
+  }
 
   const operatorDir = options.pushOperatorDir;
   if (operatorDir !== undefined) {
     let operator: { close(): Promise<void> } | undefined;
     app.addHook('onReady', async () => {
-      operator = await startPushOperator({ store, hub: push, dir: operatorDir, log: (line) => app.log.info(line) });
+      operator = await startPushOperator({
+        store,
+        hub: push,
+        dir: operatorDir,
+        log: (line) => app.log.info(line),
+      });
     });
     app.addHook('onClose', async () => {
       await operator?.close();
@@ -252,10 +219,9 @@ export function createServer(options: ServerOptions = {}): ExpenseServer {
     store,
     push,
     async close() {
-      hooks?.cancelAll();
       push.closeAll();
       await app.close();
-      store.close();
+      await store.close();
     },
   };
 }

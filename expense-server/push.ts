@@ -15,9 +15,10 @@ import { readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { PassThrough } from 'node:stream';
 import type { ApiFailure, ApiModule, ApiRequest, ModuleDeps } from './api';
-import { done, notPermitted, optionalField, requiredField } from './api';
+import { callableBy, done, notPermitted, optionalField, requiredField } from './api';
 import { ErrorCode, errorEnvelope } from './envelope';
 import { hashToken } from './secrets';
+import { userIdByLogin } from './sessions';
 import type { Store } from './store';
 
 export const PUSH_MODULES = ['SCAN', 'APPROVE', 'ADVANCE', 'TRAVEL', 'INFO'] as const;
@@ -57,13 +58,24 @@ export interface SendResult {
 }
 
 export interface PushHub {
-  send(userId: number, message: OutgoingPush): SendResult;
+  /**
+   * Sends to every active device of the user, whichever instance holds its stream; resolves once
+   * the devices listening have it (waiting a moment for the other instances to answer).
+   */
+  send(userId: number, message: OutgoingPush): Promise<SendResult>;
   /** Makes `stream` the one stream of the device; the function returned forgets it again. */
   attach(tokenHash: string, stream: PassThrough): () => void;
-  /** Streams open now. */
+  /** Streams open now on this instance. */
   listening(): number;
+  /** Starts hearing the messages sent through other instances. */
+  start(): Promise<void>;
   closeAll(): void;
 }
+
+/** How long a sender waits for the other instances to say how many devices they reached. */
+export const PUSH_ANSWER_WAIT_MS = 500;
+/** Messages for other instances wait in the database this long at most. */
+const OUTBOX_KEEP_MS = 60_000;
 
 /** The device token in the stream address is as good as a key: log lines show it masked. */
 export function maskPushToken(text: string): string {
@@ -83,7 +95,8 @@ export function pushMessageOf(input: unknown): OutgoingPush | string {
     if (key === 'module') continue;
     if (!(PUSH_FIELDS as readonly string[]).includes(key)) return `unknown field ${key.slice(0, 50)}`;
     if (typeof value !== 'string') return `${key} must be a text`;
-    if (value.length > MAX_PUSH_FIELD_CHARS) return `${key} is longer than ${MAX_PUSH_FIELD_CHARS} characters`;
+    if (value.length > MAX_PUSH_FIELD_CHARS)
+      return `${key} is longer than ${MAX_PUSH_FIELD_CHARS} characters`;
     message[key as PushField] = value;
   }
   return message;
@@ -92,24 +105,88 @@ export function pushMessageOf(input: unknown): OutgoingPush | string {
 export function createPushHub(store: Store): PushHub {
   // One stream per device: a device that connects again replaces its older stream.
   const listeners = new Map<string, PassThrough>();
+  const instance = randomBytes(8).toString('hex');
+  const waiting = new Map<number, { delivered: number; devices: number; done: () => void }>();
   const keepAlive = setInterval(() => {
     for (const stream of listeners.values()) stream.write(': keep-alive\n\n');
   }, STREAM_KEEPALIVE_MS);
   keepAlive.unref();
 
+  async function activeTokens(userId: number): Promise<string[]> {
+    const rows = await store.db
+      .selectFrom('push_tokens')
+      .select('token')
+      .where('user_id', '=', userId)
+      .where('status_code', '=', 'A')
+      .execute();
+    return rows.map((r) => r.token);
+  }
+
+  function deliverHere(tokens: readonly string[], event: string): number {
+    let delivered = 0;
+    for (const token of tokens) {
+      const stream = listeners.get(token);
+      if (!stream) continue;
+      stream.write(event);
+      delivered += 1;
+    }
+    return delivered;
+  }
+
+  const eventOf = (message: OutgoingPush) => `data: ${JSON.stringify(message)}\n\n`;
+
+  /** A message another instance sent: deliver it to the streams held here, and say how many. */
+  async function heard(payload: string): Promise<void> {
+    const [kind, from, idText, countText] = payload.split(' ');
+    const id = Number(idText);
+    if (from === undefined || !Number.isInteger(id)) return;
+    if (kind === 'a') {
+      const entry = from === instance ? waiting.get(id) : undefined;
+      if (!entry) return;
+      entry.delivered += Number(countText) || 0;
+      if (entry.delivered >= entry.devices) entry.done();
+      return;
+    }
+    if (kind !== 'm' || from === instance || listeners.size === 0) return;
+    const row = await store.db
+      .selectFrom('push_outbox')
+      .select(['user_id', 'message'])
+      .where('id', '=', id)
+      .executeTakeFirst();
+    if (!row) return;
+    const delivered = deliverHere(await activeTokens(row.user_id), `data: ${row.message}\n\n`);
+    if (delivered > 0) await store.notify('expense_push', `a ${from} ${id} ${delivered}`);
+  }
+
   return {
-    send(userId, message) {
-      const tokens = store.db
-        .prepare("SELECT token FROM push_tokens WHERE user_id = ? AND status_code = 'A'")
-        .all(userId) as { token: string }[];
-      const event = `data: ${JSON.stringify(message)}\n\n`;
-      let delivered = 0;
-      for (const { token } of tokens) {
-        const stream = listeners.get(token);
-        if (!stream) continue;
-        stream.write(event);
-        delivered += 1;
-      }
+    async send(userId, message) {
+      const tokens = await activeTokens(userId);
+      let delivered = deliverHere(tokens, eventOf(message));
+      if (store.dialect === 'sqlite' || delivered >= tokens.length)
+        return { devices: tokens.length, delivered };
+      // The other devices may listen on other instances of this database.
+      const now = Date.now();
+      await store.db
+        .deleteFrom('push_outbox')
+        .where('created_at', '<', now - OUTBOX_KEEP_MS)
+        .execute();
+      const { id } = await store.db
+        .insertInto('push_outbox')
+        .values({ user_id: userId, message: JSON.stringify(message), created_at: now })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      await new Promise<void>((resolve) => {
+        const timer = setTimeout(finish, PUSH_ANSWER_WAIT_MS);
+        function finish() {
+          clearTimeout(timer);
+          const entry = waiting.get(id);
+          waiting.delete(id);
+          if (entry) delivered = entry.delivered;
+          resolve();
+        }
+        waiting.set(id, { delivered, devices: tokens.length, done: finish });
+        store.notify('expense_push', `m ${instance} ${id}`).catch(finish);
+      });
       return { devices: tokens.length, delivered };
     },
     attach(tokenHash, stream) {
@@ -120,8 +197,13 @@ export function createPushHub(store: Store): PushHub {
       };
     },
     listening: () => listeners.size,
+    start: () =>
+      store.listen('expense_push', (payload) => {
+        void heard(payload).catch(() => undefined);
+      }),
     closeAll() {
       clearInterval(keepAlive);
+      for (const entry of waiting.values()) entry.done();
       for (const stream of listeners.values()) stream.end();
       listeners.clear();
     },
@@ -131,12 +213,12 @@ export function createPushHub(store: Store): PushHub {
 /** `AppNotificationTokenPostESS`: the caller's device token, kept hashed. */
 export function pushModule(deps: ModuleDeps): ApiModule {
   const { store, clock } = deps;
-  const db = store.db;
 
-  function notificationToken(req: ApiRequest) {
+  async function notificationToken(req: ApiRequest) {
     const { body } = req;
     const sentUser = (body.UserID ?? '').trim();
-    if (sentUser !== '' && sentUser !== String(req.user.userId)) return notPermitted('UserID is not the caller');
+    if (sentUser !== '' && sentUser !== String(req.user.userId))
+      return notPermitted('UserID is not the caller');
     const fields = [
       requiredField(body, 'LastAppNotificationToken', MAX_DEVICE_TOKEN_CHARS),
       optionalField(body, 'APPCode', 50),
@@ -147,19 +229,29 @@ export function pushModule(deps: ModuleDeps): ApiModule {
     if (failed) return failed;
     const [token, appCode, statusCode, note] = fields as string[];
     const hash = hashToken(token ?? '');
-    store.transaction(() => {
+    await store.transaction(async (tx) => {
       // A device belongs to whoever registered it last: the previous user's messages stop reaching it.
-      db.prepare('DELETE FROM push_tokens WHERE token = ? AND user_id <> ?').run(hash, req.user.userId);
-      db.prepare(
-        `INSERT INTO push_tokens (user_id, token, app_code, status_code, note, updated_at) VALUES (?, ?, ?, ?, ?, ?)
-         ON CONFLICT (user_id, token) DO UPDATE SET app_code = excluded.app_code, status_code = excluded.status_code,
-           note = excluded.note, updated_at = excluded.updated_at`,
-      ).run(req.user.userId, hash, appCode ?? '', statusCode || 'A', note ?? '', clock.now());
+      await tx
+        .deleteFrom('push_tokens')
+        .where('token', '=', hash)
+        .where('user_id', '<>', req.user.userId)
+        .execute();
+      const row = {
+        app_code: appCode ?? '',
+        status_code: statusCode || 'A',
+        note: note ?? '',
+        updated_at: clock.now(),
+      };
+      await tx
+        .insertInto('push_tokens')
+        .values({ user_id: req.user.userId, token: hash, ...row })
+        .onConflict((oc) => oc.columns(['user_id', 'token']).doUpdateSet(row))
+        .execute();
     });
     return done;
   }
 
-  return { handlers: { AppNotificationTokenPostESS: notificationToken } };
+  return { operations: { AppNotificationTokenPostESS: callableBy(['employee'], notificationToken) } };
 }
 
 /** The event stream at `/push/stream` under any base path of plain segments, like api.pm. */
@@ -170,7 +262,7 @@ export function registerPushStream(app: FastifyInstance, store: Store, hub: Push
     return reply.code(status).send(errorEnvelope(ErrorCode.notPermitted, message));
   }
 
-  function stream(request: FastifyRequest, reply: FastifyReply) {
+  async function stream(request: FastifyRequest, reply: FastifyReply) {
     const params = Object.values((request.params ?? {}) as Record<string, string>);
     if (!params.every((s) => segment.test(s) && !/^\.+$/.test(s))) return refuse(reply, 404, 'Not found');
     const token = (request.query as Record<string, unknown>).token;
@@ -178,12 +270,14 @@ export function registerPushStream(app: FastifyInstance, store: Store, hub: Push
       return refuse(reply, 403, 'Unknown device token');
     }
     const hash = hashToken(token);
-    const known = store.db
-      .prepare(
-        `SELECT 1 AS found FROM push_tokens p JOIN users u ON u.user_id = p.user_id
-         WHERE p.token = ? AND p.status_code = 'A' AND u.blocked = 0`,
-      )
-      .get(hash);
+    const known = await store.db
+      .selectFrom('push_tokens as p')
+      .innerJoin('users as u', 'u.user_id', 'p.user_id')
+      .select('p.user_id')
+      .where('p.token', '=', hash)
+      .where('p.status_code', '=', 'A')
+      .where('u.blocked', '=', 0)
+      .executeTakeFirst();
     if (!known) return refuse(reply, 403, 'Unknown device token');
 
     const out = new PassThrough();
@@ -260,14 +354,15 @@ export async function startPushOperator(opts: {
     if (!isLoopback(request.socket.remoteAddress)) return reply.code(403).send({ error: 'loopback only' });
     const auth = request.headers.authorization ?? '';
     const given = auth.startsWith('Bearer ') ? auth.slice('Bearer '.length) : '';
-    if (!timingSafeEqual(sha256(given), keyHash)) return reply.code(401).send({ error: 'operator key refused' });
+    if (!timingSafeEqual(sha256(given), keyHash))
+      return reply.code(401).send({ error: 'operator key refused' });
     const checked = pushRequestOf(request.body);
     if (typeof checked === 'string') return reply.code(400).send({ error: checked });
-    const user = store.db
-      .prepare('SELECT user_id FROM users WHERE client_id = ? AND login_name = ?')
-      .get(checked.clientId, checked.userName) as { user_id: number } | undefined;
-    if (!user) return reply.code(404).send({ error: `no user ${checked.userName} in company ${checked.clientId}` });
-    const result = hub.send(user.user_id, checked.message);
+    const userId = await userIdByLogin(store.db, checked.clientId, checked.userName);
+    if (userId === undefined) {
+      return reply.code(404).send({ error: `no user ${checked.userName} in company ${checked.clientId}` });
+    }
+    const result = await hub.send(userId, checked.message);
     opts.log?.(
       `push ${String(checked.message.module)} to ${checked.userName}: ${result.delivered} of ${result.devices} device(s)`,
     );

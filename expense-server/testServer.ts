@@ -2,6 +2,7 @@
  * Starts a seeded server in-process on a loopback port, for this folder's tests and for the app's
  * tests of its server client.
  */
+import type { RawBuilder } from 'kysely';
 import { createServer, type ExpenseServer, type ServerOptions } from './app';
 import type { Envelope, Row } from './envelope';
 import { DEMO_USERS, seedDemo } from './seed';
@@ -21,6 +22,8 @@ export interface TestServer {
   /** A fresh session token of a demo user. */
   login(user?: keyof typeof DEMO_USERS): Promise<string>;
   hooks(body: Record<string, unknown>): Promise<Response>;
+  /** The rows of a query on the server's database, for tests that look inside. */
+  rows<T>(query: RawBuilder<T>): Promise<T[]>;
   close(): Promise<void>;
 }
 
@@ -39,11 +42,12 @@ export function rowsOf(envelope: Envelope): Row[] {
   return Array.isArray(data) ? data : [data];
 }
 
+/** A seeded server on a private SQLite database in memory, unless `database` names another. */
 export async function startTestServer(
-  options: Omit<ServerOptions, 'dbFile' | 'dataDir'> & { seed?: boolean } = {},
+  options: Omit<ServerOptions, 'dataDir'> & { seed?: boolean } = {},
 ): Promise<TestServer> {
   const { seed = true, ...serverOptions } = options;
-  const server = createServer({ dbFile: ':memory:', testHooks: true, ...serverOptions });
+  const server = await createServer({ database: { file: ':memory:' }, testHooks: true, ...serverOptions });
   if (seed) await seedDemo(server.store, DEMO_PASSWORD_DEFAULTS, serverOptions.clock?.now());
   const origin = await server.app.listen({ port: 0, host: '127.0.0.1' });
   const urlAPI = `${origin}/rv/`;
@@ -89,6 +93,7 @@ export async function startTestServer(
         headers: { 'Content-Type': 'application/json' },
         body: JSON.stringify(body),
       }),
+    rows: async (query) => (await query.execute(server.store.db)).rows,
     close: () => server.close(),
   };
 }

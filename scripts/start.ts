@@ -9,7 +9,7 @@ import { spawnSync } from 'node:child_process';
 import { existsSync, rmSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
-import { createServer } from '../expense-server/app';
+import { createServer, databaseFile } from '../expense-server/app';
 import { DEMO_CLIENT_ID, DEMO_USERS, seedDemo } from '../expense-server/seed';
 import { demoPasswords, openIdSettings } from '../expense-server/settings';
 import { openStore } from '../expense-server/store';
@@ -55,15 +55,15 @@ if (!args['no-build'] || !existsSync(join(dist, 'index.html'))) {
 }
 
 if (args.fresh) rmSync(args.data, { recursive: true, force: true });
-const dbFile = join(args.data, 'expense-server.db');
+const database = { file: databaseFile(args.data) };
 {
-  const store = openStore(dbFile);
+  const store = await openStore(database);
   await seedDemo(store, passwords);
-  store.close();
+  await store.close();
 }
 
-const server = createServer({
-  dbFile,
+const server = await createServer({
+  database,
   testHooks: args['test-hooks'],
   openId: openIdSettings(),
   pushOperatorDir: args.data,
