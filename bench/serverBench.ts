@@ -20,7 +20,8 @@ const ROUNDS = 3;
 const WARM_UP_MS = 1000;
 const MEASURE_MS = 4000;
 const IN_FLIGHT = 64;
-const SESSIONS = 32;
+// Within the sessions one user may hold (limits.ts).
+const SESSIONS = 16;
 const GOAL = 1.7;
 const READS = [
   'AnagCurrencyGetALL',

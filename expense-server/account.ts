@@ -13,10 +13,12 @@ import {
   requiredField,
   rows,
 } from './api';
-import { sql } from 'kysely';
+import { sql, type RawBuilder } from 'kysely';
 import { ErrorCode, type Row } from './envelope';
 import { signedInAddress, verifyOpenIdToken, type OpenIdSettings } from './openid';
-import { maskAuthToken, verifyPassword } from './secrets';
+import { LOG_BODY, type Window } from './limits';
+import { createLoginThrottle } from './loginThrottle';
+import { maskSecrets, verifyPassword } from './secrets';
 import { createSession } from './sessions';
 import { lowerRef, lowerValue } from './store';
 
@@ -47,8 +49,21 @@ function isFailed(value: unknown): value is ApiFailure {
 }
 
 export function accountModule(deps: ModuleDeps, settings: AccountSettings = {}): ApiModule {
-  const { store, clock } = deps;
+  const { store, clock, limits } = deps;
   const db = store.db;
+  const throttle = createLoginThrottle(store, clock, limits);
+
+  /** How many rows of `table` match `where` since the window began; table and columns are fixed. */
+  async function keptSince(
+    table: 'password_reminders' | 'client_requests',
+    where: RawBuilder<unknown>,
+    window: Window,
+  ): Promise<number> {
+    const since = clock.now() - window.windowMs;
+    const found = await sql<{ n: number }>`SELECT count(*) AS n FROM ${sql.table(table)}
+      WHERE ${where} AND received_at > ${since}`.execute(db);
+    return found.rows[0]?.n ?? 0;
+  }
 
   const loginSelect = () =>
     db
@@ -91,16 +106,24 @@ export function accountModule(deps: ModuleDeps, settings: AccountSettings = {}):
     } else {
       const name = (body.Userid ?? '').trim();
       const password = body.Password ?? '';
-      if (password.length > 1000) return loginFailed();
-      if (clientId !== undefined && name && name.length <= 100) {
+      const attempt = { clientText, loginName: name.slice(0, 100), address: req.address };
+      if (await throttle.held(attempt)) {
+        req.log.info('login held after repeated failures');
+        return loginFailed();
+      }
+      if (clientId !== undefined && name && name.length <= 100 && password.length <= 1000) {
         user = await loginSelect()
           .where('u.client_id', '=', clientId)
           .where(lowerRef('u.login_name'), '=', lowerValue(name))
           .executeTakeFirst();
       }
       // Always hash, so that an unknown user takes as long to refuse as a wrong password.
-      const good = await verifyPassword(password, user?.password_hash);
-      if (!user || !good) return loginFailed();
+      const good = await verifyPassword(password.slice(0, 1000), user?.password_hash);
+      if (!user || !good || password.length > 1000) {
+        await throttle.failed(attempt);
+        return loginFailed();
+      }
+      await throttle.succeeded(attempt);
     }
     if (user.blocked) {
       return { error: ErrorCode.userBlocked, message: 'User blocked', httpStatus: 403 };
@@ -108,7 +131,7 @@ export function accountModule(deps: ModuleDeps, settings: AccountSettings = {}):
     const appVersion = (query.AppVersion ?? '').slice(0, 50);
     const token = await createSession(
       store,
-      { userId: user.user_id, lifetimeMinutes: user.token_lifetime_minutes },
+      { userId: user.user_id, lifetimeMinutes: user.token_lifetime_minutes, maxSessions: limits.sessionsPerUser },
       clock.now(),
       { deviceId: (query.UniqueDeviceID ?? '').slice(0, 200), appVersion },
     );
@@ -140,11 +163,22 @@ export function accountModule(deps: ModuleDeps, settings: AccountSettings = {}):
     const failed = fields.find(isFailed);
     if (failed) return failed;
     const [clientId, userName, descShort, descLong] = fields as string[];
-    // The reply is the same whether or not the user exists, so that it reveals no user names.
+    // The reply is the same whether or not the user exists, so that it reveals no user names; and
+    // the same when a cap leaves the request unkept, so that it reveals no caps either.
+    const full =
+      (await keptSince('password_reminders', sql`address = ${req.address}`, limits.remindersPerAddress)) >=
+        limits.remindersPerAddress.max ||
+      (await keptSince('password_reminders', sql`user_name = ${userName ?? ''}`, limits.remindersPerUserName)) >=
+        limits.remindersPerUserName.max;
+    if (full) {
+      req.log.info({ clientId }, 'password reminder over its cap, not kept');
+      return done;
+    }
     await db
       .insertInto('password_reminders')
       .values({
         received_at: clock.now(),
+        address: req.address,
         client_id: clientId ?? '',
         user_name: userName ?? '',
         desc_short: descShort ?? '',
@@ -227,6 +261,16 @@ export function accountModule(deps: ModuleDeps, settings: AccountSettings = {}):
     const failed = fields.find(isFailed);
     if (failed) return failed;
     const [typeCode, moduleCode, machineName, subModule, descShort, descLong] = fields as string[];
+    const size = (descShort ?? '').length + (descLong ?? '').length;
+    const kept = await db
+      .selectFrom('app_logs')
+      .select(sql<number>`COALESCE(SUM(length(desc_short) + length(desc_long)), 0)`.as('chars'))
+      .where('user_id', '=', req.user.userId)
+      .where('received_at', '>', clock.now() - limits.logCharsPerUser.windowMs)
+      .executeTakeFirst();
+    if ((kept?.chars ?? 0) + size > limits.logCharsPerUser.max) {
+      return refused('the log kept for this user today is full');
+    }
     // The app masks tokens in its log; a line that slipped through is masked here before it rests.
     await db
       .insertInto('app_logs')
@@ -238,8 +282,8 @@ export function accountModule(deps: ModuleDeps, settings: AccountSettings = {}):
         machine_name: machineName ?? '',
         sub_module: subModule ?? '',
         type_code: typeCode ?? '',
-        desc_short: maskAuthToken(descShort ?? ''),
-        desc_long: maskAuthToken(descLong ?? ''),
+        desc_short: maskSecrets(descShort ?? ''),
+        desc_long: maskSecrets(descLong ?? ''),
       })
       .execute();
     return done;
@@ -260,6 +304,12 @@ export function accountModule(deps: ModuleDeps, settings: AccountSettings = {}):
     const failed = fields.find(isFailed);
     if (failed) return failed;
     const [nameLegal, city, first, last, phone, email, note, source] = fields as string[];
+    if (
+      (await keptSince('client_requests', sql`user_id = ${req.user.userId}`, limits.activationRequestsPerUser)) >=
+      limits.activationRequestsPerUser.max
+    ) {
+      return refused('too many activation requests today; try again tomorrow');
+    }
     await db
       .insertInto('client_requests')
       .values({
@@ -283,7 +333,7 @@ export function accountModule(deps: ModuleDeps, settings: AccountSettings = {}):
     operations: {
       TokenGet: forAnyone(tokenGet),
       PeopleTravelSetGetESS: callableBy(['employee'], profile),
-      LogPost: callableBy(['employee'], logPost),
+      LogPost: callableBy(['employee'], logPost, LOG_BODY),
       NewClientRequestPost: callableBy(['employee', 'requestAccount'], newClientRequest),
     },
   };

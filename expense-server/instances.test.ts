@@ -72,7 +72,7 @@ describe('two server instances on one PostgreSQL', () => {
         if (done) break;
         text += new TextDecoder().decode(value);
       }
-      expect(text).toContain('data: {"module":"INFO","body":"from the other instance"}');
+      expect(text).toContain(`data: {"module":"INFO","body":"from the other instance","UserID":"${userId}"}`);
     } finally {
       abort.abort();
     }

@@ -9,11 +9,14 @@
  * the demo company there and exits; with `--port` it seeds and then serves. `--push` sends a push message to the user's devices through
  * the server that is running on `<dir>` (push.ts) and exits.
  */
+import type { AddressInfo } from 'node:net';
+import { networkInterfaces } from 'node:os';
 import { parseArgs } from 'node:util';
 import { createServer, databaseFile } from './app';
+import { reachableAt } from './addresses';
 import { PUSH_MODULES, PushCommandError, sendPushCommand } from './push';
 import { DEMO_CLIENT_ID, DEMO_USERS, seedDemo } from './seed';
-import { demoPasswords, openIdSettings } from './settings';
+import { demoPasswords, limitSettings, openIdSettings } from './settings';
 import { openStore, type StoreLocation } from './store';
 
 const USAGE = [
@@ -104,11 +107,15 @@ async function main(): Promise<void> {
     testHooks,
     log: true,
     openId: openIdSettings(),
+    limits: limitSettings(),
     pushOperatorDir: args.data,
   });
   const host = args.host ?? '127.0.0.1';
-  const address = await server.app.listen({ port, host });
-  console.log(`Expense server on ${address}; the app's API base address is ${address}/rv/`);
+  await server.app.listen({ port, host });
+  const { port: bound } = server.app.server.address() as AddressInfo;
+  for (const address of reachableAt(host, bound, networkInterfaces())) {
+    console.log(`Expense server on ${address}; the app's API base address is ${address}/rv/`);
+  }
   if (testHooks)
     console.log('Test hooks are ON (POST /__test/hooks, POST /__test/reset, GET /__test/requests)');
 

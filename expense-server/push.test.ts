@@ -157,7 +157,9 @@ describe.each(STORES)('on %s', (kind) => {
         devices: 1,
         delivered: 1,
       });
-      expect(await listener.until(1)).toEqual([{ module: 'INFO', body: 'for Marco' }]);
+      expect(await listener.until(1)).toEqual([
+        { module: 'INFO', body: 'for Marco', UserID: String(userIds.manager) },
+      ]);
     });
   });
 
@@ -195,7 +197,7 @@ describe.each(STORES)('on %s', (kind) => {
         body: 'line 1\nline 2',
       };
       await sendTo(DEMO.users.employee, message);
-      expect(await listener.until(1)).toEqual([message]);
+      expect(await listener.until(1)).toEqual([{ ...message, UserID: String(userIds.employee) }]);
     });
 
     it("delivers a user's messages to that user's devices only", async () => {
@@ -207,7 +209,7 @@ describe.each(STORES)('on %s', (kind) => {
       const them = await listen(theirs);
       await streamsOpen(2);
       await sendTo(DEMO.users.employee, { module: 'APPROVE' });
-      expect(await me.until(1)).toEqual([{ module: 'APPROVE' }]);
+      expect(await me.until(1)).toEqual([{ module: 'APPROVE', UserID: String(userIds.employee) }]);
       await new Promise((r) => setTimeout(r, 100));
       expect(them.events).toEqual([]);
     });
@@ -221,7 +223,9 @@ describe.each(STORES)('on %s', (kind) => {
       await older.until(1);
       expect(older.ended()).toBe(true);
       await sendTo(DEMO.users.employee, { module: 'INFO', body: 'again' });
-      expect(await newer.until(1)).toEqual([{ module: 'INFO', body: 'again' }]);
+      expect(await newer.until(1)).toEqual([
+        { module: 'INFO', body: 'again', UserID: String(userIds.employee) },
+      ]);
     });
 
     it('never writes a device token into the request log', async () => {
@@ -306,7 +310,9 @@ describe.each(STORES)('on %s', (kind) => {
       ]);
       expect(sent).toMatchObject({ code: 0 });
       expect(sent.out).toContain('Sent to 1 of 1 registered device(s) of demo.employee.');
-      expect(await listener.until(1)).toEqual([{ module: 'INFO', title: 'Hi', body: '<b>x</b>' }]);
+      expect(await listener.until(1)).toEqual([
+        { module: 'INFO', title: 'Hi', body: '<b>x</b>', UserID: String(userIds.employee) },
+      ]);
       const nobodyListening = await run([
         '--push',
         DEMO.users.manager,

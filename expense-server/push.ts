@@ -11,7 +11,7 @@
  */
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import { randomBytes, timingSafeEqual } from 'node:crypto';
-import { readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { PassThrough } from 'node:stream';
 import type { ApiFailure, ApiModule, ApiRequest, ModuleDeps } from './api';
@@ -19,7 +19,7 @@ import { callableBy, done, notPermitted, optionalField, requiredField } from './
 import { ErrorCode, errorEnvelope } from './envelope';
 import { hashToken } from './secrets';
 import { userIdByLogin } from './sessions';
-import type { Store } from './store';
+import type { Db, Store } from './store';
 
 export const PUSH_MODULES = ['SCAN', 'APPROVE', 'ADVANCE', 'TRAVEL', 'INFO'] as const;
 /** The fields a message may carry besides `module`; the device itself adds `wasTapped`. */
@@ -44,11 +44,17 @@ export const MAX_PUSH_FIELD_CHARS = 4000;
 export const MAX_DEVICE_TOKEN_CHARS = 4096;
 export const STREAM_KEEPALIVE_MS = 25_000;
 export const STREAM_RETRY_MS = 5000;
+/** Streams whose token was given up or whose user was blocked close within this. */
+export const STREAM_RECHECK_MS = 10_000;
+/** The header that carries the device token to the stream, so that no address holds it. */
+export const DEVICE_TOKEN_HEADER = 'x-device-token';
 export const OPERATOR_FILE = 'push-operator.json';
 const MAX_BASE_SEGMENTS = 5;
 
 export type PushField = (typeof PUSH_FIELDS)[number];
 export type OutgoingPush = { module: string | null } & Partial<Record<PushField, string>>;
+/** As it travels: with the recipient's user id, which the server adds. */
+export type DeliveredPush = OutgoingPush & { UserID: string };
 
 export interface SendResult {
   /** Active device tokens the user has registered. */
@@ -67,6 +73,10 @@ export interface PushHub {
   attach(tokenHash: string, stream: PassThrough): () => void;
   /** Streams open now on this instance. */
   listening(): number;
+  /** Ends the streams of these devices (hashed tokens) on every instance. */
+  closeDevices(tokenHashes: readonly string[]): Promise<void>;
+  /** Ends the streams of every device of the user, on every instance. */
+  closeUser(userId: number): Promise<void>;
   /** Starts hearing the messages sent through other instances. */
   start(): Promise<void>;
   closeAll(): void;
@@ -76,11 +86,6 @@ export interface PushHub {
 export const PUSH_ANSWER_WAIT_MS = 500;
 /** Messages for other instances wait in the database this long at most. */
 const OUTBOX_KEEP_MS = 60_000;
-
-/** The device token in the stream address is as good as a key: log lines show it masked. */
-export function maskPushToken(text: string): string {
-  return text.replace(/([?&]token=)[^&\s"'#]*/gi, '$1***');
-}
 
 /** The message as given, or why it is refused. */
 export function pushMessageOf(input: unknown): OutgoingPush | string {
@@ -102,6 +107,16 @@ export function pushMessageOf(input: unknown): OutgoingPush | string {
   return message;
 }
 
+/** The devices that may receive: active tokens of users who are not blocked. */
+function usableTokens(db: Db) {
+  return db
+    .selectFrom('push_tokens as p')
+    .innerJoin('users as u', 'u.user_id', 'p.user_id')
+    .select('p.token')
+    .where('p.status_code', '=', 'A')
+    .where('u.blocked', '=', 0);
+}
+
 export function createPushHub(store: Store): PushHub {
   // One stream per device: a device that connects again replaces its older stream.
   const listeners = new Map<string, PassThrough>();
@@ -111,15 +126,37 @@ export function createPushHub(store: Store): PushHub {
     for (const stream of listeners.values()) stream.write(': keep-alive\n\n');
   }, STREAM_KEEPALIVE_MS);
   keepAlive.unref();
+  // However a token was given up or its user blocked (in the database itself too), its stream ends.
+  const recheck = setInterval(() => {
+    void closeUnusable().catch(() => undefined);
+  }, STREAM_RECHECK_MS);
+  recheck.unref();
 
   async function activeTokens(userId: number): Promise<string[]> {
-    const rows = await store.db
-      .selectFrom('push_tokens')
-      .select('token')
-      .where('user_id', '=', userId)
-      .where('status_code', '=', 'A')
-      .execute();
+    const rows = await usableTokens(store.db).where('p.user_id', '=', userId).execute();
     return rows.map((r) => r.token);
+  }
+
+  function closeHere(tokenHashes: Iterable<string>): void {
+    for (const hash of tokenHashes) {
+      const stream = listeners.get(hash);
+      if (!stream) continue;
+      listeners.delete(hash);
+      stream.end();
+    }
+  }
+
+  async function closeDevices(tokenHashes: readonly string[]): Promise<void> {
+    closeHere(tokenHashes);
+    if (tokenHashes.length > 0) await store.notify('expense_push', `x ${instance} ${tokenHashes.join(',')}`);
+  }
+
+  async function closeUnusable(): Promise<void> {
+    const held = [...listeners.keys()];
+    if (held.length === 0) return;
+    const usable = await usableTokens(store.db).where('p.token', 'in', held).execute();
+    const keep = new Set(usable.map((r) => r.token));
+    closeHere(held.filter((h) => !keep.has(h)));
   }
 
   function deliverHere(tokens: readonly string[], event: string): number {
@@ -138,6 +175,10 @@ export function createPushHub(store: Store): PushHub {
   /** A message another instance sent: deliver it to the streams held here, and say how many. */
   async function heard(payload: string): Promise<void> {
     const [kind, from, idText, countText] = payload.split(' ');
+    if (kind === 'x') {
+      closeHere((idText ?? '').split(',').filter(Boolean));
+      return;
+    }
     const id = Number(idText);
     if (from === undefined || !Number.isInteger(id)) return;
     if (kind === 'a') {
@@ -159,7 +200,9 @@ export function createPushHub(store: Store): PushHub {
   }
 
   return {
-    async send(userId, message) {
+    async send(userId, given) {
+      // The device drops a message meant for another user than the one logged in on it.
+      const message = { ...given, UserID: String(userId) };
       const tokens = await activeTokens(userId);
       let delivered = deliverHere(tokens, eventOf(message));
       if (store.dialect === 'sqlite' || delivered >= tokens.length)
@@ -197,12 +240,18 @@ export function createPushHub(store: Store): PushHub {
       };
     },
     listening: () => listeners.size,
+    closeDevices,
+    async closeUser(userId) {
+      const rows = await store.db.selectFrom('push_tokens').select('token').where('user_id', '=', userId).execute();
+      await closeDevices(rows.map((r) => r.token));
+    },
     start: () =>
       store.listen('expense_push', (payload) => {
         void heard(payload).catch(() => undefined);
       }),
     closeAll() {
       clearInterval(keepAlive);
+      clearInterval(recheck);
       for (const entry of waiting.values()) entry.done();
       for (const stream of listeners.values()) stream.end();
       listeners.clear();
@@ -211,8 +260,8 @@ export function createPushHub(store: Store): PushHub {
 }
 
 /** `AppNotificationTokenPostESS`: the caller's device token, kept hashed. */
-export function pushModule(deps: ModuleDeps): ApiModule {
-  const { store, clock } = deps;
+export function pushModule(deps: ModuleDeps, hub: PushHub): ApiModule {
+  const { store, clock, limits } = deps;
 
   async function notificationToken(req: ApiRequest) {
     const { body } = req;
@@ -247,7 +296,32 @@ export function pushModule(deps: ModuleDeps): ApiModule {
         .values({ user_id: req.user.userId, token: hash, ...row })
         .onConflict((oc) => oc.columns(['user_id', 'token']).doUpdateSet(row))
         .execute();
+      // A user holds a bounded number of devices: the longest unused make room.
+      const surplus = await tx
+        .selectFrom('push_tokens')
+        .select('token')
+        .where('user_id', '=', req.user.userId)
+        .where('token', '<>', hash)
+        .orderBy('updated_at', 'desc')
+        .orderBy('token')
+        .limit(1000)
+        .offset(Math.max(0, limits.pushTokensPerUser - 1))
+        .execute();
+      if (surplus.length > 0) {
+        await tx
+          .deleteFrom('push_tokens')
+          .where('user_id', '=', req.user.userId)
+          .where(
+            'token',
+            'in',
+            surplus.map((r) => r.token),
+          )
+          .execute();
+      }
     });
+    // A device given up (the logout posts its token with "I") hears nothing more, not even on
+    // the stream it still holds.
+    if ((statusCode || 'A') !== 'A') await hub.closeDevices([hash]);
     return done;
   }
 
@@ -265,19 +339,13 @@ export function registerPushStream(app: FastifyInstance, store: Store, hub: Push
   async function stream(request: FastifyRequest, reply: FastifyReply) {
     const params = Object.values((request.params ?? {}) as Record<string, string>);
     if (!params.every((s) => segment.test(s) && !/^\.+$/.test(s))) return refuse(reply, 404, 'Not found');
-    const token = (request.query as Record<string, unknown>).token;
+    const header = request.headers[DEVICE_TOKEN_HEADER];
+    const token = typeof header === 'string' ? header : (request.query as Record<string, unknown>).token;
     if (typeof token !== 'string' || token === '' || token.length > MAX_DEVICE_TOKEN_CHARS) {
       return refuse(reply, 403, 'Unknown device token');
     }
     const hash = hashToken(token);
-    const known = await store.db
-      .selectFrom('push_tokens as p')
-      .innerJoin('users as u', 'u.user_id', 'p.user_id')
-      .select('p.user_id')
-      .where('p.token', '=', hash)
-      .where('p.status_code', '=', 'A')
-      .where('u.blocked', '=', 0)
-      .executeTakeFirst();
+    const known = await usableTokens(store.db).where('p.token', '=', hash).executeTakeFirst();
     if (!known) return refuse(reply, 403, 'Unknown device token');
 
     const out = new PassThrough();
@@ -371,6 +439,7 @@ export async function startPushOperator(opts: {
 
   const origin = await app.listen({ port: 0, host: '127.0.0.1' });
   const address = `${origin}/`;
+  mkdirSync(dir, { recursive: true, mode: 0o700 });
   const file = join(dir, OPERATOR_FILE);
   const content = JSON.stringify({ address, key } satisfies OperatorFile);
   // Created afresh (never through an existing file or link), readable by this account only.

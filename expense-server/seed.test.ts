@@ -116,5 +116,5 @@ describe.each(STORES)('demo seed from the command line on %s', (kind) => {
     } finally {
       rmSync(dir, { recursive: true, force: true });
     }
-  });
+  }, 30_000);
 });

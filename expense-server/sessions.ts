@@ -14,17 +14,18 @@ import { lowerRef, lowerValue, type Db, type Store } from './store';
 
 export async function createSession(
   store: Store,
-  user: { userId: number; lifetimeMinutes: number },
+  user: { userId: number; lifetimeMinutes: number; maxSessions: number },
   now: number,
   device: { deviceId: string; appVersion: string },
 ): Promise<string> {
   const token = newSessionToken();
+  const hash = hashToken(token);
   await store.transaction(async (tx) => {
     await tx.deleteFrom('sessions').where('expires_at', '<=', now).execute();
     await tx
       .insertInto('sessions')
       .values({
-        token_hash: hashToken(token),
+        token_hash: hash,
         user_id: user.userId,
         created_at: now,
         expires_at: now + user.lifetimeMinutes * 60_000,
@@ -32,6 +33,27 @@ export async function createSession(
         app_version: device.appVersion,
       })
       .execute();
+    // A user holds a bounded number of sessions: the oldest make room.
+    const surplus = await tx
+      .selectFrom('sessions')
+      .select('token_hash')
+      .where('user_id', '=', user.userId)
+      .where('token_hash', '<>', hash)
+      .orderBy('created_at', 'desc')
+      .orderBy('token_hash')
+      .offset(Math.max(0, user.maxSessions - 1))
+      .limit(1000)
+      .execute();
+    if (surplus.length > 0) {
+      await tx
+        .deleteFrom('sessions')
+        .where(
+          'token_hash',
+          'in',
+          surplus.map((r) => r.token_hash),
+        )
+        .execute();
+    }
   });
   return token;
 }

@@ -107,6 +107,7 @@ export interface ClientRequestsTable {
 export interface PasswordRemindersTable {
   id: Generated<number>;
   received_at: number;
+  address: Generated<string>;
   client_id: string;
   user_name: string;
   desc_short: string;
@@ -268,6 +269,14 @@ export interface TeamExpenseTotalsTable {
   value: number;
 }
 
+/** Failed logins of one account or address since `first_at`; the count starts again after the window. */
+export interface LoginFailuresTable {
+  scope: string;
+  subject: string;
+  first_at: number;
+  failures: number;
+}
+
 export interface MigrationsTable {
   step: number;
   name: string;
@@ -285,6 +294,7 @@ export interface Tables {
   password_reminders: PasswordRemindersTable;
   push_tokens: PushTokensTable;
   push_outbox: PushOutboxTable;
+  login_failures: LoginFailuresTable;
   currencies: CurrenciesTable;
   expense_types: ExpenseTypesTable;
   payment_types: PaymentTypesTable;

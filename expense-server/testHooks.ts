@@ -5,6 +5,7 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { ErrorCode, errorEnvelope } from './envelope';
 import { expireSessionsOf, userIdByLogin } from './sessions';
+import type { PushHub } from './push';
 import type { Store } from './store';
 
 export interface ReplyFault {
@@ -51,7 +52,7 @@ function bad(message: string): Error {
   return new Error(message);
 }
 
-export function createTestHooks(store: Store): TestHooks {
+export function createTestHooks(store: Store, push: PushHub): TestHooks {
   let faults: ArmedFault[] = [];
   let requests: RequestNote[] = [];
   const sleepers = new Set<(finished: boolean) => void>();
@@ -78,7 +79,9 @@ export function createTestHooks(store: Store): TestHooks {
     ] as const) {
       if (body[key] === undefined) continue;
       const userId = await userIdOf(body[key], clientId);
+      // The database ends the user's sessions as the flag is set (schema.ts); the streams end here.
       await store.db.updateTable('users').set({ blocked }).where('user_id', '=', userId).execute();
+      if (blocked) await push.closeUser(userId);
       result[key] = body[key];
     }
 

@@ -5,6 +5,7 @@
 import type { RawBuilder } from 'kysely';
 import { createServer, type ExpenseServer, type ServerOptions } from './app';
 import type { Envelope, Row } from './envelope';
+import type { Limits } from './limits';
 import { DEMO_USERS, seedDemo } from './seed';
 import { DEMO_PASSWORD_DEFAULTS } from './settings';
 
@@ -42,12 +43,31 @@ export function rowsOf(envelope: Envelope): Row[] {
   return Array.isArray(data) ? data : [data];
 }
 
+/**
+ * Tests log in, and fail to, far more often than people, all from one address: their servers hold
+ * no one back and keep what they are sent, unless a test gives limits of its own.
+ */
+const TEST_LIMITS: Partial<Limits> = {
+  loginFailuresPerAccount: { max: 100_000, windowMs: 60_000 },
+  loginFailuresPerAddress: { max: 100_000, windowMs: 60_000 },
+  remindersPerAddress: { max: 100_000, windowMs: 60_000 },
+  remindersPerUserName: { max: 100_000, windowMs: 60_000 },
+  activationRequestsPerUser: { max: 100_000, windowMs: 60_000 },
+  sessionsPerUser: 100_000,
+  pushTokensPerUser: 100_000,
+};
+
 /** A seeded server on a private SQLite database in memory, unless `database` names another. */
 export async function startTestServer(
   options: Omit<ServerOptions, 'dataDir'> & { seed?: boolean } = {},
 ): Promise<TestServer> {
   const { seed = true, ...serverOptions } = options;
-  const server = await createServer({ database: { file: ':memory:' }, testHooks: true, ...serverOptions });
+  const server = await createServer({
+    database: { file: ':memory:' },
+    testHooks: true,
+    ...serverOptions,
+    limits: { ...TEST_LIMITS, ...serverOptions.limits },
+  });
   if (seed) await seedDemo(server.store, DEMO_PASSWORD_DEFAULTS, serverOptions.clock?.now());
   const origin = await server.app.listen({ port: 0, host: '127.0.0.1' });
   const urlAPI = `${origin}/rv/`;

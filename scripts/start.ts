@@ -11,7 +11,7 @@ import { join, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 import { createServer, databaseFile } from '../expense-server/app';
 import { DEMO_CLIENT_ID, DEMO_USERS, seedDemo } from '../expense-server/seed';
-import { demoPasswords, openIdSettings } from '../expense-server/settings';
+import { demoPasswords, limitSettings, openIdSettings } from '../expense-server/settings';
 import { openStore } from '../expense-server/store';
 
 const { values: args } = parseArgs({
@@ -66,6 +66,7 @@ const server = await createServer({
   database,
   testHooks: args['test-hooks'],
   openId: openIdSettings(),
+  limits: limitSettings(),
   pushOperatorDir: args.data,
 });
 await server.app.register(fastifyStatic, { root: dist, wildcard: false });
