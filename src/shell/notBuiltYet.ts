@@ -7,16 +7,13 @@ import type { AppContext } from '../core/appContext';
 import type { LogService } from '../core/log';
 import type { InitialDownloads } from '../account/accountApp';
 import type { ApprovalPushServices } from '../approval/approvalModule';
-import type { ExpensePushServices } from '../expense/expensePush';
 import type { TravelPushServices } from '../travel/travelModule';
+import type { ListHooks } from '../sync/syncDeps';
 
 /** The members of `expenseServices` whose subsystems are not built yet. */
-export type PendingExpenseServices = ExpensePushServices &
-  TravelPushServices &
+export type PendingExpenseServices = TravelPushServices &
   ApprovalPushServices &
-  Omit<InitialDownloads, 'getActivityPeopleTask' | 'transferTypeGet'> & {
-    /** Merges the changed expenses; resolves with the rows received on the first page. */
-    peopleExpenseGetUpdate(filter: Record<string, string>, page: number): Promise<number>;
+  Omit<InitialDownloads, 'getActivityPeopleTask' | 'transferTypeGet' | 'peopleExpenseGetNew'> & {
     getLocation(): void;
   };
 
@@ -45,6 +42,8 @@ export interface NotBuiltYet {
   app: PendingAppFunctions;
   /** The refresh of the reference tables by their age, the background sender's last job. */
   backgroundAutoSync(): Promise<void>;
+  /** What the expense lists offer the sync room while they are shown. */
+  syncLists: ListHooks;
 }
 
 export function notBuiltYet(log: Pick<LogService, 'debugLog'>): NotBuiltYet {
@@ -63,8 +62,6 @@ export function notBuiltYet(log: Pick<LogService, 'debugLog'>): NotBuiltYet {
     };
   return {
     expenseServices: {
-      expensePushUpdate: resolves('expensePushUpdate', undefined),
-      expensePushInsert: resolves('expensePushInsert', undefined),
       peopleAdvanceGetFullESS: resolves('peopleAdvanceGetFullESS', undefined),
       peopleTravelGetFullESS: resolves('peopleTravelGetFullESS', undefined),
       peopleExpenseApproveGetNew: resolves('peopleExpenseApproveGetNew', undefined),
@@ -72,8 +69,6 @@ export function notBuiltYet(log: Pick<LogService, 'debugLog'>): NotBuiltYet {
       peopleExpenseAdvanceApproveGetMSSNew: resolves('peopleExpenseAdvanceApproveGetMSSNew', undefined),
       peopleExpenseTeamGetMSS: resolves('peopleExpenseTeamGetMSS', undefined),
       peopleTravelAttachmentListGetNew: resolves('peopleTravelAttachmentListGetNew', undefined),
-      peopleExpenseGetUpdate: resolves('peopleExpenseGetUpdate', 0),
-      peopleExpenseGetNew: resolves('peopleExpenseGetNew', undefined),
       peopleTravelGetNew: resolves('peopleTravelGetNew', undefined),
       peopleAdvanceGetNew: resolves('peopleAdvanceGetNew', undefined),
       getLocation: nothing('getLocation'),
@@ -96,5 +91,10 @@ export function notBuiltYet(log: Pick<LogService, 'debugLog'>): NotBuiltYet {
       getDistance: nothing('getDistance'),
     },
     backgroundAutoSync: resolves('backgroundAutoSync', undefined),
+    syncLists: {
+      updateStatusCodeExpFilter: nothing('updateStatusCodeExpFilter'),
+      updateStatusCodeReceiptFilter: nothing('updateStatusCodeReceiptFilter'),
+      updateNewExpenseStatusCode: nothing('updateNewExpenseStatusCode'),
+    },
   };
 }

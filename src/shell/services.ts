@@ -3,7 +3,7 @@ import type { SqlRow } from '../platform/db';
 import { completeAppContext, type AppContext, type AppState } from '../core/appContext';
 import { createCoreModule, type CoreModule } from '../core/coreModule';
 import type { InternetConnection } from '../core/connection';
-import { isTrue, type DisplayFilters } from '../core/filters';
+import type { DisplayFilters } from '../core/filters';
 import type { Translation } from '../core/i18n';
 import type { LogService } from '../core/log';
 import type { Popups, Translate } from '../core/popups';
@@ -19,14 +19,16 @@ import type { SchemaService } from '../storage/migrations';
 import type { ReferenceExpenseServices, ReferenceSyncService } from '../storage/referenceRefresh';
 import type { PickListDeps } from '../storage/pickList';
 import { createPickListQueries } from '../storage/pickListQueries';
-import { createStorageModule } from '../storage/storageModule';
+import { createStorageModule, currentDb } from '../storage/storageModule';
 import {
   createBackgroundSender,
   SEND_RETRY_INTERVAL_MIN,
   type BackgroundJob,
   type BackgroundSender,
 } from '../sync/jobSender';
-import { createExpensePushModule } from '../expense/expensePush';
+import { getInvoiceCompany } from '../sync/expenseRow';
+import { createSyncModule, type SyncModule } from '../sync/syncModule';
+import { createExpensePushModule, type ExpensePushServices } from '../expense/expensePush';
 import { createTravelModule } from '../travel/travelModule';
 import { createApprovalModule } from '../approval/approvalModule';
 import type { ActivateCompanyService } from '../account/activateCompany';
@@ -44,6 +46,7 @@ export interface ExpenseServices
     ReferenceExpenseServices,
     Omit<ActivityTaskServices, 'getActivityPeopleTask'>,
     EmployeeSearchService,
+    ExpenseDownloads,
     PendingExpenseServices {
   /** Page 1 of the activity tasks (of one activity, or all); resolves with its last-page flag. */
   getActivityPeopleTask: (pageNumber?: number, activityID?: unknown) => Promise<unknown>;
@@ -66,6 +69,19 @@ export interface ExpenseServices
   /** The password reminder; resolves with the reply body. */
   forgotPassword: AccountModule['forgotPassword'];
 }
+
+/** The downloads and push updates of the user's expenses, from the sync room. */
+export type ExpenseDownloads = Pick<
+  SyncModule,
+  | 'peopleExpenseGetUpdate'
+  | 'peopleExpenseGetNew'
+  | 'getExpenseUpdateDateMax'
+  | 'getExpenseUpdateDateMaxOrScan'
+  | 'PeopleExpenseMaxHistoryDelete'
+  | 'peopleExpenseGetFullESS'
+  | 'peopleExpenseSplitGetESS'
+> &
+  ExpensePushServices;
 
 export interface AdvanceServices {
   getClientAppModule: () => Promise<void>;
@@ -171,6 +187,46 @@ export function createServices(platform: Platform, state: AppState, t: Translate
   });
   const pending = notBuiltYet(Log);
   const { session } = account;
+  const sync = createSyncModule({
+    db: currentDb(db),
+    callAPI: (url, body) => apiService.callAPI(url, body),
+    storage,
+    log: Log,
+    clock: platform.clock,
+    net: internetConnection,
+    tokens: tokenService,
+    alerts: popups,
+    state,
+    lists: pending.syncLists,
+    reference: {
+      ...local.reference.syncService,
+      getActivityPeopleTask: (page) => local.activityTasks.getActivityPeopleTask(page),
+      getTotalDiffDays: (table) => local.reference.expenseServices.getTotalDiffDays(table),
+      peopleTravelGetNew: () => pending.expenseServices.peopleTravelGetNew(),
+    },
+    jobs: {
+      sendAllUnsentTravelData: () => pending.app.sendAllUnsentTravelData(),
+      sendAllUnsentAdvanceData: () => pending.app.sendAllUnsentAdvanceData(),
+      sendAllUnsentApproveData: () => pending.app.sendAllUnsentApproveData(),
+      peopleExpenseApproveGetNew: (page) => pending.expenseServices.peopleExpenseApproveGetNew(page),
+      peopleTravelApproveGetMSSNew: (page) => pending.expenseServices.peopleTravelApproveGetMSSNew(page),
+      peopleExpenseAdvanceApproveGetMSSNew: (page) =>
+        pending.expenseServices.peopleExpenseAdvanceApproveGetMSSNew(page),
+      peopleExpenseTeamGetMSS: (page) => pending.expenseServices.peopleExpenseTeamGetMSS(page),
+      peopleTravelAttachmentListGetNew: (page) => pending.expenseServices.peopleTravelAttachmentListGetNew(page),
+    },
+  });
+  const downloads: ExpenseDownloads = {
+    peopleExpenseGetUpdate: sync.peopleExpenseGetUpdate,
+    peopleExpenseGetNew: sync.peopleExpenseGetNew,
+    getExpenseUpdateDateMax: sync.getExpenseUpdateDateMax,
+    getExpenseUpdateDateMaxOrScan: sync.getExpenseUpdateDateMaxOrScan,
+    PeopleExpenseMaxHistoryDelete: sync.PeopleExpenseMaxHistoryDelete,
+    peopleExpenseGetFullESS: sync.peopleExpenseGetFullESS,
+    peopleExpenseSplitGetESS: sync.peopleExpenseSplitGetESS,
+    expensePushUpdate: sync.expensePushUpdate,
+    expensePushInsert: sync.expensePushInsert,
+  };
 
   const expenseServices: ExpenseServices = {
     ...local.schema,
@@ -179,6 +235,7 @@ export function createServices(platform: Platform, state: AppState, t: Translate
     ...local.activityTasks,
     ...local.employeeSearch,
     ...pending.expenseServices,
+    ...downloads,
     showAjaxLoader: popups.showAjaxLoader,
     hideAjaxLoader: popups.hideAjaxLoader,
     showLoader: popups.showLoader,
@@ -345,8 +402,4 @@ function backgroundJobs(
 }
 
 /** The company-invoice flag of an expense row as the server sends it. */
-export function getInvoiceCompany(row: Record<string, unknown>): boolean {
-  const status = row.ExpenseStatusCode;
-  if (status === 'TOCONFIRM' || status === 'NOTVALID') return isTrue(row.InvoiceCompanyDefault);
-  return isTrue(row.InvoiceCompany);
-}
+export { getInvoiceCompany };
