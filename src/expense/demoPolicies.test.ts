@@ -4,7 +4,7 @@
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { SqlParam } from '../platform/db';
-import { startExpenseServer, type RunningServer } from '../server/testing/expenseServer';
+import { startExpenseServer, type RunningServer } from '../api/testing/expenseServer';
 import { serverFixture } from '../storage/testing/referenceFixture';
 import type { ExpenseDetail } from './expenseRecord';
 import { moduleOnApp } from './testing/moduleOnApp';
