@@ -17,6 +17,8 @@ export type PendingExpenseServices = ExpensePushServices &
   Omit<InitialDownloads, 'getActivityPeopleTask' | 'transferTypeGet'> & {
     /** Merges the changed expenses; resolves with the rows received on the first page. */
     peopleExpenseGetUpdate(filter: Record<string, string>, page: number): Promise<number>;
+    /** Writes the server's full record of one expense, pictures included, into its row. */
+    peopleExpenseGetFullESS(serverExpenseID: unknown): Promise<unknown>;
     getLocation(): void;
   };
 
@@ -36,7 +38,6 @@ export type PendingAppFunctions = Pick<
   | 'sendAllUnsentTravelApproveData'
   | 'sendAllUnsentAdvanceApproveData'
   | 'takePicture'
-  | 'getMaxAppExpenseID'
   | 'getDistance'
 >;
 
@@ -73,6 +74,7 @@ export function notBuiltYet(log: Pick<LogService, 'debugLog'>): NotBuiltYet {
       peopleExpenseTeamGetMSS: resolves('peopleExpenseTeamGetMSS', undefined),
       peopleTravelAttachmentListGetNew: resolves('peopleTravelAttachmentListGetNew', undefined),
       peopleExpenseGetUpdate: resolves('peopleExpenseGetUpdate', 0),
+      peopleExpenseGetFullESS: resolves('peopleExpenseGetFullESS', undefined),
       peopleExpenseGetNew: resolves('peopleExpenseGetNew', undefined),
       peopleTravelGetNew: resolves('peopleTravelGetNew', undefined),
       peopleAdvanceGetNew: resolves('peopleAdvanceGetNew', undefined),
@@ -92,7 +94,6 @@ export function notBuiltYet(log: Pick<LogService, 'debugLog'>): NotBuiltYet {
       sendAllUnsentTravelApproveData: resolves('sendAllUnsentTravelApproveData', undefined),
       sendAllUnsentAdvanceApproveData: resolves('sendAllUnsentAdvanceApproveData', undefined),
       takePicture: nothing('takePicture'),
-      getMaxAppExpenseID: resolves('getMaxAppExpenseID', 0),
       getDistance: nothing('getDistance'),
     },
     backgroundAutoSync: resolves('backgroundAutoSync', undefined),

@@ -26,6 +26,8 @@ import {
   type BackgroundJob,
   type BackgroundSender,
 } from '../sync/jobSender';
+import { createExpenseModule, type ExpenseModule } from '../expense/expenseModule';
+import type { ExpenseFormServices } from '../expense/expenseServices';
 import { createExpensePushModule } from '../expense/expensePush';
 import { createTravelModule } from '../travel/travelModule';
 import { createApprovalModule } from '../approval/approvalModule';
@@ -44,6 +46,7 @@ export interface ExpenseServices
     ReferenceExpenseServices,
     Omit<ActivityTaskServices, 'getActivityPeopleTask'>,
     EmployeeSearchService,
+    ExpenseFormServices,
     PendingExpenseServices {
   /** Page 1 of the activity tasks (of one activity, or all); resolves with its last-page flag. */
   getActivityPeopleTask: (pageNumber?: number, activityID?: unknown) => Promise<unknown>;
@@ -114,6 +117,8 @@ export interface Services {
     Pick<AccountModule['session'], 'storedUserRow' | 'userPageColumns' | 'storeUserPageColumns'>;
   /** What the reference pick-lists' controllers use. */
   pickLists: PickListDeps;
+  /** Builds the expense form's screen for one entry, with the route's parameters. */
+  expenseForm: ExpenseModule['newExpenseCtrl'];
 }
 
 /**
@@ -171,6 +176,35 @@ export function createServices(platform: Platform, state: AppState, t: Translate
   });
   const pending = notBuiltYet(Log);
   const { session } = account;
+  const expenseEntry = createExpenseModule({
+    db,
+    app: state,
+    clock: platform.clock,
+    log: Log.Log,
+    choices: storage,
+    sender: {
+      isConnected: () => internetConnection.isConnected(),
+      getToken: () => tokenService.getToken(),
+      // The send queue is a function of the context, which is whole by the time a form saves.
+      sendAllUnsentExpenseData: () => app.sendAllUnsentExpenseData(),
+    },
+    downloads: {
+      peopleExpenseGetFullESS: pending.expenseServices.peopleExpenseGetFullESS,
+      PaymentType: local.reference.syncService.PaymentType,
+    },
+    position: { getLocation: pending.expenseServices.getLocation },
+    navigator: platform.navigator,
+    t: core.translation.t,
+    popups: {
+      ShowPopupAlert: popups.ShowPopupAlert,
+      // Without a way to ask, a policy question counts as answered No: nothing is saved unasked.
+      confirm: (spec) => (platform.confirm ? platform.confirm.confirm(spec) : Promise.resolve(false)),
+      showLoader: () => popups.showLoader(),
+      hideLoader: () => popups.hideLoader(),
+    },
+    status: core.status,
+    screenHooks: core.screenHooks,
+  });
 
   const expenseServices: ExpenseServices = {
     ...local.schema,
@@ -179,6 +213,10 @@ export function createServices(platform: Platform, state: AppState, t: Translate
     ...local.activityTasks,
     ...local.employeeSearch,
     ...pending.expenseServices,
+    insertPeopleExpense: expenseEntry.insertPeopleExpense,
+    updatePeopleExpenseWithScan: expenseEntry.updatePeopleExpenseWithScan,
+    getTotalExpensePerDay: expenseEntry.getTotalExpensePerDay,
+    getTotalExpensePerMonth: expenseEntry.getTotalExpensePerMonth,
     showAjaxLoader: popups.showAjaxLoader,
     hideAjaxLoader: popups.hideAjaxLoader,
     showLoader: popups.showLoader,
@@ -211,6 +249,7 @@ export function createServices(platform: Platform, state: AppState, t: Translate
   const { navigator } = platform;
   const app = completeAppContext(state, {
     ...pending.app,
+    getMaxAppExpenseID: expenseEntry.getMaxAppExpenseID,
     goToState: navigation.goToState,
     // The database is opened before the app starts, so the tab state never has to wait.
     initDbDataNew: () => Promise.resolve('DB already open'),
@@ -306,6 +345,7 @@ export function createServices(platform: Platform, state: AppState, t: Translate
       syncService: local.reference.syncService,
       tasks: expenseServices,
     },
+    expenseForm: expenseEntry.newExpenseCtrl,
   };
 }
 
