@@ -15,6 +15,10 @@ export default defineConfig({
           environment: 'node',
           include: ['src/**/*.test.ts', 'expense-server/**/*.test.ts', 'scripts/**/*.test.ts'],
           exclude: ['src/**/*.browser.test.ts'],
+          // Tests against real servers and databases share the machine with whatever else runs:
+          // a generous bound for a hung test, not a speed target.
+          testTimeout: 30_000,
+          hookTimeout: 30_000,
         },
       },
       {
