@@ -1,8 +1,8 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startExpenseServer, type RunningServer } from '../api/testing/expenseServer';
 import { appFixture, type AppFixture } from '../shell/testing/appFixture';
-import type { SyncDeps } from './syncDeps';
-import { createSyncModule, type SyncModule } from './syncModule';
+import type { SyncModule } from './syncModule';
+import { syncOnApp } from './testing/syncOnApp';
 import { insertExpenseRow } from './testing/syncFixture';
 
 const JPEG =
@@ -19,8 +19,6 @@ beforeAll(async () => {
 afterAll(() => srv.close());
 beforeEach(() => srv.reset());
 
-const resolved = () => Promise.resolve('success');
-
 /** The app logged in on the real server, its reference tables down, with the sync room over its services. */
 async function appOnServer(): Promise<{
   f: AppFixture;
@@ -29,48 +27,16 @@ async function appOnServer(): Promise<{
 }> {
   const f = await appFixture(srv, { login: true });
   f.storage.setItem('userLanguage', 'en');
-  const { syncService, expenseServices } = f.services;
+  const { syncService } = f.services;
   await syncService.ExpenseType();
   await syncService.PaymentType();
   f.app.userData = { EmplID: ANNA };
-  const deps: SyncDeps = {
-    db: f.db,
-    callAPI: (url, body) => f.api.callAPI(url, body),
-    storage: f.storage,
-    log: f.services.Log,
-    clock: f.clock,
-    net: f.services.internetConnection,
-    tokens: f.tokens,
-    alerts: f.services.popups,
-    state: f.app,
-    lists: {
-      updateStatusCodeExpFilter: () => undefined,
-      updateStatusCodeReceiptFilter: () => undefined,
-      updateNewExpenseStatusCode: () => undefined,
-    },
-    reference: {
-      ...syncService,
-      getActivityPeopleTask: (page) => expenseServices.getActivityPeopleTask(page),
-      getTotalDiffDays: (table) => expenseServices.getTotalDiffDays(table),
-      peopleTravelGetNew: resolved,
-    },
-    jobs: {
-      sendAllUnsentTravelData: resolved,
-      sendAllUnsentAdvanceData: resolved,
-      sendAllUnsentApproveData: resolved,
-      peopleExpenseApproveGetNew: resolved,
-      peopleTravelApproveGetMSSNew: resolved,
-      peopleExpenseAdvanceApproveGetMSSNew: resolved,
-      peopleExpenseTeamGetMSS: resolved,
-      peopleTravelAttachmentListGetNew: resolved,
-    },
-  };
   const first = async (sql: string) => Number((await f.db.executeSql(sql)).rows[0]?.id);
   const ids = {
     meal: await first("SELECT ExpenseTypeID AS id FROM ExpenseType WHERE ExpenseTypeCode = 'MEAL'"),
     cash: await first("SELECT PaymentTypeID AS id FROM PaymentType WHERE PaymentTypeCode = 'CASH'"),
   };
-  return { f, sync: createSyncModule(deps), ids };
+  return { f, sync: syncOnApp(f), ids };
 }
 
 async function waiting(f: AppFixture): Promise<number> {
