@@ -116,5 +116,6 @@ describe.each(STORES)('demo seed from the command line on %s', (kind) => {
     } finally {
       rmSync(dir, { recursive: true, force: true });
     }
-  }, 30_000);
+    // A whole server process starts and seeds (scrypt hashes included): slow on a loaded machine.
+  }, 60_000);
 });

@@ -4,7 +4,6 @@
  * Builds the app, seeds the demo company when its database is new, and serves the expense server
  * with the built app beside it on one address.
  */
-import fastifyStatic from '@fastify/static';
 import { spawnSync } from 'node:child_process';
 import { existsSync, rmSync } from 'node:fs';
 import { join, resolve } from 'node:path';
@@ -13,6 +12,7 @@ import { createServer, databaseFile } from '../expense-server/app';
 import { DEMO_CLIENT_ID, DEMO_USERS, seedDemo } from '../expense-server/seed';
 import { demoPasswords, limitSettings, openIdSettings } from '../expense-server/settings';
 import { openStore } from '../expense-server/store';
+import { serveBuiltApp } from './serveApp';
 
 const { values: args } = parseArgs({
   options: {
@@ -69,9 +69,7 @@ const server = await createServer({
   limits: limitSettings(),
   pushOperatorDir: args.data,
 });
-await server.app.register(fastifyStatic, { root: dist, wildcard: false });
-// Any other address is a screen of the app: the app's router takes it from there.
-server.app.get('/*', (_req, reply) => reply.sendFile('index.html'));
+await serveBuiltApp(server.app, dist);
 
 const address = await server.app.listen({ port: Number(args.port), host: args.host });
 console.log(`\nThe app and its expense server: ${address}/`);

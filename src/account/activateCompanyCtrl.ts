@@ -35,9 +35,7 @@ export function ActivateCompanyCtrl(shellApp: { services: AccountApp['services']
           services.popups.ShowPopupAlert('warning', 'TelephoneNotValid');
           return;
         }
-        const service = services.activateCompanyService;
-        if (!service) throw new Error('activateCompanyService is not available');
-        await service.sendRequest(scope);
+        await services.activateCompanyService.sendRequest(scope);
       } catch (e) {
         Log.debugLog('sendRequest() ex: ', errMessage(e));
       }

@@ -1,4 +1,5 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { Locale } from 'date-fns';
+import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import {
   ConvertToDateYMD,
   commaSeparatedToFloat,
@@ -21,7 +22,7 @@ import {
   userTzOffsetText,
   valueToDecimal,
 } from './filters';
-import { DATE_LOCALES, type LanguageCode } from './i18n';
+import { DATE_LOCALES, LANGUAGE_CODES, type LanguageCode } from './i18n';
 
 const ZONES = ['Europe/Rome', 'America/New_York', 'Asia/Tokyo'] as const;
 
@@ -348,10 +349,18 @@ describe('display filters in the user language', () => {
   let now = 0;
   const logged: unknown[][] = [];
   let language: LanguageCode = 'en';
+  const locales = new Map<LanguageCode, Locale>();
+  beforeAll(async () => {
+    for (const code of LANGUAGE_CODES) locales.set(code, await DATE_LOCALES[code]());
+  });
   const app = { feDateFormat: 'EEE dd MMM yyyy HH:mm', feDateFormatNoTime: 'EEE dd MMM yyyy' };
   const filters = createDisplayFilters({
     formats: () => app,
-    dateLocale: () => DATE_LOCALES[language],
+    dateLocale: () => {
+      const names = locales.get(language);
+      if (!names) throw new Error(`date names of ${language} not loaded`);
+      return names;
+    },
     now: () => now,
     debugLog: (...args) => void logged.push(args),
     t: (key) => `[${key}]`,

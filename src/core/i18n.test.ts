@@ -1,9 +1,11 @@
 import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { format } from 'date-fns';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { fakePlatform } from '../platform/testing/fakePlatform';
 import {
   createTranslator,
+  DATE_LOCALES,
   decodeEntities,
   LANGUAGE_CODES,
   resolveLanguage,
@@ -183,7 +185,34 @@ describe('translator', () => {
   });
 });
 
+// A first import of a module takes real time, which fake timers do not wait for.
+const loadEveryDateLocale = () => Promise.all(LANGUAGE_CODES.map((code) => DATE_LOCALES[code]()));
+
+describe('date names', () => {
+  beforeAll(loadEveryDateLocale);
+  const march = new Date(2024, 2, 5);
+
+  it('come with their language, and the last choice wins over a slower earlier one', async () => {
+    const { t } = await createTranslator(diskLoader);
+    expect(format(march, 'MMMM', { locale: t.dateLocale() })).toBe('March');
+    await t.setDateLocale('it-IT');
+    expect(format(march, 'MMMM', { locale: t.dateLocale() })).toBe('marzo');
+    const russian = t.setDateLocale('ru');
+    const english = t.setDateLocale('en');
+    await Promise.all([russian, english]);
+    expect(format(march, 'MMMM', { locale: t.dateLocale() })).toBe('March');
+  });
+
+  it('stay as they are for a code of no language', async () => {
+    const { t } = await createTranslator(diskLoader);
+    await t.setDateLocale('de');
+    await t.setDateLocale('pt-BR');
+    expect(format(march, 'MMMM', { locale: t.dateLocale() })).toBe('März');
+  });
+});
+
 describe('changeAppLanguage', () => {
+  beforeAll(loadEveryDateLocale);
   beforeEach(() => vi.useFakeTimers({ toFake: ['setTimeout', 'setInterval', 'Date'] }));
   afterEach(() => vi.useRealTimers());
 
@@ -271,7 +300,7 @@ describe('changeAppLanguage', () => {
   it('applies a language chosen later in the settings at once', async () => {
     const s = await start({ device: 'en-GB' });
     s.services.$ExpenseStorage.setItem('userLanguage', 'es');
-    s.app.changeAppLanguage?.();
+    s.app.changeAppLanguage();
     await vi.advanceTimersByTimeAsync(10);
     expect(s.t('Other')).toBe('Otros');
     expect(s.date()).toBe('mar 05 marzo 2024');

@@ -1,9 +1,9 @@
 import i18next, { type i18n } from 'i18next';
 import type { Locale } from 'date-fns';
-import { de, enUS, es, fr, it, ru, zhCN } from 'date-fns/locale';
-import { ref } from 'vue';
+import { enUS } from 'date-fns/locale/en-US';
+import { ref, shallowRef } from 'vue';
 import type { DeviceInfo } from '../platform/device';
-import type { AppContext } from './appContext';
+import type { AppState } from './appContext';
 import type { LogService } from './log';
 import type { Translate } from './popups';
 import type { ExpenseStorage } from './expenseStorage';
@@ -36,15 +36,18 @@ export const LANGUAGE_ALIASES: Readonly<Record<string, LanguageCode>> = {
   'zh-cn': 'zh',
 };
 
-/** Day and month names for each language. */
-export const DATE_LOCALES: Readonly<Record<LanguageCode, Locale>> = {
-  en: enUS,
-  it,
-  es,
-  ru,
-  fr,
-  de,
-  zh: zhCN,
+/**
+ * Day and month names for each language, fetched with the language: only English comes with the
+ * app's first load.
+ */
+export const DATE_LOCALES: Readonly<Record<LanguageCode, () => Promise<Locale>>> = {
+  en: () => Promise.resolve(enUS),
+  it: () => import('date-fns/locale/it').then((m) => m.it),
+  es: () => import('date-fns/locale/es').then((m) => m.es),
+  ru: () => import('date-fns/locale/ru').then((m) => m.ru),
+  fr: () => import('date-fns/locale/fr').then((m) => m.fr),
+  de: () => import('date-fns/locale/de').then((m) => m.de),
+  zh: () => import('date-fns/locale/zh-CN').then((m) => m.zhCN),
 };
 
 export function resolveLanguage(code: unknown): LanguageCode | undefined {
@@ -91,8 +94,11 @@ export interface Translation {
   /** The language being switched to while its key file loads. */
   proposedLanguage(): LanguageCode | undefined;
   language(): LanguageCode;
-  /** An unknown code keeps the date names in force. */
-  setDateLocale(code: string): void;
+  /**
+   * Switches the date names once they have arrived; an unknown code, or names that cannot be
+   * loaded, keeps the date names in force.
+   */
+  setDateLocale(code: string): Promise<void>;
   dateLocale(): Locale;
 }
 
@@ -113,16 +119,25 @@ export function fetchLanguageFile(base = import.meta.env.BASE_URL): LanguageLoad
 /** Language state shared by both facilities; Vue re-renders what read it when it changes. */
 function languageState() {
   const revision = ref(0);
-  const dateCode = ref<LanguageCode>(FALLBACK_LANGUAGE);
+  const locale = shallowRef<Locale>(enUS);
+  let wanted: LanguageCode | undefined;
   return {
     /** Read by every lookup, so a screen that showed a text shows it again after a change. */
     track: () => revision.value,
     touch: () => void (revision.value += 1),
-    setDateLocale(code: string) {
+    async setDateLocale(code: string) {
       const lng = resolveLanguage(code);
-      if (lng) dateCode.value = lng;
+      if (!lng) return;
+      wanted = lng;
+      try {
+        const names = await DATE_LOCALES[lng]();
+        // A later choice that arrived first wins.
+        if (wanted === lng) locale.value = names;
+      } catch {
+        // Names that cannot be loaded (offline before the first visit) keep those in force.
+      }
     },
-    dateLocale: () => DATE_LOCALES[dateCode.value],
+    dateLocale: () => locale.value,
   };
 }
 
@@ -226,7 +241,7 @@ export function isTranslator(t: Translate): t is Translator {
 }
 
 export interface LanguageChoiceDeps {
-  app: AppContext;
+  app: Pick<AppState, 'languages' | 'deviceLanguage'>;
   storage: ExpenseStorage;
   device: DeviceInfo;
   log: LogService;
@@ -240,7 +255,7 @@ export function createChangeAppLanguage({ app, storage, device, log, translation
 
   function useEnglish(): void {
     void translation.use(FALLBACK_LANGUAGE);
-    translation.setDateLocale(FALLBACK_LANGUAGE);
+    void translation.setDateLocale(FALLBACK_LANGUAGE);
     storage.setItem('userLanguage', FALLBACK_LANGUAGE);
   }
 
@@ -249,7 +264,7 @@ export function createChangeAppLanguage({ app, storage, device, log, translation
     if (stored) {
       void translation.use(stored);
       const lng = inForce();
-      translation.setDateLocale(lng);
+      void translation.setDateLocale(lng);
       if (isOffered(lng)) storage.setItem('userLanguage', lng);
       return;
     }
@@ -264,7 +279,7 @@ export function createChangeAppLanguage({ app, storage, device, log, translation
         void translation.use(code);
         const lng = inForce();
         log.Log.debugLog('usedLanguage: ' + lng);
-        translation.setDateLocale(lng);
+        void translation.setDateLocale(lng);
         // Only a device language of our own counts as matched; any other leaves English in force.
         if (resolveLanguage(code) === lng && isOffered(lng)) {
           log.Log.debugLog('language matched:' + code);

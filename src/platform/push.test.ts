@@ -25,15 +25,15 @@ class FakeStream implements EventStream {
   ) {}
   accept() {
     this.readyState = 1;
-    this.onopen?.();
+    if (this.onopen) this.onopen();
   }
   send(data: unknown) {
-    this.onmessage?.({ data: typeof data === 'string' ? data : (JSON.stringify(data) ?? '') });
+    if (this.onmessage) this.onmessage({ data: typeof data === 'string' ? data : (JSON.stringify(data) ?? '') });
   }
   /** A refusal closes the stream; a lost connection leaves the browser reconnecting. */
   fail(closed: boolean) {
     this.readyState = closed ? 2 : 0;
-    this.onerror?.();
+    if (this.onerror) this.onerror();
   }
   close() {
     this.readyState = 2;

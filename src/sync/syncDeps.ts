@@ -21,16 +21,8 @@ export interface SyncLog {
 /** `callAPI`: posts a form body to "api.pm?ApiName=…" with the session token; resolves with any envelope. */
 export type CallApi = (url: string, body: string) => Promise<Envelope>;
 
-export interface SyncStorage {
-  getItem(key: string): string | undefined;
-}
-
 export interface Connection {
   isConnected(): boolean;
-}
-
-export interface TokenSource {
-  getToken(): Promise<unknown>;
 }
 
 export interface Alerts {
@@ -71,31 +63,17 @@ export interface ReferenceRefreshers {
   getTotalDiffDays(tableName: string): Promise<number>;
 }
 
-/** The sends and downloads of other rooms that each run of the sender starts. */
-export interface NeighbourJobs {
-  sendAllUnsentTravelData(): Promise<unknown>;
-  sendAllUnsentAdvanceData(): Promise<unknown>;
-  sendAllUnsentApproveData(): Promise<unknown>;
-  peopleExpenseApproveGetNew(pageNumber: number): Promise<unknown>;
-  peopleTravelApproveGetMSSNew(pageNumber: number): Promise<unknown>;
-  peopleExpenseAdvanceApproveGetMSSNew(pageNumber: number): Promise<unknown>;
-  peopleExpenseTeamGetMSS(pageNumber: number): Promise<unknown>;
-  peopleTravelAttachmentListGetNew(pageNumber: number): Promise<unknown>;
-}
-
 export interface SyncDeps {
-  db: Db;
+  /** The database once it is open. */
+  db: () => Db | undefined;
   callAPI: CallApi;
-  storage: SyncStorage;
   log: SyncLog;
   clock: Clock;
   net: Connection;
-  tokens: TokenSource;
   alerts: Alerts;
   state: SyncState;
   lists: ListHooks;
   reference: ReferenceRefreshers;
-  jobs: NeighbourJobs;
 }
 
 /** A failure as the log shows it: JSON, an error as its name and message. */

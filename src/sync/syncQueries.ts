@@ -52,9 +52,13 @@ export interface ShareWriteBack {
 }
 
 /** Every statement of the sync room. */
-export function createSyncQueries(db: Db) {
+export function createSyncQueries(database: () => Db | undefined) {
+  const executeSql = (sql: string, params: SqlParam[] = []): Promise<SqlResult> => {
+    const db = database();
+    return db ? db.executeSql(sql, params) : Promise.reject(new Error('the database is not open'));
+  };
   const rows = async (sql: string, params: SqlParam[] = []): Promise<SqlRow[]> =>
-    (await db.executeSql(sql, params)).rows;
+    (await executeSql(sql, params)).rows;
 
   return {
     unsentExpenses: () => rows(UNSENT_EXPENSES_SQL),
@@ -66,7 +70,7 @@ export function createSyncQueries(db: Db) {
     },
 
     writeBackExpense(w: ExpenseWriteBack): Promise<SqlResult> {
-      return db.executeSql(
+      return executeSql(
         'UPDATE PeopleExpense SET ServerExpenseID = ?, StatusCode = ?, SyncDate = ?, UserTZ = ? WHERE AppExpenseID = ?',
         [w.serverExpenseID, w.statusCode, w.syncDate, w.userTZ, w.appExpenseID],
       );
@@ -86,12 +90,12 @@ export function createSyncQueries(db: Db) {
 
     writeBackShare(w: ShareWriteBack): Promise<SqlResult> {
       if (w.share === undefined) {
-        return db.executeSql(
+        return executeSql(
           'UPDATE PeopleExpenseSplit SET ServerExpenseID = ?, ExpenseGeneralSplitID = ?, Delete_Status = ? WHERE ExpenseSplitID = ?',
           [w.serverExpenseID, w.expenseGeneralSplitID, w.deleted, w.expenseSplitID],
         );
       }
-      return db.executeSql(
+      return executeSql(
         'UPDATE PeopleExpenseSplit SET ServerExpenseID = ?, ExpenseGeneralSplitID = ?, SumValue = ?, Delete_Status = ? ' +
           'WHERE ExpenseSplitID = ?',
         [w.serverExpenseID, w.expenseGeneralSplitID, w.share, w.deleted, w.expenseSplitID],
@@ -107,7 +111,7 @@ export function createSyncQueries(db: Db) {
     },
 
     clearPictureResend(serverExpenseID: SqlParam, syncDate: string): Promise<SqlResult> {
-      return db.executeSql(
+      return executeSql(
         'UPDATE PeopleExpense SET PictureResend = 0, SyncDate = ? WHERE ServerExpenseID = ?',
         [syncDate, serverExpenseID],
       );

@@ -1,19 +1,30 @@
 import type { Component } from 'vue';
+import { withLaterElements } from './ionicElements';
 
 /** The layout of each template that exists; any other state shows its title alone. */
 export type TemplateMap = Partial<Record<string, () => Promise<Component>>>;
 
+type Loader = () => Promise<Component>;
+
+/** Screens that may draw Ionic elements kept out of the first load wait for them. */
+function waitingForLaterElements(screens: Record<string, Loader>): Record<string, Loader> {
+  return Object.fromEntries(Object.entries(screens).map(([name, load]) => [name, withLaterElements(load)]));
+}
+
 /** Screen layouts by template name; a state whose layout is missing shows its title alone. */
 export const templates: TemplateMap = {
+  // The first screen of a new user draws those elements as they arrive instead.
   settings: () => import('./settings.vue'),
-  'activate-company': () => import('./activate-company.vue'),
-  Qrcode: () => import('./Qrcode.vue'),
-  information: () => import('./information.vue'),
-  types: () => import('./types.vue'),
-  paymentTypes: () => import('./paymentTypes.vue'),
-  currencies: () => import('./currencies.vue'),
-  expCarGroup: () => import('./expCarGroup.vue'),
-  expCarPool: () => import('./expCarPool.vue'),
-  activities: () => import('./activities.vue'),
-  activityTasks: () => import('./activityTasks.vue'),
+  ...waitingForLaterElements({
+    'activate-company': () => import('./activate-company.vue'),
+    Qrcode: () => import('./Qrcode.vue'),
+    information: () => import('./information.vue'),
+    types: () => import('./types.vue'),
+    paymentTypes: () => import('./paymentTypes.vue'),
+    currencies: () => import('./currencies.vue'),
+    expCarGroup: () => import('./expCarGroup.vue'),
+    expCarPool: () => import('./expCarPool.vue'),
+    activities: () => import('./activities.vue'),
+    activityTasks: () => import('./activityTasks.vue'),
+  }),
 };
