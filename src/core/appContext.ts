@@ -193,6 +193,12 @@ export interface ScreenHooks {
   /** The expense form's day and month totals, after a type was chosen. */
   CallTotalExpenseDayMonth(): void;
   clearExpenseFilterAllFlag(): void;
+  /** The expense list's filter pick-lists of status and month, reloaded. */
+  updateStatusCodeExpFilter(): void;
+  /** The receipt archive's filter pick-lists of status and month, reloaded. */
+  updateStatusCodeReceiptFilter(): void;
+  /** The shown row of an expense the server has just accepted, patched in place. */
+  updateNewExpenseStatusCode(appExpenseID: number, statusCode: string, serverExpenseID: number): void;
 }
 
 export type ScreenHookName = keyof ScreenHooks;
@@ -201,7 +207,7 @@ export type ScreenHookName = keyof ScreenHooks;
 export interface ScreenHookRegistry {
   /** Registers the screen's hook, replacing an earlier one; the result unregisters it. */
   register<K extends ScreenHookName>(name: K, hook: ScreenHooks[K]): () => void;
-  call(name: ScreenHookName): void;
+  call<K extends ScreenHookName>(name: K, ...args: Parameters<ScreenHooks[K]>): void;
   has(name: ScreenHookName): boolean;
 }
 

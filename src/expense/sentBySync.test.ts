@@ -20,7 +20,7 @@ async function saving() {
     choices: s.storage,
     sender: {
       isConnected: () => s.net.isConnected(),
-      getToken: () => s.deps.tokens.getToken(),
+      getToken: () => s.tokens.getToken(),
       sendAllUnsentExpenseData: () => s.sync.sendAllUnsentExpenseData(),
     },
     downloads: { peopleExpenseGetFullESS: () => Promise.resolve(), PaymentType: () => Promise.resolve() },

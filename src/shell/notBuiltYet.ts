@@ -30,8 +30,6 @@ export type PendingAppFunctions = Pick<
   | 'scanQRCode'
   | 'updateTravel'
   | 'updateAdvancePush'
-  | 'sendAllUnsentExpenseData'
-  | 'sendExpensePictureResend'
   | 'sendAllUnsentTravelData'
   | 'sendAllUnsentAdvanceData'
   | 'sendAllUnsentApproveData'
@@ -44,8 +42,6 @@ export type PendingAppFunctions = Pick<
 export interface NotBuiltYet {
   expenseServices: PendingExpenseServices;
   app: PendingAppFunctions;
-  /** The refresh of the reference tables by their age, the background sender's last job. */
-  backgroundAutoSync(): Promise<void>;
 }
 
 export function notBuiltYet(log: Pick<LogService, 'debugLog'>): NotBuiltYet {
@@ -86,8 +82,6 @@ export function notBuiltYet(log: Pick<LogService, 'debugLog'>): NotBuiltYet {
       scanQRCode: nothing('scanQRCode'),
       updateTravel: resolves('updateTravel', ''),
       updateAdvancePush: resolves('updateAdvancePush', ''),
-      sendAllUnsentExpenseData: resolves('sendAllUnsentExpenseData', undefined),
-      sendExpensePictureResend: resolves('sendExpensePictureResend', undefined),
       sendAllUnsentTravelData: resolves('sendAllUnsentTravelData', undefined),
       sendAllUnsentAdvanceData: resolves('sendAllUnsentAdvanceData', undefined),
       sendAllUnsentApproveData: resolves('sendAllUnsentApproveData', undefined),
@@ -96,6 +90,5 @@ export function notBuiltYet(log: Pick<LogService, 'debugLog'>): NotBuiltYet {
       takePicture: nothing('takePicture'),
       getDistance: nothing('getDistance'),
     },
-    backgroundAutoSync: resolves('backgroundAutoSync', undefined),
   };
 }

@@ -28,6 +28,7 @@ import {
 } from '../sync/jobSender';
 import { createExpenseModule, type ExpenseModule } from '../expense/expenseModule';
 import type { ExpenseFormServices } from '../expense/expenseServices';
+import { createSyncModule, type SyncModule } from '../sync/syncModule';
 import { createExpensePushModule } from '../expense/expensePush';
 import { createTravelModule } from '../travel/travelModule';
 import { createApprovalModule } from '../approval/approvalModule';
@@ -47,7 +48,8 @@ export interface ExpenseServices
     Omit<ActivityTaskServices, 'getActivityPeopleTask'>,
     EmployeeSearchService,
     ExpenseFormServices,
-    PendingExpenseServices {
+    PendingExpenseServices,
+    Pick<SyncModule, 'peopleExpGeneralPost' | 'peopleExpCarPost' | 'peopleExpenseSplitPost' | 'peopleExpensePicturePost'> {
   /** Page 1 of the activity tasks (of one activity, or all); resolves with its last-page flag. */
   getActivityPeopleTask: (pageNumber?: number, activityID?: unknown) => Promise<unknown>;
   showAjaxLoader(): void;
@@ -78,7 +80,7 @@ export interface AdvanceServices {
  * The reference-table refreshes resolve "success" or "empty" and fail with "no_connection", the
  * fetch's failure value, an error reply, the table's delete-failure text or a write's failure.
  */
-export type SyncService = ReferenceSyncService;
+export type SyncService = ReferenceSyncService & Pick<SyncModule, 'PeopleExpense' | 'PeopleExpensePictureResend'>;
 
 
 export interface Services {
@@ -205,6 +207,28 @@ export function createServices(platform: Platform, state: AppState, t: Translate
     status: core.status,
     screenHooks: core.screenHooks,
   });
+  const { screenHooks } = core;
+  const sync = createSyncModule({
+    db,
+    callAPI: (url, body) => apiService.callAPI(url, body),
+    storage,
+    log: Log,
+    clock: platform.clock,
+    net: internetConnection,
+    alerts: popups,
+    state,
+    lists: {
+      updateStatusCodeExpFilter: () => screenHooks.call('updateStatusCodeExpFilter'),
+      updateStatusCodeReceiptFilter: () => screenHooks.call('updateStatusCodeReceiptFilter'),
+      updateNewExpenseStatusCode: (id, status, serverId) => screenHooks.call('updateNewExpenseStatusCode', id, status, serverId),
+    },
+    reference: {
+      ...local.reference.syncService,
+      getActivityPeopleTask: (page) => local.activityTasks.getActivityPeopleTask(page),
+      getTotalDiffDays: local.reference.expenseServices.getTotalDiffDays,
+      peopleTravelGetNew: pending.expenseServices.peopleTravelGetNew,
+    },
+  });
 
   const expenseServices: ExpenseServices = {
     ...local.schema,
@@ -217,6 +241,10 @@ export function createServices(platform: Platform, state: AppState, t: Translate
     updatePeopleExpenseWithScan: expenseEntry.updatePeopleExpenseWithScan,
     getTotalExpensePerDay: expenseEntry.getTotalExpensePerDay,
     getTotalExpensePerMonth: expenseEntry.getTotalExpensePerMonth,
+    peopleExpGeneralPost: sync.peopleExpGeneralPost,
+    peopleExpCarPost: sync.peopleExpCarPost,
+    peopleExpenseSplitPost: sync.peopleExpenseSplitPost,
+    peopleExpensePicturePost: sync.peopleExpensePicturePost,
     showAjaxLoader: popups.showAjaxLoader,
     hideAjaxLoader: popups.hideAjaxLoader,
     showLoader: popups.showLoader,
@@ -250,6 +278,8 @@ export function createServices(platform: Platform, state: AppState, t: Translate
   const app = completeAppContext(state, {
     ...pending.app,
     getMaxAppExpenseID: expenseEntry.getMaxAppExpenseID,
+    sendAllUnsentExpenseData: sync.sendAllUnsentExpenseData,
+    sendExpensePictureResend: sync.sendExpensePictureResend,
     goToState: navigation.goToState,
     // The database is opened before the app starts, so the tab state never has to wait.
     initDbDataNew: () => Promise.resolve('DB already open'),
@@ -281,7 +311,7 @@ export function createServices(platform: Platform, state: AppState, t: Translate
     toggleLeft: () => {
       if (state.userData) navigator.toggleMenu();
     },
-    screenHooks: core.screenHooks,
+    screenHooks,
   });
 
   const expense = createExpensePushModule({ app, expenseServices, navigator, clock: platform.clock });
@@ -299,7 +329,8 @@ export function createServices(platform: Platform, state: AppState, t: Translate
   const sender = createBackgroundSender({
     clock: platform.clock,
     log: Log,
-    jobs: backgroundJobs(app, expenseServices, () => isManagerLevel(storage.getItem('userlevel')), pending.backgroundAutoSync),
+    session: { loggedIn: () => !!app.userData, getToken: () => tokenService.getToken() },
+    jobs: backgroundJobs(app, expenseServices, () => isManagerLevel(storage.getItem('userlevel')), sync.backgroundAutoSync),
     intervalMs: SEND_RETRY_INTERVAL_MIN * 60000,
   });
 
@@ -309,7 +340,11 @@ export function createServices(platform: Platform, state: AppState, t: Translate
     internetConnection,
     AdvanceServices: { getClientAppModule: modules.getClientAppModule },
     expenseServices,
-    syncService: local.reference.syncService,
+    syncService: {
+      ...local.reference.syncService,
+      PeopleExpense: sync.PeopleExpense,
+      PeopleExpensePictureResend: sync.PeopleExpensePictureResend,
+    },
     tokenService,
     apiService,
     activateCompanyService: account.activateCompanyService,
@@ -324,7 +359,7 @@ export function createServices(platform: Platform, state: AppState, t: Translate
     navigation,
     lifecycle,
     sender,
-    backgroundAutoSync: pending.backgroundAutoSync,
+    backgroundAutoSync: sync.backgroundAutoSync,
     account: {
       debugPanels: account.debugPanels,
       sqlExecute: account.sqlExecute,
@@ -353,8 +388,19 @@ export function createServices(platform: Platform, state: AppState, t: Translate
  * What the background sender starts at each run, in this order: the sends, then the downloads the
  * user's level and modules allow, last the refresh of the reference tables by their age.
  */
-function backgroundJobs(
-  app: AppContext,
+export function backgroundJobs(
+  app: Pick<
+    AppContext,
+    | 'approveModule'
+    | 'advanceModule'
+    | 'reportModule'
+    | 'travelModule'
+    | 'sendAllUnsentTravelData'
+    | 'sendAllUnsentExpenseData'
+    | 'sendExpensePictureResend'
+    | 'sendAllUnsentApproveData'
+    | 'sendAllUnsentAdvanceData'
+  >,
   downloads: Pick<
     ExpenseServices,
     | 'peopleExpenseApproveGetNew'

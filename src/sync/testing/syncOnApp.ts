@@ -11,13 +11,12 @@ const resolved = () => Promise.resolve('success');
 export function syncOnApp(f: AppFixture): SyncModule {
   const { syncService, expenseServices } = f.services;
   const deps: SyncDeps = {
-    db: f.db,
+    db: () => f.db,
     callAPI: (url, body) => f.api.callAPI(url, body),
     storage: f.storage,
     log: f.services.Log,
     clock: f.clock,
     net: f.services.internetConnection,
-    tokens: f.tokens,
     alerts: f.services.popups,
     state: f.app,
     lists: {
@@ -30,16 +29,6 @@ export function syncOnApp(f: AppFixture): SyncModule {
       getActivityPeopleTask: (page) => expenseServices.getActivityPeopleTask(page),
       getTotalDiffDays: (table) => expenseServices.getTotalDiffDays(table),
       peopleTravelGetNew: resolved,
-    },
-    jobs: {
-      sendAllUnsentTravelData: resolved,
-      sendAllUnsentAdvanceData: resolved,
-      sendAllUnsentApproveData: resolved,
-      peopleExpenseApproveGetNew: resolved,
-      peopleTravelApproveGetMSSNew: resolved,
-      peopleExpenseAdvanceApproveGetMSSNew: resolved,
-      peopleExpenseTeamGetMSS: resolved,
-      peopleTravelAttachmentListGetNew: resolved,
     },
   };
   return createSyncModule(deps);
