@@ -23,14 +23,42 @@ import { runBlock, type LifecycleHandlers } from './shell/runBlock';
 import { createServices, type Services } from './shell/services';
 import { SHELL_APP } from './templates/shellApp';
 import InputTextDialog from './templates/InputTextDialog.vue';
+import BootFailure from './templates/BootFailure.vue';
+import type { DeviceKeyValue } from './platform/keyValue';
+import type { PushMessage } from './platform/push';
 import { templates } from './templates';
 
-function showBootFailure(text: string): void {
+type BootFailureKey = 'app_open_elsewhere' | 'db_open_failed';
+
+// Said in English when even the language files cannot be had.
+const BOOT_FAILURE_ENGLISH: Record<BootFailureKey | 'warning' | 'Reload', string> = {
+  app_open_elsewhere: 'The app is already open in another tab or window. Close it there, then reload this page.',
+  db_open_failed: 'The app cannot open its local database on this device.',
+  warning: 'Warning',
+  Reload: 'Reload',
+};
+
+/** Says why the app cannot start, in the user's stored language and the app's own look. */
+async function showBootFailure(keyValue: DeviceKeyValue, key: BootFailureKey, detail?: string): Promise<void> {
   document.getElementById('splash')?.remove();
   const box = document.getElementById('boot-failure');
   if (!box) return;
-  box.textContent = text;
+  const { t } = await createTranslator(fetchLanguageFile());
+  let language: string | null = null;
+  try {
+    language = keyValue.getItem('userLanguage');
+  } catch {
+    // A store that cannot be read leaves English.
+  }
+  if (language) await t.use(language);
+  const say = (k: keyof typeof BOOT_FAILURE_ENGLISH) => {
+    const text = t(k);
+    return text === k ? BOOT_FAILURE_ENGLISH[k] : text;
+  };
   box.style.display = 'block';
+  createApp(BootFailure, { title: say('warning'), message: say(key), detail, reloadText: say('Reload') })
+    .use(IonicVue, { mode: 'ios' })
+    .mount(box);
 }
 
 async function boot(): Promise<void> {
@@ -42,21 +70,27 @@ async function boot(): Promise<void> {
     templates,
   );
   // The push stream comes from the server of the login; the store exists once the services do.
-  const pushServer: { storage?: Services['$ExpenseStorage'] } = {};
+  // Until the push service is there too, nothing is shown outside the app.
+  const pushServer: { storage?: Services['$ExpenseStorage']; mayNotify: (message: PushMessage) => boolean } = {
+    mayNotify: () => false,
+  };
   const platform = webPlatform(
     { packageName: settings.packageName, version: settings.appVersion },
     ionicScreens(() => router, InputTextDialog),
-    { pushServerAddress: () => pushServer.storage?.getItem('UrlAPI') },
+    {
+      pushServerAddress: () => pushServer.storage?.getItem('UrlAPI'),
+      pushMayNotify: (message) => pushServer.mayNotify(message),
+    },
   );
 
   try {
     platform.db = await openBrowserDb('expense.db');
   } catch (e) {
     if (e instanceof DbLockedError) {
-      showBootFailure('The app is already open in another tab or window. Close it there, then reload this page.');
+      await showBootFailure(platform.keyValue, 'app_open_elsewhere');
       return;
     }
-    showBootFailure('The app cannot open its local database on this device: ' + (e instanceof Error ? e.message : String(e)));
+    await showBootFailure(platform.keyValue, 'db_open_failed', e instanceof Error ? e.message : String(e));
     return;
   }
 
@@ -64,6 +98,7 @@ async function boot(): Promise<void> {
   const { t } = await createTranslator(fetchLanguageFile());
   const services = createServices(platform, app, t);
   pushServer.storage = services.$ExpenseStorage;
+  pushServer.mayNotify = services.push.mayNotify;
   await services.$ExpenseStorage.loadProtected();
 
   window.addEventListener('error', (ev) => services.Log.recordError(ev.error ?? ev.message));

@@ -9,6 +9,7 @@ import type { Translation } from '../core/i18n';
 import type { LogService } from '../core/log';
 import type { Popups, Translate } from '../core/popups';
 import type { Envelope } from '../api/apiService';
+import type { PushService } from '../api/push';
 import type { TokenService } from '../api/tokenService';
 import type { Platform } from '../platform/platform';
 import type { SqlRow } from '../platform/db';
@@ -51,6 +52,7 @@ export interface AccountServices {
   translation: Pick<Translation, 'language'>;
   internetConnection: InternetConnection;
   tokenService: Pick<TokenService, 'getToken'>;
+  push: Pick<PushService, 'holdMessages'>;
   syncService: ReferenceSyncService;
   AdvanceServices: { getClientAppModule?: () => Promise<unknown> };
   expenseServices: AccountExpenseServices;

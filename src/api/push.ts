@@ -70,7 +70,18 @@ export interface PushService {
   AppPushNotificationToken(): Promise<void>;
   /** Registers the token again when a week has passed since the last time. */
   sendNotificationToken(): void;
+  /**
+   * Holds every message from now until the returned release is called (a login that may change
+   * the user calls it once the new profile is loaded); the held ones are then handled as if
+   * they had just arrived.
+   */
+  holdMessages(): () => void;
+  /** Whether a message may be shown outside the app now: a user is logged in and it is theirs. */
+  mayNotify(message: PushMessage): boolean;
 }
+
+/** The field our push channel adds to each message: the user id of its recipient. */
+export const RECIPIENT_FIELD = 'UserID';
 
 /** Enough of a token to tell two apart in a log, not enough to use it. */
 function tokenHint(token: string): string {
@@ -289,6 +300,32 @@ export function createPushService(deps: PushServiceDeps): PushService {
     }, failed('peopleTravelGetFullESS'));
   }
 
+  // Messages that come while a login may be changing the user wait for the new profile.
+  let holds = 0;
+  const held: PushMessage[] = [];
+
+  function holdMessages(): () => void {
+    holds += 1;
+    let released = false;
+    return () => {
+      if (released) return;
+      released = true;
+      holds -= 1;
+      if (holds === 0) for (const message of held.splice(0)) notificationCallback(message);
+    };
+  }
+
+  /** A message that names its recipient belongs to that user alone; one that names none, to whoever is logged in. */
+  function isForLoggedInUser(message: PushMessage): boolean {
+    const to = message[RECIPIENT_FIELD];
+    if (to === undefined || to === null || to === '') return true;
+    return (typeof to === 'string' || typeof to === 'number') && String(to) === storage.getItem('userid');
+  }
+
+  function mayNotify(message: PushMessage): boolean {
+    return holds === 0 && !!app.userData && isForLoggedInUser(message);
+  }
+
   function handle(data: PushMessage): void {
     const shown = app.toState ? { name: app.toState.name, params: { ...app.toState.params } } : undefined;
     if (isTrue(data.wasTapped)) tapped(data, shown);
@@ -312,8 +349,14 @@ export function createPushService(deps: PushServiceDeps): PushService {
     if (!isMessage(message)) return;
     const started = clock.now();
     const attempt = (): void => {
+      if (holds > 0) {
+        log.debugLog('notificationCallback: held until the login has loaded the user', String(message.module));
+        held.push(message);
+        return;
+      }
       if (app.userData) {
-        handle(message);
+        if (isForLoggedInUser(message)) handle(message);
+        else log.debugLog('notificationCallback: a message for another user, ignored', String(message.module));
         return;
       }
       if (app.userData === undefined && clock.now() - started < USER_WAIT_MS) {
@@ -407,5 +450,13 @@ export function createPushService(deps: PushServiceDeps): PushService {
     }
   }
 
-  return { notificationCallback, registerNotificationHandlers, fcmInit, AppPushNotificationToken, sendNotificationToken };
+  return {
+    notificationCallback,
+    registerNotificationHandlers,
+    fcmInit,
+    AppPushNotificationToken,
+    sendNotificationToken,
+    holdMessages,
+    mayNotify,
+  };
 }

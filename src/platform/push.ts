@@ -100,6 +100,11 @@ export interface WebPushDeps {
   openStream?: (url: string) => EventStream;
   notifications?: WebNotifications;
   isHidden?: () => boolean;
+  /**
+   * Whether a message may be shown outside the app: only one meant for the user logged in now.
+   * Messages it refuses still reach the listener, which decides what becomes of them.
+   */
+  mayNotify?: (message: PushMessage) => boolean;
 }
 
 function browserNotifications(): WebNotifications {
@@ -157,6 +162,7 @@ export function webPush(deps: WebPushDeps): MessagingPushClient {
   const openStream = deps.openStream ?? ((url: string) => new EventSource(url) as EventStream);
   const notifications = deps.notifications ?? browserNotifications();
   const isHidden = deps.isHidden ?? (() => typeof document !== 'undefined' && document.visibilityState === 'hidden');
+  const mayNotify = deps.mayNotify ?? (() => false);
   let listener: PushListener | undefined;
   let stream: EventStream | undefined;
   let streamUrl: string | undefined;
@@ -188,7 +194,7 @@ export function webPush(deps: WebPushDeps): MessagingPushClient {
     if (!to) return;
     const title = message.title ?? '';
     const body = message.body ?? '';
-    if (isHidden() && (title || body) && notifications.allowed()) {
+    if (isHidden() && (title || body) && notifications.allowed() && mayNotify(message)) {
       notifications.show(title, body, () => to({ ...message, wasTapped: true }));
       return;
     }

@@ -153,6 +153,14 @@ export function createServices(platform: Platform, app: AppContext, t: Translate
     app,
     pushTokenPost: () => void expenseServices.AppPushNotificationToken?.()?.catch(() => undefined),
   });
+  const activateCompanyService = createActivateCompanyService({
+    storage: $ExpenseStorage,
+    tokenService,
+    apiService,
+    log: Log,
+    popups,
+    app,
+  });
   const { LogPost } = createLogUpload({
     storage: $ExpenseStorage,
     log: Log,
@@ -160,6 +168,7 @@ export function createServices(platform: Platform, app: AppContext, t: Translate
     device: platform.device,
     tokenService,
     apiService,
+    activationRunning: activateCompanyService.isRunning,
   });
   // One queue for the reference tables and the task download: a table's refreshes never overlap.
   const referenceDeps = {
@@ -215,14 +224,6 @@ export function createServices(platform: Platform, app: AppContext, t: Translate
     clock: platform.clock,
   });
   expenseServices.AppPushNotificationToken = push.AppPushNotificationToken;
-  const activateCompanyService = createActivateCompanyService({
-    storage: $ExpenseStorage,
-    tokenService,
-    apiService,
-    log: Log,
-    popups,
-    app,
-  });
   return {
     activateCompanyService,
     $ExpenseStorage,

@@ -1,6 +1,7 @@
 import type { AppContext } from '../core/appContext';
 import type { Translate } from '../core/popups';
 import type { Platform } from '../platform/platform';
+import { openOutside } from '../platform/systemBrowser';
 import type { ShellApp } from '../templates/shellApp';
 import { AppCtrl, type ShellSlots } from './appCtrl';
 import type { Services } from './services';
@@ -21,6 +22,9 @@ export function createShellApp(parts: ShellAppParts): ShellApp {
     services,
     platform,
     t,
+    openLink: (url) => {
+      if (!openOutside(platform.browser, url)) services.Log.debugLog('openLink: not opened');
+    },
     startShell: async () => {
       await app.initDbDataNew?.();
       return AppCtrl({ app, services, platform, slots });

@@ -16,6 +16,7 @@ import {
   returnToExpenseForm,
   rowMatches,
   runRefresh,
+  sameKey,
 } from './pickList';
 
 export const ACTIVITY_RELOAD_DELAY_MS = 500;
@@ -222,6 +223,16 @@ export function ActivitiesCtrl(shell: ShellApp, params: StateParams): Activities
     }
   }
 
+  /** Whether the activity remembered for a form is still `chosen`. */
+  function isStoredChoice(key: 'selTravelActivityPeople', chosen: SqlRow | undefined): boolean {
+    try {
+      const stored = JSON.parse(storage.getItem(key) ?? 'null') as SqlRow | null;
+      return sameKey(stored?.ActivityID, chosen?.ActivityID);
+    } catch {
+      return false;
+    }
+  }
+
   async function selectActivity(activity?: SqlRow): Promise<void> {
     const chosen = activity ? { ...activity } : undefined;
     if (chosen) app.lastUsedActivity = recordLastUsed(storage, 'lastUsedActivity', app.lastUsedActivity, chosen, 'ActivityID');
@@ -238,11 +249,14 @@ export function ActivitiesCtrl(shell: ShellApp, params: StateParams): Activities
       else storage.removeItem('selTravelActivityPeople');
       app.ActivityTaskRequested = chosen ? Number(chosen.WBS) : false;
       Object.assign(app.createTravelData, travelTaskFields(undefined));
+      const travel = app.createTravelData;
       const task = oneTask();
       platform.navigator.go(TRAVEL_FORM);
-      // The form is shown at once; a single valid task fills its fields when the query answers.
+      // The form is shown at once; a single valid task fills its fields when the query answers,
+      // unless the travel has another activity by then.
       const only = await task;
-      if (only) Object.assign(app.createTravelData, travelTaskFields(only));
+      if (only && app.createTravelData === travel && isStoredChoice('selTravelActivityPeople', chosen))
+        Object.assign(app.createTravelData, travelTaskFields(only));
       return;
     }
     if (selectFor === EXPENSE_FORM) {
@@ -252,10 +266,12 @@ export function ActivitiesCtrl(shell: ShellApp, params: StateParams): Activities
       app.ActivityTaskRequested = chosen ? Number(chosen.WBS) : false;
       storage.removeItem('ExpenseActivityTask');
       app.expensedtl.selActivityTask = {};
+      const expense = app.expensedtl;
       const task = oneTask();
       returnToExpenseForm(shell, AppExpenseID);
       const only = await task;
-      if (only) app.expensedtl.selActivityTask = { ...only, CodeDescShort: codeDescShort(only) };
+      if (only && app.expensedtl === expense && sameKey((expense.selActivity as SqlRow | undefined)?.ActivityID, chosen?.ActivityID))
+        app.expensedtl.selActivityTask = { ...only, CodeDescShort: codeDescShort(only) };
     }
   }
 

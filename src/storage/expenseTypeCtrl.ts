@@ -13,6 +13,7 @@ import {
   recordLastUsed,
   returnToExpenseForm,
   runRefresh,
+  sameKey,
 } from './pickList';
 
 export const EXPENSE_TYPE_RELOAD_DELAY_MS = 2000;
@@ -53,7 +54,12 @@ export function ExpenseTypeCtrl(shell: ShellApp, params: StateParams): ExpenseTy
   const scope: ExpenseTypeScope = reactive({
     types: [] as SqlRow[],
     get lastUsed(): SqlRow[] {
-      return scope.types.length > LAST_USED_SHOWN_ABOVE ? app.lastUsedExpType : [];
+      if (scope.types.length <= LAST_USED_SHOWN_ABOVE) return [];
+      // The shared list may come from another list's reload: this one shows its own types only.
+      return app.lastUsedExpType.flatMap((used) => {
+        const own = scope.types.find((type) => sameKey(type.ExpenseTypeID, used.ExpenseTypeID));
+        return own ? [own] : [];
+      });
     },
     note: undefined as HelpNote | undefined,
     isPullToRefresh: false,
