@@ -89,8 +89,9 @@ export function safeHtml(html: string): string {
  * own view), a mail or phone link is left to the device, anything else does nothing.
  */
 export function serverLinkOfClick(event: Pick<Event, 'target'>): { open: string } | 'device' | 'nothing' {
-  const target = event.target as { closest?: (selector: string) => Element | null } | null;
-  const link = target?.closest?.('a');
+  const target = event.target as Element | null;
+  // A tap on text lands on a text node, which has no `closest`.
+  const link = target && typeof target.closest === 'function' ? target.closest('a') : null;
   if (!link) return 'nothing';
   const href = (link.getAttribute('href') ?? '').trim();
   if (/^https?:\/\//i.test(href)) return { open: href };
