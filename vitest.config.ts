@@ -30,7 +30,13 @@ export default defineConfig({
             enabled: true,
             headless: true,
             provider: playwright({
-              launchOptions: { executablePath: chromiumPath() },
+              // Looked up when this project starts its browser, so a run of the Node tests
+              // alone needs no Chromium on the machine.
+              launchOptions: {
+                get executablePath() {
+                  return chromiumPath();
+                },
+              },
             }),
             instances: [{ browser: 'chromium' }],
           },

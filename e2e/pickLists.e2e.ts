@@ -1,5 +1,6 @@
 import { expect, test, type Page } from '@playwright/test';
 import { appURL } from '../playwright.config';
+import { pushInApp } from './appSession';
 
 // The demo employee's road through the seven pick-lists, in order: each step starts where the
 // last ended, in one page, so the app keeps its working records between the lists.
@@ -27,12 +28,7 @@ const alertBox = () => page.locator('ion-alert');
  * that opens the lists comes in later work.)
  */
 async function openInApp(path: string) {
-  await page.evaluate(async (to) => {
-    type Mounted = { __vue_app__?: { config: { globalProperties: { $router?: { push(to: string): Promise<unknown> } } } } };
-    const router = (document.querySelector('#app') as Mounted | null)?.__vue_app__?.config.globalProperties.$router;
-    if (!router) throw new Error('the app has no router');
-    await router.push(to);
-  }, path);
+  await pushInApp(page, path);
   await expect(page).toHaveURL(new RegExp(path.replace(/[.*+?^${}()|[\]\\]/g, '\\$&') + '$'));
 }
 

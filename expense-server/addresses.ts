@@ -32,3 +32,21 @@ export function apiNameOf(request: FastifyRequest): string | undefined {
   const name = (request.query as Record<string, unknown> | undefined)?.ApiName;
   return typeof name === 'string' ? name : '';
 }
+
+type Interfaces = NodeJS.Dict<{ address: string; family: string | number; internal: boolean }[]>;
+
+/**
+ * The addresses at which a server listening on `host` can be reached: the host itself, or for a
+ * wildcard host (all interfaces) each interface's own address, the loopback first.
+ */
+export function reachableAt(host: string, port: number, interfaces: Interfaces): string[] {
+  const url = (address: string) => `http://${address.includes(':') ? `[${address}]` : address}:${port}`;
+  if (host !== '0.0.0.0' && host !== '::') return [url(host)];
+  const found = Object.values(interfaces)
+    .flat()
+    .filter((i): i is NonNullable<typeof i> => i !== undefined)
+    .filter((i) => host === '::' || i.family === 'IPv4' || i.family === 4)
+    .sort((a, b) => Number(b.internal) - Number(a.internal))
+    .map((i) => url(i.address));
+  return found.length > 0 ? found : [url(host)];
+}

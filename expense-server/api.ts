@@ -6,6 +6,8 @@
 import type { FastifyBaseLogger } from 'fastify';
 import type { ErrorCodeValue, Row, SuccessReply } from './envelope';
 import { ErrorCode } from './envelope';
+import type { BodyLimit, Limits } from './limits';
+import { SMALL_BODY } from './limits';
 import type { Store } from './store';
 
 export type Fields = Readonly<Record<string, string>>;
@@ -25,11 +27,8 @@ export interface Clock {
   now(): number;
 }
 
-export interface ApiRequest {
+export interface ApiRequest extends PublicApiRequest {
   user: SessionUser;
-  query: Fields;
-  body: Fields;
-  log: FastifyBaseLogger;
 }
 
 /** `TokenGet` is the one operation that runs before there is a session. */
@@ -37,6 +36,8 @@ export interface PublicApiRequest {
   query: Fields;
   body: Fields;
   log: FastifyBaseLogger;
+  /** The caller's network address. */
+  address: string;
 }
 
 export type ApiFailure = { error: ErrorCodeValue; message: string; httpStatus?: number };
@@ -55,9 +56,9 @@ export type Caller = 'employee' | 'manager' | 'requestAccount';
 /** Levels at or below this one are managers. */
 export const MANAGER_LEVEL_MAX = 3;
 
-/** Runs before there is a session (the token request). */
-export type OpenOperation = { callers: 'anyone'; run: PublicApiHandler };
-export type SessionOperation = { callers: readonly Caller[]; run: ApiHandler };
+/** Runs before there is a session (the token request). `body` bounds what it may be sent. */
+export type OpenOperation = { callers: 'anyone'; run: PublicApiHandler; body: BodyLimit };
+export type SessionOperation = { callers: readonly Caller[]; run: ApiHandler; body: BodyLimit };
 export type Operation = OpenOperation | SessionOperation;
 
 export interface ApiModule {
@@ -67,12 +68,12 @@ export interface ApiModule {
   scripts?: Record<string, PublicApiHandler>;
 }
 
-export function forAnyone(run: PublicApiHandler): OpenOperation {
-  return { callers: 'anyone', run };
+export function forAnyone(run: PublicApiHandler, body: BodyLimit = SMALL_BODY): OpenOperation {
+  return { callers: 'anyone', run, body };
 }
 
-export function callableBy(callers: readonly Caller[], run: ApiHandler): SessionOperation {
-  return { callers, run };
+export function callableBy(callers: readonly Caller[], run: ApiHandler, body: BodyLimit = SMALL_BODY): SessionOperation {
+  return { callers, run, body };
 }
 
 /** What the caller counts as: a manager is an employee too; the request account is neither. */
@@ -90,6 +91,7 @@ export function admits(operation: SessionOperation, user: SessionUser): boolean 
 export interface ModuleDeps {
   store: Store;
   clock: Clock;
+  limits: Limits;
 }
 
 export function isFailure(result: ApiResult): result is ApiFailure {

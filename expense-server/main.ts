@@ -1,22 +1,27 @@
 /**
- * npm run server -- --port <n> --data <dir> [--host <address>] [--seed demo] [--test-hooks]
+ * npm run server -- --port <n> --data <dir> [--database postgres://…] [--host <address>] [--seed demo]
+ *                   [--test-hooks]
  * npm run server -- --data <dir> --push <user> [--client <id>] --module <module> [--title <text>]
  *                   [--body <text>] [--status <code>] [--field <name>=<text>]...
  *
- * `--seed demo` alone creates the demo company in `<dir>/expense-server.db` and exits; with
- * `--port` it seeds and then serves. `--push` sends a push message to the user's devices through
+ * The database is the SQLite file `<dir>/expense-server.db`, or the PostgreSQL database of
+ * `--database` (or `DATABASE_URL`), which several instances may share. `--seed demo` alone creates
+ * the demo company there and exits; with `--port` it seeds and then serves. `--push` sends a push message to the user's devices through
  * the server that is running on `<dir>` (push.ts) and exits.
  */
-import { join } from 'node:path';
+import type { AddressInfo } from 'node:net';
+import { networkInterfaces } from 'node:os';
 import { parseArgs } from 'node:util';
-import { createServer } from './app';
+import { createServer, databaseFile } from './app';
+import { reachableAt } from './addresses';
 import { PUSH_MODULES, PushCommandError, sendPushCommand } from './push';
 import { DEMO_CLIENT_ID, DEMO_USERS, seedDemo } from './seed';
-import { demoPasswords, openIdSettings } from './settings';
-import { openStore } from './store';
+import { demoPasswords, limitSettings, openIdSettings } from './settings';
+import { openStore, type StoreLocation } from './store';
 
 const USAGE = [
-  'usage: npm run server -- --data <dir> [--port <n>] [--host <address>] [--seed demo] [--test-hooks]',
+  'usage: npm run server -- --data <dir> [--port <n>] [--database postgres://…] [--host <address>] [--seed demo]',
+  '                         [--test-hooks]',
   '       npm run server -- --data <dir> --push <user> [--client <id>] --module <module|null>',
   '                         [--title <text>] [--body <text>] [--status <code>] [--field <name>=<text>]...',
 ].join('\n');
@@ -27,6 +32,13 @@ function fail(message: string): never {
   process.exit(2);
 }
 
+/** The SQLite file of the data folder, unless a PostgreSQL address is given. */
+function databaseOf(dir: string, url: string | undefined): StoreLocation {
+  if (url === undefined || url === '') return { file: databaseFile(dir) };
+  if (!/^postgres(ql)?:\/\//.test(url)) fail('--database must be a postgres:// address');
+  return { url };
+}
+
 async function main(): Promise<void> {
   let args;
   try {
@@ -35,6 +47,7 @@ async function main(): Promise<void> {
         port: { type: 'string' },
         host: { type: 'string' },
         data: { type: 'string' },
+        database: { type: 'string' },
         seed: { type: 'string' },
         'test-hooks': { type: 'boolean' },
         push: { type: 'string' },
@@ -66,14 +79,15 @@ async function main(): Promise<void> {
     fail('--port must be 0 to 65535');
   if (port === undefined && args.seed === undefined) fail('give --port to serve, or --seed demo to seed');
 
-  const dbFile = join(args.data, 'expense-server.db');
+  const database = databaseOf(args.data, args.database ?? process.env.DATABASE_URL);
+  const where = 'file' in database ? database.file : 'the PostgreSQL database';
   if (args.seed === 'demo') {
     const passwords = demoPasswords();
-    const store = openStore(dbFile);
+    const store = await openStore(database);
     const seeded = await seedDemo(store, passwords);
-    store.close();
+    await store.close();
     console.log(
-      seeded ? `Demo company created in ${dbFile}` : `Demo company already in ${dbFile}; left as it was`,
+      seeded ? `Demo company created in ${where}` : `Demo company already in ${where}; left as it was`,
     );
     console.log(`  client id ${DEMO_CLIENT_ID} (server address: rv/${DEMO_CLIENT_ID})`);
     console.log(
@@ -88,16 +102,20 @@ async function main(): Promise<void> {
   if (port === undefined) return;
 
   const testHooks = args['test-hooks'] === true;
-  const server = createServer({
-    dbFile,
+  const server = await createServer({
+    database,
     testHooks,
     log: true,
     openId: openIdSettings(),
+    limits: limitSettings(),
     pushOperatorDir: args.data,
   });
   const host = args.host ?? '127.0.0.1';
-  const address = await server.app.listen({ port, host });
-  console.log(`Expense server on ${address}; the app's API base address is ${address}/rv/`);
+  await server.app.listen({ port, host });
+  const { port: bound } = server.app.server.address() as AddressInfo;
+  for (const address of reachableAt(host, bound, networkInterfaces())) {
+    console.log(`Expense server on ${address}; the app's API base address is ${address}/rv/`);
+  }
   if (testHooks)
     console.log('Test hooks are ON (POST /__test/hooks, POST /__test/reset, GET /__test/requests)');
 

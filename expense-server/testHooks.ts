@@ -4,7 +4,8 @@
  */
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { ErrorCode, errorEnvelope } from './envelope';
-import { expireSessionsOf } from './sessions';
+import { expireSessionsOf, userIdByLogin } from './sessions';
+import type { PushHub } from './push';
 import type { Store } from './store';
 
 export interface ReplyFault {
@@ -51,37 +52,36 @@ function bad(message: string): Error {
   return new Error(message);
 }
 
-export function createTestHooks(store: Store): TestHooks {
+export function createTestHooks(store: Store, push: PushHub): TestHooks {
   let faults: ArmedFault[] = [];
   let requests: RequestNote[] = [];
   const sleepers = new Set<(finished: boolean) => void>();
 
-  function userIdOf(name: unknown, clientId: number): number {
+  async function userIdOf(name: unknown, clientId: number): Promise<number> {
     if (typeof name !== 'string' || name === '') throw bad('a login name is required');
-    const row = store.db
-      .prepare('SELECT user_id FROM users WHERE client_id = ? AND login_name = ?')
-      .get(clientId, name) as { user_id: number } | undefined;
-    if (!row) throw bad(`no user ${name} in company ${clientId}`);
-    return row.user_id;
+    const userId = await userIdByLogin(store.db, clientId, name);
+    if (userId === undefined) throw bad(`no user ${name} in company ${clientId}`);
+    return userId;
   }
 
-  function arm(body: HookBody): Record<string, unknown> {
+  async function arm(body: HookBody): Promise<Record<string, unknown>> {
     const result: Record<string, unknown> = {};
     const clientId = body.clientId === undefined ? 1 : body.clientId;
     if (typeof clientId !== 'number' || !Number.isInteger(clientId))
       throw bad('clientId must be a whole number');
 
     if (body.expireTokensOf !== undefined) {
-      result.expired = expireSessionsOf(store, userIdOf(body.expireTokensOf, clientId));
+      result.expired = await expireSessionsOf(store.db, await userIdOf(body.expireTokensOf, clientId));
     }
     for (const [key, blocked] of [
       ['blockUser', 1],
       ['unblockUser', 0],
     ] as const) {
       if (body[key] === undefined) continue;
-      store.db
-        .prepare('UPDATE users SET blocked = ? WHERE user_id = ?')
-        .run(blocked, userIdOf(body[key], clientId));
+      const userId = await userIdOf(body[key], clientId);
+      // The database ends the user's sessions as the flag is set (schema.ts); the streams end here.
+      await store.db.updateTable('users').set({ blocked }).where('user_id', '=', userId).execute();
+      if (blocked) await push.closeUser(userId);
       result[key] = body[key];
     }
 
@@ -214,7 +214,7 @@ export function createTestHooks(store: Store): TestHooks {
           return reply.code(400).send({ error: 'a JSON object is expected' });
         }
         try {
-          return { ok: true, ...arm(body as HookBody) };
+          return { ok: true, ...(await arm(body as HookBody)) };
         } catch (err) {
           return reply.code(400).send({ error: (err as Error).message });
         }

@@ -1,4 +1,3 @@
-import { IonicVue } from '@ionic/vue';
 import '@ionic/vue/css/core.css';
 import '@ionic/vue/css/normalize.css';
 import '@ionic/vue/css/structure.css';
@@ -7,26 +6,17 @@ import '@ionic/vue/css/padding.css';
 import '@ionic/vue/css/display.css';
 import './core/statusBadge.css';
 import './theme.css';
-import { createApp } from 'vue';
-import App from './App.vue';
 import { DbLockedError, openBrowserDb } from './platform/dbBrowser';
 import { defineLaterElements } from './templates/ionicElements';
+import { registerOfflineShell } from './platform/offlineShell';
 import { deviceReady, webPlatform } from './platform/webPlatform';
-import { createAppContext } from './core/appContext';
+import { createAppState } from './core/appContext';
 import { installationSettings } from './core/config';
 import { createTranslator, fetchLanguageFile } from './core/i18n';
-import { createAppRouter } from './shell/router';
-import { stateOfRoute } from './core/states';
-import { ionicScreens } from './shell/ionicScreens';
-import { createShellApp } from './shell/shellApp';
-import { runBlock, type LifecycleHandlers } from './shell/runBlock';
 import { createServices, type Services } from './shell/services';
-import { SHELL_APP } from './templates/shellApp';
-import InputTextDialog from './templates/InputTextDialog.vue';
-import BootFailure from './templates/BootFailure.vue';
 import type { DeviceKeyValue } from './platform/keyValue';
 import type { PushMessage } from './platform/push';
-import { templates } from './templates';
+import { appScreens, mountApp, mountBootFailure } from './shell/startApp';
 
 type BootFailureKey = 'app_open_elsewhere' | 'db_open_failed';
 
@@ -56,32 +46,22 @@ async function showBootFailure(keyValue: DeviceKeyValue, key: BootFailureKey, de
     return text === k ? BOOT_FAILURE_ENGLISH[k] : text;
   };
   box.style.display = 'block';
-  createApp(BootFailure, { title: say('warning'), message: say(key), detail, reloadText: say('Reload') })
-    .use(IonicVue, { mode: 'ios' })
-    .mount(box);
+  mountBootFailure(box, { title: say('warning'), message: say(key), detail, reloadText: say('Reload') });
 }
 
 async function boot(): Promise<void> {
   await deviceReady();
   const settings = installationSettings();
-  const router = createAppRouter(
-    () => import('./templates/tabs.vue'),
-    () => import('./templates/screen.vue'),
-    templates,
-  );
+  const { router, screenCache, facilities } = appScreens();
   // The push stream comes from the server of the login; the store exists once the services do.
-  // Until the push service is there too, nothing is shown outside the app.
+  // Until the push receiver is there too, nothing is shown outside the app.
   const pushServer: { storage?: Services['$ExpenseStorage']; mayNotify: (message: PushMessage) => boolean } = {
     mayNotify: () => false,
   };
-  const platform = webPlatform(
-    { packageName: settings.packageName, version: settings.appVersion },
-    ionicScreens(() => router, InputTextDialog),
-    {
-      pushServerAddress: () => pushServer.storage?.getItem('UrlAPI'),
-      pushMayNotify: (message) => pushServer.mayNotify(message),
-    },
-  );
+  const platform = webPlatform({ packageName: settings.packageName, version: settings.appVersion }, facilities, {
+    pushServerAddress: () => pushServer.storage?.getItem('UrlAPI'),
+    pushMayNotify: (message) => pushServer.mayNotify(message),
+  });
 
   try {
     platform.db = await openBrowserDb('expense.db');
@@ -94,9 +74,8 @@ async function boot(): Promise<void> {
     return;
   }
 
-  const app = createAppContext();
   const { t } = await createTranslator(fetchLanguageFile());
-  const services = createServices(platform, app, t);
+  const services = createServices(platform, createAppState(), t);
   pushServer.storage = services.$ExpenseStorage;
   pushServer.mayNotify = services.push.mayNotify;
   await services.$ExpenseStorage.loadProtected();
@@ -104,35 +83,15 @@ async function boot(): Promise<void> {
   window.addEventListener('error', (ev) => services.Log.recordError(ev.error ?? ev.message));
   window.addEventListener('unhandledrejection', (ev) => services.Log.recordError(ev.reason));
 
-  const lifecycleHandlers: LifecycleHandlers = {};
-  const shellApp = createShellApp({
-    app,
-    services,
-    platform,
-    slots: { sendNotificationToken: services.push.sendNotificationToken },
-    t,
-  });
-  const { onScreenChange } = runBlock({ app, services, platform, settings, lifecycleHandlers });
-
-  router.afterEach((to, from, failure) => {
-    if (failure) return;
-    onScreenChange(stateOfRoute(to), from.name ? stateOfRoute(from) : undefined);
-  });
-
   const animated = !new URLSearchParams(location.search).has('noanimation') && !import.meta.env.VITE_NO_ANIMATION;
-  const vueApp = createApp(App)
-    .use(IonicVue, { mode: 'ios', swipeBackEnabled: false, animated })
-    .use(router)
-    .provide(SHELL_APP, shellApp);
-  vueApp.config.errorHandler = (err) => services.Log.recordError(err);
-  await router.isReady();
-  vueApp.mount('#app');
-  // What no first screen needs comes once it is drawn: the icon fonts' classes and the Ionic
-  // elements of the other screens.
+  await mountApp({ services, platform, settings, t, router, screenCache, animated });
+  // What no first screen needs comes once it is drawn: the icon fonts' classes, the Ionic
+  // elements of the other screens and the offline shell, which fetches everything else.
   requestAnimationFrame(() =>
     setTimeout(() => {
       void import('./shell/iconFonts.css');
       void defineLaterElements();
+      registerOfflineShell((e) => services.Log.recordError(e));
     }),
   );
 }

@@ -46,6 +46,7 @@ async function activationScreen(rv: string, kd: string) {
     log: f.services.Log,
     popups: f.services.popups,
     app: f.app,
+    goToState: f.app.goToState,
     settings: () => settings(rv, kd),
   });
   const scope = ActivateCompanyCtrl({ services: f.services, platform: f.platform });
@@ -155,6 +156,7 @@ describe('sending to the two environments', () => {
       log: f.services.Log,
       popups: f.services.popups,
       app: f.app,
+      goToState: f.app.goToState,
       settings: () => undefined,
     });
     await scope.submit();

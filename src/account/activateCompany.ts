@@ -3,7 +3,7 @@
  * service yet sends to the maker's own server, to two environments one after the other, each time
  * logged in with the dedicated request account.
  */
-import type { AppContext } from '../core/appContext';
+import type { AppContext, AppState } from '../core/appContext';
 import { APP_CODE } from '../core/config';
 import { errMessage, type LogService } from '../core/log';
 import type { ExpenseStorage } from '../core/expenseStorage';
@@ -75,7 +75,8 @@ export interface ActivateCompanyDeps {
     showLoader(): void;
     hideLoader(): void;
   };
-  app: AppContext;
+  app: Pick<AppState, 'requestSuccess'>;
+  goToState: AppContext['goToState'];
   /** Read at each request: the installation's request account and its two environments. */
   settings?: () => ActivationSettings | undefined;
 }
@@ -84,7 +85,7 @@ export interface ActivateCompanyDeps {
 const BORROWED_KEYS = ['UrlAPI', 'ClientID', 'AccountName', 'Password', 'sessionAuthCode'] as const;
 
 export function createActivateCompanyService(deps: ActivateCompanyDeps) {
-  const { storage, tokenService, apiService, popups, app } = deps;
+  const { storage, tokenService, apiService, popups, app, goToState } = deps;
   const { Log } = deps.log;
   const settingsOf = deps.settings ?? (() => activationSettings());
   // One activation at a time: a second run would save the borrowed request account as the
@@ -130,7 +131,7 @@ export function createActivateCompanyService(deps: ActivateCompanyDeps) {
   }
 
   function successAlert(): void {
-    popups.ShowPopupAlert('success', 'ActivateCompanyResponse', () => app.goToState?.('tab.settings'));
+    popups.ShowPopupAlert('success', 'ActivateCompanyResponse', () => goToState('tab.settings'));
   }
 
   /** Sends the screen's form; tells the user by popups and empties the form after a success. */

@@ -39,10 +39,8 @@ export function ActivateCompanyCtrl(shellApp: { services: AccountApp['services']
           services.popups.ShowPopupAlert('warning', 'TelephoneNotValid');
           return;
         }
-        const service = services.activateCompanyService;
-        if (!service) throw new Error('activateCompanyService is not available');
         scope.submitting = true;
-        await service.sendRequest(scope);
+        await services.activateCompanyService.sendRequest(scope);
       } catch (e) {
         Log.debugLog('sendRequest() ex: ', errMessage(e));
       } finally {

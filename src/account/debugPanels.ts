@@ -1,11 +1,11 @@
 /**
  * The two debug panels of the hidden debug mode: the overlay of the in-memory log with its
- * floating "LOG" button, and the SQL console on the local database. Both exist once per app;
- * the debug switch and the tap counter last as long as the process.
+ * floating "LOG" button, and the SQL console on the local database. The account room makes them
+ * once: the debug switch and the tap counter outlive the settings screen.
  */
 import { reactive } from 'vue';
 import type { Db, SqlValue } from '../platform/db';
-import type { AppContext } from '../core/appContext';
+import type { AppState } from '../core/appContext';
 import { errMessage, type LogService } from '../core/log';
 
 export interface DebugPanels {
@@ -28,12 +28,8 @@ export interface DebugPanels {
   setDebug(id: 1 | 2): void;
 }
 
-const panels = new WeakMap<AppContext, DebugPanels>();
-
-/** The app's debug panels, made on first use. */
-export function debugPanels(app: AppContext, log: Pick<LogService, 'appLog'>): DebugPanels {
-  const found = panels.get(app);
-  if (found) return found;
+/** The app's debug panels. */
+export function createDebugPanels(app: Pick<AppState, 'isDebug'>, log: Pick<LogService, 'appLog'>): DebugPanels {
   const p: DebugPanels = reactive({
     IsDebug: false,
     TapCount: 0,
@@ -85,7 +81,6 @@ export function debugPanels(app: AppContext, log: Pick<LogService, 'appLog'>): D
       app.isDebug = p.IsDebug;
     },
   });
-  panels.set(app, p);
   return p;
 }
 

@@ -4,12 +4,11 @@
  * (`safeHtml`); the QR picture comes from the server as a PNG.
  */
 import { reactive } from 'vue';
-import type { SqlValue } from '../platform/db';
 import { errMessage } from '../core/log';
 import type { AccountApp } from './accountApp';
 import { firstReplyRow, isReplyOk } from '../api/apiService';
 
-type Deps = { app: AccountApp['app']; services: AccountApp['services']; platform: Pick<AccountApp['platform'], 'db'> };
+type Deps = Pick<AccountApp, 'app' | 'services'>;
 
 const text = (value: unknown): string =>
   typeof value === 'string' ? value : typeof value === 'number' ? String(value) : '';
@@ -33,13 +32,6 @@ export interface InformationScope {
   goBack(): void;
 }
 
-/** Reads the page's columns of the one user row; a missing column is the empty text. */
-async function readUserColumns(deps: Deps, sql: string): Promise<Record<string, SqlValue> | undefined> {
-  const db = deps.platform.db;
-  if (!db) throw new Error('the database is not open');
-  return (await db.executeSql(sql)).rows[0];
-}
-
 /**
  * Fetches the profile and hands its row to `apply`, which writes the page's columns. Any reply
  * but a good one with the user's row leaves the page as it is, without a popup.
@@ -61,8 +53,8 @@ async function refresh(deps: Deps, apply: (row: Record<string, unknown>) => Prom
 }
 
 export function QRcodeCtrl(deps: Deps): QRcodeScope {
-  const { app, services, platform } = deps;
-  const { Log } = services;
+  const { app, services } = deps;
+  const { Log, account } = services;
   const scope = reactive({
     qrCodeFS: '',
     qrCodeDetail: '',
@@ -73,21 +65,17 @@ export function QRcodeCtrl(deps: Deps): QRcodeScope {
         scope.qrCodeFS = text(row.QRCodeFS);
         scope.qrCodeDetail = text(row.QRCodeDetail);
         try {
-          const db = platform.db;
-          if (!db) throw new Error('the database is not open');
-          await db.transaction((tx) =>
-            tx.executeSql('UPDATE PeopleUser SET QRCodeFS = ?, QRCodeDetail = ?', [
-              scope.qrCodeFS,
-              scope.qrCodeDetail,
-            ]),
-          );
+          await account.storeUserPageColumns([
+            ['QRCodeFS', scope.qrCodeFS],
+            ['QRCodeDetail', scope.qrCodeDetail],
+          ]);
         } catch (e) {
           Log.Log.debugLog('syncQRCodeData() PeopleUser transaction err: ', errMessage(e));
         }
       }),
-    goBack: () => app.goBack?.(),
+    goBack: () => app.goBack(),
   }) as QRcodeScope;
-  scope.ready = readUserColumns(deps, 'SELECT QRCodeFS, QRCodeDetail FROM PeopleUser').then(
+  scope.ready = account.userPageColumns(['QRCodeFS', 'QRCodeDetail']).then(
     (row) => {
       scope.qrCodeFS = text(row?.QRCodeFS);
       scope.qrCodeDetail = text(row?.QRCodeDetail);
@@ -102,8 +90,8 @@ export function QRcodeCtrl(deps: Deps): QRcodeScope {
 }
 
 export function InformationCtrl(deps: Deps): InformationScope {
-  const { app, services, platform } = deps;
-  const { Log } = services;
+  const { app, services } = deps;
+  const { Log, account } = services;
   const scope = reactive({
     Information: '',
     loading: true,
@@ -112,18 +100,14 @@ export function InformationCtrl(deps: Deps): InformationScope {
       refresh(deps, async (row) => {
         scope.Information = text(row.Information);
         try {
-          const db = platform.db;
-          if (!db) throw new Error('the database is not open');
-          await db.transaction((tx) =>
-            tx.executeSql('UPDATE PeopleUser SET Information = ?', [scope.Information]),
-          );
+          await account.storeUserPageColumns([['Information', scope.Information]]);
         } catch (e) {
           Log.Log.debugLog('syncInfoData() PeopleUser transaction err: ', errMessage(e));
         }
       }),
-    goBack: () => app.goBack?.(),
+    goBack: () => app.goBack(),
   }) as InformationScope;
-  scope.ready = readUserColumns(deps, 'SELECT Information FROM PeopleUser').then(
+  scope.ready = account.userPageColumns(['Information']).then(
     (row) => {
       scope.Information = text(row?.Information);
       scope.loading = false;

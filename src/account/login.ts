@@ -5,7 +5,7 @@
  */
 import type { HttpClient } from '../platform/http';
 import { identityToken, type OpenIdOptions } from '../platform/openId';
-import type { AppContext } from '../core/appContext';
+import type { AppState } from '../core/appContext';
 import { errMessage } from '../core/log';
 import type { ExpenseStorage } from '../core/expenseStorage';
 import type { AccountApp } from './accountApp';
@@ -200,10 +200,7 @@ export function createLogin(deps: LoginDeps, scope: LoginScope) {
   /** The wipe of a user change, asked first when records wait. */
   async function wipeForLogin(userChanged: boolean): Promise<'wiped' | 'cancelled' | 'failed'> {
     try {
-      if (expenseServices.clearDBOnUserChange)
-        await expenseServices.clearDBOnUserChange(userChanged, confirmWipe);
-      else if (expenseServices.clearDB) await expenseServices.clearDB(userChanged);
-      else throw new Error('clearDB is not available');
+      await expenseServices.clearDBOnUserChange(userChanged, confirmWipe);
       return 'wiped';
     } catch (e) {
       popups.hideLoader();
@@ -289,10 +286,10 @@ export function createLogin(deps: LoginDeps, scope: LoginScope) {
 
   function afterLoginOk(): void {
     app.forgotPwdFlag = false;
-    app.ClearFormExpense?.();
+    app.screenHooks.call('ClearFormExpense');
     void navigator.clearCache().then(() => {
-      app.goToState?.('tab.newExpense');
-      if (app.expenseFilterFlag) app.clearExpenseFilterAllFlag?.();
+      app.goToState('tab.newExpense');
+      if (app.expenseFilterFlag) app.screenHooks.call('clearExpenseFilterAllFlag');
     });
   }
 
@@ -378,8 +375,8 @@ export function createLogin(deps: LoginDeps, scope: LoginScope) {
     profileLoaded();
     const result = await syncInitialData();
     Log.Log.debugLog(result);
-    app.getTotalExpenseCount?.();
-    app.getAppModule?.();
+    app.getTotalExpenseCount();
+    app.getAppModule();
 
     clock.setTimeout(() => {
       popups.hideLoader();
@@ -396,64 +393,42 @@ export function createLogin(deps: LoginDeps, scope: LoginScope) {
     return login(false);
   }
 
-  type Step = { name: string; run: (() => Promise<unknown>) | undefined };
-  const paged = (fn: ((page: number) => Promise<unknown>) | undefined) => fn && (() => fn(1));
-
-  /** Reference tables are this app's own: a missing refresher is a failed download. */
-  const required = (name: string, run: (() => Promise<unknown>) | undefined): Step => ({
-    name,
-    run: run ?? (() => Promise.reject(new Error(name + ' is not available'))),
-  });
-  /** Records of parts not built yet are skipped. */
-  const optional = (name: string, run: (() => Promise<unknown>) | undefined): Step => ({ name, run });
-
   async function syncInitialData(): Promise<SyncInitResult> {
     if (!internetConnection.isConnected()) return 'sync init: no internet';
     if (!app.userData) return 'sync init: userData null';
     try {
-      await required('AppModule', syncService.AppModule).run?.();
-      await required('getClientAppModule', AdvanceServices.getClientAppModule).run?.();
+      await syncService.AppModule();
+      await AdvanceServices.getClientAppModule();
     } catch (e) {
       Log.Log.debugLog('syncInitialData Error: ', errMessage(e));
       return 'sync init: err';
     }
     const es = expenseServices;
-    const steps: Step[] = [
-      required('ExpenseType', syncService.ExpenseType),
-      required('ExpenseCarGroup', syncService.ExpenseCarGroup),
-      required('ExpenseCarPool', syncService.ExpenseCarPool),
-      required('ActivityPeople', syncService.ActivityPeople),
-      required('getActivityPeopleTask', paged(es.getActivityPeopleTask)),
-      required('PaymentType', syncService.PaymentType),
-      required('Currency', syncService.Currency),
-      optional('peopleExpenseGetNew', paged(es.peopleExpenseGetNew)),
+    const steps: (() => Promise<unknown>)[] = [
+      syncService.ExpenseType,
+      syncService.ExpenseCarGroup,
+      syncService.ExpenseCarPool,
+      syncService.ActivityPeople,
+      () => es.getActivityPeopleTask(1),
+      syncService.PaymentType,
+      syncService.Currency,
+      () => es.peopleExpenseGetNew(1),
     ];
     if (app.travelModule) {
-      steps.push(
-        optional('peopleTravelGetNew', es.peopleTravelGetNew),
-        required('transferTypeGet', es.transferTypeGet),
-        optional('peopleTravelAttachmentListGetNew', paged(es.peopleTravelAttachmentListGetNew)),
-      );
+      steps.push(es.peopleTravelGetNew, es.transferTypeGet, () => es.peopleTravelAttachmentListGetNew(1));
     }
-    if (app.advanceModule) steps.push(optional('peopleAdvanceGetNew', es.peopleAdvanceGetNew));
+    if (app.advanceModule) steps.push(es.peopleAdvanceGetNew);
     if (app.approveModule) {
       steps.push(
-        optional('peopleExpenseApproveGetNew', paged(es.peopleExpenseApproveGetNew)),
-        optional('peopleTravelApproveGetMSSNew', paged(es.peopleTravelApproveGetMSSNew)),
-        optional('peopleExpenseAdvanceApproveGetMSSNew', paged(es.peopleExpenseAdvanceApproveGetMSSNew)),
+        () => es.peopleExpenseApproveGetNew(1),
+        () => es.peopleTravelApproveGetMSSNew(1),
+        () => es.peopleExpenseAdvanceApproveGetMSSNew(1),
       );
     }
-    if (app.reportModule) {
-      steps.push(
-        required('PeopleExpenseByTeam', syncService.PeopleExpenseByTeam),
-        optional('peopleExpenseTeamGetMSS', paged(es.peopleExpenseTeamGetMSS)),
-      );
-    }
-    const runs = steps.flatMap((s) => (s.run ? [Promise.resolve().then(s.run)] : []));
-    for (const s of steps) if (!s.run) Log.debugLog('syncInitialData: ' + s.name + ' is not built yet');
+    if (app.reportModule) steps.push(syncService.PeopleExpenseByTeam, () => es.peopleExpenseTeamGetMSS(1));
     try {
       // The first failure decides; the other downloads run on.
-      await Promise.all(runs);
+      await Promise.all(steps.map((step) => Promise.resolve().then(step)));
       return 'sync init: success';
     } catch (e) {
       Log.Log.debugLog('syncInitialData Error: ', errMessage(e));
@@ -555,10 +530,8 @@ export function createLogin(deps: LoginDeps, scope: LoginScope) {
     }
     popups.showLoader();
     const parsed = parse();
-    const forgot = expenseServices.forgotPassword;
     try {
-      if (!forgot) throw new Error('forgotPassword is not available');
-      await forgot(
+      await expenseServices.forgotPassword(
         parsed.apiurl,
         parsed.clientId,
         scope.setting.accountName,
@@ -582,7 +555,7 @@ export type LoginOperations = ReturnType<typeof createLogin>;
 export interface ForgotPasswordDeps {
   http: HttpClient;
   storage: Pick<ExpenseStorage, 'getItem'>;
-  app: Pick<AppContext, 'appVersion'>;
+  app: Pick<AppState, 'appVersion'>;
 }
 
 /** The password reminder, posted without a session token and outside `callAPI`. */

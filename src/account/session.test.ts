@@ -72,7 +72,7 @@ describe('UserBlockedCheck', () => {
       expect(f.storage.getItem('userBlocked')).toBe('1');
       expect(f.navigator.current()?.name).toBe('tab.settings');
       f.app.userData = { UserName: srv.employee.name };
-      f.app.goToState?.('tab.expenseList');
+      f.app.goToState('tab.expenseList');
       expect(f.navigator.current()?.name).toBe('tab.settings');
       expect(await f.allLogText()).toContain('UserBlockedCheck() Error Code:  -97');
     } finally {
@@ -97,8 +97,8 @@ describe('UserBlockedCheck', () => {
 describe('PeopleUserUpdate against the server', () => {
   it('writes the profile with the login form as one row, keeps the password out of it, and sets the keys', async () => {
     const f = await loggedIn();
-    const pushToken = vi.fn(() => Promise.resolve('posted'));
-    f.services.expenseServices.AppPushNotificationToken = pushToken;
+    const pushToken = vi.fn(() => Promise.resolve());
+    f.services.pushToken.AppPushNotificationToken = pushToken;
     const rows = (await f.services.expenseServices.PeopleUserUpdate(loginScope(f))) as Record<string, unknown>[];
     expect(rows[0]).toMatchObject({ FirstName: 'Anna', LastName: 'Rossi' });
     expect(pushToken).toHaveBeenCalledTimes(1);

@@ -1,8 +1,8 @@
 import { format } from 'date-fns';
 import type { Clock } from '../platform/clock';
-import type { Db, SqlParam, SqlRow } from '../platform/db';
+import type { Db, SqlParam, SqlRow, SqlValue } from '../platform/db';
 import { HttpFailure, type HttpClient } from '../platform/http';
-import type { AppContext } from '../core/appContext';
+import type { AppContext, AppState } from '../core/appContext';
 import { isTrue } from '../core/filters';
 import { errMessage, type LogService } from '../core/log';
 import type { ExpenseStorage } from '../core/expenseStorage';
@@ -48,9 +48,9 @@ export interface SessionDeps {
   tokenService: Pick<TokenService, 'getToken'>;
   apiService: ApiService;
   popups: { ShowPopupAlert(type: string, message: string, onOk?: unknown): void; hideLoader(): void };
-  app: AppContext;
-  /** The push-token registration, started after a good profile reply when it exists. */
-  pushTokenPost?: () => void;
+  app: Pick<AppState, 'userData' | 'PictureMinFS' | 'empName' | 'logoFs' | 'PackageName' | 'appVersion'>;
+  /** The push-token registration, started after a good profile reply. */
+  pushTokenPost: () => void;
   /** The version lookup of the App Store; the bundle id defaults to the app's package name. */
   iosLookup?: { address?: string; bundleId?: string };
 }
@@ -102,6 +102,9 @@ export const PEOPLE_USER_COLUMNS = [
 ] as const;
 
 export type PeopleUserColumn = (typeof PEOPLE_USER_COLUMNS)[number];
+
+/** The user row's columns that the QR-code and information pages show. */
+export type UserPageColumn = 'QRCodeFS' | 'QRCodeDetail' | 'Information';
 
 const INSERT_PEOPLE_USER =
   `INSERT INTO PeopleUser (${PEOPLE_USER_COLUMNS.join(', ')}) ` +
@@ -173,7 +176,7 @@ export function createSessionService(deps: SessionDeps) {
   const { storage, db, clock, http, internetConnection, tokenService, apiService, popups, app } = deps;
   const { Log } = deps.log;
 
-  async function UserBlockedCheck(context: AppContext): Promise<'ok' | ''> {
+  async function UserBlockedCheck(context: Pick<AppContext, 'goToState'>): Promise<'ok' | ''> {
     if (!storage.getItem('sessionAuthCode')) {
       Log.debugLog('UserBlockedCheck() login empty: ', storage.getItem('AccountName'));
       return rejectWith('no localstorage data');
@@ -190,7 +193,7 @@ export function createSessionService(deps: SessionDeps) {
       Log.debugLog('UserBlockedCheck() Error Code: ', code);
       if (code === '-97') {
         storage.setItem('userBlocked', '1');
-        context.goToState?.('tab.settings');
+        context.goToState('tab.settings');
       }
       return rejectWith('');
     }
@@ -286,7 +289,7 @@ export function createSessionService(deps: SessionDeps) {
       popups.ShowPopupAlert('warning', 'sync_failed');
       return failed();
     }
-    deps.pushTokenPost?.();
+    deps.pushTokenPost();
     const rows = replyRows(reply);
     const row = rows[0];
     if (!row) {
@@ -348,7 +351,43 @@ export function createSessionService(deps: SessionDeps) {
     return versionNumber(app.appVersion ?? '') > versionNumber(published);
   }
 
-  return { UserBlockedCheck, getLoggedInUserData, PeopleTravel, PeopleUserUpdate, IsIosAppVersionNew };
+  function database(): Db {
+    const handle = db();
+    if (!handle) throw new Error('the database is not open');
+    return handle;
+  }
+
+  /** The user row as it is stored, or undefined without the table or its row; a failed read rejects. */
+  async function storedUserRow(): Promise<SqlRow | undefined> {
+    const handle = database();
+    const tables = await handle.executeSql("SELECT name FROM sqlite_master WHERE type = 'table' AND name = ?", [
+      'PeopleUser',
+    ]);
+    if (tables.rows.length === 0) return undefined;
+    return (await handle.executeSql('SELECT * FROM PeopleUser')).rows[0];
+  }
+
+  /** The pages' columns of the user row; undefined without a row. */
+  async function userPageColumns(columns: readonly UserPageColumn[]): Promise<Record<string, SqlValue> | undefined> {
+    return (await database().executeSql(`SELECT ${columns.join(', ')} FROM PeopleUser`)).rows[0];
+  }
+
+  /** Writes the pages' columns of the user row, in one transaction. */
+  async function storeUserPageColumns(values: readonly (readonly [UserPageColumn, string])[]): Promise<void> {
+    const sql = `UPDATE PeopleUser SET ${values.map(([column]) => `${column} = ?`).join(', ')}`;
+    await database().transaction((tx) => tx.executeSql(sql, values.map(([, value]) => value)));
+  }
+
+  return {
+    UserBlockedCheck,
+    getLoggedInUserData,
+    PeopleTravel,
+    PeopleUserUpdate,
+    IsIosAppVersionNew,
+    storedUserRow,
+    userPageColumns,
+    storeUserPageColumns,
+  };
 }
 
 export type SessionService = ReturnType<typeof createSessionService>;

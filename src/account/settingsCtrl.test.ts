@@ -2,12 +2,11 @@ import { describe, expect, it } from 'vitest';
 import { createNodeDb } from '../platform/dbNode';
 import { fakePlatform } from '../platform/testing/fakePlatform';
 import { fakeClock } from '../platform/testing/fakeClock';
-import { createAppContext } from '../core/appContext';
+import { createAppState } from '../core/appContext';
 import { createServices } from '../shell/services';
 import { keyAsText } from '../shell/testing/harness';
 import { createSchemaService } from '../storage/migrations';
 import { accountSettings } from './accountSettings';
-import { debugPanels } from './debugPanels';
 import { SettingsCtrl } from './settingsCtrl';
 
 const SETTINGS = accountSettings({
@@ -32,13 +31,13 @@ async function screen(
   const base = fakePlatform(db);
   base.device.info.platform = opts.platform ?? 'android';
   const platform = { ...base, clock };
-  const app = createAppContext();
+  const services = createServices(platform, createAppState(), keyAsText);
+  const { app } = services;
   app.languages = [
     { label: 'English', code: 'en' },
     { label: 'Italiano', code: 'it' },
   ];
   app.appVersion = '2.3.4';
-  const services = createServices(platform, app, keyAsText);
   if (db)
     await createSchemaService({
       db,
@@ -46,7 +45,7 @@ async function screen(
       storage: services.$ExpenseStorage,
       appVersion: () => '2.3.4',
     }).createDB();
-  opts.before?.(services.$ExpenseStorage);
+  if (opts.before) opts.before(services.$ExpenseStorage);
   const scope = SettingsCtrl({ app, services, platform, t: keyAsText }, opts.settings ?? SETTINGS);
   return { scope, app, services, platform, clock, db, storage: services.$ExpenseStorage };
 }
@@ -167,7 +166,7 @@ describe('debug mode', () => {
     const s = await screen();
     for (const id of [1, 2, 1] as const) s.scope.setDebug(id);
     s.scope.showLog();
-    const panels = debugPanels(s.app, s.services.Log);
+    const panels = s.services.account.debugPanels;
     expect(panels.logButtonShown).toBe(true);
     const again = SettingsCtrl(
       { app: s.app, services: s.services, platform: s.platform, t: keyAsText },
@@ -183,7 +182,7 @@ describe('debug mode', () => {
 
   it('the log overlay shows the newest line first, and Clear leaves it open and empty', async () => {
     const s = await screen();
-    const panels = debugPanels(s.app, s.services.Log);
+    const panels = s.services.account.debugPanels;
     s.scope.showLog();
     expect(panels.logOpen).toBe(false);
     for (const id of [1, 2, 1] as const) s.scope.setDebug(id);

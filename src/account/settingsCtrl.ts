@@ -10,7 +10,7 @@ import { errMessage } from '../core/log';
 import type { StorageKey } from '../core/storageKeys';
 import type { AccountApp } from './accountApp';
 import { accountSettings, type AccountSettings } from './accountSettings';
-import { debugPanels, sqlExecute, type DebugPanels } from './debugPanels';
+import type { DebugPanels } from './debugPanels';
 import {
   createLogin,
   DEFAULT_MAX_HISTORY,
@@ -88,7 +88,7 @@ export function SettingsCtrl(
   const { app, services, platform, t } = shellApp;
   const { $ExpenseStorage: storage, Log } = services;
   const { clock, device, navigator } = platform;
-  const panels = debugPanels(app, services.Log);
+  const panels = services.account.debugPanels;
 
   // The stored password stays here, out of the screen's state: the form never shows it.
   let storedPassword: string | undefined;
@@ -187,15 +187,8 @@ export function SettingsCtrl(
   } else if (isIos) app.KeyboardType = 'number';
 
   async function probeUserRow(): Promise<void> {
-    const db = platform.db;
     try {
-      if (!db) throw new Error('the database is not open');
-      const tables = await db.executeSql("SELECT name FROM sqlite_master WHERE type = 'table' AND name = ?", [
-        'PeopleUser',
-      ]);
-      if (tables.rows.length === 0) return;
-      const { rows } = await db.executeSql('SELECT * FROM PeopleUser');
-      const row = rows[0];
+      const row = await services.account.storedUserRow();
       if (!row) return;
       const stored = (key: StorageKey) => storage.getItem(key) || undefined;
       const text = (v: SqlRow[string] | undefined) =>
@@ -271,7 +264,7 @@ export function SettingsCtrl(
       scope.userLang = code;
       storage.setItem('userLanguage', code);
       void navigator.clearCache();
-      app.changeAppLanguage?.();
+      app.changeAppLanguage();
     },
     setKeyboard(type: string) {
       app.KeyboardType = type;
@@ -287,7 +280,7 @@ export function SettingsCtrl(
       storage.setItem('CropperEnable', scope.cropperEnable ? '1' : '0');
     },
     activateCompany() {
-      app.goToState?.('tab.activate-company');
+      app.goToState('tab.activate-company');
     },
     openLink(url: string) {
       if (!openOutside(platform.browser, url)) Log.debugLog('openLink: not opened');
@@ -318,7 +311,7 @@ export function SettingsCtrl(
     hideDebugSql: panels.hideDebugSql,
     async sqlExecute() {
       scope.sqlResult = [];
-      scope.sqlResult = await sqlExecute(platform.db, scope.sqlQuery, Log);
+      scope.sqlResult = await services.account.sqlExecute(scope.sqlQuery);
     },
     probeUserRow,
   });

@@ -5,11 +5,11 @@ import { fakeClock, settle } from '../platform/testing/fakeClock';
 import type { FakeHttpRequest } from '../platform/testing/fakeHttp';
 import { fakeDevice, fakePlatform } from '../platform/testing/fakePlatform';
 import { fakePush, type PushVariant } from '../platform/testing/fakePush';
-import { createAppContext } from '../core/appContext';
-import { createNavigation } from '../shell/navigation';
+import { createAppState } from '../core/appContext';
+import type { PushedExpense } from '../expense/expensePush';
 import { createServices } from '../shell/services';
 import { keyAsText, shellHarness } from '../shell/testing/harness';
-import { LOADER_MAX_MS, TOKEN_REPOST_MS, TOKEN_SENT_KEY, type PushedExpense } from './push';
+import { LOADER_MAX_MS, TOKEN_REPOST_MS, TOKEN_SENT_KEY } from './push';
 import { appFixture } from '../shell/testing/appFixture';
 import { startExpenseServer, type RunningServer } from './testing/expenseServer';
 
@@ -24,16 +24,9 @@ function setup(opts: { variants?: PushVariant[]; device?: string; session?: bool
   const base = fakePlatform();
   const push = fakePush(opts.variants ?? ['messaging']);
   const platform = { ...base, clock, push, device: fakeDevice({ platform: opts.device ?? 'web' }) };
-  const app = createAppContext();
-  const services = createServices(platform, app, keyAsText);
+  const services = createServices(platform, createAppState(), keyAsText);
+  const { app } = services;
   const storage = services.$ExpenseStorage;
-  app.goToState = createNavigation({
-    app,
-    storage,
-    log: services.Log,
-    navigator: base.navigator,
-    orientation: base.orientation,
-  }).goToState;
   base.navigator.onChange = (to) => {
     app.toState = to;
   };
@@ -95,21 +88,21 @@ function setup(opts: { variants?: PushVariant[]; device?: string; session?: bool
     started.travelApprovals += 1;
     return step('travelApprovals', 'insert_success');
   };
-  app.updateAdvancePush = (m) => {
+  app.updateAdvancePush = (m: PushMessage) => {
     if (fail.has('advanceWrite')) return step('advanceWrite', '');
     local.advances.set(String(m.ExpenseAdvanceID), String(m.StatusCode));
     return Promise.resolve('updated PeopleExpenseAdvance');
   };
-  app.updateTravel = (m) => {
+  app.updateTravel = (m: PushMessage) => {
     if (fail.has('travelWrite')) return step('travelWrite', '');
     local.travels.set(String(m.TransferID), String(m.StatusCode));
     return Promise.resolve('updated PeopleTravel');
   };
   app.getTotalExpenseCount = () => void (counts.badges += 1);
-  app.initExpenseListPageData = () => void (counts.expenseList += 1);
-  app.initReceiptListPageData = () => void (counts.receiptList += 1);
-  app.refreshAdvanceList = () => void (counts.advanceList += 1);
-  app.RefreshTravelList = () => void (counts.travelList += 1);
+  app.screenHooks.register('initExpenseListPageData', () => void (counts.expenseList += 1));
+  app.screenHooks.register('initReceiptListPageData', () => void (counts.receiptList += 1));
+  app.screenHooks.register('refreshAdvanceList', () => void (counts.advanceList += 1));
+  app.screenHooks.register('RefreshTravelList', () => void (counts.travelList += 1));
   app.RefreshExpenseList = () => void (counts.refreshExpenses += 1);
 
   const nav = base.navigator;
@@ -278,6 +271,15 @@ describe('information messages', () => {
     s.push.receive({ module: null, body: 'module null' });
     await s.clock.advance(0);
     expect(s.ui.alerts.map((a) => a.message)).toEqual(['module null']);
+  });
+
+  it.each(['EXPENSE', 'toString', '__proto__'])('hands a message of the module %j to no handler', async (module) => {
+    const s = await registered();
+    s.push.receive({ module, body: 'for nobody' });
+    s.push.tap({ module, body: 'for nobody' });
+    await s.clock.advance(0);
+    expect(s.ui.alerts).toEqual([]);
+    expect(s.screens()).toEqual([]);
   });
 });
 
@@ -503,7 +505,7 @@ describe('AppPushNotificationToken', () => {
     [['topic'], 'topic'],
   ] as const)('with the clients %j asks the %s client and posts the token', async (variants, asked) => {
     const s = setup({ variants: [...variants] });
-    await s.services.expenseServices.AppPushNotificationToken?.();
+    await s.services.expenseServices.AppPushNotificationToken();
     expect(s.push.state.tokenRequests).toEqual([asked]);
     const [post] = s.tokenPosts();
     expect(post?.url).toBe(
@@ -516,7 +518,7 @@ describe('AppPushNotificationToken', () => {
 
   it('does nothing without a client', async () => {
     const s = setup({ variants: [] });
-    await s.services.expenseServices.AppPushNotificationToken?.();
+    await s.services.expenseServices.AppPushNotificationToken();
     expect(s.posts).toEqual([]);
   });
 
@@ -528,7 +530,7 @@ describe('AppPushNotificationToken', () => {
   ])('on %s (permission %s) asks for permission %i time(s) and posts all the same', async (device, granted, asked) => {
     const s = setup({ device });
     s.push.state.permissionGranted = granted;
-    await s.services.expenseServices.AppPushNotificationToken?.();
+    await s.services.expenseServices.AppPushNotificationToken();
     expect(s.push.state.permissionRequests).toBe(asked);
     expect(s.tokenPosts()).toHaveLength(1);
   });
@@ -536,7 +538,7 @@ describe('AppPushNotificationToken', () => {
   it('logs a facility that gives no token, and posts nothing', async () => {
     const s = setup();
     s.push.state.tokenError = new Error('SERVICE_NOT_AVAILABLE');
-    await expect(s.services.expenseServices.AppPushNotificationToken?.()).resolves.toBeUndefined();
+    await expect(s.services.expenseServices.AppPushNotificationToken()).resolves.toBeUndefined();
     expect(s.posts).toEqual([]);
     expect(s.logged('SERVICE_NOT_AVAILABLE')).toBe(true);
   });
@@ -544,7 +546,7 @@ describe('AppPushNotificationToken', () => {
   it('logs a failed post without retrying', async () => {
     const s = setup();
     s.server.answer = 'offline';
-    await expect(s.services.expenseServices.AppPushNotificationToken?.()).resolves.toBeUndefined();
+    await expect(s.services.expenseServices.AppPushNotificationToken()).resolves.toBeUndefined();
     expect(s.tokenPosts()).toHaveLength(1);
     expect(s.logged('AppNotificationTokenPostESS error')).toBe(true);
     expect(s.logged(s.push.state.token)).toBe(false);
@@ -554,7 +556,7 @@ describe('AppPushNotificationToken', () => {
 describe('sendNotificationToken: the weekly registration', () => {
   it('registers at once when never done, then again only after more than a week', async () => {
     const s = setup();
-    const send = s.services.push.sendNotificationToken;
+    const send = s.services.pushToken.sendNotificationToken;
     const t0 = s.clock.now();
     send();
     await s.clock.advance(0);
@@ -578,10 +580,10 @@ describe('sendNotificationToken: the weekly registration', () => {
   it('keeps the time of a registration whose post failed', async () => {
     const s = setup();
     s.server.answer = 'offline';
-    s.services.push.sendNotificationToken();
+    s.services.pushToken.sendNotificationToken();
     await s.clock.advance(0);
     expect(s.storage.getItem(TOKEN_SENT_KEY)).toBe(String(s.clock.now()));
-    s.services.push.sendNotificationToken();
+    s.services.pushToken.sendNotificationToken();
     await s.clock.advance(0);
     expect(s.tokenPosts()).toHaveLength(1);
   });
@@ -589,7 +591,7 @@ describe('sendNotificationToken: the weekly registration', () => {
   it('takes an unreadable stored time for none', async () => {
     const s = setup();
     s.storage.setItem(TOKEN_SENT_KEY, 'yesterday');
-    s.services.push.sendNotificationToken();
+    s.services.pushToken.sendNotificationToken();
     await s.clock.advance(0);
     expect(s.tokenPosts()).toHaveLength(1);
   });
@@ -605,7 +607,7 @@ describe('against the expense server', () => {
   it("registers the device token for the logged-in user, and the server's stream then answers it", async () => {
     const f = await appFixture(srv, { login: true });
     await f.tokens.getToken();
-    await f.services.expenseServices.AppPushNotificationToken?.();
+    await f.services.expenseServices.AppPushNotificationToken();
     const device = f.platform.push.state.token;
     const rows = srv.server.server.store.db
       .prepare('SELECT u.login_name, p.status_code FROM push_tokens p JOIN users u ON u.user_id = p.user_id WHERE p.token = ?')

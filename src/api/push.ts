@@ -7,7 +7,7 @@ import type { AppContext, StateParams, StateRef } from '../core/appContext';
 import { APP_CODE } from '../core/config';
 import { isTrue } from '../core/filters';
 import { errMessage, type LogService } from '../core/log';
-import type { Translate } from '../core/popups';
+import type { Popups, Translate } from '../core/popups';
 import type { ExpenseStorage } from '../core/expenseStorage';
 import { formEncode, type ApiService } from './apiService';
 
@@ -25,51 +25,75 @@ export const SCREEN_DELAY_MS = 2000;
 export const USER_WAIT_MS = 20000;
 export const USER_POLL_MS = 500;
 
-/** The card expense as the writer of pushed card payments returns it. */
-export interface PushedExpense {
-  AppExpenseID?: unknown;
-  StatusCode?: unknown;
-  IsExpenseViewed?: unknown;
+/** The message modules, each with the handlers of the rooms that own its records. */
+export type PushModuleName = 'SCAN' | 'APPROVE' | 'ADVANCE' | 'TRAVEL' | 'INFO';
+
+/** What a handler gets with a message: how it came, and the steps every handler shares. */
+export interface PushContext {
+  /** Tapped in the tray; else received in the foreground. */
+  wasTapped: boolean;
+  /** The screen shown when the message came. */
+  shown: StateRef | undefined;
+  showLoader(): void;
+  hideLoader(): void;
+  /** Counts the badges again. */
+  badges(): void;
+  go(state: string, params?: StateParams): void;
+  /** Enters the state with its screen built afresh. */
+  goRebuilt(state: string, params?: StateParams): void;
+  /** The "Information" popup. */
+  information(message: string): Promise<void>;
+  /** The failure of a step: logged, and the loader hidden. */
+  failed(step: string): (e: unknown) => void;
 }
 
-/** The members of other parts that the messages are handed to; those not built yet are missing. */
-export interface PushSlots {
-  showAjaxLoader(): void;
-  hideAjaxLoader(): void;
-  expensePushInsert?: (message: PushMessage) => Promise<PushedExpense>;
-  expensePushUpdate?: (message: PushMessage) => Promise<unknown>;
-  peopleAdvanceGetFullESS?: (serverAdvanceId: unknown) => Promise<unknown>;
-  peopleTravelGetFullESS?: (serverTransferId: unknown) => Promise<unknown>;
-  peopleTravelApproveGetMSSNew?: (page: number) => Promise<unknown>;
-  peopleExpenseAdvanceApproveGetMSSNew?: (page: number) => Promise<unknown>;
-}
+export type PushHandler = (message: PushMessage, ctx: PushContext) => void;
 
-export interface PushServiceDeps {
-  app: AppContext;
+/** Every module's handlers, run in order; a message of any other module is not handled. */
+export type PushTable = Readonly<Record<PushModuleName, readonly PushHandler[]>>;
+
+const text = (value: unknown) => (typeof value === 'string' ? value : '');
+
+/** An INFO message, or one whose module is null: its text in the "Information" popup. */
+export const informationHandler: PushHandler = (message, ctx) => void ctx.information(text(message.body));
+
+export interface PushTokenDeps {
   push: PushFacility;
   device: Pick<DeviceInfo, 'platform'>;
   storage: ExpenseStorage;
   apiService: Pick<ApiService, 'callAPI'>;
-  tokenService: { getToken(): Promise<unknown> };
-  expenseServices: PushSlots;
-  navigator: Pick<ScreenNavigator, 'go' | 'clearCache'>;
-  ui: Pick<UiFacility, 'alert'>;
-  t: Translate;
   log: LogService;
   clock: Clock;
 }
 
-export interface PushService {
+export interface PushTokenService {
+  /** Gets the device's token and registers it with the server; never rejects. */
+  AppPushNotificationToken(): Promise<void>;
+  /** Registers the token again when a week has passed since the last time. */
+  sendNotificationToken(): void;
+}
+
+export interface PushReceiverDeps {
+  app: Pick<AppContext, 'userData' | 'toState' | 'goToState' | 'getTotalExpenseCount'>;
+  push: PushFacility;
+  table: PushTable;
+  navigator: Pick<ScreenNavigator, 'clearCache'>;
+  popups: Pick<Popups, 'showAjaxLoader' | 'hideAjaxLoader'>;
+  ui: Pick<UiFacility, 'alert'>;
+  t: Translate;
+  /** The logged-in user's id: a message naming another recipient is not theirs. */
+  storage: Pick<ExpenseStorage, 'getItem'>;
+  log: LogService;
+  clock: Clock;
+}
+
+export interface PushReceiver {
   /** The one receiver of push messages. */
   notificationCallback(message: PushMessage): void;
   /** Hands `notificationCallback` to the first client the facility has; once, at platform ready. */
   registerNotificationHandlers(): Promise<void>;
   /** The registration through the client that also tells the message that started the app. */
   fcmInit(): Promise<void>;
-  /** Gets the device's token and registers it with the server; never rejects. */
-  AppPushNotificationToken(): Promise<void>;
-  /** Registers the token again when a week has passed since the last time. */
-  sendNotificationToken(): void;
   /**
    * Holds every message from now until the returned release is called (a login that may change
    * the user calls it once the new profile is loaded); the held ones are then handled as if
@@ -92,212 +116,40 @@ function isMessage(value: unknown): value is PushMessage {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
-const text = (value: unknown) => (typeof value === 'string' ? value : '');
+/** The messages: each is handed to its module's handlers in the table. */
+export function createPushReceiver(deps: PushReceiverDeps): PushReceiver {
+  const { app, push, table, navigator, popups, ui, t, storage, log, clock } = deps;
+  const hideLoader = () => popups.hideAjaxLoader();
 
-export function createPushService(deps: PushServiceDeps): PushService {
-  const { app, push, storage, apiService, tokenService, expenseServices: slots, navigator, ui, t, log, clock } = deps;
-
-  const showLoader = () => slots.showAjaxLoader();
-  const hideLoader = () => slots.hideAjaxLoader();
-  const badges = () => app.getTotalExpenseCount?.();
-  /** A slot of a part not built yet counts as done with nothing to do. */
-  const run = <A, R>(fn: ((arg: A) => Promise<R>) | undefined, arg: A): Promise<R | undefined> =>
-    fn ? fn(arg) : Promise.resolve(undefined);
-
-  function go(state: string, params?: StateParams): void {
-    if (app.goToState) app.goToState(state, params);
-    else navigator.go(state, params);
-  }
-
-  /** Enters the state with its screen built afresh. */
-  function goRebuilt(state: string, params?: StateParams): void {
-    const enter = () => go(state, params);
-    navigator.clearCache().then(enter, enter);
-  }
-
-  function information(message: string): Promise<void> {
-    return ui.alert({ title: t('Information'), message, button: { text: 'OK', style: 'positive' } }).catch(
-      (e: unknown) => log.debugLog('push popup error', errMessage(e)),
-    );
-  }
-
-  function openCardExpense(expense: PushedExpense): void {
-    const id = expense.AppExpenseID as string | number;
-    if (expense.StatusCode === 'CARD') {
-      app.scanReceiptFlag = true;
-      app.AppExpenseID = id;
-      go('tab.newExpenseReceipt', { is_receipt: 1, AppExpenseID: id, FromDB: 1 });
-    } else {
-      go('tab.expenseDetail', { AppExpenseID: id });
-    }
-  }
-
-  function failed(step: string) {
-    return (e: unknown) => {
-      log.debugLog(`notificationCallback ${step} error`, errMessage(e));
-      hideLoader();
+  function context(data: PushMessage): PushContext {
+    const go = (state: string, params?: StateParams) => app.goToState(state, params);
+    return {
+      wasTapped: isTrue(data.wasTapped),
+      shown: app.toState ? { name: app.toState.name, params: { ...app.toState.params } } : undefined,
+      showLoader: () => popups.showAjaxLoader(),
+      hideLoader,
+      badges: () => app.getTotalExpenseCount(),
+      go,
+      goRebuilt(state, params) {
+        const enter = () => go(state, params);
+        navigator.clearCache().then(enter, enter);
+      },
+      information: (message) =>
+        ui.alert({ title: t('Information'), message, button: { text: 'OK', style: 'positive' } }).catch(
+          (e: unknown) => log.debugLog('push popup error', errMessage(e)),
+        ),
+      failed: (step) => (e: unknown) => {
+        log.debugLog(`notificationCallback ${step} error`, errMessage(e));
+        hideLoader();
+      },
     };
   }
 
-  // ---- a message tapped in the tray ----
-
-  function tapped(data: PushMessage, shown: StateRef | undefined): void {
-    switch (data.module) {
-      case 'SCAN':
-        showLoader();
-        if (data.StatusCode === 'CARD') {
-          run(slots.expensePushInsert, data).then((expense) => {
-            hideLoader();
-            // A new card payment is a receipt to complete: the counters take it in.
-            badges();
-            if (!expense || isTrue(expense.IsExpenseViewed)) return;
-            if (expense.StatusCode === 'CARD') openCardExpense(expense);
-            else {
-              showLoader();
-              clock.setTimeout(() => go('tab.expenseDetail', { AppExpenseID: expense.AppExpenseID as string | number }), SCREEN_DELAY_MS);
-            }
-          }, failed('expensePushInsert'));
-        } else {
-          run(slots.expensePushUpdate, data).then(() => {
-            void navigator.clearCache();
-            badges();
-            app.initExpenseListPageData?.();
-            hideLoader();
-            goRebuilt('tab.expenseList');
-          }, failed('expensePushUpdate'));
-        }
-        return;
-      case 'APPROVE':
-        goRebuilt('tab.expenseList');
-        app.RefreshExpenseList?.();
-        return;
-      case 'ADVANCE':
-        showLoader();
-        tokenService.getToken().then(
-          () => clock.setTimeout(() => advanceFetch(data, shown, true), FETCH_DELAY_MS),
-          () => {
-            hideLoader();
-            goRebuilt('tab.advanceList');
-          },
-        );
-        return;
-      case 'TRAVEL':
-        showLoader();
-        tokenService.getToken().then(
-          () => {
-            travelApprovals(true);
-            clock.setTimeout(() => travelFetch(data, shown, true), FETCH_DELAY_MS);
-          },
-          () => {
-            hideLoader();
-            goRebuilt('tab.travelList');
-          },
-        );
-        return;
-      default:
-        return;
-    }
-  }
-
-  // ---- a message received in the foreground ----
-
-  function foreground(data: PushMessage, shown: StateRef | undefined): void {
-    switch (data.module) {
-      case 'SCAN':
-        showLoader();
-        if (data.StatusCode === 'CARD') {
-          run(slots.expensePushInsert, data).then((expense) => {
-            hideLoader();
-            badges();
-            void information(`${text(data.title)}\n${text(data.body)}`).then(() => {
-              const on = shown?.name;
-              if (!expense || on === 'tab.newExpense' || on === 'tab.newExpenseReceipt') return;
-              openCardExpense(expense);
-            });
-          }, failed('expensePushInsert'));
-        } else {
-          run(slots.expensePushUpdate, data).then(() => {
-            badges();
-            app.initExpenseListPageData?.();
-            app.initReceiptListPageData?.();
-            if (shown && (shown.name === 'tab.expenseList' || shown.name === 'tab.receiptList')) {
-              clock.setTimeout(() => {
-                hideLoader();
-                goRebuilt(shown.name, shown.params);
-              }, SCREEN_DELAY_MS);
-            } else hideLoader();
-          }, failed('expensePushUpdate'));
-        }
-        return;
-      case 'APPROVE':
-        app.RefreshExpenseList?.();
-        return;
-      case 'ADVANCE':
-        advanceFetch(data, shown, false);
-        return;
-      case 'TRAVEL':
-        travelApprovals(false);
-        travelFetch(data, shown, false);
-        return;
-      default:
-        return;
-    }
-  }
-
-  /** The advance's download, its pushed status, then the counters and the advance list. */
-  function advanceFetch(data: PushMessage, shown: StateRef | undefined, wasTapped: boolean): void {
-    const onList = shown?.name === 'tab.advanceList';
-    const refresh = () => {
-      hideLoader();
-      app.refreshAdvanceList?.();
-    };
-    run(slots.peopleAdvanceGetFullESS, data.ExpenseAdvanceID).then(() => {
-      run(app.updateAdvancePush, data).then(
-        () => {
-          badges();
-          if (wasTapped) {
-            goRebuilt('tab.advanceList');
-            if (onList) clock.setTimeout(refresh, SCREEN_DELAY_MS);
-            else refresh();
-          } else if (onList) refresh();
-        },
-        (e: unknown) => {
-          log.debugLog('notificationCallback updateAdvancePush error', errMessage(e));
-          if (wasTapped) refresh();
-          else hideLoader();
-        },
-      );
-    }, failed('peopleAdvanceGetFullESS'));
-  }
-
-  /** The travels waiting for the user's decision; a failure hides the loader only in the foreground. */
-  function travelApprovals(wasTapped: boolean): void {
-    run(slots.peopleTravelApproveGetMSSNew, 1).then(badges, (e: unknown) => {
-      log.debugLog('notificationCallback peopleTravelApproveGetMSSNew error', errMessage(e));
-      if (!wasTapped) hideLoader();
-    });
-  }
-
-  /** The travel's download and its pushed status, then the travel list. */
-  function travelFetch(data: PushMessage, shown: StateRef | undefined, wasTapped: boolean): void {
-    const onList = shown?.name === 'tab.travelList';
-    const refresh = () => {
-      hideLoader();
-      app.RefreshTravelList?.();
-    };
-    run(slots.peopleTravelGetFullESS, data.TransferID).then(() => {
-      void run(app.updateTravel, data)
-        .then(
-          () => {
-            if (wasTapped) goRebuilt('tab.travelList');
-          },
-          (e: unknown) => log.debugLog('notificationCallback updateTravel error', errMessage(e)),
-        )
-        .then(() => {
-          if (wasTapped && onList) clock.setTimeout(refresh, SCREEN_DELAY_MS);
-          else if (wasTapped || onList) refresh();
-        });
-    }, failed('peopleTravelGetFullESS'));
+  /** The module's handlers; a message without its module field has none, one whose module is null is information. */
+  function handlersOf(data: PushMessage): readonly PushHandler[] {
+    const module = data.module;
+    if (module === null && Object.hasOwn(data, 'module')) return table.INFO;
+    return typeof module === 'string' && Object.hasOwn(table, module) ? table[module as PushModuleName] : [];
   }
 
   // Messages that come while a login may be changing the user wait for the new profile.
@@ -327,17 +179,8 @@ export function createPushService(deps: PushServiceDeps): PushService {
   }
 
   function handle(data: PushMessage): void {
-    const shown = app.toState ? { name: app.toState.name, params: { ...app.toState.params } } : undefined;
-    if (isTrue(data.wasTapped)) tapped(data, shown);
-    else foreground(data, shown);
-
-    if (data.module === 'ADVANCE') {
-      run(slots.peopleExpenseAdvanceApproveGetMSSNew, 1).then(badges, failed('peopleExpenseAdvanceApproveGetMSSNew'));
-    }
-    // A message without its module field shows nothing; one whose module is null is information.
-    if (data.module === 'INFO' || (Object.hasOwn(data, 'module') && data.module === null)) {
-      void information(text(data.body));
-    }
+    const ctx = context(data);
+    for (const handler of handlersOf(data)) handler(data, ctx);
     clock.setTimeout(hideLoader, LOADER_MAX_MS);
   }
 
@@ -402,6 +245,13 @@ export function createPushService(deps: PushServiceDeps): PushService {
     }
   }
 
+  return { notificationCallback, registerNotificationHandlers, fcmInit, holdMessages, mayNotify };
+}
+
+/** The device's push token and its registration with the server. */
+export function createPushToken(deps: PushTokenDeps): PushTokenService {
+  const { push, storage, apiService, log, clock } = deps;
+
   async function deviceToken(): Promise<string | undefined> {
     const { dualCallbackClient: first, topicClient: second, messagingClient: third } = push;
     if (first) return first.getToken();
@@ -450,13 +300,5 @@ export function createPushService(deps: PushServiceDeps): PushService {
     }
   }
 
-  return {
-    notificationCallback,
-    registerNotificationHandlers,
-    fcmInit,
-    AppPushNotificationToken,
-    sendNotificationToken,
-    holdMessages,
-    mayNotify,
-  };
+  return { AppPushNotificationToken, sendNotificationToken };
 }

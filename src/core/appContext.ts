@@ -30,11 +30,8 @@ export interface StateRef {
   params: StateParams;
 }
 
-/**
- * The one app-wide shared context. Functions that screens or later-built parts register are
- * optional: callers test for them before calling.
- */
-export interface AppContext {
+/** The shared state of the app-wide context: what start-up, screens and services read and set. */
+export interface AppState {
   // run block constants and flags
   isDebug: boolean;
   feDateFormat: string;
@@ -121,10 +118,10 @@ export interface AppContext {
   getTravelCount: number;
   getAdvanceCount: number;
 
-  // text dialog
+  // text dialog: the open dialog's own capitalisation and clearing
   expenseInputText: string;
-  firstLetterCapital?: (text: string) => void;
-  clearNote?: () => void;
+  firstLetterCapital(text: string): void;
+  clearNote(): void;
 
   // working records of the forms
   expensedtl: Record<string, unknown>;
@@ -138,60 +135,9 @@ export interface AppContext {
   /** The category of the stored expense open in the form; empty for a new one. */
   ExpenseCategoryCode?: string;
 
-  // registered by the run block
-  goToState?: (state: string, param?: StateParams | null) => void;
-  initDbDataNew?: () => Promise<string>;
-  ShowPopupAlert?: (type: string, message: string, onOk?: unknown) => void;
-  goBack?: () => void;
-  goBackReport?: () => void;
-  gotoQRCode?: (state: string) => void;
-  changeAppLanguage?: () => void;
-  SetGoogleApiInfo?: () => void;
-  RefreshExpenseList?: () => void;
-  onAppResumeCallUpdate?: () => void;
-  loadAsynchronousScript?: () => void;
-  scanQRCode?: () => void;
-  updateTravel?: (data: Record<string, unknown>) => Promise<string>;
-  updateAdvancePush?: (data: Record<string, unknown>) => Promise<string>;
-
-  // registered by the shell controller
-  getStatusClass?: (code: unknown) => string;
-  getStatusDescText?: (record: StatusRecord | null | undefined) => string;
-  getStatusDescForFilter?: (choice: StatusChoice | null | undefined) => string;
-  getAdanceStatusDescText?: (description: unknown, code: unknown) => string;
-  goExpDetailBack?: (expenseId: string | number) => void;
-  goExpListBack?: () => void;
-  sendAllUnsentExpenseData?: () => Promise<unknown>;
-  sendExpensePictureResend?: () => Promise<unknown>;
-  sendAllUnsentTravelData?: () => Promise<unknown>;
-  sendAllUnsentAdvanceData?: () => Promise<unknown>;
-  sendAllUnsentApproveData?: () => Promise<unknown>;
-  sendAllUnsentTravelApproveData?: () => Promise<unknown>;
-  sendAllUnsentAdvanceApproveData?: () => Promise<unknown>;
-  getTotalExpenseCount?: () => void;
-  totalAppBadgeCount?: () => void;
-  counterSetReceipt?: () => void;
-  takePicture?: () => void;
-  getAppModule?: () => void;
-  getqrCodeModuleFlag?: () => void;
-  enableLocation?: () => void;
-  toggleLeft?: () => void;
-  getMaxAppExpenseID?: () => Promise<number>;
-  getDistance?: (...args: unknown[]) => unknown;
-
   // lifecycle
   RefreshExpenseListLastTime?: number | false;
   IsFromCamera?: boolean;
-
-  // registered by screens when first built
-  initExpenseListPageData?: () => void;
-  /** The route screen's map rebuild. */
-  initializeMapData?: () => void;
-  initReceiptListPageData?: () => void;
-  RefreshTravelList?: () => void;
-  refreshAdvanceList?: () => void;
-  ClearFormExpense?: () => void;
-  clearExpenseFilterAllFlag?: () => void;
 
   // account screens
   /** The OpenID sign-in settings, put here by the settings screen. */
@@ -203,8 +149,83 @@ export interface AppContext {
   selPeopleExpenseType?: Record<string, unknown>;
 }
 
-export function createAppContext(): AppContext {
-  return reactive<AppContext>({
+/** Functions a screen registers on the app context when it is built, for other rooms to call. */
+export interface ScreenHooks {
+  initExpenseListPageData(): void;
+  /** The route screen's map rebuild. */
+  initializeMapData(): void;
+  initReceiptListPageData(): void;
+  RefreshTravelList(): void;
+  refreshAdvanceList(): void;
+  ClearFormExpense(): void;
+  clearExpenseFilterAllFlag(): void;
+}
+
+export type ScreenHookName = keyof ScreenHooks;
+
+/** The screens' hooks: a call of a hook no screen has registered does nothing and says so in the log. */
+export interface ScreenHookRegistry {
+  /** Registers the screen's hook, replacing an earlier one; the result unregisters it. */
+  register<K extends ScreenHookName>(name: K, hook: ScreenHooks[K]): () => void;
+  call(name: ScreenHookName): void;
+  has(name: ScreenHookName): boolean;
+}
+
+/** The one app-wide shared context. */
+export interface AppContext extends AppState, AppFunctions {}
+
+/**
+ * The functions of the app-wide context, by the names the system gives them; the composition root
+ * fills every one.
+ */
+export interface AppFunctions {
+  // navigation, popups and languages
+  goToState: (state: string, param?: StateParams | null) => void;
+  initDbDataNew: () => Promise<string>;
+  ShowPopupAlert: (type: string, message: string, onOk?: unknown) => void;
+  goBack: () => void;
+  goBackReport: () => void;
+  gotoQRCode: (state: string) => void;
+  changeAppLanguage: () => void;
+  SetGoogleApiInfo: () => void;
+  RefreshExpenseList: () => void;
+  onAppResumeCallUpdate: () => void;
+  loadAsynchronousScript: () => void;
+  scanQRCode: () => void;
+  updateTravel: (data: Record<string, unknown>) => Promise<string>;
+  updateAdvancePush: (data: Record<string, unknown>) => Promise<string>;
+
+  // status texts, counters, the sends
+  getStatusClass: (code: unknown) => string;
+  getStatusDescText: (record: StatusRecord | null | undefined) => string;
+  getStatusDescForFilter: (choice: StatusChoice | null | undefined) => string;
+  getAdanceStatusDescText: (description: unknown, code: unknown) => string;
+  goExpDetailBack: (expenseId: string | number) => void;
+  goExpListBack: () => void;
+  sendAllUnsentExpenseData: () => Promise<unknown>;
+  sendExpensePictureResend: () => Promise<unknown>;
+  sendAllUnsentTravelData: () => Promise<unknown>;
+  sendAllUnsentAdvanceData: () => Promise<unknown>;
+  sendAllUnsentApproveData: () => Promise<unknown>;
+  sendAllUnsentTravelApproveData: () => Promise<unknown>;
+  sendAllUnsentAdvanceApproveData: () => Promise<unknown>;
+  getTotalExpenseCount: () => void;
+  totalAppBadgeCount: () => void;
+  counterSetReceipt: () => void;
+  takePicture: () => void;
+  getAppModule: () => void;
+  getqrCodeModuleFlag: () => void;
+  enableLocation: () => void;
+  toggleLeft: () => void;
+  getMaxAppExpenseID: () => Promise<number>;
+  getDistance: (...args: unknown[]) => unknown;
+  /** What screens offer each other; a screen never shown has registered nothing. */
+  screenHooks: ScreenHookRegistry;
+}
+
+/** The shared state as it is before the start-up: reactive, so the screens follow its changes. */
+export function createAppState(): AppState {
+  return reactive<AppState>({
     isDebug: false,
     feDateFormat: '',
     feDateFormatNoTime: '',
@@ -259,7 +280,15 @@ export function createAppContext(): AppContext {
     getTravelCount: 0,
     getAdvanceCount: 0,
     expenseInputText: '',
+    // The text dialog puts its own in place when it opens.
+    firstLetterCapital: () => undefined,
+    clearNote: () => undefined,
     expensedtl: {},
     createTravelData: {},
   });
+}
+
+/** The context made whole: the state, with every function of the context added once. */
+export function completeAppContext(state: AppState, functions: AppFunctions): AppContext {
+  return Object.assign(state, functions);
 }

@@ -367,7 +367,7 @@ describe('changeAppLanguage', () => {
   it('applies a language chosen later in the settings at once', async () => {
     const s = await start({ device: 'en-GB' });
     s.services.$ExpenseStorage.setItem('userLanguage', 'es');
-    s.app.changeAppLanguage?.();
+    s.app.changeAppLanguage();
     await vi.advanceTimersByTimeAsync(10);
     expect(s.t('Other')).toBe('Otros');
     expect(s.date()).toBe('mar 05 marzo 2024');

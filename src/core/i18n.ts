@@ -3,7 +3,7 @@ import type { Locale } from 'date-fns';
 import { enUS } from 'date-fns/locale/en-US';
 import { ref, shallowRef } from 'vue';
 import type { DeviceInfo } from '../platform/device';
-import type { AppContext } from './appContext';
+import type { AppState } from './appContext';
 import type { LogService } from './log';
 import type { Translate } from './popups';
 import type { ExpenseStorage } from './expenseStorage';
@@ -241,7 +241,7 @@ export function isTranslator(t: Translate): t is Translator {
 }
 
 export interface LanguageChoiceDeps {
-  app: AppContext;
+  app: Pick<AppState, 'languages' | 'deviceLanguage'>;
   storage: ExpenseStorage;
   device: DeviceInfo;
   log: LogService;

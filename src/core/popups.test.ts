@@ -8,7 +8,7 @@ describe('ShowPopupAlert', () => {
     ['error', 'warning'],
   ])('draws the %s OK button in the %s style', (type, style) => {
     const { app, platform } = shellHarness();
-    app.ShowPopupAlert?.(type, 'alert_no_internet');
+    app.ShowPopupAlert(type, 'alert_no_internet');
     expect(platform.ui.alerts).toEqual([
       expect.objectContaining({ title: type, message: 'alert_no_internet', button: { text: 'OK', style } }),
     ]);
@@ -17,8 +17,8 @@ describe('ShowPopupAlert', () => {
   it('calls the third argument on OK only when it is a function', async () => {
     const { app, platform } = shellHarness();
     const onOk = vi.fn();
-    app.ShowPopupAlert?.('warning', 'sync_failed', onOk);
-    app.ShowPopupAlert?.('warning', 'sync_failed', 'not a function');
+    app.ShowPopupAlert('warning', 'sync_failed', onOk);
+    app.ShowPopupAlert('warning', 'sync_failed', 'not a function');
     platform.ui.alerts[1]?.tap();
     platform.ui.alerts[0]?.tap();
     await Promise.resolve();
@@ -92,7 +92,7 @@ describe('showInputTextDialog', () => {
   it('empties the text from the trash control', async () => {
     const { services, platform, app } = shellHarness();
     const pending = services.expenseServices.showInputTextDialog('Enter_Note', 'Something');
-    app.clearNote?.();
+    app.clearNote();
     platform.ui.dialogs[0]?.ok();
     await expect(pending).resolves.toBe('');
   });

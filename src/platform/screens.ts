@@ -23,7 +23,8 @@ export function webOrientationLock(): OrientationLock {
     typeof screen === 'undefined' ? undefined : (screen.orientation as Lockable | undefined);
   return {
     lockPortrait() {
-      orientation()?.lock?.('portrait').catch(() => undefined);
+      const current = orientation();
+      if (current && typeof current.lock === 'function') current.lock('portrait').catch(() => undefined);
     },
     unlock() {
       try {

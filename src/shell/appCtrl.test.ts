@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { SqlRow } from '../platform/db';
 import { createNodeDb } from '../platform/dbNode';
 import { fakePlatform } from '../platform/testing/fakePlatform';
-import { AppCtrl, type BackgroundSender } from './appCtrl';
+import { AppCtrl } from './appCtrl';
 import { shellHarness } from './testing/harness';
 
 const USER = {
@@ -47,19 +47,17 @@ async function start(
   expenseServices.peopleExpenseTeamGetMSS = track('team');
   expenseServices.peopleTravelAttachmentListGetNew = track('attachments');
   h.services.AdvanceServices.getClientAppModule = track('getClientAppModule');
-  h.services.modules.getTotalExpenseCount = () => void calls.push('getTotalExpenseCount');
-  h.services.modules.getAppModule = () => void calls.push('getAppModule');
+  h.app.getTotalExpenseCount = () => void calls.push('getTotalExpenseCount');
+  h.app.getAppModule = () => void calls.push('getAppModule');
   h.app.sendAllUnsentExpenseData = track('sendAllUnsentExpenseData');
   const tokenReply = { row: undefined as Record<string, unknown> | undefined };
-  h.services.tokenService = { getToken: vi.fn(() => { calls.push('getToken'); return Promise.resolve(tokenReply.row ?? ('done' as const)); }) };
-  const sender: BackgroundSender = {};
-  const send = vi.fn();
-  const slots = {
-    createSendRetryFunction: () => send,
-    sendNotificationToken: () => void calls.push('sendNotificationToken'),
-  };
-  const run = () => AppCtrl({ app: h.app, services: h.services, platform, slots, sender });
-  return { ...h, db, calls, sender, send, run, tokenReply };
+  h.services.tokenService.getToken = vi.fn(() => { calls.push('getToken'); return Promise.resolve(tokenReply.row ?? ('done' as const)); });
+  // The background sender's first job stands for every run of the sender.
+  const send = vi.fn(() => Promise.resolve());
+  h.app.sendAllUnsentTravelData = send;
+  h.services.pushToken.sendNotificationToken = () => void calls.push('sendNotificationToken');
+  const run = () => AppCtrl({ app: h.app, services: h.services, platform });
+  return { ...h, db, calls, send, run, tokenReply };
 }
 
 describe('shell controller start', () => {
@@ -164,14 +162,15 @@ describe('shell controller start', () => {
   });
 
   it('creates one background sender for the process and runs it every 5 minutes', async () => {
-    const { run, send, sender } = await start();
+    const { run, send } = await start();
     run();
     run();
     await vi.advanceTimersByTimeAsync(10);
     const afterStart = send.mock.calls.length;
+    // Each start runs the one sender once after its user load.
+    expect(afterStart).toBe(2);
     await vi.advanceTimersByTimeAsync(5 * 60000);
     expect(send.mock.calls.length - afterStart).toBe(1);
-    expect(sender.SendRetryFunction).toBe(send);
   });
 });
 

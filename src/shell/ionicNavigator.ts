@@ -2,18 +2,18 @@ import { menuController } from '@ionic/vue';
 import type { Router } from 'vue-router';
 import type { StateParams } from '../core/appContext';
 import { stateUrl } from './router';
-import { clearScreenCache } from '../templates/screenCache';
+import type { ScreenCache } from '../templates/screenCache';
 import { findState } from '../core/states';
 import type { ScreenNavigator } from '../platform/screens';
 
-export function ionicNavigator(router: () => Router): ScreenNavigator {
+export function ionicNavigator(router: () => Router, screenCache: ScreenCache): ScreenNavigator {
   return {
     go(name: string, params?: StateParams | null) {
       const state = findState(name);
       if (!state) return;
       void router().push(stateUrl(state, params));
     },
-    clearCache: clearScreenCache,
+    clearCache: () => screenCache.clear(),
     historyBack: () => router().back(),
     setMenuSwipe(enabled) {
       void menuController.swipeGesture(enabled);

@@ -69,7 +69,7 @@ export function ionicUi(pageLoader: () => HTMLElement | null, textDialog: TextDi
             scope,
             onEdit: (text: string) => {
               scope.expenseInputText = text;
-              scope.firstLetterCapital?.(text);
+              scope.firstLetterCapital(text);
             },
             onField: (el: HTMLTextAreaElement) => (field = el),
             onTap: (x: number, y: number, w: number) => tapListeners.forEach((l) => l(x, y, w)),

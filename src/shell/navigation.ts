@@ -1,4 +1,4 @@
-import type { AppContext, StateParams, StateRef } from '../core/appContext';
+import type { AppState, StateParams, StateRef } from '../core/appContext';
 import type { LogService } from '../core/log';
 import type { ExpenseStorage } from '../core/expenseStorage';
 import type { OrientationLock, ScreenNavigator } from '../platform/screens';
@@ -10,7 +10,7 @@ const FORM_STATES = new Set(['tab.newExpenseReceipt', 'tab.newExpense']);
 const KEEP_BACK_BUTTON = new Set(['tab.types', 'tab.paymentTypes', 'tab.activities', 'tab.travels', 'tab.currencies']);
 
 export interface NavigationDeps {
-  app: AppContext;
+  app: AppState;
   storage: ExpenseStorage;
   log: LogService;
   navigator: ScreenNavigator;

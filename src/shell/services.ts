@@ -1,78 +1,74 @@
 import type { Platform } from '../platform/platform';
 import type { SqlRow } from '../platform/db';
-import { createApiService, type ApiService, type Envelope } from '../api/apiService';
-import { createActivateCompanyService, type ActivateCompanyService } from '../account/activateCompany';
-import { createForgotPassword } from '../account/login';
-import { createLogUpload } from '../account/logUpload';
-import { createPushService, type PushedExpense, type PushMessage, type PushService } from '../api/push';
-import { createSessionService } from '../account/session';
-import { createTokenService, type TokenService } from '../api/tokenService';
-import { createClearDbService, type ClearDbService } from '../storage/clearDB';
-import { createSchemaService, type SchemaService } from '../storage/migrations';
-import { createActivityTasks, type ActivityTaskServices } from '../storage/activityTasks';
-import { createEmployeeSearch, type EmployeeSearchService } from '../storage/employeeSearch';
-import { createKeyedQueue } from '../storage/keyedQueue';
-import { createReferenceRefresh, type ReferenceExpenseServices, type ReferenceSyncService } from '../storage/referenceRefresh';
-import type { AppContext } from '../core/appContext';
-import { createDisplayFilters, isTrue, type DisplayFilters } from '../core/filters';
-import { isTranslator, staticTranslation, type Translation } from '../core/i18n';
-import { createLog, type LogService } from '../core/log';
-import { createPopups, type Popups, type RefreshableScreen, type Translate } from '../core/popups';
-import { createShellModules, type ShellModules } from './modules';
-import { createStatusTexts, type StatusTexts } from '../core/status';
-import { createInternetConnection, type InternetConnection } from '../core/connection';
-import { createExpenseStorage } from '../core/expenseStorage';
+import { completeAppContext, type AppContext, type AppState } from '../core/appContext';
+import { createCoreModule, type CoreModule } from '../core/coreModule';
+import type { InternetConnection } from '../core/connection';
+import { isTrue, type DisplayFilters } from '../core/filters';
+import type { Translation } from '../core/i18n';
+import type { LogService } from '../core/log';
+import type { Popups, Translate } from '../core/popups';
+import { getStatusCode, type StatusTexts } from '../core/status';
+import { createApiModule } from '../api/apiModule';
+import type { ApiService, Envelope } from '../api/apiService';
+import type { PushReceiver, PushTable, PushTokenService } from '../api/push';
+import type { TokenService } from '../api/tokenService';
+import type { ActivityTaskServices } from '../storage/activityTasks';
+import type { ClearDbService } from '../storage/clearDB';
+import type { EmployeeSearchService } from '../storage/employeeSearch';
+import type { SchemaService } from '../storage/migrations';
+import type { ReferenceExpenseServices, ReferenceSyncService } from '../storage/referenceRefresh';
+import type { PickListDeps } from '../storage/pickList';
+import { createPickListQueries } from '../storage/pickListQueries';
+import { createStorageModule } from '../storage/storageModule';
+import {
+  createBackgroundSender,
+  SEND_RETRY_INTERVAL_MIN,
+  type BackgroundJob,
+  type BackgroundSender,
+} from '../sync/jobSender';
+import { createExpensePushModule } from '../expense/expensePush';
+import { createTravelModule } from '../travel/travelModule';
+import { createApprovalModule } from '../approval/approvalModule';
+import type { ActivateCompanyService } from '../account/activateCompany';
+import { createAccountModule, type AccountModule } from '../account/accountModule';
+import { createEnableLocation } from './enableLocation';
+import { createLifecycleEvents, type LifecycleEvents } from './lifecycleEvents';
+import { createShellModules, isManagerLevel, type ShellModules } from './modules';
+import { createNavigation } from './navigation';
+import { notBuiltYet, type PendingExpenseServices } from './notBuiltYet';
 
-/**
- * The main service collection. Members of parts not built yet are optional: callers test for
- * them before calling.
- */
+/** The main service collection, by the names the system gives its members. */
 export interface ExpenseServices
-  extends Partial<SchemaService>,
-    Partial<ClearDbService>,
+  extends SchemaService,
+    ClearDbService,
     ReferenceExpenseServices,
     Omit<ActivityTaskServices, 'getActivityPeopleTask'>,
-    EmployeeSearchService {
+    EmployeeSearchService,
+    PendingExpenseServices {
   /** Page 1 of the activity tasks (of one activity, or all); resolves with its last-page flag. */
   getActivityPeopleTask: (pageNumber?: number, activityID?: unknown) => Promise<unknown>;
   showAjaxLoader(): void;
   hideAjaxLoader(): void;
-  showLoader(screen?: RefreshableScreen): void;
-  hideLoader(screen?: RefreshableScreen): void;
+  showLoader: Popups['showLoader'];
+  hideLoader: Popups['hideLoader'];
   showInputTextDialog(titleKey: string, text: string | undefined): Promise<string>;
   getServerDefault(): string | undefined;
   getInvoiceCompany(row: Record<string, unknown>): boolean;
 
-  LogPost: (app: AppContext) => Promise<unknown>;
-  UserBlockedCheck: (app: AppContext) => Promise<unknown>;
+  LogPost: (app: { AppLogLength: number }) => Promise<unknown>;
+  UserBlockedCheck: (app: Pick<AppContext, 'goToState'>) => Promise<unknown>;
   getLoggedInUserData: () => Promise<SqlRow | null>;
   PeopleTravel: (scope?: unknown) => Promise<Envelope>;
+  /** The calling screen's scope: the settings screen's holds the login form. */
   PeopleUserUpdate: (scope: object) => Promise<unknown>;
   IsIosAppVersionNew: () => Promise<boolean>;
-  AppPushNotificationToken?: () => Promise<unknown>;
-  /** Writes a pushed scan result into the local expense. */
-  expensePushUpdate?: (message: PushMessage) => Promise<unknown>;
-  /** Inserts a pushed card payment unless it is on the phone; resolves with the local expense. */
-  expensePushInsert?: (message: PushMessage) => Promise<PushedExpense>;
-  peopleAdvanceGetFullESS?: (serverAdvanceId: unknown) => Promise<unknown>;
-  peopleTravelGetFullESS?: (serverTransferId: unknown) => Promise<unknown>;
-  peopleExpenseApproveGetNew?: (page: number) => Promise<unknown>;
-  peopleTravelApproveGetMSSNew?: (page: number) => Promise<unknown>;
-  peopleExpenseAdvanceApproveGetMSSNew?: (page: number) => Promise<unknown>;
-  peopleExpenseTeamGetMSS?: (page: number) => Promise<unknown>;
-  peopleTravelAttachmentListGetNew?: (page: number) => Promise<unknown>;
-  /** Merges changed expenses; resolves with the rows received on the first page. */
-  peopleExpenseGetUpdate?: (filter: Record<string, string>, page: number) => Promise<number>;
-  peopleTravelGetNew?: () => Promise<unknown>;
-  peopleAdvanceGetNew?: () => Promise<unknown>;
-  getLocation?: () => void;
+  AppPushNotificationToken: () => Promise<void>;
   /** The password reminder; resolves with the reply body. */
-  forgotPassword?: (apiurl: string, clientid: string, accountname: string, appcode: string, serverAddress: string) => Promise<unknown>;
-  peopleExpenseGetNew?: (page: number) => Promise<unknown>;
+  forgotPassword: AccountModule['forgotPassword'];
 }
 
 export interface AdvanceServices {
-  getClientAppModule?: () => Promise<unknown>;
+  getClientAppModule: () => Promise<void>;
 }
 
 /**
@@ -81,15 +77,18 @@ export interface AdvanceServices {
  */
 export type SyncService = ReferenceSyncService;
 
+
 export interface Services {
-  $ExpenseStorage: ReturnType<typeof createExpenseStorage>;
+  /** The app-wide context, made whole. */
+  app: AppContext;
+  $ExpenseStorage: CoreModule['storage'];
   internetConnection: InternetConnection;
   AdvanceServices: AdvanceServices;
   expenseServices: ExpenseServices;
   syncService: SyncService;
   tokenService: TokenService;
   apiService: ApiService;
-  activateCompanyService?: ActivateCompanyService;
+  activateCompanyService: ActivateCompanyService;
   Log: LogService;
   popups: Popups;
   /** The language in force, its texts and its date names. */
@@ -98,155 +97,251 @@ export interface Services {
   status: StatusTexts;
   /** Module flags, tabs, side menu and badge counters. */
   modules: ShellModules;
-  /** Push messages and the push-token registration. */
-  push: PushService;
+  /** The receiver of push messages. */
+  push: PushReceiver;
+  /** The device's push token and its registration with the server. */
+  pushToken: PushTokenService;
+  /** `goToState` and what follows every screen change. */
+  navigation: ReturnType<typeof createNavigation>;
+  /** The return to the foreground and the regained network. */
+  lifecycle: LifecycleEvents;
+  /** The background sender and its jobs. */
+  sender: BackgroundSender;
+  /** The refresh of the reference tables by their age. */
+  backgroundAutoSync: () => Promise<void>;
+  /** What the account screens use beyond `expenseServices`. */
+  account: Pick<AccountModule, 'debugPanels' | 'sqlExecute'> &
+    Pick<AccountModule['session'], 'storedUserRow' | 'userPageColumns' | 'storeUserPageColumns'>;
+  /** What the reference pick-lists' controllers use. */
+  pickLists: PickListDeps;
 }
 
-/** The one place where every service is created, once, after the services it uses. */
-export function createServices(platform: Platform, app: AppContext, t: Translate): Services {
-  const translation = isTranslator(t) ? t : staticTranslation(t);
-  const Log = createLog({
-    clock: platform.clock,
-    console: platform.console,
-    db: () => platform.db,
-    setAppLogLength: (n) => {
-      app.AppLogLength = n;
-    },
-  });
-  const $ExpenseStorage = createExpenseStorage({
-    device: platform.keyValue,
-    vault: platform.vault,
-    log: Log,
-  });
-  const internetConnection = createInternetConnection(platform.network);
-  const popups = createPopups({ ui: platform.ui, t, log: Log, clock: platform.clock, scope: app });
-  const tokenService = createTokenService({
-    storage: $ExpenseStorage,
+/**
+ * The one place where every module is made, once, after the modules it uses, and where
+ * `expenseServices`, `syncService` and the app-wide context are composed from their interfaces.
+ * `state` becomes the context: the same object, with its functions added.
+ */
+export function createServices(platform: Platform, state: AppState, t: Translate): Services {
+  const db = () => platform.db;
+  const core = createCoreModule({ platform, state, t });
+  const { Log, storage, popups, internetConnection } = core;
+  const api = createApiModule({
+    storage,
     http: platform.http,
     log: Log,
     clock: platform.clock,
     device: platform.device,
+    push: platform.push,
     popups,
     navigator: platform.navigator,
-    app,
+    state,
   });
-  const apiService = createApiService({ storage: $ExpenseStorage, http: platform.http, log: Log, tokenService });
-  const modules = createShellModules({
-    app,
-    db: () => platform.db,
-    storage: $ExpenseStorage,
+  const { tokenService, apiService } = api;
+  const local = createStorageModule({
+    db,
+    apiService,
+    storage,
     log: Log,
     clock: platform.clock,
-    badge: platform.badge,
+    internetConnection,
+    appVersion: () => state.appVersion,
   });
-  const AdvanceServices: AdvanceServices = { getClientAppModule: modules.getClientAppModule };
-  const session = createSessionService({
-    storage: $ExpenseStorage,
+  const navigation = createNavigation({
+    app: state,
+    storage,
     log: Log,
-    db: () => platform.db,
+    navigator: platform.navigator,
+    orientation: platform.orientation,
+  });
+  const modules = createShellModules({ app: state, db, storage, log: Log, clock: platform.clock, badge: platform.badge });
+  const account = createAccountModule({
+    state,
+    storage,
+    log: Log,
+    db,
     clock: platform.clock,
     http: platform.http,
-    internetConnection,
-    tokenService,
-    apiService,
-    popups,
-    app,
-    pushTokenPost: () => void expenseServices.AppPushNotificationToken?.()?.catch(() => undefined),
-  });
-  const activateCompanyService = createActivateCompanyService({
-    storage: $ExpenseStorage,
-    tokenService,
-    apiService,
-    log: Log,
-    popups,
-    app,
-  });
-  const { LogPost } = createLogUpload({
-    storage: $ExpenseStorage,
-    log: Log,
-    db: () => platform.db,
     device: platform.device,
+    internetConnection,
     tokenService,
     apiService,
-    activationRunning: activateCompanyService.isRunning,
+    popups,
+    goToState: navigation.goToState,
+    pushToken: api.pushToken,
   });
-  // One queue for the reference tables and the task download: a table's refreshes never overlap.
-  const referenceDeps = {
-    db: () => platform.db,
-    apiService,
-    storage: $ExpenseStorage,
-    log: Log,
-    clock: platform.clock,
-    internetConnection,
-    queue: createKeyedQueue(),
-  };
-  const reference = createReferenceRefresh(referenceDeps);
+  const pending = notBuiltYet(Log);
+  const { session } = account;
+
   const expenseServices: ExpenseServices = {
-    ...reference.expenseServices,
-    ...createActivityTasks(referenceDeps),
-    ...createEmployeeSearch({ apiService, storage: $ExpenseStorage, log: Log }),
+    ...local.schema,
+    ...local.clearDb,
+    ...local.reference.expenseServices,
+    ...local.activityTasks,
+    ...local.employeeSearch,
+    ...pending.expenseServices,
     showAjaxLoader: popups.showAjaxLoader,
     hideAjaxLoader: popups.hideAjaxLoader,
     showLoader: popups.showLoader,
     hideLoader: popups.hideLoader,
     showInputTextDialog: popups.showInputTextDialog,
-    getServerDefault: () => $ExpenseStorage.getItem('serverDefault'),
+    getServerDefault: () => storage.getItem('serverDefault'),
     getInvoiceCompany,
-    LogPost,
+    LogPost: account.LogPost,
     UserBlockedCheck: session.UserBlockedCheck,
     getLoggedInUserData: session.getLoggedInUserData,
     PeopleTravel: session.PeopleTravel,
     PeopleUserUpdate: session.PeopleUserUpdate,
     IsIosAppVersionNew: session.IsIosAppVersionNew,
-    forgotPassword: createForgotPassword({ http: platform.http, storage: $ExpenseStorage, app }),
+    AppPushNotificationToken: api.pushToken.AppPushNotificationToken,
+    forgotPassword: account.forgotPassword,
   };
-  // The database is open before the services are made; without it (some tests) there is no schema.
-  if (platform.db) {
-    Object.assign(
-      expenseServices,
-      createSchemaService({ db: platform.db, log: Log, storage: $ExpenseStorage, appVersion: () => app.AppVersion }),
-      createClearDbService({ db: platform.db, log: Log, clock: platform.clock }),
-    );
-  }
-  const syncService: SyncService = { ...reference.syncService };
-  const push = createPushService({
-    app,
-    push: platform.push,
-    device: platform.device,
-    storage: $ExpenseStorage,
-    apiService,
-    tokenService,
+
+  // The lifecycle's functions are members of the context they read: they reach it once it is whole.
+  const lifecycle = createLifecycleEvents({
+    app: () => app,
     expenseServices,
-    navigator: platform.navigator,
-    ui: platform.ui,
-    t,
+    tokenService,
+    internetConnection,
+    storage,
     log: Log,
     clock: platform.clock,
+    db,
+    navigator: platform.navigator,
   });
-  expenseServices.AppPushNotificationToken = push.AppPushNotificationToken;
+  const { navigator } = platform;
+  const app = completeAppContext(state, {
+    ...pending.app,
+    goToState: navigation.goToState,
+    // The database is opened before the app starts, so the tab state never has to wait.
+    initDbDataNew: () => Promise.resolve('DB already open'),
+    ShowPopupAlert: popups.ShowPopupAlert,
+    goBack: () => {
+      expenseServices.hideAjaxLoader();
+      navigator.historyBack();
+    },
+    goBackReport: () => {
+      expenseServices.hideAjaxLoader();
+      navigator.go('tab.report');
+    },
+    gotoQRCode: (to) => navigator.go(to),
+    changeAppLanguage: core.changeAppLanguage,
+    RefreshExpenseList: lifecycle.RefreshExpenseList,
+    onAppResumeCallUpdate: lifecycle.onAppResumeCallUpdate,
+    getStatusClass: getStatusCode,
+    getStatusDescText: core.status.getStatusDescText,
+    getStatusDescForFilter: core.status.getStatusDescForFilter,
+    getAdanceStatusDescText: core.status.getAdanceStatusDescText,
+    goExpDetailBack: (expenseId) => navigator.go('tab.expenseDetail', { AppExpenseID: expenseId }),
+    goExpListBack: () => navigator.go('tab.expenseList'),
+    getTotalExpenseCount: modules.getTotalExpenseCount,
+    totalAppBadgeCount: modules.totalAppBadgeCount,
+    counterSetReceipt: modules.counterSetReceipt,
+    getAppModule: modules.getAppModule,
+    getqrCodeModuleFlag: modules.getqrCodeModuleFlag,
+    enableLocation: createEnableLocation({ location: platform.location, storage, popups }),
+    toggleLeft: () => {
+      if (state.userData) navigator.toggleMenu();
+    },
+    screenHooks: core.screenHooks,
+  });
+
+  const expense = createExpensePushModule({ app, expenseServices, navigator, clock: platform.clock });
+  const travel = createTravelModule({ app, expenseServices, tokenService, log: Log, clock: platform.clock });
+  const approval = createApprovalModule({ expenseServices });
+  const pushTable: PushTable = {
+    SCAN: [expense.pushHandlers.SCAN],
+    APPROVE: [expense.pushHandlers.APPROVE],
+    ADVANCE: [travel.pushHandlers.ADVANCE, approval.pushHandlers.ADVANCE],
+    TRAVEL: [travel.pushHandlers.TRAVEL],
+    INFO: [api.pushHandlers.INFO],
+  };
+  const push = api.pushReceiver({ app, table: pushTable, navigator, popups, ui: platform.ui, t });
+
+  const sender = createBackgroundSender({
+    clock: platform.clock,
+    log: Log,
+    jobs: backgroundJobs(app, expenseServices, () => isManagerLevel(storage.getItem('userlevel')), pending.backgroundAutoSync),
+    intervalMs: SEND_RETRY_INTERVAL_MIN * 60000,
+  });
+
   return {
-    activateCompanyService,
-    $ExpenseStorage,
+    app,
+    $ExpenseStorage: storage,
     internetConnection,
-    AdvanceServices,
+    AdvanceServices: { getClientAppModule: modules.getClientAppModule },
     expenseServices,
-    syncService,
+    syncService: local.reference.syncService,
     tokenService,
     apiService,
+    activateCompanyService: account.activateCompanyService,
     Log,
     popups,
-    translation,
-    filters: createDisplayFilters({
-      formats: () => app,
-      dateLocale: translation.dateLocale,
-      now: () => platform.clock.now(),
-      debugLog: Log.debugLog,
-      t: translation.t,
-    }),
-    status: createStatusTexts(translation.t),
+    translation: core.translation,
+    filters: core.filters,
+    status: core.status,
     modules,
     push,
+    pushToken: api.pushToken,
+    navigation,
+    lifecycle,
+    sender,
+    backgroundAutoSync: pending.backgroundAutoSync,
+    account: {
+      debugPanels: account.debugPanels,
+      sqlExecute: account.sqlExecute,
+      storedUserRow: session.storedUserRow,
+      userPageColumns: session.userPageColumns,
+      storeUserPageColumns: session.storeUserPageColumns,
+    },
+    pickLists: {
+      app,
+      queries: createPickListQueries({ db }),
+      choices: storage,
+      navigator: platform.navigator,
+      clock: platform.clock,
+      log: Log,
+      popups,
+      internetConnection,
+      tokenService,
+      syncService: local.reference.syncService,
+      tasks: expenseServices,
+    },
   };
+}
+
+/**
+ * What the background sender starts at each run, in this order: the sends, then the downloads the
+ * user's level and modules allow, last the refresh of the reference tables by their age.
+ */
+function backgroundJobs(
+  app: AppContext,
+  downloads: Pick<
+    ExpenseServices,
+    | 'peopleExpenseApproveGetNew'
+    | 'peopleTravelApproveGetMSSNew'
+    | 'peopleExpenseAdvanceApproveGetMSSNew'
+    | 'peopleExpenseTeamGetMSS'
+    | 'peopleTravelAttachmentListGetNew'
+  >,
+  isManager: () => boolean,
+  backgroundAutoSync: () => Promise<void>,
+): BackgroundJob[] {
+  const skipped = () => Promise.resolve();
+  const when = (allowed: () => boolean, run: () => Promise<unknown>) => () => (allowed() ? run() : skipped());
+  const approvals = () => !!app.approveModule && isManager();
+  return [
+    { name: 'UnsentTravel', run: () => app.sendAllUnsentTravelData() },
+    { name: 'UnsentExpense', run: () => app.sendAllUnsentExpenseData() },
+    { name: 'PictureResend', run: () => app.sendExpensePictureResend() },
+    { name: 'UnsentApprove', run: when(approvals, () => app.sendAllUnsentApproveData()) },
+    { name: 'UnsentAdvance', run: when(() => !!app.advanceModule, () => app.sendAllUnsentAdvanceData()) },
+    { name: 'ApproveGet', run: when(approvals, () => downloads.peopleExpenseApproveGetNew(1)) },
+    { name: 'TravelApproveGet', run: when(approvals, () => downloads.peopleTravelApproveGetMSSNew(1)) },
+    { name: 'AdvanceApproveGet', run: when(approvals, () => downloads.peopleExpenseAdvanceApproveGetMSSNew(1)) },
+    { name: 'TeamGet', run: when(() => !!app.reportModule && isManager(), () => downloads.peopleExpenseTeamGetMSS(1)) },
+    { name: 'AttachmentGet', run: when(() => !!app.travelModule, () => downloads.peopleTravelAttachmentListGetNew(1)) },
+    { name: 'backgroundAutoSync', run: backgroundAutoSync },
+  ];
 }
 
 /** The company-invoice flag of an expense row as the server sends it. */

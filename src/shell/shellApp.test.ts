@@ -9,7 +9,7 @@ describe('the shell app handed to the screens', () => {
     ['/tab/other/settings', []],
   ])('opens the server HTML link %s in the system browser only when it is a web address', (url, opened) => {
     const h = shellHarness();
-    const shellApp = createShellApp({ ...h, slots: {}, t: (key) => key });
+    const shellApp = createShellApp(h.services, h.platform, (key) => key);
     shellApp.openLink(url);
     expect(h.platform.browser.opened).toEqual(opened);
   });

@@ -1,22 +1,13 @@
-import type { AppContext } from '../core/appContext';
 import type { Translate } from '../core/popups';
 import type { Platform } from '../platform/platform';
 import { openOutside } from '../platform/systemBrowser';
 import type { ShellApp } from '../templates/shellApp';
-import { AppCtrl, type ShellSlots } from './appCtrl';
+import { AppCtrl } from './appCtrl';
 import type { Services } from './services';
 
-export interface ShellAppParts {
-  app: AppContext;
-  services: Services;
-  platform: Platform;
-  slots: ShellSlots;
-  t: Translate;
-}
-
 /** What the screens are given: the app, its services, and the start of the shell screen. */
-export function createShellApp(parts: ShellAppParts): ShellApp {
-  const { app, services, platform, slots, t } = parts;
+export function createShellApp(services: Services, platform: Platform, t: Translate): ShellApp {
+  const { app } = services;
   return {
     app,
     services,
@@ -26,8 +17,8 @@ export function createShellApp(parts: ShellAppParts): ShellApp {
       if (!openOutside(platform.browser, url)) services.Log.debugLog('openLink: not opened');
     },
     startShell: async () => {
-      await app.initDbDataNew?.();
-      return AppCtrl({ app, services, platform, slots });
+      await app.initDbDataNew();
+      return AppCtrl({ app, services, platform });
     },
   };
 }

@@ -23,7 +23,7 @@ async function world() {
 const codes = (rows: Record<string, unknown>[]) => rows.map((r) => r.CurrencyCode);
 
 async function opened(f: PickListFixture) {
-  const scope = CurrencyCtrl(f.shell, { AppExpenseID: '' });
+  const scope = CurrencyCtrl(f.deps, { AppExpenseID: '' });
   await f.flush();
   return scope;
 }

@@ -28,7 +28,7 @@ async function withLocalTypes(f: PickListFixture) {
 
 const names = (rows: Record<string, unknown>[]) => rows.map((r) => r.DescShort);
 const open = (f: PickListFixture, allowPicture = '0', category = '', AppExpenseID = '') =>
-  ExpenseTypeCtrl(f.shell, { allowPicture, expenseCategoryCode: category, AppExpenseID });
+  ExpenseTypeCtrl(f.deps, { allowPicture, expenseCategoryCode: category, AppExpenseID });
 
 describe('opening the expense-type list', () => {
   it('the first opening takes the types from the server and then remembers it has them', async () => {

@@ -3,7 +3,7 @@ import { IonApp, IonicVue, IonRouterOutlet } from '@ionic/vue';
 import { createMemoryHistory, createRouter } from '@ionic/vue-router';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createApp, defineComponent, h, type App } from 'vue';
-import { createAppContext } from '../core/appContext';
+import { createAppState } from '../core/appContext';
 import { appRoutes, fallbackUrl } from '../shell/router';
 import { SHELL_APP, type ShellApp, type ShellScreen } from './shellApp';
 import Tabs from './tabs.vue';
@@ -29,7 +29,7 @@ describe('the tab layout', () => {
       },
     });
     const shellApp = {
-      app: createAppContext(),
+      app: createAppState(),
       t: (key: string) => key,
       startShell: () => shellStarted,
     } as unknown as ShellApp;

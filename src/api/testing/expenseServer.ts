@@ -1,9 +1,22 @@
+import Database from 'better-sqlite3';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer as createNetServer, type AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { databaseFile, type ExpenseServer } from '../../../expense-server/app';
 import type { RequestNote } from '../../../expense-server/testHooks';
 import { DEMO, startTestServer, type TestServer } from '../../../expense-server/testServer';
 
+/**
+ * The test server, its SQLite file also open here, for tests that look at what the server keeps
+ * (`server.store.db`, statements run at once).
+ */
+export type InspectableServer = Omit<TestServer, 'server'> & {
+  server: Omit<ExpenseServer, 'store'> & { store: { db: Database.Database } };
+};
+
 export interface RunningServer {
-  server: TestServer;
+  server: InspectableServer;
   /** The server's root, "http://127.0.0.1:<port>/". */
   root: string;
   /** The API base address the app stores as `UrlAPI`. */
@@ -21,7 +34,20 @@ export interface RunningServer {
 
 /** The real expense server with its demo company, in this process, on a loopback port. */
 export async function startExpenseServer(): Promise<RunningServer> {
-  const server = await startTestServer();
+  const dir = mkdtempSync(join(tmpdir(), 'expense-server-app-test-'));
+  const file = databaseFile(dir);
+  const running = await startTestServer({ database: { file } });
+  const inspector = new Database(file);
+  inspector.pragma('busy_timeout = 5000');
+  const server: InspectableServer = {
+    ...running,
+    server: { ...running.server, store: { db: inspector } },
+    close: async () => {
+      inspector.close();
+      await running.close();
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
   const root = server.origin + '/';
 
   async function control(method: 'GET' | 'POST', path: string, body?: unknown): Promise<unknown> {

@@ -66,7 +66,7 @@ export function fakeUi() {
         focused: false,
         type(text) {
           scope.expenseInputText = text;
-          scope.firstLetterCapital?.(text);
+          scope.firstLetterCapital(text);
         },
         tapField: (x, y, w) => tapListeners.forEach((l) => l(x, y, w)),
         ok() {
@@ -95,7 +95,8 @@ export function fakeNavigator() {
     menuSwipe: true,
     menuOpen: false,
     /** Called after each completed change, as the router's after-each hook would. */
-    onChange: undefined as ((to: { name: string; params: StateParams }, from?: { name: string; params: StateParams }) => void) | undefined,
+    /** Told of every completed screen change. */
+    onChange: (() => undefined) as (to: { name: string; params: StateParams }, from?: { name: string; params: StateParams }) => void,
     current() {
       return nav.history[nav.history.length - 1];
     },
@@ -103,7 +104,7 @@ export function fakeNavigator() {
       const from = nav.current();
       const to = { name, params: params ?? {} };
       nav.history.push(to);
-      nav.onChange?.(to, from);
+      nav.onChange(to, from);
     },
     clearCache() {
       nav.cacheClears += 1;
@@ -112,7 +113,7 @@ export function fakeNavigator() {
     historyBack() {
       const from = nav.history.pop();
       const to = nav.current();
-      if (to) nav.onChange?.(to, from);
+      if (to) nav.onChange(to, from);
     },
     setMenuSwipe(enabled: boolean) {
       nav.menuSwipe = enabled;

@@ -4,8 +4,7 @@ import { fakeClock } from '../../platform/testing/fakeClock';
 import { fakeHttp, type FakeAnswer, type FakeHttpRequest } from '../../platform/testing/fakeHttp';
 import { fakePlatform } from '../../platform/testing/fakePlatform';
 import { tapHttp } from '../../platform/testing/tapHttp';
-import { createAppContext } from '../../core/appContext';
-import { createNavigation } from '../navigation';
+import { createAppState } from '../../core/appContext';
 import { createServices } from '../services';
 import { keyAsText } from './harness';
 import { createSchemaService } from '../../storage/migrations';
@@ -35,18 +34,11 @@ export async function appFixture(srv: RunningServer | undefined, opts: AppFixtur
   const net = tapHttp(inner);
   const base = fakePlatform(db);
   const platform = { ...base, clock, http: net };
-  const app = createAppContext();
+  const services = createServices(platform, createAppState(), keyAsText);
+  const { app } = services;
   app.appVersion = '1.0.0';
   app.PackageName = 'com.quendral.expense';
-  const services = createServices(platform, app, keyAsText);
   const storage = services.$ExpenseStorage;
-  app.goToState = createNavigation({
-    app,
-    storage,
-    log: services.Log,
-    navigator: platform.navigator,
-    orientation: platform.orientation,
-  }).goToState;
   if (opts.tables !== false) {
     const schema = createSchemaService({ db, log: services.Log, storage, appVersion: () => app.appVersion });
     await schema.createDB();

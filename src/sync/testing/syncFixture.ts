@@ -1,4 +1,4 @@
-import type { SqlParam, SqlRow } from '../../platform/db';
+import type { Db, SqlParam, SqlRow } from '../../platform/db';
 import { fakeClock } from '../../platform/testing/fakeClock';
 import { fakeHttp, type FakeAnswer, type FakeHttpRequest } from '../../platform/testing/fakeHttp';
 import { createApiService } from '../../api/apiService';
@@ -95,6 +95,25 @@ const EXPENSE_DEFAULTS: Record<string, SqlParam> = {
   PaymentTypeID: 3,
   Site: 'Milano',
 };
+
+async function insertRow(db: Db, table: string, all: Record<string, SqlParam>): Promise<number> {
+  const names = Object.keys(all);
+  const res = await db.executeSql(
+    `INSERT INTO ${table} (${names.join(', ')}) VALUES (${names.map(() => '?').join(', ')})`,
+    names.map((n) => all[n] ?? null),
+  );
+  return Number(res.insertId);
+}
+
+/** Stores an expense as the form would; returns its local id. */
+export function insertExpenseRow(db: Db, columns: Record<string, SqlParam> = {}): Promise<number> {
+  return insertRow(db, 'PeopleExpense', { ...EXPENSE_DEFAULTS, ...columns });
+}
+
+/** Stores a participant row of an expense; returns its local key. */
+export function insertShareRow(db: Db, columns: Record<string, SqlParam>): Promise<number> {
+  return insertRow(db, 'PeopleExpenseSplit', { StatusCode: 'A', SumValue: 0, Delete_Status: 0, ...columns });
+}
 
 /** The sync module over the real local database and a far side played in memory. */
 export async function syncFixture() {
@@ -202,27 +221,8 @@ export async function syncFixture() {
     [GENERAL_TYPE, PERSONAL_CAR_TYPE, COMPANY_CAR_TYPE, OTHER_CAR_TYPE],
   );
 
-  /** Stores an expense as the form would; returns its local id. */
-  async function insertExpense(columns: Record<string, SqlParam> = {}): Promise<number> {
-    const all = { ...EXPENSE_DEFAULTS, ...columns };
-    const names = Object.keys(all);
-    const res = await db.executeSql(
-      `INSERT INTO PeopleExpense (${names.join(', ')}) VALUES (${names.map(() => '?').join(', ')})`,
-      names.map((n) => all[n] ?? null),
-    );
-    return Number(res.insertId);
-  }
-
-  /** Stores a participant row of an expense; returns its local key. */
-  async function insertShare(columns: Record<string, SqlParam>): Promise<number> {
-    const all: Record<string, SqlParam> = { StatusCode: 'A', SumValue: 0, Delete_Status: 0, ...columns };
-    const names = Object.keys(all);
-    const res = await db.executeSql(
-      `INSERT INTO PeopleExpenseSplit (${names.join(', ')}) VALUES (${names.map(() => '?').join(', ')})`,
-      names.map((n) => all[n] ?? null),
-    );
-    return Number(res.insertId);
-  }
+  const insertExpense = (columns: Record<string, SqlParam> = {}) => insertExpenseRow(db, columns);
+  const insertShare = (columns: Record<string, SqlParam>) => insertShareRow(db, columns);
 
   async function expense(appExpenseID: number): Promise<SqlRow | undefined> {
     return (await db.executeSql('SELECT * FROM PeopleExpense WHERE AppExpenseID = ?', [appExpenseID]))
