@@ -5,7 +5,11 @@ import { chromiumPath } from './scripts/chromiumPath.ts';
 
 export default defineConfig({
   plugins: [vue()],
-  optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
+  optimizeDeps: {
+    exclude: ['@sqlite.org/sqlite-wasm'],
+    // Found up front, so the browser tests that mount screens are not reloaded mid-run.
+    include: ['@ionic/vue', '@ionic/vue-router', 'ionicons', 'ionicons/icons', 'vue'],
+  },
   test: {
     projects: [
       {

@@ -46,8 +46,11 @@ const demoActivation: Record<string, string> = {
   VITE_ACTIVATION_KD_URL: serverBase,
   VITE_ACTIVATION_KD_CLIENT: String(DEMO_CLIENT_ID),
 };
+// The demo's Help and Request a feature write to a support address of its own; without one the
+// settings screen does not offer them.
+const demoSupport: Record<string, string> = { VITE_SUPPORT_EMAIL: 'support@demo.example' };
 const buildEnv = { ...process.env };
-for (const [name, value] of Object.entries(demoActivation)) buildEnv[name] ??= value;
+for (const [name, value] of Object.entries({ ...demoActivation, ...demoSupport })) buildEnv[name] ??= value;
 
 if (!args['no-build'] || !existsSync(join(dist, 'index.html'))) {
   console.log('Building the app ...');

@@ -10,7 +10,7 @@ import { capacitorLifecycle } from './lifecycle';
 import { capacitorLocation } from './location';
 import { webNetworkState } from './network';
 import type { Platform } from './platform';
-import { webPush } from './push';
+import { webPush, type PushMessage } from './push';
 import { capacitorScreenChrome } from './screenChrome';
 import { webOrientationLock, type ScreenNavigator } from './screens';
 import type { ConfirmDialog } from './confirmDialog';
@@ -31,7 +31,10 @@ export interface ScreenFacilities {
 export function webPlatform(
   identity: WebAppIdentity,
   screens: ScreenFacilities,
-  options: { pushServerAddress?: () => string | undefined } = {},
+  options: {
+    pushServerAddress?: () => string | undefined;
+    pushMayNotify?: (message: PushMessage) => boolean;
+  } = {},
 ): Platform {
   let readyPromise: Promise<void> | undefined;
   const keyValue = webKeyValue();
@@ -51,7 +54,12 @@ export function webPlatform(
     navigator: screens.navigator,
     orientation: webOrientationLock(),
     push: {
-      messagingClient: webPush({ keyValue, clock: systemClock, serverAddress: options.pushServerAddress ?? (() => undefined) }),
+      messagingClient: webPush({
+        keyValue,
+        clock: systemClock,
+        serverAddress: options.pushServerAddress ?? (() => undefined),
+        mayNotify: options.pushMayNotify,
+      }),
     },
     confirm: screens.confirm,
     // Without an app registration at the identity platform there is no sign-in to offer.

@@ -125,6 +125,25 @@ describe('choosing a type', () => {
     expect(few.lastUsed).toEqual([]);
   });
 
+  it('a delayed reload of another list leaves this list’s last-used block to its own types', async () => {
+    const f = await world();
+    await withLocalTypes(f);
+    for (const id of [10, 11]) {
+      await f.services.expenseServices.insertExpType({ ...SERVER_TYPES[0], ExpenseTypeID: id, ExpenseTypeDescShort: `Extra ${id}` });
+    }
+    f.storage.setItem('lastUsedExpType', JSON.stringify([{ ExpenseTypeID: 4 }, { ExpenseTypeID: 2 }]));
+    const all = open(f);
+    await f.flush();
+    void all.syncTypes();
+    // Before that refresh reloads its list, the form opens the list of types with pictures.
+    const pictures = open(f, '1');
+    await f.flush();
+    expect(pictures.lastUsed.map((t) => t.DescShort)).toEqual(['Meal']);
+    await f.clock.advance(2000);
+    expect(all.lastUsed.map((t) => t.DescShort)).toEqual(['Own car', 'Meal']);
+    expect(pictures.lastUsed.map((t) => t.DescShort)).toEqual(['Meal']);
+  });
+
   it.each([
     [2, true],
     [3, false],

@@ -15,6 +15,8 @@ export type ShellApp = AccountApp &
   PickListApp & {
     /** Starts the shell screen's controller once the local database is ready. */
     startShell(): Promise<ShellScreen>;
+    /** Opens a web link of server HTML in the system browser, never in the app's own view. */
+    openLink(url: string): void;
   };
 
 export const SHELL_APP: InjectionKey<ShellApp> = Symbol('shellApp');
