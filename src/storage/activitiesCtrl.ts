@@ -135,7 +135,7 @@ export function ActivitiesCtrl(deps: PickListDeps, params: StateParams): Activit
       const task = oneTask();
       returnToExpenseForm(deps, AppExpenseID);
       const only = await task;
-      if (only && app.expensedtl === expense && sameKey((expense.selActivity as SqlRow | undefined)?.ActivityID, chosen?.ActivityID))
+      if (only && app.expensedtl === expense && sameKey((expense.selActivity)?.ActivityID, chosen?.ActivityID))
         app.expensedtl.selActivityTask = { ...only, CodeDescShort: codeDescShort(only) };
     }
   }
