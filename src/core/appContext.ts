@@ -53,6 +53,30 @@ export interface AppState {
   expenseFilterFlag: boolean;
   receiptFilterFlag: boolean;
   MapsApiLoaded?: boolean;
+  /** True once the streaming location provider was started in this run. */
+  AdvancedGeolocation?: boolean;
+  /** The map web services' key and identifying headers of this platform. */
+  GoogleApiKey?: string;
+  GoogleHeader?: Record<string, string>;
+
+  // the device position (6 decimals; empty until a fix is taken) and its place
+  GPSLat?: string;
+  GPSLong?: string;
+  GPSCity?: string;
+  GPSCountry?: string;
+  GPSCountryCode?: string;
+  GPSAddress?: string;
+
+  // the route screens: which record they write and the texts and places handed over
+  pathType?: string;
+  topPathType?: string;
+  fromLocation?: string;
+  toLocation?: string;
+  placeDistance?: unknown;
+  LastOriginPlaceId?: string;
+  LastDestinationPlaceId?: string;
+  LastOriginPlaceName?: string;
+  LastDestinationPlaceName?: string;
   ScanSendRetryCount: number;
   deviceLanguage?: string;
 
@@ -154,6 +178,8 @@ export interface ScreenHooks {
   initExpenseListPageData(): void;
   /** The route screen's map rebuild. */
   initializeMapData(): void;
+  /** The route screen's route between the two known places. */
+  getDirectionByPlace(): void;
   initReceiptListPageData(): void;
   RefreshTravelList(): void;
   refreshAdvanceList(): void;
@@ -218,7 +244,8 @@ export interface AppFunctions {
   enableLocation: () => void;
   toggleLeft: () => void;
   getMaxAppExpenseID: () => Promise<number>;
-  getDistance: (...args: unknown[]) => unknown;
+  /** Metres between two points given in degrees. */
+  getDistance: (lat1: unknown, lon1: unknown, lat2: unknown, lon2: unknown) => number;
   /** What screens offer each other; a screen never shown has registered nothing. */
   screenHooks: ScreenHookRegistry;
 }

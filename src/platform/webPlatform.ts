@@ -7,7 +7,8 @@ import { capacitorDevice, type WebAppIdentity } from './device';
 import { fetchHttp } from './http';
 import { webKeyValue } from './keyValue';
 import { capacitorLifecycle } from './lifecycle';
-import { capacitorLocation } from './location';
+import { capacitorLocation, capacitorPosition } from './location';
+import { webMaps } from './maps';
 import { webNetworkState } from './network';
 import type { Platform } from './platform';
 import { webPush } from './push';
@@ -31,21 +32,24 @@ export interface ScreenFacilities {
 export function webPlatform(
   identity: WebAppIdentity,
   screens: ScreenFacilities,
-  options: { pushServerAddress?: () => string | undefined } = {},
+  options: { pushServerAddress?: () => string | undefined; mapsBaseUrl?: string } = {},
 ): Platform {
   let readyPromise: Promise<void> | undefined;
   const keyValue = webKeyValue();
+  const http = fetchHttp({ clock: systemClock });
   return {
     clock: systemClock,
     console: browserConsole,
     keyValue,
     vault: webCredentialVault(),
     network: webNetworkState(),
-    http: fetchHttp({ clock: systemClock }),
+    http,
     device: capacitorDevice(identity),
     lifecycle: capacitorLifecycle(),
     chrome: capacitorScreenChrome(),
     location: capacitorLocation(),
+    position: capacitorPosition(),
+    maps: webMaps({ baseUrl: options.mapsBaseUrl ?? 'https://maps.googleapis.com/', http }),
     badge: webAppBadge(),
     ui: screens.ui,
     navigator: screens.navigator,

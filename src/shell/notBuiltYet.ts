@@ -17,14 +17,11 @@ export type PendingExpenseServices = ExpensePushServices &
   Omit<InitialDownloads, 'getActivityPeopleTask' | 'transferTypeGet'> & {
     /** Merges the changed expenses; resolves with the rows received on the first page. */
     peopleExpenseGetUpdate(filter: Record<string, string>, page: number): Promise<number>;
-    getLocation(): void;
   };
 
 /** The functions of the app context whose subsystems are not built yet. */
 export type PendingAppFunctions = Pick<
   AppContext,
-  | 'SetGoogleApiInfo'
-  | 'loadAsynchronousScript'
   | 'scanQRCode'
   | 'updateTravel'
   | 'updateAdvancePush'
@@ -37,7 +34,6 @@ export type PendingAppFunctions = Pick<
   | 'sendAllUnsentAdvanceApproveData'
   | 'takePicture'
   | 'getMaxAppExpenseID'
-  | 'getDistance'
 >;
 
 export interface NotBuiltYet {
@@ -76,11 +72,8 @@ export function notBuiltYet(log: Pick<LogService, 'debugLog'>): NotBuiltYet {
       peopleExpenseGetNew: resolves('peopleExpenseGetNew', undefined),
       peopleTravelGetNew: resolves('peopleTravelGetNew', undefined),
       peopleAdvanceGetNew: resolves('peopleAdvanceGetNew', undefined),
-      getLocation: nothing('getLocation'),
     },
     app: {
-      SetGoogleApiInfo: nothing('SetGoogleApiInfo'),
-      loadAsynchronousScript: nothing('loadAsynchronousScript'),
       scanQRCode: nothing('scanQRCode'),
       updateTravel: resolves('updateTravel', ''),
       updateAdvancePush: resolves('updateAdvancePush', ''),
@@ -93,7 +86,6 @@ export function notBuiltYet(log: Pick<LogService, 'debugLog'>): NotBuiltYet {
       sendAllUnsentAdvanceApproveData: resolves('sendAllUnsentAdvanceApproveData', undefined),
       takePicture: nothing('takePicture'),
       getMaxAppExpenseID: resolves('getMaxAppExpenseID', 0),
-      getDistance: nothing('getDistance'),
     },
     backgroundAutoSync: resolves('backgroundAutoSync', undefined),
   };

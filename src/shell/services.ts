@@ -27,6 +27,9 @@ import {
   type BackgroundSender,
 } from '../sync/jobSender';
 import { createExpensePushModule } from '../expense/expensePush';
+import type { MapPlaces } from '../expense/mapSetup';
+import { createRoutesModule, type RouteScreens } from '../expense/routesModule';
+import { mapSettings } from '../core/config';
 import { createTravelModule } from '../travel/travelModule';
 import { createApprovalModule } from '../approval/approvalModule';
 import type { ActivateCompanyService } from '../account/activateCompany';
@@ -45,6 +48,9 @@ export interface ExpenseServices
     Omit<ActivityTaskServices, 'getActivityPeopleTask'>,
     EmployeeSearchService,
     PendingExpenseServices {
+  /** Asks for the device position; the first fix names the place (and fills an empty `Site`). */
+  getLocation(): void;
+  getLocationByPosition(position: { latitude: number; longitude: number }): void;
   /** Page 1 of the activity tasks (of one activity, or all); resolves with its last-page flag. */
   getActivityPeopleTask: (pageNumber?: number, activityID?: unknown) => Promise<unknown>;
   showAjaxLoader(): void;
@@ -67,7 +73,7 @@ export interface ExpenseServices
   forgotPassword: AccountModule['forgotPassword'];
 }
 
-export interface AdvanceServices {
+export interface AdvanceServices extends MapPlaces {
   getClientAppModule: () => Promise<void>;
 }
 
@@ -114,6 +120,8 @@ export interface Services {
     Pick<AccountModule['session'], 'storedUserRow' | 'userPageColumns' | 'storeUserPageColumns'>;
   /** What the reference pick-lists' controllers use. */
   pickLists: PickListDeps;
+  /** The route screens' controllers. */
+  routes: RouteScreens;
 }
 
 /**
@@ -170,6 +178,25 @@ export function createServices(platform: Platform, state: AppState, t: Translate
     pushToken: api.pushToken,
   });
   const pending = notBuiltYet(Log);
+  const routes = createRoutesModule({
+    app: state,
+    db,
+    position: platform.position,
+    maps: platform.maps,
+    settings: mapSettings(),
+    storage,
+    isConnected: () => internetConnection.isConnected(),
+    ready: () => platform.ready(),
+    platform: () => platform.device.platform().toLowerCase(),
+    clock: platform.clock,
+    t,
+    log: Log.Log,
+    loader: popups,
+    popups,
+    navigator: platform.navigator,
+    goBack: () => app.goBack(),
+    hooks: core.screenHooks,
+  });
   const { session } = account;
 
   const expenseServices: ExpenseServices = {
@@ -179,6 +206,8 @@ export function createServices(platform: Platform, state: AppState, t: Translate
     ...local.activityTasks,
     ...local.employeeSearch,
     ...pending.expenseServices,
+    getLocation: routes.getLocation,
+    getLocationByPosition: routes.getLocationByPosition,
     showAjaxLoader: popups.showAjaxLoader,
     hideAjaxLoader: popups.hideAjaxLoader,
     showLoader: popups.showLoader,
@@ -211,6 +240,9 @@ export function createServices(platform: Platform, state: AppState, t: Translate
   const { navigator } = platform;
   const app = completeAppContext(state, {
     ...pending.app,
+    SetGoogleApiInfo: routes.SetGoogleApiInfo,
+    loadAsynchronousScript: routes.loadAsynchronousScript,
+    getDistance: routes.getDistance,
     goToState: navigation.goToState,
     // The database is opened before the app starts, so the tab state never has to wait.
     initDbDataNew: () => Promise.resolve('DB already open'),
@@ -268,7 +300,11 @@ export function createServices(platform: Platform, state: AppState, t: Translate
     app,
     $ExpenseStorage: storage,
     internetConnection,
-    AdvanceServices: { getClientAppModule: modules.getClientAppModule },
+    AdvanceServices: {
+      getClientAppModule: modules.getClientAppModule,
+      currentLocation: routes.currentLocation,
+      getPlaceIdByName: routes.getPlaceIdByName,
+    },
     expenseServices,
     syncService: local.reference.syncService,
     tokenService,
@@ -306,6 +342,7 @@ export function createServices(platform: Platform, state: AppState, t: Translate
       syncService: local.reference.syncService,
       tasks: expenseServices,
     },
+    routes: routes.screens,
   };
 }
 
