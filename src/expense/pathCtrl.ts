@@ -311,7 +311,8 @@ export function PathCtrl(deps: PathDeps, params: Params): PathScope {
       showKnownTexts();
       clock.setTimeout(() => loader.hideAjaxLoader(), LOADER_DELAY_MS);
     }
+    // After the fields hold the known texts, so that a route found names them.
+    void getDirectionByPlace();
   }, CHECK_DELAY_MS);
-  void getDirectionByPlace();
   return scope;
 }
