@@ -15,6 +15,10 @@ export default defineConfig({
           environment: 'node',
           include: ['src/**/*.test.ts', 'expense-server/**/*.test.ts', 'scripts/**/*.test.ts'],
           exclude: ['src/**/*.browser.test.ts'],
+          // Tests against real servers and databases share the machine with whatever else runs:
+          // a generous bound for a hung test, not a speed target.
+          testTimeout: 30_000,
+          hookTimeout: 30_000,
         },
       },
       {
@@ -26,7 +30,13 @@ export default defineConfig({
             enabled: true,
             headless: true,
             provider: playwright({
-              launchOptions: { executablePath: chromiumPath() },
+              // Looked up when this project starts its browser, so a run of the Node tests
+              // alone needs no Chromium on the machine.
+              launchOptions: {
+                get executablePath() {
+                  return chromiumPath();
+                },
+              },
               // The page may ask for the position, and the browser answers with this one.
               contextOptions: { geolocation: { latitude: 45.4642035, longitude: 9.1899817 }, permissions: ['geolocation'] },
             }),

@@ -19,6 +19,7 @@ import { apiNameOf, scriptOf } from './addresses';
 import { ErrorCode, errorEnvelope, successEnvelope, type Envelope, type ErrorCodeValue } from './envelope';
 import type { OpenIdSettings } from './openid';
 import { createPushHub, pushModule, registerPushStream, startPushOperator, type PushHub } from './push';
+import { expensesModule } from './expenses';
 import { referenceModule } from './reference';
 import { maskSecrets } from './secrets';
 import { BodyRefused, formFields, readBody } from './formBody';
@@ -131,6 +132,7 @@ export async function createServer(options: ServerOptions = {}): Promise<Expense
     accountModule(deps, { openId: options.openId }),
     referenceModule(deps),
     pushModule(deps, push),
+    expensesModule(deps),
   ]);
 
   function failure(code: ErrorCodeValue, message: string, httpStatus = 200): Outcome {

@@ -248,6 +248,19 @@ export async function seedDemo(store: Store, passwords: DemoPasswords, now = Dat
         row_order: order,
       });
     }
+    // What one unit of each currency is worth in euro, the company's currency.
+    const rates: [string, number][] = [
+      ['EUR', 1],
+      ['USD', 0.92],
+      ['CHF', 1.04],
+      ['GBP', 1.17],
+      ['JPY', 0.0061],
+      ['SEK', 0.087],
+      ['NOK', 0.085],
+      ['DKK', 0.134],
+      ['PLN', 0.23],
+    ];
+    for (const [code, rate] of rates) await insert(tx, 'currency_rates', { client_id: c, currency_code: code, rate });
 
     // Icons are glyph names of the three fonts the app carries.
     const types: Record<string, Value>[] = [
@@ -259,6 +272,7 @@ export async function seedDemo(store: Store, passwords: DemoPasswords, now = Dat
         max_day_value: 200,
         picture_required: 1,
         alert_absolute_value: 180,
+        alert_day_value: 150,
       },
       {
         code: 'MEAL',
@@ -270,7 +284,17 @@ export async function seedDemo(store: Store, passwords: DemoPasswords, now = Dat
         allow_other_people: 1,
         other_people_policy: 1,
       },
-      { code: 'TAXI', desc_short: 'Taxi', category_code: 'EXP_CURR', icon: 'fa-taxi', num_max_day: 6 },
+      {
+        code: 'TAXI',
+        desc_short: 'Taxi',
+        category_code: 'EXP_CURR',
+        icon: 'fa-taxi',
+        num_max_day: 6,
+        max_day_value: 60,
+        alert_day_value: 40,
+        max_month_value: 400,
+        alert_month_value: 300,
+      },
       { code: 'TRAIN', desc_short: 'Train', category_code: 'EXP_CURR', icon: 'zmdi-directions-railway' },
       {
         code: 'FLIGHT',
@@ -289,14 +313,14 @@ export async function seedDemo(store: Store, passwords: DemoPasswords, now = Dat
       },
       { code: 'FUEL', desc_short: 'Fuel', category_code: 'EXP_CURR', icon: 'bi-fuel-pump' },
       {
-        code: 'OWNCAR',
+        code: 'PERSONAL',
         desc_short: 'Mileage, own car',
         category_code: 'EXP_CAR',
         icon: 'bi-car-front',
         allow_picture: 0,
       },
       {
-        code: 'COMPCAR',
+        code: 'COMPANY',
         desc_short: 'Mileage, company car',
         category_code: 'EXP_CAR',
         icon: 'zmdi-car',
@@ -310,6 +334,7 @@ export async function seedDemo(store: Store, passwords: DemoPasswords, now = Dat
         fixed_amount: 1,
         fixed_amount_value: 45.5,
         num_max_day: 1,
+        num_max_month: 22,
         allow_picture: 0,
       },
       {

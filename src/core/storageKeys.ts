@@ -59,6 +59,8 @@ export const STORAGE_KEYS = [
   'LastResumeTime',
   'NotificationTokenLastTimeSent',
   'ExpenseTypeIcons',
+  /** The newest server update time up to which the user's expenses are downloaded. */
+  'ExpenseDownloadMark',
   // the forms' remembered choices
   'selExpenseCurrency',
   'selExpenseDistanceUnit',

@@ -22,8 +22,8 @@ const FIX_TIMEOUT_MS = 20000;
 
 /** The app context members the position and place live in. */
 export interface PositionContext {
-  GPSLat?: string;
-  GPSLong?: string;
+  GPSLat?: string | number;
+  GPSLong?: string | number;
   GPSCity?: string;
   GPSCountry?: string;
   GPSCountryCode?: string;

@@ -18,8 +18,8 @@ export interface MapContext {
   PackageName?: string;
   GoogleApiKey?: string;
   GoogleHeader?: Record<string, string>;
-  GPSLat?: string;
-  GPSLong?: string;
+  GPSLat?: string | number;
+  GPSLong?: string | number;
 }
 
 export interface MapSetupDeps {

@@ -33,8 +33,8 @@ export interface PathContext {
   LastDestinationPlaceId?: string;
   LastOriginPlaceName?: string;
   LastDestinationPlaceName?: string;
-  GPSLat?: string;
-  GPSLong?: string;
+  GPSLat?: string | number;
+  GPSLong?: string | number;
   pathSideMenuFlag: boolean;
   expensedtl: Record<string, unknown>;
   createTravelData: Record<string, unknown>;
@@ -138,7 +138,7 @@ export function PathCtrl(deps: PathDeps, params: Params): PathScope {
     position.address = '';
     position.placeId = '';
   };
-  const hasPosition = () => set(app.GPSLat) && set(app.GPSLong);
+  const hasPosition = () => set(app.GPSLat === undefined ? undefined : String(app.GPSLat)) && set(app.GPSLong === undefined ? undefined : String(app.GPSLong));
   const atPosition = (): MapView => ({ center: { lat: Number(app.GPSLat), lng: Number(app.GPSLong) }, zoom: AT_POSITION_ZOOM });
   const originText = () => (position.placeId !== '' || position.address !== '' ? position.address : scope.result1);
   const showKnownTexts = () => {

@@ -108,12 +108,14 @@ describe('shell controller start', () => {
     expect(calls.indexOf('getClientAppModule')).toBeLessThan(calls.indexOf('getTotalExpenseCount'));
   });
 
-  it('makes no token request offline', async () => {
-    const { run, calls, app } = await start({ online: false });
+  it('makes no token request of its own offline; the background sender still asks for its run', async () => {
+    const { run, calls, app, send } = await start({ online: false });
     run();
     await vi.advanceTimersByTimeAsync(10);
     expect(app.userData).toEqual(USER);
-    expect(calls).not.toContain('getToken');
+    // The one request is the sender's: its run goes ahead with a token still valid.
+    expect(calls.filter((c) => c === 'getToken')).toHaveLength(1);
+    expect(send).toHaveBeenCalledTimes(1);
   });
 
   it.each([

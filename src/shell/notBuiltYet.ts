@@ -17,6 +17,8 @@ export type PendingExpenseServices = ExpensePushServices &
   Omit<InitialDownloads, 'getActivityPeopleTask' | 'transferTypeGet'> & {
     /** Merges the changed expenses; resolves with the rows received on the first page. */
     peopleExpenseGetUpdate(filter: Record<string, string>, page: number): Promise<number>;
+    /** Writes the server's full record of one expense, pictures included, into its row. */
+    peopleExpenseGetFullESS(serverExpenseID: unknown): Promise<unknown>;
   };
 
 /** The functions of the app context whose subsystems are not built yet. */
@@ -25,22 +27,17 @@ export type PendingAppFunctions = Pick<
   | 'scanQRCode'
   | 'updateTravel'
   | 'updateAdvancePush'
-  | 'sendAllUnsentExpenseData'
-  | 'sendExpensePictureResend'
   | 'sendAllUnsentTravelData'
   | 'sendAllUnsentAdvanceData'
   | 'sendAllUnsentApproveData'
   | 'sendAllUnsentTravelApproveData'
   | 'sendAllUnsentAdvanceApproveData'
   | 'takePicture'
-  | 'getMaxAppExpenseID'
 >;
 
 export interface NotBuiltYet {
   expenseServices: PendingExpenseServices;
   app: PendingAppFunctions;
-  /** The refresh of the reference tables by their age, the background sender's last job. */
-  backgroundAutoSync(): Promise<void>;
 }
 
 export function notBuiltYet(log: Pick<LogService, 'debugLog'>): NotBuiltYet {
@@ -69,6 +66,7 @@ export function notBuiltYet(log: Pick<LogService, 'debugLog'>): NotBuiltYet {
       peopleExpenseTeamGetMSS: resolves('peopleExpenseTeamGetMSS', undefined),
       peopleTravelAttachmentListGetNew: resolves('peopleTravelAttachmentListGetNew', undefined),
       peopleExpenseGetUpdate: resolves('peopleExpenseGetUpdate', 0),
+      peopleExpenseGetFullESS: resolves('peopleExpenseGetFullESS', undefined),
       peopleExpenseGetNew: resolves('peopleExpenseGetNew', undefined),
       peopleTravelGetNew: resolves('peopleTravelGetNew', undefined),
       peopleAdvanceGetNew: resolves('peopleAdvanceGetNew', undefined),
@@ -77,16 +75,12 @@ export function notBuiltYet(log: Pick<LogService, 'debugLog'>): NotBuiltYet {
       scanQRCode: nothing('scanQRCode'),
       updateTravel: resolves('updateTravel', ''),
       updateAdvancePush: resolves('updateAdvancePush', ''),
-      sendAllUnsentExpenseData: resolves('sendAllUnsentExpenseData', undefined),
-      sendExpensePictureResend: resolves('sendExpensePictureResend', undefined),
       sendAllUnsentTravelData: resolves('sendAllUnsentTravelData', undefined),
       sendAllUnsentAdvanceData: resolves('sendAllUnsentAdvanceData', undefined),
       sendAllUnsentApproveData: resolves('sendAllUnsentApproveData', undefined),
       sendAllUnsentTravelApproveData: resolves('sendAllUnsentTravelApproveData', undefined),
       sendAllUnsentAdvanceApproveData: resolves('sendAllUnsentAdvanceApproveData', undefined),
       takePicture: nothing('takePicture'),
-      getMaxAppExpenseID: resolves('getMaxAppExpenseID', 0),
     },
-    backgroundAutoSync: resolves('backgroundAutoSync', undefined),
   };
 }

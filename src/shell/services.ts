@@ -26,6 +26,9 @@ import {
   type BackgroundJob,
   type BackgroundSender,
 } from '../sync/jobSender';
+import { createExpenseModule, type ExpenseModule } from '../expense/expenseModule';
+import type { ExpenseFormServices } from '../expense/expenseServices';
+import { createSyncModule, type SyncModule } from '../sync/syncModule';
 import { createExpensePushModule } from '../expense/expensePush';
 import type { MapPlaces } from '../expense/mapSetup';
 import { createRoutesModule, type RouteScreens } from '../expense/routesModule';
@@ -47,7 +50,9 @@ export interface ExpenseServices
     ReferenceExpenseServices,
     Omit<ActivityTaskServices, 'getActivityPeopleTask'>,
     EmployeeSearchService,
-    PendingExpenseServices {
+    ExpenseFormServices,
+    PendingExpenseServices,
+    Pick<SyncModule, 'peopleExpGeneralPost' | 'peopleExpCarPost' | 'peopleExpenseSplitPost' | 'peopleExpensePicturePost'> {
   /** Asks for the device position; the first fix names the place (and fills an empty `Site`). */
   getLocation(): void;
   getLocationByPosition(position: { latitude: number; longitude: number }): void;
@@ -81,7 +86,7 @@ export interface AdvanceServices extends MapPlaces {
  * The reference-table refreshes resolve "success" or "empty" and fail with "no_connection", the
  * fetch's failure value, an error reply, the table's delete-failure text or a write's failure.
  */
-export type SyncService = ReferenceSyncService;
+export type SyncService = ReferenceSyncService & Pick<SyncModule, 'PeopleExpense' | 'PeopleExpensePictureResend'>;
 
 
 export interface Services {
@@ -122,6 +127,8 @@ export interface Services {
   pickLists: PickListDeps;
   /** The route screens' controllers. */
   routes: RouteScreens;
+  /** Builds the expense form's screen for one entry, with the route's parameters. */
+  expenseForm: ExpenseModule['newExpenseCtrl'];
 }
 
 /**
@@ -198,6 +205,57 @@ export function createServices(platform: Platform, state: AppState, t: Translate
     hooks: core.screenHooks,
   });
   const { session } = account;
+  const expenseEntry = createExpenseModule({
+    db,
+    app: state,
+    clock: platform.clock,
+    log: Log.Log,
+    choices: storage,
+    sender: {
+      isConnected: () => internetConnection.isConnected(),
+      getToken: () => tokenService.getToken(),
+      // The send queue is a function of the context, which is whole by the time a form saves.
+      sendAllUnsentExpenseData: () => app.sendAllUnsentExpenseData(),
+    },
+    downloads: {
+      peopleExpenseGetFullESS: pending.expenseServices.peopleExpenseGetFullESS,
+      PaymentType: local.reference.syncService.PaymentType,
+    },
+    position: { getLocation: routes.getLocation },
+    navigator: platform.navigator,
+    t: core.translation.t,
+    popups: {
+      ShowPopupAlert: popups.ShowPopupAlert,
+      // Without a way to ask, a policy question counts as answered No: nothing is saved unasked.
+      confirm: (spec) => (platform.confirm ? platform.confirm.confirm(spec) : Promise.resolve(false)),
+      showLoader: () => popups.showLoader(),
+      hideLoader: () => popups.hideLoader(),
+    },
+    status: core.status,
+    screenHooks: core.screenHooks,
+  });
+  const { screenHooks } = core;
+  const sync = createSyncModule({
+    db,
+    callAPI: (url, body) => apiService.callAPI(url, body),
+    storage,
+    log: Log,
+    clock: platform.clock,
+    net: internetConnection,
+    alerts: popups,
+    state,
+    lists: {
+      updateStatusCodeExpFilter: () => screenHooks.call('updateStatusCodeExpFilter'),
+      updateStatusCodeReceiptFilter: () => screenHooks.call('updateStatusCodeReceiptFilter'),
+      updateNewExpenseStatusCode: (id, status, serverId) => screenHooks.call('updateNewExpenseStatusCode', id, status, serverId),
+    },
+    reference: {
+      ...local.reference.syncService,
+      getActivityPeopleTask: (page) => local.activityTasks.getActivityPeopleTask(page),
+      getTotalDiffDays: local.reference.expenseServices.getTotalDiffDays,
+      peopleTravelGetNew: pending.expenseServices.peopleTravelGetNew,
+    },
+  });
 
   const expenseServices: ExpenseServices = {
     ...local.schema,
@@ -208,6 +266,14 @@ export function createServices(platform: Platform, state: AppState, t: Translate
     ...pending.expenseServices,
     getLocation: routes.getLocation,
     getLocationByPosition: routes.getLocationByPosition,
+    insertPeopleExpense: expenseEntry.insertPeopleExpense,
+    updatePeopleExpenseWithScan: expenseEntry.updatePeopleExpenseWithScan,
+    getTotalExpensePerDay: expenseEntry.getTotalExpensePerDay,
+    getTotalExpensePerMonth: expenseEntry.getTotalExpensePerMonth,
+    peopleExpGeneralPost: sync.peopleExpGeneralPost,
+    peopleExpCarPost: sync.peopleExpCarPost,
+    peopleExpenseSplitPost: sync.peopleExpenseSplitPost,
+    peopleExpensePicturePost: sync.peopleExpensePicturePost,
     showAjaxLoader: popups.showAjaxLoader,
     hideAjaxLoader: popups.hideAjaxLoader,
     showLoader: popups.showLoader,
@@ -243,6 +309,9 @@ export function createServices(platform: Platform, state: AppState, t: Translate
     SetGoogleApiInfo: routes.SetGoogleApiInfo,
     loadAsynchronousScript: routes.loadAsynchronousScript,
     getDistance: routes.getDistance,
+    getMaxAppExpenseID: expenseEntry.getMaxAppExpenseID,
+    sendAllUnsentExpenseData: sync.sendAllUnsentExpenseData,
+    sendExpensePictureResend: sync.sendExpensePictureResend,
     goToState: navigation.goToState,
     // The database is opened before the app starts, so the tab state never has to wait.
     initDbDataNew: () => Promise.resolve('DB already open'),
@@ -274,7 +343,7 @@ export function createServices(platform: Platform, state: AppState, t: Translate
     toggleLeft: () => {
       if (state.userData) navigator.toggleMenu();
     },
-    screenHooks: core.screenHooks,
+    screenHooks,
   });
 
   const expense = createExpensePushModule({ app, expenseServices, navigator, clock: platform.clock });
@@ -292,7 +361,8 @@ export function createServices(platform: Platform, state: AppState, t: Translate
   const sender = createBackgroundSender({
     clock: platform.clock,
     log: Log,
-    jobs: backgroundJobs(app, expenseServices, () => isManagerLevel(storage.getItem('userlevel')), pending.backgroundAutoSync),
+    session: { loggedIn: () => !!app.userData, getToken: () => tokenService.getToken() },
+    jobs: backgroundJobs(app, expenseServices, () => isManagerLevel(storage.getItem('userlevel')), sync.backgroundAutoSync),
     intervalMs: SEND_RETRY_INTERVAL_MIN * 60000,
   });
 
@@ -306,7 +376,11 @@ export function createServices(platform: Platform, state: AppState, t: Translate
       getPlaceIdByName: routes.getPlaceIdByName,
     },
     expenseServices,
-    syncService: local.reference.syncService,
+    syncService: {
+      ...local.reference.syncService,
+      PeopleExpense: sync.PeopleExpense,
+      PeopleExpensePictureResend: sync.PeopleExpensePictureResend,
+    },
     tokenService,
     apiService,
     activateCompanyService: account.activateCompanyService,
@@ -321,7 +395,7 @@ export function createServices(platform: Platform, state: AppState, t: Translate
     navigation,
     lifecycle,
     sender,
-    backgroundAutoSync: pending.backgroundAutoSync,
+    backgroundAutoSync: sync.backgroundAutoSync,
     account: {
       debugPanels: account.debugPanels,
       sqlExecute: account.sqlExecute,
@@ -343,6 +417,7 @@ export function createServices(platform: Platform, state: AppState, t: Translate
       tasks: expenseServices,
     },
     routes: routes.screens,
+    expenseForm: expenseEntry.newExpenseCtrl,
   };
 }
 
@@ -350,8 +425,19 @@ export function createServices(platform: Platform, state: AppState, t: Translate
  * What the background sender starts at each run, in this order: the sends, then the downloads the
  * user's level and modules allow, last the refresh of the reference tables by their age.
  */
-function backgroundJobs(
-  app: AppContext,
+export function backgroundJobs(
+  app: Pick<
+    AppContext,
+    | 'approveModule'
+    | 'advanceModule'
+    | 'reportModule'
+    | 'travelModule'
+    | 'sendAllUnsentTravelData'
+    | 'sendAllUnsentExpenseData'
+    | 'sendExpensePictureResend'
+    | 'sendAllUnsentApproveData'
+    | 'sendAllUnsentAdvanceData'
+  >,
   downloads: Pick<
     ExpenseServices,
     | 'peopleExpenseApproveGetNew'

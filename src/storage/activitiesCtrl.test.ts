@@ -39,7 +39,7 @@ async function world(reply?: () => object) {
 
 const names = (rows: Record<string, unknown>[]) => rows.map((r) => r.ActivityDescShort);
 
-async function forExpense(f: PickListFixture, date: unknown = '2024-03-05 00:30:00') {
+async function forExpense(f: PickListFixture, date = '2024-03-05 00:30:00') {
   f.app.expensedtl = { ExpenseDate: date };
   const scope = ActivitiesCtrl(f.deps, { select_for: 'tab.newExpense', AppExpenseID: '8' });
   await f.flush();

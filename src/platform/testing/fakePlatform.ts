@@ -57,7 +57,7 @@ export function fakeUi() {
     hideSpinner: () => void (state.spinner = false),
     showPageLoader: () => void (state.pageLoader = true),
     hidePageLoader: () => void (state.pageLoader = false),
-    openTextDialog(title, _okText, scope): TextDialogHandle {
+    openTextDialog(title, _okText, _clearText, scope): TextDialogHandle {
       let open = true;
       let ok!: () => void;
       const closed = new Promise<void>((resolve) => (ok = resolve));
