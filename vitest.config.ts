@@ -41,6 +41,8 @@ export default defineConfig({
                   return chromiumPath();
                 },
               },
+              // The page may ask for the position, and the browser answers with this one.
+              contextOptions: { geolocation: { latitude: 45.4642035, longitude: 9.1899817 }, permissions: ['geolocation'] },
             }),
             instances: [{ browser: 'chromium' }],
           },

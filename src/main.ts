@@ -11,7 +11,7 @@ import { defineLaterElements } from './templates/ionicElements';
 import { registerOfflineShell } from './platform/offlineShell';
 import { deviceReady, webPlatform } from './platform/webPlatform';
 import { createAppState } from './core/appContext';
-import { installationSettings } from './core/config';
+import { installationSettings, mapSettings } from './core/config';
 import { createTranslator, fetchLanguageFile } from './core/i18n';
 import { createServices, type Services } from './shell/services';
 import type { DeviceKeyValue } from './platform/keyValue';
@@ -61,6 +61,7 @@ async function boot(): Promise<void> {
   const platform = webPlatform({ packageName: settings.packageName, version: settings.appVersion }, facilities, {
     pushServerAddress: () => pushServer.storage?.getItem('UrlAPI'),
     pushMayNotify: (message) => pushServer.mayNotify(message),
+    mapsBaseUrl: mapSettings().baseUrl,
   });
 
   try {

@@ -54,6 +54,22 @@ export interface AppState {
   expenseFilterFlag: boolean;
   receiptFilterFlag: boolean;
   MapsApiLoaded?: boolean;
+  /** True once the streaming location provider was started in this run. */
+  AdvancedGeolocation?: boolean;
+  /** The map web services' key and identifying headers of this platform. */
+  GoogleApiKey?: string;
+  GoogleHeader?: Record<string, string>;
+
+  // the route screens: which record they write and the texts and places handed over
+  pathType?: string;
+  topPathType?: string;
+  fromLocation?: string;
+  toLocation?: string;
+  placeDistance?: unknown;
+  LastOriginPlaceId?: string;
+  LastDestinationPlaceId?: string;
+  LastOriginPlaceName?: string;
+  LastDestinationPlaceName?: string;
   ScanSendRetryCount: number;
   deviceLanguage?: string;
 
@@ -184,6 +200,8 @@ export interface ScreenHooks {
   initExpenseListPageData(): void;
   /** The route screen's map rebuild. */
   initializeMapData(): void;
+  /** The route screen's route between the two known places. */
+  getDirectionByPlace(): void;
   initReceiptListPageData(): void;
   RefreshTravelList(): void;
   refreshAdvanceList(): void;
@@ -258,7 +276,8 @@ export interface AppFunctions {
   enableLocation: () => void;
   toggleLeft: () => void;
   getMaxAppExpenseID: () => Promise<number>;
-  getDistance: (...args: unknown[]) => unknown;
+  /** Metres between two points given in degrees. */
+  getDistance: (lat1: unknown, lon1: unknown, lat2: unknown, lon2: unknown) => number;
   /** What screens offer each other; a screen never shown has registered nothing. */
   screenHooks: ScreenHookRegistry;
 }

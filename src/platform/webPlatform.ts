@@ -7,7 +7,8 @@ import { capacitorDevice, type WebAppIdentity } from './device';
 import { fetchHttp } from './http';
 import { webKeyValue } from './keyValue';
 import { capacitorLifecycle } from './lifecycle';
-import { capacitorLocation } from './location';
+import { capacitorLocation, capacitorPosition } from './location';
+import { webMaps } from './maps';
 import { webNetworkState } from './network';
 import type { Platform } from './platform';
 import { webPush, type PushMessage } from './push';
@@ -34,21 +35,25 @@ export function webPlatform(
   options: {
     pushServerAddress?: () => string | undefined;
     pushMayNotify?: (message: PushMessage) => boolean;
+    mapsBaseUrl?: string;
   } = {},
 ): Platform {
   let readyPromise: Promise<void> | undefined;
   const keyValue = webKeyValue();
+  const http = fetchHttp({ clock: systemClock });
   return {
     clock: systemClock,
     console: browserConsole,
     keyValue,
     vault: webCredentialVault(),
     network: webNetworkState(),
-    http: fetchHttp({ clock: systemClock }),
+    http,
     device: capacitorDevice(identity),
     lifecycle: capacitorLifecycle(),
     chrome: capacitorScreenChrome(),
     location: capacitorLocation(),
+    position: capacitorPosition(),
+    maps: webMaps({ baseUrl: options.mapsBaseUrl ?? 'https://maps.googleapis.com/', http }),
     badge: webAppBadge(),
     ui: screens.ui,
     navigator: screens.navigator,

@@ -15,7 +15,9 @@ export const MAP_REBUILD_DELAY_MS = 3000;
 export interface LifecycleDeps {
   /** The context whose members these are; read when an event comes. */
   app: () => AppContext;
-  expenseServices: Pick<PendingExpenseServices, 'peopleExpenseGetUpdate' | 'peopleTravelGetNew' | 'peopleAdvanceGetNew' | 'getLocation'>;
+  expenseServices: Pick<PendingExpenseServices, 'peopleExpenseGetUpdate' | 'peopleTravelGetNew' | 'peopleAdvanceGetNew'> & {
+    getLocation(): void;
+  };
   tokenService: Pick<TokenService, 'getToken'>;
   internetConnection: InternetConnection;
   storage: ExpenseStorage;

@@ -19,14 +19,11 @@ export type PendingExpenseServices = ExpensePushServices &
     peopleExpenseGetUpdate(filter: Record<string, string>, page: number): Promise<number>;
     /** Writes the server's full record of one expense, pictures included, into its row. */
     peopleExpenseGetFullESS(serverExpenseID: unknown): Promise<unknown>;
-    getLocation(): void;
   };
 
 /** The functions of the app context whose subsystems are not built yet. */
 export type PendingAppFunctions = Pick<
   AppContext,
-  | 'SetGoogleApiInfo'
-  | 'loadAsynchronousScript'
   | 'scanQRCode'
   | 'updateTravel'
   | 'updateAdvancePush'
@@ -36,7 +33,6 @@ export type PendingAppFunctions = Pick<
   | 'sendAllUnsentTravelApproveData'
   | 'sendAllUnsentAdvanceApproveData'
   | 'takePicture'
-  | 'getDistance'
 >;
 
 export interface NotBuiltYet {
@@ -74,11 +70,8 @@ export function notBuiltYet(log: Pick<LogService, 'debugLog'>): NotBuiltYet {
       peopleExpenseGetNew: resolves('peopleExpenseGetNew', undefined),
       peopleTravelGetNew: resolves('peopleTravelGetNew', undefined),
       peopleAdvanceGetNew: resolves('peopleAdvanceGetNew', undefined),
-      getLocation: nothing('getLocation'),
     },
     app: {
-      SetGoogleApiInfo: nothing('SetGoogleApiInfo'),
-      loadAsynchronousScript: nothing('loadAsynchronousScript'),
       scanQRCode: nothing('scanQRCode'),
       updateTravel: resolves('updateTravel', ''),
       updateAdvancePush: resolves('updateAdvancePush', ''),
@@ -88,7 +81,6 @@ export function notBuiltYet(log: Pick<LogService, 'debugLog'>): NotBuiltYet {
       sendAllUnsentTravelApproveData: resolves('sendAllUnsentTravelApproveData', undefined),
       sendAllUnsentAdvanceApproveData: resolves('sendAllUnsentAdvanceApproveData', undefined),
       takePicture: nothing('takePicture'),
-      getDistance: nothing('getDistance'),
     },
   };
 }

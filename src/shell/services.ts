@@ -30,6 +30,9 @@ import { createExpenseModule, type ExpenseModule } from '../expense/expenseModul
 import type { ExpenseFormServices } from '../expense/expenseServices';
 import { createSyncModule, type SyncModule } from '../sync/syncModule';
 import { createExpensePushModule } from '../expense/expensePush';
+import type { MapPlaces } from '../expense/mapSetup';
+import { createRoutesModule, type RouteScreens } from '../expense/routesModule';
+import { mapSettings } from '../core/config';
 import { createTravelModule } from '../travel/travelModule';
 import { createApprovalModule } from '../approval/approvalModule';
 import type { ActivateCompanyService } from '../account/activateCompany';
@@ -50,6 +53,9 @@ export interface ExpenseServices
     ExpenseFormServices,
     PendingExpenseServices,
     Pick<SyncModule, 'peopleExpGeneralPost' | 'peopleExpCarPost' | 'peopleExpenseSplitPost' | 'peopleExpensePicturePost'> {
+  /** Asks for the device position; the first fix names the place (and fills an empty `Site`). */
+  getLocation(): void;
+  getLocationByPosition(position: { latitude: number; longitude: number }): void;
   /** Page 1 of the activity tasks (of one activity, or all); resolves with its last-page flag. */
   getActivityPeopleTask: (pageNumber?: number, activityID?: unknown) => Promise<unknown>;
   showAjaxLoader(): void;
@@ -72,7 +78,7 @@ export interface ExpenseServices
   forgotPassword: AccountModule['forgotPassword'];
 }
 
-export interface AdvanceServices {
+export interface AdvanceServices extends MapPlaces {
   getClientAppModule: () => Promise<void>;
 }
 
@@ -119,6 +125,8 @@ export interface Services {
     Pick<AccountModule['session'], 'storedUserRow' | 'userPageColumns' | 'storeUserPageColumns'>;
   /** What the reference pick-lists' controllers use. */
   pickLists: PickListDeps;
+  /** The route screens' controllers. */
+  routes: RouteScreens;
   /** Builds the expense form's screen for one entry, with the route's parameters. */
   expenseForm: ExpenseModule['newExpenseCtrl'];
 }
@@ -177,6 +185,25 @@ export function createServices(platform: Platform, state: AppState, t: Translate
     pushToken: api.pushToken,
   });
   const pending = notBuiltYet(Log);
+  const routes = createRoutesModule({
+    app: state,
+    db,
+    position: platform.position,
+    maps: platform.maps,
+    settings: mapSettings(),
+    storage,
+    isConnected: () => internetConnection.isConnected(),
+    ready: () => platform.ready(),
+    platform: () => platform.device.platform().toLowerCase(),
+    clock: platform.clock,
+    t,
+    log: Log.Log,
+    loader: popups,
+    popups,
+    navigator: platform.navigator,
+    goBack: () => app.goBack(),
+    hooks: core.screenHooks,
+  });
   const { session } = account;
   const expenseEntry = createExpenseModule({
     db,
@@ -194,7 +221,7 @@ export function createServices(platform: Platform, state: AppState, t: Translate
       peopleExpenseGetFullESS: pending.expenseServices.peopleExpenseGetFullESS,
       PaymentType: local.reference.syncService.PaymentType,
     },
-    position: { getLocation: pending.expenseServices.getLocation },
+    position: { getLocation: routes.getLocation },
     navigator: platform.navigator,
     t: core.translation.t,
     popups: {
@@ -237,6 +264,8 @@ export function createServices(platform: Platform, state: AppState, t: Translate
     ...local.activityTasks,
     ...local.employeeSearch,
     ...pending.expenseServices,
+    getLocation: routes.getLocation,
+    getLocationByPosition: routes.getLocationByPosition,
     insertPeopleExpense: expenseEntry.insertPeopleExpense,
     updatePeopleExpenseWithScan: expenseEntry.updatePeopleExpenseWithScan,
     getTotalExpensePerDay: expenseEntry.getTotalExpensePerDay,
@@ -277,6 +306,9 @@ export function createServices(platform: Platform, state: AppState, t: Translate
   const { navigator } = platform;
   const app = completeAppContext(state, {
     ...pending.app,
+    SetGoogleApiInfo: routes.SetGoogleApiInfo,
+    loadAsynchronousScript: routes.loadAsynchronousScript,
+    getDistance: routes.getDistance,
     getMaxAppExpenseID: expenseEntry.getMaxAppExpenseID,
     sendAllUnsentExpenseData: sync.sendAllUnsentExpenseData,
     sendExpensePictureResend: sync.sendExpensePictureResend,
@@ -338,7 +370,11 @@ export function createServices(platform: Platform, state: AppState, t: Translate
     app,
     $ExpenseStorage: storage,
     internetConnection,
-    AdvanceServices: { getClientAppModule: modules.getClientAppModule },
+    AdvanceServices: {
+      getClientAppModule: modules.getClientAppModule,
+      currentLocation: routes.currentLocation,
+      getPlaceIdByName: routes.getPlaceIdByName,
+    },
     expenseServices,
     syncService: {
       ...local.reference.syncService,
@@ -380,6 +416,7 @@ export function createServices(platform: Platform, state: AppState, t: Translate
       syncService: local.reference.syncService,
       tasks: expenseServices,
     },
+    routes: routes.screens,
     expenseForm: expenseEntry.newExpenseCtrl,
   };
 }
