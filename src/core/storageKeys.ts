@@ -45,6 +45,14 @@ export const STORAGE_KEYS = [
   'savePictureFlag',
   'CropperEnable',
   'GpsDeniedByUser',
+  // the place cache: the fix last looked up and its place
+  'GpsLat',
+  'GpsLong',
+  'GpsLocation',
+  'GPSCity',
+  'GPSCountry',
+  'GPSCountryCode',
+  'GPSAddress',
   // versions, times and the push token's registration
   'appVersion',
   'AppVersionForAlterDB',

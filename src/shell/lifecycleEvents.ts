@@ -16,8 +16,10 @@ export const MAP_REBUILD_DELAY_MS = 3000;
 export interface LifecycleDeps {
   /** The context whose members these are; read when an event comes. */
   app: () => AppContext;
-  expenseServices: Pick<PendingExpenseServices, 'peopleTravelGetNew' | 'peopleAdvanceGetNew' | 'getLocation'> &
-    Pick<ExpenseDownload, 'peopleExpenseGetUpdate'>;
+  expenseServices: Pick<PendingExpenseServices, 'peopleTravelGetNew' | 'peopleAdvanceGetNew'> &
+    Pick<ExpenseDownload, 'peopleExpenseGetUpdate'> & {
+      getLocation(): void;
+    };
   tokenService: Pick<TokenService, 'getToken'>;
   internetConnection: InternetConnection;
   storage: ExpenseStorage;

@@ -12,12 +12,12 @@ describe('members of subsystems not built yet', () => {
     expect(await pending.expenseServices.peopleTravelApproveGetMSSNew(2)).toBeUndefined();
     expect(await pending.expenseServices.peopleTravelGetFullESS(7)).toBeUndefined();
     expect(await pending.app.updateTravel({})).toBe('');
-    expect(await pending.app.getMaxAppExpenseID()).toBe(0);
+    expect(await pending.app.sendAllUnsentTravelData()).toBeUndefined();
     expect(log.appLog.filter((l) => l.includes('not built yet')).map((l) => l.replace(/^[\d:.]+: /, ''))).toEqual([
       'peopleTravelApproveGetMSSNew: not built yet',
       'peopleTravelGetFullESS: not built yet',
       'updateTravel: not built yet',
-      'getMaxAppExpenseID: not built yet',
+      'sendAllUnsentTravelData: not built yet',
     ]);
   });
 });

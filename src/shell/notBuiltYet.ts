@@ -8,42 +8,30 @@ import type { LogService } from '../core/log';
 import type { InitialDownloads } from '../account/accountApp';
 import type { ApprovalPushServices } from '../approval/approvalModule';
 import type { TravelPushServices } from '../travel/travelModule';
-import type { ListHooks } from '../sync/syncDeps';
 
 /** The members of `expenseServices` whose subsystems are not built yet. */
 export type PendingExpenseServices = TravelPushServices &
   ApprovalPushServices &
   Omit<InitialDownloads, 'getActivityPeopleTask' | 'transferTypeGet' | 'peopleExpenseGetNew'> & {
-    getLocation(): void;
   };
 
 /** The functions of the app context whose subsystems are not built yet. */
 export type PendingAppFunctions = Pick<
   AppContext,
-  | 'SetGoogleApiInfo'
-  | 'loadAsynchronousScript'
   | 'scanQRCode'
   | 'updateTravel'
   | 'updateAdvancePush'
-  | 'sendAllUnsentExpenseData'
-  | 'sendExpensePictureResend'
   | 'sendAllUnsentTravelData'
   | 'sendAllUnsentAdvanceData'
   | 'sendAllUnsentApproveData'
   | 'sendAllUnsentTravelApproveData'
   | 'sendAllUnsentAdvanceApproveData'
   | 'takePicture'
-  | 'getMaxAppExpenseID'
-  | 'getDistance'
 >;
 
 export interface NotBuiltYet {
   expenseServices: PendingExpenseServices;
   app: PendingAppFunctions;
-  /** The refresh of the reference tables by their age, the background sender's last job. */
-  backgroundAutoSync(): Promise<void>;
-  /** What the expense lists offer the sync room while they are shown. */
-  syncLists: ListHooks;
 }
 
 export function notBuiltYet(log: Pick<LogService, 'debugLog'>): NotBuiltYet {
@@ -71,30 +59,17 @@ export function notBuiltYet(log: Pick<LogService, 'debugLog'>): NotBuiltYet {
       peopleTravelAttachmentListGetNew: resolves('peopleTravelAttachmentListGetNew', undefined),
       peopleTravelGetNew: resolves('peopleTravelGetNew', undefined),
       peopleAdvanceGetNew: resolves('peopleAdvanceGetNew', undefined),
-      getLocation: nothing('getLocation'),
     },
     app: {
-      SetGoogleApiInfo: nothing('SetGoogleApiInfo'),
-      loadAsynchronousScript: nothing('loadAsynchronousScript'),
       scanQRCode: nothing('scanQRCode'),
       updateTravel: resolves('updateTravel', ''),
       updateAdvancePush: resolves('updateAdvancePush', ''),
-      sendAllUnsentExpenseData: resolves('sendAllUnsentExpenseData', undefined),
-      sendExpensePictureResend: resolves('sendExpensePictureResend', undefined),
       sendAllUnsentTravelData: resolves('sendAllUnsentTravelData', undefined),
       sendAllUnsentAdvanceData: resolves('sendAllUnsentAdvanceData', undefined),
       sendAllUnsentApproveData: resolves('sendAllUnsentApproveData', undefined),
       sendAllUnsentTravelApproveData: resolves('sendAllUnsentTravelApproveData', undefined),
       sendAllUnsentAdvanceApproveData: resolves('sendAllUnsentAdvanceApproveData', undefined),
       takePicture: nothing('takePicture'),
-      getMaxAppExpenseID: resolves('getMaxAppExpenseID', 0),
-      getDistance: nothing('getDistance'),
-    },
-    backgroundAutoSync: resolves('backgroundAutoSync', undefined),
-    syncLists: {
-      updateStatusCodeExpFilter: nothing('updateStatusCodeExpFilter'),
-      updateStatusCodeReceiptFilter: nothing('updateStatusCodeReceiptFilter'),
-      updateNewExpenseStatusCode: nothing('updateNewExpenseStatusCode'),
     },
   };
 }

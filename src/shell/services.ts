@@ -19,16 +19,21 @@ import type { SchemaService } from '../storage/migrations';
 import type { ReferenceExpenseServices, ReferenceSyncService } from '../storage/referenceRefresh';
 import type { PickListDeps } from '../storage/pickList';
 import { createPickListQueries } from '../storage/pickListQueries';
-import { createStorageModule, currentDb } from '../storage/storageModule';
+import { createStorageModule } from '../storage/storageModule';
 import {
   createBackgroundSender,
   SEND_RETRY_INTERVAL_MIN,
   type BackgroundJob,
   type BackgroundSender,
 } from '../sync/jobSender';
-import { getInvoiceCompany } from '../sync/expenseRow';
+import { createExpenseModule, type ExpenseModule } from '../expense/expenseModule';
+import type { ExpenseFormServices } from '../expense/expenseServices';
 import { createSyncModule, type SyncModule } from '../sync/syncModule';
 import { createExpensePushModule, type ExpensePushServices } from '../expense/expensePush';
+import { getInvoiceCompany } from '../sync/expenseRow';
+import type { MapPlaces } from '../expense/mapSetup';
+import { createRoutesModule, type RouteScreens } from '../expense/routesModule';
+import { mapSettings } from '../core/config';
 import { createTravelModule } from '../travel/travelModule';
 import { createApprovalModule } from '../approval/approvalModule';
 import type { ActivateCompanyService } from '../account/activateCompany';
@@ -46,8 +51,13 @@ export interface ExpenseServices
     ReferenceExpenseServices,
     Omit<ActivityTaskServices, 'getActivityPeopleTask'>,
     EmployeeSearchService,
+    ExpenseFormServices,
     ExpenseDownloads,
-    PendingExpenseServices {
+    PendingExpenseServices,
+    Pick<SyncModule, 'peopleExpGeneralPost' | 'peopleExpCarPost' | 'peopleExpenseSplitPost' | 'peopleExpensePicturePost'> {
+  /** Asks for the device position; the first fix names the place (and fills an empty `Site`). */
+  getLocation(): void;
+  getLocationByPosition(position: { latitude: number; longitude: number }): void;
   /** Page 1 of the activity tasks (of one activity, or all); resolves with its last-page flag. */
   getActivityPeopleTask: (pageNumber?: number, activityID?: unknown) => Promise<unknown>;
   showAjaxLoader(): void;
@@ -83,7 +93,7 @@ export type ExpenseDownloads = Pick<
 > &
   ExpensePushServices;
 
-export interface AdvanceServices {
+export interface AdvanceServices extends MapPlaces {
   getClientAppModule: () => Promise<void>;
 }
 
@@ -91,7 +101,7 @@ export interface AdvanceServices {
  * The reference-table refreshes resolve "success" or "empty" and fail with "no_connection", the
  * fetch's failure value, an error reply, the table's delete-failure text or a write's failure.
  */
-export type SyncService = ReferenceSyncService;
+export type SyncService = ReferenceSyncService & Pick<SyncModule, 'PeopleExpense' | 'PeopleExpensePictureResend'>;
 
 
 export interface Services {
@@ -130,6 +140,10 @@ export interface Services {
     Pick<AccountModule['session'], 'storedUserRow' | 'userPageColumns' | 'storeUserPageColumns'>;
   /** What the reference pick-lists' controllers use. */
   pickLists: PickListDeps;
+  /** The route screens' controllers. */
+  routes: RouteScreens;
+  /** Builds the expense form's screen for one entry, with the route's parameters. */
+  expenseForm: ExpenseModule['newExpenseCtrl'];
 }
 
 /**
@@ -186,34 +200,76 @@ export function createServices(platform: Platform, state: AppState, t: Translate
     pushToken: api.pushToken,
   });
   const pending = notBuiltYet(Log);
+  const routes = createRoutesModule({
+    app: state,
+    db,
+    position: platform.position,
+    maps: platform.maps,
+    settings: mapSettings(),
+    storage,
+    isConnected: () => internetConnection.isConnected(),
+    ready: () => platform.ready(),
+    platform: () => platform.device.platform().toLowerCase(),
+    clock: platform.clock,
+    t,
+    log: Log.Log,
+    loader: popups,
+    popups,
+    navigator: platform.navigator,
+    goBack: () => app.goBack(),
+    hooks: core.screenHooks,
+  });
   const { session } = account;
+  const expenseEntry = createExpenseModule({
+    db,
+    app: state,
+    clock: platform.clock,
+    log: Log.Log,
+    choices: storage,
+    sender: {
+      isConnected: () => internetConnection.isConnected(),
+      getToken: () => tokenService.getToken(),
+      // The send queue is a function of the context, which is whole by the time a form saves.
+      sendAllUnsentExpenseData: () => app.sendAllUnsentExpenseData(),
+    },
+    downloads: {
+      // The sync room is made just below; a stored expense is opened only later.
+      peopleExpenseGetFullESS: (id) => sync.peopleExpenseGetFullESS(id),
+      PaymentType: local.reference.syncService.PaymentType,
+    },
+    position: { getLocation: routes.getLocation },
+    navigator: platform.navigator,
+    t: core.translation.t,
+    popups: {
+      ShowPopupAlert: popups.ShowPopupAlert,
+      // Without a way to ask, a policy question counts as answered No: nothing is saved unasked.
+      confirm: (spec) => (platform.confirm ? platform.confirm.confirm(spec) : Promise.resolve(false)),
+      showLoader: () => popups.showLoader(),
+      hideLoader: () => popups.hideLoader(),
+    },
+    status: core.status,
+    screenHooks: core.screenHooks,
+  });
+  const { screenHooks } = core;
   const sync = createSyncModule({
-    db: currentDb(db),
+    db,
     callAPI: (url, body) => apiService.callAPI(url, body),
     storage,
     log: Log,
     clock: platform.clock,
     net: internetConnection,
-    tokens: tokenService,
     alerts: popups,
     state,
-    lists: pending.syncLists,
+    lists: {
+      updateStatusCodeExpFilter: () => screenHooks.call('updateStatusCodeExpFilter'),
+      updateStatusCodeReceiptFilter: () => screenHooks.call('updateStatusCodeReceiptFilter'),
+      updateNewExpenseStatusCode: (id, status, serverId) => screenHooks.call('updateNewExpenseStatusCode', id, status, serverId),
+    },
     reference: {
       ...local.reference.syncService,
       getActivityPeopleTask: (page) => local.activityTasks.getActivityPeopleTask(page),
-      getTotalDiffDays: (table) => local.reference.expenseServices.getTotalDiffDays(table),
-      peopleTravelGetNew: () => pending.expenseServices.peopleTravelGetNew(),
-    },
-    jobs: {
-      sendAllUnsentTravelData: () => pending.app.sendAllUnsentTravelData(),
-      sendAllUnsentAdvanceData: () => pending.app.sendAllUnsentAdvanceData(),
-      sendAllUnsentApproveData: () => pending.app.sendAllUnsentApproveData(),
-      peopleExpenseApproveGetNew: (page) => pending.expenseServices.peopleExpenseApproveGetNew(page),
-      peopleTravelApproveGetMSSNew: (page) => pending.expenseServices.peopleTravelApproveGetMSSNew(page),
-      peopleExpenseAdvanceApproveGetMSSNew: (page) =>
-        pending.expenseServices.peopleExpenseAdvanceApproveGetMSSNew(page),
-      peopleExpenseTeamGetMSS: (page) => pending.expenseServices.peopleExpenseTeamGetMSS(page),
-      peopleTravelAttachmentListGetNew: (page) => pending.expenseServices.peopleTravelAttachmentListGetNew(page),
+      getTotalDiffDays: local.reference.expenseServices.getTotalDiffDays,
+      peopleTravelGetNew: pending.expenseServices.peopleTravelGetNew,
     },
   });
   const downloads: ExpenseDownloads = {
@@ -236,6 +292,16 @@ export function createServices(platform: Platform, state: AppState, t: Translate
     ...local.employeeSearch,
     ...pending.expenseServices,
     ...downloads,
+    getLocation: routes.getLocation,
+    getLocationByPosition: routes.getLocationByPosition,
+    insertPeopleExpense: expenseEntry.insertPeopleExpense,
+    updatePeopleExpenseWithScan: expenseEntry.updatePeopleExpenseWithScan,
+    getTotalExpensePerDay: expenseEntry.getTotalExpensePerDay,
+    getTotalExpensePerMonth: expenseEntry.getTotalExpensePerMonth,
+    peopleExpGeneralPost: sync.peopleExpGeneralPost,
+    peopleExpCarPost: sync.peopleExpCarPost,
+    peopleExpenseSplitPost: sync.peopleExpenseSplitPost,
+    peopleExpensePicturePost: sync.peopleExpensePicturePost,
     showAjaxLoader: popups.showAjaxLoader,
     hideAjaxLoader: popups.hideAjaxLoader,
     showLoader: popups.showLoader,
@@ -268,6 +334,12 @@ export function createServices(platform: Platform, state: AppState, t: Translate
   const { navigator } = platform;
   const app = completeAppContext(state, {
     ...pending.app,
+    SetGoogleApiInfo: routes.SetGoogleApiInfo,
+    loadAsynchronousScript: routes.loadAsynchronousScript,
+    getDistance: routes.getDistance,
+    getMaxAppExpenseID: expenseEntry.getMaxAppExpenseID,
+    sendAllUnsentExpenseData: sync.sendAllUnsentExpenseData,
+    sendExpensePictureResend: sync.sendExpensePictureResend,
     goToState: navigation.goToState,
     // The database is opened before the app starts, so the tab state never has to wait.
     initDbDataNew: () => Promise.resolve('DB already open'),
@@ -299,7 +371,7 @@ export function createServices(platform: Platform, state: AppState, t: Translate
     toggleLeft: () => {
       if (state.userData) navigator.toggleMenu();
     },
-    screenHooks: core.screenHooks,
+    screenHooks,
   });
 
   const expense = createExpensePushModule({ app, expenseServices, navigator, clock: platform.clock });
@@ -317,7 +389,8 @@ export function createServices(platform: Platform, state: AppState, t: Translate
   const sender = createBackgroundSender({
     clock: platform.clock,
     log: Log,
-    jobs: backgroundJobs(app, expenseServices, () => isManagerLevel(storage.getItem('userlevel')), pending.backgroundAutoSync),
+    session: { loggedIn: () => !!app.userData, getToken: () => tokenService.getToken() },
+    jobs: backgroundJobs(app, expenseServices, () => isManagerLevel(storage.getItem('userlevel')), sync.backgroundAutoSync),
     intervalMs: SEND_RETRY_INTERVAL_MIN * 60000,
   });
 
@@ -325,9 +398,17 @@ export function createServices(platform: Platform, state: AppState, t: Translate
     app,
     $ExpenseStorage: storage,
     internetConnection,
-    AdvanceServices: { getClientAppModule: modules.getClientAppModule },
+    AdvanceServices: {
+      getClientAppModule: modules.getClientAppModule,
+      currentLocation: routes.currentLocation,
+      getPlaceIdByName: routes.getPlaceIdByName,
+    },
     expenseServices,
-    syncService: local.reference.syncService,
+    syncService: {
+      ...local.reference.syncService,
+      PeopleExpense: sync.PeopleExpense,
+      PeopleExpensePictureResend: sync.PeopleExpensePictureResend,
+    },
     tokenService,
     apiService,
     activateCompanyService: account.activateCompanyService,
@@ -342,7 +423,7 @@ export function createServices(platform: Platform, state: AppState, t: Translate
     navigation,
     lifecycle,
     sender,
-    backgroundAutoSync: pending.backgroundAutoSync,
+    backgroundAutoSync: sync.backgroundAutoSync,
     account: {
       debugPanels: account.debugPanels,
       sqlExecute: account.sqlExecute,
@@ -363,6 +444,8 @@ export function createServices(platform: Platform, state: AppState, t: Translate
       syncService: local.reference.syncService,
       tasks: expenseServices,
     },
+    routes: routes.screens,
+    expenseForm: expenseEntry.newExpenseCtrl,
   };
 }
 
@@ -370,8 +453,19 @@ export function createServices(platform: Platform, state: AppState, t: Translate
  * What the background sender starts at each run, in this order: the sends, then the downloads the
  * user's level and modules allow, last the refresh of the reference tables by their age.
  */
-function backgroundJobs(
-  app: AppContext,
+export function backgroundJobs(
+  app: Pick<
+    AppContext,
+    | 'approveModule'
+    | 'advanceModule'
+    | 'reportModule'
+    | 'travelModule'
+    | 'sendAllUnsentTravelData'
+    | 'sendAllUnsentExpenseData'
+    | 'sendExpensePictureResend'
+    | 'sendAllUnsentApproveData'
+    | 'sendAllUnsentAdvanceData'
+  >,
   downloads: Pick<
     ExpenseServices,
     | 'peopleExpenseApproveGetNew'

@@ -38,10 +38,6 @@ export interface Connection {
   isConnected(): boolean;
 }
 
-export interface TokenSource {
-  getToken(): Promise<unknown>;
-}
-
 export interface Alerts {
   /** Title and text are translation keys; a text that is no key shows as it is. */
   ShowPopupAlert(title: string, text: string): void;
@@ -82,31 +78,19 @@ export interface ReferenceRefreshers {
   getTotalDiffDays(tableName: string): Promise<number>;
 }
 
-/** The sends and downloads of other rooms that each run of the sender starts. */
-export interface NeighbourJobs {
-  sendAllUnsentTravelData(): Promise<unknown>;
-  sendAllUnsentAdvanceData(): Promise<unknown>;
-  sendAllUnsentApproveData(): Promise<unknown>;
-  peopleExpenseApproveGetNew(pageNumber: number): Promise<unknown>;
-  peopleTravelApproveGetMSSNew(pageNumber: number): Promise<unknown>;
-  peopleExpenseAdvanceApproveGetMSSNew(pageNumber: number): Promise<unknown>;
-  peopleExpenseTeamGetMSS(pageNumber: number): Promise<unknown>;
-  peopleTravelAttachmentListGetNew(pageNumber: number): Promise<unknown>;
-}
-
 export interface SyncDeps {
-  db: Db;
+  /** The database once it is open. */
+  db: () => Db | undefined;
   callAPI: CallApi;
+  /** The key-value store: the download watermark lives there. */
   storage: SyncStorage;
   log: SyncLog;
   clock: Clock;
   net: Connection;
-  tokens: TokenSource;
   alerts: Alerts;
   state: SyncState;
   lists: ListHooks;
   reference: ReferenceRefreshers;
-  jobs: NeighbourJobs;
 }
 
 /** A field of the signed-in user's row; undefined while no user is loaded. */

@@ -260,9 +260,18 @@ export const CARD_COLUMNS = [
 ] as const;
 
 /** Every statement of the sync room. */
-export function createSyncQueries(db: Db) {
+export function createSyncQueries(database: () => Db | undefined) {
+  const openDb = (): Db => {
+    const db = database();
+    if (!db) throw new Error('the database is not open');
+    return db;
+  };
+  const executeSql = (sql: string, params: SqlParam[] = []): Promise<SqlResult> => {
+    const db = database();
+    return db ? db.executeSql(sql, params) : Promise.reject(new Error('the database is not open'));
+  };
   const rows = async (sql: string, params: SqlParam[] = []): Promise<SqlRow[]> =>
-    (await db.executeSql(sql, params)).rows;
+    (await executeSql(sql, params)).rows;
 
   return {
     unsentExpenses: () => rows(UNSENT_EXPENSES_SQL),
@@ -274,7 +283,7 @@ export function createSyncQueries(db: Db) {
     },
 
     writeBackExpense(w: ExpenseWriteBack): Promise<SqlResult> {
-      return db.executeSql(
+      return executeSql(
         'UPDATE PeopleExpense SET ServerExpenseID = ?, StatusCode = ?, SyncDate = ?, UserTZ = ? WHERE AppExpenseID = ?',
         [w.serverExpenseID, w.statusCode, w.syncDate, w.userTZ, w.appExpenseID],
       );
@@ -294,12 +303,12 @@ export function createSyncQueries(db: Db) {
 
     writeBackShare(w: ShareWriteBack): Promise<SqlResult> {
       if (w.share === undefined) {
-        return db.executeSql(
+        return executeSql(
           'UPDATE PeopleExpenseSplit SET ServerExpenseID = ?, ExpenseGeneralSplitID = ?, Delete_Status = ? WHERE ExpenseSplitID = ?',
           [w.serverExpenseID, w.expenseGeneralSplitID, w.deleted, w.expenseSplitID],
         );
       }
-      return db.executeSql(
+      return executeSql(
         'UPDATE PeopleExpenseSplit SET ServerExpenseID = ?, ExpenseGeneralSplitID = ?, SumValue = ?, Delete_Status = ? ' +
           'WHERE ExpenseSplitID = ?',
         [w.serverExpenseID, w.expenseGeneralSplitID, w.share, w.deleted, w.expenseSplitID],
@@ -315,7 +324,7 @@ export function createSyncQueries(db: Db) {
     },
 
     clearPictureResend(serverExpenseID: SqlParam, syncDate: string): Promise<SqlResult> {
-      return db.executeSql(
+      return executeSql(
         'UPDATE PeopleExpense SET PictureResend = 0, SyncDate = ? WHERE ServerExpenseID = ?',
         [syncDate, serverExpenseID],
       );
@@ -323,7 +332,7 @@ export function createSyncQueries(db: Db) {
 
     /** Removes old sent expenses beyond the newest n, and their shares, in one transaction. */
     trimHistory(keep: number): Promise<number> {
-      return db.transaction(async (tx) => {
+      return openDb().transaction(async (tx) => {
         await tx.executeSql(
           'DELETE FROM PeopleExpenseSplit WHERE AppExpenseID IN ' +
             `(SELECT e.AppExpenseID FROM PeopleExpense AS e WHERE ${TRIMMED})`,
@@ -351,7 +360,7 @@ export function createSyncQueries(db: Db) {
 
     /** Runs `fn` with the statements of a merge inside one transaction. */
     inTransaction<T>(fn: (tx: SqlRunner) => Promise<T>): Promise<T> {
-      return db.transaction(fn);
+      return openDb().transaction(fn);
     },
 
     async tableNames(): Promise<string[]> {

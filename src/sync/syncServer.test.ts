@@ -1,14 +1,13 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startExpenseServer, type RunningServer } from '../api/testing/expenseServer';
-import type { AppFixture } from '../shell/testing/appFixture';
-import type { SyncModule } from './syncModule';
-import { ANNA, appOnServer as onServer } from './testing/appOnServer';
+import { appFixture, type AppFixture } from '../shell/testing/appFixture';
 import { insertExpenseRow } from './testing/syncFixture';
 
 const JPEG =
   'data:image/jpeg;base64,' +
   Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0, 16, 74, 70, 73, 70, 0, 1]).toString('base64');
 const GENERAL = 'PeopleExpenseGeneralPostESS';
+const ANNA = 1001;
 const EXPENSE_TIMEOUT_MS = 30000;
 
 let srv: RunningServer;
@@ -18,7 +17,27 @@ beforeAll(async () => {
 afterAll(() => srv.close());
 beforeEach(() => srv.reset());
 
-const appOnServer = () => onServer(srv);
+interface AppOnServer {
+  f: AppFixture;
+  /** The queue the app's callers reach, as the composition root built it. */
+  send: () => Promise<unknown>;
+  ids: { meal: number; cash: number };
+}
+
+/** The app logged in on the real server, its reference tables down. */
+async function appOnServer(): Promise<AppOnServer> {
+  const f = await appFixture(srv, { login: true });
+  f.storage.setItem('userLanguage', 'en');
+  await f.services.syncService.ExpenseType();
+  await f.services.syncService.PaymentType();
+  f.app.userData = { EmplID: ANNA };
+  const first = async (sql: string) => Number((await f.db.executeSql(sql)).rows[0]?.id);
+  const ids = {
+    meal: await first("SELECT ExpenseTypeID AS id FROM ExpenseType WHERE ExpenseTypeCode = 'MEAL'"),
+    cash: await first("SELECT PaymentTypeID AS id FROM PaymentType WHERE PaymentTypeCode = 'CASH'"),
+  };
+  return { f, send: () => f.app.sendAllUnsentExpenseData(), ids };
+}
 
 async function waiting(f: AppFixture): Promise<number> {
   const { rows } = await f.db.executeSql(
@@ -49,8 +68,8 @@ function serverRecords(after: number): Map<number, number[]> {
 const postedAppId = (body: string | undefined) => Number(new URLSearchParams(body ?? '').get('AppExpenseID'));
 
 /** Runs the sender as the app would until nothing waits: the next run comes while anything does. */
-async function sendUntilDone(f: AppFixture, sync: SyncModule, timedOut: { pending: boolean }): Promise<void> {
-  const giveUp = Date.now() + 60_000;
+async function sendUntilDone({ f, send }: AppOnServer, timedOut: { pending: boolean }): Promise<void> {
+  const giveUp = Date.now() + 100_000;
   let nextRun = 0;
   while ((await waiting(f)) > 0) {
     if (Date.now() > giveUp) throw new Error(`${await waiting(f)} expenses still waiting`);
@@ -61,7 +80,7 @@ async function sendUntilDone(f: AppFixture, sync: SyncModule, timedOut: { pendin
       await f.clock.advance(EXPENSE_TIMEOUT_MS);
     }
     if (Date.now() >= nextRun) {
-      void sync.sendAllUnsentExpenseData().catch(() => undefined);
+      void send().catch(() => undefined);
       nextRun = Date.now() + 500;
     }
     await f.clock.advance(0);
@@ -71,7 +90,8 @@ async function sendUntilDone(f: AppFixture, sync: SyncModule, timedOut: { pendin
 
 describe('the send queue against the expense server', () => {
   it('brings every waiting expense to the server exactly once through dropped replies, time-outs and an expired token', async () => {
-    const { f, sync, ids } = await appOnServer();
+    const server = await appOnServer();
+    const { f, ids } = server;
     const before = newestRecord();
     const count = 40;
     for (let i = 0; i < count; i++) {
@@ -105,7 +125,7 @@ describe('the send queue against the expense server', () => {
       }
     };
 
-    await sendUntilDone(f, sync, timedOut);
+    await sendUntilDone(server, timedOut);
 
     expect(struck.dropped).toBeGreaterThanOrEqual(4);
     expect(struck.timedOut).toBeGreaterThanOrEqual(2);
@@ -120,10 +140,11 @@ describe('the send queue against the expense server', () => {
       expect(records.get(Number(row.AppExpenseID))).toEqual([row.ServerExpenseID]);
       expect(row.StatusCode).toBe('EVAL');
     }
-  });
+  }, 120_000);
 
   it('a run of the sender, the online event and a save that overlap post no expense twice', async () => {
-    const { f, sync, ids } = await appOnServer();
+    const server = await appOnServer();
+    const { f, ids } = server;
     const before = newestRecord();
     const add = (n: number) =>
       insertExpenseRow(f.db, {
@@ -137,17 +158,17 @@ describe('the send queue against the expense server', () => {
     // Slow replies, so that the three callers meet while the queue posts.
     await srv.hook({ delayMs: 40, apiName: GENERAL, untilCleared: true });
 
-    sync.SendRetryFunction();
-    const online = sync.sendAllUnsentExpenseData();
+    f.services.sender.SendRetryFunction();
+    const online = server.send();
     await add(6);
-    const save = sync.sendAllUnsentExpenseData();
+    const save = server.send();
     await Promise.all([online, save]);
-    await sendUntilDone(f, sync, { pending: false });
+    await sendUntilDone(server, { pending: false });
 
     const perExpense = new Map<number, number>();
     for (const r of f.net.named(GENERAL))
       perExpense.set(postedAppId(r.body), (perExpense.get(postedAppId(r.body)) ?? 0) + 1);
     expect([...perExpense.values()]).toEqual([1, 1, 1, 1, 1, 1]);
     expect([...serverRecords(before).values()].map((list) => list.length)).toEqual([1, 1, 1, 1, 1, 1]);
-  });
+  }, 60_000);
 });

@@ -82,7 +82,7 @@ function syncOver(db: Db, origin: string, ended: () => void): SyncModule {
   const values = new Map<string, string>();
   const nothing = () => Promise.resolve('success');
   const deps: SyncDeps = {
-    db,
+    db: () => db,
     callAPI: async (url, body) => {
       const res = await fetch(`${origin}/${url}`, { method: 'POST', body });
       const reply = (await res.json()) as Awaited<ReturnType<SyncDeps['callAPI']>>;
@@ -93,7 +93,6 @@ function syncOver(db: Db, origin: string, ended: () => void): SyncModule {
     log: noLog,
     clock: { now: () => Date.now(), setTimeout, clearTimeout, setInterval, clearInterval },
     net: { isConnected: () => true },
-    tokens: { getToken: nothing },
     alerts: { ShowPopupAlert: () => undefined },
     state: { userData: { EmplID: 7, MaxHistoryRecord: 10_000 } },
     lists: {
@@ -113,16 +112,6 @@ function syncOver(db: Db, origin: string, ended: () => void): SyncModule {
       getActivityPeopleTask: nothing,
       peopleTravelGetNew: nothing,
       getTotalDiffDays: () => Promise.resolve(0),
-    },
-    jobs: {
-      sendAllUnsentTravelData: nothing,
-      sendAllUnsentAdvanceData: nothing,
-      sendAllUnsentApproveData: nothing,
-      peopleExpenseApproveGetNew: nothing,
-      peopleTravelApproveGetMSSNew: nothing,
-      peopleExpenseAdvanceApproveGetMSSNew: nothing,
-      peopleExpenseTeamGetMSS: nothing,
-      peopleTravelAttachmentListGetNew: nothing,
     },
   };
   return createSyncModule(deps);

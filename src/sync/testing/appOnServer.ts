@@ -21,13 +21,12 @@ export async function appOnServer(srv: RunningServer): Promise<{
   await syncService.PaymentType();
   f.app.userData = { EmplID: ANNA };
   const deps: SyncDeps = {
-    db: f.db,
+    db: () => f.db,
     callAPI: (url, body) => f.api.callAPI(url, body),
     storage: f.storage,
     log: f.services.Log,
     clock: f.clock,
     net: f.services.internetConnection,
-    tokens: f.tokens,
     alerts: f.services.popups,
     state: f.app,
     lists: {
@@ -40,16 +39,6 @@ export async function appOnServer(srv: RunningServer): Promise<{
       getActivityPeopleTask: (page) => expenseServices.getActivityPeopleTask(page),
       getTotalDiffDays: (table) => expenseServices.getTotalDiffDays(table),
       peopleTravelGetNew: resolved,
-    },
-    jobs: {
-      sendAllUnsentTravelData: resolved,
-      sendAllUnsentAdvanceData: resolved,
-      sendAllUnsentApproveData: resolved,
-      peopleExpenseApproveGetNew: resolved,
-      peopleTravelApproveGetMSSNew: resolved,
-      peopleExpenseAdvanceApproveGetMSSNew: resolved,
-      peopleExpenseTeamGetMSS: resolved,
-      peopleTravelAttachmentListGetNew: resolved,
     },
   };
   const first = async (sql: string) => Number((await f.db.executeSql(sql)).rows[0]?.id);

@@ -5,7 +5,7 @@ import { createApiService } from '../../api/apiService';
 import { createTokenService } from '../../api/tokenService';
 import { localDb } from '../../storage/testing/localDb';
 import { envelope } from '../../storage/testing/referenceFixture';
-import type { NeighbourJobs, ReferenceRefreshers, SyncDeps } from '../syncDeps';
+import type { ReferenceRefreshers, SyncDeps } from '../syncDeps';
 import { createSyncModule } from '../syncModule';
 
 /** One post as the far side received it: the API, the address flags and the fields in order. */
@@ -190,30 +190,17 @@ export async function syncFixture() {
     peopleTravelGetNew: job('peopleTravelGetNew', calls),
     getTotalDiffDays: (table: string) => Promise.resolve(ages[table] ?? 0),
   } satisfies ReferenceRefreshers;
-  const jobs = {
-    sendAllUnsentTravelData: job('sendAllUnsentTravelData', calls),
-    sendAllUnsentAdvanceData: job('sendAllUnsentAdvanceData', calls),
-    sendAllUnsentApproveData: job('sendAllUnsentApproveData', calls),
-    peopleExpenseApproveGetNew: job('peopleExpenseApproveGetNew', calls),
-    peopleTravelApproveGetMSSNew: job('peopleTravelApproveGetMSSNew', calls),
-    peopleExpenseAdvanceApproveGetMSSNew: job('peopleExpenseAdvanceApproveGetMSSNew', calls),
-    peopleExpenseTeamGetMSS: job('peopleExpenseTeamGetMSS', calls),
-    peopleTravelAttachmentListGetNew: job('peopleTravelAttachmentListGetNew', calls),
-  } satisfies NeighbourJobs;
-  const tokens = { getToken: () => tokenService.getToken() };
   const deps: SyncDeps = {
-    db,
+    db: () => db,
     callAPI: (url, body) => api.callAPI(url, body),
     storage,
     log: local.log,
     clock,
     net,
-    tokens,
     alerts: { ShowPopupAlert: (title, text) => void alerts.push({ title, text }) },
     state,
     lists,
     reference,
-    jobs,
   };
   const sync = createSyncModule(deps);
 
@@ -248,6 +235,7 @@ export async function syncFixture() {
     local,
     db,
     storage,
+    tokens: tokenService,
     far,
     posts,
     named,
@@ -258,7 +246,6 @@ export async function syncFixture() {
     calls,
     ages,
     reference,
-    jobs,
     deps,
     sync,
     insertExpense,
