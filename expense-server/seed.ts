@@ -248,6 +248,19 @@ export async function seedDemo(store: Store, passwords: DemoPasswords, now = Dat
         row_order: order,
       });
     }
+    // What one unit of each currency is worth in euro, the company's currency.
+    const rates: [string, number][] = [
+      ['EUR', 1],
+      ['USD', 0.92],
+      ['CHF', 1.04],
+      ['GBP', 1.17],
+      ['JPY', 0.0061],
+      ['SEK', 0.087],
+      ['NOK', 0.085],
+      ['DKK', 0.134],
+      ['PLN', 0.23],
+    ];
+    for (const [code, rate] of rates) await insert(tx, 'currency_rates', { client_id: c, currency_code: code, rate });
 
     // Icons are glyph names of the three fonts the app carries.
     const types: Record<string, Value>[] = [
@@ -300,14 +313,14 @@ export async function seedDemo(store: Store, passwords: DemoPasswords, now = Dat
       },
       { code: 'FUEL', desc_short: 'Fuel', category_code: 'EXP_CURR', icon: 'bi-fuel-pump' },
       {
-        code: 'OWNCAR',
+        code: 'PERSONAL',
         desc_short: 'Mileage, own car',
         category_code: 'EXP_CAR',
         icon: 'bi-car-front',
         allow_picture: 0,
       },
       {
-        code: 'COMPCAR',
+        code: 'COMPANY',
         desc_short: 'Mileage, company car',
         category_code: 'EXP_CAR',
         icon: 'zmdi-car',

@@ -277,6 +277,98 @@ export interface LoginFailuresTable {
   failures: number;
 }
 
+export interface ExpenseRecordsTable {
+  expense_id: Generated<number>;
+  client_id: number;
+  empl_id: number;
+  kind: 'GENERAL' | 'CAR';
+  app_expense_id: number;
+  app_insert_date: string;
+  app_update_date: Generated<string>;
+  expense_date: string;
+  user_tz: number | null;
+  expense_type_id: number | null;
+  sum_value: number | null;
+  sum_unit: string | null;
+  client_currency_value: number | null;
+  client_currency_code: string;
+  payment_type_id: number | null;
+  activity_id: number | null;
+  activity_task_id: number | null;
+  transfer_id: number | null;
+  note: Generated<string>;
+  status_code: string;
+  num_people: number | null;
+  other_people: Generated<string>;
+  customer_charge: number | null;
+  invoice_company: number | null;
+  receipt: Generated<string>;
+  site: Generated<string>;
+  gps_lat: number | null;
+  gps_long: number | null;
+  gps_city: Generated<string>;
+  gps_country: Generated<string>;
+  gps_country_code: Generated<string>;
+  gps_address: Generated<string>;
+  departure: Generated<string>;
+  arrival: Generated<string>;
+  distance_value: number | null;
+  distance_unit: Generated<string>;
+  distance_calculate_value: number | null;
+  distance_calculate_unit: Generated<string>;
+  toll_value: number | null;
+  toll_unit: Generated<string>;
+  company_own_id: number | null;
+  car_group_id: number | null;
+  picture_resend: Flag;
+  deleted: Flag;
+  created_at: number;
+  updated_at: number;
+  /** The server-zone second after the last change, "yyyy-MM-dd HH:mm:ss": what downloads compare. */
+  update_date: Generated<string>;
+  /** When the receipt's reading finished, in the same form; empty before. */
+  ocr_process_date: Generated<string>;
+  /** The instance reading the receipt, and since when; a claim left too long is taken over. */
+  scan_claimed_at: number | null;
+  scan_claimed_by: Generated<string>;
+  scan_attempts: Generated<number>;
+  /** A company-card payment the server announced, with its merchant. */
+  credit_card: Flag;
+  card_merchant: Generated<string>;
+}
+
+export interface ExpensePicturesTable {
+  expense_id: number;
+  slot: number;
+  name: string;
+  media_type: 'image/jpeg' | 'image/png';
+  data: Uint8Array;
+  size: number;
+}
+
+export interface ExpenseSharesTable {
+  share_id: Generated<number>;
+  expense_id: number;
+  empl_id: number;
+  status_code: Generated<string>;
+  sum_value: number | null;
+  deleted: Flag;
+  updated_at: number;
+}
+
+export interface CurrencyRatesTable {
+  client_id: number;
+  currency_code: string;
+  /** What one unit of the currency is worth in the company's own currency. */
+  rate: number;
+}
+
+export interface ExpenseStatusTextsTable {
+  status_code: string;
+  language: string;
+  desc_short: string;
+}
+
 export interface MigrationsTable {
   step: number;
   name: string;
@@ -307,4 +399,9 @@ export interface Tables {
   activity_people: ActivityPeopleTable;
   activity_tasks: ActivityTasksTable;
   team_expense_totals: TeamExpenseTotalsTable;
+  expense_records: ExpenseRecordsTable;
+  expense_pictures: ExpensePicturesTable;
+  expense_shares: ExpenseSharesTable;
+  currency_rates: CurrencyRatesTable;
+  expense_status_texts: ExpenseStatusTextsTable;
 }

@@ -19,6 +19,14 @@ describe('screen hooks', () => {
     expect(hooks.has('RefreshTravelList')).toBe(true);
   });
 
+  it("hands the hook the caller's arguments", () => {
+    const { hooks } = registry();
+    const patch = vi.fn();
+    hooks.register('updateNewExpenseStatusCode', patch);
+    hooks.call('updateNewExpenseStatusCode', 41, 'EVAL', 512);
+    expect(patch).toHaveBeenCalledWith(41, 'EVAL', 512);
+  });
+
   it('does nothing for a hook no screen has registered, and says so in the debug log', () => {
     const { hooks, log } = registry();
     expect(() => hooks.call('initExpenseListPageData')).not.toThrow();

@@ -6,6 +6,7 @@
 import { isBlankString, isTrue } from '../core/filters';
 import { errMessage } from '../core/log';
 import type { SqlRow, SqlValue } from '../platform/db';
+import type { StorageKey } from '../core/storageKeys';
 import type { NewExpenseDeps } from './formDeps';
 import { dbDate, readStoredDate, unitSign } from './expenseRecord';
 import type { LookupTable } from './expenseRepository';
@@ -96,7 +97,7 @@ export async function loadStoredExpense(world: NewExpenseDeps, steps: LoadSteps,
   const lookup = async (table: LookupTable, value: SqlValue | undefined): Promise<SqlRow | undefined> =>
     isBlankString(value) ? undefined : repository.lookup(table, value as string | number);
   /** A choice put into the store, and into the form a moment later. */
-  const applyStored = (key: string, found: SqlRow, apply: (row: SqlRow) => void) => {
+  const applyStored = (key: StorageKey, found: SqlRow, apply: (row: SqlRow) => void) => {
     choices.setItem(key, JSON.stringify(found));
     world.clock.setTimeout(() => apply({ ...found }), STORED_CHOICE_DELAY_MS);
   };

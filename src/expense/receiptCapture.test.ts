@@ -51,7 +51,7 @@ describe('the Scan button', () => {
 
   it('reloads the list in place when the scan started on it', async () => {
     const s = await scanning();
-    s.app.toState = { name: 'tab.expenseList' };
+    s.app.toState = { name: 'tab.expenseList', params: {} };
     s.capture.takePicture();
     s.camera.take();
     await s.flush();

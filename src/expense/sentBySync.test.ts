@@ -3,15 +3,14 @@
  * what the queue posts.
  */
 import { describe, expect, it } from 'vitest';
-import { reactive } from 'vue';
 import { GENERAL_TYPE, syncFixture } from '../sync/testing/syncFixture';
-import type { ExpenseFormContext } from './expenseDeps';
+import { createScreenHooks } from '../core/screenHooks';
 import { createExpenseModule } from './expenseModule';
 import { englishText, formContext } from './testing/formFixture';
 
 async function saving() {
   const s = await syncFixture();
-  const app: ExpenseFormContext = reactive({ ...formContext(), userData: { EmplID: 7, ExpenseMaxDDBack: 60 } });
+  const app = Object.assign(formContext(), { userData: { EmplID: 7, ExpenseMaxDDBack: 60 } });
   const navigator = { went: [] as string[], go: (state: string) => void navigator.went.push(state), clearCache: () => Promise.resolve() };
   const module = createExpenseModule({
     db: () => s.db,
@@ -21,7 +20,7 @@ async function saving() {
     choices: s.storage,
     sender: {
       isConnected: () => s.net.isConnected(),
-      getToken: () => s.deps.tokens.getToken(),
+      getToken: () => s.tokens.getToken(),
       sendAllUnsentExpenseData: () => s.sync.sendAllUnsentExpenseData(),
     },
     downloads: { peopleExpenseGetFullESS: () => Promise.resolve(), PaymentType: () => Promise.resolve() },
@@ -30,7 +29,7 @@ async function saving() {
     t: englishText,
     popups: { ShowPopupAlert: () => undefined, confirm: () => Promise.resolve(true), showLoader: () => undefined, hideLoader: () => undefined },
     status: { getStatusDescText: () => '' },
-    offerHooks: () => undefined,
+    screenHooks: createScreenHooks(s.local.log),
   });
   await s.db.executeSql('INSERT INTO PaymentType (PaymentTypeID, DescShort, IsDefault) VALUES (3, ?, 1)', ['Cash']);
   s.storage.setItem('selExpenseType', JSON.stringify({ ExpenseTypeID: GENERAL_TYPE, DescShort: 'Meal', ExpenseCategoryCode: 'EXP_CURR', AllowPicture: 'true' }));

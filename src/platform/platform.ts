@@ -8,7 +8,8 @@ import type { DeviceInfo } from './device';
 import type { HttpClient } from './http';
 import type { DeviceKeyValue } from './keyValue';
 import type { Lifecycle } from './lifecycle';
-import type { LocationAvailability } from './location';
+import type { DevicePosition, LocationAvailability } from './location';
+import type { MapsFacility } from './maps';
 import type { NetworkState } from './network';
 import type { ScreenChrome } from './screenChrome';
 import type { PushFacility } from './push';
@@ -34,6 +35,10 @@ export interface Platform {
   location: LocationAvailability;
   /** Pictures from the camera or the photo album. */
   camera: CameraFacility;
+  /** The device's position fixes. */
+  position: DevicePosition;
+  /** The map library and the map web services. */
+  maps: MapsFacility;
   badge: AppBadge;
   ui: UiFacility;
   navigator: ScreenNavigator;

@@ -80,6 +80,20 @@ describe('shell controller start', () => {
     expect(store.getItem('ExpenseMaxDDBack')).toBe('30');
   });
 
+  it('keeps the stored password when the protected store could not be read at start-up', async () => {
+    const { services, platform, run } = await start({ user: { ...USER, Password: null } });
+    const vault = platform.vault;
+    await vault.write('pw-protected');
+    vault.failing = true;
+    await services.$ExpenseStorage.loadProtected();
+    vault.failing = false;
+    run();
+    await vi.advanceTimersByTimeAsync(10);
+    await services.$ExpenseStorage.flushProtected();
+    expect(await vault.read()).toBe('pw-protected');
+    expect(services.$ExpenseStorage.getItem('AccountName')).toBe('ada');
+  });
+
   it.each([
     ['the session check fails', { blocked: true }],
     ['no user row exists', { user: null }],
@@ -108,12 +122,14 @@ describe('shell controller start', () => {
     expect(calls.indexOf('getClientAppModule')).toBeLessThan(calls.indexOf('getTotalExpenseCount'));
   });
 
-  it('makes no token request offline', async () => {
-    const { run, calls, app } = await start({ online: false });
+  it('makes no token request of its own offline; the background sender still asks for its run', async () => {
+    const { run, calls, app, send } = await start({ online: false });
     run();
     await vi.advanceTimersByTimeAsync(10);
     expect(app.userData).toEqual(USER);
-    expect(calls).not.toContain('getToken');
+    // The one request is the sender's: its run goes ahead with a token still valid.
+    expect(calls.filter((c) => c === 'getToken')).toHaveLength(1);
+    expect(send).toHaveBeenCalledTimes(1);
   });
 
   it.each([

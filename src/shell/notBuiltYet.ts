@@ -7,44 +7,30 @@ import type { AppContext } from '../core/appContext';
 import type { LogService } from '../core/log';
 import type { InitialDownloads } from '../account/accountApp';
 import type { ApprovalPushServices } from '../approval/approvalModule';
-import type { ExpensePushServices } from '../expense/expensePush';
 import type { TravelPushServices } from '../travel/travelModule';
 
 /** The members of `expenseServices` whose subsystems are not built yet. */
-export type PendingExpenseServices = ExpensePushServices &
-  TravelPushServices &
+export type PendingExpenseServices = TravelPushServices &
   ApprovalPushServices &
-  Omit<InitialDownloads, 'getActivityPeopleTask' | 'transferTypeGet'> & {
-    /** Merges the changed expenses; resolves with the rows received on the first page. */
-    peopleExpenseGetUpdate(filter: Record<string, string>, page: number): Promise<number>;
-    getLocation(): void;
-    /** Writes the server's full record of one expense into its row. */
-    peopleExpenseGetFullESS(serverExpenseID: unknown): Promise<unknown>;
+  Omit<InitialDownloads, 'getActivityPeopleTask' | 'transferTypeGet' | 'peopleExpenseGetNew'> & {
   };
 
 /** The functions of the app context whose subsystems are not built yet. */
 export type PendingAppFunctions = Pick<
   AppContext,
-  | 'SetGoogleApiInfo'
-  | 'loadAsynchronousScript'
   | 'scanQRCode'
   | 'updateTravel'
   | 'updateAdvancePush'
-  | 'sendAllUnsentExpenseData'
-  | 'sendExpensePictureResend'
   | 'sendAllUnsentTravelData'
   | 'sendAllUnsentAdvanceData'
   | 'sendAllUnsentApproveData'
   | 'sendAllUnsentTravelApproveData'
   | 'sendAllUnsentAdvanceApproveData'
-  | 'getDistance'
 >;
 
 export interface NotBuiltYet {
   expenseServices: PendingExpenseServices;
   app: PendingAppFunctions;
-  /** The refresh of the reference tables by their age, the background sender's last job. */
-  backgroundAutoSync(): Promise<void>;
 }
 
 export function notBuiltYet(log: Pick<LogService, 'debugLog'>): NotBuiltYet {
@@ -63,8 +49,6 @@ export function notBuiltYet(log: Pick<LogService, 'debugLog'>): NotBuiltYet {
     };
   return {
     expenseServices: {
-      expensePushUpdate: resolves('expensePushUpdate', undefined),
-      expensePushInsert: resolves('expensePushInsert', undefined),
       peopleAdvanceGetFullESS: resolves('peopleAdvanceGetFullESS', undefined),
       peopleTravelGetFullESS: resolves('peopleTravelGetFullESS', undefined),
       peopleExpenseApproveGetNew: resolves('peopleExpenseApproveGetNew', undefined),
@@ -72,28 +56,18 @@ export function notBuiltYet(log: Pick<LogService, 'debugLog'>): NotBuiltYet {
       peopleExpenseAdvanceApproveGetMSSNew: resolves('peopleExpenseAdvanceApproveGetMSSNew', undefined),
       peopleExpenseTeamGetMSS: resolves('peopleExpenseTeamGetMSS', undefined),
       peopleTravelAttachmentListGetNew: resolves('peopleTravelAttachmentListGetNew', undefined),
-      peopleExpenseGetUpdate: resolves('peopleExpenseGetUpdate', 0),
-      peopleExpenseGetNew: resolves('peopleExpenseGetNew', undefined),
       peopleTravelGetNew: resolves('peopleTravelGetNew', undefined),
       peopleAdvanceGetNew: resolves('peopleAdvanceGetNew', undefined),
-      getLocation: nothing('getLocation'),
-      peopleExpenseGetFullESS: resolves('peopleExpenseGetFullESS', undefined),
     },
     app: {
-      SetGoogleApiInfo: nothing('SetGoogleApiInfo'),
-      loadAsynchronousScript: nothing('loadAsynchronousScript'),
       scanQRCode: nothing('scanQRCode'),
       updateTravel: resolves('updateTravel', ''),
       updateAdvancePush: resolves('updateAdvancePush', ''),
-      sendAllUnsentExpenseData: resolves('sendAllUnsentExpenseData', undefined),
-      sendExpensePictureResend: resolves('sendExpensePictureResend', undefined),
       sendAllUnsentTravelData: resolves('sendAllUnsentTravelData', undefined),
       sendAllUnsentAdvanceData: resolves('sendAllUnsentAdvanceData', undefined),
       sendAllUnsentApproveData: resolves('sendAllUnsentApproveData', undefined),
       sendAllUnsentTravelApproveData: resolves('sendAllUnsentTravelApproveData', undefined),
       sendAllUnsentAdvanceApproveData: resolves('sendAllUnsentAdvanceApproveData', undefined),
-      getDistance: nothing('getDistance'),
     },
-    backgroundAutoSync: resolves('backgroundAutoSync', undefined),
   };
 }

@@ -3,7 +3,7 @@ import type { SqlRow } from '../platform/db';
 import { completeAppContext, type AppContext, type AppState } from '../core/appContext';
 import { createCoreModule, type CoreModule } from '../core/coreModule';
 import type { InternetConnection } from '../core/connection';
-import { isTrue, type DisplayFilters } from '../core/filters';
+import type { DisplayFilters } from '../core/filters';
 import type { Translation } from '../core/i18n';
 import type { LogService } from '../core/log';
 import type { Popups, Translate } from '../core/popups';
@@ -26,8 +26,14 @@ import {
   type BackgroundJob,
   type BackgroundSender,
 } from '../sync/jobSender';
-import { createExpensePushModule } from '../expense/expensePush';
 import { createExpenseModule, type ExpenseModule } from '../expense/expenseModule';
+import type { ExpenseFormServices } from '../expense/expenseServices';
+import { createSyncModule, type SyncModule } from '../sync/syncModule';
+import { createExpensePushModule, type ExpensePushServices } from '../expense/expensePush';
+import { getInvoiceCompany } from '../sync/expenseRow';
+import type { MapPlaces } from '../expense/mapSetup';
+import { createRoutesModule, type RouteScreens } from '../expense/routesModule';
+import { mapSettings } from '../core/config';
 import { createExpenseScreens, type ExpenseScreens } from '../expense/expenseScreens';
 import { expenseAppMembers } from './expenseAppMembers';
 import { createTravelModule } from '../travel/travelModule';
@@ -47,7 +53,13 @@ export interface ExpenseServices
     ReferenceExpenseServices,
     Omit<ActivityTaskServices, 'getActivityPeopleTask'>,
     EmployeeSearchService,
-    PendingExpenseServices {
+    ExpenseFormServices,
+    ExpenseDownloads,
+    PendingExpenseServices,
+    Pick<SyncModule, 'peopleExpGeneralPost' | 'peopleExpCarPost' | 'peopleExpenseSplitPost' | 'peopleExpensePicturePost'> {
+  /** Asks for the device position; the first fix names the place (and fills an empty `Site`). */
+  getLocation(): void;
+  getLocationByPosition(position: { latitude: number; longitude: number }): void;
   /** Page 1 of the activity tasks (of one activity, or all); resolves with its last-page flag. */
   getActivityPeopleTask: (pageNumber?: number, activityID?: unknown) => Promise<unknown>;
   showAjaxLoader(): void;
@@ -70,7 +82,20 @@ export interface ExpenseServices
   forgotPassword: AccountModule['forgotPassword'];
 }
 
-export interface AdvanceServices {
+/** The downloads and push updates of the user's expenses, from the sync room. */
+export type ExpenseDownloads = Pick<
+  SyncModule,
+  | 'peopleExpenseGetUpdate'
+  | 'peopleExpenseGetNew'
+  | 'getExpenseUpdateDateMax'
+  | 'getExpenseUpdateDateMaxOrScan'
+  | 'PeopleExpenseMaxHistoryDelete'
+  | 'peopleExpenseGetFullESS'
+  | 'peopleExpenseSplitGetESS'
+> &
+  ExpensePushServices;
+
+export interface AdvanceServices extends MapPlaces {
   getClientAppModule: () => Promise<void>;
 }
 
@@ -78,7 +103,7 @@ export interface AdvanceServices {
  * The reference-table refreshes resolve "success" or "empty" and fail with "no_connection", the
  * fetch's failure value, an error reply, the table's delete-failure text or a write's failure.
  */
-export type SyncService = ReferenceSyncService;
+export type SyncService = ReferenceSyncService & Pick<SyncModule, 'PeopleExpense' | 'PeopleExpensePictureResend'>;
 
 
 export interface Services {
@@ -121,6 +146,10 @@ export interface Services {
   expense: ExpenseModule & ExpenseScreens;
   /** The app-wide context as the expense room reads it. */
   expenseApp: ReturnType<typeof expenseAppMembers>;
+  /** The route screens' controllers. */
+  routes: RouteScreens;
+  /** Builds the expense form's screen for one entry, with the route's parameters. */
+  expenseForm: ExpenseModule['newExpenseCtrl'];
 }
 
 /**
@@ -177,7 +206,90 @@ export function createServices(platform: Platform, state: AppState, t: Translate
     pushToken: api.pushToken,
   });
   const pending = notBuiltYet(Log);
+  const routes = createRoutesModule({
+    app: state,
+    db,
+    position: platform.position,
+    maps: platform.maps,
+    settings: mapSettings(),
+    storage,
+    isConnected: () => internetConnection.isConnected(),
+    ready: () => platform.ready(),
+    platform: () => platform.device.platform().toLowerCase(),
+    clock: platform.clock,
+    t,
+    log: Log.Log,
+    loader: popups,
+    popups,
+    navigator: platform.navigator,
+    goBack: () => app.goBack(),
+    hooks: core.screenHooks,
+  });
   const { session } = account;
+  const expenseSender = {
+    isConnected: () => internetConnection.isConnected(),
+    getToken: () => tokenService.getToken(),
+    // The send queue is a function of the context, which is whole by the time a form saves.
+    sendAllUnsentExpenseData: () => app.sendAllUnsentExpenseData(),
+  };
+  const expenseEntry = createExpenseModule({
+    db,
+    app: state,
+    clock: platform.clock,
+    log: Log.Log,
+    choices: storage,
+    sender: expenseSender,
+    downloads: {
+      // The sync room is made just below; a stored expense is opened only later.
+      peopleExpenseGetFullESS: (id) => sync.peopleExpenseGetFullESS(id),
+      PaymentType: local.reference.syncService.PaymentType,
+    },
+    position: { getLocation: routes.getLocation },
+    navigator: platform.navigator,
+    t: core.translation.t,
+    popups: {
+      ShowPopupAlert: popups.ShowPopupAlert,
+      // Without a way to ask, a policy question counts as answered No: nothing is saved unasked.
+      confirm: (spec) => (platform.confirm ? platform.confirm.confirm(spec) : Promise.resolve(false)),
+      showLoader: () => popups.showLoader(),
+      hideLoader: () => popups.hideLoader(),
+    },
+    status: core.status,
+    screenHooks: core.screenHooks,
+  });
+  const { screenHooks } = core;
+  const sync = createSyncModule({
+    db,
+    callAPI: (url, body) => apiService.callAPI(url, body),
+    storage,
+    log: Log,
+    clock: platform.clock,
+    net: internetConnection,
+    alerts: popups,
+    state,
+    lists: {
+      updateStatusCodeExpFilter: () => screenHooks.call('updateStatusCodeExpFilter'),
+      updateStatusCodeReceiptFilter: () => screenHooks.call('updateStatusCodeReceiptFilter'),
+      updateNewExpenseStatusCode: (id, status, serverId) => screenHooks.call('updateNewExpenseStatusCode', id, status, serverId),
+    },
+    reference: {
+      ...local.reference.syncService,
+      getActivityPeopleTask: (page) => local.activityTasks.getActivityPeopleTask(page),
+      getTotalDiffDays: local.reference.expenseServices.getTotalDiffDays,
+      peopleTravelGetNew: pending.expenseServices.peopleTravelGetNew,
+    },
+  });
+  const downloads: ExpenseDownloads = {
+    peopleExpenseGetUpdate: sync.peopleExpenseGetUpdate,
+    peopleExpenseGetNew: sync.peopleExpenseGetNew,
+    getExpenseUpdateDateMax: sync.getExpenseUpdateDateMax,
+    getExpenseUpdateDateMaxOrScan: sync.getExpenseUpdateDateMaxOrScan,
+    PeopleExpenseMaxHistoryDelete: sync.PeopleExpenseMaxHistoryDelete,
+    peopleExpenseGetFullESS: sync.peopleExpenseGetFullESS,
+    peopleExpenseSplitGetESS: sync.peopleExpenseSplitGetESS,
+    expensePushUpdate: sync.expensePushUpdate,
+    expensePushInsert: sync.expensePushInsert,
+  };
 
   const expenseServices: ExpenseServices = {
     ...local.schema,
@@ -186,6 +298,17 @@ export function createServices(platform: Platform, state: AppState, t: Translate
     ...local.activityTasks,
     ...local.employeeSearch,
     ...pending.expenseServices,
+    ...downloads,
+    getLocation: routes.getLocation,
+    getLocationByPosition: routes.getLocationByPosition,
+    insertPeopleExpense: expenseEntry.insertPeopleExpense,
+    updatePeopleExpenseWithScan: expenseEntry.updatePeopleExpenseWithScan,
+    getTotalExpensePerDay: expenseEntry.getTotalExpensePerDay,
+    getTotalExpensePerMonth: expenseEntry.getTotalExpensePerMonth,
+    peopleExpGeneralPost: sync.peopleExpGeneralPost,
+    peopleExpCarPost: sync.peopleExpCarPost,
+    peopleExpenseSplitPost: sync.peopleExpenseSplitPost,
+    peopleExpensePicturePost: sync.peopleExpensePicturePost,
     showAjaxLoader: popups.showAjaxLoader,
     hideAjaxLoader: popups.hideAjaxLoader,
     showLoader: popups.showLoader,
@@ -218,6 +341,12 @@ export function createServices(platform: Platform, state: AppState, t: Translate
   const { navigator } = platform;
   const app = completeAppContext(state, {
     ...pending.app,
+    SetGoogleApiInfo: routes.SetGoogleApiInfo,
+    loadAsynchronousScript: routes.loadAsynchronousScript,
+    getDistance: routes.getDistance,
+    getMaxAppExpenseID: expenseEntry.getMaxAppExpenseID,
+    sendAllUnsentExpenseData: sync.sendAllUnsentExpenseData,
+    sendExpensePictureResend: sync.sendExpensePictureResend,
     goToState: navigation.goToState,
     // The database is opened before the app starts, so the tab state never has to wait.
     initDbDataNew: () => Promise.resolve('DB already open'),
@@ -249,48 +378,21 @@ export function createServices(platform: Platform, state: AppState, t: Translate
     toggleLeft: () => {
       if (state.userData) navigator.toggleMenu();
     },
-    screenHooks: core.screenHooks,
+    screenHooks,
     takePicture: () => expenseScreens.capture.takePicture(),
-    getMaxAppExpenseID: () => expenseModule.getMaxAppExpenseID().then(() => expenseApp.MaxAppExpenseID),
   });
 
   const expenseApp = expenseAppMembers(app);
-  const expenseSender = {
-    isConnected: () => internetConnection.isConnected(),
-    getToken: () => tokenService.getToken(),
-    sendAllUnsentExpenseData: () => app.sendAllUnsentExpenseData(),
-  };
-  const expenseLog = Log.Log;
-  const expenseModule = createExpenseModule({
-    db,
-    app: expenseApp,
-    clock: platform.clock,
-    log: expenseLog,
-    choices: storage,
-    sender: expenseSender,
-    downloads: { peopleExpenseGetFullESS: expenseServices.peopleExpenseGetFullESS, PaymentType: local.reference.syncService.PaymentType },
-    position: { getLocation: () => expenseServices.getLocation() },
-    navigator,
-    t,
-    popups: {
-      ShowPopupAlert: popups.ShowPopupAlert,
-      confirm: (spec) => (platform.confirm ? platform.confirm.confirm(spec) : Promise.resolve(false)),
-      showLoader: () => popups.showLoader(),
-      hideLoader: () => popups.hideLoader(),
-    },
-    status: { getStatusDescText: core.status.getStatusDescText },
-    offerHooks: (hooks) => void core.screenHooks.register('ClearFormExpense', hooks.ClearFormExpense),
-  });
   const expenseScreens = createExpenseScreens({
     app: expenseApp,
     db,
-    save: expenseModule,
+    save: expenseEntry,
     camera: platform.camera,
     choices: storage,
     sender: expenseSender,
     navigator,
     clock: platform.clock,
-    log: expenseLog,
+    log: Log.Log,
     popups: {
       ShowPopupAlert: popups.ShowPopupAlert,
       hideLoader: () => popups.hideLoader(),
@@ -317,7 +419,8 @@ export function createServices(platform: Platform, state: AppState, t: Translate
   const sender = createBackgroundSender({
     clock: platform.clock,
     log: Log,
-    jobs: backgroundJobs(app, expenseServices, () => isManagerLevel(storage.getItem('userlevel')), pending.backgroundAutoSync),
+    session: { loggedIn: () => !!app.userData, getToken: () => tokenService.getToken() },
+    jobs: backgroundJobs(app, expenseServices, () => isManagerLevel(storage.getItem('userlevel')), sync.backgroundAutoSync),
     intervalMs: SEND_RETRY_INTERVAL_MIN * 60000,
   });
 
@@ -325,9 +428,17 @@ export function createServices(platform: Platform, state: AppState, t: Translate
     app,
     $ExpenseStorage: storage,
     internetConnection,
-    AdvanceServices: { getClientAppModule: modules.getClientAppModule },
+    AdvanceServices: {
+      getClientAppModule: modules.getClientAppModule,
+      currentLocation: routes.currentLocation,
+      getPlaceIdByName: routes.getPlaceIdByName,
+    },
     expenseServices,
-    syncService: local.reference.syncService,
+    syncService: {
+      ...local.reference.syncService,
+      PeopleExpense: sync.PeopleExpense,
+      PeopleExpensePictureResend: sync.PeopleExpensePictureResend,
+    },
     tokenService,
     apiService,
     activateCompanyService: account.activateCompanyService,
@@ -342,7 +453,7 @@ export function createServices(platform: Platform, state: AppState, t: Translate
     navigation,
     lifecycle,
     sender,
-    backgroundAutoSync: pending.backgroundAutoSync,
+    backgroundAutoSync: sync.backgroundAutoSync,
     account: {
       debugPanels: account.debugPanels,
       sqlExecute: account.sqlExecute,
@@ -363,8 +474,10 @@ export function createServices(platform: Platform, state: AppState, t: Translate
       syncService: local.reference.syncService,
       tasks: expenseServices,
     },
-    expense: { ...expenseModule, ...expenseScreens },
+    expense: { ...expenseEntry, ...expenseScreens },
     expenseApp,
+    routes: routes.screens,
+    expenseForm: expenseEntry.newExpenseCtrl,
   };
 }
 
@@ -372,8 +485,19 @@ export function createServices(platform: Platform, state: AppState, t: Translate
  * What the background sender starts at each run, in this order: the sends, then the downloads the
  * user's level and modules allow, last the refresh of the reference tables by their age.
  */
-function backgroundJobs(
-  app: AppContext,
+export function backgroundJobs(
+  app: Pick<
+    AppContext,
+    | 'approveModule'
+    | 'advanceModule'
+    | 'reportModule'
+    | 'travelModule'
+    | 'sendAllUnsentTravelData'
+    | 'sendAllUnsentExpenseData'
+    | 'sendExpensePictureResend'
+    | 'sendAllUnsentApproveData'
+    | 'sendAllUnsentAdvanceData'
+  >,
   downloads: Pick<
     ExpenseServices,
     | 'peopleExpenseApproveGetNew'
@@ -404,8 +528,4 @@ function backgroundJobs(
 }
 
 /** The company-invoice flag of an expense row as the server sends it. */
-export function getInvoiceCompany(row: Record<string, unknown>): boolean {
-  const status = row.ExpenseStatusCode;
-  if (status === 'TOCONFIRM' || status === 'NOTVALID') return isTrue(row.InvoiceCompanyDefault);
-  return isTrue(row.InvoiceCompany);
-}
+export { getInvoiceCompany };

@@ -4,11 +4,19 @@
  */
 import type { Clock } from '../platform/clock';
 import type { Db } from '../platform/db';
-import type { Envelope } from '../api/apiService';
+import type { Envelope, ReplyRow } from '../api/apiService';
 
-export type { Envelope };
-export { errorCode, firstReplyRow, formEncode, isReplyOk, rejectWith } from '../api/apiService';
-export { isBlankString, isTrue, getServerTZ, formatWithLocale } from '../core/filters';
+export type { Envelope, ReplyRow };
+export { errorCode, firstReplyRow, formEncode, isReplyOk, rejectWith, replyRows } from '../api/apiService';
+export {
+  ConvertToDateYMD,
+  commaSeparatedToFloat,
+  formatWithLocale,
+  getDateTimeLocalTZ,
+  getServerTZ,
+  isBlankString,
+  isTrue,
+} from '../core/filters';
 export { errMessage } from '../core/log';
 
 export interface SyncLog {
@@ -23,14 +31,11 @@ export type CallApi = (url: string, body: string) => Promise<Envelope>;
 
 export interface SyncStorage {
   getItem(key: string): string | undefined;
+  setItem(key: string, value: string): void;
 }
 
 export interface Connection {
   isConnected(): boolean;
-}
-
-export interface TokenSource {
-  getToken(): Promise<unknown>;
 }
 
 export interface Alerts {
@@ -47,6 +52,8 @@ export interface SyncState {
   readonly travelModule?: boolean | undefined;
   /** The screen shown now. */
   readonly toState?: { readonly name: string } | undefined;
+  /** The user's company-invoice default, set by the expense form from the user row. */
+  readonly InvoiceCompanyDefault?: unknown;
 }
 
 /** What the list screens offer while they are shown; the root routes these to the screens' hooks. */
@@ -71,31 +78,25 @@ export interface ReferenceRefreshers {
   getTotalDiffDays(tableName: string): Promise<number>;
 }
 
-/** The sends and downloads of other rooms that each run of the sender starts. */
-export interface NeighbourJobs {
-  sendAllUnsentTravelData(): Promise<unknown>;
-  sendAllUnsentAdvanceData(): Promise<unknown>;
-  sendAllUnsentApproveData(): Promise<unknown>;
-  peopleExpenseApproveGetNew(pageNumber: number): Promise<unknown>;
-  peopleTravelApproveGetMSSNew(pageNumber: number): Promise<unknown>;
-  peopleExpenseAdvanceApproveGetMSSNew(pageNumber: number): Promise<unknown>;
-  peopleExpenseTeamGetMSS(pageNumber: number): Promise<unknown>;
-  peopleTravelAttachmentListGetNew(pageNumber: number): Promise<unknown>;
-}
-
 export interface SyncDeps {
-  db: Db;
+  /** The database once it is open. */
+  db: () => Db | undefined;
   callAPI: CallApi;
+  /** The key-value store: the download watermark lives there. */
   storage: SyncStorage;
   log: SyncLog;
   clock: Clock;
   net: Connection;
-  tokens: TokenSource;
   alerts: Alerts;
   state: SyncState;
   lists: ListHooks;
   reference: ReferenceRefreshers;
-  jobs: NeighbourJobs;
+}
+
+/** A field of the signed-in user's row; undefined while no user is loaded. */
+export function userField(state: SyncState, name: string): unknown {
+  const user = state.userData;
+  return typeof user === 'object' && user !== null ? (user as Record<string, unknown>)[name] : undefined;
 }
 
 /** A failure as the log shows it: JSON, an error as its name and message. */

@@ -28,5 +28,7 @@ export const templates: TemplateMap = {
     activityTasks: () => import('./activityTasks.vue'),
     newExpense: () => import('./newExpense.vue'),
     participants: () => import('./participants.vue'),
+    path: () => import('./path.vue'),
+    topPathes: () => import('./topPathes.vue'),
   }),
 };

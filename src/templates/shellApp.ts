@@ -2,6 +2,7 @@ import { inject, type InjectionKey } from 'vue';
 import type { AccountApp } from '../account/accountApp';
 import type { PickListApp } from '../storage/pickListApp';
 import type { ExpenseApp } from '../expense/expenseApp';
+import type { RouteApp } from '../expense/routeApp';
 
 /** What the tab layout reads of the shell screen's controller. */
 export interface ShellScreen {
@@ -14,9 +15,12 @@ export interface ShellScreen {
  */
 export type ShellApp = AccountApp &
   PickListApp &
-  ExpenseApp & {
+  ExpenseApp &
+  RouteApp & {
     /** Starts the shell screen's controller once the local database is ready. */
     startShell(): Promise<ShellScreen>;
+    /** Opens a web link of server HTML in the system browser, never in the app's own view. */
+    openLink(url: string): void;
   };
 
 export const SHELL_APP: InjectionKey<ShellApp> = Symbol('shellApp');

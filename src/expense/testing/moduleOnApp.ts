@@ -7,9 +7,9 @@ import type { FakeClock } from '../../platform/testing/fakeClock';
 import type { fakeNavigator } from '../../platform/testing/fakePlatform';
 import type { AppContext } from '../../core/appContext';
 import type { Services } from '../../shell/services';
-import type { ExpenseFormContext, ExpenseSender } from '../expenseDeps';
+import type { ExpenseSender } from '../expenseDeps';
 import { createExpenseModule } from '../expenseModule';
-import { englishText, formContext } from './formFixture';
+import { englishText } from './formFixture';
 
 export interface AppWorld {
   app: AppContext;
@@ -20,8 +20,7 @@ export interface AppWorld {
 }
 
 export function moduleOnApp(f: AppWorld, sender?: ExpenseSender) {
-  // The members of the form that the shell's context does not declare yet.
-  const app = Object.assign(f.app, { ...formContext(), ...f.app, IsClearForm: true }) as unknown as ExpenseFormContext;
+  const { app } = f;
   f.navigator.onChange = (to, from) => {
     app.previousState = from;
     app.toState = to;
@@ -54,7 +53,7 @@ export function moduleOnApp(f: AppWorld, sender?: ExpenseSender) {
       hideLoader: () => undefined,
     },
     status: { getStatusDescText: () => '' },
-    offerHooks: () => undefined,
+    screenHooks: app.screenHooks,
   });
   return { app, module, alerts, confirms };
 }

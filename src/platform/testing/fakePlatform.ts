@@ -15,6 +15,8 @@ import { fakeKeyValue } from './memoryKeyValue';
 import { fakeVault } from './fakeVault';
 import { fakeHttp } from './fakeHttp';
 import { fakePush } from './fakePush';
+import { fakeMaps } from './fakeMaps';
+import { fakePosition } from './fakePosition';
 import { fakeConfirmDialog, fakeMailComposer, fakeOpenId, fakeShareSheet, fakeSystemBrowser } from './fakeAccountFacilities';
 
 export interface OpenAlert extends AlertSpec {
@@ -56,7 +58,7 @@ export function fakeUi() {
     hideSpinner: () => void (state.spinner = false),
     showPageLoader: () => void (state.pageLoader = true),
     hidePageLoader: () => void (state.pageLoader = false),
-    openTextDialog(title, _okText, scope): TextDialogHandle {
+    openTextDialog(title, _okText, _clearText, scope): TextDialogHandle {
       let open = true;
       let ok!: () => void;
       const closed = new Promise<void>((resolve) => (ok = resolve));
@@ -225,6 +227,8 @@ function fakeParts() {
     chrome: fakeChrome(),
     location: fakeLocation(),
     camera: fakeCamera(),
+    position: fakePosition(),
+    maps: fakeMaps(),
     badge: fakeBadge(),
     ui: fakeUi(),
     navigator: fakeNavigator(),

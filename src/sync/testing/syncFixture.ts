@@ -1,11 +1,11 @@
-import type { SqlParam, SqlRow } from '../../platform/db';
+import type { Db, SqlParam, SqlRow } from '../../platform/db';
 import { fakeClock } from '../../platform/testing/fakeClock';
 import { fakeHttp, type FakeAnswer, type FakeHttpRequest } from '../../platform/testing/fakeHttp';
 import { createApiService } from '../../api/apiService';
 import { createTokenService } from '../../api/tokenService';
 import { localDb } from '../../storage/testing/localDb';
 import { envelope } from '../../storage/testing/referenceFixture';
-import type { NeighbourJobs, ReferenceRefreshers, SyncDeps } from '../syncDeps';
+import type { ReferenceRefreshers, SyncDeps } from '../syncDeps';
 import { createSyncModule } from '../syncModule';
 
 /** One post as the far side received it: the API, the address flags and the fields in order. */
@@ -14,6 +14,8 @@ export interface ReceivedPost {
   edit: boolean;
   fields: [string, string][];
   field(name: string): string | undefined;
+  /** A key of the address's query. */
+  query(name: string): string | undefined;
 }
 
 /** What the far side answers to one post: an envelope, a reply of our own, or no connection. */
@@ -32,6 +34,7 @@ function received(request: FakeHttpRequest): ReceivedPost {
     edit: url.searchParams.get('Edit') === 'true',
     fields,
     field: (name) => fields.find(([n]) => n === name)?.[1],
+    query: (name) => url.searchParams.get(name) ?? undefined,
   };
 }
 
@@ -95,6 +98,25 @@ const EXPENSE_DEFAULTS: Record<string, SqlParam> = {
   PaymentTypeID: 3,
   Site: 'Milano',
 };
+
+async function insertRow(db: Db, table: string, all: Record<string, SqlParam>): Promise<number> {
+  const names = Object.keys(all);
+  const res = await db.executeSql(
+    `INSERT INTO ${table} (${names.join(', ')}) VALUES (${names.map(() => '?').join(', ')})`,
+    names.map((n) => all[n] ?? null),
+  );
+  return Number(res.insertId);
+}
+
+/** Stores an expense as the form would; returns its local id. */
+export function insertExpenseRow(db: Db, columns: Record<string, SqlParam> = {}): Promise<number> {
+  return insertRow(db, 'PeopleExpense', { ...EXPENSE_DEFAULTS, ...columns });
+}
+
+/** Stores a participant row of an expense; returns its local key. */
+export function insertShareRow(db: Db, columns: Record<string, SqlParam>): Promise<number> {
+  return insertRow(db, 'PeopleExpenseSplit', { StatusCode: 'A', SumValue: 0, Delete_Status: 0, ...columns });
+}
 
 /** The sync module over the real local database and a far side played in memory. */
 export async function syncFixture() {
@@ -168,30 +190,17 @@ export async function syncFixture() {
     peopleTravelGetNew: job('peopleTravelGetNew', calls),
     getTotalDiffDays: (table: string) => Promise.resolve(ages[table] ?? 0),
   } satisfies ReferenceRefreshers;
-  const jobs = {
-    sendAllUnsentTravelData: job('sendAllUnsentTravelData', calls),
-    sendAllUnsentAdvanceData: job('sendAllUnsentAdvanceData', calls),
-    sendAllUnsentApproveData: job('sendAllUnsentApproveData', calls),
-    peopleExpenseApproveGetNew: job('peopleExpenseApproveGetNew', calls),
-    peopleTravelApproveGetMSSNew: job('peopleTravelApproveGetMSSNew', calls),
-    peopleExpenseAdvanceApproveGetMSSNew: job('peopleExpenseAdvanceApproveGetMSSNew', calls),
-    peopleExpenseTeamGetMSS: job('peopleExpenseTeamGetMSS', calls),
-    peopleTravelAttachmentListGetNew: job('peopleTravelAttachmentListGetNew', calls),
-  } satisfies NeighbourJobs;
-  const tokens = { getToken: () => tokenService.getToken() };
   const deps: SyncDeps = {
-    db,
+    db: () => db,
     callAPI: (url, body) => api.callAPI(url, body),
     storage,
     log: local.log,
     clock,
     net,
-    tokens,
     alerts: { ShowPopupAlert: (title, text) => void alerts.push({ title, text }) },
     state,
     lists,
     reference,
-    jobs,
   };
   const sync = createSyncModule(deps);
 
@@ -202,27 +211,8 @@ export async function syncFixture() {
     [GENERAL_TYPE, PERSONAL_CAR_TYPE, COMPANY_CAR_TYPE, OTHER_CAR_TYPE],
   );
 
-  /** Stores an expense as the form would; returns its local id. */
-  async function insertExpense(columns: Record<string, SqlParam> = {}): Promise<number> {
-    const all = { ...EXPENSE_DEFAULTS, ...columns };
-    const names = Object.keys(all);
-    const res = await db.executeSql(
-      `INSERT INTO PeopleExpense (${names.join(', ')}) VALUES (${names.map(() => '?').join(', ')})`,
-      names.map((n) => all[n] ?? null),
-    );
-    return Number(res.insertId);
-  }
-
-  /** Stores a participant row of an expense; returns its local key. */
-  async function insertShare(columns: Record<string, SqlParam>): Promise<number> {
-    const all: Record<string, SqlParam> = { StatusCode: 'A', SumValue: 0, Delete_Status: 0, ...columns };
-    const names = Object.keys(all);
-    const res = await db.executeSql(
-      `INSERT INTO PeopleExpenseSplit (${names.join(', ')}) VALUES (${names.map(() => '?').join(', ')})`,
-      names.map((n) => all[n] ?? null),
-    );
-    return Number(res.insertId);
-  }
+  const insertExpense = (columns: Record<string, SqlParam> = {}) => insertExpenseRow(db, columns);
+  const insertShare = (columns: Record<string, SqlParam>) => insertShareRow(db, columns);
 
   async function expense(appExpenseID: number): Promise<SqlRow | undefined> {
     return (await db.executeSql('SELECT * FROM PeopleExpense WHERE AppExpenseID = ?', [appExpenseID]))
@@ -245,6 +235,7 @@ export async function syncFixture() {
     local,
     db,
     storage,
+    tokens: tokenService,
     far,
     posts,
     named,
@@ -255,7 +246,6 @@ export async function syncFixture() {
     calls,
     ages,
     reference,
-    jobs,
     deps,
     sync,
     insertExpense,
