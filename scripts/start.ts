@@ -87,6 +87,7 @@ console.log(`  employee ${DEMO_USERS.employee} / ${passwords.employee}`);
 console.log(`  manager  ${DEMO_USERS.manager} / ${passwords.manager}`);
 if (args['test-hooks']) console.log('Test hooks are on.');
 console.log(`Push messages: npm run server -- --data ${args.data} --push <user> --module INFO --body <text>`);
+console.log(`Card payments: npm run server -- --data ${args.data} --card <user> --amount <n> --merchant <text>`);
 
 const stop = () => void server.close().then(() => process.exit(0));
 process.once('SIGINT', stop);

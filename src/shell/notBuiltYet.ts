@@ -7,18 +7,12 @@ import type { AppContext } from '../core/appContext';
 import type { LogService } from '../core/log';
 import type { InitialDownloads } from '../account/accountApp';
 import type { ApprovalPushServices } from '../approval/approvalModule';
-import type { ExpensePushServices } from '../expense/expensePush';
 import type { TravelPushServices } from '../travel/travelModule';
 
 /** The members of `expenseServices` whose subsystems are not built yet. */
-export type PendingExpenseServices = ExpensePushServices &
-  TravelPushServices &
+export type PendingExpenseServices = TravelPushServices &
   ApprovalPushServices &
-  Omit<InitialDownloads, 'getActivityPeopleTask' | 'transferTypeGet'> & {
-    /** Merges the changed expenses; resolves with the rows received on the first page. */
-    peopleExpenseGetUpdate(filter: Record<string, string>, page: number): Promise<number>;
-    /** Writes the server's full record of one expense, pictures included, into its row. */
-    peopleExpenseGetFullESS(serverExpenseID: unknown): Promise<unknown>;
+  Omit<InitialDownloads, 'getActivityPeopleTask' | 'transferTypeGet' | 'peopleExpenseGetNew'> & {
   };
 
 /** The functions of the app context whose subsystems are not built yet. */
@@ -56,8 +50,6 @@ export function notBuiltYet(log: Pick<LogService, 'debugLog'>): NotBuiltYet {
     };
   return {
     expenseServices: {
-      expensePushUpdate: resolves('expensePushUpdate', undefined),
-      expensePushInsert: resolves('expensePushInsert', undefined),
       peopleAdvanceGetFullESS: resolves('peopleAdvanceGetFullESS', undefined),
       peopleTravelGetFullESS: resolves('peopleTravelGetFullESS', undefined),
       peopleExpenseApproveGetNew: resolves('peopleExpenseApproveGetNew', undefined),
@@ -65,9 +57,6 @@ export function notBuiltYet(log: Pick<LogService, 'debugLog'>): NotBuiltYet {
       peopleExpenseAdvanceApproveGetMSSNew: resolves('peopleExpenseAdvanceApproveGetMSSNew', undefined),
       peopleExpenseTeamGetMSS: resolves('peopleExpenseTeamGetMSS', undefined),
       peopleTravelAttachmentListGetNew: resolves('peopleTravelAttachmentListGetNew', undefined),
-      peopleExpenseGetUpdate: resolves('peopleExpenseGetUpdate', 0),
-      peopleExpenseGetFullESS: resolves('peopleExpenseGetFullESS', undefined),
-      peopleExpenseGetNew: resolves('peopleExpenseGetNew', undefined),
       peopleTravelGetNew: resolves('peopleTravelGetNew', undefined),
       peopleAdvanceGetNew: resolves('peopleAdvanceGetNew', undefined),
     },

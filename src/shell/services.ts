@@ -3,7 +3,7 @@ import type { SqlRow } from '../platform/db';
 import { completeAppContext, type AppContext, type AppState } from '../core/appContext';
 import { createCoreModule, type CoreModule } from '../core/coreModule';
 import type { InternetConnection } from '../core/connection';
-import { isTrue, type DisplayFilters } from '../core/filters';
+import type { DisplayFilters } from '../core/filters';
 import type { Translation } from '../core/i18n';
 import type { LogService } from '../core/log';
 import type { Popups, Translate } from '../core/popups';
@@ -29,7 +29,8 @@ import {
 import { createExpenseModule, type ExpenseModule } from '../expense/expenseModule';
 import type { ExpenseFormServices } from '../expense/expenseServices';
 import { createSyncModule, type SyncModule } from '../sync/syncModule';
-import { createExpensePushModule } from '../expense/expensePush';
+import { createExpensePushModule, type ExpensePushServices } from '../expense/expensePush';
+import { getInvoiceCompany } from '../sync/expenseRow';
 import type { MapPlaces } from '../expense/mapSetup';
 import { createRoutesModule, type RouteScreens } from '../expense/routesModule';
 import { mapSettings } from '../core/config';
@@ -51,6 +52,7 @@ export interface ExpenseServices
     Omit<ActivityTaskServices, 'getActivityPeopleTask'>,
     EmployeeSearchService,
     ExpenseFormServices,
+    ExpenseDownloads,
     PendingExpenseServices,
     Pick<SyncModule, 'peopleExpGeneralPost' | 'peopleExpCarPost' | 'peopleExpenseSplitPost' | 'peopleExpensePicturePost'> {
   /** Asks for the device position; the first fix names the place (and fills an empty `Site`). */
@@ -77,6 +79,19 @@ export interface ExpenseServices
   /** The password reminder; resolves with the reply body. */
   forgotPassword: AccountModule['forgotPassword'];
 }
+
+/** The downloads and push updates of the user's expenses, from the sync room. */
+export type ExpenseDownloads = Pick<
+  SyncModule,
+  | 'peopleExpenseGetUpdate'
+  | 'peopleExpenseGetNew'
+  | 'getExpenseUpdateDateMax'
+  | 'getExpenseUpdateDateMaxOrScan'
+  | 'PeopleExpenseMaxHistoryDelete'
+  | 'peopleExpenseGetFullESS'
+  | 'peopleExpenseSplitGetESS'
+> &
+  ExpensePushServices;
 
 export interface AdvanceServices extends MapPlaces {
   getClientAppModule: () => Promise<void>;
@@ -218,7 +233,8 @@ export function createServices(platform: Platform, state: AppState, t: Translate
       sendAllUnsentExpenseData: () => app.sendAllUnsentExpenseData(),
     },
     downloads: {
-      peopleExpenseGetFullESS: pending.expenseServices.peopleExpenseGetFullESS,
+      // The sync room is made just below; a stored expense is opened only later.
+      peopleExpenseGetFullESS: (id) => sync.peopleExpenseGetFullESS(id),
       PaymentType: local.reference.syncService.PaymentType,
     },
     position: { getLocation: routes.getLocation },
@@ -256,6 +272,17 @@ export function createServices(platform: Platform, state: AppState, t: Translate
       peopleTravelGetNew: pending.expenseServices.peopleTravelGetNew,
     },
   });
+  const downloads: ExpenseDownloads = {
+    peopleExpenseGetUpdate: sync.peopleExpenseGetUpdate,
+    peopleExpenseGetNew: sync.peopleExpenseGetNew,
+    getExpenseUpdateDateMax: sync.getExpenseUpdateDateMax,
+    getExpenseUpdateDateMaxOrScan: sync.getExpenseUpdateDateMaxOrScan,
+    PeopleExpenseMaxHistoryDelete: sync.PeopleExpenseMaxHistoryDelete,
+    peopleExpenseGetFullESS: sync.peopleExpenseGetFullESS,
+    peopleExpenseSplitGetESS: sync.peopleExpenseSplitGetESS,
+    expensePushUpdate: sync.expensePushUpdate,
+    expensePushInsert: sync.expensePushInsert,
+  };
 
   const expenseServices: ExpenseServices = {
     ...local.schema,
@@ -264,6 +291,7 @@ export function createServices(platform: Platform, state: AppState, t: Translate
     ...local.activityTasks,
     ...local.employeeSearch,
     ...pending.expenseServices,
+    ...downloads,
     getLocation: routes.getLocation,
     getLocationByPosition: routes.getLocationByPosition,
     insertPeopleExpense: expenseEntry.insertPeopleExpense,
@@ -468,8 +496,4 @@ export function backgroundJobs(
 }
 
 /** The company-invoice flag of an expense row as the server sends it. */
-export function getInvoiceCompany(row: Record<string, unknown>): boolean {
-  const status = row.ExpenseStatusCode;
-  if (status === 'TOCONFIRM' || status === 'NOTVALID') return isTrue(row.InvoiceCompanyDefault);
-  return isTrue(row.InvoiceCompany);
-}
+export { getInvoiceCompany };
