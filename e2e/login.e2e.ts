@@ -1,5 +1,6 @@
 import { expect, test, type Page } from '@playwright/test';
 import { appURL } from '../playwright.config';
+import { debugTaps as debugTapsOn, sqlConsole } from './appSession';
 
 // One user's road through the account screens, in order: each step starts where the last ended.
 test.describe.configure({ mode: 'serial' });
@@ -41,20 +42,8 @@ async function typeLogin(name: string, password: string) {
   await settings().getByLabel('Password', { exact: true }).fill(password);
 }
 
-async function sql(statement: string): Promise<string[]> {
-  const panel = page.locator('.debug-sql');
-  await expect(panel).toBeVisible();
-  await panel.locator('textarea').fill(statement);
-  await panel.getByRole('button', { name: 'Execute' }).click();
-  await expect(panel.locator('.debug-sql-line').first()).toBeVisible();
-  return panel.locator('.debug-sql-line').allTextContents();
-}
-
-async function debugTaps() {
-  await settings().getByText('User Account', { exact: true }).click();
-  await settings().getByText('Preferences', { exact: true }).click();
-  await settings().getByText('User Account', { exact: true }).click();
-}
+const sql = (statement: string) => sqlConsole(page, statement);
+const debugTaps = () => debugTapsOn(page);
 
 test('the first start shows the settings screen, logged out', async () => {
   await page.goto('/');
@@ -126,9 +115,10 @@ test('the debug taps switch the debug mode on; the SQL console reads the local d
   expect(await sql('SELECT UserName, ClientID FROM PeopleUser')).toEqual([
     'UserName: demo.employee; ClientID: 1; ',
   ]);
-  // A record waiting to be sent, for the user change below.
+  // A record waiting to be sent, for the user change below. Its type is not on the phone, so the
+  // background sender leaves it waiting rather than posting it.
   await sql(
-    "INSERT INTO PeopleExpense (AppExpenseID, ServerExpenseID, StatusCode, Delete_Status) VALUES (1, 0, 'TOSEND', 'false')",
+    "INSERT INTO PeopleExpense (AppExpenseID, ServerExpenseID, StatusCode, Delete_Status, TypeID) VALUES (1, 0, 'TOSEND', 'false', 999999)",
   );
   expect(await sql("SELECT COUNT(*) AS n FROM PeopleExpense WHERE StatusCode = 'TOSEND'")).toEqual([
     'n: 1; ',
