@@ -4,8 +4,9 @@ import { SCREEN_STATES, TAB_PREFIX, type ScreenState } from '../src/core/states'
 /** A phone's screen. */
 export const PHONE = { width: 390, height: 844 };
 
-/** The screen of a state, once it is the one shown. */
-export const screenOf = (page: Page, state: string) => page.locator(`ion-content[data-state="${state}"]`);
+/** The screen of a state that is shown (a tab's history keeps earlier ones, hidden). */
+export const screenOf = (page: Page, state: string) =>
+  page.locator(`ion-content[data-state="${state}"]`).filter({ visible: true });
 
 /** Logs in from the settings screen of a first start, and waits for the form the login opens. */
 export async function logIn(page: Page, account: string, password: string): Promise<void> {

@@ -62,7 +62,9 @@ test('offline, a reload starts the app from the service worker and every screen 
   expect(start?.fromServiceWorker()).toBe(true);
   await expect(page.locator('ion-tab-bar')).toBeVisible();
   for (const { state, address } of EVERY_SCREEN) await openScreen(page, state.name, address);
-  await expect(screenOf(page, 'tab.currencies').locator('ion-item').first()).toBeAttached();
+  // The lists read the reference data the login stored.
+  await openScreen(page, 'tab.currencies', '/tab/expense/currencies/');
+  await expect(screenOf(page, 'tab.currencies').locator('ion-item').first()).toBeVisible();
   expect(fromWorkerToNetwork.filter((url) => new URL(url).origin === appURL)).toEqual([]);
 });
 

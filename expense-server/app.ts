@@ -19,7 +19,10 @@ import { apiNameOf, scriptOf } from './addresses';
 import { ErrorCode, errorEnvelope, successEnvelope, type Envelope, type ErrorCodeValue } from './envelope';
 import type { OpenIdSettings } from './openid';
 import { createPushHub, pushModule, registerPushStream, startPushOperator, type PushHub } from './push';
+import { expenseDownloadsModule } from './expenseDownloads';
 import { expensesModule } from './expenses';
+import { createReceiptReader, type ReceiptReader } from './receiptReader';
+import { createReceiptScans, type ReceiptScans } from './receiptScans';
 import { referenceModule } from './reference';
 import { maskSecrets } from './secrets';
 import { BodyRefused, formFields, readBody } from './formBody';
@@ -45,6 +48,8 @@ export interface ServerOptions {
   openId?: OpenIdSettings;
   /** Bounds other than the defaults of limits.ts. */
   limits?: Partial<Limits>;
+  /** Reads the receipts posted for reading; the OCR reader unless a test gives another. */
+  receiptReader?: ReceiptReader;
   /**
    * Folder where the push operator's address and key are written while the server listens
    * (push.ts); without it no operator listener is started.
@@ -57,6 +62,8 @@ export interface ExpenseServer {
   store: Store;
   /** The devices listening for push messages. */
   push: PushHub;
+  /** The reading of receipts posted for reading. */
+  scans: ReceiptScans;
   close(): Promise<void>;
 }
 
@@ -128,11 +135,19 @@ export async function createServer(options: ServerOptions = {}): Promise<Expense
 
   const deps = { store, clock, limits };
   const push = createPushHub(store);
+  const scans = createReceiptScans({
+    store,
+    clock,
+    push,
+    reader: options.receiptReader ?? createReceiptReader(),
+    log: (line) => app.log.info(line),
+  });
   const table = createOperationTable([
     accountModule(deps, { openId: options.openId }),
     referenceModule(deps),
     pushModule(deps, push),
-    expensesModule(deps),
+    expensesModule(deps, { receiptPosted: () => scans.posted() }),
+    expenseDownloadsModule(deps),
   ]);
 
   function failure(code: ErrorCodeValue, message: string, httpStatus = 200): Outcome {
@@ -268,6 +283,7 @@ export async function createServer(options: ServerOptions = {}): Promise<Expense
   try {
     await push.start();
   } catch (err) {
+    await scans.close();
     await store.close();
     throw err;
   }
@@ -292,9 +308,11 @@ export async function createServer(options: ServerOptions = {}): Promise<Expense
     app,
     store,
     push,
+    scans,
     async close() {
       push.closeAll();
       await app.close();
+      await scans.close();
       await store.close();
     },
   };

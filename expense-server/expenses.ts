@@ -20,6 +20,8 @@ import {
   type PostedColumns,
   type PostedPicture,
 } from './expensePosts';
+import { companyRate } from './currencyRates';
+import { changeStamp } from './expenseTimes';
 import { PICTURE_BODY } from './limits';
 import type { Db, Tx } from './store';
 
@@ -57,7 +59,13 @@ interface Caller {
   emplId: number;
 }
 
-export function expensesModule({ store, clock }: ModuleDeps): ApiModule {
+/** What the expense posts tell the rest of the server. */
+export interface ExpensePostEvents {
+  /** A receipt was posted for reading, its post committed. */
+  receiptPosted(): void;
+}
+
+export function expensesModule({ store, clock }: ModuleDeps, events: ExpensePostEvents): ApiModule {
   async function answered(run: () => Promise<ApiResult>): Promise<ApiResult> {
     try {
       return await run();
@@ -89,19 +97,9 @@ export function expensesModule({ store, clock }: ModuleDeps): ApiModule {
 
   /** What one unit of the currency is worth in the company's currency; undefined without a rate. */
   async function rateOf(tx: Tx, caller: Caller, currency: string): Promise<number | undefined> {
-    const known = await tx
-      .selectFrom('currencies')
-      .leftJoin('currency_rates', (join) =>
-        join
-          .onRef('currency_rates.client_id', '=', 'currencies.client_id')
-          .onRef('currency_rates.currency_code', '=', 'currencies.currency_code'),
-      )
-      .select('currency_rates.rate')
-      .where('currencies.client_id', '=', caller.clientId)
-      .where('currencies.currency_code', '=', currency)
-      .executeTakeFirst();
-    if (!known) throw new PostRefused(`${currency} is not a currency of the company`);
-    return known.rate ?? undefined;
+    const rate = await companyRate(tx, caller.clientId, currency);
+    if (rate === undefined) throw new PostRefused(`${currency} is not a currency of the company`);
+    return rate ?? undefined;
   }
 
   async function companyCurrency(tx: Tx, caller: Caller): Promise<string> {
@@ -235,6 +233,8 @@ export function expensesModule({ store, clock }: ModuleDeps): ApiModule {
     const now = clock.now();
     // The record's identity stays as it was first posted.
     const change: Partial<PostedColumns> = { ...columns };
+    // A receipt posted for reading again is read again.
+    if (columns.status_code === 'SCAN') Object.assign(change, { ocr_process_date: '', scan_attempts: 0 });
     for (const identity of ['app_expense_id', 'app_insert_date', 'empl_id'] as const) delete change[identity];
     let expenseId: number;
     if (post.serverId !== undefined) {
@@ -249,7 +249,7 @@ export function expensesModule({ store, clock }: ModuleDeps): ApiModule {
           client_id: caller.clientId,
           kind: post.kind,
           created_at: now,
-          updated_at: now,
+          ...changeStamp(now),
         },
         unique: ['empl_id', 'app_expense_id', 'app_insert_date'],
         key: 'expense_id',
@@ -265,7 +265,7 @@ export function expensesModule({ store, clock }: ModuleDeps): ApiModule {
     }
     await tx
       .updateTable('expense_records')
-      .set({ ...change, kind: post.kind, updated_at: now })
+      .set({ ...change, kind: post.kind, ...changeStamp(now) })
       .where('expense_id', '=', expenseId)
       .execute();
     await savePictures(tx, expenseId, post.pictures);
@@ -287,7 +287,7 @@ export function expensesModule({ store, clock }: ModuleDeps): ApiModule {
             if (record.deleted) return;
             await tx
               .updateTable('expense_records')
-              .set({ deleted: 1, app_update_date: post.appUpdateDate, updated_at: clock.now() })
+              .set({ deleted: 1, app_update_date: post.appUpdateDate, ...changeStamp(clock.now()) })
               .where('expense_id', '=', record.expense_id)
               .execute();
           });
@@ -297,6 +297,7 @@ export function expensesModule({ store, clock }: ModuleDeps): ApiModule {
         const post = kind === 'GENERAL' ? readGeneralPost(req.body) : readCarPost(req.body);
         if (post.columns.empl_id !== req.user.emplId) throw new NotTheCallers('EmplID is not the caller');
         const expenseId = await store.transaction((tx) => saveExpense(tx, caller(req), post));
+        if (post.columns.status_code === 'SCAN') events.receiptPosted();
         return rows([{ [ID_FIELD[kind]]: expenseId }]);
       });
   }
@@ -358,7 +359,7 @@ export function expensesModule({ store, clock }: ModuleDeps): ApiModule {
         await savePictures(tx, record.expense_id, post.pictures);
         await tx
           .updateTable('expense_records')
-          .set({ picture_resend: 0, updated_at: clock.now() })
+          .set({ picture_resend: 0, ...changeStamp(clock.now()) })
           .where('expense_id', '=', record.expense_id)
           .execute();
       });

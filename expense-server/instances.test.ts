@@ -1,5 +1,6 @@
 import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { DEVICE_TOKEN_HEADER } from './push';
 import { hashToken } from './secrets';
 import { userIdByLogin } from './sessions';
 import { freshLocation } from './testing/stores';
@@ -76,5 +77,21 @@ describe('two server instances on one PostgreSQL', () => {
     } finally {
       abort.abort();
     }
+  });
+
+  it('ends a stream held by the other instance when its device is given up through this one', async () => {
+    const device = `device-given-up-${'g'.repeat(40)}`;
+    const token = await one.login();
+    const register = (StatusCode: string) =>
+      one.post('AppNotificationTokenPostESS', {
+        token,
+        body: { APPCode: 'QUENDRAL', LastAppNotificationToken: device, StatusCode },
+      });
+    await register('A');
+    const res = await fetch(`${two.urlAPI}push/stream`, { headers: { [DEVICE_TOKEN_HEADER]: device } });
+    expect(res.status).toBe(200);
+    await register('I');
+    // The whole text arrives only once the stream has ended.
+    expect(await res.text()).toContain(': listening');
   });
 });

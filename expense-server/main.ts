@@ -3,18 +3,22 @@
  *                   [--test-hooks]
  * npm run server -- --data <dir> --push <user> [--client <id>] --module <module> [--title <text>]
  *                   [--body <text>] [--status <code>] [--field <name>=<text>]...
+ * npm run server -- --data <dir> [--database …] --card <user> --amount <n> [--currency <code>]
+ *                   [--merchant <text>] [--date 'yyyy-MM-dd HH:mm:ss'] [--client <id>]
  *
  * The database is the SQLite file `<dir>/expense-server.db`, or the PostgreSQL database of
  * `--database` (or `DATABASE_URL`), which several instances may share. `--seed demo` alone creates
  * the demo company there and exits; with `--port` it seeds and then serves. `--push` sends a push message to the user's devices through
- * the server that is running on `<dir>` (push.ts) and exits.
+ * the server that is running on `<dir>` (push.ts) and exits. `--card` records a company-card payment
+ * as the user's expense in status CARD and announces it to the user's devices the same way.
  */
 import type { AddressInfo } from 'node:net';
 import { networkInterfaces } from 'node:os';
 import { parseArgs } from 'node:util';
 import { createServer, databaseFile } from './app';
 import { reachableAt } from './addresses';
-import { PUSH_MODULES, PushCommandError, sendPushCommand } from './push';
+import { CardPaymentRefused, recordCardPayment } from './cardPayments';
+import { PUSH_MODULES, PushCommandError, sendPushCommand, type PushRequest } from './push';
 import { DEMO_CLIENT_ID, DEMO_USERS, seedDemo } from './seed';
 import { demoPasswords, limitSettings, openIdSettings } from './settings';
 import { openStore, type StoreLocation } from './store';
@@ -24,6 +28,8 @@ const USAGE = [
   '                         [--test-hooks]',
   '       npm run server -- --data <dir> --push <user> [--client <id>] --module <module|null>',
   '                         [--title <text>] [--body <text>] [--status <code>] [--field <name>=<text>]...',
+  '       npm run server -- --data <dir> [--database postgres://…] --card <user> --amount <n> [--currency <code>]',
+  "                         [--merchant <text>] [--date 'yyyy-MM-dd HH:mm:ss'] [--client <id>]",
 ].join('\n');
 
 function fail(message: string): never {
@@ -57,6 +63,11 @@ async function main(): Promise<void> {
         body: { type: 'string' },
         status: { type: 'string' },
         field: { type: 'string', multiple: true },
+        card: { type: 'string' },
+        amount: { type: 'string' },
+        currency: { type: 'string' },
+        merchant: { type: 'string' },
+        date: { type: 'string' },
       },
       strict: true,
     }).values;
@@ -68,6 +79,16 @@ async function main(): Promise<void> {
     if (args.port !== undefined || args.seed !== undefined) fail('--push goes without --port and --seed');
     process.exit(await push(args.data, args));
   }
+  if (args.card !== undefined) {
+    if (args.port !== undefined || args.seed !== undefined) fail('--card goes without --port and --seed');
+    process.exit(
+      await card(args.data, databaseOf(args.data, args.database ?? process.env.DATABASE_URL), args),
+    );
+  }
+  const onlyWithCard = (['amount', 'currency', 'merchant', 'date'] as const).filter(
+    (name) => args[name] !== undefined,
+  );
+  if (onlyWithCard.length > 0) fail(`--${onlyWithCard[0] ?? ''} belongs to --card`);
   const onlyWithPush = (['client', 'module', 'title', 'body', 'status', 'field'] as const).filter(
     (name) => args[name] !== undefined,
   );
@@ -136,28 +157,19 @@ interface PushArgs {
   field?: string[];
 }
 
-/** Exit code: 0 when a device got the message, 1 when none was listening. */
-async function push(dir: string, args: PushArgs): Promise<number> {
+function clientOf(args: { client?: string }): number {
   const clientText = args.client ?? String(DEMO_CLIENT_ID);
   if (!/^\d{1,9}$/.test(clientText)) fail('--client must be a company id');
-  if (args.module === undefined) fail(`--module is required: ${PUSH_MODULES.join(', ')} or null`);
-  const message: Record<string, string | null> = { module: args.module === 'null' ? null : args.module };
-  for (const entry of args.field ?? []) {
-    const at = entry.indexOf('=');
-    if (at < 1) fail(`--field ${entry}: give <name>=<text>`);
-    message[entry.slice(0, at)] = entry.slice(at + 1);
-  }
-  if (args.title !== undefined) message.title = args.title;
-  if (args.body !== undefined) message.body = args.body;
-  if (args.status !== undefined) message.StatusCode = args.status;
-  const userName = args.push ?? '';
+  return Number(clientText);
+}
+
+/** Exit code: 0 when a device got the message, 1 when none was listening. */
+async function deliver(dir: string, request: PushRequest): Promise<number> {
   try {
-    const result = await sendPushCommand(dir, {
-      clientId: Number(clientText),
-      userName,
-      message: message as { module: string | null },
-    });
-    console.log(`Sent to ${result.delivered} of ${result.devices} registered device(s) of ${userName}.`);
+    const result = await sendPushCommand(dir, request);
+    console.log(
+      `Sent to ${result.delivered} of ${result.devices} registered device(s) of ${request.userName}.`,
+    );
     if (result.delivered > 0) return 0;
     console.log(
       result.devices === 0
@@ -172,6 +184,60 @@ async function push(dir: string, args: PushArgs): Promise<number> {
     }
     throw err;
   }
+}
+
+interface CardArgs {
+  card?: string;
+  client?: string;
+  amount?: string;
+  currency?: string;
+  merchant?: string;
+  date?: string;
+}
+
+/** Records the payment, then announces it like `--push`; the next download brings it in any case. */
+async function card(dir: string, database: StoreLocation, args: CardArgs): Promise<number> {
+  const amount = Number((args.amount ?? '').replace(',', '.'));
+  if (args.amount === undefined || !Number.isFinite(amount)) fail('--amount <n> is required, e.g. 45.90');
+  const store = await openStore(database);
+  let recorded;
+  try {
+    recorded = await recordCardPayment(
+      store,
+      { now: () => Date.now() },
+      {
+        clientId: clientOf(args),
+        userName: args.card ?? '',
+        amount,
+        merchant: args.merchant ?? 'Demo merchant',
+        ...(args.currency === undefined ? {} : { currency: args.currency }),
+        ...(args.date === undefined ? {} : { date: args.date }),
+      },
+    );
+  } catch (err) {
+    if (err instanceof CardPaymentRefused) fail(err.message);
+    throw err;
+  } finally {
+    await store.close();
+  }
+  console.log(`Card payment recorded as expense ${recorded.expenseId} of ${args.card ?? ''}.`);
+  return deliver(dir, { clientId: clientOf(args), userName: args.card ?? '', message: recorded.message });
+}
+
+/** Exit code: 0 when a device got the message, 1 when none was listening. */
+async function push(dir: string, args: PushArgs): Promise<number> {
+  const clientId = clientOf(args);
+  if (args.module === undefined) fail(`--module is required: ${PUSH_MODULES.join(', ')} or null`);
+  const message: Record<string, string | null> = { module: args.module === 'null' ? null : args.module };
+  for (const entry of args.field ?? []) {
+    const at = entry.indexOf('=');
+    if (at < 1) fail(`--field ${entry}: give <name>=<text>`);
+    message[entry.slice(0, at)] = entry.slice(at + 1);
+  }
+  if (args.title !== undefined) message.title = args.title;
+  if (args.body !== undefined) message.body = args.body;
+  if (args.status !== undefined) message.StatusCode = args.status;
+  return deliver(dir, { clientId, userName: args.push ?? '', message: message as { module: string | null } });
 }
 
 void main().catch((err: unknown) => {

@@ -477,4 +477,28 @@ export const migrations: readonly Migration[] = [
     ('SCAN', 'zh', '识别中');
   `,
   ),
+  step(
+    "the expenses' server update time for downloads, receipt readings claimed by one instance, company-card payments",
+    (t) => `
+  ALTER TABLE expense_records ADD COLUMN update_date TEXT NOT NULL DEFAULT '';
+  ALTER TABLE expense_records ADD COLUMN ocr_process_date TEXT NOT NULL DEFAULT '';
+  ALTER TABLE expense_records ADD COLUMN scan_claimed_at ${t.time};
+  ALTER TABLE expense_records ADD COLUMN scan_claimed_by TEXT NOT NULL DEFAULT '';
+  ALTER TABLE expense_records ADD COLUMN scan_attempts INTEGER NOT NULL DEFAULT 0;
+  ALTER TABLE expense_records ADD COLUMN credit_card INTEGER NOT NULL DEFAULT 0;
+  ALTER TABLE expense_records ADD COLUMN card_merchant TEXT NOT NULL DEFAULT '';
+  CREATE INDEX expense_records_updates ON expense_records(empl_id, update_date);
+  CREATE INDEX expense_records_scans ON expense_records(status_code, ocr_process_date);
+  INSERT INTO expense_status_texts (status_code, language, desc_short) VALUES
+    ('TOCONFIRM', 'en', 'To confirm'), ('TOCONFIRM', 'it', 'Da confermare'), ('TOCONFIRM', 'es', 'Por confirmar'),
+    ('TOCONFIRM', 'fr', 'À confirmer'), ('TOCONFIRM', 'ru', 'Требует подтверждения'), ('TOCONFIRM', 'de', 'Zu bestätigen'),
+    ('TOCONFIRM', 'zh', '待确认'),
+    ('NOTVALID', 'en', 'Not readable'), ('NOTVALID', 'it', 'Non leggibile'), ('NOTVALID', 'es', 'No legible'),
+    ('NOTVALID', 'fr', 'Illisible'), ('NOTVALID', 'ru', 'Не распознано'), ('NOTVALID', 'de', 'Nicht lesbar'),
+    ('NOTVALID', 'zh', '无法识别'),
+    ('CARD', 'en', 'Card payment'), ('CARD', 'it', 'Pagamento con carta'), ('CARD', 'es', 'Pago con tarjeta'),
+    ('CARD', 'fr', 'Paiement par carte'), ('CARD', 'ru', 'Оплата картой'), ('CARD', 'de', 'Kartenzahlung'),
+    ('CARD', 'zh', '刷卡支付');
+  `,
+  ),
 ];

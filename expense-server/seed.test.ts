@@ -116,6 +116,5 @@ describe.each(STORES)('demo seed from the command line on %s', (kind) => {
     } finally {
       rmSync(dir, { recursive: true, force: true });
     }
-    // A whole server process starts and seeds (scrypt hashes included): slow on a loaded machine.
-  }, 60_000);
+  }, 30_000);
 });

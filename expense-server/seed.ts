@@ -272,6 +272,7 @@ export async function seedDemo(store: Store, passwords: DemoPasswords, now = Dat
         max_day_value: 200,
         picture_required: 1,
         alert_absolute_value: 180,
+        alert_day_value: 150,
       },
       {
         code: 'MEAL',
@@ -283,7 +284,17 @@ export async function seedDemo(store: Store, passwords: DemoPasswords, now = Dat
         allow_other_people: 1,
         other_people_policy: 1,
       },
-      { code: 'TAXI', desc_short: 'Taxi', category_code: 'EXP_CURR', icon: 'fa-taxi', num_max_day: 6 },
+      {
+        code: 'TAXI',
+        desc_short: 'Taxi',
+        category_code: 'EXP_CURR',
+        icon: 'fa-taxi',
+        num_max_day: 6,
+        max_day_value: 60,
+        alert_day_value: 40,
+        max_month_value: 400,
+        alert_month_value: 300,
+      },
       { code: 'TRAIN', desc_short: 'Train', category_code: 'EXP_CURR', icon: 'zmdi-directions-railway' },
       {
         code: 'FLIGHT',
@@ -323,6 +334,7 @@ export async function seedDemo(store: Store, passwords: DemoPasswords, now = Dat
         fixed_amount: 1,
         fixed_amount_value: 45.5,
         num_max_day: 1,
+        num_max_month: 22,
         allow_picture: 0,
       },
       {

@@ -324,6 +324,17 @@ export interface ExpenseRecordsTable {
   deleted: Flag;
   created_at: number;
   updated_at: number;
+  /** The server-zone second after the last change, "yyyy-MM-dd HH:mm:ss": what downloads compare. */
+  update_date: Generated<string>;
+  /** When the receipt's reading finished, in the same form; empty before. */
+  ocr_process_date: Generated<string>;
+  /** The instance reading the receipt, and since when; a claim left too long is taken over. */
+  scan_claimed_at: number | null;
+  scan_claimed_by: Generated<string>;
+  scan_attempts: Generated<number>;
+  /** A company-card payment the server announced, with its merchant. */
+  credit_card: Flag;
+  card_merchant: Generated<string>;
 }
 
 export interface ExpensePicturesTable {

@@ -58,8 +58,20 @@ function databaseUrl(): Promise<string> {
 afterAll(async () => {
   if (!fileDatabase) return;
   await fileDatabase.catch(() => undefined);
-  await admin((c) => c.query(`DROP DATABASE IF EXISTS ${databaseName} WITH (FORCE)`));
-});
+  await admin(async (c) => {
+    // A plain drop also stops autovacuum workers, which FORCE may not signal (they are not this
+    // role's); a server connection that has not closed yet gets a moment to go.
+    for (let attempt = 0; attempt < 20; attempt += 1) {
+      try {
+        await c.query(`DROP DATABASE IF EXISTS ${databaseName}`);
+        return;
+      } catch {
+        await new Promise((resolve) => setTimeout(resolve, 250));
+      }
+    }
+    await c.query(`DROP DATABASE IF EXISTS ${databaseName} WITH (FORCE)`);
+  });
+}, 15_000);
 
 /** A fresh, empty place for one server's data on the given database. */
 export async function freshLocation(kind: StoreKind): Promise<StoreLocation> {

@@ -9,6 +9,7 @@ import type { Translation } from '../core/i18n';
 import type { LogService } from '../core/log';
 import type { Popups, Translate } from '../core/popups';
 import type { Envelope } from '../api/apiService';
+import type { PushReceiver } from '../api/push';
 import type { TokenService } from '../api/tokenService';
 import type { Platform } from '../platform/platform';
 import type { SqlRow } from '../platform/db';
@@ -58,6 +59,7 @@ export interface AccountServices {
   translation: Pick<Translation, 'language'>;
   internetConnection: InternetConnection;
   tokenService: Pick<TokenService, 'getToken'>;
+  push: Pick<PushReceiver, 'holdMessages'>;
   syncService: ReferenceSyncService;
   AdvanceServices: { getClientAppModule(): Promise<unknown> };
   expenseServices: AccountExpenseServices;

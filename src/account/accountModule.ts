@@ -47,6 +47,15 @@ export interface AccountModule {
 /** The account: session and profile, log upload, password reminder, activation request, debug mode. */
 export function createAccountModule(deps: AccountDeps): AccountModule {
   const { state, storage, log, db, clock, http, device, internetConnection, tokenService, apiService, popups } = deps;
+  const activateCompanyService = createActivateCompanyService({
+    storage,
+    tokenService,
+    apiService,
+    log,
+    popups,
+    app: state,
+    goToState: deps.goToState,
+  });
   return {
     session: createSessionService({
       storage,
@@ -61,17 +70,17 @@ export function createAccountModule(deps: AccountDeps): AccountModule {
       app: state,
       pushTokenPost: () => void deps.pushToken.AppPushNotificationToken().catch(() => undefined),
     }),
-    LogPost: createLogUpload({ storage, log, db, device, tokenService, apiService }).LogPost,
-    forgotPassword: createForgotPassword({ http, storage, app: state }),
-    activateCompanyService: createActivateCompanyService({
+    LogPost: createLogUpload({
       storage,
+      log,
+      db,
+      device,
       tokenService,
       apiService,
-      log,
-      popups,
-      app: state,
-      goToState: deps.goToState,
-    }),
+      activationRunning: activateCompanyService.isRunning,
+    }).LogPost,
+    forgotPassword: createForgotPassword({ http, storage, app: state }),
+    activateCompanyService,
     debugPanels: createDebugPanels(state, log),
     sqlExecute: (query) => sqlExecute(db(), query, log),
   };

@@ -165,6 +165,50 @@ describe('sending to the two environments', () => {
   });
 });
 
+describe('one activation at a time', () => {
+  async function withStoredLogin(rv: string, kd: string) {
+    const screen = await activationScreen(rv, kd);
+    const { f } = screen;
+    f.storage.setItem('UrlAPI', srv.base);
+    f.storage.setItem('ClientID', '1');
+    f.storage.setItem('AccountName', srv.employee.name);
+    f.storage.setItem('Password', srv.employee.password);
+    return screen;
+  }
+
+  it.each([
+    ['a double tap on Submit', () => srv.root + 'rv/'],
+    ['a tap while the second environment is tried after the first failed', () => nowhere],
+  ])('%s sends once and puts the stored login back', async (_what, rv) => {
+    const { f, scope } = await withStoredLogin(rv(), srv.root + 'kd/');
+    const before = requests().length;
+    const first = scope.submit();
+    expect(scope.submitting).toBe(true);
+    if (rv() === nowhere) {
+      while (!f.net.sent.some((r) => r.url.startsWith(srv.root + 'kd/'))) await new Promise((r) => setTimeout(r, 5));
+    }
+    const second = scope.submit();
+    await Promise.all([first, second]);
+    expect(scope.submitting).toBe(false);
+    expect(requests().length - before).toBe(rv() === nowhere ? 1 : 2);
+    expect(f.storage.getItem('AccountName')).toBe(srv.employee.name);
+    expect(f.storage.getItem('Password')).toBe(srv.employee.password);
+    expect(f.storage.getItem('UrlAPI')).toBe(srv.base);
+  });
+
+  it('a second request to the service while one runs is refused, whoever asks', async () => {
+    const { f } = await withStoredLogin(srv.root + 'rv/', srv.root + 'kd/');
+    const service = f.services.activateCompanyService;
+    if (!service) throw new Error('no activation service');
+    const first = service.sendRequest({ activation: { ...FILLED } });
+    expect(service.isRunning()).toBe(true);
+    await service.sendRequest({ activation: { ...FILLED } });
+    await first;
+    expect(service.isRunning()).toBe(false);
+    expect(f.storage.getItem('Password')).toBe(srv.employee.password);
+  });
+});
+
 describe('note', () => {
   it('is edited in the text dialog', async () => {
     const { f, scope } = await activationScreen(srv.root + 'rv/', srv.root + 'kd/');

@@ -88,6 +88,9 @@ export function createActivateCompanyService(deps: ActivateCompanyDeps) {
   const { storage, tokenService, apiService, popups, app, goToState } = deps;
   const { Log } = deps.log;
   const settingsOf = deps.settings ?? (() => activationSettings());
+  // One activation at a time: a second run would save the borrowed request account as the
+  // login to put back.
+  let running = false;
 
   async function requestTo(
     env: RequestEnvironment | undefined,
@@ -133,6 +136,11 @@ export function createActivateCompanyService(deps: ActivateCompanyDeps) {
 
   /** Sends the screen's form; tells the user by popups and empties the form after a success. */
   async function sendRequest(scope: { activation: ActivationForm }): Promise<void> {
+    if (running) {
+      Log.debugLog('sendRequest: an activation request is already running');
+      return;
+    }
+    running = true;
     const account = settingsOf();
     const borrowed = BORROWED_KEYS.map((k) => [k, storage.getItem(k)] as const);
     popups.showLoader();
@@ -162,10 +170,14 @@ export function createActivateCompanyService(deps: ActivateCompanyDeps) {
       // and no request-account password is left in the store.
       for (const [key, value] of borrowed) storage.setItem(key, value);
       storage.setItem('tokenReset', '1');
+      running = false;
     }
   }
 
-  return { sendRequest };
+  /** True while the store holds the request account instead of the app's login. */
+  const isRunning = () => running;
+
+  return { sendRequest, isRunning };
 }
 
 export type ActivateCompanyService = ReturnType<typeof createActivateCompanyService>;

@@ -6,6 +6,8 @@ import { EMPLOYEE_NUM_CHOICES, REQUIRED_FIELDS, emptyActivationForm, isNumberTex
 export interface ActivateCompanyScope {
   activation: ActivationForm;
   employeeNumChoices: readonly string[];
+  /** True while a request is being sent: Submit is disabled. */
+  submitting: boolean;
   editNote(): Promise<void>;
   submit(): Promise<void>;
   goBack(): void;
@@ -18,6 +20,7 @@ export function ActivateCompanyCtrl(shellApp: { services: AccountApp['services']
   const scope: ActivateCompanyScope = reactive({
     activation: emptyActivationForm(),
     employeeNumChoices: EMPLOYEE_NUM_CHOICES,
+    submitting: false,
     async editNote() {
       scope.activation.Note = await services.expenseServices.showInputTextDialog(
         'Enter_Note',
@@ -25,6 +28,7 @@ export function ActivateCompanyCtrl(shellApp: { services: AccountApp['services']
       );
     },
     async submit() {
+      if (scope.submitting) return;
       try {
         const form = scope.activation;
         if (REQUIRED_FIELDS.some((f) => !form[f].trim())) {
@@ -35,9 +39,12 @@ export function ActivateCompanyCtrl(shellApp: { services: AccountApp['services']
           services.popups.ShowPopupAlert('warning', 'TelephoneNotValid');
           return;
         }
+        scope.submitting = true;
         await services.activateCompanyService.sendRequest(scope);
       } catch (e) {
         Log.debugLog('sendRequest() ex: ', errMessage(e));
+      } finally {
+        scope.submitting = false;
       }
     },
     goBack() {

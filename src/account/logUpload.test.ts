@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { settle } from '../platform/testing/fakeClock';
+import { emptyActivationForm } from './activateCompany';
 import { uploadTimeStamp } from './logUpload';
 import { appFixture, type AppFixture } from '../shell/testing/appFixture';
 import { startExpenseServer, type RunningServer } from '../api/testing/expenseServer';
@@ -100,6 +101,16 @@ describe('LogPost: when it sends', () => {
     expect(f.net.sent).toHaveLength(0);
     expect(f.ui.alerts).toHaveLength(0);
     expect(f.services.Log.JsErrors).toHaveLength(1);
+  });
+
+  it('sends nothing while a company activation has borrowed the store’s server and account', async () => {
+    const { f, LogPost } = await uploader();
+    f.services.Log.recordError(new Error('boom'));
+    const activation = f.services.activateCompanyService?.sendRequest({ activation: emptyActivationForm() });
+    expect(await LogPost()).toBe('LogPost running or not needed');
+    await activation;
+    expect(f.net.named('LogPost')).toHaveLength(0);
+    expect(await LogPost()).toBe('OK');
   });
 
   it('makes no token request and shows no popup while a new login is required', async () => {

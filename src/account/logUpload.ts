@@ -19,6 +19,8 @@ export interface LogUploadDeps {
   device: Pick<DeviceInfo, 'uuid'>;
   tokenService: Pick<TokenService, 'getToken'>;
   apiService: ApiService;
+  /** True while a company activation has borrowed the store's server and account. */
+  activationRunning: () => boolean;
 }
 
 /** 2024/3/5 09:07:03.2 in the device's local time. */
@@ -38,7 +40,8 @@ interface Upload {
   sent(): Promise<void> | void;
 }
 
-export function createLogUpload({ storage, log, db, device, tokenService, apiService }: LogUploadDeps) {
+export function createLogUpload(deps: LogUploadDeps) {
+  const { storage, log, db, device, tokenService, apiService } = deps;
   const { JsErrors, Log } = log;
   // One upload at a time; the 3-second ticks find it running and pass.
   let LogPostRunning = false;
@@ -85,8 +88,14 @@ export function createLogUpload({ storage, log, db, device, tokenService, apiSer
   }
 
   async function LogPost(app: { AppLogLength: number }): Promise<LogPostResult> {
-    // While a new login is required every token request shows the login popup again.
-    if (LogPostRunning || storage.getItem('AuthenticationError') === '1' || !needed(app)) {
+    // While a new login is required every token request shows the login popup again; while an
+    // activation runs, the store points at another company's server and account.
+    if (
+      LogPostRunning ||
+      deps.activationRunning() ||
+      storage.getItem('AuthenticationError') === '1' ||
+      !needed(app)
+    ) {
       return 'LogPost running or not needed';
     }
     LogPostRunning = true;

@@ -4,6 +4,7 @@ import { keyAsText } from '../shell/testing/harness';
 import { isUserChanged, LOGIN_REMOVED_KEYS, parseServerAddress, USER_CHANGE_REMOVED_KEYS } from './login';
 import { SettingsCtrl, type SettingsScope } from './settingsCtrl';
 import { accountSettings } from './accountSettings';
+import { translatorFor } from '../shell/testing/languageFiles';
 import { appFixture, type AppFixture } from '../shell/testing/appFixture';
 import { addressWithoutServer, startExpenseServer, type RunningServer } from '../api/testing/expenseServer';
 
@@ -27,11 +28,11 @@ interface Screen {
   idp: OpenId['idp'];
 }
 
-async function settingsScreen(f?: AppFixture): Promise<Screen> {
+async function settingsScreen(f?: AppFixture, t: (key: string, params?: Record<string, unknown>) => string = keyAsText): Promise<Screen> {
   const fixture = f ?? (await appFixture(srv));
   fixture.storage.setItem('EnvironmentDefault', 'rv/1');
   const scope = SettingsCtrl(
-    { app: fixture.app, services: fixture.services, platform: fixture.platform, t: keyAsText },
+    { app: fixture.app, services: fixture.services, platform: fixture.platform, t },
     SETTINGS,
   );
   return {
@@ -209,23 +210,27 @@ describe('login', () => {
 });
 
 describe('user change', () => {
-  async function employeeWithWaitingExpense(): Promise<Screen> {
-    const s = await settingsScreen();
+  async function employeeWithWaitingExpense(waiting = 1): Promise<Screen> {
+    const s = await settingsScreen(undefined, await translatorFor('en'));
     expect(await loginAndConfirm(s, srv.employee)).toBe('alert_authenticated_successfully');
-    await s.f.db.executeSql(
-      "INSERT INTO PeopleExpense (AppExpenseID, ServerExpenseID, StatusCode, Delete_Status) VALUES (1, 0, 'TOSEND', 'false')",
-    );
+    for (let id = 1; id <= waiting; id++) {
+      await s.f.db.executeSql(
+        "INSERT INTO PeopleExpense (AppExpenseID, ServerExpenseID, StatusCode, Delete_Status) VALUES (?, 0, 'TOSEND', 'false')",
+        [id],
+      );
+    }
     return s;
   }
 
   it('asks before deleting records that wait, and wipes nothing when the user says no', async () => {
     const s = await employeeWithWaitingExpense();
     const before = s.f.storage.getItem('sessionAuthCode');
+    const sessionOfEmployee = (['userid', 'userlevel', 'AppLogPost'] as const).map((k) => s.f.storage.getItem(k));
     typeLogin(s, srv.manager);
     const done = s.scope.loginVesk();
     await until(s.f, () => s.confirm.questions.length > 0, 'the question');
     const question = s.confirm.questions[0];
-    expect(question?.message).toContain('1 records');
+    expect(question?.message).toMatch(/^1 record of the previous user has not been sent/);
     question?.answer(false);
     await done;
     expect(s.f.ui.state.spinner).toBe(false);
@@ -237,11 +242,49 @@ describe('user change', () => {
     );
     expect(s.f.storage.getItem('AccountName')).toBe(srv.employee.name);
     expect(s.f.storage.getItem('Password')).toBe(srv.employee.password);
-    // The manager's token must not post the employee's waiting records: the next call fetches anew.
+    // The manager's token must not post the employee's waiting records: the employee's session
+    // is back, and the next call fetches anew.
     expect(s.f.storage.getItem('tokenReset')).toBe('1');
-    expect(s.f.storage.getItem('sessionAuthCode')).not.toBe(before);
+    expect(s.f.storage.getItem('sessionAuthCode')).toBe(before);
+    expect((['userid', 'userlevel', 'AppLogPost'] as const).map((k) => s.f.storage.getItem(k))).toEqual(sessionOfEmployee);
     await s.f.services.tokenService.getToken();
     expect(s.f.storage.getItem('userlevel')).toBe('5');
+
+    // The form shows the login still in force, and says so.
+    expect(s.scope.setting.accountName).toBe(srv.employee.name);
+    expect(s.scope.setting.password).toBe('');
+    expect(s.scope.passwordMasked).toBe(true);
+    expect(s.scope.loginNote).toBe('login_kept_previous');
+    s.scope.loginVesk().catch(() => undefined);
+    expect(s.scope.loginNote).toBe('');
+  });
+
+  it('asks about several waiting records in the plural', async () => {
+    const s = await employeeWithWaitingExpense(3);
+    typeLogin(s, srv.manager);
+    const done = s.scope.loginVesk();
+    await until(s.f, () => s.confirm.questions.length > 0, 'the question');
+    expect(s.confirm.questions[0]?.message).toMatch(/^3 records of the previous user have not been sent/);
+    s.confirm.questions[0]?.answer(false);
+    await done;
+  });
+
+  it('holds push messages until the next user is loaded, then handles only those meant for them', async () => {
+    const s = await employeeWithWaitingExpense();
+    const employeeId = s.f.storage.getItem('userid');
+    typeLogin(s, srv.manager);
+    const done = s.scope.loginVesk();
+    await until(s.f, () => s.confirm.questions.length > 0, 'the question');
+    const managerId = s.f.storage.getItem('userid');
+    expect(managerId).not.toBe(employeeId);
+    s.f.services.push.notificationCallback({ module: 'INFO', body: 'for the employee', UserID: employeeId });
+    s.f.services.push.notificationCallback({ module: 'INFO', body: 'for the manager', UserID: managerId });
+    await s.f.clock.advance(0);
+    expect(alertTexts(s.f)).toEqual([]);
+    s.confirm.questions[0]?.answer(true);
+    await done;
+    await until(s.f, () => alertTexts(s.f).includes('for the manager'), 'the held message');
+    expect(alertTexts(s.f)).not.toContain('for the employee');
   });
 
   it('wipes the previous user once confirmed and removes every remembered choice of theirs', async () => {

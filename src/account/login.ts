@@ -10,7 +10,6 @@ import { errMessage } from '../core/log';
 import type { ExpenseStorage } from '../core/expenseStorage';
 import type { AccountApp } from './accountApp';
 import type { UnsentCounts } from '../storage/clearDB';
-import { userChangeUnsentText } from './accountTexts';
 import { FORM_HEADERS, formEncode, isServerAddress, rejectWith } from '../api/apiService';
 
 export const DEFAULT_MAX_HISTORY = 500;
@@ -50,6 +49,15 @@ export const USER_CHANGE_REMOVED_KEYS = [
   'lastUsedActivity',
 ] as const;
 
+/** What the login's token request stores; a refused user change puts the previous values back. */
+const SESSION_KEYS = ['sessionAuthCode', 'userid', 'userlevel', 'AppLogPost'] as const;
+
+/** A history size the history trim can use: a whole number above 0. */
+export function isUsableMaxHistory(value: unknown): boolean {
+  const max = Number(value);
+  return (typeof value === 'number' || typeof value === 'string') && Number.isInteger(max) && max > 0;
+}
+
 export type SyncInitResult =
   'sync init: success' | 'sync init: err' | 'sync init: userData null' | 'sync init: no internet';
 
@@ -77,6 +85,8 @@ export interface LoginScope {
   passwordMasked: boolean;
   /** Bumped when the login button should take the focus. */
   loginFocus: number;
+  /** The key of a short note under the login button, or "". */
+  loginNote: string;
 }
 
 export interface ParsedAddress {
@@ -135,6 +145,8 @@ export interface LoginDeps {
   /** The stored password, kept out of the screen's state. */
   storedPassword: () => string | undefined;
   forgetStoredPassword: () => void;
+  /** Keeps a stored password, masked, for the next login. */
+  rememberStoredPassword: (password: string) => void;
 }
 
 export function createLogin(deps: LoginDeps, scope: LoginScope) {
@@ -177,7 +189,7 @@ export function createLogin(deps: LoginDeps, scope: LoginScope) {
     popups.hideLoader();
     const yes = await dialog.confirm({
       title: t('warning'),
-      message: userChangeUnsentText(services.translation.language(), waiting.total),
+      message: t('user_change_unsent', { count: waiting.total }),
       confirmText: t('Confirm'),
       cancelText: t('cancel'),
     });
@@ -185,28 +197,52 @@ export function createLogin(deps: LoginDeps, scope: LoginScope) {
     return yes;
   }
 
-  /** The wipe of a user change, asked first when records wait; resolves false when refused. */
-  async function wipeForLogin(userChanged: boolean): Promise<boolean> {
+  /** The wipe of a user change, asked first when records wait. */
+  async function wipeForLogin(userChanged: boolean): Promise<'wiped' | 'cancelled' | 'failed'> {
     try {
       await expenseServices.clearDBOnUserChange(userChanged, confirmWipe);
-      return true;
+      return 'wiped';
     } catch (e) {
       popups.hideLoader();
-      if (e === 'data_clear_cancelled')
+      if (e === 'data_clear_cancelled') {
         Log.Log.debugLog('login cancelled: the previous user has records to send');
-      else Log.Log.debugLog('getUserData() clearDB err: ', e);
-      return false;
+        return 'cancelled';
+      }
+      Log.Log.debugLog('getUserData() clearDB err: ', e);
+      return 'failed';
     }
   }
 
-  /** A refused user change leaves the previous login in force: its token is fetched anew. */
-  function keepPreviousLogin(identity: StoredIdentity | undefined): void {
+  /**
+   * A refused user change leaves the previous login in force, with the session its token request
+   * had stored; the next call fetches its token anew.
+   */
+  function keepPreviousLogin(
+    identity: StoredIdentity | undefined,
+    session: readonly (readonly [(typeof SESSION_KEYS)[number], string | undefined])[],
+  ): void {
     if (identity) {
       storage.setItem('AccountName', identity.AccountName);
       storage.setItem('Password', identity.Password);
       storage.setItem('OpenIdToken', identity.OpenIdToken);
     }
+    for (const [key, value] of session) storage.setItem(key, value);
     storage.setItem('tokenReset', '1');
+  }
+
+  /** After a cancelled user change the form shows the login still in force, and says so. */
+  function showCurrentLogin(): void {
+    const accountName = storage.getItem('AccountName') ?? '';
+    scope.setting.seradd = storage.getItem('serverAddress') ?? scope.setting.seradd;
+    scope.setting.accountName = accountName;
+    scope.setting.clientId = storage.getItem('ClientID') ?? '';
+    scope.setting.isOpenId = !!storage.getItem('OpenIdToken') && accountName === '';
+    scope.setting.password = '';
+    const password = storage.getItem('Password') || undefined;
+    if (password === undefined) deps.forgetStoredPassword();
+    else deps.rememberStoredPassword(password);
+    scope.passwordMasked = password !== undefined;
+    scope.loginNote = 'login_kept_previous';
   }
 
   function storeLogin(isOpenId: boolean, parsed: ParsedAddress, password: string): void {
@@ -216,9 +252,9 @@ export function createLogin(deps: LoginDeps, scope: LoginScope) {
       storage.setItem('Password', password);
     }
     storage.setItem('userCurrency', app.userCurr);
-    // A cleared or unreadable field would make the history trim keep no accepted record at all.
-    const max = Number(scope.setting.maxhistory);
-    if (!Number.isInteger(max) || max <= 0) scope.setting.maxhistory = DEFAULT_MAX_HISTORY;
+    // A cleared or unreadable field would make the history trim keep no accepted record at all;
+    // the form says so while the field holds such a value.
+    if (!isUsableMaxHistory(scope.setting.maxhistory)) scope.setting.maxhistory = DEFAULT_MAX_HISTORY;
     storage.setItem('MaxHistoryRecord', scope.setting.maxhistory);
     storage.setItem('UrlAPI', parsed.apiurl);
     storage.setItem('ClientID', parsed.clientId);
@@ -263,12 +299,24 @@ export function createLogin(deps: LoginDeps, scope: LoginScope) {
    */
   async function login(isOpenId: boolean, replaced?: StoredIdentity): Promise<void> {
     clock.setTimeout(() => (scope.loginFocus += 1), LOGIN_FOCUS_DELAY_MS);
+    scope.loginNote = '';
     storage.setItem('AuthenticationError', '0');
     storage.setItem('tokenReset', '1');
     if (!internetConnection.isConnected()) {
       popups.ShowPopupAlert('warning', 'alert_no_internet');
       return;
     }
+    // Push messages that come while the user may change wait for the new profile: until then
+    // they would meet the previous user's data, or a database being wiped.
+    const release = services.push.holdMessages();
+    try {
+      await loginOnline(isOpenId, release, replaced);
+    } finally {
+      release();
+    }
+  }
+
+  async function loginOnline(isOpenId: boolean, profileLoaded: () => void, replaced?: StoredIdentity): Promise<void> {
     popups.showLoader();
     const previous: PreviousLogin = {
       AccountName: replaced ? replaced.AccountName : storage.getItem('AccountName'),
@@ -277,6 +325,7 @@ export function createLogin(deps: LoginDeps, scope: LoginScope) {
     };
     const parsed = parse();
     const password = isOpenId ? '' : passwordForLogin();
+    const session = SESSION_KEYS.map((key) => [key, storage.getItem(key)] as const);
 
     let reply: unknown;
     try {
@@ -305,8 +354,10 @@ export function createLogin(deps: LoginDeps, scope: LoginScope) {
     // previous user's login and data together. Until then background posts (the log upload)
     // must not carry the previous user's rows under the new user's token: they fetch their own.
     if (userChanged) storage.setItem('tokenReset', '1');
-    if (!(await wipeForLogin(userChanged))) {
-      keepPreviousLogin(replaced);
+    const wipe = await wipeForLogin(userChanged);
+    if (wipe !== 'wiped') {
+      keepPreviousLogin(replaced, session);
+      if (wipe === 'cancelled') showCurrentLogin();
       return;
     }
 
@@ -321,6 +372,7 @@ export function createLogin(deps: LoginDeps, scope: LoginScope) {
       return;
     }
     app.userData = await expenseServices.getLoggedInUserData();
+    profileLoaded();
     const result = await syncInitialData();
     Log.Log.debugLog(result);
     app.getTotalExpenseCount();
@@ -459,6 +511,7 @@ export function createLogin(deps: LoginDeps, scope: LoginScope) {
     scope.setting.password = '';
     scope.setting.email = '';
     scope.passwordMasked = false;
+    scope.loginNote = '';
     deps.forgetStoredPassword();
     storage.removeItem('OpenIdToken');
     if (platform.openId) void logoutOpenID();

@@ -23,6 +23,7 @@ async function screen(
     platform?: string;
     db?: boolean;
     before?: (s: ReturnType<typeof createServices>['$ExpenseStorage']) => void;
+    settings?: typeof SETTINGS;
   } = {},
 ) {
   const db = opts.db === false ? undefined : await createNodeDb();
@@ -45,7 +46,7 @@ async function screen(
       appVersion: () => '2.3.4',
     }).createDB();
   if (opts.before) opts.before(services.$ExpenseStorage);
-  const scope = SettingsCtrl({ app, services, platform, t: keyAsText }, SETTINGS);
+  const scope = SettingsCtrl({ app, services, platform, t: keyAsText }, opts.settings ?? SETTINGS);
   return { scope, app, services, platform, clock, db, storage: services.$ExpenseStorage };
 }
 
@@ -267,6 +268,25 @@ describe('mails and sharing', () => {
     });
   });
 
+  it('without a support address offers no help or feature mail, and opens none', async () => {
+    const s = await screen({ settings: { ...SETTINGS, info: { ...SETTINGS.info, supportEmail: '' } } });
+    expect(s.scope.showSupportMail).toBe(false);
+    await s.scope.mailHelp();
+    await s.scope.mailRequest();
+    expect(s.platform.mail.drafts).toEqual([]);
+    expect((await screen()).scope.showSupportMail).toBe(true);
+  });
+
+  it('without a share sheet the recommendation is copied, and the user is told so', async () => {
+    const s = await screen();
+    s.platform.share.clipboardOnly = true;
+    await s.scope.socialNetwork();
+    expect(s.platform.ui.alerts.map((a) => [a.title, a.message])).toEqual([['Tell a friend', 'tell_friend_copied']]);
+    s.platform.share.clipboardOnly = false;
+    await s.scope.socialNetwork();
+    expect(s.platform.ui.alerts).toHaveLength(1);
+  });
+
   it('a failed share is only logged', async () => {
     const s = await screen();
     s.platform.share.fails = true;
@@ -277,6 +297,21 @@ describe('mails and sharing', () => {
 });
 
 describe('preferences', () => {
+  it.each<[unknown, boolean]>([
+    [500, true],
+    [1, true],
+    ['30', true],
+    [0, false],
+    [-5, false],
+    [2.5, false],
+    ['', false],
+    ['many', false],
+  ])('a Max History of %j is usable: %s (else the form says 500 will be used)', async (value, usable) => {
+    const s = await screen();
+    s.scope.setting.maxhistory = value as number;
+    expect(s.scope.maxHistoryUsable).toBe(usable);
+  });
+
   it('stores the language, the keyboard and the cropper at once', async () => {
     const s = await screen();
     s.scope.getLang('it');

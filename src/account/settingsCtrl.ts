@@ -4,7 +4,7 @@
  */
 import { reactive } from 'vue';
 import type { SqlRow } from '../platform/db';
-import { isWebAddress } from '../platform/systemBrowser';
+import { openOutside } from '../platform/systemBrowser';
 import { APP_CODE } from '../core/config';
 import { errMessage } from '../core/log';
 import type { StorageKey } from '../core/storageKeys';
@@ -14,6 +14,7 @@ import type { DebugPanels } from './debugPanels';
 import {
   createLogin,
   DEFAULT_MAX_HISTORY,
+  isUsableMaxHistory,
   type LoginFormState,
   type LoginOperations,
   type LoginScope,
@@ -30,6 +31,10 @@ export interface SettingsScope extends LoginScope, LoginOperations {
   showActivationRequest: boolean;
   showSavePictureFlag: boolean;
   showKeyboardType: boolean;
+  /** Help and Request a feature open a mail to the support address: without one they are not offered. */
+  showSupportMail: boolean;
+  /** False while the Max History field holds no whole number above 0 (a login then uses 500). */
+  readonly maxHistoryUsable: boolean;
   passwordInputType: 'password' | 'text';
   eyeIcon: 'eye' | 'eye-off';
   sqlQuery: string;
@@ -114,6 +119,7 @@ export function SettingsCtrl(
     savePictureFlag: readJsonFlag(storage.getItem('savePictureFlag')) ?? true,
     passwordMasked: storedPassword !== undefined,
     loginFocus: 0,
+    loginNote: '',
     cropperEnable: storage.getItem('CropperEnable') === '1',
     appVersion: app.appVersion ?? '',
     appName: settings.info.appName,
@@ -121,6 +127,10 @@ export function SettingsCtrl(
     showActivationRequest: !isIos && settings.activation !== undefined,
     showSavePictureFlag: isIos,
     showKeyboardType: isAndroid,
+    showSupportMail: settings.info.supportEmail !== '',
+    get maxHistoryUsable(): boolean {
+      return isUsableMaxHistory((this as { setting: LoginFormState }).setting.maxhistory);
+    },
     passwordInputType: 'password',
     eyeIcon: 'eye',
     sqlQuery: '',
@@ -140,6 +150,7 @@ export function SettingsCtrl(
       t,
       storedPassword: () => storedPassword,
       forgetStoredPassword: () => (storedPassword = undefined),
+      rememberStoredPassword: (password) => (storedPassword = password),
     },
     scope,
   );
@@ -211,8 +222,8 @@ export function SettingsCtrl(
 
   async function mail(what: 'Help' | 'Request a feature'): Promise<void> {
     const composer = platform.mail;
-    if (!composer) {
-      Log.debugLog('mail: no e-mail composer');
+    if (!composer || !scope.showSupportMail) {
+      Log.debugLog('mail: no e-mail composer or no support address');
       return;
     }
     const osVersion = await device.osVersion().catch(() => '');
@@ -272,11 +283,7 @@ export function SettingsCtrl(
       app.goToState('tab.activate-company');
     },
     openLink(url: string) {
-      if (!platform.browser || !isWebAddress(url)) {
-        Log.debugLog('openLink: not opened');
-        return;
-      }
-      platform.browser.open(url);
+      if (!openOutside(platform.browser, url)) Log.debugLog('openLink: not opened');
     },
     mailHelp: () => mail('Help'),
     mailRequest: () => mail('Request a feature'),
@@ -289,11 +296,12 @@ export function SettingsCtrl(
       message += 'IOS: ' + iosStoreUrl + '\r\n' + 'Android: ' + androidStoreUrl + '\r\n';
       try {
         if (!platform.share) throw new Error('no share sheet');
-        await platform.share.share({
+        const how = await platform.share.share({
           message,
           subject: 'APP ' + appName,
           url: italian ? appPageItUrl : appPageEnUrl,
         });
+        if (how === 'copied') services.popups.alert('Tell a friend', 'tell_friend_copied', 'positive');
       } catch (e) {
         Log.debugLog('socialNetwork() share error: ', errMessage(e));
       }

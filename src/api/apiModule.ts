@@ -30,7 +30,7 @@ export interface ApiModule {
   /** The push client's own handler: information messages. */
   pushHandlers: { INFO: PushHandler };
   /** The receiver of push messages, once every room's handlers are in the table. */
-  pushReceiver(deps: Omit<PushReceiverDeps, 'push' | 'log' | 'clock'>): PushReceiver;
+  pushReceiver(deps: Omit<PushReceiverDeps, 'push' | 'storage' | 'log' | 'clock'>): PushReceiver;
 }
 
 /** The road to the server: `callAPI`, the session token and the push client. */
@@ -43,6 +43,6 @@ export function createApiModule(deps: ApiDeps): ApiModule {
     apiService,
     pushToken: createPushToken({ push, device, storage, apiService, log, clock }),
     pushHandlers: { INFO: informationHandler },
-    pushReceiver: (receiver) => createPushReceiver({ ...receiver, push, log, clock }),
+    pushReceiver: (receiver) => createPushReceiver({ ...receiver, push, storage, log, clock }),
   };
 }

@@ -214,6 +214,48 @@ describe('messages while nobody is logged in', () => {
   });
 });
 
+describe('messages and the user they are meant for', () => {
+  it.each([
+    ['the logged-in user', '42', ['for me']],
+    ['another user', '43', []],
+    ['nobody in particular (another push client)', undefined, ['for me']],
+  ])('a message for %s is handled: %j', async (_who, to, shown) => {
+    const s = await registered();
+    s.push.receive({ module: 'INFO', body: 'for me', ...(to === undefined ? {} : { UserID: to }) });
+    s.push.tap({ module: 'APPROVE', ...(to === undefined ? {} : { UserID: to }) });
+    await s.clock.advance(0);
+    expect(s.ui.alerts.map((a) => a.message)).toEqual(shown);
+    expect(s.screens()).toEqual(shown.length ? ['tab.expenseList'] : []);
+  });
+
+  it('may be shown outside the app only while its own user is logged in and no login is changing users', async () => {
+    const s = await registered();
+    const { mayNotify } = s.services.push;
+    expect(mayNotify({ module: 'INFO', UserID: '42' })).toBe(true);
+    expect(mayNotify({ module: 'INFO', UserID: '43' })).toBe(false);
+    const release = s.services.push.holdMessages();
+    expect(mayNotify({ module: 'INFO', UserID: '42' })).toBe(false);
+    release();
+    s.app.userData = null;
+    expect(mayNotify({ module: 'INFO', UserID: '42' })).toBe(false);
+  });
+
+  it('holds the messages of a user change until the new profile is loaded, then handles those of the new user', async () => {
+    const s = await registered();
+    const release = s.services.push.holdMessages();
+    s.push.receive({ module: 'INFO', body: 'for the previous user', UserID: '42' });
+    s.push.receive({ module: 'INFO', body: 'for the next user', UserID: '43' });
+    await s.clock.advance(LOADER_MAX_MS);
+    expect(s.ui.alerts).toEqual([]);
+    // The login has stored the next user's token and profile.
+    s.storage.setItem('userid', '43');
+    release();
+    release();
+    await s.clock.advance(0);
+    expect(s.ui.alerts.map((a) => a.message)).toEqual(['for the next user']);
+  });
+});
+
 describe('information messages', () => {
   it('shows the body as plain text in the "Information" popup, markup and all', async () => {
     const s = await registered();

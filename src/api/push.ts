@@ -81,6 +81,8 @@ export interface PushReceiverDeps {
   popups: Pick<Popups, 'showAjaxLoader' | 'hideAjaxLoader'>;
   ui: Pick<UiFacility, 'alert'>;
   t: Translate;
+  /** The logged-in user's id: a message naming another recipient is not theirs. */
+  storage: Pick<ExpenseStorage, 'getItem'>;
   log: LogService;
   clock: Clock;
 }
@@ -92,7 +94,18 @@ export interface PushReceiver {
   registerNotificationHandlers(): Promise<void>;
   /** The registration through the client that also tells the message that started the app. */
   fcmInit(): Promise<void>;
+  /**
+   * Holds every message from now until the returned release is called (a login that may change
+   * the user calls it once the new profile is loaded); the held ones are then handled as if
+   * they had just arrived.
+   */
+  holdMessages(): () => void;
+  /** Whether a message may be shown outside the app now: a user is logged in and it is theirs. */
+  mayNotify(message: PushMessage): boolean;
 }
+
+/** The field our push channel adds to each message: the user id of its recipient. */
+export const RECIPIENT_FIELD = 'UserID';
 
 /** Enough of a token to tell two apart in a log, not enough to use it. */
 function tokenHint(token: string): string {
@@ -105,7 +118,7 @@ function isMessage(value: unknown): value is PushMessage {
 
 /** The messages: each is handed to its module's handlers in the table. */
 export function createPushReceiver(deps: PushReceiverDeps): PushReceiver {
-  const { app, push, table, navigator, popups, ui, t, log, clock } = deps;
+  const { app, push, table, navigator, popups, ui, t, storage, log, clock } = deps;
   const hideLoader = () => popups.hideAjaxLoader();
 
   function context(data: PushMessage): PushContext {
@@ -139,6 +152,32 @@ export function createPushReceiver(deps: PushReceiverDeps): PushReceiver {
     return typeof module === 'string' && Object.hasOwn(table, module) ? table[module as PushModuleName] : [];
   }
 
+  // Messages that come while a login may be changing the user wait for the new profile.
+  let holds = 0;
+  const held: PushMessage[] = [];
+
+  function holdMessages(): () => void {
+    holds += 1;
+    let released = false;
+    return () => {
+      if (released) return;
+      released = true;
+      holds -= 1;
+      if (holds === 0) for (const message of held.splice(0)) notificationCallback(message);
+    };
+  }
+
+  /** A message that names its recipient belongs to that user alone; one that names none, to whoever is logged in. */
+  function isForLoggedInUser(message: PushMessage): boolean {
+    const to = message[RECIPIENT_FIELD];
+    if (to === undefined || to === null || to === '') return true;
+    return (typeof to === 'string' || typeof to === 'number') && String(to) === storage.getItem('userid');
+  }
+
+  function mayNotify(message: PushMessage): boolean {
+    return holds === 0 && !!app.userData && isForLoggedInUser(message);
+  }
+
   function handle(data: PushMessage): void {
     const ctx = context(data);
     for (const handler of handlersOf(data)) handler(data, ctx);
@@ -153,8 +192,14 @@ export function createPushReceiver(deps: PushReceiverDeps): PushReceiver {
     if (!isMessage(message)) return;
     const started = clock.now();
     const attempt = (): void => {
+      if (holds > 0) {
+        log.debugLog('notificationCallback: held until the login has loaded the user', String(message.module));
+        held.push(message);
+        return;
+      }
       if (app.userData) {
-        handle(message);
+        if (isForLoggedInUser(message)) handle(message);
+        else log.debugLog('notificationCallback: a message for another user, ignored', String(message.module));
         return;
       }
       if (app.userData === undefined && clock.now() - started < USER_WAIT_MS) {
@@ -200,7 +245,7 @@ export function createPushReceiver(deps: PushReceiverDeps): PushReceiver {
     }
   }
 
-  return { notificationCallback, registerNotificationHandlers, fcmInit };
+  return { notificationCallback, registerNotificationHandlers, fcmInit, holdMessages, mayNotify };
 }
 
 /** The device's push token and its registration with the server. */

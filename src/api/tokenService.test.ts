@@ -195,3 +195,66 @@ describe('getToken: a refused login', () => {
     }
   });
 });
+
+describe('getToken: requests that overlap', () => {
+  const realPause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+  /** A renewal with the employee's stored login whose reply the server holds back. */
+  async function slowRenewal(f: Awaited<ReturnType<typeof appFixture>>) {
+    await srv.hook({ apiName: 'TokenGet', delayMs: 1500 });
+    f.storage.setItem('tokenReset', '1');
+    const renewal = f.tokens.getToken();
+    while (f.net.named('TokenGet').length === 0) await realPause(5);
+    // The server takes the delay for the first request it meets.
+    await realPause(100);
+    return { renewal };
+  }
+
+  it.each([
+    ['a login of another user', true],
+    ['a renewal with the next user’s stored login', false],
+  ])('a renewal still in flight when %s stored its token is dropped', async (_what, isLogin) => {
+    const f = await appFixture(srv, { login: true });
+    const { renewal } = await slowRenewal(f);
+    let row;
+    if (isLogin) {
+      row = await f.tokens.getToken(srv.base, srv.clientId, srv.manager.name, srv.manager.password);
+    } else {
+      f.storage.setItem('AccountName', srv.manager.name);
+      f.storage.setItem('Password', srv.manager.password);
+      f.storage.setItem('tokenReset', '1');
+      row = await f.tokens.getToken();
+    }
+    const manager = row as Record<string, unknown>;
+
+    await expect(renewal).rejects.toThrow('superseded token request');
+    expect(f.storage.getItem('sessionAuthCode')).toBe(manager.AuthToken);
+    expect(f.storage.getItem('userid')).toBe(String(manager.UserID));
+  });
+
+  it('a login is not dropped for a renewal that started after it and answered first', async () => {
+    const f = await appFixture(srv, { login: true });
+    await srv.hook({ apiName: 'TokenGet', delayMs: 1500 });
+    const login = f.tokens.getToken(srv.base, srv.clientId, srv.manager.name, srv.manager.password);
+    while (f.net.named('TokenGet').length === 0) await realPause(5);
+    await realPause(100);
+    f.storage.setItem('tokenReset', '1');
+    await f.tokens.getToken();
+    const manager = (await login) as Record<string, unknown>;
+    expect(f.storage.getItem('sessionAuthCode')).toBe(manager.AuthToken);
+  });
+});
+
+describe('getToken: the request address', () => {
+  it('encodes the device id, the app code and the version', async () => {
+    const f = await appFixture(srv, { login: true });
+    f.storage.setItem('APPCode', 'QUEN+DRAL');
+    f.app.appVersion = '2.0 beta&AppCode=X';
+    await f.tokens.getToken().catch(() => undefined);
+    const url = new URL(f.net.named('TokenGet')[0]?.url ?? '');
+    expect(url.searchParams.get('AppCode')).toBe('QUEN+DRAL');
+    expect(url.searchParams.getAll('AppCode')).toHaveLength(1);
+    expect(url.searchParams.get('AppVersion')).toBe('2.0 beta&AppCode=X');
+    expect(url.searchParams.get('UniqueDeviceID')).toBe('device-1');
+  });
+});

@@ -38,6 +38,9 @@ export const TOKEN_MARGIN_MS = 10000;
 /** The rejection value while a new login is required. */
 export const AUTHENTICATION_ERROR = 'AuthenticationError';
 
+/** The rejection of a token request whose reply came after a later request's token was stored. */
+export const SUPERSEDED = 'superseded token request';
+
 /** The row of a `TokenGet` reply. */
 export type TokenRow = ReplyRow;
 
@@ -82,6 +85,12 @@ export function createTokenService(deps: TokenServiceDeps): TokenService {
   const { debugLog, Log } = deps.log;
   // True while the authentication popup is on screen: one at a time.
   let IsShowAuthErrorMessage = false;
+  // Token requests are numbered as they start. The token asked for last wins, not the reply that
+  // arrives last: a renewal still in flight when a login (or a later renewal) has stored its
+  // token must not put the previous user's session back.
+  let requestsStarted = 0;
+  let lastLoginRequest = 0;
+  let lastStoredRequest = 0;
 
   function showAuthenticationPopup(): void {
     if (IsShowAuthErrorMessage) return;
@@ -104,6 +113,11 @@ export function createTokenService(deps: TokenServiceDeps): TokenService {
     debugLog('TokenElapsed: ' + (elapsed / 60000).toFixed(2));
     // Exactly at the limit the token still counts as valid; an unreadable stored value does not.
     return !(elapsed <= Number(timeout) * 60000 - TOKEN_MARGIN_MS);
+  }
+
+  function dropSuperseded(): Promise<never> {
+    Log.debugLog('GetToken: the reply of a superseded request was dropped');
+    return rejectWith(new Error(SUPERSEDED));
   }
 
   async function getToken(
@@ -154,19 +168,25 @@ export function createTokenService(deps: TokenServiceDeps): TokenService {
       return rejectWith(new Error('no server address'));
     }
 
+    const isLogin = isText(urlAPI);
+    const request = ++requestsStarted;
+    if (isLogin) lastLoginRequest = request;
+    const superseded = () => request < lastLoginRequest || (!isLogin && request < lastStoredRequest);
+
     let data: unknown;
     try {
       const deviceId = await device.uuid();
       const address =
         base +
         'api.pm?ApiName=TokenGet&UniqueDeviceID=' +
-        deviceId +
+        encodeURIComponent(deviceId) +
         '&AppCode=' +
-        (appCode ?? '') +
+        encodeURIComponent(appCode ?? '') +
         '&AppVersion=' +
-        (app.appVersion ?? '');
+        encodeURIComponent(app.appVersion ?? '');
       data = (await http.post({ url: address, headers: FORM_HEADERS, body: formEncode(fields), timeoutMs: TOKEN_GET_TIMEOUT_MS })).data;
     } catch (e) {
+      if (superseded()) return dropSuperseded();
       if (!(e instanceof HttpFailure)) {
         Log.debugLog('GetToken Exception: ', errMessage(e));
         return rejectWith(e);
@@ -175,6 +195,7 @@ export function createTokenService(deps: TokenServiceDeps): TokenService {
       return rejectWith(e.data);
     }
 
+    if (superseded()) return dropSuperseded();
     if (isEnvelope(data) && ['-98', '-96'].includes(errorCode(data))) {
       Log.debugLog('callAPI Token AuthenticationError');
       storage.setItem(TOKEN_KEYS.AuthenticationError, '1');
@@ -196,6 +217,7 @@ export function createTokenService(deps: TokenServiceDeps): TokenService {
       return rejectWith(e);
     }
 
+    lastStoredRequest = Math.max(lastStoredRequest, request);
     const minutes = tokenMinutes(row.Timeout);
     storage.setItem(TOKEN_KEYS.sessionAuthCode, token);
     storage.setItem(TOKEN_KEYS.userid, asText(row.UserID));

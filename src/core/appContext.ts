@@ -2,6 +2,7 @@ import { reactive } from 'vue';
 import type { SqlRow } from '../platform/db';
 import type { OpenIdOptions } from '../platform/openId';
 import type { StateParams } from '../platform/screens';
+import type { AttachFiles, ExpenseDetail } from './expenseDetail';
 import type { StatusChoice, StatusRecord } from './status';
 
 /** A row of the local database, as lists and the user record hold it. */
@@ -53,6 +54,22 @@ export interface AppState {
   expenseFilterFlag: boolean;
   receiptFilterFlag: boolean;
   MapsApiLoaded?: boolean;
+  /** True once the streaming location provider was started in this run. */
+  AdvancedGeolocation?: boolean;
+  /** The map web services' key and identifying headers of this platform. */
+  GoogleApiKey?: string;
+  GoogleHeader?: Record<string, string>;
+
+  // the route screens: which record they write and the texts and places handed over
+  pathType?: string;
+  topPathType?: string;
+  fromLocation?: string;
+  toLocation?: string;
+  placeDistance?: unknown;
+  LastOriginPlaceId?: string;
+  LastDestinationPlaceId?: string;
+  LastOriginPlaceName?: string;
+  LastDestinationPlaceName?: string;
   ScanSendRetryCount: number;
   deviceLanguage?: string;
 
@@ -124,7 +141,9 @@ export interface AppState {
   clearNote(): void;
 
   // working records of the forms
-  expensedtl: Record<string, unknown>;
+  expensedtl: ExpenseDetail;
+  /** The expense form's pictures. */
+  expenseAttachFiles: AttachFiles;
   createTravelData: Record<string, unknown>;
   /** The form that opened the currency list: "expense", "travel" or "advance". */
   pageFrom?: string;
@@ -134,6 +153,34 @@ export interface AppState {
   ActivityTaskRequested?: number | boolean;
   /** The category of the stored expense open in the form; empty for a new one. */
   ExpenseCategoryCode?: string;
+  /** The status text of the stored expense open in the form. */
+  expStatusDescShort: string;
+  /** The merchant of the company-card expense open in the form. */
+  creditCardMerchantName: string;
+  /** The highest local expense id, deleted rows included; 0 for none. */
+  MaxAppExpenseID: number;
+  /** Counts the expense form's entries, so that work started for one form never touches a later one. */
+  expenseFormEntries: number;
+
+  // the user's expense-form settings, "true" or "false", copied from the profile row by the form
+  ActivityRequired: string;
+  CustomerChargeHide: string;
+  InvoiceCompanyHide: string;
+  InvoiceCompanyDefault: string;
+  ReceiptHide: string;
+  ExpenseActivityHide: string;
+  ExpenseTransferHide: string;
+  ExpenseCarGroupHide: string;
+  ExpenseCarTollHide: string;
+  CompanyOwnHide: string;
+
+  // the device position, written into the first save of an expense
+  GPSLat?: number | string;
+  GPSLong?: number | string;
+  GPSCity?: string;
+  GPSCountry?: string;
+  GPSCountryCode?: string;
+  GPSAddress?: string;
 
   // lifecycle
   RefreshExpenseListLastTime?: number | false;
@@ -145,7 +192,6 @@ export interface AppState {
   CropperEnable?: boolean;
   /** The company-activation request's outcome so far: 0 before, +1 per success, -1 per failure. */
   requestSuccess?: number;
-  expenseAttachFiles?: Record<string, unknown>;
   selPeopleExpenseType?: Record<string, unknown>;
 }
 
@@ -154,10 +200,16 @@ export interface ScreenHooks {
   initExpenseListPageData(): void;
   /** The route screen's map rebuild. */
   initializeMapData(): void;
+  /** The route screen's route between the two known places. */
+  getDirectionByPlace(): void;
   initReceiptListPageData(): void;
   RefreshTravelList(): void;
   refreshAdvanceList(): void;
   ClearFormExpense(): void;
+  /** The expense form's defaults and remembered choices, as at its entry. */
+  initializeVariables(): void;
+  /** The expense form's day and month totals, after a type was chosen. */
+  CallTotalExpenseDayMonth(): void;
   clearExpenseFilterAllFlag(): void;
   /** The expense list's filter pick-lists of status and month, reloaded. */
   updateStatusCodeExpFilter(): void;
@@ -224,7 +276,8 @@ export interface AppFunctions {
   enableLocation: () => void;
   toggleLeft: () => void;
   getMaxAppExpenseID: () => Promise<number>;
-  getDistance: (...args: unknown[]) => unknown;
+  /** Metres between two points given in degrees. */
+  getDistance: (lat1: unknown, lon1: unknown, lat2: unknown, lon2: unknown) => number;
   /** What screens offer each other; a screen never shown has registered nothing. */
   screenHooks: ScreenHookRegistry;
 }
@@ -290,6 +343,21 @@ export function createAppState(): AppState {
     firstLetterCapital: () => undefined,
     clearNote: () => undefined,
     expensedtl: {},
+    expenseAttachFiles: {},
+    expStatusDescShort: '',
+    creditCardMerchantName: '',
+    MaxAppExpenseID: 0,
+    expenseFormEntries: 0,
+    ActivityRequired: 'false',
+    CustomerChargeHide: 'false',
+    InvoiceCompanyHide: 'false',
+    InvoiceCompanyDefault: 'false',
+    ReceiptHide: 'false',
+    ExpenseActivityHide: 'false',
+    ExpenseTransferHide: 'false',
+    ExpenseCarGroupHide: 'false',
+    ExpenseCarTollHide: 'false',
+    CompanyOwnHide: 'false',
     createTravelData: {},
   });
 }

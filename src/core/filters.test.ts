@@ -198,6 +198,14 @@ describe('stored dates', () => {
     expect(ConvertToDateYMD(value)).toBe(expected);
   });
 
+  // 02:30 on these days does not exist on the device's clock; the server's wall time is kept as sent.
+  it.each([
+    ['Europe/Rome', '3/31/2024 2:30:00 AM', '2024-03-31 02:30:00'],
+    ['America/New_York', '3/10/2024 2:30:00 AM', '2024-03-10 02:30:00'],
+  ])('ConvertToDateYMD keeps a time inside the DST gap of a device in %s', (zone, value, expected) => {
+    inZone(zone, () => expect(ConvertToDateYMD(value)).toBe(expected));
+  });
+
   it.each(ZONES)('timestampToDateYMD gives the local calendar day of a late evening (%s)', (zone) => {
     inZone(zone, () => {
       const evening = new Date(2024, 2, 5, 23, 30);

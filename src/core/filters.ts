@@ -205,8 +205,8 @@ export function ConvertToDateYMD<T>(value: T): T | string {
   const ampm = marker?.toUpperCase();
   if (ampm === 'PM' && hours < 12) hours += 12;
   if (ampm === 'AM' && hours === 12) hours = 0;
-  const date = new Date(Number(y), Number(mo) - 1, Number(d), hours, Number(mi ?? 0), Number(s ?? 0));
-  return writeStored(date);
+  // Written field by field: a local Date would move a time inside the device's DST gap.
+  return `${y}-${two(Number(mo))}-${two(Number(d))} ${two(hours)}:${two(Number(mi ?? 0))}:${two(Number(s ?? 0))}`;
 }
 
 /** The day of the month of the last Sunday, by the calendar alone. */

@@ -1,4 +1,4 @@
-import { readFileSync } from 'node:fs';
+import { readdirSync, readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { format } from 'date-fns';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -9,34 +9,75 @@ import {
   decodeEntities,
   LANGUAGE_CODES,
   resolveLanguage,
-  type LanguageLoader,
 } from './i18n';
 import { shellHarness } from '../shell/testing/harness';
 import { CHINESE_ONLY_KEYS, COMMON_LANGUAGE_KEYS } from '../shell/testing/languageKeys';
+import { diskLoader, languageFile, translatorFor } from '../shell/testing/languageFiles';
 
-const FILES_DIR = fileURLToPath(new URL('../../public/language_files/', import.meta.url));
-
-function languageFile(code: string): Record<string, unknown> {
-  return JSON.parse(readFileSync(`${FILES_DIR}${code}.json`, 'utf8')) as Record<string, unknown>;
-}
-
-/** The key files as the app fetches them. */
-const diskLoader: LanguageLoader = (code) => Promise.resolve(languageFile(code) as Record<string, string>);
 
 const placeholders = (text: string) => (text.match(/\{\{\w+\}\}|\[[A-Z]+\]/g) ?? []).sort();
 
+/** A key of a plural family ("user_change_unsent_one") names its base and its form. */
+const PLURAL_KEY = /^(.+)_(zero|one|two|few|many|other)$/;
+
+/** The file's keys with every plural family folded into its base, and each family's forms. */
+function keyFamilies(file: Record<string, unknown>): { keys: string[]; plurals: Map<string, string[]> } {
+  const plurals = new Map<string, string[]>();
+  for (const key of Object.keys(file)) {
+    const m = PLURAL_KEY.exec(key);
+    if (m?.[1] && m[2] && `${m[1]}_other` in file) plurals.set(m[1], [...(plurals.get(m[1]) ?? []), m[2]]);
+  }
+  const keys = Object.keys(file).map((key) => {
+    const base = PLURAL_KEY.exec(key)?.[1];
+    return base && plurals.has(base) ? base : key;
+  });
+  return { keys: [...new Set(keys)].sort(), plurals };
+}
+
+/** Every text key a screen or service names as a literal, from the sources of the app. */
+function keysNamedInSources(): string[] {
+  const root = fileURLToPath(new URL('../', import.meta.url));
+  const found = new Set<string>();
+  const walk = (dir: string) => {
+    for (const entry of readdirSync(dir, { withFileTypes: true })) {
+      const path = `${dir}${entry.name}`;
+      if (entry.isDirectory()) {
+        if (entry.name !== 'testing') walk(path + '/');
+      } else if (/\.(ts|vue)$/.test(entry.name) && !/\.test\.ts$/.test(entry.name)) {
+        for (const m of readFileSync(path, 'utf8').matchAll(/\bt(?:Html)?\(\s*'([^']+)'/g)) if (m[1]) found.add(m[1]);
+      }
+    }
+  };
+  walk(root);
+  return [...found].sort();
+}
+
 describe('language files', () => {
   const english = languageFile('en');
+  const englishKeys = keyFamilies(english).keys;
 
-  it.each(LANGUAGE_CODES)('%s holds exactly the common keys, each with a text', (code) => {
-    const file = languageFile(code);
-    const expected = [...COMMON_LANGUAGE_KEYS, ...(code === 'zh' ? CHINESE_ONLY_KEYS : [])].sort();
-    expect(Object.keys(file).sort()).toEqual(expected);
-    for (const [key, text] of Object.entries(file)) {
-      expect(typeof text, key).toBe('string');
-      if (key === 'ScanTab') expect(text, key).toBe('');
-      else expect((text as string).trim(), key).not.toBe('');
-    }
+  it.each(LANGUAGE_CODES)(
+    '%s holds the same keys as the other files, the common keys among them, each with a text',
+    (code) => {
+      const file = languageFile(code);
+      const { keys, plurals } = keyFamilies(file);
+      const expected = [...englishKeys, ...(code === 'zh' ? CHINESE_ONLY_KEYS : [])].sort();
+      expect(keys).toEqual(expected);
+      expect(keys).toEqual(expect.arrayContaining([...COMMON_LANGUAGE_KEYS]));
+      for (const [key, text] of Object.entries(file)) {
+        expect(typeof text, key).toBe('string');
+        if (key === 'ScanTab') expect(text, key).toBe('');
+        else expect((text as string).trim(), key).not.toBe('');
+      }
+      // A plural family holds exactly the forms the language's plural rules use.
+      const forms = [...new Intl.PluralRules(code).resolvedOptions().pluralCategories].sort();
+      expect(plurals.size).toBeGreaterThan(0);
+      for (const [key, own] of plurals) expect([...own].sort(), key).toEqual(forms);
+    },
+  );
+
+  it('holds every text key that the screens and services name', () => {
+    expect(keysNamedInSources().filter((key) => !englishKeys.includes(key))).toEqual([]);
   });
 
   it('the common key list has 292 distinct keys', () => {
@@ -49,8 +90,12 @@ describe('language files', () => {
     '%s keeps the placeholders of every English text',
     (code) => {
       const file = languageFile(code);
-      for (const key of COMMON_LANGUAGE_KEYS) {
-        expect(placeholders(file[key] as string), key).toEqual(placeholders(english[key] as string));
+      for (const [key, text] of Object.entries(file)) {
+        if (code === 'zh' && CHINESE_ONLY_KEYS.includes(key)) continue;
+        // A plural form of a language may have no English twin: the family's "other" form stands for it.
+        const base = PLURAL_KEY.exec(key)?.[1];
+        const twin = key in english ? key : `${base ?? key}_other`;
+        expect(placeholders(text as string), key).toEqual(placeholders(english[twin] as string));
       }
     },
   );
@@ -92,6 +137,28 @@ describe('language files', () => {
     ],
   ])('English %s reads "%s"', (key, text) => {
     expect(english[key]).toBe(text);
+  });
+});
+
+describe('plural texts', () => {
+  it.each([
+    ['en', 1, '1 record of the previous user has not been sent'],
+    ['en', 2, '2 records of the previous user have not been sent'],
+    ['it', 1, "1 record dell'utente precedente non è ancora stato inviato"],
+    ['it', 4, "4 record dell'utente precedente non sono"],
+    ['es', 1, '1 registro del usuario anterior aún no se ha enviado'],
+    ['fr', 1, "1 enregistrement de l'utilisateur précédent n'a pas"],
+    ['fr', 3, '3 enregistrements'],
+    ['ru', 1, '1 запись'],
+    ['ru', 3, '3 записи'],
+    ['ru', 5, '5 записей'],
+    ['ru', 21, '21 запись'],
+    ['de', 1, '1 Datensatz des vorherigen Benutzers wurde'],
+    ['de', 7, '7 Datensätze des vorherigen Benutzers wurden'],
+    ['zh', 1, '上一位用户有 1 条记录'],
+  ])('%s: the user-change question for %i waiting records begins "%s"', async (code, count, start) => {
+    const t = await translatorFor(code);
+    expect(t('user_change_unsent', { count }).slice(0, start.length)).toBe(start);
   });
 });
 

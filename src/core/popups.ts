@@ -74,7 +74,7 @@ export function createPopups({ ui, t, log, clock, scope }: PopupDeps) {
         if (!CAPITALISED_TITLES.has(titleKey)) return;
         scope.expenseInputText = edited.charAt(0).toUpperCase() + edited.slice(1);
       };
-      const dialog = ui.openTextDialog(t(titleKey), 'OK', scope);
+      const dialog = ui.openTextDialog(t(titleKey), 'OK', t('Clear'), scope);
       scope.clearNote = () => {
         scope.expenseInputText = '';
       };

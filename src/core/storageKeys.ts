@@ -45,12 +45,22 @@ export const STORAGE_KEYS = [
   'savePictureFlag',
   'CropperEnable',
   'GpsDeniedByUser',
+  // the place cache: the fix last looked up and its place
+  'GpsLat',
+  'GpsLong',
+  'GpsLocation',
+  'GPSCity',
+  'GPSCountry',
+  'GPSCountryCode',
+  'GPSAddress',
   // versions, times and the push token's registration
   'appVersion',
   'AppVersionForAlterDB',
   'LastResumeTime',
   'NotificationTokenLastTimeSent',
   'ExpenseTypeIcons',
+  /** The newest server update time up to which the user's expenses are downloaded. */
+  'ExpenseDownloadMark',
   // the forms' remembered choices
   'selExpenseCurrency',
   'selExpenseDistanceUnit',

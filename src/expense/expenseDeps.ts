@@ -4,49 +4,48 @@
  */
 import type { Clock } from '../platform/clock';
 import type { SqlRow } from '../platform/db';
-import type { AttachFiles, ExpenseDetail } from './expenseRecord';
+import type { AppState, ScreenHookRegistry } from '../core/appContext';
+import type { StorageKey } from '../core/storageKeys';
 import type { UserFormFlag } from './expenseRepository';
 
 export type Params = Record<string, string | number>;
 
 /** The shared app context members the form reads and writes. */
-export type ExpenseFormContext = Record<UserFormFlag, string> & {
-  expensedtl: ExpenseDetail;
-  expenseAttachFiles: AttachFiles;
-  /** The logged-in user's profile row; empty while nobody is logged in. */
-  userData: SqlRow | null | undefined;
-  IsClearForm: boolean;
-  scanReceiptFlag: boolean;
-  /** Local id of the stored expense open in the form; empty for a new expense. */
-  AppExpenseID?: number | string;
-  expStatusCode: string;
-  expStatusDescShort: string;
-  isExpensePrevent: boolean;
-  isExpenseCreditCard: boolean;
-  ExpenseCategoryCode?: string;
-  ActivityTaskRequested?: number | boolean;
-  creditCardMerchantName: string;
-  MaxAppExpenseID: number;
-  slideDownFlag: boolean;
-  distanceUnits: readonly { code: string }[];
-  GPSLat?: number | string;
-  GPSLong?: number | string;
-  GPSCity?: string;
-  GPSCountry?: string;
-  GPSCountryCode?: string;
-  GPSAddress?: string;
-  /** The screen shown and the one left last, as the screen-change handler stores them. */
-  toState?: { name: string };
-  previousState?: { name: string };
-  /** Counts the form's entries, so that work started for one form never touches a later one. */
-  expenseFormEntries: number;
-};
+export type ExpenseFormContext = Pick<
+  AppState,
+  | UserFormFlag
+  | 'expensedtl'
+  | 'expenseAttachFiles'
+  | 'userData'
+  | 'IsClearForm'
+  | 'scanReceiptFlag'
+  | 'AppExpenseID'
+  | 'expStatusCode'
+  | 'expStatusDescShort'
+  | 'isExpensePrevent'
+  | 'isExpenseCreditCard'
+  | 'ExpenseCategoryCode'
+  | 'ActivityTaskRequested'
+  | 'creditCardMerchantName'
+  | 'MaxAppExpenseID'
+  | 'slideDownFlag'
+  | 'distanceUnits'
+  | 'GPSLat'
+  | 'GPSLong'
+  | 'GPSCity'
+  | 'GPSCountry'
+  | 'GPSCountryCode'
+  | 'GPSAddress'
+  | 'toState'
+  | 'previousState'
+  | 'expenseFormEntries'
+>;
 
 /** The remembered choices: texts in the key-value store. */
 export interface Choices {
-  getItem(key: string): string | undefined;
-  setItem(key: string, value: string): void;
-  removeItem(key: string): void;
+  getItem(key: StorageKey): string | undefined;
+  setItem(key: StorageKey, value: string): void;
+  removeItem(key: StorageKey): void;
 }
 
 export interface ExpenseLog {
@@ -103,11 +102,7 @@ export interface ExpenseStatusTexts {
   getStatusDescText(row: SqlRow): string;
 }
 
-/** What the form offers other screens while it is the form last built. */
-export interface ExpenseFormHooks {
-  initializeVariables(): void;
-  ClearFormExpense(): void;
-  CallTotalExpenseDayMonth(): Promise<void>;
-}
+/** Where the form offers its functions to other screens while it is the form last built. */
+export type FormHooks = Pick<ScreenHookRegistry, 'register'>;
 
 export type { Clock };

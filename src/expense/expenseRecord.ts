@@ -3,53 +3,11 @@
  * wrote into them (the pick-lists write a row, or an empty object for "none").
  */
 import { format } from 'date-fns';
-import type { SqlRow } from '../platform/db';
 import { isBlankString } from '../core/filters';
 
-/** A row chosen in a pick-list, as the record holds it. */
-export type Chosen = SqlRow;
+import type { AttachFiles, Chosen, ExpenseDetail } from '../core/expenseDetail';
 
-export interface ExpenseDetail {
-  ExpenseDate?: Date | string;
-  selExpenseType?: Chosen;
-  /** As entered: a number, or a text that may hold a decimal comma. */
-  SumValue?: string | number;
-  SumUnit?: string;
-  SumUnitSign?: string;
-  selPaymentType?: Chosen;
-  Site?: string;
-  Receipt?: string;
-  Note?: string;
-  selActivity?: Chosen;
-  selActivityTask?: Chosen;
-  selTravel?: Chosen;
-  expinvoice?: boolean;
-  exprecharge?: boolean | string;
-  NumPeople?: number | string;
-  ParticipantList?: string;
-  OtherPeople?: string;
-  Departure?: string;
-  Arrival?: string;
-  DistanceValue?: number | string;
-  DistanceUnit?: string;
-  DistanceCalculateValue?: number | string;
-  DistanceCalculateUnit?: string;
-  TollValue?: number | string;
-  TollUnit?: string;
-  TollUnitSign?: string;
-  selExpenseCarGroup?: Chosen;
-  selExpenseCarPool?: Chosen;
-  totalNumDay?: number;
-  totalNumMonth?: number;
-}
-
-/** The form's picture slots: JPEG data URLs, or absent. */
-export interface AttachFiles {
-  image1?: string;
-  image2?: string;
-  image3?: string;
-  image4?: string;
-}
+export type { AttachFiles, Chosen, ExpenseDetail };
 
 export const PICTURE_SLOTS = ['image1', 'image2', 'image3', 'image4'] as const;
 

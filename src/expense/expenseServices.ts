@@ -204,13 +204,16 @@ export interface ExpenseSaveDeps {
 
 export type SaveResult = 'ok';
 
+/** The form's members of `expenseServices`. */
+export type ExpenseFormServices = Omit<ExpenseSaveServices, 'getMaxAppExpenseID'>;
+
 export interface ExpenseSaveServices {
   /** `true` saves a receipt taken with the Scan button; fails with "error". */
   insertPeopleExpense(peopExp: ExpenseDetail | true, attachFiles: AttachFiles): Promise<SaveResult>;
   /** Fails with "error"; a missing row is not a failure. */
   updatePeopleExpenseWithScan(appExpenseID: unknown, expenseData: ExpenseDetail, attachFiles: AttachFiles): Promise<SaveResult>;
-  /** Reads the highest local id into `MaxAppExpenseID`; never fails. */
-  getMaxAppExpenseID(): Promise<void>;
+  /** Reads the highest local id into `MaxAppExpenseID` and resolves with it; never fails. */
+  getMaxAppExpenseID(): Promise<number>;
   /** The total of the form type's other expenses on a day; undefined when the read failed. */
   getTotalExpensePerDay(expenseDate: Date | string, appExpenseID?: unknown): Promise<number | undefined>;
   getTotalExpensePerMonth(expenseDate: Date | string, appExpenseID?: unknown): Promise<number | undefined>;
@@ -222,7 +225,7 @@ export function createExpenseSave({ repository, context, clock, log }: ExpenseSa
     return { ms: now, now: dbDate(now), offset: new Date(now).getTimezoneOffset() };
   }
 
-  async function getMaxAppExpenseID(): Promise<void> {
+  async function getMaxAppExpenseID(): Promise<number> {
     try {
       const max = await repository.maxAppExpenseID();
       const n = Number(max);
@@ -230,6 +233,7 @@ export function createExpenseSave({ repository, context, clock, log }: ExpenseSa
     } catch (e) {
       log.debugLog('getMaxAppExpenseID err: ', errMessage(e));
     }
+    return context.MaxAppExpenseID;
   }
 
   async function insertPeopleExpense(peopExp: ExpenseDetail | true, attachFiles: AttachFiles): Promise<SaveResult> {

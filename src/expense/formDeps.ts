@@ -3,7 +3,7 @@ import type {
   Clock,
   ExpenseDownloads,
   ExpenseFormContext,
-  ExpenseFormHooks,
+  FormHooks,
   ExpenseLog,
   ExpenseNavigator,
   ExpensePopups,
@@ -30,6 +30,6 @@ export interface NewExpenseDeps {
   popups: ExpensePopups;
   status: ExpenseStatusTexts;
   log: ExpenseLog;
-  /** Makes the form's functions reachable from other screens while it is the form last built. */
-  offerHooks(hooks: ExpenseFormHooks): void;
+  /** Where the form offers its functions to other screens. */
+  screenHooks: FormHooks;
 }

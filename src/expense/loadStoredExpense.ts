@@ -6,6 +6,7 @@
 import { isBlankString, isTrue } from '../core/filters';
 import { errMessage } from '../core/log';
 import type { SqlRow, SqlValue } from '../platform/db';
+import type { StorageKey } from '../core/storageKeys';
 import type { NewExpenseDeps } from './formDeps';
 import { dbDate, readStoredDate, unitSign } from './expenseRecord';
 import type { LookupTable } from './expenseRepository';
@@ -30,11 +31,11 @@ const PLAIN_FIELDS = [
   'TollUnit',
 ] as const;
 
-/** A task as the form shows it: code, " - ", description. */
-export const codeDescShort = (task: SqlRow): string => `${text(task.TaskCode)} - ${text(task.DescShort)}`;
-
 const text = (value: SqlValue | undefined): string =>
   typeof value === 'string' ? value : typeof value === 'number' ? String(value) : '';
+
+/** A task as the form shows it: code, " - ", description. */
+export const codeDescShort = (task: SqlRow): string => `${text(task.TaskCode)} - ${text(task.DescShort)}`;
 
 /** What the form does to open one: its initialisation and its totals. */
 export interface LoadSteps {
@@ -96,7 +97,7 @@ export async function loadStoredExpense(world: NewExpenseDeps, steps: LoadSteps,
   const lookup = async (table: LookupTable, value: SqlValue | undefined): Promise<SqlRow | undefined> =>
     isBlankString(value) ? undefined : repository.lookup(table, value as string | number);
   /** A choice put into the store, and into the form a moment later. */
-  const applyStored = (key: string, found: SqlRow, apply: (row: SqlRow) => void) => {
+  const applyStored = (key: StorageKey, found: SqlRow, apply: (row: SqlRow) => void) => {
     choices.setItem(key, JSON.stringify(found));
     world.clock.setTimeout(() => apply({ ...found }), STORED_CHOICE_DELAY_MS);
   };

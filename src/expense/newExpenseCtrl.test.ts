@@ -52,7 +52,7 @@ describe('entering the form for a new expense', () => {
     });
     expect(f.store.has('selExpenseType')).toBe(true);
     expect(f.app.InvoiceCompanyDefault).toBe('true');
-    expect(f.hooks()).toBeDefined();
+    expect(['ClearFormExpense', 'initializeVariables', 'CallTotalExpenseDayMonth'].map((h) => f.screenHooks.has(h as 'ClearFormExpense'))).toEqual([true, true, true]);
   });
 
   it('takes the remembered choices, and counts an unreadable one as absent', async () => {
@@ -188,7 +188,7 @@ describe('clearing the form', () => {
     await storeExpense(f, { AppExpenseID: 4, SumValue: 10, Site: 'Roma', StatusCode: 'CARD', IsCreditCardTransaction: 1 });
     const scope = await openStored(f, 4);
     expect(f.app.isExpenseCreditCard).toBe(true);
-    f.hooks()?.ClearFormExpense();
+    f.screenHooks.call('ClearFormExpense');
     await f.flush(300);
     expect(f.app).toMatchObject({ scanReceiptFlag: false, expStatusCode: '', isExpenseCreditCard: false, AppExpenseID: '' });
     expect(scope.ScanAppExpenseID).toBe('');

@@ -8,6 +8,7 @@ import { reactive } from 'vue';
 import type { SqlRow } from '../platform/db';
 import { isTrue } from '../core/filters';
 import { errMessage } from '../core/log';
+import type { StorageKey } from '../core/storageKeys';
 import type { Params } from './expenseDeps';
 import {
   chosen,
@@ -102,8 +103,8 @@ export function newExpenseCtrl(deps: NewExpenseDeps, params: Params): NewExpense
   const { app, repository, services, choices, clock, log, popups, navigator, sender } = deps;
   const later = (ms: number, fn: () => void) => clock.setTimeout(fn, ms);
   const logged = (what: string) => (e: unknown) => log.debugLog(`${what} error: `, errMessage(e));
-  const remember = (key: string, row: SqlRow) => choices.setItem(key, JSON.stringify(row));
-  function remembered(key: string): SqlRow | undefined {
+  const remember = (key: StorageKey, row: SqlRow) => choices.setItem(key, JSON.stringify(row));
+  function remembered(key: StorageKey): SqlRow | undefined {
     const stored = choices.getItem(key);
     const row = parseRow(stored);
     if (stored !== undefined && stored !== '' && !row) log.debugLog(`${key} is not a stored row: `, stored);
@@ -253,7 +254,7 @@ export function newExpenseCtrl(deps: NewExpenseDeps, params: Params): NewExpense
     repository.currency('EUR').then((row) => {
       const code = row ? String(row.CurrencyCode) : 'EUR';
       const sign = row ? String(row.CurrencySign ?? '') : '€';
-      for (const key of ['selExpenseTollUnit', 'selTravelAdvanceCurrency', 'userCurrency']) choices.setItem(key, code);
+      for (const key of ['selExpenseTollUnit', 'selTravelAdvanceCurrency', 'userCurrency'] as const) choices.setItem(key, code);
       choices.setItem('userCurrencySign', sign);
       app.expensedtl.SumUnit = code;
       app.expensedtl.SumUnitSign = unitSign(code, sign);
@@ -449,10 +450,8 @@ export function newExpenseCtrl(deps: NewExpenseDeps, params: Params): NewExpense
   }
 
   enter();
-  deps.offerHooks({
-    initializeVariables,
-    ClearFormExpense: clearForm,
-    CallTotalExpenseDayMonth: getTotalExpenseDayMonth,
-  });
+  deps.screenHooks.register('initializeVariables', initializeVariables);
+  deps.screenHooks.register('ClearFormExpense', clearForm);
+  deps.screenHooks.register('CallTotalExpenseDayMonth', () => void getTotalExpenseDayMonth());
   return scope;
 }

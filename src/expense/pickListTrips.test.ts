@@ -7,19 +7,13 @@ import type { SqlParam } from '../platform/db';
 import { PaymentTypeCtrl } from '../storage/paymentTypeCtrl';
 import { ExpenseTypeCtrl } from '../storage/expenseTypeCtrl';
 import { pickListFixture } from '../storage/testing/pickListFixture';
-import type { ExpenseFormContext, Params } from './expenseDeps';
-import { createExpenseModule } from './expenseModule';
-import { englishText, formContext } from './testing/formFixture';
+import type { Params } from './expenseDeps';
+import { moduleOnApp } from './testing/moduleOnApp';
 import { PAYMENTS, TYPES } from './testing/formSeed';
 
 async function trips() {
   const f = await pickListFixture();
-  // The members of the form that the shell's context does not declare yet.
-  const app = Object.assign(f.app, { ...formContext(), ...f.app, IsClearForm: true }) as unknown as ExpenseFormContext;
-  f.navigator.onChange = (to, from) => {
-    app.previousState = from;
-    app.toState = to;
-  };
+  const { app, module } = moduleOnApp(f);
   const insert = async (table: string, row: Record<string, SqlParam>) => {
     const columns = Object.keys(row);
     await f.db.executeSql(`INSERT INTO ${table} (${columns.join(', ')}) VALUES (${columns.map(() => '?').join(', ')})`, Object.values(row));
@@ -27,26 +21,6 @@ async function trips() {
   for (const type of Object.values(TYPES)) await insert('ExpenseType', type);
   for (const payment of Object.values(PAYMENTS)) await insert('PaymentType', payment);
   f.storage.setItem('ExpenseTypeIcons', '1');
-  const module = createExpenseModule({
-    db: () => f.db,
-    app,
-    clock: f.clock,
-    log: f.services.Log.Log,
-    choices: f.storage,
-    sender: { isConnected: () => false, getToken: () => Promise.resolve(), sendAllUnsentExpenseData: () => Promise.resolve() },
-    downloads: { peopleExpenseGetFullESS: () => Promise.reject(new Error('offline')), PaymentType: () => Promise.resolve() },
-    position: { getLocation: () => undefined },
-    navigator: f.navigator,
-    t: englishText,
-    popups: {
-      ShowPopupAlert: () => undefined,
-      confirm: () => Promise.resolve(true),
-      showLoader: () => undefined,
-      hideLoader: () => undefined,
-    },
-    status: { getStatusDescText: () => '' },
-    offerHooks: () => undefined,
-  });
   /** The router's entry of the form at the screen now current. */
   const formShown = () => module.newExpenseCtrl(f.wentTo()?.params as Params);
   return { ...f, app, insert, module, formShown };

@@ -40,7 +40,15 @@ class FakeStream implements EventStream {
   }
 }
 
-function setup(opts: { address?: string; token?: string; hidden?: boolean; allowed?: boolean } = {}) {
+function setup(
+  opts: {
+    address?: string;
+    token?: string;
+    hidden?: boolean;
+    allowed?: boolean;
+    mayNotify?: (message: PushMessage) => boolean;
+  } = {},
+) {
   const clock = fakeClock();
   const keyValue = fakeKeyValue(opts.token ? { [PUSH_TOKEN_KEY]: opts.token } : {});
   const server: { address: string | undefined } = { address: opts.address };
@@ -62,6 +70,7 @@ function setup(opts: { address?: string; token?: string; hidden?: boolean; allow
       request: () => Promise.resolve(opts.allowed ?? false),
       show: (title, body, onTap) => void shown.push({ title, body, tap: onTap }),
     },
+    mayNotify: opts.mayNotify ?? (() => true),
   });
   return {
     clock,
@@ -176,6 +185,22 @@ describe('web push: messages', () => {
       expect(s.shown).toEqual([]);
       expect(s.received).toEqual([{ module: 'INFO', title: 'T', body: '<b>B</b>', wasTapped: false }]);
     }
+  });
+
+  it('shows nothing outside the app that the app does not accept: it reaches the app untapped', () => {
+    const asked: PushMessage[] = [];
+    const s = setup({
+      address: 'https://expense.example/rv/',
+      token: 'abc',
+      hidden: true,
+      allowed: true,
+      mayNotify: (m) => (asked.push(m), false),
+    });
+    s.listen();
+    s.streams[0]?.send({ module: 'INFO', title: 'For Bea', body: 'private', UserID: '7' });
+    expect(s.shown).toEqual([]);
+    expect(asked.map((m) => m.UserID)).toEqual(['7']);
+    expect(s.received).toEqual([{ module: 'INFO', title: 'For Bea', body: 'private', UserID: '7', wasTapped: false }]);
   });
 
   it('never claims to have been started by a message', async () => {

@@ -200,6 +200,11 @@ export interface WebPushDeps {
   openStream?: OpenStream;
   notifications?: WebNotifications;
   isHidden?: () => boolean;
+  /**
+   * Whether a message may be shown outside the app: only one meant for the user logged in now.
+   * Messages it refuses still reach the listener, which decides what becomes of them.
+   */
+  mayNotify?: (message: PushMessage) => boolean;
 }
 
 function browserNotifications(): WebNotifications {
@@ -258,6 +263,7 @@ export function webPush(deps: WebPushDeps): MessagingPushClient {
   const notifications = deps.notifications ?? browserNotifications();
   const isHidden =
     deps.isHidden ?? (() => typeof document !== 'undefined' && document.visibilityState === 'hidden');
+  const mayNotify = deps.mayNotify ?? (() => false);
   let listener: PushListener | undefined;
   let stream: EventStream | undefined;
   /** Where the open stream listens, and for which token. */
@@ -290,7 +296,7 @@ export function webPush(deps: WebPushDeps): MessagingPushClient {
     if (!to) return;
     const title = message.title ?? '';
     const body = message.body ?? '';
-    if (isHidden() && (title || body) && notifications.allowed()) {
+    if (isHidden() && (title || body) && notifications.allowed() && mayNotify(message)) {
       notifications.show(title, body, () => to({ ...message, wasTapped: true }));
       return;
     }

@@ -35,5 +35,6 @@ export interface UiFacility {
   hideSpinner(): void;
   showPageLoader(): void;
   hidePageLoader(): void;
-  openTextDialog(title: string, okText: string, scope: TextDialogScope): TextDialogHandle;
+  /** `clearText` names the control that empties the text. */
+  openTextDialog(title: string, okText: string, clearText: string, scope: TextDialogScope): TextDialogHandle;
 }

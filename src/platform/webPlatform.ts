@@ -7,10 +7,11 @@ import { capacitorDevice, type WebAppIdentity } from './device';
 import { fetchHttp } from './http';
 import { webKeyValue } from './keyValue';
 import { capacitorLifecycle } from './lifecycle';
-import { capacitorLocation } from './location';
+import { capacitorLocation, capacitorPosition } from './location';
+import { webMaps } from './maps';
 import { webNetworkState } from './network';
 import type { Platform } from './platform';
-import { webPush } from './push';
+import { webPush, type PushMessage } from './push';
 import { capacitorScreenChrome } from './screenChrome';
 import { webOrientationLock, type ScreenNavigator } from './screens';
 import type { ConfirmDialog } from './confirmDialog';
@@ -31,27 +32,39 @@ export interface ScreenFacilities {
 export function webPlatform(
   identity: WebAppIdentity,
   screens: ScreenFacilities,
-  options: { pushServerAddress?: () => string | undefined } = {},
+  options: {
+    pushServerAddress?: () => string | undefined;
+    pushMayNotify?: (message: PushMessage) => boolean;
+    mapsBaseUrl?: string;
+  } = {},
 ): Platform {
   let readyPromise: Promise<void> | undefined;
   const keyValue = webKeyValue();
+  const http = fetchHttp({ clock: systemClock });
   return {
     clock: systemClock,
     console: browserConsole,
     keyValue,
     vault: webCredentialVault(),
     network: webNetworkState(),
-    http: fetchHttp({ clock: systemClock }),
+    http,
     device: capacitorDevice(identity),
     lifecycle: capacitorLifecycle(),
     chrome: capacitorScreenChrome(),
     location: capacitorLocation(),
+    position: capacitorPosition(),
+    maps: webMaps({ baseUrl: options.mapsBaseUrl ?? 'https://maps.googleapis.com/', http }),
     badge: webAppBadge(),
     ui: screens.ui,
     navigator: screens.navigator,
     orientation: webOrientationLock(),
     push: {
-      messagingClient: webPush({ keyValue, clock: systemClock, serverAddress: options.pushServerAddress ?? (() => undefined) }),
+      messagingClient: webPush({
+        keyValue,
+        clock: systemClock,
+        serverAddress: options.pushServerAddress ?? (() => undefined),
+        mayNotify: options.pushMayNotify,
+      }),
     },
     confirm: screens.confirm,
     // Without an app registration at the identity platform there is no sign-in to offer.

@@ -80,6 +80,20 @@ describe('shell controller start', () => {
     expect(store.getItem('ExpenseMaxDDBack')).toBe('30');
   });
 
+  it('keeps the stored password when the protected store could not be read at start-up', async () => {
+    const { services, platform, run } = await start({ user: { ...USER, Password: null } });
+    const vault = platform.vault;
+    await vault.write('pw-protected');
+    vault.failing = true;
+    await services.$ExpenseStorage.loadProtected();
+    vault.failing = false;
+    run();
+    await vi.advanceTimersByTimeAsync(10);
+    await services.$ExpenseStorage.flushProtected();
+    expect(await vault.read()).toBe('pw-protected');
+    expect(services.$ExpenseStorage.getItem('AccountName')).toBe('ada');
+  });
+
   it.each([
     ['the session check fails', { blocked: true }],
     ['no user row exists', { user: null }],

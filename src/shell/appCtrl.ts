@@ -117,7 +117,8 @@ export function AppCtrl({ app, services, platform }: AppCtrlDeps): ShellScope {
       typeof v === 'string' ? v : typeof v === 'number' ? String(v) : undefined;
     storage.setItem('serverAddress', text(user.ServerAddress));
     storage.setItem('AccountName', text(user.UserName));
-    storage.setItem('Password', text(user.Password));
+    // A row without a password (the protected store could not be read) must not erase it.
+    if (typeof user.Password === 'string') storage.setItem('Password', user.Password);
     storage.setItem('UrlAPI', text(user.APIUrl));
     const url = storage.getItem('UrlAPI');
     const oldBase = storage.getItem('serverDefaultOld');

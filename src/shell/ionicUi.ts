@@ -27,7 +27,9 @@ export function ionicUi(pageLoader: () => HTMLElement | null, textDialog: TextDi
         header: spec.title,
         message: spec.message,
         backdropDismiss: false,
-        buttons: [{ text: spec.button.text, cssClass: BUTTON_CLASS[spec.button.style], handler: () => tapped() }],
+        buttons: [
+          { text: spec.button.text, cssClass: BUTTON_CLASS[spec.button.style], handler: () => tapped() },
+        ],
       });
       await alert.present();
       return closed;
@@ -35,12 +37,14 @@ export function ionicUi(pageLoader: () => HTMLElement | null, textDialog: TextDi
     showSpinner() {
       spinnerWanted = true;
       if (spinner) return;
-      void loadingController.create({ spinner: 'crescent' }).then(async (el) => {
-        if (!spinnerWanted || spinner) return;
-        spinner = el;
-        await el.present();
-        if (!spinnerWanted) void el.dismiss();
-      });
+      void loadingController
+        .create({ spinner: 'crescent', htmlAttributes: { 'aria-label': 'Loading' } })
+        .then(async (el) => {
+          if (!spinnerWanted || spinner) return;
+          spinner = el;
+          await el.present();
+          if (!spinnerWanted) void el.dismiss();
+        });
     },
     hideSpinner() {
       spinnerWanted = false;
@@ -54,7 +58,12 @@ export function ionicUi(pageLoader: () => HTMLElement | null, textDialog: TextDi
     hidePageLoader() {
       pageLoader()?.classList.remove('shown');
     },
-    openTextDialog(title: string, okText: string, scope: TextDialogScope): TextDialogHandle {
+    openTextDialog(
+      title: string,
+      okText: string,
+      clearText: string,
+      scope: TextDialogScope,
+    ): TextDialogHandle {
       let open = true;
       let field: HTMLTextAreaElement | null = null;
       const tapListeners: ((x: number, y: number, w: number) => void)[] = [];
@@ -66,6 +75,7 @@ export function ionicUi(pageLoader: () => HTMLElement | null, textDialog: TextDi
           componentProps: {
             title,
             okText,
+            clearText,
             scope,
             onEdit: (text: string) => {
               scope.expenseInputText = text;
@@ -81,6 +91,7 @@ export function ionicUi(pageLoader: () => HTMLElement | null, textDialog: TextDi
           },
           backdropDismiss: false,
           cssClass: 'text-dialog',
+          htmlAttributes: { 'aria-label': title },
         })
         .then((m) => m.present());
       return {

@@ -6,6 +6,7 @@ import type { InternetConnection } from '../core/connection';
 import type { ExpenseStorage } from '../core/expenseStorage';
 import { errMessage, type LogService } from '../core/log';
 import type { TokenService } from '../api/tokenService';
+import type { ExpenseDownload } from '../sync/expenseDownload';
 import type { PendingExpenseServices } from './notBuiltYet';
 
 export const REFRESH_GUARD_MS = 5000;
@@ -15,7 +16,10 @@ export const MAP_REBUILD_DELAY_MS = 3000;
 export interface LifecycleDeps {
   /** The context whose members these are; read when an event comes. */
   app: () => AppContext;
-  expenseServices: Pick<PendingExpenseServices, 'peopleExpenseGetUpdate' | 'peopleTravelGetNew' | 'peopleAdvanceGetNew' | 'getLocation'>;
+  expenseServices: Pick<PendingExpenseServices, 'peopleTravelGetNew' | 'peopleAdvanceGetNew'> &
+    Pick<ExpenseDownload, 'peopleExpenseGetUpdate'> & {
+      getLocation(): void;
+    };
   tokenService: Pick<TokenService, 'getToken'>;
   internetConnection: InternetConnection;
   storage: ExpenseStorage;

@@ -8,16 +8,16 @@ describe('members of subsystems not built yet', () => {
   it('resolve the empty value of their type and say once in the log that they are not built yet', async () => {
     const log = createLog({ clock: systemClock, console: fakeConsole(), db: () => undefined, setAppLogLength: () => undefined });
     const pending = notBuiltYet(log);
-    expect(await pending.expenseServices.peopleExpenseGetUpdate({}, 1)).toBe(0);
-    expect(await pending.expenseServices.peopleExpenseGetUpdate({}, 2)).toBe(0);
-    expect(await pending.expenseServices.expensePushInsert({ module: 'SCAN' })).toBeUndefined();
+    expect(await pending.expenseServices.peopleTravelApproveGetMSSNew(1)).toBeUndefined();
+    expect(await pending.expenseServices.peopleTravelApproveGetMSSNew(2)).toBeUndefined();
+    expect(await pending.expenseServices.peopleTravelGetFullESS(7)).toBeUndefined();
     expect(await pending.app.updateTravel({})).toBe('');
-    expect(await pending.app.getMaxAppExpenseID()).toBe(0);
+    expect(await pending.app.sendAllUnsentTravelData()).toBeUndefined();
     expect(log.appLog.filter((l) => l.includes('not built yet')).map((l) => l.replace(/^[\d:.]+: /, ''))).toEqual([
-      'peopleExpenseGetUpdate: not built yet',
-      'expensePushInsert: not built yet',
+      'peopleTravelApproveGetMSSNew: not built yet',
+      'peopleTravelGetFullESS: not built yet',
       'updateTravel: not built yet',
-      'getMaxAppExpenseID: not built yet',
+      'sendAllUnsentTravelData: not built yet',
     ]);
   });
 });

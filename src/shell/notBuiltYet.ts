@@ -7,24 +7,17 @@ import type { AppContext } from '../core/appContext';
 import type { LogService } from '../core/log';
 import type { InitialDownloads } from '../account/accountApp';
 import type { ApprovalPushServices } from '../approval/approvalModule';
-import type { ExpensePushServices } from '../expense/expensePush';
 import type { TravelPushServices } from '../travel/travelModule';
 
 /** The members of `expenseServices` whose subsystems are not built yet. */
-export type PendingExpenseServices = ExpensePushServices &
-  TravelPushServices &
+export type PendingExpenseServices = TravelPushServices &
   ApprovalPushServices &
-  Omit<InitialDownloads, 'getActivityPeopleTask' | 'transferTypeGet'> & {
-    /** Merges the changed expenses; resolves with the rows received on the first page. */
-    peopleExpenseGetUpdate(filter: Record<string, string>, page: number): Promise<number>;
-    getLocation(): void;
+  Omit<InitialDownloads, 'getActivityPeopleTask' | 'transferTypeGet' | 'peopleExpenseGetNew'> & {
   };
 
 /** The functions of the app context whose subsystems are not built yet. */
 export type PendingAppFunctions = Pick<
   AppContext,
-  | 'SetGoogleApiInfo'
-  | 'loadAsynchronousScript'
   | 'scanQRCode'
   | 'updateTravel'
   | 'updateAdvancePush'
@@ -34,8 +27,6 @@ export type PendingAppFunctions = Pick<
   | 'sendAllUnsentTravelApproveData'
   | 'sendAllUnsentAdvanceApproveData'
   | 'takePicture'
-  | 'getMaxAppExpenseID'
-  | 'getDistance'
 >;
 
 export interface NotBuiltYet {
@@ -59,8 +50,6 @@ export function notBuiltYet(log: Pick<LogService, 'debugLog'>): NotBuiltYet {
     };
   return {
     expenseServices: {
-      expensePushUpdate: resolves('expensePushUpdate', undefined),
-      expensePushInsert: resolves('expensePushInsert', undefined),
       peopleAdvanceGetFullESS: resolves('peopleAdvanceGetFullESS', undefined),
       peopleTravelGetFullESS: resolves('peopleTravelGetFullESS', undefined),
       peopleExpenseApproveGetNew: resolves('peopleExpenseApproveGetNew', undefined),
@@ -68,15 +57,10 @@ export function notBuiltYet(log: Pick<LogService, 'debugLog'>): NotBuiltYet {
       peopleExpenseAdvanceApproveGetMSSNew: resolves('peopleExpenseAdvanceApproveGetMSSNew', undefined),
       peopleExpenseTeamGetMSS: resolves('peopleExpenseTeamGetMSS', undefined),
       peopleTravelAttachmentListGetNew: resolves('peopleTravelAttachmentListGetNew', undefined),
-      peopleExpenseGetUpdate: resolves('peopleExpenseGetUpdate', 0),
-      peopleExpenseGetNew: resolves('peopleExpenseGetNew', undefined),
       peopleTravelGetNew: resolves('peopleTravelGetNew', undefined),
       peopleAdvanceGetNew: resolves('peopleAdvanceGetNew', undefined),
-      getLocation: nothing('getLocation'),
     },
     app: {
-      SetGoogleApiInfo: nothing('SetGoogleApiInfo'),
-      loadAsynchronousScript: nothing('loadAsynchronousScript'),
       scanQRCode: nothing('scanQRCode'),
       updateTravel: resolves('updateTravel', ''),
       updateAdvancePush: resolves('updateAdvancePush', ''),
@@ -86,8 +70,6 @@ export function notBuiltYet(log: Pick<LogService, 'debugLog'>): NotBuiltYet {
       sendAllUnsentTravelApproveData: resolves('sendAllUnsentTravelApproveData', undefined),
       sendAllUnsentAdvanceApproveData: resolves('sendAllUnsentAdvanceApproveData', undefined),
       takePicture: nothing('takePicture'),
-      getMaxAppExpenseID: resolves('getMaxAppExpenseID', 0),
-      getDistance: nothing('getDistance'),
     },
   };
 }

@@ -1,4 +1,7 @@
 import { describe, expect, it } from 'vitest';
+import { createNodeDb } from '../platform/dbNode';
+import { fakeClock } from '../platform/testing/fakeClock';
+import { fakePlatform } from '../platform/testing/fakePlatform';
 import type { ConnectionType } from '../platform/network';
 import { backgroundJobs, getInvoiceCompany } from './services';
 import { shellHarness } from './testing/harness';
@@ -36,6 +39,62 @@ describe('getServerDefault', () => {
     const { services } = shellHarness();
     services.$ExpenseStorage.removeItem('serverDefault');
     expect(services.expenseServices.getServerDefault()).toBeUndefined();
+  });
+});
+
+describe('the expense form in the composition root', () => {
+  async function shellWithTables() {
+    const db = await createNodeDb();
+    const clock = fakeClock();
+    const h = shellHarness({ platform: { ...fakePlatform(db), clock } });
+    await h.services.expenseServices.createDB();
+    await h.services.expenseServices.alterDB();
+    h.app.userData = { EmplID: 1001, ExpenseMaxDDBack: 60 };
+    await db.executeSql("INSERT INTO ExpenseType (ExpenseTypeID, DescShort, ExpenseCategoryCode, AllowPicture, StatusCode) VALUES (5, 'Meal', 'EXP_CURR', 'true', 'A')");
+    await db.executeSql("INSERT INTO PaymentType (PaymentTypeID, DescShort, IsDefault) VALUES (1, 'Cash', 1)");
+    const settle = () => clock.advance(300);
+    return { ...h, db, settle };
+  }
+
+  it('saves through expenseServices, refreshes the next id on the context and hands the send to the queue', async () => {
+    const { services, app, platform, db, settle } = await shellWithTables();
+    platform.network.type = 'none';
+    const scope = services.expenseForm({});
+    await settle();
+    Object.assign(app.expensedtl, { SumValue: '9,90', Site: 'Milano' });
+    await scope.expenseSend();
+    expect((await db.executeSql('SELECT AppExpenseID, SumValue, StatusCode FROM PeopleExpense')).rows).toEqual([
+      { AppExpenseID: 1, SumValue: 9.9, StatusCode: 'TOSEND' },
+    ]);
+    expect(await app.getMaxAppExpenseID()).toBe(1);
+    expect(platform.navigator.current()?.name).toBe('tab.expenseList');
+    await expect(services.expenseServices.getTotalExpensePerDay(new Date(), '')).resolves.toBe(0);
+  });
+
+  it('offers its reset to the login and its totals to the type list through the screen hooks', async () => {
+    const { services, app, settle } = await shellWithTables();
+    services.expenseForm({});
+    await settle();
+    app.expensedtl.Note = 'lunch';
+    expect(app.screenHooks.has('CallTotalExpenseDayMonth')).toBe(true);
+    app.screenHooks.call('ClearFormExpense');
+    expect(app.expensedtl.Note).toBeUndefined();
+  });
+
+  it('asks the policy questions through the platform dialog', async () => {
+    const { services, app, platform, db, settle } = await shellWithTables();
+    await db.executeSql('UPDATE ExpenseType SET MaxExpenseUnit = ?, AlertAbsoluteValue = 5', ['EUR']);
+    platform.network.type = 'none';
+    const scope = services.expenseForm({});
+    await settle();
+    Object.assign(app.expensedtl, { SumValue: '9', SumUnit: 'EUR', Site: 'Milano' });
+    const sending = scope.expenseSend();
+    await settle();
+    const question = platform.confirm.questions[0];
+    expect(question).toMatchObject({ title: 'title_new_expense', cancelText: 'No', confirmText: 'Yes' });
+    question?.answer(true);
+    await sending;
+    expect((await db.executeSql('SELECT COUNT(*) AS n FROM PeopleExpense')).rows).toEqual([{ n: 1 }]);
   });
 });
 

@@ -3,7 +3,7 @@ import type { SqlRow } from '../platform/db';
 import { completeAppContext, type AppContext, type AppState } from '../core/appContext';
 import { createCoreModule, type CoreModule } from '../core/coreModule';
 import type { InternetConnection } from '../core/connection';
-import { isTrue, type DisplayFilters } from '../core/filters';
+import type { DisplayFilters } from '../core/filters';
 import type { Translation } from '../core/i18n';
 import type { LogService } from '../core/log';
 import type { Popups, Translate } from '../core/popups';
@@ -26,8 +26,14 @@ import {
   type BackgroundJob,
   type BackgroundSender,
 } from '../sync/jobSender';
+import { createExpenseModule, type ExpenseModule } from '../expense/expenseModule';
+import type { ExpenseFormServices } from '../expense/expenseServices';
 import { createSyncModule, type SyncModule } from '../sync/syncModule';
-import { createExpensePushModule } from '../expense/expensePush';
+import { createExpensePushModule, type ExpensePushServices } from '../expense/expensePush';
+import { getInvoiceCompany } from '../sync/expenseRow';
+import type { MapPlaces } from '../expense/mapSetup';
+import { createRoutesModule, type RouteScreens } from '../expense/routesModule';
+import { mapSettings } from '../core/config';
 import { createTravelModule } from '../travel/travelModule';
 import { createApprovalModule } from '../approval/approvalModule';
 import type { ActivateCompanyService } from '../account/activateCompany';
@@ -45,8 +51,13 @@ export interface ExpenseServices
     ReferenceExpenseServices,
     Omit<ActivityTaskServices, 'getActivityPeopleTask'>,
     EmployeeSearchService,
+    ExpenseFormServices,
+    ExpenseDownloads,
     PendingExpenseServices,
     Pick<SyncModule, 'peopleExpGeneralPost' | 'peopleExpCarPost' | 'peopleExpenseSplitPost' | 'peopleExpensePicturePost'> {
+  /** Asks for the device position; the first fix names the place (and fills an empty `Site`). */
+  getLocation(): void;
+  getLocationByPosition(position: { latitude: number; longitude: number }): void;
   /** Page 1 of the activity tasks (of one activity, or all); resolves with its last-page flag. */
   getActivityPeopleTask: (pageNumber?: number, activityID?: unknown) => Promise<unknown>;
   showAjaxLoader(): void;
@@ -69,7 +80,20 @@ export interface ExpenseServices
   forgotPassword: AccountModule['forgotPassword'];
 }
 
-export interface AdvanceServices {
+/** The downloads and push updates of the user's expenses, from the sync room. */
+export type ExpenseDownloads = Pick<
+  SyncModule,
+  | 'peopleExpenseGetUpdate'
+  | 'peopleExpenseGetNew'
+  | 'getExpenseUpdateDateMax'
+  | 'getExpenseUpdateDateMaxOrScan'
+  | 'PeopleExpenseMaxHistoryDelete'
+  | 'peopleExpenseGetFullESS'
+  | 'peopleExpenseSplitGetESS'
+> &
+  ExpensePushServices;
+
+export interface AdvanceServices extends MapPlaces {
   getClientAppModule: () => Promise<void>;
 }
 
@@ -116,6 +140,10 @@ export interface Services {
     Pick<AccountModule['session'], 'storedUserRow' | 'userPageColumns' | 'storeUserPageColumns'>;
   /** What the reference pick-lists' controllers use. */
   pickLists: PickListDeps;
+  /** The route screens' controllers. */
+  routes: RouteScreens;
+  /** Builds the expense form's screen for one entry, with the route's parameters. */
+  expenseForm: ExpenseModule['newExpenseCtrl'];
 }
 
 /**
@@ -172,11 +200,61 @@ export function createServices(platform: Platform, state: AppState, t: Translate
     pushToken: api.pushToken,
   });
   const pending = notBuiltYet(Log);
+  const routes = createRoutesModule({
+    app: state,
+    db,
+    position: platform.position,
+    maps: platform.maps,
+    settings: mapSettings(),
+    storage,
+    isConnected: () => internetConnection.isConnected(),
+    ready: () => platform.ready(),
+    platform: () => platform.device.platform().toLowerCase(),
+    clock: platform.clock,
+    t,
+    log: Log.Log,
+    loader: popups,
+    popups,
+    navigator: platform.navigator,
+    goBack: () => app.goBack(),
+    hooks: core.screenHooks,
+  });
   const { session } = account;
+  const expenseEntry = createExpenseModule({
+    db,
+    app: state,
+    clock: platform.clock,
+    log: Log.Log,
+    choices: storage,
+    sender: {
+      isConnected: () => internetConnection.isConnected(),
+      getToken: () => tokenService.getToken(),
+      // The send queue is a function of the context, which is whole by the time a form saves.
+      sendAllUnsentExpenseData: () => app.sendAllUnsentExpenseData(),
+    },
+    downloads: {
+      // The sync room is made just below; a stored expense is opened only later.
+      peopleExpenseGetFullESS: (id) => sync.peopleExpenseGetFullESS(id),
+      PaymentType: local.reference.syncService.PaymentType,
+    },
+    position: { getLocation: routes.getLocation },
+    navigator: platform.navigator,
+    t: core.translation.t,
+    popups: {
+      ShowPopupAlert: popups.ShowPopupAlert,
+      // Without a way to ask, a policy question counts as answered No: nothing is saved unasked.
+      confirm: (spec) => (platform.confirm ? platform.confirm.confirm(spec) : Promise.resolve(false)),
+      showLoader: () => popups.showLoader(),
+      hideLoader: () => popups.hideLoader(),
+    },
+    status: core.status,
+    screenHooks: core.screenHooks,
+  });
   const { screenHooks } = core;
   const sync = createSyncModule({
     db,
     callAPI: (url, body) => apiService.callAPI(url, body),
+    storage,
     log: Log,
     clock: platform.clock,
     net: internetConnection,
@@ -194,6 +272,17 @@ export function createServices(platform: Platform, state: AppState, t: Translate
       peopleTravelGetNew: pending.expenseServices.peopleTravelGetNew,
     },
   });
+  const downloads: ExpenseDownloads = {
+    peopleExpenseGetUpdate: sync.peopleExpenseGetUpdate,
+    peopleExpenseGetNew: sync.peopleExpenseGetNew,
+    getExpenseUpdateDateMax: sync.getExpenseUpdateDateMax,
+    getExpenseUpdateDateMaxOrScan: sync.getExpenseUpdateDateMaxOrScan,
+    PeopleExpenseMaxHistoryDelete: sync.PeopleExpenseMaxHistoryDelete,
+    peopleExpenseGetFullESS: sync.peopleExpenseGetFullESS,
+    peopleExpenseSplitGetESS: sync.peopleExpenseSplitGetESS,
+    expensePushUpdate: sync.expensePushUpdate,
+    expensePushInsert: sync.expensePushInsert,
+  };
 
   const expenseServices: ExpenseServices = {
     ...local.schema,
@@ -202,6 +291,13 @@ export function createServices(platform: Platform, state: AppState, t: Translate
     ...local.activityTasks,
     ...local.employeeSearch,
     ...pending.expenseServices,
+    ...downloads,
+    getLocation: routes.getLocation,
+    getLocationByPosition: routes.getLocationByPosition,
+    insertPeopleExpense: expenseEntry.insertPeopleExpense,
+    updatePeopleExpenseWithScan: expenseEntry.updatePeopleExpenseWithScan,
+    getTotalExpensePerDay: expenseEntry.getTotalExpensePerDay,
+    getTotalExpensePerMonth: expenseEntry.getTotalExpensePerMonth,
     peopleExpGeneralPost: sync.peopleExpGeneralPost,
     peopleExpCarPost: sync.peopleExpCarPost,
     peopleExpenseSplitPost: sync.peopleExpenseSplitPost,
@@ -238,6 +334,10 @@ export function createServices(platform: Platform, state: AppState, t: Translate
   const { navigator } = platform;
   const app = completeAppContext(state, {
     ...pending.app,
+    SetGoogleApiInfo: routes.SetGoogleApiInfo,
+    loadAsynchronousScript: routes.loadAsynchronousScript,
+    getDistance: routes.getDistance,
+    getMaxAppExpenseID: expenseEntry.getMaxAppExpenseID,
     sendAllUnsentExpenseData: sync.sendAllUnsentExpenseData,
     sendExpensePictureResend: sync.sendExpensePictureResend,
     goToState: navigation.goToState,
@@ -298,7 +398,11 @@ export function createServices(platform: Platform, state: AppState, t: Translate
     app,
     $ExpenseStorage: storage,
     internetConnection,
-    AdvanceServices: { getClientAppModule: modules.getClientAppModule },
+    AdvanceServices: {
+      getClientAppModule: modules.getClientAppModule,
+      currentLocation: routes.currentLocation,
+      getPlaceIdByName: routes.getPlaceIdByName,
+    },
     expenseServices,
     syncService: {
       ...local.reference.syncService,
@@ -340,6 +444,8 @@ export function createServices(platform: Platform, state: AppState, t: Translate
       syncService: local.reference.syncService,
       tasks: expenseServices,
     },
+    routes: routes.screens,
+    expenseForm: expenseEntry.newExpenseCtrl,
   };
 }
 
@@ -390,8 +496,4 @@ export function backgroundJobs(
 }
 
 /** The company-invoice flag of an expense row as the server sends it. */
-export function getInvoiceCompany(row: Record<string, unknown>): boolean {
-  const status = row.ExpenseStatusCode;
-  if (status === 'TOCONFIRM' || status === 'NOTVALID') return isTrue(row.InvoiceCompanyDefault);
-  return isTrue(row.InvoiceCompany);
-}
+export { getInvoiceCompany };

@@ -1,5 +1,6 @@
 import type { Translate } from '../core/popups';
 import type { Platform } from '../platform/platform';
+import { openOutside } from '../platform/systemBrowser';
 import type { ShellApp } from '../templates/shellApp';
 import { AppCtrl } from './appCtrl';
 import type { Services } from './services';
@@ -12,6 +13,9 @@ export function createShellApp(services: Services, platform: Platform, t: Transl
     services,
     platform,
     t,
+    openLink: (url) => {
+      if (!openOutside(platform.browser, url)) services.Log.debugLog('openLink: not opened');
+    },
     startShell: async () => {
       await app.initDbDataNew();
       return AppCtrl({ app, services, platform });

@@ -7,6 +7,7 @@ import type { Translate } from '../core/popups';
 import { stateOfRoute } from '../core/states';
 import type { Platform } from '../platform/platform';
 import { templates } from '../templates';
+import BootFailure from '../templates/BootFailure.vue';
 import InputTextDialog from '../templates/InputTextDialog.vue';
 import { createScreenCache, SCREEN_CACHE, type ScreenCache } from '../templates/screenCache';
 import { SHELL_APP } from '../templates/shellApp';
@@ -53,4 +54,9 @@ export async function mountApp({ services, platform, settings, t, router, screen
   await router.isReady();
   vueApp.mount('#app');
   return vueApp;
+}
+
+/** The page that says why the app cannot start, in the app's own look. */
+export function mountBootFailure(box: HTMLElement, props: { title: string; message: string; detail?: string; reloadText: string }): void {
+  createApp(BootFailure, props).use(IonicVue, { mode: 'ios' }).mount(box);
 }

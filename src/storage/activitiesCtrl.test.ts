@@ -39,7 +39,7 @@ async function world(reply?: () => object) {
 
 const names = (rows: Record<string, unknown>[]) => rows.map((r) => r.ActivityDescShort);
 
-async function forExpense(f: PickListFixture, date: unknown = '2024-03-05 00:30:00') {
+async function forExpense(f: PickListFixture, date = '2024-03-05 00:30:00') {
   f.app.expensedtl = { ExpenseDate: date };
   const scope = ActivitiesCtrl(f.deps, { select_for: 'tab.newExpense', AppExpenseID: '8' });
   await f.flush();
@@ -197,6 +197,40 @@ describe('choosing an activity', () => {
     expect(f.app.ActivityTaskRequested).toBe(false);
     expect(f.app.createTravelData).toMatchObject({ ActivityTaskID: '', ActivityTaskCode: '', ActivityTaskDescShort: '', ActivityTaskCodeDescShort: '' });
     expect(f.wentTo()?.name).toBe('tab.travel');
+  });
+
+  it.each([
+    ['an expense', 'tab.newExpense'],
+    ['a travel', 'tab.travel'],
+  ])('for %s: a late task answer for an activity since replaced is dropped', async (_what, form) => {
+    const f = await world();
+    f.app.expensedtl = { ExpenseDate: '2024-03-05 00:30:00' };
+    f.app.createTravelData = { StartDateTime: '2024-03-05 08:00:00', EndDateTime: '2024-03-05 18:00:00' };
+    const scope = ActivitiesCtrl(f.deps, { select_for: form, AppExpenseID: '8' });
+    await f.flush();
+    // The task query waits behind a long transaction.
+    let release: () => void = () => undefined;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const x = f.deps.tasks;
+    const query = x.getActivityTasks;
+    x.getActivityTasks = async (...args) => {
+      await held;
+      return query(...args);
+    };
+    const [alpha, , gamma] = scope.activities;
+    const first = scope.selectActivity(alpha);
+    await f.clock.advance(100);
+    const second = scope.selectActivity(gamma);
+    await f.clock.advance(100);
+    release();
+    await Promise.all([first, second]);
+    if (form === 'tab.travel') {
+      expect(JSON.parse(f.storage.getItem('selTravelActivityPeople') ?? '')).toMatchObject({ ActivityID: 3 });
+      expect(f.app.createTravelData).toMatchObject({ ActivityTaskID: '', ActivityTaskCodeDescShort: '' });
+    } else {
+      expect(f.app.expensedtl.selActivity).toMatchObject({ ActivityDescShort: 'Gamma' });
+      expect(f.app.expensedtl.selActivityTask).toEqual({});
+    }
   });
 
   it('for a travel: its only valid task fills the travel\'s task fields', async () => {

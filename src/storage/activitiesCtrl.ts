@@ -2,7 +2,7 @@ import type { SqlRow } from '../platform/db';
 import type { StateParams } from '../core/appContext';
 import { errMessage } from '../core/log';
 import { EXPENSE_FORM, TRAVEL_FORM } from './formDays';
-import { CHOICE_DELAY_MS, definePickList, param, pause, returnToExpenseForm, type PickList, type PickListDeps } from './pickList';
+import { CHOICE_DELAY_MS, definePickList, param, pause, returnToExpenseForm, sameKey, type PickList, type PickListDeps } from './pickList';
 import { FILTER_GROUPS, type ActivityFilter, type FilterGroup } from './pickListQueries';
 
 export const ACTIVITY_RELOAD_DELAY_MS = 500;
@@ -88,6 +88,16 @@ export function ActivitiesCtrl(deps: PickListDeps, params: StateParams): Activit
     }
   }
 
+  /** Whether the activity remembered for a form is still `chosen`. */
+  function isStoredChoice(key: 'selTravelActivityPeople', chosen: SqlRow | undefined): boolean {
+    try {
+      const stored = JSON.parse(choices.getItem(key) ?? 'null') as SqlRow | null;
+      return sameKey(stored?.ActivityID, chosen?.ActivityID);
+    } catch {
+      return false;
+    }
+  }
+
   async function selectActivity(activity?: SqlRow): Promise<void> {
     const chosen = activity ? { ...activity } : undefined;
     if (chosen) scope.remember(chosen);
@@ -104,11 +114,14 @@ export function ActivitiesCtrl(deps: PickListDeps, params: StateParams): Activit
       else choices.removeItem('selTravelActivityPeople');
       app.ActivityTaskRequested = chosen ? Number(chosen.WBS) : false;
       Object.assign(app.createTravelData, travelTaskFields(undefined));
+      const travel = app.createTravelData;
       const task = oneTask();
       navigator.go(TRAVEL_FORM);
-      // The form is shown at once; a single valid task fills its fields when the query answers.
+      // The form is shown at once; a single valid task fills its fields when the query answers,
+      // unless the travel has another activity by then.
       const only = await task;
-      if (only) Object.assign(app.createTravelData, travelTaskFields(only));
+      if (only && app.createTravelData === travel && isStoredChoice('selTravelActivityPeople', chosen))
+        Object.assign(app.createTravelData, travelTaskFields(only));
       return;
     }
     if (selectFor === EXPENSE_FORM) {
@@ -118,10 +131,12 @@ export function ActivitiesCtrl(deps: PickListDeps, params: StateParams): Activit
       app.ActivityTaskRequested = chosen ? Number(chosen.WBS) : false;
       choices.removeItem('ExpenseActivityTask');
       app.expensedtl.selActivityTask = {};
+      const expense = app.expensedtl;
       const task = oneTask();
       returnToExpenseForm(deps, AppExpenseID);
       const only = await task;
-      if (only) app.expensedtl.selActivityTask = { ...only, CodeDescShort: codeDescShort(only) };
+      if (only && app.expensedtl === expense && sameKey((expense.selActivity)?.ActivityID, chosen?.ActivityID))
+        app.expensedtl.selActivityTask = { ...only, CodeDescShort: codeDescShort(only) };
     }
   }
 

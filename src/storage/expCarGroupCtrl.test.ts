@@ -39,13 +39,13 @@ describe('the car-group list', () => {
 
   it('a choice is written at once and the form comes back with what it held', async () => {
     const f = await pickListFixture(() => envelope(GROUPS));
-    f.app.expensedtl = { Distance: '42', Route: 'Milano - Torino' };
+    f.app.expensedtl = { DistanceValue: '42', Departure: 'Milano - Torino' };
     const scope = expCarGroupCtrl(f.deps, { AppExpenseID: '' });
     await f.flush();
     const small = scope.carGroups[0];
     if (small) scope.selectCargroup(small);
     expect(JSON.parse(f.storage.getItem('selExpenseCarGroup') ?? '')).toMatchObject({ ExpenseCarGroupID: 1 });
-    expect(f.app.expensedtl).toMatchObject({ Distance: '42', Route: 'Milano - Torino', selExpenseCarGroup: { DescShort: 'Small car' } });
+    expect(f.app.expensedtl).toMatchObject({ DistanceValue: '42', Departure: 'Milano - Torino', selExpenseCarGroup: { DescShort: 'Small car' } });
     expect(f.wentTo()).toEqual({ name: 'tab.newExpenseReceipt', params: { is_receipt: 1, AppExpenseID: '' } });
   });
 

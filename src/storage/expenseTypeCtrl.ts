@@ -57,7 +57,7 @@ export function ExpenseTypeCtrl(deps: PickListDeps, params: StateParams): Expens
       loadedRows(rows) {
         app.expenseCarList = rows.filter((r) => r.ExpenseCategoryCode === 'EXP_CAR').map((r) => Math.trunc(Number(r.ExpenseTypeID)));
       },
-      lastUsed: { member: 'lastUsedExpType', field: 'ExpenseTypeID' },
+      lastUsed: { member: 'lastUsedExpType', field: 'ExpenseTypeID', ownRowsOnly: true },
       refresh: {
         refresher: () => deps.syncService.ExpenseType(),
         loggedInTest: true,

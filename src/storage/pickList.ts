@@ -281,8 +281,12 @@ export interface PickListSpec {
   pageLoader?: 'during load' | 'hidden on failure';
   /** After the rows of a load are in. */
   loadedRows?(rows: SqlRow[]): void;
-  /** The store key (named as the app-wide member) and key field of the last-used list. */
-  lastUsed?: { member: LastUsedMember; field: string };
+  /**
+   * The store key (named as the app-wide member) and key field of the last-used list. With
+   * `ownRowsOnly` the block shows only entries among the loaded rows: the shared list may come
+   * from the reload of another list of the same table (other parameters).
+   */
+  lastUsed?: { member: LastUsedMember; field: string; ownRowsOnly?: boolean };
   /** The search keeps the loaded rows that show its text, without a query. */
   searchesRows?: boolean;
   /** Which notice the empty list shows: a list without rows, or a load that found none. */
@@ -319,7 +323,13 @@ export function definePickList<Named extends object>(
     },
     get lastUsed(): SqlRow[] {
       if (!spec.lastUsed || list.rows.length <= LAST_USED_SHOWN_ABOVE) return [];
-      const rows = app[spec.lastUsed.member];
+      const { member, field, ownRowsOnly } = spec.lastUsed;
+      const rows = ownRowsOnly
+        ? app[member].flatMap((used): SqlRow[] => {
+            const own = list.rows.find((row) => sameKey(row[field], used[field]));
+            return own ? [own] : [];
+          })
+        : app[member];
       return spec.searchesRows ? rows.filter((row) => rowMatches(row, list.searchText)) : rows;
     },
     get showEmpty(): boolean {

@@ -4,11 +4,19 @@
  */
 import type { Clock } from '../platform/clock';
 import type { Db } from '../platform/db';
-import type { Envelope } from '../api/apiService';
+import type { Envelope, ReplyRow } from '../api/apiService';
 
-export type { Envelope };
-export { errorCode, firstReplyRow, formEncode, isReplyOk, rejectWith } from '../api/apiService';
-export { isBlankString, isTrue, getServerTZ, formatWithLocale } from '../core/filters';
+export type { Envelope, ReplyRow };
+export { errorCode, firstReplyRow, formEncode, isReplyOk, rejectWith, replyRows } from '../api/apiService';
+export {
+  ConvertToDateYMD,
+  commaSeparatedToFloat,
+  formatWithLocale,
+  getDateTimeLocalTZ,
+  getServerTZ,
+  isBlankString,
+  isTrue,
+} from '../core/filters';
 export { errMessage } from '../core/log';
 
 export interface SyncLog {
@@ -20,6 +28,11 @@ export interface SyncLog {
 
 /** `callAPI`: posts a form body to "api.pm?ApiName=…" with the session token; resolves with any envelope. */
 export type CallApi = (url: string, body: string) => Promise<Envelope>;
+
+export interface SyncStorage {
+  getItem(key: string): string | undefined;
+  setItem(key: string, value: string): void;
+}
 
 export interface Connection {
   isConnected(): boolean;
@@ -39,6 +52,8 @@ export interface SyncState {
   readonly travelModule?: boolean | undefined;
   /** The screen shown now. */
   readonly toState?: { readonly name: string } | undefined;
+  /** The user's company-invoice default, set by the expense form from the user row. */
+  readonly InvoiceCompanyDefault?: unknown;
 }
 
 /** What the list screens offer while they are shown; the root routes these to the screens' hooks. */
@@ -67,6 +82,8 @@ export interface SyncDeps {
   /** The database once it is open. */
   db: () => Db | undefined;
   callAPI: CallApi;
+  /** The key-value store: the download watermark lives there. */
+  storage: SyncStorage;
   log: SyncLog;
   clock: Clock;
   net: Connection;
@@ -74,6 +91,12 @@ export interface SyncDeps {
   state: SyncState;
   lists: ListHooks;
   reference: ReferenceRefreshers;
+}
+
+/** A field of the signed-in user's row; undefined while no user is loaded. */
+export function userField(state: SyncState, name: string): unknown {
+  const user = state.userData;
+  return typeof user === 'object' && user !== null ? (user as Record<string, unknown>)[name] : undefined;
 }
 
 /** A failure as the log shows it: JSON, an error as its name and message. */

@@ -26,5 +26,7 @@ export const templates: TemplateMap = {
     expCarPool: () => import('./expCarPool.vue'),
     activities: () => import('./activities.vue'),
     activityTasks: () => import('./activityTasks.vue'),
+    path: () => import('./path.vue'),
+    topPathes: () => import('./topPathes.vue'),
   }),
 };

@@ -22,8 +22,8 @@ export interface PickListConfig {
   title: string;
   /** Text key of the notice of an empty list; none shows no notice. */
   emptyText?: string;
-  /** The search field, with its placeholder translated or as written. */
-  search?: 'translated' | 'untranslated';
+  /** The list has a search field. */
+  search?: boolean;
   pullToRefresh: boolean;
   rowKey(row: SqlRow): string;
   row(row: SqlRow): RowText;

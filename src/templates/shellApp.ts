@@ -1,6 +1,7 @@
 import { inject, type InjectionKey } from 'vue';
 import type { AccountApp } from '../account/accountApp';
 import type { PickListApp } from '../storage/pickListApp';
+import type { RouteApp } from '../expense/routeApp';
 
 /** What the tab layout reads of the shell screen's controller. */
 export interface ShellScreen {
@@ -12,9 +13,12 @@ export interface ShellScreen {
  * room's controllers take.
  */
 export type ShellApp = AccountApp &
-  PickListApp & {
+  PickListApp &
+  RouteApp & {
     /** Starts the shell screen's controller once the local database is ready. */
     startShell(): Promise<ShellScreen>;
+    /** Opens a web link of server HTML in the system browser, never in the app's own view. */
+    openLink(url: string): void;
   };
 
 export const SHELL_APP: InjectionKey<ShellApp> = Symbol('shellApp');

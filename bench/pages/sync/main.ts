@@ -172,6 +172,7 @@ window.syncBench = {
     sync = createSyncModule({
       db: () => db,
       callAPI: (url, body) => api.callAPI(url, body),
+      storage,
       log,
       clock: systemClock,
       net: { isConnected: () => true },

@@ -4,14 +4,14 @@
  */
 import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
-import { reactive } from 'vue';
 import type { SqlParam, SqlRow } from '../../platform/db';
 import { fakeClock } from '../../platform/testing/fakeClock';
 import { fakeNavigator } from '../../platform/testing/fakePlatform';
 import { localDb } from '../../storage/testing/localDb';
-import type { ConfirmSpec, ExpenseFormContext, ExpenseFormHooks, Params } from '../expenseDeps';
+import { createAppState, type AppState } from '../../core/appContext';
+import { createScreenHooks } from '../../core/screenHooks';
+import type { ConfirmSpec, Params } from '../expenseDeps';
 import { createExpenseModule } from '../expenseModule';
-import { USER_FORM_FLAGS } from '../expenseRepository';
 
 const english = JSON.parse(
   readFileSync(fileURLToPath(new URL('../../../public/language_files/en.json', import.meta.url)), 'utf8'),
@@ -26,26 +26,14 @@ export function englishText(key: string, params: Record<string, unknown> = {}): 
   });
 }
 
-export function formContext(): ExpenseFormContext {
-  const flags = Object.fromEntries(USER_FORM_FLAGS.map((f) => [f, 'false'])) as Record<(typeof USER_FORM_FLAGS)[number], string>;
-  return reactive<ExpenseFormContext>({
-    ...flags,
-    expensedtl: {},
-    expenseAttachFiles: {},
+/** The app's shared state as at start, a user logged in. */
+export function formContext(): AppState {
+  return Object.assign(createAppState(), {
     userData: { UserName: 'demo.employee', EmplID: 1001, ActivityRequired: 'false', ExpenseMaxDDBack: 60, ExpenseDayMonthClosure: 0 },
-    IsClearForm: true,
-    scanReceiptFlag: false,
-    AppExpenseID: '',
-    expStatusCode: '',
-    expStatusDescShort: '',
-    isExpensePrevent: false,
-    isExpenseCreditCard: false,
-    ExpenseCategoryCode: '',
-    creditCardMerchantName: '',
-    MaxAppExpenseID: 0,
-    slideDownFlag: false,
-    distanceUnits: [{ code: 'KM' }, { code: 'Mile' }],
-    expenseFormEntries: 0,
+    distanceUnits: [
+      { label: 'KM', code: 'KM' },
+      { label: 'Mile', code: 'Mile' },
+    ],
   });
 }
 
@@ -150,7 +138,7 @@ export async function formFixture(options: FormFixtureOptions = {}) {
   const lines: string[] = [];
   const asText = (value: unknown) => (typeof value === 'string' || typeof value === 'number' ? String(value) : JSON.stringify(value));
   const log = { debugLog: (first: unknown, second?: unknown) => void lines.push(`${asText(first)}${second === undefined ? '' : asText(second)}`) };
-  let hooks: ExpenseFormHooks | undefined;
+  const screenHooks = createScreenHooks(log);
   const module = createExpenseModule({
     db: () => local.db,
     app,
@@ -164,7 +152,7 @@ export async function formFixture(options: FormFixtureOptions = {}) {
     t: englishText,
     popups,
     status: { getStatusDescText: (row: SqlRow) => englishText(String(row.StatusCode)) },
-    offerHooks: (offered) => void (hooks = offered),
+    screenHooks,
   });
 
   async function sql(statement: string, params: SqlParam[] = []): Promise<SqlRow[]> {
@@ -192,7 +180,7 @@ export async function formFixture(options: FormFixtureOptions = {}) {
     navigator,
     lines,
     module,
-    hooks: () => hooks,
+    screenHooks,
     sql,
     insert,
     /** Lets every pending step run, timers due by `ms` from now included. */
@@ -207,8 +195,8 @@ export async function formFixture(options: FormFixtureOptions = {}) {
     },
     /** The screen change the router records, before the form's entry runs. */
     cameFrom(name: string, to = 'tab.newExpenseReceipt') {
-      app.previousState = { name };
-      app.toState = { name: to };
+      app.previousState = { name, params: {} };
+      app.toState = { name: to, params: {} };
     },
   };
 }

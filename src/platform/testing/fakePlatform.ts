@@ -14,6 +14,8 @@ import { fakeKeyValue } from './memoryKeyValue';
 import { fakeVault } from './fakeVault';
 import { fakeHttp } from './fakeHttp';
 import { fakePush } from './fakePush';
+import { fakeMaps } from './fakeMaps';
+import { fakePosition } from './fakePosition';
 import { fakeConfirmDialog, fakeMailComposer, fakeOpenId, fakeShareSheet, fakeSystemBrowser } from './fakeAccountFacilities';
 
 export interface OpenAlert extends AlertSpec {
@@ -55,7 +57,7 @@ export function fakeUi() {
     hideSpinner: () => void (state.spinner = false),
     showPageLoader: () => void (state.pageLoader = true),
     hidePageLoader: () => void (state.pageLoader = false),
-    openTextDialog(title, _okText, scope): TextDialogHandle {
+    openTextDialog(title, _okText, _clearText, scope): TextDialogHandle {
       let open = true;
       let ok!: () => void;
       const closed = new Promise<void>((resolve) => (ok = resolve));
@@ -223,6 +225,8 @@ function fakeParts() {
     lifecycle: fakeLifecycle(),
     chrome: fakeChrome(),
     location: fakeLocation(),
+    position: fakePosition(),
+    maps: fakeMaps(),
     badge: fakeBadge(),
     ui: fakeUi(),
     navigator: fakeNavigator(),

@@ -14,6 +14,8 @@ export interface ReceivedPost {
   edit: boolean;
   fields: [string, string][];
   field(name: string): string | undefined;
+  /** A key of the address's query. */
+  query(name: string): string | undefined;
 }
 
 /** What the far side answers to one post: an envelope, a reply of our own, or no connection. */
@@ -32,6 +34,7 @@ function received(request: FakeHttpRequest): ReceivedPost {
     edit: url.searchParams.get('Edit') === 'true',
     fields,
     field: (name) => fields.find(([n]) => n === name)?.[1],
+    query: (name) => url.searchParams.get(name) ?? undefined,
   };
 }
 
@@ -190,6 +193,7 @@ export async function syncFixture() {
   const deps: SyncDeps = {
     db: () => db,
     callAPI: (url, body) => api.callAPI(url, body),
+    storage,
     log: local.log,
     clock,
     net,
@@ -231,6 +235,7 @@ export async function syncFixture() {
     local,
     db,
     storage,
+    tokens: tokenService,
     far,
     posts,
     named,
