@@ -270,6 +270,8 @@ test('a receipt scanned offline is cropped and waits "To scan"', async () => {
 });
 
 test('back online, the server reads the receipt, and the user completes and sends it', async () => {
+  // The server reads the picture with OCR, which a busy machine makes slow.
+  test.setTimeout(120_000);
   await context.setOffline(false);
   // The receipt goes out when the phone is online again; the server's reading comes back by push.
   await expect
