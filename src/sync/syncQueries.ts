@@ -289,6 +289,14 @@ export function createSyncQueries(database: () => Db | undefined) {
       );
     },
 
+    /** The server's id alone, for a row changed while it was posted: it stays waiting. */
+    storeServerId(appExpenseID: SqlParam, serverExpenseID: number): Promise<SqlResult> {
+      return executeSql('UPDATE PeopleExpense SET ServerExpenseID = ? WHERE AppExpenseID = ?', [
+        serverExpenseID,
+        appExpenseID,
+      ]);
+    },
+
     /** The shares of an expense, by its local id or, once it has one, its server id. */
     shareRows(appExpenseID: SqlParam, serverExpenseID: number): Promise<SqlRow[]> {
       const order = ' ORDER BY NameLast, NameFirst';
