@@ -89,6 +89,7 @@ export type ExpenseDownloads = Pick<
   | 'peopleExpenseGetNew'
   | 'getExpenseUpdateDateMax'
   | 'getExpenseUpdateDateMaxOrScan'
+  | 'getExpenseDownloadMark'
   | 'PeopleExpenseMaxHistoryDelete'
   | 'peopleExpenseGetFullESS'
   | 'peopleExpenseSplitGetESS'
@@ -286,6 +287,7 @@ export function createServices(platform: Platform, state: AppState, t: Translate
     peopleExpenseGetNew: sync.peopleExpenseGetNew,
     getExpenseUpdateDateMax: sync.getExpenseUpdateDateMax,
     getExpenseUpdateDateMaxOrScan: sync.getExpenseUpdateDateMaxOrScan,
+    getExpenseDownloadMark: sync.getExpenseDownloadMark,
     PeopleExpenseMaxHistoryDelete: sync.PeopleExpenseMaxHistoryDelete,
     peopleExpenseGetFullESS: sync.peopleExpenseGetFullESS,
     peopleExpenseSplitGetESS: sync.peopleExpenseSplitGetESS,
