@@ -1,7 +1,9 @@
 import { SqlError } from './db';
 import type { Db, SqlParam, SqlResult } from './db';
-import type { FromWorker, ToWorker } from './dbWorkerProtocol';
+import type { BatchStatement, FromWorker, StatementOutcome, ToWorker } from './dbWorkerProtocol';
 import { createSerialDb } from './serialDb';
+import type { SendStatement } from './serialDb';
+import { checkParams } from './sqliteRunner';
 
 /** The database file is held by another tab or window of the app. */
 export class DbLockedError extends Error {
@@ -26,11 +28,25 @@ export interface BrowserDbOptions {
 // Loading the engine takes well under a second; past this the worker is taken to be stuck.
 const OPEN_TIMEOUT_MS = 15_000;
 const LOCK_WAIT_MS = 1_500;
+const BATCH_LIMIT = 256;
 
 interface Pending {
   resolve: (result: SqlResult) => void;
   reject: (error: Error) => void;
   sql: string;
+  /** Refused before sending: it fails in its turn, without going to the worker. */
+  refused?: SqlError;
+}
+
+/** Statements issued in one turn of the page, sent as one message. */
+interface Batch {
+  pending: Pending[];
+  statements: BatchStatement[];
+}
+
+/** What the worker receives is a copy taken now, as the Node engine reads the values at once. */
+function copyParams(params: readonly SqlParam[]): SqlParam[] {
+  return params.map((v) => (v instanceof Uint8Array ? v.slice() : v));
 }
 
 /**
@@ -45,7 +61,10 @@ export function openBrowserDb(
     // Inside the executor, so a worker the page may not start rejects instead of throwing.
     const worker = new Worker(new URL('./dbWorker.ts', import.meta.url), { type: 'module' });
     const post = (message: ToWorker): void => worker.postMessage(message);
-    const pending: Pending[] = [];
+    // Sent and waiting for their results, oldest first.
+    const sent: Batch[] = [];
+    // Issued in this turn of the page, sent once the caller waits.
+    let filling: Batch | undefined;
     let state: 'opening' | 'open' | 'closing' | 'gone' = 'opening';
     let broken: Error | undefined;
     let closed: (() => void) | undefined;
@@ -58,8 +77,34 @@ export function openBrowserDb(
       }
       state = 'gone';
       worker.terminate();
-      for (const p of pending.splice(0)) p.reject(new SqlError(error.message, p.sql));
+      const lost = sent.splice(0);
+      if (filling) lost.push(filling);
+      filling = undefined;
+      for (const batch of lost) {
+        for (const p of batch.pending) p.reject(p.refused ?? new SqlError(error.message, p.sql));
+      }
       closed?.();
+    };
+
+    const settle = (batch: Batch, outcomes: readonly StatementOutcome[]): void => {
+      let next = 0;
+      for (const p of batch.pending) {
+        if (p.refused) {
+          p.reject(p.refused);
+          continue;
+        }
+        const outcome = outcomes[next++];
+        if (outcome?.ok) p.resolve(outcome.result);
+        else p.reject(new SqlError(outcome ? outcome.message : 'the worker gave no result', p.sql));
+      }
+    };
+
+    const flush = (): void => {
+      const batch = filling;
+      filling = undefined;
+      if (!batch) return;
+      sent.push(batch);
+      post({ type: 'batch', statements: batch.statements });
     };
 
     const timer = setTimeout(() => {
@@ -87,12 +132,9 @@ export function openBrowserDb(
               : new Error(`the database cannot be opened: ${message.message}`),
           );
           break;
-        case 'ok':
-          pending.shift()?.resolve(message.result);
-          break;
-        case 'failed': {
-          const p = pending.shift();
-          p?.reject(new SqlError(message.message, p.sql));
+        case 'results': {
+          const batch = sent.shift();
+          if (batch) settle(batch, message.outcomes);
           break;
         }
         case 'closed':
@@ -103,20 +145,30 @@ export function openBrowserDb(
       }
     };
 
-    const send = (sql: string, params: readonly SqlParam[]): Promise<SqlResult> => {
+    // One worker round trip costs far more than a statement: everything issued before the caller
+    // waits goes out in one message, sent from a microtask.
+    const send: SendStatement = (sql, params, role) => {
       if (state !== 'open') {
         const why = broken ? broken.message : 'the database is closed';
         return Promise.reject(new SqlError(why, sql));
       }
       return new Promise<SqlResult>((resolve, reject) => {
-        pending.push({ resolve, reject, sql });
-        try {
-          post({ type: 'run', sql, params });
-        } catch (e) {
-          // Not cloneable (a function, a Date…): nothing was sent, so this one alone fails.
-          pending.pop();
-          reject(new SqlError(e instanceof Error ? e.message : String(e), sql));
+        if (!filling) {
+          filling = { pending: [], statements: [] };
+          queueMicrotask(flush);
         }
+        const p: Pending = { resolve, reject, sql };
+        try {
+          // A value the worker would refuse, or could not even receive, fails this one alone.
+          checkParams(sql, params);
+          filling.statements.push({ sql, params: copyParams(params), role });
+        } catch (e) {
+          p.refused = e instanceof SqlError ? e : new SqlError(String(e), sql);
+        }
+        filling.pending.push(p);
+        // A long run of statements goes out in parts, so the worker starts on the first while the
+        // page is still issuing the rest.
+        if (filling.pending.length >= BATCH_LIMIT) flush();
       });
     };
 
@@ -134,6 +186,8 @@ export function openBrowserDb(
           };
           if (state === 'open') {
             state = 'closing';
+            // What was issued before close still runs.
+            flush();
             post({ type: 'close' });
           }
         });

@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { SqlError } from './db';
-import type { Db, SqlParam, SqlResult } from './db';
+import type { Db, SqlParam, SqlResult, SqlTransaction } from './db';
 
 /**
  * What every engine behind `Db` must do the same way. Each test gets its own empty database
@@ -93,6 +93,132 @@ export function defineDbConformance(name: string, open: () => Promise<Db>): void
           'second 2',
           'plain',
         ]);
+      });
+    });
+
+    describe('statements issued together', () => {
+      // Both places a caller issues statements from: the handle, and a transaction's `tx`.
+      const places: [string, <T>(run: (on: SqlTransaction) => Promise<T>) => Promise<T>][] = [
+        ['outside a transaction', (run) => run(db)],
+        ['inside a transaction', (run) => db.transaction(run)],
+      ];
+
+      beforeEach(async () => {
+        await exec('CREATE TABLE Line (LineID INTEGER PRIMARY KEY AUTOINCREMENT, Code TEXT UNIQUE)');
+      });
+      const codes = () => column('SELECT Code FROM Line ORDER BY LineID');
+      const insert = (on: SqlTransaction, code: unknown) =>
+        on.executeSql('INSERT INTO Line (Code) VALUES (?)', [code as SqlParam]);
+
+      it.each(places)(
+        '%s: each has its own result, in issue order, past those that fail',
+        async (_, place) => {
+          const done: number[] = [];
+          const outcomes = await place((on) => {
+            const issued = [
+              insert(on, 'a'),
+              insert(on, 'a'), // fails in the engine
+              insert(on, 'b'),
+              insert(on, () => 'c'), // refused before it reaches the engine
+              on.executeSql('SELECT group_concat(Code) AS seen FROM Line'),
+              insert(on, 'c'),
+            ];
+            return Promise.allSettled(issued.map((p, i) => p.finally(() => done.push(i))));
+          });
+
+          expect(done).toEqual([0, 1, 2, 3, 4, 5]);
+          expect(outcomes.map((o) => o.status)).toEqual([
+            'fulfilled',
+            'rejected',
+            'fulfilled',
+            'rejected',
+            'fulfilled',
+            'fulfilled',
+          ]);
+          const value = (i: number) => (outcomes[i] as PromiseFulfilledResult<SqlResult>).value;
+          const reason = (i: number) => (outcomes[i] as PromiseRejectedResult).reason as SqlError;
+          expect([0, 2, 5].map((i) => value(i).insertId)).toEqual([1, 2, 3]);
+          expect(value(4).rows).toEqual([{ seen: 'a,b' }]);
+          expect(reason(1)).toBeInstanceOf(SqlError);
+          expect(reason(1).message).toContain('UNIQUE');
+          expect(reason(3)).toBeInstanceOf(SqlError);
+          expect(reason(3).message).toContain('function');
+          // The failures were looked at, so the transaction commits what succeeded.
+          expect(await codes()).toEqual(['a', 'b', 'c']);
+        },
+      );
+
+      it.each(places)(
+        '%s: keeps issue order across awaits that do not wait for the database',
+        async (_, place) => {
+          const done: string[] = [];
+          const track = (label: string, p: Promise<SqlResult>) =>
+            p.then((r) => (done.push(label), r.insertId));
+          const ids = await place(async (on) => {
+            const first = track('a', insert(on, 'a'));
+            await Promise.resolve();
+            // Issued while what came before may still be at the engine.
+            const second = track('b', insert(on, 'b'));
+            await new Promise((resolve) => setTimeout(resolve, 0));
+            const third = track('c', insert(on, 'c'));
+            const fourth = track('d', insert(on, 'd'));
+            return Promise.all([first, second, third, fourth]);
+          });
+          expect(ids).toEqual([1, 2, 3, 4]);
+          expect(done).toEqual(['a', 'b', 'c', 'd']);
+          expect(await codes()).toEqual(['a', 'b', 'c', 'd']);
+        },
+      );
+
+      // Inside a transaction only: a thousand commits on a phone's disk take too long for a test.
+      it('a long run issued at once keeps its order and its ids', async () => {
+        const count = 1000;
+        const results = await db.transaction((tx) =>
+          Promise.all([
+            ...Array.from({ length: count }, (_, i) => insert(tx, `line ${i}`)),
+            tx.executeSql('SELECT count(*) AS c, max(LineID) AS last FROM Line'),
+          ]),
+        );
+        expect(results.slice(0, count).map((r) => r.insertId)).toEqual(
+          Array.from({ length: count }, (_, i) => i + 1),
+        );
+        expect(results[count]?.rows).toEqual([{ c: count, last: count }]);
+      });
+
+      it('rolls back all of them when one fails and fn does not catch it, and the handle goes on', async () => {
+        const error = await rejection(
+          db.transaction((tx) => Promise.all([insert(tx, 'a'), insert(tx, 'a'), insert(tx, 'b')])),
+        );
+        expect((error as SqlError).message).toContain('UNIQUE');
+        // Issued at once after the rollback: nothing of the failed transaction shows, its ids included.
+        const [after, inTx] = await Promise.all([
+          insert(db, 'after'),
+          db.transaction(async (tx) => (await insert(tx, 'again')).insertId),
+        ]);
+        expect(after.insertId).toBe(1);
+        expect(inTx).toBe(2);
+        expect(await codes()).toEqual(['after', 'again']);
+      });
+
+      it('refuses what follows once the engine itself has rolled the transaction back', async () => {
+        await insert(db, 'taken');
+        const failures: unknown[] = [];
+        const error = await rejection(
+          db.transaction(async (tx) => {
+            await insert(tx, 'a');
+            const clash = tx.executeSql("INSERT OR ROLLBACK INTO Line (Code) VALUES ('taken')");
+            const queued = insert(tx, 'queued behind');
+            failures.push(await rejection(clash), await rejection(queued));
+            failures.push(await rejection(insert(tx, 'issued after')));
+          }),
+        );
+        expect((failures[0] as SqlError).message).toContain('UNIQUE');
+        for (const refused of [failures[1], failures[2], error]) {
+          expect(refused).toBeInstanceOf(SqlError);
+          expect((refused as SqlError).message).toContain('transaction is not open');
+        }
+        // Nothing ran outside the transaction that was rolled back.
+        expect(await codes()).toEqual(['taken']);
       });
     });
 
@@ -355,6 +481,22 @@ export function defineDbConformance(name: string, open: () => Promise<Db>): void
           await tx.executeSql("INSERT INTO Doc VALUES ('again')");
         });
         expect(await names()).toEqual(['after', 'again']);
+      });
+
+      it('runs none of its statements when it cannot begin, and leaves alone the transaction in the way', async () => {
+        await exec('BEGIN');
+        await exec("INSERT INTO Doc VALUES ('outer')");
+        const error = await rejection(
+          db.transaction(async (tx) => {
+            await tx.executeSql("INSERT INTO Doc VALUES ('inner')");
+          }),
+        );
+        expect(error).toBeInstanceOf(SqlError);
+        expect((error as SqlError).message).toContain('within a transaction');
+        expect(await names()).toEqual(['outer']);
+        // Still open: the failed transaction did not roll it back.
+        await exec('COMMIT');
+        expect(await names()).toEqual(['outer']);
       });
 
       it('refuses a statement on a transaction that has ended', async () => {

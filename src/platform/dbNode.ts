@@ -3,7 +3,9 @@ import type { Sqlite3Static } from '@sqlite.org/sqlite-wasm';
 import { SqlError } from './db';
 import type { Db, SqlParam, SqlResult } from './db';
 import { createSerialDb } from './serialDb';
+import type { SendStatement } from './serialDb';
 import { createStatementRunner } from './sqliteRunner';
+import type { StatementRole } from './sqliteRunner';
 
 /** A Node database handle; `close()` frees its memory at once instead of when it is collected. */
 export interface NodeDb extends Db {
@@ -25,7 +27,7 @@ function loadSqlite(): Promise<Sqlite3Static> {
 const unclosed = new FinalizationRegistry<() => void>((close) => close());
 
 interface Engine {
-  run(sql: string, params: readonly SqlParam[]): Promise<SqlResult>;
+  run(sql: string, params: readonly SqlParam[], role: StatementRole): Promise<SqlResult>;
   close(): void;
 }
 
@@ -35,10 +37,10 @@ function openEngine(sqlite3: Sqlite3Static): Engine {
   const runner = createStatementRunner(sqlite3, raw);
   let closed = false;
   return {
-    run(sql, params) {
+    run(sql, params, role) {
       try {
         if (closed) throw new SqlError('the database is closed', sql);
-        return Promise.resolve(runner.run(sql, params));
+        return Promise.resolve(runner.run(sql, params, role));
       } catch (e) {
         // Every failure is a SqlError, as the worker's are.
         return Promise.reject(
@@ -63,7 +65,7 @@ export async function createNodeDb(): Promise<NodeDb> {
   const engine = openEngine(await loadSqlite());
   // Whatever can still run a statement (the handle, a running transaction, a queued statement)
   // holds `send`; once none does, the database is freed.
-  const send = (sql: string, params: readonly SqlParam[]): Promise<SqlResult> => engine.run(sql, params);
+  const send: SendStatement = (sql, params, role) => engine.run(sql, params, role);
   unclosed.register(send, engine.close, send);
   const db = createSerialDb(send);
   return {

@@ -1,12 +1,12 @@
 /// <reference lib="webworker" />
 import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
 import type { Database, SAHPoolUtil, Sqlite3Static } from '@sqlite.org/sqlite-wasm';
-import type { FromWorker, ToWorker } from './dbWorkerProtocol';
+import type { BatchStatement, FromWorker, StatementOutcome, ToWorker } from './dbWorkerProtocol';
 import { createStatementRunner } from './sqliteRunner';
 import type { StatementRunner } from './sqliteRunner';
 
-// The database engine's own thread: statements run here one message at a time, so replies leave
-// in the order the page sent the statements.
+// The database engine's own thread: statements run here one batch at a time, in order, so replies
+// leave in the order the page sent the statements.
 
 const scope = self as unknown as DedicatedWorkerGlobalScope;
 
@@ -79,19 +79,27 @@ function close(): void {
   }
 }
 
+function runBatch(statements: readonly BatchStatement[]): StatementOutcome[] {
+  const outcomes: StatementOutcome[] = [];
+  for (const { sql, params, role } of statements) {
+    try {
+      if (!runner) throw new Error('the database is not open');
+      outcomes.push({ ok: true, result: runner.run(sql, params, role) });
+    } catch (e) {
+      outcomes.push({ ok: false, message: messageOf(e) });
+    }
+  }
+  return outcomes;
+}
+
 scope.onmessage = (event: MessageEvent<ToWorker>) => {
   const message = event.data;
   switch (message.type) {
     case 'open':
       void open(message);
       break;
-    case 'run':
-      try {
-        if (!runner) throw new Error('the database is not open');
-        reply({ type: 'ok', result: runner.run(message.sql, message.params) });
-      } catch (e) {
-        reply({ type: 'failed', message: messageOf(e) });
-      }
+    case 'batch':
+      reply({ type: 'results', outcomes: runBatch(message.statements) });
       break;
     case 'close':
       close();

@@ -1,11 +1,16 @@
 import { SqlError } from './db';
 import type { Db, SqlParam, SqlResult, SqlTransaction } from './db';
+import type { StatementRole } from './sqliteRunner';
 
 /**
  * Runs one statement on the engine. Calls must complete in the order they were made: the Node
- * engine runs them at once, the worker runs its messages one after another.
+ * engine runs them at once, the worker runs them one after another in the order they were sent.
  */
-export type SendStatement = (sql: string, params: readonly SqlParam[]) => Promise<SqlResult>;
+export type SendStatement = (
+  sql: string,
+  params: readonly SqlParam[],
+  role: StatementRole,
+) => Promise<SqlResult>;
 
 const noop = (): void => undefined;
 
@@ -46,7 +51,12 @@ export function createSerialDb(send: SendStatement): Db {
   }
 
   async function runTransaction<T>(fn: (tx: SqlTransaction) => Promise<T>): Promise<T> {
-    await send('BEGIN', []);
+    // Not waited for: fn's first statements go to the engine with it. Should it fail, the engine
+    // refuses them, as no transaction of ours is open.
+    let beginFailure: { error: unknown } | undefined;
+    const begun = send('BEGIN', [], 'begin').then(noop, (error: unknown) => {
+      beginFailure = { error };
+    });
     let open = true;
     let inFlight = 0;
     let idle: (() => void) | undefined;
@@ -60,7 +70,7 @@ export function createSerialDb(send: SendStatement): Db {
         if (!open) return Promise.reject(new SqlError('the transaction has already ended', sql));
         inFlight++;
         const statement: TxStatement<SqlResult> = new TxStatement<SqlResult>((resolve, reject) => {
-          void send(sql, params).then(
+          void send(sql, params, 'tx').then(
             (result) => {
               settle();
               resolve(result);
@@ -93,7 +103,10 @@ export function createSerialDb(send: SendStatement): Db {
         idle = resolve;
       });
     }
+    await begun;
     open = false;
+    // Nothing of ours to roll back; a ROLLBACK now could end a transaction someone else began.
+    if (beginFailure) throw beginFailure.error;
 
     const ignored = failures.find((f) => !f.statement.observed);
     if (!failed && ignored) {
@@ -101,13 +114,13 @@ export function createSerialDb(send: SendStatement): Db {
       failure = ignored.error;
     }
     if (failed) {
-      await send('ROLLBACK', []).catch(noop);
+      await send('ROLLBACK', [], 'tx').catch(noop);
       throw failure;
     }
     try {
-      await send('COMMIT', []);
+      await send('COMMIT', [], 'tx');
     } catch (e) {
-      await send('ROLLBACK', []).catch(noop);
+      await send('ROLLBACK', [], 'tx').catch(noop);
       throw e;
     }
     return value as T;
@@ -115,11 +128,11 @@ export function createSerialDb(send: SendStatement): Db {
 
   return {
     executeSql(sql, params = []) {
-      if (!held && waiting.length === 0) return send(sql, params);
+      if (!held && waiting.length === 0) return send(sql, params, 'plain');
       const copy = params.slice();
       return new Promise<SqlResult>((resolve, reject) => {
         waiting.push(() => {
-          send(sql, copy).then(resolve, reject);
+          send(sql, copy, 'plain').then(resolve, reject);
         });
       });
     },

@@ -3,11 +3,26 @@ import { SqlError } from './db';
 import type { SqlParam, SqlResult, SqlRow, SqlValue } from './db';
 
 /**
+ * What a statement is to the transaction the handle runs: "begin" opens it, "tx" runs inside it
+ * (its COMMIT and ROLLBACK too), "plain" is any other statement.
+ */
+export type StatementRole = 'plain' | 'begin' | 'tx';
+
+/** Why a transaction's statement is refused once its transaction is gone. */
+export const TRANSACTION_NOT_OPEN = 'the transaction is not open: it failed to begin or was rolled back';
+
+/**
  * Runs one statement at a time on an open sqlite-wasm database, synchronously. Shared by the
  * Node engine and the browser worker so both give the same results and the same errors.
  */
 export interface StatementRunner {
-  run(sql: string, params?: readonly SqlParam[]): SqlResult;
+  /**
+   * A "tx" statement runs only while the transaction its "begin" opened is still open: once it
+   * has failed to begin, or the engine rolled it back on its own (INSERT OR ROLLBACK, a trigger's
+   * RAISE(ROLLBACK), a full disk), the statements queued behind are refused instead of running
+   * outside any transaction.
+   */
+  run(sql: string, params?: readonly SqlParam[], role?: StatementRole): SqlResult;
   /** Finalizes the cached statements; the database itself stays open. */
   close(): void;
 }
@@ -36,6 +51,7 @@ interface RawExports {
   sqlite3_total_changes(pDb: number): number;
   sqlite3_changes(pDb: number): number;
   sqlite3_last_insert_rowid(pDb: number): bigint | number;
+  sqlite3_get_autocommit(pDb: number): number;
 }
 
 // Enough for every statement the app repeats; one-off statements fall out first.
@@ -65,7 +81,8 @@ function classifyInsert(sql: string): boolean | 'unknown' {
   return false;
 }
 
-function checkParams(sql: string, params: readonly SqlParam[]): void {
+/** Refuses, with a SqlError, any value that is not one the engine binds as given. */
+export function checkParams(sql: string, params: readonly SqlParam[]): void {
   for (let i = 0; i < params.length; i++) {
     const v: unknown = params[i];
     if (v === null || typeof v === 'string' || v instanceof Uint8Array) continue;
@@ -75,10 +92,7 @@ function checkParams(sql: string, params: readonly SqlParam[]): void {
       continue;
     }
     const kind = v === undefined ? 'undefined' : typeof v === 'boolean' ? 'a boolean' : `of type ${typeof v}`;
-    throw new SqlError(
-      `parameter ${i + 1} is ${kind}: bind a string, a number, null or a Uint8Array`,
-      sql,
-    );
+    throw new SqlError(`parameter ${i + 1} is ${kind}: bind a string, a number, null or a Uint8Array`, sql);
   }
 }
 
@@ -96,8 +110,9 @@ export function createStatementRunner(sqlite3: Sqlite3Static, db: Database): Sta
   const raw = wasm.exports as RawExports;
   const cache = new Map<string, Cached>();
   let lastSql: string | undefined;
-  const pDb = db.pointer;
-  if (typeof pDb !== 'number') throw new Error('database is not open');
+  const pointer = db.pointer;
+  if (typeof pointer !== 'number') throw new Error('database is not open');
+  const pDb: number = pointer;
 
   function prepare(sql: string): Cached {
     const hit = cache.get(sql);
@@ -165,56 +180,80 @@ export function createStatementRunner(sqlite3: Sqlite3Static, db: Database): Sta
     }
   }
 
+  // Whether the transaction the last "begin" opened still holds.
+  let transactionOpen = false;
+  const inTransaction = (): boolean => raw.sqlite3_get_autocommit(pDb) === 0;
+
+  function runStatement(sql: string, params: readonly SqlParam[]): SqlResult {
+    checkParams(sql, params);
+    const entry = prepare(sql);
+    const { stmt, pStmt } = entry;
+    if (params.length !== entry.paramCount) {
+      throw new SqlError(`statement takes ${entry.paramCount} parameter(s), ${params.length} given`, sql);
+    }
+    const totalBefore = raw.sqlite3_total_changes(pDb);
+    const rowIdBefore = entry.inserts === 'unknown' ? lastRowId() : 0;
+    const rows: SqlRow[] = [];
+    try {
+      if (params.length > 0) stmt.bind(params as SqlParam[]);
+      let rc = raw.sqlite3_step(pStmt);
+      if (rc === SQLITE_ROW) {
+        // Read after the first step: a schema change re-prepares the statement, and
+        // "SELECT *" then has other columns than when it was first prepared.
+        const names: string[] = [];
+        const count = raw.sqlite3_column_count(pStmt);
+        for (let i = 0; i < count; i++) names.push(capi.sqlite3_column_name(pStmt, i));
+        do {
+          const row: SqlRow = {};
+          for (let i = 0; i < count; i++) row[names[i] as string] = readValue(pStmt, i, sql);
+          rows.push(row);
+          rc = raw.sqlite3_step(pStmt);
+        } while (rc === SQLITE_ROW);
+      }
+      if (rc !== SQLITE_DONE) throw new SqlError(capi.sqlite3_errmsg(pDb), sql);
+    } catch (e) {
+      throw e instanceof SqlError ? e : new SqlError(engineMessage(e), sql);
+    } finally {
+      // Always reset: a half-read SELECT would keep its read lock and its bound values.
+      raw.sqlite3_reset(pStmt);
+      if (params.length > 0) raw.sqlite3_clear_bindings(pStmt);
+    }
+    const changed = raw.sqlite3_total_changes(pDb) !== totalBefore;
+    // changes() keeps the count of the last write, so it only counts when this one wrote.
+    const rowsAffected = changed ? raw.sqlite3_changes(pDb) : 0;
+    let inserted = false;
+    if (rowsAffected > 0) {
+      inserted = entry.inserts === 'unknown' ? lastRowId() !== rowIdBefore : entry.inserts;
+    }
+    return {
+      rows,
+      rowsAffected,
+      insertId: inserted ? toNumber(lastRowId(), sql) : undefined,
+    };
+  }
+
   return {
-    run(sql, params = []) {
-      checkParams(sql, params);
-      const entry = prepare(sql);
-      const { stmt, pStmt } = entry;
-      if (params.length !== entry.paramCount) {
-        throw new SqlError(
-          `statement takes ${entry.paramCount} parameter(s), ${params.length} given`,
-          sql,
-        );
-      }
-      const totalBefore = raw.sqlite3_total_changes(pDb);
-      const rowIdBefore = entry.inserts === 'unknown' ? lastRowId() : 0;
-      const rows: SqlRow[] = [];
-      try {
-        if (params.length > 0) stmt.bind(params as SqlParam[]);
-        let rc = raw.sqlite3_step(pStmt);
-        if (rc === SQLITE_ROW) {
-          // Read after the first step: a schema change re-prepares the statement, and
-          // "SELECT *" then has other columns than when it was first prepared.
-          const names: string[] = [];
-          const count = raw.sqlite3_column_count(pStmt);
-          for (let i = 0; i < count; i++) names.push(capi.sqlite3_column_name(pStmt, i));
-          do {
-            const row: SqlRow = {};
-            for (let i = 0; i < count; i++) row[names[i] as string] = readValue(pStmt, i, sql);
-            rows.push(row);
-            rc = raw.sqlite3_step(pStmt);
-          } while (rc === SQLITE_ROW);
+    run(sql, params = [], role = 'plain') {
+      switch (role) {
+        case 'plain':
+          return runStatement(sql, params);
+        case 'begin': {
+          transactionOpen = false;
+          const result = runStatement(sql, params);
+          transactionOpen = true;
+          return result;
         }
-        if (rc !== SQLITE_DONE) throw new SqlError(capi.sqlite3_errmsg(pDb), sql);
-      } catch (e) {
-        throw e instanceof SqlError ? e : new SqlError(engineMessage(e), sql);
-      } finally {
-        // Always reset: a half-read SELECT would keep its read lock and its bound values.
-        raw.sqlite3_reset(pStmt);
-        if (params.length > 0) raw.sqlite3_clear_bindings(pStmt);
+        case 'tx':
+          if (!transactionOpen || !inTransaction()) {
+            transactionOpen = false;
+            throw new SqlError(TRANSACTION_NOT_OPEN, sql);
+          }
+          try {
+            return runStatement(sql, params);
+          } finally {
+            if (!inTransaction()) transactionOpen = false;
+          }
       }
-      const changed = raw.sqlite3_total_changes(pDb) !== totalBefore;
-      // changes() keeps the count of the last write, so it only counts when this one wrote.
-      const rowsAffected = changed ? raw.sqlite3_changes(pDb) : 0;
-      let inserted = false;
-      if (rowsAffected > 0) {
-        inserted = entry.inserts === 'unknown' ? lastRowId() !== rowIdBefore : entry.inserts;
-      }
-      return {
-        rows,
-        rowsAffected,
-        insertId: inserted ? toNumber(lastRowId(), sql) : undefined,
-      };
     },
     close() {
       for (const { stmt } of cache.values()) stmt.finalize();
