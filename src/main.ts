@@ -1,4 +1,3 @@
-import { IonicVue } from '@ionic/vue';
 import '@ionic/vue/css/core.css';
 import '@ionic/vue/css/normalize.css';
 import '@ionic/vue/css/structure.css';
@@ -7,20 +6,7 @@ import '@ionic/vue/css/padding.css';
 import '@ionic/vue/css/display.css';
 import './shell/statusBadge.css';
 import './theme.css';
-import { createApp } from 'vue';
-import App from './App.vue';
-import { DbLockedError, openBrowserDb } from './platform/dbBrowser';
-import { defineLaterElements } from './platform/ionicElements';
-import { registerOfflineShell } from './platform/offlineShell';
-import { deviceReady, webPlatform } from './platform/webPlatform';
-import { createAppContext } from './shell/appContext';
-import { installationSettings } from './shell/config';
-import { createTranslator, fetchLanguageFile } from './shell/i18n';
-import { createAppRouter, stateOfRoute } from './shell/router';
-import { runBlock, type LifecycleHandlers } from './shell/runBlock';
-import { createServices, type Services } from './shell/services';
-import { SHELL_APP, type ShellApp } from './shell/shellApp';
-import { templates } from './templates';
+import { openBrowserDb } from './platform/dbBrowser';
 
 function showBootFailure(text: string): void {
   document.getElementById('splash')?.remove();
@@ -30,72 +16,12 @@ function showBootFailure(text: string): void {
   box.style.display = 'block';
 }
 
-async function boot(): Promise<void> {
-  await deviceReady();
-  const settings = installationSettings();
-  const router = createAppRouter(
-    () => import('./templates/tabs.vue'),
-    () => import('./templates/screen.vue'),
-    templates,
-  );
-  // The push stream comes from the server of the login; the store exists once the services do.
-  const pushServer: { storage?: Services['$ExpenseStorage'] } = {};
-  const platform = webPlatform({ packageName: settings.packageName, version: settings.appVersion }, () => router, {
-    pushServerAddress: () => pushServer.storage?.getItem('UrlAPI'),
-  });
-
-  try {
-    platform.db = await openBrowserDb('expense.db');
-  } catch (e) {
-    if (e instanceof DbLockedError) {
-      showBootFailure('The app is already open in another tab or window. Close it there, then reload this page.');
-      return;
-    }
-    showBootFailure('The app cannot open its local database on this device: ' + (e instanceof Error ? e.message : String(e)));
-    return;
-  }
-
-  const app = createAppContext();
-  const { t } = await createTranslator(fetchLanguageFile());
-  const services = createServices(platform, app, t);
-  pushServer.storage = services.$ExpenseStorage;
-  await services.$ExpenseStorage.loadProtected();
-
-  window.addEventListener('error', (ev) => services.Log.recordError(ev.error ?? ev.message));
-  window.addEventListener('unhandledrejection', (ev) => services.Log.recordError(ev.reason));
-
-  const lifecycleHandlers: LifecycleHandlers = {};
-  const shellApp: ShellApp = {
-    app,
-    services,
-    platform,
-    slots: { sendNotificationToken: services.push.sendNotificationToken },
-    t,
-  };
-  const { onScreenChange } = runBlock({ app, services, platform, settings, lifecycleHandlers });
-
-  router.afterEach((to, from, failure) => {
-    if (failure) return;
-    onScreenChange(stateOfRoute(to), from.name ? stateOfRoute(from) : undefined);
-  });
-
-  const animated = !new URLSearchParams(location.search).has('noanimation') && !import.meta.env.VITE_NO_ANIMATION;
-  const vueApp = createApp(App)
-    .use(IonicVue, { mode: 'ios', swipeBackEnabled: false, animated })
-    .use(router)
-    .provide(SHELL_APP, shellApp);
-  vueApp.config.errorHandler = (err) => services.Log.recordError(err);
-  await router.isReady();
-  vueApp.mount('#app');
-  // What no first screen needs comes once it is drawn: the icon fonts' classes, the Ionic
-  // elements of the other screens and the offline shell, which fetches everything else.
-  requestAnimationFrame(() =>
-    setTimeout(() => {
-      void import('./shell/iconFonts.css');
-      void defineLaterElements();
-      registerOfflineShell((e) => services.Log.recordError(e));
-    }),
-  );
-}
-
-void boot();
+// The database worker starts first, before the rest of the app has even arrived; the app
+// mounts once the database is open.
+const opening = openBrowserDb('expense.db');
+opening.catch(() => undefined); // the boot says why, once it can
+import('./boot').then(
+  ({ boot }) => boot(opening, showBootFailure),
+  (e: unknown) =>
+    showBootFailure('The app could not be loaded: ' + (e instanceof Error ? e.message : String(e))),
+);

@@ -46,8 +46,13 @@ export function defineIonicElement(tag: OverlayElement | ScreenElement): Promise
   return pending;
 }
 
+// Asked for once the first screen has been seen, or by a screen that waits for them.
+let askForLaterElements!: () => void;
+const laterElementsAsked = new Promise<void>((resolve) => (askForLaterElements = resolve));
+
 /** Defines every element kept out of the first load: screens also draw overlays inline. */
 export function defineLaterElements(): Promise<void> {
+  askForLaterElements();
   return Promise.all([...SCREEN_ELEMENTS, ...OVERLAY_ELEMENTS].map(defineIonicElement)).then(() => undefined);
 }
 
@@ -56,7 +61,10 @@ export function withLaterElements<T>(load: () => Promise<T>): () => Promise<T> {
   return () => Promise.all([load(), defineLaterElements()]).then(([screen]) => screen);
 }
 
-/** A component drawn once the elements are defined, for a first screen that must not wait for them. */
+/**
+ * A component drawn once the elements are defined, for a first screen that must not wait for
+ * them: they are fetched when the app asks for them, once its first screen has been seen.
+ */
 export function drawnWithLaterElements<T extends Component>(component: T): T {
-  return defineAsyncComponent<T>(() => defineLaterElements().then(() => component));
+  return defineAsyncComponent<T>(() => laterElementsAsked.then(defineLaterElements).then(() => component));
 }

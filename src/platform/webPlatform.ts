@@ -26,7 +26,11 @@ import { webSystemBrowser } from './systemBrowser';
 export function webPlatform(
   identity: WebAppIdentity,
   router: () => Router,
-  options: { pushServerAddress?: () => string | undefined } = {},
+  options: {
+    pushServerAddress?: () => string | undefined;
+    /** Called once, when the app first hides its splash. */
+    afterSplash?: () => void;
+  } = {},
 ): Platform {
   let readyPromise: Promise<void> | undefined;
   const keyValue = webKeyValue();
@@ -39,7 +43,7 @@ export function webPlatform(
     http: fetchHttp({ clock: systemClock }),
     device: capacitorDevice(identity),
     lifecycle: capacitorLifecycle(),
-    chrome: capacitorScreenChrome(),
+    chrome: capacitorScreenChrome(options.afterSplash),
     location: capacitorLocation(),
     badge: webAppBadge(),
     ui: ionicUi(() => document.getElementById('page-loader')),
