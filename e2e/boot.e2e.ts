@@ -16,6 +16,23 @@ test('a first start opens the database and shows the settings screen inside the 
   await expect(page.locator('#splash')).toHaveCount(0);
 });
 
+test('a start without a session opens on the settings screen without drawing the expense form first', async ({ page }) => {
+  await page.addInitScript(() => {
+    const seen: string[] = [];
+    Object.assign(window, { screensSeen: seen });
+    new MutationObserver(() => {
+      for (const el of document.querySelectorAll('ion-content[data-state]')) {
+        const name = el.getAttribute('data-state') ?? '';
+        if (!seen.includes(name)) seen.push(name);
+      }
+    }).observe(document, { subtree: true, childList: true });
+  });
+  await page.goto('/');
+  await expect(page.locator('ion-content[data-state="tab.settings"]')).toBeVisible();
+  await expect(page).toHaveURL(/\/tab\/other\/settings$/);
+  expect(await page.evaluate(() => (window as unknown as { screensSeen: string[] }).screensSeen)).toEqual(['tab.settings']);
+});
+
 test('without a login the Expense tab leads back to settings', async ({ page }) => {
   await page.goto('/');
   await expect(page).toHaveURL(/\/tab\/other\/settings$/);

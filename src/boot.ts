@@ -1,19 +1,21 @@
 import { IonicVue } from '@ionic/vue';
 import { createApp } from 'vue';
-import type { Router } from 'vue-router';
+import { START_LOCATION, type Router } from 'vue-router';
 import App from './App.vue';
 import { DbLockedError, type BrowserDb } from './platform/dbBrowser';
 import { defineLaterElements } from './platform/ionicElements';
 import { registerOfflineShell } from './platform/offlineShell';
 import { deviceReady, webPlatform } from './platform/webPlatform';
+import { hasSession } from './server/session';
 import { templates } from './templates';
 import { createAppContext } from './shell/appContext';
 import { installationSettings } from './shell/config';
 import { createTranslator, fetchLanguageFile } from './shell/i18n';
-import { createAppRouter, stateOfRoute } from './shell/router';
+import { createAppRouter, stateOfRoute, stateUrl } from './shell/router';
 import { runBlock, type LifecycleHandlers } from './shell/runBlock';
 import { createServices, type Services } from './shell/services';
 import { SHELL_APP, type ShellApp } from './shell/shellApp';
+import { findState } from './shell/states';
 
 /**
  * Starts loading the code of the screen the address leads to, and of the settings screen (the
@@ -96,6 +98,17 @@ export async function boot(opening: Promise<BrowserDb>, fail: (text: string) => 
   };
   const { onScreenChange } = runBlock({ app, services, platform, settings, lifecycleHandlers });
 
+  // Without a session the session check sends every start to the settings screen: the first
+  // navigation goes there at once, instead of drawing another screen under the splash first.
+  const settingsState = findState('tab.settings');
+  router.beforeEach((to, from) =>
+    from === START_LOCATION &&
+    settingsState &&
+    to.name !== settingsState.name &&
+    !hasSession(services.$ExpenseStorage)
+      ? stateUrl(settingsState)
+      : true,
+  );
   router.afterEach((to, from, failure) => {
     if (failure) return;
     onScreenChange(stateOfRoute(to), from.name ? stateOfRoute(from) : undefined);

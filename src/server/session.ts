@@ -169,12 +169,17 @@ export function profileValues(row: ReplyRow): Partial<Record<PeopleUserColumn, S
   };
 }
 
+/** Whether a login left a session on this device: without one, nobody is logged in. */
+export function hasSession(storage: Pick<ExpenseStorage, 'getItem'>): boolean {
+  return Boolean(storage.getItem('sessionAuthCode'));
+}
+
 export function createSessionService(deps: SessionDeps) {
   const { storage, db, clock, http, internetConnection, tokenService, apiService, popups, app } = deps;
   const { Log } = deps.log;
 
   async function UserBlockedCheck(context: AppContext): Promise<'ok' | ''> {
-    if (!storage.getItem('sessionAuthCode')) {
+    if (!hasSession(storage)) {
       Log.debugLog('UserBlockedCheck() login empty: ', storage.getItem('AccountName'));
       return rejectWith('no localstorage data');
     }
