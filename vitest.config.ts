@@ -5,7 +5,11 @@ import { chromiumPath } from './scripts/chromiumPath.ts';
 
 export default defineConfig({
   plugins: [vue()],
-  optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
+  optimizeDeps: {
+    exclude: ['@sqlite.org/sqlite-wasm'],
+    // Found up front, so the browser tests that mount screens are not reloaded mid-run.
+    include: ['@ionic/vue', '@ionic/vue-router', 'ionicons', 'ionicons/icons', 'vue'],
+  },
   test: {
     projects: [
       {
@@ -15,6 +19,10 @@ export default defineConfig({
           environment: 'node',
           include: ['src/**/*.test.ts', 'expense-server/**/*.test.ts', 'scripts/**/*.test.ts'],
           exclude: ['src/**/*.browser.test.ts'],
+          // Tests against real servers and databases share the machine with whatever else runs:
+          // a generous bound for a hung test, not a speed target.
+          testTimeout: 30_000,
+          hookTimeout: 30_000,
         },
       },
       {
@@ -26,7 +34,15 @@ export default defineConfig({
             enabled: true,
             headless: true,
             provider: playwright({
-              launchOptions: { executablePath: chromiumPath() },
+              // Looked up when this project starts its browser, so a run of the Node tests
+              // alone needs no Chromium on the machine.
+              launchOptions: {
+                get executablePath() {
+                  return chromiumPath();
+                },
+              },
+              // The page may ask for the position, and the browser answers with this one.
+              contextOptions: { geolocation: { latitude: 45.4642035, longitude: 9.1899817 }, permissions: ['geolocation'] },
             }),
             instances: [{ browser: 'chromium' }],
           },

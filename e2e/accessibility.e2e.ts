@@ -83,6 +83,14 @@ test('logged in: the side menu and every screen', async () => {
   for (const { state, address } of EVERY_SCREEN) {
     await openScreen(page, state.name, address);
     await expectAccessible(page, state.name);
+    if (state.name === 'tab.path' || state.name === 'tab.pathTravel') {
+      // Without a map key the route screen warns that the map library is not loaded.
+      const warning = alertBox().filter({ hasText: 'Google maps library not loaded' });
+      await expect(warning).toBeVisible({ timeout: 10_000 });
+      await expectAccessible(page, `${state.name}: the map warning`);
+      await warning.getByRole('button', { name: 'OK' }).click();
+      await expect(warning).toHaveCount(0);
+    }
   }
 });
 

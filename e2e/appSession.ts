@@ -1,5 +1,5 @@
 import { expect, type Page } from '@playwright/test';
-import { SCREEN_STATES, TAB_PREFIX, type ScreenState } from '../src/shell/states';
+import { SCREEN_STATES, TAB_PREFIX, type ScreenState } from '../src/core/states';
 
 /** A phone's screen. */
 export const PHONE = { width: 390, height: 844 };

@@ -48,3 +48,19 @@ test('a second tab says the app is open elsewhere instead of hanging', async ({ 
   await second.goto('/');
   await expect(second.locator('#boot-failure')).toContainText('already open in another tab');
 });
+
+test('the second tab says so in the user’s language, in the app’s look, with a way to reload', async ({ browser }) => {
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+  const first = await context.newPage();
+  await first.goto('/');
+  await expect(first).toHaveURL(/settings$/);
+  await first.evaluate(() => localStorage.setItem('userLanguage', 'it'));
+  const second = await context.newPage();
+  await second.goto('/');
+  const box = second.locator('#boot-failure');
+  await expect(box).toContainText("L'app è già aperta in un'altra scheda o finestra.");
+  await expect(box.locator('ion-toolbar')).toContainText('Attenzione');
+  await expect(box.getByRole('button', { name: 'Ricarica' })).toBeVisible();
+  await second.screenshot({ path: 'test-results/boot/second-tab-it.png' });
+  await context.close();
+});

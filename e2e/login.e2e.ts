@@ -126,22 +126,44 @@ test('the debug taps switch the debug mode on; the SQL console reads the local d
   expect(await sql('SELECT UserName, ClientID FROM PeopleUser')).toEqual([
     'UserName: demo.employee; ClientID: 1; ',
   ]);
-  // A record waiting to be sent, for the user change below.
-  await sql(
-    "INSERT INTO PeopleExpense (AppExpenseID, ServerExpenseID, StatusCode, Delete_Status) VALUES (1, 0, 'TOSEND', 'false')",
-  );
-  expect(await sql("SELECT COUNT(*) AS n FROM PeopleExpense WHERE StatusCode = 'TOSEND'")).toEqual([
-    'n: 1; ',
-  ]);
+  // A record waiting to be sent, for the user change below: a travel request, which no sender
+  // posts yet, so the background sender cannot take it away (or answer it with a popup) first.
+  await sql("INSERT INTO PeopleTravel (AppTransferID, ServerTransferID, Delete_Status) VALUES (1, 0, 'false')");
+  expect(await sql('SELECT COUNT(*) AS n FROM PeopleTravel WHERE ServerTransferID = 0')).toEqual(['n: 1; ']);
   await page.screenshot({ path: `${SHOTS}/debug-sql-console.png` });
   await page.getByRole('button', { name: 'Close the SQL console' }).click();
   await expect(page.locator('.debug-sql')).toHaveCount(0);
 });
 
+test("cancelling the manager's login keeps the employee logged in, and the form says so", async () => {
+  await expect(settings().getByText('Help', { exact: true })).toBeVisible();
+  await typeLogin('demo.manager', 'demo-manager');
+  await settings().getByRole('button', { name: 'Login' }).click();
+  await expect(alertBox()).toContainText('1 record of the previous user has not been sent', {
+    timeout: 20_000,
+  });
+  await page.screenshot({ path: `${SHOTS}/wipe-question.png` });
+  await tapAlert('Cancel');
+  await expect(settings().locator('[data-test="login-note"]')).toHaveText(
+    'Login cancelled: this phone stays logged in as the previous user.',
+  );
+  await expect(settings().getByLabel('User Name')).toHaveValue('demo.employee');
+  await expect(settings().getByLabel('Password', { exact: true })).toHaveValue('');
+
+  const maxHistory = settings().getByLabel('Max History');
+  await maxHistory.fill('-5');
+  await expect(settings().locator('[data-test="max-history-note"]')).toHaveText(
+    'Max History must be a whole number above 0: 500 will be used.',
+  );
+  await page.screenshot({ path: `${SHOTS}/settings-after-cancel.png`, fullPage: true });
+  await maxHistory.fill('500');
+  await expect(settings().locator('[data-test="max-history-note"]')).toHaveCount(0);
+});
+
 test("the manager's login asks first, then wipes the employee's data", async () => {
   await typeLogin('demo.manager', 'demo-manager');
   await settings().getByRole('button', { name: 'Login' }).click();
-  await expect(alertBox()).toContainText('1 records of the previous user have not been sent', {
+  await expect(alertBox()).toContainText('1 record of the previous user has not been sent', {
     timeout: 20_000,
   });
   await tapAlert('Confirm');
@@ -168,7 +190,16 @@ test("the QR-code page shows the user's code from the server", async () => {
   await expect(page.locator('[data-test="qr-area"]')).toContainText('Marco Bianchi');
   await page.getByRole('button', { name: 'Refresh' }).click();
   await expect(picture).toBeVisible();
+  await expect(page.locator('ion-tab-button[data-tab="expense"]')).toHaveClass(/tab-selected/);
   await page.screenshot({ path: `${SHOTS}/qr-code.png` });
+
+  // The receipt tab's own QR-code page lights the receipt tab.
+  await page.goto('/tab/receipt/QrcodeReceipt');
+  await expect(picture).toBeVisible();
+  await expect(page.locator('ion-tab-button[data-tab="receipt"]')).toHaveClass(/tab-selected/);
+  await expect(page.locator('ion-tab-button[data-tab="expense"]')).not.toHaveClass(/tab-selected/);
+  await expect(page.locator('#splash')).toHaveCount(0);
+  await page.screenshot({ path: `${SHOTS}/qr-code-receipt.png` });
 });
 
 test("the information page shows the company's text, its script and error handler never run", async () => {

@@ -74,6 +74,9 @@ test('expense types: the first opening fetches the icons; a choice goes to the f
   const types = screen('tab.types');
   const tiles = types.locator('[data-test="type-tiles"] .tile');
   await expect(tiles).toHaveCount(11, { timeout: 10_000 });
+  // The list belongs to the expense tab, which stays lit.
+  await expect(page.locator('ion-tab-button[data-tab="expense"]')).toHaveClass(/tab-selected/);
+  await page.screenshot({ path: `${SHOTS}/types-tab.png` });
   await expect(tiles.first()).toContainText('Hotel');
   await expect(types.getByText('Phone (retired)')).toHaveCount(0);
   // The icon fonts draw: a Font Awesome glyph has a width.

@@ -1,7 +1,7 @@
 import { expect, test, type Page } from '@playwright/test';
 import { spawn } from 'node:child_process';
 import { resolve } from 'node:path';
-import { appURL } from '../playwright.config';
+import { appURL, e2eDataDir } from '../playwright.config';
 
 // The employee logs in; the operator then pushes messages through the running server.
 test.describe.configure({ mode: 'serial' });
@@ -9,7 +9,7 @@ test.use({ baseURL: appURL, permissions: ['geolocation'], geolocation: { latitud
 
 const ROOT = resolve(import.meta.dirname, '..');
 // The data folder of the server that playwright.config.ts starts.
-const DATA = '.data/e2e';
+const DATA = e2eDataDir;
 const SHOTS = 'test-results/push';
 let page: Page;
 

@@ -3,11 +3,24 @@
  * the company-activation request. The push-token registration is in push.ts.
  */
 import type { ApiFailure, ApiModule, ApiRequest, Fields, ModuleDeps, PublicApiRequest } from './api';
-import { done, notPermitted, optionalField, refused, requiredField, rows } from './api';
+import {
+  callableBy,
+  done,
+  forAnyone,
+  notPermitted,
+  optionalField,
+  refused,
+  requiredField,
+  rows,
+} from './api';
+import { sql, type RawBuilder } from 'kysely';
 import { ErrorCode, type Row } from './envelope';
 import { signedInAddress, verifyOpenIdToken, type OpenIdSettings } from './openid';
-import { maskAuthToken, verifyPassword } from './secrets';
+import { LOG_BODY, type Window } from './limits';
+import { createLoginThrottle } from './loginThrottle';
+import { maskSecrets, verifyPassword } from './secrets';
 import { createSession } from './sessions';
+import { lowerRef, lowerValue } from './store';
 
 export interface AccountSettings {
   openId?: OpenIdSettings;
@@ -23,11 +36,6 @@ interface LoginRow {
   min_app_version: string;
 }
 
-const LOGIN_SELECT = `SELECT u.user_id, u.password_hash, u.level, u.blocked, u.api_log_post,
-    c.token_lifetime_minutes, c.min_app_version
-  FROM users u JOIN companies c ON c.client_id = u.client_id
-  JOIN employees e ON e.empl_id = u.empl_id`;
-
 /** Versions compare as the app compares them: major × 10000 + minor × 100 + patch. */
 export function versionNumber(version: string): number {
   const parts = version.split('.').map((p) => Number.parseInt(p, 10) || 0);
@@ -41,8 +49,36 @@ function isFailed(value: unknown): value is ApiFailure {
 }
 
 export function accountModule(deps: ModuleDeps, settings: AccountSettings = {}): ApiModule {
-  const { store, clock } = deps;
+  const { store, clock, limits } = deps;
   const db = store.db;
+  const throttle = createLoginThrottle(store, clock, limits);
+
+  /** How many rows of `table` match `where` since the window began; table and columns are fixed. */
+  async function keptSince(
+    table: 'password_reminders' | 'client_requests',
+    where: RawBuilder<unknown>,
+    window: Window,
+  ): Promise<number> {
+    const since = clock.now() - window.windowMs;
+    const found = await sql<{ n: number }>`SELECT count(*) AS n FROM ${sql.table(table)}
+      WHERE ${where} AND received_at > ${since}`.execute(db);
+    return found.rows[0]?.n ?? 0;
+  }
+
+  const loginSelect = () =>
+    db
+      .selectFrom('users as u')
+      .innerJoin('companies as c', 'c.client_id', 'u.client_id')
+      .innerJoin('employees as e', 'e.empl_id', 'u.empl_id')
+      .select([
+        'u.user_id',
+        'u.password_hash',
+        'u.level',
+        'u.blocked',
+        'u.api_log_post',
+        'c.token_lifetime_minutes',
+        'c.min_app_version',
+      ]);
 
   const loginFailed = (message = 'Login failed'): ApiFailure => ({ error: ErrorCode.loginFailed, message });
   const openIdFailed = (message: string): ApiFailure => ({ error: ErrorCode.openIdFailed, message });
@@ -62,30 +98,40 @@ export function accountModule(deps: ModuleDeps, settings: AccountSettings = {}):
       }
       const address = signedInAddress(check.claims);
       if (clientId === undefined || !address) return openIdFailed('OpenID login failed');
-      user = db
-        .prepare(`${LOGIN_SELECT} WHERE u.client_id = ? AND lower(e.email) = ?`)
-        .get(clientId, address) as LoginRow | undefined;
+      user = await loginSelect()
+        .where('u.client_id', '=', clientId)
+        .where(lowerRef('e.email'), '=', lowerValue(address))
+        .executeTakeFirst();
       if (!user) return openIdFailed('OpenID login failed');
     } else {
       const name = (body.Userid ?? '').trim();
       const password = body.Password ?? '';
-      if (password.length > 1000) return loginFailed();
-      if (clientId !== undefined && name && name.length <= 100) {
-        user = db
-          .prepare(`${LOGIN_SELECT} WHERE u.client_id = ? AND u.login_name = ?`)
-          .get(clientId, name) as LoginRow | undefined;
+      const attempt = { clientText, loginName: name.slice(0, 100), address: req.address };
+      if (await throttle.held(attempt)) {
+        req.log.info('login held after repeated failures');
+        return loginFailed();
+      }
+      if (clientId !== undefined && name && name.length <= 100 && password.length <= 1000) {
+        user = await loginSelect()
+          .where('u.client_id', '=', clientId)
+          .where(lowerRef('u.login_name'), '=', lowerValue(name))
+          .executeTakeFirst();
       }
       // Always hash, so that an unknown user takes as long to refuse as a wrong password.
-      const good = await verifyPassword(password, user?.password_hash);
-      if (!user || !good) return loginFailed();
+      const good = await verifyPassword(password.slice(0, 1000), user?.password_hash);
+      if (!user || !good || password.length > 1000) {
+        await throttle.failed(attempt);
+        return loginFailed();
+      }
+      await throttle.succeeded(attempt);
     }
     if (user.blocked) {
       return { error: ErrorCode.userBlocked, message: 'User blocked', httpStatus: 403 };
     }
     const appVersion = (query.AppVersion ?? '').slice(0, 50);
-    const token = createSession(
+    const token = await createSession(
       store,
-      { userId: user.user_id, lifetimeMinutes: user.token_lifetime_minutes },
+      { userId: user.user_id, lifetimeMinutes: user.token_lifetime_minutes, maxSessions: limits.sessionsPerUser },
       clock.now(),
       { deviceId: (query.UniqueDeviceID ?? '').slice(0, 200), appVersion },
     );
@@ -105,7 +151,7 @@ export function accountModule(deps: ModuleDeps, settings: AccountSettings = {}):
     return rows([row]);
   }
 
-  function forgotPassword(req: PublicApiRequest) {
+  async function forgotPassword(req: PublicApiRequest) {
     const { query, body } = req;
     if (query.Function !== 'ForgotPassword') return refused('unknown Function');
     const fields = [
@@ -117,39 +163,55 @@ export function accountModule(deps: ModuleDeps, settings: AccountSettings = {}):
     const failed = fields.find(isFailed);
     if (failed) return failed;
     const [clientId, userName, descShort, descLong] = fields as string[];
-    // The reply is the same whether or not the user exists, so that it reveals no user names.
-    db.prepare(
-      `INSERT INTO password_reminders (received_at, client_id, user_name, desc_short, desc_long)
-       VALUES (?, ?, ?, ?, ?)`,
-    ).run(clock.now(), clientId ?? '', userName ?? '', descShort ?? '', descLong ?? '');
+    // The reply is the same whether or not the user exists, so that it reveals no user names; and
+    // the same when a cap leaves the request unkept, so that it reveals no caps either.
+    const full =
+      (await keptSince('password_reminders', sql`address = ${req.address}`, limits.remindersPerAddress)) >=
+        limits.remindersPerAddress.max ||
+      (await keptSince('password_reminders', sql`user_name = ${userName ?? ''}`, limits.remindersPerUserName)) >=
+        limits.remindersPerUserName.max;
+    if (full) {
+      req.log.info({ clientId }, 'password reminder over its cap, not kept');
+      return done;
+    }
+    await db
+      .insertInto('password_reminders')
+      .values({
+        received_at: clock.now(),
+        address: req.address,
+        client_id: clientId ?? '',
+        user_name: userName ?? '',
+        desc_short: descShort ?? '',
+        desc_long: descLong ?? '',
+      })
+      .execute();
     req.log.info({ clientId, userName }, 'password reminder requested');
     return done;
   }
 
-  function profile(req: ApiRequest) {
-    const row = db
-      .prepare(
-        `SELECT e.empl_id AS EmplID, e.first_name AS FirstName, e.last_name AS LastName, e.short_name AS ShortName,
-           c.client_id AS CompanyID, e.email AS EMail, c.country_default_language_id AS CountryDefaultLanguageID,
-           c.expense_travel_required AS ExpenseTravelRequired, c.expense_activity_required AS ExpenseActivityRequired,
-           c.customer_charge_hide AS ExpenseCustomerChargeHide, c.invoice_company_hide AS ExpenseInvoiceCompanyHide,
-           c.invoice_company_default AS ExpenseInvoiceCompanyDefault, c.receipt_hide AS ExpenseReceiptHide,
-           c.activity_hide AS ExpenseActivityHide, c.transfer_hide AS ExpenseTransferHide,
-           c.car_group_hide AS ExpenseCarGroupHide, c.car_toll_hide AS ExpenseCarTollHide,
-           c.company_own_hide AS CompanyOwnHide, c.max_dd_back AS ExpenseMaxDDBack,
-           c.day_month_closure AS ExpenseDayMonthClosure, c.allow_advance AS ExpenseAllowAdvance,
-           e.picture_png_base64 AS PictureMinFS, c.logo_png_base64 AS LogoFS, e.qr_code_png_base64 AS QRCodeFS,
-           c.enable_car_cost AS EnableCarCost, c.enable_car_cost_company AS EnableCarCostCompany,
-           c.max_delete_back AS ExpenseMaxDeleteBack, c.travel_max_delete_back AS TravelMaxDeleteBack,
-           c.information_html AS Information,
-           COALESCE(e.currency_code, c.currency_code) AS CurrencyCode, COALESCE(cur.currency_sign, '') AS CurrencySign,
-           c.name AS CompanyDescShort, c.credit_card_issuing_enable AS CrediCardIssuingEnable
+  async function profile(req: ApiRequest) {
+    const found = await sql<
+      Record<string, string | number>
+    >`SELECT e.empl_id AS "EmplID", e.first_name AS "FirstName", e.last_name AS "LastName", e.short_name AS "ShortName",
+           c.client_id AS "CompanyID", e.email AS "EMail", c.country_default_language_id AS "CountryDefaultLanguageID",
+           c.expense_travel_required AS "ExpenseTravelRequired", c.expense_activity_required AS "ExpenseActivityRequired",
+           c.customer_charge_hide AS "ExpenseCustomerChargeHide", c.invoice_company_hide AS "ExpenseInvoiceCompanyHide",
+           c.invoice_company_default AS "ExpenseInvoiceCompanyDefault", c.receipt_hide AS "ExpenseReceiptHide",
+           c.activity_hide AS "ExpenseActivityHide", c.transfer_hide AS "ExpenseTransferHide",
+           c.car_group_hide AS "ExpenseCarGroupHide", c.car_toll_hide AS "ExpenseCarTollHide",
+           c.company_own_hide AS "CompanyOwnHide", c.max_dd_back AS "ExpenseMaxDDBack",
+           c.day_month_closure AS "ExpenseDayMonthClosure", c.allow_advance AS "ExpenseAllowAdvance",
+           e.picture_png_base64 AS "PictureMinFS", c.logo_png_base64 AS "LogoFS", e.qr_code_png_base64 AS "QRCodeFS",
+           c.enable_car_cost AS "EnableCarCost", c.enable_car_cost_company AS "EnableCarCostCompany",
+           c.max_delete_back AS "ExpenseMaxDeleteBack", c.travel_max_delete_back AS "TravelMaxDeleteBack",
+           c.information_html AS "Information",
+           COALESCE(e.currency_code, c.currency_code) AS "CurrencyCode", COALESCE(cur.currency_sign, '') AS "CurrencySign",
+           c.name AS "CompanyDescShort", c.credit_card_issuing_enable AS "CrediCardIssuingEnable"
          FROM users u JOIN employees e ON e.empl_id = u.empl_id JOIN companies c ON c.client_id = u.client_id
          LEFT JOIN currencies cur ON cur.client_id = c.client_id
            AND cur.currency_code = COALESCE(e.currency_code, c.currency_code)
-         WHERE u.user_id = ?`,
-      )
-      .get(req.user.userId) as Record<string, string | number> | undefined;
+         WHERE u.user_id = ${req.user.userId}`.execute(db);
+    const [row] = found.rows;
     if (!row) return { error: ErrorCode.invalidToken, message: 'Token not valid' };
     const flags = [
       'ExpenseTravelRequired',
@@ -184,7 +246,7 @@ export function accountModule(deps: ModuleDeps, settings: AccountSettings = {}):
     return undefined;
   }
 
-  function logPost(req: ApiRequest) {
+  async function logPost(req: ApiRequest) {
     const { body } = req;
     const wrongClient = sameClient(body, req);
     if (wrongClient) return wrongClient;
@@ -199,25 +261,35 @@ export function accountModule(deps: ModuleDeps, settings: AccountSettings = {}):
     const failed = fields.find(isFailed);
     if (failed) return failed;
     const [typeCode, moduleCode, machineName, subModule, descShort, descLong] = fields as string[];
+    const size = (descShort ?? '').length + (descLong ?? '').length;
+    const kept = await db
+      .selectFrom('app_logs')
+      .select(sql<number>`COALESCE(SUM(length(desc_short) + length(desc_long)), 0)`.as('chars'))
+      .where('user_id', '=', req.user.userId)
+      .where('received_at', '>', clock.now() - limits.logCharsPerUser.windowMs)
+      .executeTakeFirst();
+    if ((kept?.chars ?? 0) + size > limits.logCharsPerUser.max) {
+      return refused('the log kept for this user today is full');
+    }
     // The app masks tokens in its log; a line that slipped through is masked here before it rests.
-    db.prepare(
-      `INSERT INTO app_logs (user_id, client_id, received_at, module_code, machine_name, sub_module, type_code,
-         desc_short, desc_long) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-    ).run(
-      req.user.userId,
-      req.user.clientId,
-      clock.now(),
-      moduleCode ?? '',
-      machineName ?? '',
-      subModule ?? '',
-      typeCode ?? '',
-      maskAuthToken(descShort ?? ''),
-      maskAuthToken(descLong ?? ''),
-    );
+    await db
+      .insertInto('app_logs')
+      .values({
+        user_id: req.user.userId,
+        client_id: req.user.clientId,
+        received_at: clock.now(),
+        module_code: moduleCode ?? '',
+        machine_name: machineName ?? '',
+        sub_module: subModule ?? '',
+        type_code: typeCode ?? '',
+        desc_short: maskSecrets(descShort ?? ''),
+        desc_long: maskSecrets(descLong ?? ''),
+      })
+      .execute();
     return done;
   }
 
-  function newClientRequest(req: ApiRequest) {
+  async function newClientRequest(req: ApiRequest) {
     const { body } = req;
     const fields = [
       requiredField(body, 'NameLegal', 200),
@@ -232,21 +304,37 @@ export function accountModule(deps: ModuleDeps, settings: AccountSettings = {}):
     const failed = fields.find(isFailed);
     if (failed) return failed;
     const [nameLegal, city, first, last, phone, email, note, source] = fields as string[];
-    db.prepare(
-      `INSERT INTO client_requests (user_id, received_at, name_legal, city, reference_name_first,
-         reference_name_last, reference_phone, reference_email, note, source_code)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-    ).run(req.user.userId, clock.now(), nameLegal, city, first, last, phone, email, note ?? '', source ?? '');
+    if (
+      (await keptSince('client_requests', sql`user_id = ${req.user.userId}`, limits.activationRequestsPerUser)) >=
+      limits.activationRequestsPerUser.max
+    ) {
+      return refused('too many activation requests today; try again tomorrow');
+    }
+    await db
+      .insertInto('client_requests')
+      .values({
+        user_id: req.user.userId,
+        received_at: clock.now(),
+        name_legal: nameLegal ?? '',
+        city: city ?? '',
+        reference_name_first: first ?? '',
+        reference_name_last: last ?? '',
+        reference_phone: phone ?? '',
+        reference_email: email ?? '',
+        note: note ?? '',
+        source_code: source ?? '',
+      })
+      .execute();
     return done;
   }
 
   return {
-    publicHandlers: { TokenGet: tokenGet },
     scripts: { 'ForgotPassword.pm': forgotPassword },
-    handlers: {
-      PeopleTravelSetGetESS: profile,
-      LogPost: logPost,
-      NewClientRequestPost: newClientRequest,
+    operations: {
+      TokenGet: forAnyone(tokenGet),
+      PeopleTravelSetGetESS: callableBy(['employee'], profile),
+      LogPost: callableBy(['employee'], logPost, LOG_BODY),
+      NewClientRequestPost: callableBy(['employee', 'requestAccount'], newClientRequest),
     },
   };
 }

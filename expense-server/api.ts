@@ -1,11 +1,13 @@
 /**
- * What a domain module gives the server: handlers keyed by `ApiName`. A handler gets the caller,
- * the query keys and the body fields (texts only), and answers rows or an error; the route in
- * app.ts turns that into the envelope and the HTTP status.
+ * What a domain module gives the server: operations keyed by `ApiName`, each saying who may call
+ * it. A handler gets the caller, the query keys and the body fields (texts only), and answers rows
+ * or an error; the route in app.ts turns that into the envelope and the HTTP status.
  */
 import type { FastifyBaseLogger } from 'fastify';
 import type { ErrorCodeValue, Row, SuccessReply } from './envelope';
 import { ErrorCode } from './envelope';
+import type { BodyLimit, Limits } from './limits';
+import { SMALL_BODY } from './limits';
 import type { Store } from './store';
 
 export type Fields = Readonly<Record<string, string>>;
@@ -25,11 +27,8 @@ export interface Clock {
   now(): number;
 }
 
-export interface ApiRequest {
+export interface ApiRequest extends PublicApiRequest {
   user: SessionUser;
-  query: Fields;
-  body: Fields;
-  log: FastifyBaseLogger;
 }
 
 /** `TokenGet` is the one operation that runs before there is a session. */
@@ -37,6 +36,8 @@ export interface PublicApiRequest {
   query: Fields;
   body: Fields;
   log: FastifyBaseLogger;
+  /** The caller's network address. */
+  address: string;
 }
 
 export type ApiFailure = { error: ErrorCodeValue; message: string; httpStatus?: number };
@@ -45,19 +46,52 @@ export type ApiResult = SuccessReply | ApiFailure;
 export type ApiHandler = (req: ApiRequest) => ApiResult | Promise<ApiResult>;
 export type PublicApiHandler = (req: PublicApiRequest) => ApiResult | Promise<ApiResult>;
 
+/**
+ * Who may call an operation: any user of a company (`employee`, managers included), a user of
+ * manager level, or the account that may only file company-activation requests (its password
+ * ships inside the app, so it reaches nothing else).
+ */
+export type Caller = 'employee' | 'manager' | 'requestAccount';
+
+/** Levels at or below this one are managers. */
+export const MANAGER_LEVEL_MAX = 3;
+
+/** Runs before there is a session (the token request). `body` bounds what it may be sent. */
+export type OpenOperation = { callers: 'anyone'; run: PublicApiHandler; body: BodyLimit };
+export type SessionOperation = { callers: readonly Caller[]; run: ApiHandler; body: BodyLimit };
+export type Operation = OpenOperation | SessionOperation;
+
 export interface ApiModule {
-  /** api.pm operations that need a session, keyed by `ApiName`. */
-  handlers: Record<string, ApiHandler>;
-  /** api.pm operations without a session (the token request). */
-  publicHandlers?: Record<string, PublicApiHandler>;
+  /** api.pm operations keyed by `ApiName`. */
+  operations: Record<string, Operation>;
   /** Scripts of their own beside api.pm, keyed by file name ("ForgotPassword.pm"). */
   scripts?: Record<string, PublicApiHandler>;
+}
+
+export function forAnyone(run: PublicApiHandler, body: BodyLimit = SMALL_BODY): OpenOperation {
+  return { callers: 'anyone', run, body };
+}
+
+export function callableBy(callers: readonly Caller[], run: ApiHandler, body: BodyLimit = SMALL_BODY): SessionOperation {
+  return { callers, run, body };
+}
+
+/** What the caller counts as: a manager is an employee too; the request account is neither. */
+export function callerKinds(user: SessionUser): Caller[] {
+  if (user.requestsOnly) return ['requestAccount'];
+  return user.level <= MANAGER_LEVEL_MAX ? ['employee', 'manager'] : ['employee'];
+}
+
+export function admits(operation: SessionOperation, user: SessionUser): boolean {
+  const kinds = callerKinds(user);
+  return operation.callers.some((c) => kinds.includes(c));
 }
 
 /** What every module factory receives. */
 export interface ModuleDeps {
   store: Store;
   clock: Clock;
+  limits: Limits;
 }
 
 export function isFailure(result: ApiResult): result is ApiFailure {

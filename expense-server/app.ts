@@ -1,5 +1,6 @@
 /**
- * The expense server: one Fastify app over one SQLite file.
+ * The expense server: one Fastify app over one store (a SQLite file, or PostgreSQL shared by
+ * several instances).
  *
  * Addresses. The app posts to its stored API base address (`UrlAPI`) followed by "api.pm?…" or
  * "ForgotPassword.pm?…". The base is the server address plus the environment path the user typed
@@ -8,32 +9,47 @@
  * `/api.pm`, `/rv/api.pm`, `/some/prefix/rv/api.pm`, and likewise `ForgotPassword.pm`.
  */
 import cors from '@fastify/cors';
-import formbody from '@fastify/formbody';
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
+import { createServer as createHttpServer } from 'node:http';
 import { join } from 'node:path';
 import { accountModule } from './account';
-import type { ApiHandler, ApiModule, ApiResult, Clock, Fields, PublicApiHandler } from './api';
-import { isFailure } from './api';
+import type { ApiResult, Clock, Fields, PublicApiHandler, SessionOperation, SessionUser } from './api';
+import { admits, isFailure } from './api';
+import { apiNameOf, scriptOf } from './addresses';
 import { ErrorCode, errorEnvelope, successEnvelope, type Envelope, type ErrorCodeValue } from './envelope';
 import type { OpenIdSettings } from './openid';
-import { createPushHub, maskPushToken, pushModule, registerPushStream, startPushOperator, type PushHub } from './push';
+import { createPushHub, pushModule, registerPushStream, startPushOperator, type PushHub } from './push';
+import { expenseDownloadsModule } from './expenseDownloads';
+import { expensesModule } from './expenses';
+import { createReceiptReader, type ReceiptReader } from './receiptReader';
+import { createReceiptScans, type ReceiptScans } from './receiptScans';
 import { referenceModule } from './reference';
-import { maskAuthToken } from './secrets';
+import { maskSecrets } from './secrets';
+import { BodyRefused, formFields, readBody } from './formBody';
+import { DEFAULT_LIMITS, SMALL_BODY, type BodyLimit, type Limits } from './limits';
 import { authenticate } from './sessions';
-import { openStore, type Store } from './store';
-import { createTestHooks, HTML_PAGE, type TestHooks } from './testHooks';
+import { openStore, type Store, type StoreLocation } from './store';
+import { createTestHooks } from './testHooks';
+import { createOperationTable } from './operations';
 
 export interface ServerOptions {
   /** Folder of the database file `expense-server.db`. */
   dataDir?: string;
-  /** The database file itself (":memory:" for a private one); wins over `dataDir`. */
-  dbFile?: string;
+  /**
+   * The database itself, winning over `dataDir`: a SQLite file (":memory:" for a private one) or
+   * a PostgreSQL address that several instances may share.
+   */
+  database?: StoreLocation;
   /** Enables the control surface of testHooks.ts. Never on in production. */
   testHooks?: boolean;
-  /** Request log lines, with session tokens masked: on standard output, or into `stream`. */
+  /** Request log lines, with secrets masked: on standard output, or into `stream`. */
   log?: boolean | { stream: { write(line: string): void } };
   clock?: Clock;
   openId?: OpenIdSettings;
+  /** Bounds other than the defaults of limits.ts. */
+  limits?: Partial<Limits>;
+  /** Reads the receipts posted for reading; the OCR reader unless a test gives another. */
+  receiptReader?: ReceiptReader;
   /**
    * Folder where the push operator's address and key are written while the server listens
    * (push.ts); without it no operator listener is started.
@@ -46,192 +62,139 @@ export interface ExpenseServer {
   store: Store;
   /** The devices listening for push messages. */
   push: PushHub;
+  /** The reading of receipts posted for reading. */
+  scans: ReceiptScans;
   close(): Promise<void>;
 }
 
-const MAX_PATH_SEGMENTS = 6;
-const REQUEST_ACCOUNT_APIS = new Set(['NewClientRequestPost']);
-// Room for the receipt pictures of an expense post.
+// The largest body any operation takes; each operation has its own, smaller bound.
 const BODY_LIMIT = 32 * 1024 * 1024;
 
 class BadRequest extends Error {}
 
-/** Query keys and body fields as plain texts; a repeated key is refused rather than guessed at. */
-function fieldsOf(value: unknown, what: string): Fields {
+/** Query keys as plain texts; a repeated key is refused rather than guessed at. */
+function queryFields(value: unknown): Fields {
   const out: Record<string, string> = Object.create(null) as Record<string, string>;
-  if (value === undefined || value === null || value === '') return out;
-  if (typeof value !== 'object' || Array.isArray(value)) throw new BadRequest(`${what} must be form-encoded`);
+  if (value === undefined || value === null) return out;
   for (const [key, v] of Object.entries(value as Record<string, unknown>)) {
     if (typeof v !== 'string')
-      throw new BadRequest(`${what} key ${key.slice(0, 50)} must appear once, as text`);
+      throw new BadRequest(`query key ${key.slice(0, 50)} must appear once, as text`);
     out[key] = v;
   }
   return out;
 }
 
-export function createServer(options: ServerOptions = {}): ExpenseServer {
-  const dbFile = options.dbFile ?? join(options.dataDir ?? '.data', 'expense-server.db');
-  const store = openStore(dbFile);
+/** A body the form parser did not read: any other content type. */
+const NOT_FORM = Symbol('not form-encoded');
+
+/** The SQLite file of a data folder. */
+export function databaseFile(dataDir: string): string {
+  return join(dataDir, 'expense-server.db');
+}
+
+type Outcome = { status: number; envelope: Envelope };
+
+/** What the checks before the body found a request to be. */
+type Admitted =
+  | { kind: 'open'; query: Fields; run: PublicApiHandler; body: BodyLimit }
+  | { kind: 'session'; query: Fields; operation: SessionOperation; user: SessionUser };
+
+export async function createServer(options: ServerOptions = {}): Promise<ExpenseServer> {
+  const store = await openStore(options.database ?? { file: databaseFile(options.dataDir ?? '.data') });
   const clock = options.clock ?? { now: () => Date.now() };
-  const hooks: TestHooks | undefined = options.testHooks ? createTestHooks(store) : undefined;
+  const limits: Limits = { ...DEFAULT_LIMITS, ...options.limits };
 
   const app = Fastify({
     bodyLimit: BODY_LIMIT,
     forceCloseConnections: true,
+    // A request whose headers or body never arrive is ended, not held open for minutes.
+    serverFactory: (handler) =>
+      createHttpServer(
+        {
+          requestTimeout: limits.requestTimeoutMs,
+          headersTimeout: limits.headersTimeoutMs,
+          connectionsCheckingInterval: Math.max(50, Math.min(1000, limits.headersTimeoutMs / 2)),
+        },
+        handler,
+      ),
     logger: options.log
       ? {
           level: 'info',
           ...(typeof options.log === 'object' ? { stream: options.log.stream } : {}),
           serializers: {
-            // The session token travels in the address: never log it.
+            // Session and device tokens travel in addresses: never log them.
             req: (req: { method: string; url: string }) => ({
               method: req.method,
-              url: maskPushToken(maskAuthToken(req.url)),
+              url: maskSecrets(req.url),
             }),
           },
         }
       : false,
   });
   void app.register(cors, { origin: true, methods: ['GET', 'POST', 'OPTIONS'] });
-  void app.register(formbody);
 
-  const deps = { store, clock };
+  const deps = { store, clock, limits };
   const push = createPushHub(store);
-  const modules: ApiModule[] = [
+  const scans = createReceiptScans({
+    store,
+    clock,
+    push,
+    reader: options.receiptReader ?? createReceiptReader(),
+    log: (line) => app.log.info(line),
+  });
+  const table = createOperationTable([
     accountModule(deps, { openId: options.openId }),
     referenceModule(deps),
-    pushModule(deps),
-  ];
-  const handlers = new Map<string, ApiHandler>();
-  const publicHandlers = new Map<string, PublicApiHandler>();
-  const scripts = new Map<string, PublicApiHandler>();
-  for (const module of modules) {
-    for (const [table, entries] of [
-      [handlers, module.handlers],
-      [publicHandlers, module.publicHandlers ?? {}],
-      [scripts, module.scripts ?? {}],
-    ] as const) {
-      for (const [name, handler] of Object.entries(entries)) {
-        if (handlers.has(name) || publicHandlers.has(name) || scripts.has(name)) {
-          throw new Error(`${name} is registered twice`);
-        }
-        (table as Map<string, unknown>).set(name, handler);
-      }
-    }
-  }
+    pushModule(deps, push),
+    expensesModule(deps, { receiptPosted: () => scans.posted() }),
+    expenseDownloadsModule(deps),
+  ]);
 
-  function send(reply: FastifyReply, status: number, envelope: Envelope, name: string) {
-    hooks?.note({
-      name,
-      status,
-      errorCode: envelope.VELMORANT_TABLE_DATA.VELMORANT_ERROR_MESSAGE.ERROR_CODE,
-    });
-    return reply.code(status).type('application/json; charset=utf-8').send(envelope);
-  }
-
-  function failure(code: ErrorCodeValue, message: string, httpStatus = 200) {
+  function failure(code: ErrorCodeValue, message: string, httpStatus = 200): Outcome {
     return { status: httpStatus, envelope: errorEnvelope(code, message) };
   }
 
-  async function run(
-    request: FastifyRequest,
-    script: string,
-    query: Fields,
-  ): Promise<{ status: number; envelope: Envelope }> {
-    const body = fieldsOf(request.body, 'body');
-    const base = { query, body, log: request.log };
-    let result: ApiResult;
-    if (script === 'api.pm') {
-      const apiName = query.ApiName ?? '';
-      const open = publicHandlers.get(apiName);
-      const closed = handlers.get(apiName);
-      if (open) result = await open(base);
-      else if (closed) {
-        const user = authenticate(store, query.AuthToken, clock.now());
-        if (!user) return failure(ErrorCode.invalidToken, 'Token not valid');
-        // Its password ships inside the app, so it must not reach anyone's data.
-        if (user.requestsOnly && !REQUEST_ACCOUNT_APIS.has(apiName)) {
-          return failure(ErrorCode.notPermitted, 'Not permitted for this account');
-        }
-        result = await closed({ ...base, user });
-      } else return failure(ErrorCode.unknownApi, 'Unknown ApiName');
-    } else {
-      const handler = scripts.get(script);
-      if (!handler) return failure(ErrorCode.unknownApi, 'Unknown script', 404);
-      result = await handler(base);
-    }
-    if (isFailure(result)) return failure(result.error, result.message, result.httpStatus);
-    return { status: 200, envelope: successEnvelope(result) };
+  function send(reply: FastifyReply, outcome: Outcome) {
+    return reply.code(outcome.status).type('application/json; charset=utf-8').send(outcome.envelope);
   }
 
-  app.post('/*', async (request, reply) => {
-    const segments = ((request.params as Record<string, string | undefined>)['*'] ?? '').split('/');
-    const script = segments.pop() ?? '';
-    const basePathOk =
-      segments.length < MAX_PATH_SEGMENTS &&
-      segments.every((s) => /^[A-Za-z0-9_.-]{1,64}$/.test(s) && !/^\.+$/.test(s));
-    if (!basePathOk || !(script === 'api.pm' || scripts.has(script))) {
-      return send(reply, 404, errorEnvelope(ErrorCode.unknownApi, 'Not found'), script);
-    }
+  /**
+   * Everything that can be judged from the address alone, before a byte of the body is read:
+   * the script, the operation, the session token and whether its user may call the operation.
+   */
+  async function admit(request: FastifyRequest): Promise<Admitted | Outcome> {
+    const { script, basePathOk } = scriptOf(request.url);
+    if (!basePathOk) return failure(ErrorCode.unknownApi, 'Not found', 404);
     let query: Fields;
     try {
-      query = fieldsOf(request.query, 'query');
+      query = queryFields(request.query);
     } catch (err) {
-      if (err instanceof BadRequest)
-        return send(reply, 200, errorEnvelope(ErrorCode.badRequest, err.message), script);
+      if (err instanceof BadRequest) return failure(ErrorCode.badRequest, err.message);
       throw err;
     }
-    const name = script === 'api.pm' ? (query.ApiName ?? '') : script;
-
-    const fault = hooks?.take(name);
-    if (fault?.htmlReply) {
-      hooks?.note({ name, status: 200, errorCode: null });
-      return reply.code(200).type('text/html; charset=utf-8').send(HTML_PAGE);
+    if (script !== 'api.pm') {
+      const handler = table.script(script);
+      if (!handler) return failure(ErrorCode.unknownApi, 'Not found', 404);
+      return { kind: 'open', query, run: handler, body: SMALL_BODY };
     }
-    let outcome: { status: number; envelope: Envelope };
-    if (fault?.invalidToken) outcome = failure(ErrorCode.invalidToken, 'Token not valid');
-    else {
-      try {
-        outcome = await run(request, script, query);
-      } catch (err) {
-        if (err instanceof BadRequest) outcome = failure(ErrorCode.badRequest, err.message);
-        else {
-          request.log.error({ err }, 'operation failed');
-          outcome = failure(ErrorCode.serverError, 'Server error', 500);
-        }
-      }
-    }
-    if (hooks && fault?.delayMs) {
-      const finished = await hooks.sleep(fault.delayMs);
-      if (!finished) fault.dropReplyAfterCommit = true;
-    }
-    if (fault?.dropReplyAfterCommit) {
-      hooks?.note({ name, status: 0, errorCode: null });
-      reply.hijack();
-      reply.raw.destroy();
-      return reply;
-    }
-    return send(reply, outcome.status, outcome.envelope, name);
-  });
-
-  hooks?.register(app);
-  registerPushStream(app, store, push);
-
-  const operatorDir = options.pushOperatorDir;
-  if (operatorDir !== undefined) {
-    let operator: { close(): Promise<void> } | undefined;
-    app.addHook('onReady', async () => {
-      operator = await startPushOperator({ store, hub: push, dir: operatorDir, log: (line) => app.log.info(line) });
-    });
-    app.addHook('onClose', async () => {
-      await operator?.close();
-    });
+    const operation = table.operation(query.ApiName ?? '');
+    if (!operation) return failure(ErrorCode.unknownApi, 'Unknown ApiName');
+    if (operation.callers === 'anyone')
+      return { kind: 'open', query, run: operation.run, body: operation.body };
+    const user = await authenticate(store, query.AuthToken, clock.now());
+    if (!user) return failure(ErrorCode.invalidToken, 'Token not valid');
+    if (!admits(operation, user)) return failure(ErrorCode.notPermitted, 'Not permitted for this account');
+    return { kind: 'session', query, operation, user };
   }
 
+  // Set before the routes' own context is made, which takes them over.
   app.setNotFoundHandler((request, reply) =>
     reply.code(404).send(errorEnvelope(ErrorCode.unknownApi, `Not found: ${request.method}`)),
   );
   app.setErrorHandler((err: { statusCode?: number }, request, reply) => {
+    if (err instanceof BodyRefused) {
+      return reply.code(err.statusCode).send(errorEnvelope(ErrorCode.badRequest, err.message));
+    }
     const status =
       typeof err.statusCode === 'number' && err.statusCode >= 400 && err.statusCode < 500
         ? err.statusCode
@@ -247,15 +210,110 @@ export function createServer(options: ServerOptions = {}): ExpenseServer {
       );
   });
 
+  const admitted = new WeakMap<FastifyRequest, Admitted>();
+
+  // Registered before the routes, so that their faults strike before anything else runs.
+  if (options.testHooks) createTestHooks(store, push).register(app, apiNameOf);
+
+  // The scripts' route in a context of its own: its bodies are read by the bounded form parser.
+  await app.register((scripts, _opts, registered) => {
+    scripts.removeAllContentTypeParsers();
+    scripts.addContentTypeParser('application/x-www-form-urlencoded', (request, payload, done) => {
+      const seen = admitted.get(request);
+      const limit = seen?.kind === 'session' ? seen.operation.body : (seen?.body ?? SMALL_BODY);
+      readBody(payload, limit.maxBytes).then(
+        (text) => {
+          try {
+            done(null, formFields(text, limit));
+          } catch (err) {
+            done(err as Error);
+          }
+        },
+        (err: unknown) => done(err as Error),
+      );
+    });
+    // Anything else is refused unread.
+    scripts.addContentTypeParser('*', (_request, _payload, done) => done(null, NOT_FORM));
+
+    scripts.post(
+      '/*',
+      {
+        config: { api: true },
+        onRequest: async (request, reply) => {
+          let found: Admitted | Outcome;
+          try {
+            found = await admit(request);
+          } catch (err) {
+            request.log.error({ err }, 'request check failed');
+            found = failure(ErrorCode.serverError, 'Server error', 500);
+          }
+          if ('envelope' in found) return send(reply, found);
+          admitted.set(request, found);
+        },
+      },
+      async (request, reply) => {
+        const found = admitted.get(request);
+        if (!found) return send(reply, failure(ErrorCode.serverError, 'Server error', 500));
+        let outcome: Outcome;
+        try {
+          if (request.body === NOT_FORM) throw new BadRequest('body must be form-encoded');
+          const body = (request.body ?? Object.create(null)) as Fields;
+          const base = { query: found.query, body, log: request.log, address: request.ip };
+          const result: ApiResult =
+            found.kind === 'open'
+              ? await found.run(base)
+              : await found.operation.run({ ...base, user: found.user });
+          outcome = isFailure(result)
+            ? failure(result.error, result.message, result.httpStatus)
+            : { status: 200, envelope: successEnvelope(result) };
+        } catch (err) {
+          if (err instanceof BadRequest) outcome = failure(ErrorCode.badRequest, err.message);
+          else {
+            request.log.error({ err }, 'operation failed');
+            outcome = failure(ErrorCode.serverError, 'Server error', 500);
+          }
+        }
+        return send(reply, outcome);
+      },
+    );
+    registered();
+  });
+
+  registerPushStream(app, store, push);
+  try {
+    await push.start();
+  } catch (err) {
+    await scans.close();
+    await store.close();
+    throw err;
+  }
+
+  const operatorDir = options.pushOperatorDir;
+  if (operatorDir !== undefined) {
+    let operator: { close(): Promise<void> } | undefined;
+    app.addHook('onReady', async () => {
+      operator = await startPushOperator({
+        store,
+        hub: push,
+        dir: operatorDir,
+        log: (line) => app.log.info(line),
+      });
+    });
+    app.addHook('onClose', async () => {
+      await operator?.close();
+    });
+  }
+
   return {
     app,
     store,
     push,
+    scans,
     async close() {
-      hooks?.cancelAll();
       push.closeAll();
       await app.close();
-      store.close();
+      await scans.close();
+      await store.close();
     },
   };
 }

@@ -1,6 +1,9 @@
-import Database from 'better-sqlite3';
-import { describe, expect, it } from 'vitest';
+import { sql } from 'kysely';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { bodyConditions, ConditionError, parseCondition, type ConditionColumns } from './conditions';
+import { boundFragment } from './listQuery';
+import { openStore, type Store } from './store';
+import { freshLocation, STORES } from './testing/stores';
 
 const columns: ConditionColumns = {
   UpdateDate: { sql: 'e.update_date', type: 'datetime' },
@@ -52,6 +55,15 @@ describe('conditions the app sends', () => {
     expect(parseCondition(field, text, columns)).toEqual({ sql, params });
   });
 
+  it('spells LIKE as the database ignores case with it', () => {
+    expect(
+      parseCondition('NameLast', "LIKE 'a%' OR NameFirst NOT LIKE 'b%' ESCAPE '!'", columns, 'ILIKE'),
+    ).toEqual({
+      sql: '(e.last ILIKE ? OR e.first NOT ILIKE ? ESCAPE ?)',
+      params: ['a%', 'b%', '!'],
+    });
+  });
+
   it('reads a blank value as no condition', () => {
     expect(parseCondition('UpdateDate', '   ', columns)).toBeNull();
     expect(bodyConditions({ UpdateDate: '' }, columns)).toEqual({ sql: '', params: [] });
@@ -100,45 +112,60 @@ describe('conditions outside the grammar', () => {
   });
 });
 
-describe('bound SQL on a real database', () => {
-  const db = new Database(':memory:');
-  db.exec(`CREATE TABLE e (last TEXT, first TEXT, status TEXT, activity_id INTEGER, update_date TEXT, ocr_date TEXT, amount REAL);
-    INSERT INTO e VALUES ('O''Brien', 'Sean', 'CARD', 1, '2026-01-01 00:00:00', NULL, 1),
+describe.each(STORES)('bound SQL on %s', (kind) => {
+  let store: Store;
+  beforeAll(async () => {
+    store = await openStore(await freshLocation(kind));
+    await sql`CREATE TABLE e (last TEXT, first TEXT, status TEXT, activity_id INTEGER, update_date TEXT, ocr_date TEXT, amount REAL)`.execute(
+      store.db,
+    );
+    await exec(`INSERT INTO e VALUES ('O''Brien', 'Sean', 'CARD', 1, '2026-01-01 00:00:00', NULL, 1),
       ('Rossi', 'Anna', 'EVAL', 2, '2026-01-01 00:00:01', NULL, 2),
-      ('Bianchi', 'O''Neil', 'EVAL', 3, '2025-12-31 23:59:59', '2026-01-02 00:00:00', 3);`);
-  const select = (field: string, text: string) => {
-    const bound = bodyConditions({ [field]: text }, columns);
-    return (
-      db.prepare(`SELECT last FROM e WHERE ${bound.sql} ORDER BY last`).all(...bound.params) as {
-        last: string;
-      }[]
-    ).map((r) => r.last);
+      ('Bianchi', 'O''Neil', 'EVAL', 3, '2025-12-31 23:59:59', '2026-01-02 00:00:00', 3)`);
+  });
+  afterAll(() => store.close());
+  const exec = (text: string) => sql.raw(text).execute(store.db);
+  const select = async (field: string, text: string) => {
+    const bound = bodyConditions({ [field]: text }, columns, store.dialect === 'postgres' ? 'ILIKE' : 'LIKE');
+    const found = await sql<{
+      last: string;
+    }>`SELECT last FROM e WHERE ${boundFragment(bound)} ORDER BY last`.execute(store.db);
+    return found.rows.map((r) => r.last);
   };
 
-  it('searches an apostrophe in either name as data', () => {
-    expect(select('NameLast', "LIKE '%O''%' OR NameFirst LIKE '%O''%'")).toEqual(['Bianchi', "O'Brien"]);
+  it('matches a name search without regard to case', async () => {
+    expect(await select('NameLast', "LIKE '%ROSS%' OR NameFirst LIKE '%ross%'")).toEqual(['Rossi']);
+    expect(await select('NameLast', "NOT LIKE '%OSS%'")).toEqual(['Bianchi', "O'Brien"]);
   });
 
-  it('matches an escaped % or _ as itself only', () => {
-    db.exec("INSERT INTO e (last, first) VALUES ('Net 50%', 'x'), ('Net 500', 'y'), ('a_b', 'z'), ('axb', 'w')");
+  it('searches an apostrophe in either name as data', async () => {
+    expect(await select('NameLast', "LIKE '%O''%' OR NameFirst LIKE '%O''%'")).toEqual([
+      'Bianchi',
+      "O'Brien",
+    ]);
+  });
+
+  it('matches an escaped % or _ as itself only', async () => {
+    await exec(
+      "INSERT INTO e (last, first) VALUES ('Net 50%', 'x'), ('Net 500', 'y'), ('a_b', 'z'), ('axb', 'w')",
+    );
     try {
-      expect(select('NameLast', "LIKE '%50!%%' ESCAPE '!'")).toEqual(['Net 50%']);
-      expect(select('NameLast', "LIKE '%a!_b%' ESCAPE '!'")).toEqual(['a_b']);
-      expect(select('NameLast', "LIKE '%a_b%'")).toEqual(['a_b', 'axb']);
+      expect(await select('NameLast', "LIKE '%50!%%' ESCAPE '!'")).toEqual(['Net 50%']);
+      expect(await select('NameLast', "LIKE '%a!_b%' ESCAPE '!'")).toEqual(['a_b']);
+      expect(await select('NameLast', "LIKE '%a_b%'")).toEqual(['a_b', 'axb']);
     } finally {
-      db.exec("DELETE FROM e WHERE first IN ('x', 'y', 'z', 'w')");
+      await exec("DELETE FROM e WHERE first IN ('x', 'y', 'z', 'w')");
     }
   });
 
-  it('finds an injection attempt only as literal text', () => {
-    expect(select('NameLast', "LIKE '%'' OR 1=1 --%' OR NameFirst LIKE '%'' OR 1=1 --%'")).toEqual([]);
+  it('finds an injection attempt only as literal text', async () => {
+    expect(await select('NameLast', "LIKE '%'' OR 1=1 --%' OR NameFirst LIKE '%'' OR 1=1 --%'")).toEqual([]);
   });
 
-  it('skips the changes of the second already held (.999)', () => {
-    expect(select('UpdateDate', ">'2026-01-01 00:00:00.999'")).toEqual(['Rossi']);
-    expect(select('UpdateDate', ">'2026-01-01 00:00:00' OR OCRProcessDate>'2026-01-01 00:00:00'")).toEqual([
-      'Bianchi',
-      'Rossi',
-    ]);
+  it('skips the changes of the second already held (.999)', async () => {
+    expect(await select('UpdateDate', ">'2026-01-01 00:00:00.999'")).toEqual(['Rossi']);
+    expect(
+      await select('UpdateDate', ">'2026-01-01 00:00:00' OR OCRProcessDate>'2026-01-01 00:00:00'"),
+    ).toEqual(['Bianchi', 'Rossi']);
   });
 });

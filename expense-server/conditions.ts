@@ -11,6 +11,9 @@
  *                 its column; ESCAPE only after LIKE, one character that makes the next % or _ plain)
  *   operator   := = | <> | != | < | <= | > | >= | LIKE | NOT LIKE
  *   value      := 'text with '' for a quote' | whole or decimal number
+ *
+ * LIKE ignores case, as the clients expect: SQLite's LIKE does so already, PostgreSQL's is
+ * written ILIKE (`likeOperator`).
  */
 
 export type ColumnType = 'int' | 'number' | 'text' | 'datetime';
@@ -29,6 +32,9 @@ export interface BoundSql {
 }
 
 export class ConditionError extends Error {}
+
+/** How the database spells a LIKE that ignores case. */
+export type LikeOperator = 'LIKE' | 'ILIKE';
 
 const MAX_LENGTH = 2000;
 const MAX_COMPARISONS = 20;
@@ -113,6 +119,7 @@ class Parser {
     private readonly tokens: Token[],
     private readonly field: string,
     private readonly columns: ConditionColumns,
+    private readonly like: LikeOperator,
   ) {}
 
   parse(): string {
@@ -185,6 +192,7 @@ class Parser {
     if (like && column.type !== 'text')
       throw new ConditionError(`LIKE on a column that is not text at ${t.at}`);
     this.params.push(this.value(column.type, t));
+    const spelled = like ? op.replace('LIKE', this.like) : op;
     if (like && this.keyword('ESCAPE')) {
       const e = this.tokens[this.pos];
       if (e?.kind !== 'string' || Array.from(e.value).length !== 1) {
@@ -192,9 +200,9 @@ class Parser {
       }
       this.pos += 1;
       this.params.push(e.value);
-      return `${column.sql} ${op} ? ESCAPE ?`;
+      return `${column.sql} ${spelled} ? ESCAPE ?`;
     }
-    return `${column.sql} ${op} ?`;
+    return `${column.sql} ${spelled} ?`;
   }
 
   private value(type: ColumnType, t: Token): string | number {
@@ -223,21 +231,30 @@ class Parser {
  * Parses the condition carried by body field `field`. A blank value is no condition (the app's
  * form encoder sends a missing value as an empty one).
  */
-export function parseCondition(field: string, text: string, columns: ConditionColumns): BoundSql | null {
+export function parseCondition(
+  field: string,
+  text: string,
+  columns: ConditionColumns,
+  likeOperator: LikeOperator = 'LIKE',
+): BoundSql | null {
   if (text.trim() === '') return null;
   if (text.length > MAX_LENGTH) throw new ConditionError('condition too long');
-  const parser = new Parser(tokenize(text), field, columns);
+  const parser = new Parser(tokenize(text), field, columns, likeOperator);
   const sql = parser.parse();
   return { sql, params: parser.params };
 }
 
 /** Every body field must be a condition on one of the columns; all of them must hold. */
-export function bodyConditions(body: Readonly<Record<string, string>>, columns: ConditionColumns): BoundSql {
+export function bodyConditions(
+  body: Readonly<Record<string, string>>,
+  columns: ConditionColumns,
+  likeOperator: LikeOperator = 'LIKE',
+): BoundSql {
   const parts: string[] = [];
   const params: (string | number)[] = [];
   for (const [field, text] of Object.entries(body)) {
     if (!Object.hasOwn(columns, field)) throw new ConditionError(`${field} takes no condition`);
-    const bound = parseCondition(field, text, columns);
+    const bound = parseCondition(field, text, columns, likeOperator);
     if (!bound) continue;
     parts.push(bound.sql);
     params.push(...bound.params);

@@ -2,21 +2,23 @@
  * The common shape of a fetch: fixed SQL for what the caller may see, the body's field conditions
  * and the paging keys of the query (`PageNumber`, `RowsPerPage`, `TopResult`).
  */
+import { sql, type RawBuilder } from 'kysely';
 import type { ApiResult, Fields } from './api';
 import { refused } from './api';
-import { bodyConditions, ConditionError, type ConditionColumns } from './conditions';
+import { bodyConditions, ConditionError, type BoundSql, type ConditionColumns } from './conditions';
 import type { Row } from './envelope';
 import type { Store } from './store';
 
 export interface ListQuery {
-  /** "SELECT <fields as the app names them> FROM <tables>", fixed in code. */
-  select: string;
+  /** "SELECT <fields as the app names them, quoted> FROM <tables>", fixed in code, values bound. */
+  select: RawBuilder<unknown>;
   /** Conditions that scope the rows to the caller; always present. */
-  where: readonly string[];
-  params: readonly (string | number)[];
-  /** A total order, so that pages neither repeat nor skip rows. */
+  where: readonly RawBuilder<unknown>[];
+  /** A total order, so that pages neither repeat nor skip rows; fixed in code. */
   orderBy: string;
   conditions: ConditionColumns;
+  /** Brings a row to the form the app reads where SQL would differ between the databases. */
+  shape?: (row: Row) => Row;
 }
 
 const MAX_PAGE_ROWS = 1000;
@@ -48,28 +50,53 @@ function paging(query: Fields): Paging | Error {
   return { offset: (pageNumber - 1) * rowsPerPage, limit: Math.min(rowsPerPage, topResult ?? rowsPerPage) };
 }
 
-export function listRows(store: Store, q: ListQuery, req: { query: Fields; body: Fields }): ApiResult {
+/**
+ * A condition of the grammar as a query fragment: its text holds "?" only where a value goes
+ * (columns are fixed in code and hold none), and each value is bound in its place.
+ */
+export function boundFragment(bound: BoundSql): RawBuilder<unknown> {
+  const pieces = bound.sql.split('?');
+  if (pieces.length !== bound.params.length + 1) throw new Error('condition and its values do not match');
+  const parts: RawBuilder<unknown>[] = [];
+  pieces.forEach((piece, i) => {
+    parts.push(sql.raw(piece));
+    if (i < bound.params.length) parts.push(sql`${bound.params[i]}`);
+  });
+  return sql.join(parts, sql``);
+}
+
+export async function listRows(
+  store: Store,
+  q: ListQuery,
+  req: { query: Fields; body: Fields },
+): Promise<ApiResult> {
   const page = paging(req.query);
   if (page instanceof Error) return refused(page.message);
   let conditions;
   try {
-    conditions = bodyConditions(req.body, q.conditions);
+    conditions = bodyConditions(req.body, q.conditions, store.dialect === 'postgres' ? 'ILIKE' : 'LIKE');
   } catch (err) {
     if (err instanceof ConditionError) return refused(`condition refused: ${err.message}`);
     throw err;
   }
   const where = [...q.where];
-  if (conditions.sql) where.push(conditions.sql);
-  const sql = `${q.select} WHERE ${where.map((w) => `(${w})`).join(' AND ')} ORDER BY ${q.orderBy} LIMIT ? OFFSET ?`;
+  if (conditions.sql) where.push(boundFragment(conditions));
+  const scoped = sql.join(
+    where.map((w) => sql`(${w})`),
+    sql` AND `,
+  );
   // One row more than asked tells whether another page follows.
-  const found = store.db
-    .prepare(sql)
-    .all(...q.params, ...conditions.params, page.limit + 1, page.offset) as Row[];
+  const found = (
+    await sql<Row>`${q.select} WHERE ${scoped} ORDER BY ${sql.raw(q.orderBy)} LIMIT ${page.limit + 1} OFFSET ${page.offset}`.execute(
+      store.db,
+    )
+  ).rows;
   const lastPage = found.length <= page.limit;
-  return { rows: lastPage ? found : found.slice(0, page.limit), lastPage };
+  const rows = lastPage ? found : found.slice(0, page.limit);
+  return { rows: q.shape ? rows.map(q.shape) : rows, lastPage };
 }
 
-/** A 1/0 column as the app's truth texts. */
-export function flag(column: string): string {
-  return `CASE WHEN ${column} THEN 'true' ELSE 'false' END`;
+/** A 1/0 column as the app's truth texts; the column is fixed in code. */
+export function flag(column: string): RawBuilder<string> {
+  return sql.raw<string>(`CASE WHEN ${column} <> 0 THEN 'true' ELSE 'false' END`);
 }

@@ -11,14 +11,15 @@
  */
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import { randomBytes, timingSafeEqual } from 'node:crypto';
-import { readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { PassThrough } from 'node:stream';
 import type { ApiFailure, ApiModule, ApiRequest, ModuleDeps } from './api';
-import { done, notPermitted, optionalField, requiredField } from './api';
+import { callableBy, done, notPermitted, optionalField, requiredField } from './api';
 import { ErrorCode, errorEnvelope } from './envelope';
 import { hashToken } from './secrets';
-import type { Store } from './store';
+import { userIdByLogin } from './sessions';
+import type { Db, Store } from './store';
 
 export const PUSH_MODULES = ['SCAN', 'APPROVE', 'ADVANCE', 'TRAVEL', 'INFO'] as const;
 /** The fields a message may carry besides `module`; the device itself adds `wasTapped`. */
@@ -43,11 +44,17 @@ export const MAX_PUSH_FIELD_CHARS = 4000;
 export const MAX_DEVICE_TOKEN_CHARS = 4096;
 export const STREAM_KEEPALIVE_MS = 25_000;
 export const STREAM_RETRY_MS = 5000;
+/** Streams whose token was given up or whose user was blocked close within this. */
+export const STREAM_RECHECK_MS = 10_000;
+/** The header that carries the device token to the stream, so that no address holds it. */
+export const DEVICE_TOKEN_HEADER = 'x-device-token';
 export const OPERATOR_FILE = 'push-operator.json';
 const MAX_BASE_SEGMENTS = 5;
 
 export type PushField = (typeof PUSH_FIELDS)[number];
 export type OutgoingPush = { module: string | null } & Partial<Record<PushField, string>>;
+/** As it travels: with the recipient's user id, which the server adds. */
+export type DeliveredPush = OutgoingPush & { UserID: string };
 
 export interface SendResult {
   /** Active device tokens the user has registered. */
@@ -57,18 +64,28 @@ export interface SendResult {
 }
 
 export interface PushHub {
-  send(userId: number, message: OutgoingPush): SendResult;
+  /**
+   * Sends to every active device of the user, whichever instance holds its stream; resolves once
+   * the devices listening have it (waiting a moment for the other instances to answer).
+   */
+  send(userId: number, message: OutgoingPush): Promise<SendResult>;
   /** Makes `stream` the one stream of the device; the function returned forgets it again. */
   attach(tokenHash: string, stream: PassThrough): () => void;
-  /** Streams open now. */
+  /** Streams open now on this instance. */
   listening(): number;
+  /** Ends the streams of these devices (hashed tokens) on every instance. */
+  closeDevices(tokenHashes: readonly string[]): Promise<void>;
+  /** Ends the streams of every device of the user, on every instance. */
+  closeUser(userId: number): Promise<void>;
+  /** Starts hearing the messages sent through other instances. */
+  start(): Promise<void>;
   closeAll(): void;
 }
 
-/** The device token in the stream address is as good as a key: log lines show it masked. */
-export function maskPushToken(text: string): string {
-  return text.replace(/([?&]token=)[^&\s"'#]*/gi, '$1***');
-}
+/** How long a sender waits for the other instances to say how many devices they reached. */
+export const PUSH_ANSWER_WAIT_MS = 500;
+/** Messages for other instances wait in the database this long at most. */
+const OUTBOX_KEEP_MS = 60_000;
 
 /** The message as given, or why it is refused. */
 export function pushMessageOf(input: unknown): OutgoingPush | string {
@@ -83,33 +100,136 @@ export function pushMessageOf(input: unknown): OutgoingPush | string {
     if (key === 'module') continue;
     if (!(PUSH_FIELDS as readonly string[]).includes(key)) return `unknown field ${key.slice(0, 50)}`;
     if (typeof value !== 'string') return `${key} must be a text`;
-    if (value.length > MAX_PUSH_FIELD_CHARS) return `${key} is longer than ${MAX_PUSH_FIELD_CHARS} characters`;
+    if (value.length > MAX_PUSH_FIELD_CHARS)
+      return `${key} is longer than ${MAX_PUSH_FIELD_CHARS} characters`;
     message[key as PushField] = value;
   }
   return message;
 }
 
+/** The devices that may receive: active tokens of users who are not blocked. */
+function usableTokens(db: Db) {
+  return db
+    .selectFrom('push_tokens as p')
+    .innerJoin('users as u', 'u.user_id', 'p.user_id')
+    .select('p.token')
+    .where('p.status_code', '=', 'A')
+    .where('u.blocked', '=', 0);
+}
+
 export function createPushHub(store: Store): PushHub {
   // One stream per device: a device that connects again replaces its older stream.
   const listeners = new Map<string, PassThrough>();
+  const instance = randomBytes(8).toString('hex');
+  const waiting = new Map<number, { delivered: number; devices: number; done: () => void }>();
   const keepAlive = setInterval(() => {
     for (const stream of listeners.values()) stream.write(': keep-alive\n\n');
   }, STREAM_KEEPALIVE_MS);
   keepAlive.unref();
+  // However a token was given up or its user blocked (in the database itself too), its stream ends.
+  const recheck = setInterval(() => {
+    void closeUnusable().catch(() => undefined);
+  }, STREAM_RECHECK_MS);
+  recheck.unref();
+
+  async function activeTokens(userId: number): Promise<string[]> {
+    const rows = await usableTokens(store.db).where('p.user_id', '=', userId).execute();
+    return rows.map((r) => r.token);
+  }
+
+  function closeHere(tokenHashes: Iterable<string>): void {
+    for (const hash of tokenHashes) {
+      const stream = listeners.get(hash);
+      if (!stream) continue;
+      listeners.delete(hash);
+      stream.end();
+    }
+  }
+
+  async function closeDevices(tokenHashes: readonly string[]): Promise<void> {
+    closeHere(tokenHashes);
+    if (tokenHashes.length > 0) await store.notify('expense_push', `x ${instance} ${tokenHashes.join(',')}`);
+  }
+
+  async function closeUnusable(): Promise<void> {
+    const held = [...listeners.keys()];
+    if (held.length === 0) return;
+    const usable = await usableTokens(store.db).where('p.token', 'in', held).execute();
+    const keep = new Set(usable.map((r) => r.token));
+    closeHere(held.filter((h) => !keep.has(h)));
+  }
+
+  function deliverHere(tokens: readonly string[], event: string): number {
+    let delivered = 0;
+    for (const token of tokens) {
+      const stream = listeners.get(token);
+      if (!stream) continue;
+      stream.write(event);
+      delivered += 1;
+    }
+    return delivered;
+  }
+
+  const eventOf = (message: OutgoingPush) => `data: ${JSON.stringify(message)}\n\n`;
+
+  /** A message another instance sent: deliver it to the streams held here, and say how many. */
+  async function heard(payload: string): Promise<void> {
+    const [kind, from, idText, countText] = payload.split(' ');
+    if (kind === 'x') {
+      closeHere((idText ?? '').split(',').filter(Boolean));
+      return;
+    }
+    const id = Number(idText);
+    if (from === undefined || !Number.isInteger(id)) return;
+    if (kind === 'a') {
+      const entry = from === instance ? waiting.get(id) : undefined;
+      if (!entry) return;
+      entry.delivered += Number(countText) || 0;
+      if (entry.delivered >= entry.devices) entry.done();
+      return;
+    }
+    if (kind !== 'm' || from === instance || listeners.size === 0) return;
+    const row = await store.db
+      .selectFrom('push_outbox')
+      .select(['user_id', 'message'])
+      .where('id', '=', id)
+      .executeTakeFirst();
+    if (!row) return;
+    const delivered = deliverHere(await activeTokens(row.user_id), `data: ${row.message}\n\n`);
+    if (delivered > 0) await store.notify('expense_push', `a ${from} ${id} ${delivered}`);
+  }
 
   return {
-    send(userId, message) {
-      const tokens = store.db
-        .prepare("SELECT token FROM push_tokens WHERE user_id = ? AND status_code = 'A'")
-        .all(userId) as { token: string }[];
-      const event = `data: ${JSON.stringify(message)}\n\n`;
-      let delivered = 0;
-      for (const { token } of tokens) {
-        const stream = listeners.get(token);
-        if (!stream) continue;
-        stream.write(event);
-        delivered += 1;
-      }
+    async send(userId, given) {
+      // The device drops a message meant for another user than the one logged in on it.
+      const message = { ...given, UserID: String(userId) };
+      const tokens = await activeTokens(userId);
+      let delivered = deliverHere(tokens, eventOf(message));
+      if (store.dialect === 'sqlite' || delivered >= tokens.length)
+        return { devices: tokens.length, delivered };
+      // The other devices may listen on other instances of this database.
+      const now = Date.now();
+      await store.db
+        .deleteFrom('push_outbox')
+        .where('created_at', '<', now - OUTBOX_KEEP_MS)
+        .execute();
+      const { id } = await store.db
+        .insertInto('push_outbox')
+        .values({ user_id: userId, message: JSON.stringify(message), created_at: now })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      await new Promise<void>((resolve) => {
+        const timer = setTimeout(finish, PUSH_ANSWER_WAIT_MS);
+        function finish() {
+          clearTimeout(timer);
+          const entry = waiting.get(id);
+          waiting.delete(id);
+          if (entry) delivered = entry.delivered;
+          resolve();
+        }
+        waiting.set(id, { delivered, devices: tokens.length, done: finish });
+        store.notify('expense_push', `m ${instance} ${id}`).catch(finish);
+      });
       return { devices: tokens.length, delivered };
     },
     attach(tokenHash, stream) {
@@ -120,8 +240,19 @@ export function createPushHub(store: Store): PushHub {
       };
     },
     listening: () => listeners.size,
+    closeDevices,
+    async closeUser(userId) {
+      const rows = await store.db.selectFrom('push_tokens').select('token').where('user_id', '=', userId).execute();
+      await closeDevices(rows.map((r) => r.token));
+    },
+    start: () =>
+      store.listen('expense_push', (payload) => {
+        void heard(payload).catch(() => undefined);
+      }),
     closeAll() {
       clearInterval(keepAlive);
+      clearInterval(recheck);
+      for (const entry of waiting.values()) entry.done();
       for (const stream of listeners.values()) stream.end();
       listeners.clear();
     },
@@ -129,14 +260,14 @@ export function createPushHub(store: Store): PushHub {
 }
 
 /** `AppNotificationTokenPostESS`: the caller's device token, kept hashed. */
-export function pushModule(deps: ModuleDeps): ApiModule {
-  const { store, clock } = deps;
-  const db = store.db;
+export function pushModule(deps: ModuleDeps, hub: PushHub): ApiModule {
+  const { store, clock, limits } = deps;
 
-  function notificationToken(req: ApiRequest) {
+  async function notificationToken(req: ApiRequest) {
     const { body } = req;
     const sentUser = (body.UserID ?? '').trim();
-    if (sentUser !== '' && sentUser !== String(req.user.userId)) return notPermitted('UserID is not the caller');
+    if (sentUser !== '' && sentUser !== String(req.user.userId))
+      return notPermitted('UserID is not the caller');
     const fields = [
       requiredField(body, 'LastAppNotificationToken', MAX_DEVICE_TOKEN_CHARS),
       optionalField(body, 'APPCode', 50),
@@ -147,19 +278,54 @@ export function pushModule(deps: ModuleDeps): ApiModule {
     if (failed) return failed;
     const [token, appCode, statusCode, note] = fields as string[];
     const hash = hashToken(token ?? '');
-    store.transaction(() => {
+    await store.transaction(async (tx) => {
       // A device belongs to whoever registered it last: the previous user's messages stop reaching it.
-      db.prepare('DELETE FROM push_tokens WHERE token = ? AND user_id <> ?').run(hash, req.user.userId);
-      db.prepare(
-        `INSERT INTO push_tokens (user_id, token, app_code, status_code, note, updated_at) VALUES (?, ?, ?, ?, ?, ?)
-         ON CONFLICT (user_id, token) DO UPDATE SET app_code = excluded.app_code, status_code = excluded.status_code,
-           note = excluded.note, updated_at = excluded.updated_at`,
-      ).run(req.user.userId, hash, appCode ?? '', statusCode || 'A', note ?? '', clock.now());
+      await tx
+        .deleteFrom('push_tokens')
+        .where('token', '=', hash)
+        .where('user_id', '<>', req.user.userId)
+        .execute();
+      const row = {
+        app_code: appCode ?? '',
+        status_code: statusCode || 'A',
+        note: note ?? '',
+        updated_at: clock.now(),
+      };
+      await tx
+        .insertInto('push_tokens')
+        .values({ user_id: req.user.userId, token: hash, ...row })
+        .onConflict((oc) => oc.columns(['user_id', 'token']).doUpdateSet(row))
+        .execute();
+      // A user holds a bounded number of devices: the longest unused make room.
+      const surplus = await tx
+        .selectFrom('push_tokens')
+        .select('token')
+        .where('user_id', '=', req.user.userId)
+        .where('token', '<>', hash)
+        .orderBy('updated_at', 'desc')
+        .orderBy('token')
+        .limit(1000)
+        .offset(Math.max(0, limits.pushTokensPerUser - 1))
+        .execute();
+      if (surplus.length > 0) {
+        await tx
+          .deleteFrom('push_tokens')
+          .where('user_id', '=', req.user.userId)
+          .where(
+            'token',
+            'in',
+            surplus.map((r) => r.token),
+          )
+          .execute();
+      }
     });
+    // A device given up (the logout posts its token with "I") hears nothing more, not even on
+    // the stream it still holds.
+    if ((statusCode || 'A') !== 'A') await hub.closeDevices([hash]);
     return done;
   }
 
-  return { handlers: { AppNotificationTokenPostESS: notificationToken } };
+  return { operations: { AppNotificationTokenPostESS: callableBy(['employee'], notificationToken) } };
 }
 
 /** The event stream at `/push/stream` under any base path of plain segments, like api.pm. */
@@ -170,20 +336,16 @@ export function registerPushStream(app: FastifyInstance, store: Store, hub: Push
     return reply.code(status).send(errorEnvelope(ErrorCode.notPermitted, message));
   }
 
-  function stream(request: FastifyRequest, reply: FastifyReply) {
+  async function stream(request: FastifyRequest, reply: FastifyReply) {
     const params = Object.values((request.params ?? {}) as Record<string, string>);
     if (!params.every((s) => segment.test(s) && !/^\.+$/.test(s))) return refuse(reply, 404, 'Not found');
-    const token = (request.query as Record<string, unknown>).token;
+    const header = request.headers[DEVICE_TOKEN_HEADER];
+    const token = typeof header === 'string' ? header : (request.query as Record<string, unknown>).token;
     if (typeof token !== 'string' || token === '' || token.length > MAX_DEVICE_TOKEN_CHARS) {
       return refuse(reply, 403, 'Unknown device token');
     }
     const hash = hashToken(token);
-    const known = store.db
-      .prepare(
-        `SELECT 1 AS found FROM push_tokens p JOIN users u ON u.user_id = p.user_id
-         WHERE p.token = ? AND p.status_code = 'A' AND u.blocked = 0`,
-      )
-      .get(hash);
+    const known = await usableTokens(store.db).where('p.token', '=', hash).executeTakeFirst();
     if (!known) return refuse(reply, 403, 'Unknown device token');
 
     const out = new PassThrough();
@@ -260,14 +422,15 @@ export async function startPushOperator(opts: {
     if (!isLoopback(request.socket.remoteAddress)) return reply.code(403).send({ error: 'loopback only' });
     const auth = request.headers.authorization ?? '';
     const given = auth.startsWith('Bearer ') ? auth.slice('Bearer '.length) : '';
-    if (!timingSafeEqual(sha256(given), keyHash)) return reply.code(401).send({ error: 'operator key refused' });
+    if (!timingSafeEqual(sha256(given), keyHash))
+      return reply.code(401).send({ error: 'operator key refused' });
     const checked = pushRequestOf(request.body);
     if (typeof checked === 'string') return reply.code(400).send({ error: checked });
-    const user = store.db
-      .prepare('SELECT user_id FROM users WHERE client_id = ? AND login_name = ?')
-      .get(checked.clientId, checked.userName) as { user_id: number } | undefined;
-    if (!user) return reply.code(404).send({ error: `no user ${checked.userName} in company ${checked.clientId}` });
-    const result = hub.send(user.user_id, checked.message);
+    const userId = await userIdByLogin(store.db, checked.clientId, checked.userName);
+    if (userId === undefined) {
+      return reply.code(404).send({ error: `no user ${checked.userName} in company ${checked.clientId}` });
+    }
+    const result = await hub.send(userId, checked.message);
     opts.log?.(
       `push ${String(checked.message.module)} to ${checked.userName}: ${result.delivered} of ${result.devices} device(s)`,
     );
@@ -276,6 +439,7 @@ export async function startPushOperator(opts: {
 
   const origin = await app.listen({ port: 0, host: '127.0.0.1' });
   const address = `${origin}/`;
+  mkdirSync(dir, { recursive: true, mode: 0o700 });
   const file = join(dir, OPERATOR_FILE);
   const content = JSON.stringify({ address, key } satisfies OperatorFile);
   // Created afresh (never through an existing file or link), readable by this account only.

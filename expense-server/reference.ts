@@ -4,7 +4,8 @@
  * totals to the people whose manager the caller is. Reply fields carry the names the app reads.
  */
 import type { ApiModule, ApiRequest, Fields, ModuleDeps } from './api';
-import { refused } from './api';
+import { callableBy, refused } from './api';
+import { sql } from 'kysely';
 import type { ConditionColumns } from './conditions';
 import { flag, listRows, type ListQuery } from './listQuery';
 
@@ -15,10 +16,11 @@ function readLanguage(query: Fields): string | Error {
   return lang.toLowerCase();
 }
 
-/** The description in the asked language, else the company's own; `kind` and columns are fixed. */
-function described(kind: string, table: string, idColumn: string): string {
-  return `COALESCE((SELECT r.desc_short FROM reference_texts r WHERE r.client_id = ${table}.client_id
-    AND r.kind = '${kind}' AND r.ref_id = ${table}.${idColumn} AND r.language = ?), ${table}.desc_short)`;
+/** The description in the asked language, else the company's own; table and columns are fixed. */
+function described(kind: string, table: string, idColumn: string, lang: string) {
+  return sql`COALESCE((SELECT r.desc_short FROM reference_texts r WHERE r.client_id = ${sql.ref(`${table}.client_id`)}
+    AND r.kind = ${kind} AND r.ref_id = ${sql.ref(`${table}.${idColumn}`)} AND r.language = ${lang}),
+    ${sql.ref(`${table}.desc_short`)})`;
 }
 
 const status: ConditionColumns = { StatusCode: { sql: 't.status_code', type: 'text' } };
@@ -38,24 +40,26 @@ export function referenceModule(deps: ModuleDeps): ApiModule {
   }
 
   const expenseTypes = operation((req, lang) => ({
-    select: `SELECT t.expense_type_id AS ExpenseTypeID, t.code AS ExpenseTypeCode,
-        ${described('expense_type', 't', 'expense_type_id')} AS ExpenseTypeDescShort,
-        t.category_code AS ExpenseCategoryCode, ${flag('t.allow_picture')} AS AllowPicture,
-        ${flag('t.picture_required')} AS PictureRequired, t.max_day_value AS MaxExpenseDayValue,
-        t.max_absolute_value AS MaxExpenseAbsoluteValue, t.max_unit_code AS MaxExpenseUnitCode,
-        t.num_max_day AS NumMaxDay, t.num_max_month AS NumMaxMonth, t.row_order AS RowOrder,
-        t.alert_absolute_value AS AlertExpenseAbsoluteValue, t.alert_day_value AS AlertExpenseDayValue,
-        t.alert_month_value AS AlertExpenseMonthValue, t.max_month_value AS MaxExpenseMonthValue,
-        ${flag('t.allow_amount_zero')} AS AllowAmountZero, ${flag('t.allow_other_people')} AS AllowOtherPeople,
-        t.status_code AS StatusCode, t.help AS Help, ${flag('t.note_required')} AS NoteRequired,
-        ${flag('t.travel_required')} AS ExpenseTravelRequired, t.icon AS Icon,
-        ${flag('t.other_people_policy')} AS OtherPeoplePolicy, ${flag('t.fixed_amount')} AS FixedAmount,
-        CASE WHEN t.fixed_amount_value IS NULL THEN '' ELSE printf('%.2f', t.fixed_amount_value) END
-          AS FixedAmountValue
+    select: sql`SELECT t.expense_type_id AS "ExpenseTypeID", t.code AS "ExpenseTypeCode",
+        ${described('expense_type', 't', 'expense_type_id', lang)} AS "ExpenseTypeDescShort",
+        t.category_code AS "ExpenseCategoryCode", ${flag('t.allow_picture')} AS "AllowPicture",
+        ${flag('t.picture_required')} AS "PictureRequired", t.max_day_value AS "MaxExpenseDayValue",
+        t.max_absolute_value AS "MaxExpenseAbsoluteValue", t.max_unit_code AS "MaxExpenseUnitCode",
+        t.num_max_day AS "NumMaxDay", t.num_max_month AS "NumMaxMonth", t.row_order AS "RowOrder",
+        t.alert_absolute_value AS "AlertExpenseAbsoluteValue", t.alert_day_value AS "AlertExpenseDayValue",
+        t.alert_month_value AS "AlertExpenseMonthValue", t.max_month_value AS "MaxExpenseMonthValue",
+        ${flag('t.allow_amount_zero')} AS "AllowAmountZero", ${flag('t.allow_other_people')} AS "AllowOtherPeople",
+        t.status_code AS "StatusCode", t.help AS "Help", ${flag('t.note_required')} AS "NoteRequired",
+        ${flag('t.travel_required')} AS "ExpenseTravelRequired", t.icon AS "Icon",
+        ${flag('t.other_people_policy')} AS "OtherPeoplePolicy", ${flag('t.fixed_amount')} AS "FixedAmount",
+        t.fixed_amount_value AS "FixedAmountValue"
       FROM expense_types t`,
-    where: ['t.client_id = ?'],
-    params: [lang, req.user.clientId],
+    where: [sql`t.client_id = ${req.user.clientId}`],
     orderBy: 't.row_order, t.expense_type_id',
+    shape: (row) => ({
+      ...row,
+      FixedAmountValue: typeof row.FixedAmountValue === 'number' ? row.FixedAmountValue.toFixed(2) : '',
+    }),
     conditions: {
       ...status,
       ExpenseTypeID: { sql: 't.expense_type_id', type: 'int' },
@@ -68,46 +72,43 @@ export function referenceModule(deps: ModuleDeps): ApiModule {
     const appCode = req.query.APPCode ?? '';
     if (appCode.length > 50) return new Error('APPCode not valid');
     return {
-      select: `SELECT t.app_code AS APPCode, t.module_code AS APPModuleCode, t.client_id AS ClientID,
-          t.row_order AS RowOrder, t.status_code AS StatusCode
+      select: sql`SELECT t.app_code AS "APPCode", t.module_code AS "APPModuleCode", t.client_id AS "ClientID",
+          t.row_order AS "RowOrder", t.status_code AS "StatusCode"
         FROM app_modules t`,
-      where: ['t.client_id = ?', appCode ? 't.app_code = ?' : '1'],
-      params: appCode ? [req.user.clientId, appCode] : [req.user.clientId],
+      where: [sql`t.client_id = ${req.user.clientId}`, ...(appCode ? [sql`t.app_code = ${appCode}`] : [])],
       orderBy: 't.row_order, t.module_code',
       conditions: { ...status, APPModuleCode: { sql: 't.module_code', type: 'text' } },
     };
   });
 
   const carGroups = operation((req, lang) => ({
-    select: `SELECT t.car_group_id AS ExpenseCarGroupID, t.code AS ExpenseCarGroupCode, t.amount_value AS AmountValue,
-        t.row_order AS RowOrder, ${described('car_group', 't', 'car_group_id')} AS DescShort, t.status_code AS StatusCode
+    select: sql`SELECT t.car_group_id AS "ExpenseCarGroupID", t.code AS "ExpenseCarGroupCode", t.amount_value AS "AmountValue",
+        t.row_order AS "RowOrder", ${described('car_group', 't', 'car_group_id', lang)} AS "DescShort", t.status_code AS "StatusCode"
       FROM car_groups t`,
-    where: ['t.client_id = ?'],
-    params: [lang, req.user.clientId],
+    where: [sql`t.client_id = ${req.user.clientId}`],
     orderBy: 't.row_order, t.car_group_id',
     conditions: { ...status, ExpenseCarGroupID: { sql: 't.car_group_id', type: 'int' } },
   }));
 
   const companyCars = operation((req) => ({
-    select: `SELECT t.company_own_id AS CompanyOwnID, t.code AS CompanyOwnCode, t.desc_short AS CompanyOwnDescShortSN,
-        ${flag('t.deleted')} AS "Delete", t.status_code AS StatusCode
+    select: sql`SELECT t.company_own_id AS "CompanyOwnID", t.code AS "CompanyOwnCode", t.desc_short AS "CompanyOwnDescShortSN",
+        ${flag('t.deleted')} AS "Delete", t.status_code AS "StatusCode"
       FROM company_cars t`,
-    where: ['t.client_id = ?'],
-    params: [req.user.clientId],
+    where: [sql`t.client_id = ${req.user.clientId}`],
     orderBy: 't.desc_short, t.company_own_id',
     conditions: { ...status, CompanyOwnID: { sql: 't.company_own_id', type: 'int' } },
   }));
 
   const activityStatus = "CASE WHEN a.status_code = 'A' AND t.status_code = 'A' THEN 'A' ELSE 'I' END";
+  const activityStatusSql = sql.raw(activityStatus);
   const activities = operation((req) => ({
-    select: `SELECT t.empl_id AS EmplID, a.activity_id AS ActivityID, t.start_date AS StartDate,
-        a.desc_short AS ActivityDescShort, a.account_name_short AS AccountNameShort,
-        ${flag('a.wbs')} AS WBS, a.department_desc_short AS DepartmentDescShort,
-        a.market_area_desc_short AS MarketAreaDescShort, ${activityStatus} AS StatusCode, t.end_date AS EndDate,
-        t.update_date AS UpdateDate
+    select: sql`SELECT t.empl_id AS "EmplID", a.activity_id AS "ActivityID", t.start_date AS "StartDate",
+        a.desc_short AS "ActivityDescShort", a.account_name_short AS "AccountNameShort",
+        ${flag('a.wbs')} AS "WBS", a.department_desc_short AS "DepartmentDescShort",
+        a.market_area_desc_short AS "MarketAreaDescShort", ${activityStatusSql} AS "StatusCode", t.end_date AS "EndDate",
+        t.update_date AS "UpdateDate"
       FROM activity_people t JOIN activities a ON a.activity_id = t.activity_id`,
-    where: ['t.empl_id = ?', 'a.client_id = ?'],
-    params: [req.user.emplId, req.user.clientId],
+    where: [sql`t.empl_id = ${req.user.emplId}`, sql`a.client_id = ${req.user.clientId}`],
     orderBy: 'a.desc_short, t.start_date, t.id',
     conditions: {
       StatusCode: { sql: activityStatus, type: 'text' },
@@ -119,12 +120,11 @@ export function referenceModule(deps: ModuleDeps): ApiModule {
   }));
 
   const paymentTypes = operation((req, lang) => ({
-    select: `SELECT t.payment_type_id AS PaymentTypeID, t.code AS PaymentTypeCode,
-        ${described('payment_type', 't', 'payment_type_id')} AS DescShort, t.row_order AS RowOrder,
-        ${flag('t.is_default')} AS IsDefault, t.status_code AS StatusCode
+    select: sql`SELECT t.payment_type_id AS "PaymentTypeID", t.code AS "PaymentTypeCode",
+        ${described('payment_type', 't', 'payment_type_id', lang)} AS "DescShort", t.row_order AS "RowOrder",
+        ${flag('t.is_default')} AS "IsDefault", t.status_code AS "StatusCode"
       FROM payment_types t`,
-    where: ['t.client_id = ?'],
-    params: [lang, req.user.clientId],
+    where: [sql`t.client_id = ${req.user.clientId}`],
     orderBy: 't.row_order, t.payment_type_id',
     conditions: {
       ...status,
@@ -134,29 +134,28 @@ export function referenceModule(deps: ModuleDeps): ApiModule {
   }));
 
   const currencies = operation((req) => ({
-    select: `SELECT t.currency_code AS CurrencyCode, t.desc_short AS DescShort, t.desc_long AS DescLong,
-        t.currency_sign AS CurrencySign, t.row_order AS RowOrder
+    select: sql`SELECT t.currency_code AS "CurrencyCode", t.desc_short AS "DescShort", t.desc_long AS "DescLong",
+        t.currency_sign AS "CurrencySign", t.row_order AS "RowOrder"
       FROM currencies t`,
-    where: ['t.client_id = ?'],
-    params: [req.user.clientId],
+    where: [sql`t.client_id = ${req.user.clientId}`],
     orderBy: 't.row_order, t.currency_code',
     conditions: { CurrencyCode: { sql: 't.currency_code', type: 'text' } },
   }));
 
+  // The team of someone who leads no one is empty: an employee gets no rows, not a refusal.
   const teamTotals = operation((req, lang) => ({
-    select: `SELECT a.desc_short AS ActivityDescShort, t.activity_id AS ActivityID,
-        t.empl_id AS EmplID, t.month AS ExpenseMonthI,
-        ${described('expense_type', 'et', 'expense_type_id')} AS ExpenseTypeDescShort,
-        t.expense_type_id AS ExpenseTypeID, t.year AS ExpenseYearI, e.first_name || ' ' || e.last_name AS NameComplete,
-        round(t.value, 2) AS PersonExpenseValue, t.transfer_desc_short AS TransferDescShort, t.transfer_id AS TransferID,
-        COALESCE(cur.currency_sign, '') AS ClientCurrencyDefaultSign
+    select: sql`SELECT a.desc_short AS "ActivityDescShort", t.activity_id AS "ActivityID",
+        t.empl_id AS "EmplID", t.month AS "ExpenseMonthI",
+        ${described('expense_type', 'et', 'expense_type_id', lang)} AS "ExpenseTypeDescShort",
+        t.expense_type_id AS "ExpenseTypeID", t.year AS "ExpenseYearI", e.first_name || ' ' || e.last_name AS "NameComplete",
+        CAST(round(CAST(t.value AS NUMERIC), 2) AS DOUBLE PRECISION) AS "PersonExpenseValue", t.transfer_desc_short AS "TransferDescShort", t.transfer_id AS "TransferID",
+        COALESCE(cur.currency_sign, '') AS "ClientCurrencyDefaultSign"
       FROM team_expense_totals t JOIN employees e ON e.empl_id = t.empl_id
       JOIN expense_types et ON et.expense_type_id = t.expense_type_id
       LEFT JOIN activities a ON a.activity_id = t.activity_id
       JOIN companies c ON c.client_id = e.client_id
       LEFT JOIN currencies cur ON cur.client_id = c.client_id AND cur.currency_code = c.currency_code`,
-    where: ['e.manager_empl_id = ?', 'e.client_id = ?'],
-    params: [lang, req.user.emplId, req.user.clientId],
+    where: [sql`e.manager_empl_id = ${req.user.emplId}`, sql`e.client_id = ${req.user.clientId}`],
     orderBy: 't.year DESC, t.month DESC, e.last_name, e.first_name, t.empl_id, t.expense_type_id, t.id',
     conditions: {
       EmplID: { sql: 't.empl_id', type: 'int' },
@@ -167,25 +166,23 @@ export function referenceModule(deps: ModuleDeps): ApiModule {
   }));
 
   const transferTypes = operation((req, lang) => ({
-    select: `SELECT t.transfer_type_id AS TransferTypeID, t.code AS TransferTypeCode,
-        ${described('transfer_type', 't', 'transfer_type_id')} AS DescShort, t.notice_period_day AS NoticePeriodDay,
-        ${flag('t.default_value')} AS DefaultValue, t.status_code AS StatusCode, ${flag('t.deleted')} AS "Delete"
+    select: sql`SELECT t.transfer_type_id AS "TransferTypeID", t.code AS "TransferTypeCode",
+        ${described('transfer_type', 't', 'transfer_type_id', lang)} AS "DescShort", t.notice_period_day AS "NoticePeriodDay",
+        ${flag('t.default_value')} AS "DefaultValue", t.status_code AS "StatusCode", ${flag('t.deleted')} AS "Delete"
       FROM transfer_types t`,
-    where: ['t.client_id = ?'],
-    params: [lang, req.user.clientId],
+    where: [sql`t.client_id = ${req.user.clientId}`],
     orderBy: 't.transfer_type_id',
     conditions: { ...status, TransferTypeID: { sql: 't.transfer_type_id', type: 'int' } },
   }));
 
   const tasks = operation((req) => ({
-    select: `SELECT t.task_id AS TaskID, t.code AS TaskCode, t.desc_short AS DescShort, t.activity_id AS ActivityID,
-        t.start_date AS StartDate, t.end_date AS EndDate, t.status_code AS StatusCode
+    select: sql`SELECT t.task_id AS "TaskID", t.code AS "TaskCode", t.desc_short AS "DescShort", t.activity_id AS "ActivityID",
+        t.start_date AS "StartDate", t.end_date AS "EndDate", t.status_code AS "StatusCode"
       FROM activity_tasks t JOIN activities a ON a.activity_id = t.activity_id`,
     where: [
-      'a.client_id = ?',
-      't.activity_id IN (SELECT ap.activity_id FROM activity_people ap WHERE ap.empl_id = ?)',
+      sql`a.client_id = ${req.user.clientId}`,
+      sql`t.activity_id IN (SELECT ap.activity_id FROM activity_people ap WHERE ap.empl_id = ${req.user.emplId})`,
     ],
-    params: [req.user.clientId, req.user.emplId],
     orderBy: 't.task_id',
     conditions: {
       ...status,
@@ -195,11 +192,10 @@ export function referenceModule(deps: ModuleDeps): ApiModule {
   }));
 
   const employees = operation((req) => ({
-    select: `SELECT t.empl_id AS EmplID, t.first_name AS NameFirst, t.last_name AS NameLast,
-        t.person_status_code AS PersonStatusCode, t.termination_date AS TerminationDate
+    select: sql`SELECT t.empl_id AS "EmplID", t.first_name AS "NameFirst", t.last_name AS "NameLast",
+        t.person_status_code AS "PersonStatusCode", t.termination_date AS "TerminationDate"
       FROM employees t`,
-    where: ['t.client_id = ?'],
-    params: [req.user.clientId],
+    where: [sql`t.client_id = ${req.user.clientId}`],
     orderBy: 't.last_name, t.first_name, t.empl_id',
     conditions: {
       NameLast: { sql: 't.last_name', type: 'text' },
@@ -210,18 +206,18 @@ export function referenceModule(deps: ModuleDeps): ApiModule {
   }));
 
   return {
-    handlers: {
-      AnagExpenseTypeGetESS: expenseTypes,
-      ClientAPPModuleGetESS: appModules,
-      AnagExpenseCarGroupGetAll: carGroups,
-      CompanyOwnCarPoolGetESS: companyCars,
-      ActivityPeopleGetESS: activities,
-      AnagPaymentTypeGetESS: paymentTypes,
-      AnagCurrencyGetALL: currencies,
-      PeopleExpenseByTypeGetMSS: teamTotals,
-      TransferTypeGetAll: transferTypes,
-      ActivityPeopleTaskWBSGetESS: tasks,
-      PeopleEmploymentLightGetALL: employees,
+    operations: {
+      AnagExpenseTypeGetESS: callableBy(['employee'], expenseTypes),
+      ClientAPPModuleGetESS: callableBy(['employee'], appModules),
+      AnagExpenseCarGroupGetAll: callableBy(['employee'], carGroups),
+      CompanyOwnCarPoolGetESS: callableBy(['employee'], companyCars),
+      ActivityPeopleGetESS: callableBy(['employee'], activities),
+      AnagPaymentTypeGetESS: callableBy(['employee'], paymentTypes),
+      AnagCurrencyGetALL: callableBy(['employee'], currencies),
+      PeopleExpenseByTypeGetMSS: callableBy(['employee'], teamTotals),
+      TransferTypeGetAll: callableBy(['employee'], transferTypes),
+      ActivityPeopleTaskWBSGetESS: callableBy(['employee'], tasks),
+      PeopleEmploymentLightGetALL: callableBy(['employee'], employees),
     },
   };
 }

@@ -50,7 +50,35 @@ export function hashToken(token: string): string {
   return createHash('sha256').update(token, 'utf8').digest('hex');
 }
 
-/** For log lines and stored texts: an address's `AuthToken` value is replaced by asterisks. */
-export function maskAuthToken(text: string): string {
-  return text.replace(/(AuthToken=)[^&\s"'#]*/gi, '$1***');
+/** Keys whose values are secrets wherever they appear: addresses, bodies, log texts, JSON. */
+const SECRET_KEYS = ['AuthToken', 'sessionAuthCode', 'Password', 'OpenIdToken', 'LastAppNotificationToken'];
+/** The push stream's device token, a key of addresses only. */
+const ADDRESS_SECRET_KEYS = ['token'];
+
+/** A key as it may be written: any of its characters percent-encoded, in any case. */
+function keyPattern(key: string): string {
+  return Array.from(key)
+    .map((c) => {
+      const codes = new Set([c.toLowerCase(), c.toUpperCase()].map((x) => x.charCodeAt(0).toString(16)));
+      return `(?:${c}|${[...codes].map((h) => `%${h}`).join('|')})`;
+    })
+    .join('');
+}
+
+const SECRET = new RegExp(
+  `(?<![A-Za-z0-9_])(${SECRET_KEYS.map(keyPattern).join('|')})(=|%3d|"?\\s*:\\s*"?)[^&\\s"'#,;<>]*|` +
+    `(?<![A-Za-z0-9_])(${ADDRESS_SECRET_KEYS.map(keyPattern).join('|')})(=|%3d)[^&\\s"'#,;<>]*`,
+  'gi',
+);
+
+/**
+ * For log lines and stored texts: the value of every secret key is replaced by asterisks, however
+ * the key is written (`AuthToken=`, `%41uthToken=`, `sessionAuthCode: `, `"AuthToken":"`, the
+ * stream's `token=`).
+ */
+export function maskSecrets(text: string): string {
+  return text.replace(SECRET, (...m: string[]) => {
+    const [, key, sep, addressKey, addressSep] = m;
+    return `${key ?? addressKey ?? ''}${sep ?? addressSep ?? ''}***`;
+  });
 }

@@ -6,19 +6,28 @@ import { promisify } from 'node:util';
 import { describe, expect, it } from 'vitest';
 import { DEMO_USERS, seedDemo } from './seed';
 import { DEMO_PASSWORD_DEFAULTS } from './settings';
-import { openStore } from './store';
+import { openStore, type StoreLocation } from './store';
+import type { Tables } from './tables';
+import { freshLocation, STORES } from './testing/stores';
 import { verifyPassword } from './secrets';
 
 const run = promisify(execFile);
 
-describe('demo seed', () => {
+describe.each(STORES)('demo seed on %s', (kind) => {
   it('fills every table the app downloads, once', async () => {
-    const store = openStore(':memory:');
+    const store = await openStore(await freshLocation(kind));
     expect(await seedDemo(store, DEMO_PASSWORD_DEFAULTS)).toBe(true);
     expect(await seedDemo(store, DEMO_PASSWORD_DEFAULTS)).toBe(false);
-    const count = (table: string) =>
-      (store.db.prepare(`SELECT count(*) AS n FROM ${table}`).get() as { n: number }).n;
-    for (const table of [
+    const count = async (table: keyof Tables) =>
+      Number(
+        (
+          await store.db
+            .selectFrom(table)
+            .select((e) => e.fn.countAll().as('n'))
+            .executeTakeFirst()
+        )?.n,
+      );
+    for (const table of <const>[
       'expense_types',
       'payment_types',
       'currencies',
@@ -30,47 +39,82 @@ describe('demo seed', () => {
       'activity_people',
       'team_expense_totals',
     ]) {
-      expect(count(table), table).toBeGreaterThan(1);
+      expect(await count(table), table).toBeGreaterThan(1);
     }
-    expect(count('activity_tasks')).toBe(700);
-    expect(count('companies')).toBe(1);
-    const manager = store.db
-      .prepare(
-        'SELECT e.empl_id FROM users u JOIN employees e ON e.empl_id = u.empl_id WHERE u.login_name = ?',
-      )
-      .get(DEMO_USERS.manager) as { empl_id: number };
-    const employee = store.db
-      .prepare(
-        'SELECT e.manager_empl_id FROM users u JOIN employees e ON e.empl_id = u.empl_id WHERE u.login_name = ?',
-      )
-      .get(DEMO_USERS.employee) as { manager_empl_id: number };
+    expect(await count('activity_tasks')).toBe(700);
+    expect(await count('companies')).toBe(1);
+    const person = (login: string) =>
+      store.db
+        .selectFrom('users as u')
+        .innerJoin('employees as e', 'e.empl_id', 'u.empl_id')
+        .select(['e.empl_id', 'e.manager_empl_id'])
+        .where('u.login_name', '=', login)
+        .executeTakeFirstOrThrow();
+    const manager = await person(DEMO_USERS.manager);
+    const employee = await person(DEMO_USERS.employee);
     expect(employee.manager_empl_id).toBe(manager.empl_id);
-    store.close();
+    await store.close();
   });
 
+  it('creates the company once when two instances seed at the same time', async () => {
+    const location = await freshLocation(kind);
+    const first = await openStore(location);
+    const second = kind === 'postgres' ? await openStore(location) : first;
+    const seeded = await Promise.all([
+      seedDemo(first, DEMO_PASSWORD_DEFAULTS),
+      seedDemo(second, DEMO_PASSWORD_DEFAULTS),
+    ]);
+    expect(seeded.sort()).toEqual([false, true]);
+    const tasks = await first.db
+      .selectFrom('activity_tasks')
+      .select((e) => e.fn.countAll().as('n'))
+      .executeTakeFirst();
+    expect(Number(tasks?.n)).toBe(700);
+    await first.close();
+    if (second !== first) await second.close();
+  });
+});
+
+describe.each(STORES)('demo seed from the command line on %s', (kind) => {
   it('takes the demo passwords from the environment and prints them', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'expense-seed-'));
+    const location: StoreLocation =
+      kind === 'sqlite' ? { file: join(dir, 'expense-server.db') } : await freshLocation(kind);
+    // The schema of this test travels in the address, as a connection option.
+    const database =
+      'url' in location
+        ? [`${location.url}?options=${encodeURIComponent(`-c search_path=${location.schema ?? ''}`)}`]
+        : [];
     try {
       const { stdout } = await run(
         process.execPath,
-        ['--import', 'tsx', join(import.meta.dirname, 'main.ts'), '--seed', 'demo', '--data', dir],
+        [
+          '--import',
+          'tsx',
+          join(import.meta.dirname, 'main.ts'),
+          '--seed',
+          'demo',
+          '--data',
+          dir,
+          ...database.flatMap((url) => ['--database', url]),
+        ],
         {
           env: { ...process.env, DEMO_EMPLOYEE_PASSWORD: 'from-the-environment' },
         },
       );
       expect(stdout).toContain(`${DEMO_USERS.employee}  password: from-the-environment`);
       expect(stdout).toContain(`${DEMO_USERS.manager}  password: ${DEMO_PASSWORD_DEFAULTS.manager}`);
-      const store = openStore(join(dir, 'expense-server.db'));
-      const row = store.db
-        .prepare('SELECT password_hash FROM users WHERE login_name = ?')
-        .get(DEMO_USERS.employee) as {
-        password_hash: string;
-      };
+      const store = await openStore(location);
+      const row = await store.db
+        .selectFrom('users')
+        .select('password_hash')
+        .where('login_name', '=', DEMO_USERS.employee)
+        .executeTakeFirstOrThrow();
       expect(row.password_hash).not.toContain('from-the-environment');
       expect(await verifyPassword('from-the-environment', row.password_hash)).toBe(true);
-      store.close();
+      await store.close();
     } finally {
       rmSync(dir, { recursive: true, force: true });
     }
-  });
+  }, 30_000);
 });

@@ -5,10 +5,16 @@
 import { hashPassword } from './secrets';
 import { serverDateTime } from './serverTime';
 import type { DemoPasswords } from './settings';
-import type { Store } from './store';
+import { sql } from 'kysely';
+import type { Db, Store } from './store';
+import type { Tables } from './tables';
 
 export const DEMO_CLIENT_ID = 1;
-export const DEMO_USERS = { employee: 'demo.employee', manager: 'demo.manager', requests: 'demo.requests' } as const;
+export const DEMO_USERS = {
+  employee: 'demo.employee',
+  manager: 'demo.manager',
+  requests: 'demo.requests',
+} as const;
 
 const DAY = 86_400_000;
 
@@ -27,40 +33,60 @@ const DEMO_QR_CODES: Record<1000 | 1001, string> = {
 };
 type Value = string | number | null;
 
-/** Inserts one row; table and column names are this file's own constants. */
-function insert(store: Store, table: string, row: Record<string, Value>): number {
-  const columns = Object.keys(row);
-  const info = store.db
-    .prepare(`INSERT INTO ${table} (${columns.join(', ')}) VALUES (${columns.map(() => '?').join(', ')})`)
-    .run(...Object.values(row));
-  return Number(info.lastInsertRowid);
+/** The key each table gives its rows; these tables and columns are this file's own constants. */
+const KEYS: Partial<Record<keyof Tables, string>> = {
+  companies: 'client_id',
+  employees: 'empl_id',
+  users: 'user_id',
+  expense_types: 'expense_type_id',
+  payment_types: 'payment_type_id',
+  activities: 'activity_id',
+};
+
+/** Inserts one row and answers its key (0 for a table without one). */
+async function insert(db: Db, table: keyof Tables, row: Record<string, Value>): Promise<number> {
+  const columns = Object.keys(row).map((c) => sql.ref(c));
+  const values = Object.values(row).map((v) => sql`${v}`);
+  const key = KEYS[table];
+  const into = sql`INSERT INTO ${sql.table(table)} (${sql.join(columns)}) VALUES (${sql.join(values)})`;
+  if (!key) {
+    await into.execute(db);
+    return 0;
+  }
+  const result = await sql<{ key: number }>`${into} RETURNING ${sql.ref(key)} AS key`.execute(db);
+  return Number(result.rows[0]?.key);
 }
 
-export function addCompany(
-  store: Store,
+export async function addCompany(
+  db: Db,
   row: { client_id: number; name: string } & Record<string, Value>,
-): void {
-  insert(store, 'companies', row);
+): Promise<void> {
+  await insert(db, 'companies', row);
 }
 
-export function addEmployee(
-  store: Store,
+export async function addEmployee(
+  db: Db,
   row: { empl_id: number; client_id: number; first_name: string; last_name: string } & Record<string, Value>,
-): void {
-  insert(store, 'employees', row);
+): Promise<void> {
+  await insert(db, 'employees', row);
 }
 
 export async function addUser(
-  store: Store,
+  db: Db,
   row: { client_id: number; empl_id: number; login_name: string; level: number } & Record<string, Value>,
   password: string | null,
 ): Promise<number> {
   const password_hash = password === null ? null : await hashPassword(password);
-  return insert(store, 'users', { ...row, password_hash });
+  return insert(db, 'users', { ...row, password_hash });
 }
 
-export function companyExists(store: Store, clientId: number): boolean {
-  return store.db.prepare('SELECT 1 FROM companies WHERE client_id = ?').get(clientId) !== undefined;
+export async function companyExists(db: Db, clientId: number): Promise<boolean> {
+  const row = await db
+    .selectFrom('companies')
+    .select('client_id')
+    .where('client_id', '=', clientId)
+    .executeTakeFirst();
+  return row !== undefined;
 }
 
 const EMPLOYMENT_NAMES: [string, string, string?][] = [
@@ -92,7 +118,7 @@ const EMPLOYMENT_NAMES: [string, string, string?][] = [
 
 /** Creates the demo company; does nothing when client 1 already exists. Returns whether it seeded. */
 export async function seedDemo(store: Store, passwords: DemoPasswords, now = Date.now()): Promise<boolean> {
-  if (companyExists(store, DEMO_CLIENT_ID)) return false;
+  if (await companyExists(store.db, DEMO_CLIENT_ID)) return false;
   const employeeHash = await hashPassword(passwords.employee);
   const managerHash = await hashPassword(passwords.manager);
   const requestsHash = await hashPassword(passwords.requests);
@@ -100,23 +126,30 @@ export async function seedDemo(store: Store, passwords: DemoPasswords, now = Dat
   const stamp = serverDateTime(now);
   const c = DEMO_CLIENT_ID;
 
-  store.transaction(() => {
-    addCompany(store, {
-      client_id: c,
-      name: 'Demo Company',
-      token_lifetime_minutes: 20,
-      currency_code: 'EUR',
-      information_html: DEMO_INFORMATION_HTML,
-      allow_advance: 1,
-      enable_car_cost: 1,
-      enable_car_cost_company: 1,
-      max_dd_back: 60,
-      max_delete_back: 60,
-      travel_max_delete_back: 30,
-      credit_card_issuing_enable: 1,
-    });
+  // Two instances seeding at once: the second finds the company inserted and leaves.
+  return store.transaction(async (tx) => {
+    const created = await tx
+      .insertInto('companies')
+      .values({
+        client_id: c,
+        name: 'Demo Company',
+        token_lifetime_minutes: 20,
+        currency_code: 'EUR',
+        information_html: DEMO_INFORMATION_HTML,
+        allow_advance: 1,
+        enable_car_cost: 1,
+        enable_car_cost_company: 1,
+        max_dd_back: 60,
+        max_delete_back: 60,
+        travel_max_delete_back: 30,
+        credit_card_issuing_enable: 1,
+      })
+      .onConflict((oc) => oc.column('client_id').doNothing())
+      .returning('client_id')
+      .executeTakeFirst();
+    if (!created) return false;
 
-    addEmployee(store, {
+    await addEmployee(tx, {
       empl_id: 1000,
       client_id: c,
       first_name: 'Marco',
@@ -125,7 +158,7 @@ export async function seedDemo(store: Store, passwords: DemoPasswords, now = Dat
       email: 'marco.bianchi@demo.example',
       qr_code_png_base64: DEMO_QR_CODES[1000],
     });
-    addEmployee(store, {
+    await addEmployee(tx, {
       empl_id: 1001,
       client_id: c,
       first_name: 'Anna',
@@ -135,7 +168,7 @@ export async function seedDemo(store: Store, passwords: DemoPasswords, now = Dat
       qr_code_png_base64: DEMO_QR_CODES[1001],
       manager_empl_id: 1000,
     });
-    addEmployee(store, {
+    await addEmployee(tx, {
       empl_id: 1002,
       client_id: c,
       first_name: 'Luca',
@@ -144,8 +177,8 @@ export async function seedDemo(store: Store, passwords: DemoPasswords, now = Dat
       email: 'luca.ferri@demo.example',
       manager_empl_id: 1000,
     });
-    EMPLOYMENT_NAMES.forEach(([first, last, status], i) => {
-      addEmployee(store, {
+    for (const [i, [first, last, status]] of EMPLOYMENT_NAMES.entries()) {
+      await addEmployee(tx, {
         empl_id: 1100 + i,
         client_id: c,
         first_name: first,
@@ -155,8 +188,8 @@ export async function seedDemo(store: Store, passwords: DemoPasswords, now = Dat
         termination_date: status === 'T' ? day(-90) : null,
         manager_empl_id: 1000,
       });
-    });
-    insert(store, 'users', {
+    }
+    await insert(tx, 'users', {
       client_id: c,
       empl_id: 1001,
       login_name: DEMO_USERS.employee,
@@ -165,7 +198,7 @@ export async function seedDemo(store: Store, passwords: DemoPasswords, now = Dat
       language: 'en',
       api_log_post: 1,
     });
-    insert(store, 'users', {
+    await insert(tx, 'users', {
       client_id: c,
       empl_id: 1000,
       login_name: DEMO_USERS.manager,
@@ -176,14 +209,14 @@ export async function seedDemo(store: Store, passwords: DemoPasswords, now = Dat
     });
     // Files company-activation requests and nothing else; not a person, so the employee search
     // (which leaves out status T) never offers it.
-    addEmployee(store, {
+    await addEmployee(tx, {
       empl_id: 1900,
       client_id: c,
       first_name: 'Activation',
       last_name: 'Requests',
       person_status_code: 'T',
     });
-    insert(store, 'users', {
+    await insert(tx, 'users', {
       client_id: c,
       empl_id: 1900,
       login_name: DEMO_USERS.requests,
@@ -206,7 +239,7 @@ export async function seedDemo(store: Store, passwords: DemoPasswords, now = Dat
       ['PLN', 'Zloty', 'Polish zloty', 'zł', 8],
     ];
     for (const [code, short, long, sign, order] of currencies) {
-      insert(store, 'currencies', {
+      await insert(tx, 'currencies', {
         client_id: c,
         currency_code: code,
         desc_short: short,
@@ -215,6 +248,19 @@ export async function seedDemo(store: Store, passwords: DemoPasswords, now = Dat
         row_order: order,
       });
     }
+    // What one unit of each currency is worth in euro, the company's currency.
+    const rates: [string, number][] = [
+      ['EUR', 1],
+      ['USD', 0.92],
+      ['CHF', 1.04],
+      ['GBP', 1.17],
+      ['JPY', 0.0061],
+      ['SEK', 0.087],
+      ['NOK', 0.085],
+      ['DKK', 0.134],
+      ['PLN', 0.23],
+    ];
+    for (const [code, rate] of rates) await insert(tx, 'currency_rates', { client_id: c, currency_code: code, rate });
 
     // Icons are glyph names of the three fonts the app carries.
     const types: Record<string, Value>[] = [
@@ -226,6 +272,7 @@ export async function seedDemo(store: Store, passwords: DemoPasswords, now = Dat
         max_day_value: 200,
         picture_required: 1,
         alert_absolute_value: 180,
+        alert_day_value: 150,
       },
       {
         code: 'MEAL',
@@ -237,7 +284,17 @@ export async function seedDemo(store: Store, passwords: DemoPasswords, now = Dat
         allow_other_people: 1,
         other_people_policy: 1,
       },
-      { code: 'TAXI', desc_short: 'Taxi', category_code: 'EXP_CURR', icon: 'fa-taxi', num_max_day: 6 },
+      {
+        code: 'TAXI',
+        desc_short: 'Taxi',
+        category_code: 'EXP_CURR',
+        icon: 'fa-taxi',
+        num_max_day: 6,
+        max_day_value: 60,
+        alert_day_value: 40,
+        max_month_value: 400,
+        alert_month_value: 300,
+      },
       { code: 'TRAIN', desc_short: 'Train', category_code: 'EXP_CURR', icon: 'zmdi-directions-railway' },
       {
         code: 'FLIGHT',
@@ -256,14 +313,14 @@ export async function seedDemo(store: Store, passwords: DemoPasswords, now = Dat
       },
       { code: 'FUEL', desc_short: 'Fuel', category_code: 'EXP_CURR', icon: 'bi-fuel-pump' },
       {
-        code: 'OWNCAR',
+        code: 'PERSONAL',
         desc_short: 'Mileage, own car',
         category_code: 'EXP_CAR',
         icon: 'bi-car-front',
         allow_picture: 0,
       },
       {
-        code: 'COMPCAR',
+        code: 'COMPANY',
         desc_short: 'Mileage, company car',
         category_code: 'EXP_CAR',
         icon: 'zmdi-car',
@@ -277,6 +334,7 @@ export async function seedDemo(store: Store, passwords: DemoPasswords, now = Dat
         fixed_amount: 1,
         fixed_amount_value: 45.5,
         num_max_day: 1,
+        num_max_month: 22,
         allow_picture: 0,
       },
       {
@@ -325,29 +383,29 @@ export async function seedDemo(store: Store, passwords: DemoPasswords, now = Dat
       'Sonstiges',
       'Telefon (eingestellt)',
     ];
-    types.forEach((t, i) => {
-      const id = insert(store, 'expense_types', {
+    for (const [i, t] of types.entries()) {
+      const id = await insert(tx, 'expense_types', {
         client_id: c,
         max_unit_code: 'EUR',
         row_order: (i + 1) * 10,
         ...t,
       });
       typeIds.push(id);
-      insert(store, 'reference_texts', {
+      await insert(tx, 'reference_texts', {
         client_id: c,
         kind: 'expense_type',
         ref_id: id,
         language: 'it',
         desc_short: italian[i] ?? '',
       });
-      insert(store, 'reference_texts', {
+      await insert(tx, 'reference_texts', {
         client_id: c,
         kind: 'expense_type',
         ref_id: id,
         language: 'de',
         desc_short: german[i] ?? '',
       });
-    });
+    }
 
     const payments: [string, string, string, number][] = [
       ['CASH', 'Cash', 'Contanti', 1],
@@ -355,37 +413,37 @@ export async function seedDemo(store: Store, passwords: DemoPasswords, now = Dat
       ['PCARD', 'Personal card', 'Carta personale', 0],
       ['BANK', 'Bank transfer', 'Bonifico', 0],
     ];
-    payments.forEach(([code, desc, it, isDefault], i) => {
-      const id = insert(store, 'payment_types', {
+    for (const [i, [code, desc, it, isDefault]] of payments.entries()) {
+      const id = await insert(tx, 'payment_types', {
         client_id: c,
         code,
         desc_short: desc,
         row_order: i + 1,
         is_default: isDefault,
       });
-      insert(store, 'reference_texts', {
+      await insert(tx, 'reference_texts', {
         client_id: c,
         kind: 'payment_type',
         ref_id: id,
         language: 'it',
         desc_short: it,
       });
-    });
+    }
 
     const carGroups: [string, string, number][] = [
       ['SMALL', 'Small car (up to 1400 cc)', 0.3],
       ['MEDIUM', 'Medium car (1400 to 2000 cc)', 0.4],
       ['LARGE', 'Large car (over 2000 cc)', 0.5],
     ];
-    carGroups.forEach(([code, desc, amount], i) =>
-      insert(store, 'car_groups', {
+    for (const [i, [code, desc, amount]] of carGroups.entries()) {
+      await insert(tx, 'car_groups', {
         client_id: c,
         code,
         desc_short: desc,
         amount_value: amount,
         row_order: i + 1,
-      }),
-    );
+      });
+    }
 
     const cars: [string, string, number][] = [
       ['AB123CD', 'Fiat Panda AB123CD', 0],
@@ -393,7 +451,7 @@ export async function seedDemo(store: Store, passwords: DemoPasswords, now = Dat
       ['IJ789KL', 'Ford Focus IJ789KL', 1],
     ];
     for (const [code, desc, deleted] of cars)
-      insert(store, 'company_cars', { client_id: c, code, desc_short: desc, deleted });
+      await insert(tx, 'company_cars', { client_id: c, code, desc_short: desc, deleted });
 
     const transfers: [string, string, number | null, number, string][] = [
       ['DOM', 'Domestic travel', 2, 1, 'A'],
@@ -402,7 +460,7 @@ export async function seedDemo(store: Store, passwords: DemoPasswords, now = Dat
       ['OLD', 'Group travel (retired)', null, 0, 'I'],
     ];
     for (const [code, desc, notice, isDefault, statusCode] of transfers) {
-      insert(store, 'transfer_types', {
+      await insert(tx, 'transfer_types', {
         client_id: c,
         code,
         desc_short: desc,
@@ -412,17 +470,26 @@ export async function seedDemo(store: Store, passwords: DemoPasswords, now = Dat
       });
     }
 
-    ['EXPENSE', 'RECEIPT', 'SCAN', 'TRAVEL', 'ADVANCE', 'APPROVE', 'REPORT', 'QRCODE', 'INFO'].forEach(
-      (module, i) =>
-        insert(store, 'app_modules', {
-          client_id: c,
-          app_code: 'QUENDRAL',
-          module_code: module,
-          row_order: i + 1,
-        }),
-    );
+    for (const [i, module] of [
+      'EXPENSE',
+      'RECEIPT',
+      'SCAN',
+      'TRAVEL',
+      'ADVANCE',
+      'APPROVE',
+      'REPORT',
+      'QRCODE',
+      'INFO',
+    ].entries()) {
+      await insert(tx, 'app_modules', {
+        client_id: c,
+        app_code: 'QUENDRAL',
+        module_code: module,
+        row_order: i + 1,
+      });
+    }
     // A module of another product of the company: the app skips it.
-    insert(store, 'app_modules', {
+    await insert(tx, 'app_modules', {
       client_id: c,
       app_code: 'TIMESHEET',
       module_code: 'EXPENSE',
@@ -445,7 +512,7 @@ export async function seedDemo(store: Store, passwords: DemoPasswords, now = Dat
     let taskCode = 0;
     const activityIds: number[] = [];
     for (const [name, account, department, area, wbs, from, to, taskCount] of activities) {
-      const activityId = insert(store, 'activities', {
+      const activityId = await insert(tx, 'activities', {
         client_id: c,
         desc_short: name,
         account_name_short: account,
@@ -454,25 +521,25 @@ export async function seedDemo(store: Store, passwords: DemoPasswords, now = Dat
         wbs,
       });
       activityIds.push(activityId);
-      const grant = (emplId: number, start: number, end: number) =>
-        insert(store, 'activity_people', {
+      const grant = async (emplId: number, start: number, end: number) =>
+        await insert(tx, 'activity_people', {
           activity_id: activityId,
           empl_id: emplId,
           start_date: day(start),
           end_date: day(end),
           update_date: stamp,
         });
-      grant(1001, from, to);
-      if (name === 'Administration' || name === 'Alpha rollout') grant(1000, from, to);
-      if (name === 'Administration') grant(1002, from, to);
+      await grant(1001, from, to);
+      if (name === 'Administration' || name === 'Alpha rollout') await grant(1000, from, to);
+      if (name === 'Administration') await grant(1002, from, to);
       // The same activity granted again for a later period: the app keeps both rows.
-      if (name === 'Beta support') grant(1001, to + 30, to + 120);
+      if (name === 'Beta support') await grant(1001, to + 30, to + 120);
       for (let i = 0; i < taskCount; i += 1) {
         taskCode += 1;
         // Tasks of varying length, some already over, most running today.
         const start = from + (i % 20) * 3;
         const end = i % 25 === 0 ? -1 : to - (i % 7) * 5;
-        insert(store, 'activity_tasks', {
+        await insert(tx, 'activity_tasks', {
           activity_id: activityId,
           code: `WBS-${String(taskCode).padStart(4, '0')}`,
           desc_short: `${name} task ${i + 1}`,
@@ -492,8 +559,8 @@ export async function seedDemo(store: Store, passwords: DemoPasswords, now = Dat
         [1001, 40],
         [1002, 25],
       ] as const) {
-        [0, 1, 2, 3].forEach((k) => {
-          insert(store, 'team_expense_totals', {
+        for (const k of [0, 1, 2, 3]) {
+          await insert(tx, 'team_expense_totals', {
             empl_id: emplId,
             year,
             month,
@@ -502,7 +569,7 @@ export async function seedDemo(store: Store, passwords: DemoPasswords, now = Dat
             transfer_id: null,
             value: Math.round((base * (k + 1) + back * 13.37) * 100) / 100,
           });
-        });
+        }
       }
       month -= 1;
       if (month === 0) {
@@ -510,6 +577,6 @@ export async function seedDemo(store: Store, passwords: DemoPasswords, now = Dat
         year -= 1;
       }
     }
+    return true;
   });
-  return true;
 }

@@ -4,6 +4,7 @@
  */
 import { readFileSync } from 'node:fs';
 import type { JsonWebKey } from 'node:crypto';
+import { DEFAULT_LIMITS, type Limits } from './limits';
 import type { OpenIdSettings } from './openid';
 
 export interface DemoPasswords {
@@ -46,4 +47,30 @@ export function openIdSettings(env: NodeJS.ProcessEnv = process.env): OpenIdSett
   const doc = JSON.parse(readFileSync(file, 'utf8')) as { keys?: JsonWebKey[] };
   if (!Array.isArray(doc.keys) || doc.keys.length === 0) throw new Error(`${file} holds no keys`);
   return { issuers, audiences, keys: doc.keys };
+}
+
+function wholeNumber(env: NodeJS.ProcessEnv, name: string): number | undefined {
+  const text = env[name];
+  if (text === undefined || text === '') return undefined;
+  if (!/^\d{1,9}$/.test(text) || Number(text) < 1) throw new Error(`${name} must be a whole number from 1`);
+  return Number(text);
+}
+
+/**
+ * `LOGIN_FAILURES_PER_ACCOUNT`, `LOGIN_FAILURES_PER_ADDRESS` and `LOGIN_FAILURE_WINDOW_MINUTES`:
+ * how many failed logins an account or an address may have within the window before its
+ * attempts are held until the window has passed. Unset ones keep the defaults of limits.ts.
+ */
+export function limitSettings(env: NodeJS.ProcessEnv = process.env): Partial<Limits> {
+  const account = wholeNumber(env, 'LOGIN_FAILURES_PER_ACCOUNT');
+  const address = wholeNumber(env, 'LOGIN_FAILURES_PER_ADDRESS');
+  const minutes = wholeNumber(env, 'LOGIN_FAILURE_WINDOW_MINUTES');
+  const window = (given: number | undefined, base: Limits['loginFailuresPerAccount']) => ({
+    max: given ?? base.max,
+    windowMs: minutes === undefined ? base.windowMs : minutes * 60_000,
+  });
+  return {
+    loginFailuresPerAccount: window(account, DEFAULT_LIMITS.loginFailuresPerAccount),
+    loginFailuresPerAddress: window(address, DEFAULT_LIMITS.loginFailuresPerAddress),
+  };
 }

@@ -2,8 +2,10 @@
  * Faults on demand for the app's tests: they exist only when the server is created with
  * `testHooks: true`. See README.md for the control surface.
  */
-import type { FastifyInstance } from 'fastify';
-import { expireSessionsOf } from './sessions';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { ErrorCode, errorEnvelope } from './envelope';
+import { expireSessionsOf, userIdByLogin } from './sessions';
+import type { PushHub } from './push';
 import type { Store } from './store';
 
 export interface ReplyFault {
@@ -30,13 +32,11 @@ export interface RequestNote {
 }
 
 export interface TestHooks {
-  /** The fault the next request of `name` is to suffer, if one is armed for it. */
-  take(name: string): ReplyFault | undefined;
-  note(entry: RequestNote): void;
-  /** Waits `ms`; resolves false when the server closes meanwhile. */
-  sleep(ms: number): Promise<boolean>;
-  register(app: FastifyInstance): void;
-  cancelAll(): void;
+  /**
+   * Adds the control surface and the faults to `app`. `nameOf` tells the requests that the faults
+   * strike and the request list notes (the scripts' route), by their name.
+   */
+  register(app: FastifyInstance, nameOf: (request: FastifyRequest) => string | undefined): void;
 }
 
 export const HTML_PAGE =
@@ -52,37 +52,36 @@ function bad(message: string): Error {
   return new Error(message);
 }
 
-export function createTestHooks(store: Store): TestHooks {
+export function createTestHooks(store: Store, push: PushHub): TestHooks {
   let faults: ArmedFault[] = [];
   let requests: RequestNote[] = [];
   const sleepers = new Set<(finished: boolean) => void>();
 
-  function userIdOf(name: unknown, clientId: number): number {
+  async function userIdOf(name: unknown, clientId: number): Promise<number> {
     if (typeof name !== 'string' || name === '') throw bad('a login name is required');
-    const row = store.db
-      .prepare('SELECT user_id FROM users WHERE client_id = ? AND login_name = ?')
-      .get(clientId, name) as { user_id: number } | undefined;
-    if (!row) throw bad(`no user ${name} in company ${clientId}`);
-    return row.user_id;
+    const userId = await userIdByLogin(store.db, clientId, name);
+    if (userId === undefined) throw bad(`no user ${name} in company ${clientId}`);
+    return userId;
   }
 
-  function arm(body: HookBody): Record<string, unknown> {
+  async function arm(body: HookBody): Promise<Record<string, unknown>> {
     const result: Record<string, unknown> = {};
     const clientId = body.clientId === undefined ? 1 : body.clientId;
     if (typeof clientId !== 'number' || !Number.isInteger(clientId))
       throw bad('clientId must be a whole number');
 
     if (body.expireTokensOf !== undefined) {
-      result.expired = expireSessionsOf(store, userIdOf(body.expireTokensOf, clientId));
+      result.expired = await expireSessionsOf(store.db, await userIdOf(body.expireTokensOf, clientId));
     }
     for (const [key, blocked] of [
       ['blockUser', 1],
       ['unblockUser', 0],
     ] as const) {
       if (body[key] === undefined) continue;
-      store.db
-        .prepare('UPDATE users SET blocked = ? WHERE user_id = ?')
-        .run(blocked, userIdOf(body[key], clientId));
+      const userId = await userIdOf(body[key], clientId);
+      // The database ends the user's sessions as the flag is set (schema.ts); the streams end here.
+      await store.db.updateTable('users').set({ blocked }).where('user_id', '=', userId).execute();
+      if (blocked) await push.closeUser(userId);
       result[key] = body[key];
     }
 
@@ -124,40 +123,98 @@ export function createTestHooks(store: Store): TestHooks {
     sleepers.clear();
   }
 
+  function take(name: string): ReplyFault | undefined {
+    const index = faults.findIndex((f) => f.apiName === undefined || f.apiName === name);
+    const fault = faults[index];
+    if (!fault) return undefined;
+    fault.remaining -= 1;
+    if (fault.remaining <= 0) faults.splice(index, 1);
+    const { delayMs, dropReplyAfterCommit, htmlReply, invalidToken } = fault;
+    return { delayMs, dropReplyAfterCommit, htmlReply, invalidToken };
+  }
+
+  function note(entry: RequestNote): void {
+    requests.push(entry);
+    if (requests.length > 1000) requests = requests.slice(-1000);
+  }
+
+  /** Waits `ms`; resolves false when the server closes meanwhile. */
+  function sleep(ms: number): Promise<boolean> {
+    return new Promise((resolve) => {
+      const wake = (finished: boolean) => {
+        clearTimeout(timer);
+        sleepers.delete(wake);
+        resolve(finished);
+      };
+      const timer = setTimeout(() => wake(true), ms);
+      sleepers.add(wake);
+    });
+  }
+
+  function errorCodeOf(payload: unknown): string | null {
+    if (typeof payload !== 'string') return null;
+    try {
+      const code = (
+        JSON.parse(payload) as {
+          VELMORANT_TABLE_DATA?: { VELMORANT_ERROR_MESSAGE?: { ERROR_CODE?: unknown } };
+        }
+      ).VELMORANT_TABLE_DATA?.VELMORANT_ERROR_MESSAGE?.ERROR_CODE;
+      return typeof code === 'string' ? code : null;
+    } catch {
+      return null;
+    }
+  }
+
   return {
-    take(name) {
-      const index = faults.findIndex((f) => f.apiName === undefined || f.apiName === name);
-      const fault = faults[index];
-      if (!fault) return undefined;
-      fault.remaining -= 1;
-      if (fault.remaining <= 0) faults.splice(index, 1);
-      const { delayMs, dropReplyAfterCommit, htmlReply, invalidToken } = fault;
-      return { delayMs, dropReplyAfterCommit, htmlReply, invalidToken };
-    },
-    note(entry) {
-      requests.push(entry);
-      if (requests.length > 1000) requests = requests.slice(-1000);
-    },
-    sleep(ms) {
-      return new Promise((resolve) => {
-        const wake = (finished: boolean) => {
-          clearTimeout(timer);
-          sleepers.delete(wake);
-          resolve(finished);
-        };
-        const timer = setTimeout(() => wake(true), ms);
-        sleepers.add(wake);
+    register(app, nameOf) {
+      const struck = new WeakMap<FastifyRequest, ReplyFault>();
+
+      // Before the route and its own hooks, so that a fault strikes before any check runs.
+      app.addHook('onRequest', async (request, reply) => {
+        if (request.method !== 'POST') return;
+        const name = nameOf(request);
+        if (name === undefined) return;
+        const fault = take(name);
+        if (!fault) return;
+        struck.set(request, fault);
+        if (fault.htmlReply) return reply.code(200).type('text/html; charset=utf-8').send(HTML_PAGE);
+        if (fault.invalidToken) {
+          return reply
+            .code(200)
+            .type('application/json; charset=utf-8')
+            .send(errorEnvelope(ErrorCode.invalidToken, 'Token not valid'));
+        }
       });
-    },
-    cancelAll,
-    register(app) {
+
+      app.addHook('onSend', async (request, reply, payload) => {
+        if (request.method !== 'POST') return payload;
+        const name = nameOf(request);
+        if (name === undefined) return payload;
+        const fault = struck.get(request);
+        let drop = fault?.dropReplyAfterCommit === true;
+        if (fault?.delayMs && !(await sleep(fault.delayMs))) drop = true;
+        if (drop) {
+          note({ name, status: 0, errorCode: null });
+          reply.raw.destroy();
+          return payload;
+        }
+        note({ name, status: reply.statusCode, errorCode: fault?.htmlReply ? null : errorCodeOf(payload) });
+        return payload;
+      });
+
+      // A delayed reply still pending when the server closes is dropped.
+      app.addHook('preClose', (done) => {
+        cancelAll();
+        done();
+      });
+
       app.post('/__test/hooks', async (request, reply) => {
         const body = request.body;
         if (typeof body !== 'object' || body === null || Array.isArray(body)) {
           return reply.code(400).send({ error: 'a JSON object is expected' });
         }
         try {
-          return { ok: true, ...arm(body as HookBody) };
+          return { ok: true, ...(await arm(body as HookBody)) };
         } catch (err) {
           return reply.code(400).send({ error: (err as Error).message });
         }

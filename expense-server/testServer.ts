@@ -2,8 +2,10 @@
  * Starts a seeded server in-process on a loopback port, for this folder's tests and for the app's
  * tests of its server client.
  */
+import type { RawBuilder } from 'kysely';
 import { createServer, type ExpenseServer, type ServerOptions } from './app';
 import type { Envelope, Row } from './envelope';
+import type { Limits } from './limits';
 import { DEMO_USERS, seedDemo } from './seed';
 import { DEMO_PASSWORD_DEFAULTS } from './settings';
 
@@ -21,6 +23,8 @@ export interface TestServer {
   /** A fresh session token of a demo user. */
   login(user?: keyof typeof DEMO_USERS): Promise<string>;
   hooks(body: Record<string, unknown>): Promise<Response>;
+  /** The rows of a query on the server's database, for tests that look inside. */
+  rows<T>(query: RawBuilder<T>): Promise<T[]>;
   close(): Promise<void>;
 }
 
@@ -39,11 +43,31 @@ export function rowsOf(envelope: Envelope): Row[] {
   return Array.isArray(data) ? data : [data];
 }
 
+/**
+ * Tests log in, and fail to, far more often than people, all from one address: their servers hold
+ * no one back and keep what they are sent, unless a test gives limits of its own.
+ */
+const TEST_LIMITS: Partial<Limits> = {
+  loginFailuresPerAccount: { max: 100_000, windowMs: 60_000 },
+  loginFailuresPerAddress: { max: 100_000, windowMs: 60_000 },
+  remindersPerAddress: { max: 100_000, windowMs: 60_000 },
+  remindersPerUserName: { max: 100_000, windowMs: 60_000 },
+  activationRequestsPerUser: { max: 100_000, windowMs: 60_000 },
+  sessionsPerUser: 100_000,
+  pushTokensPerUser: 100_000,
+};
+
+/** A seeded server on a private SQLite database in memory, unless `database` names another. */
 export async function startTestServer(
-  options: Omit<ServerOptions, 'dbFile' | 'dataDir'> & { seed?: boolean } = {},
+  options: Omit<ServerOptions, 'dataDir'> & { seed?: boolean } = {},
 ): Promise<TestServer> {
   const { seed = true, ...serverOptions } = options;
-  const server = createServer({ dbFile: ':memory:', testHooks: true, ...serverOptions });
+  const server = await createServer({
+    database: { file: ':memory:' },
+    testHooks: true,
+    ...serverOptions,
+    limits: { ...TEST_LIMITS, ...serverOptions.limits },
+  });
   if (seed) await seedDemo(server.store, DEMO_PASSWORD_DEFAULTS, serverOptions.clock?.now());
   const origin = await server.app.listen({ port: 0, host: '127.0.0.1' });
   const urlAPI = `${origin}/rv/`;
@@ -89,6 +113,7 @@ export async function startTestServer(
         headers: { 'Content-Type': 'application/json' },
         body: JSON.stringify(body),
       }),
+    rows: async (query) => (await query.execute(server.store.db)).rows,
     close: () => server.close(),
   };
 }

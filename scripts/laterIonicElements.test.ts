@@ -12,7 +12,7 @@ describe('Ionic elements kept out of the first load', () => {
     ['a screen element asked for by @ionic/vue', '@ionic/core/components/ion-select.js', IONIC_VUE, true],
     ['an overlay asked for by @ionic/vue', '@ionic/core/components/ion-alert.js', IONIC_VUE, true],
     ['an element every screen needs', '@ionic/core/components/ion-button.js', IONIC_VUE, false],
-    ['the real element, for the app to define', '@ionic/core/components/ion-select.js', '/app/src/platform/ionicElements.ts', false],
+    ['the real element, for the app to define', '@ionic/core/components/ion-select.js', '/app/src/templates/ionicElements.ts', false],
     ["Ionic's own import of another file", './p-CthoZqG1.js', IONIC_VUE, false],
   ])('%s: stand-in %s', (_what, source, importer, standIn) => {
     expect(resolve(source, importer) !== null).toBe(standIn);
@@ -25,7 +25,7 @@ describe('Ionic elements kept out of the first load', () => {
 
   it('gives an overlay a definition that fetches the real one when its controller first creates it', () => {
     const code = load(resolve('@ionic/core/components/ion-loading.js', IONIC_VUE) ?? '') ?? '';
-    expect(code).toMatch(/import \{ defineIonicElement \} from ".*[\\/]src[\\/]platform[\\/]ionicElements\.ts"/);
+    expect(code).toMatch(/import \{ defineIonicElement \} from ".*[\\/]src[\\/]templates[\\/]ionicElements\.ts"/);
     expect(code).toContain('defineIonicElement("ion-loading")');
   });
 

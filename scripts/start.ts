@@ -1,5 +1,5 @@
 /**
- * npm start [-- --port <n>] [--data <dir>] [--no-build] [--fresh] [--test-hooks]
+ * npm start [-- --port <n>] [--data <dir>] [--out <dir>] [--no-build] [--fresh] [--test-hooks]
  *
  * Builds the app, seeds the demo company when its database is new, and serves the expense server
  * with the built app beside it on one address.
@@ -8,9 +8,9 @@ import { spawnSync } from 'node:child_process';
 import { existsSync, rmSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
-import { createServer } from '../expense-server/app';
+import { createServer, databaseFile } from '../expense-server/app';
 import { DEMO_CLIENT_ID, DEMO_USERS, seedDemo } from '../expense-server/seed';
-import { demoPasswords, openIdSettings } from '../expense-server/settings';
+import { demoPasswords, limitSettings, openIdSettings } from '../expense-server/settings';
 import { openStore } from '../expense-server/store';
 import { serveBuiltApp } from './serveApp';
 
@@ -19,6 +19,9 @@ const { values: args } = parseArgs({
     port: { type: 'string', default: process.env.PORT ?? '8100' },
     host: { type: 'string', default: '127.0.0.1' },
     data: { type: 'string', default: '.data/demo' },
+    // Where the app is built and served from. The build carries this server's address, so a run
+    // beside another (the end-to-end tests) builds into a folder of its own.
+    out: { type: 'string', default: 'dist' },
     'no-build': { type: 'boolean', default: false },
     fresh: { type: 'boolean', default: false },
     'test-hooks': { type: 'boolean', default: false },
@@ -27,7 +30,9 @@ const { values: args } = parseArgs({
 });
 
 const root = resolve(import.meta.dirname, '..');
-const dist = join(root, 'dist');
+const dist = resolve(root, args.out);
+// Vite refuses a second build of the project at a time; one into a folder of its own is safe.
+const ownFolder = dist !== join(root, 'dist');
 
 const passwords = demoPasswords();
 // The demo build files company-activation requests with the demo's request account, on this
@@ -41,12 +46,16 @@ const demoActivation: Record<string, string> = {
   VITE_ACTIVATION_KD_URL: serverBase,
   VITE_ACTIVATION_KD_CLIENT: String(DEMO_CLIENT_ID),
 };
+// The demo's Help and Request a feature write to a support address of its own; without one the
+// settings screen does not offer them.
+const demoSupport: Record<string, string> = { VITE_SUPPORT_EMAIL: 'support@demo.example' };
 const buildEnv = { ...process.env };
-for (const [name, value] of Object.entries(demoActivation)) buildEnv[name] ??= value;
+for (const [name, value] of Object.entries({ ...demoActivation, ...demoSupport })) buildEnv[name] ??= value;
 
 if (!args['no-build'] || !existsSync(join(dist, 'index.html'))) {
   console.log('Building the app ...');
-  const built = spawnSync('npx', ['vite', 'build', '--logLevel', 'warn'], {
+  const outArgs = ownFolder ? ['--outDir', dist, '--emptyOutDir', '--bypass-lock'] : [];
+  const built = spawnSync('npx', ['vite', 'build', '--logLevel', 'warn', ...outArgs], {
     cwd: root,
     stdio: 'inherit',
     env: buildEnv,
@@ -55,17 +64,18 @@ if (!args['no-build'] || !existsSync(join(dist, 'index.html'))) {
 }
 
 if (args.fresh) rmSync(args.data, { recursive: true, force: true });
-const dbFile = join(args.data, 'expense-server.db');
+const database = { file: databaseFile(args.data) };
 {
-  const store = openStore(dbFile);
+  const store = await openStore(database);
   await seedDemo(store, passwords);
-  store.close();
+  await store.close();
 }
 
-const server = createServer({
-  dbFile,
+const server = await createServer({
+  database,
   testHooks: args['test-hooks'],
   openId: openIdSettings(),
+  limits: limitSettings(),
   pushOperatorDir: args.data,
 });
 await serveBuiltApp(server.app, dist);
@@ -77,6 +87,7 @@ console.log(`  employee ${DEMO_USERS.employee} / ${passwords.employee}`);
 console.log(`  manager  ${DEMO_USERS.manager} / ${passwords.manager}`);
 if (args['test-hooks']) console.log('Test hooks are on.');
 console.log(`Push messages: npm run server -- --data ${args.data} --push <user> --module INFO --body <text>`);
+console.log(`Card payments: npm run server -- --data ${args.data} --card <user> --amount <n> --merchant <text>`);
 
 const stop = () => void server.close().then(() => process.exit(0));
 process.once('SIGINT', stop);

@@ -1,18 +1,21 @@
 // Runs every check in turn and ends with one line "N passed, N failed" counted from the
 // runners' JSON reports (type check and lint count as one check each).
 import { spawnSync } from 'node:child_process';
-import { existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
+import { cpSync, existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 
-const reports = 'reports';
-rmSync(reports, { recursive: true, force: true });
-mkdirSync(reports, { recursive: true });
+// The counts come from this run's own reports, so a run beside it on the machine cannot mix in
+// its own; at the end they are copied to reports/ for reading.
+const reports = mkdtempSync(join(tmpdir(), 'expense-test-reports-'));
 
 let passed = 0;
 let failed = 0;
 
 function run(label, cmd, args) {
   console.log(`\n=== ${label}: ${cmd} ${args.join(' ')}`);
-  const res = spawnSync(cmd, args, { stdio: 'inherit', env: process.env });
+  const env = { ...process.env, E2E_JSON_REPORT: `${reports}/e2e.json` };
+  const res = spawnSync(cmd, args, { stdio: 'inherit', env });
   return res.status === 0;
 }
 
@@ -58,6 +61,9 @@ if (e2e?.stats) {
   failed += 1;
   console.log('playwright wrote no report' + (existsSync(`${reports}/e2e.json`) ? ' that could be read' : ''));
 }
+
+cpSync(reports, 'reports', { recursive: true });
+rmSync(reports, { recursive: true, force: true });
 
 console.log(`\n${passed} passed, ${failed} failed`);
 process.exit(failed === 0 ? 0 : 1);

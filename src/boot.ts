@@ -1,21 +1,55 @@
-import { IonicVue } from '@ionic/vue';
-import { createApp } from 'vue';
 import { START_LOCATION, type Router } from 'vue-router';
-import App from './App.vue';
+import { hasSession } from './account/session';
+import { createAppState } from './core/appContext';
+import { installationSettings, mapSettings } from './core/config';
+import { createTranslator, fetchLanguageFile, type Translator } from './core/i18n';
+import { findState } from './core/states';
 import { DbLockedError, type BrowserDb } from './platform/dbBrowser';
-import { defineLaterElements } from './platform/ionicElements';
+import type { DeviceKeyValue } from './platform/keyValue';
 import { registerOfflineShell } from './platform/offlineShell';
+import type { PushMessage } from './platform/push';
 import { deviceReady, webPlatform } from './platform/webPlatform';
-import { hasSession } from './server/session';
-import { templates } from './templates';
-import { createAppContext } from './shell/appContext';
-import { installationSettings } from './shell/config';
-import { createTranslator, fetchLanguageFile } from './shell/i18n';
-import { createAppRouter, stateOfRoute, stateUrl } from './shell/router';
-import { runBlock, type LifecycleHandlers } from './shell/runBlock';
+import { stateUrl } from './shell/router';
 import { createServices, type Services } from './shell/services';
-import { SHELL_APP, type ShellApp } from './shell/shellApp';
-import { findState } from './shell/states';
+import { appScreens, mountApp, mountBootFailure } from './shell/startApp';
+import { templates } from './templates';
+import { defineLaterElements } from './templates/ionicElements';
+
+type BootFailureKey = 'app_open_elsewhere' | 'db_open_failed';
+
+// Said in English when even the language files cannot be had.
+const BOOT_FAILURE_ENGLISH: Record<BootFailureKey | 'warning' | 'Reload', string> = {
+  app_open_elsewhere: 'The app is already open in another tab or window. Close it there, then reload this page.',
+  db_open_failed: 'The app cannot open its local database on this device.',
+  warning: 'Warning',
+  Reload: 'Reload',
+};
+
+/** Says why the app cannot start, in the user's stored language and the app's own look. */
+async function showBootFailure(
+  translating: Promise<{ t: Translator }>,
+  keyValue: DeviceKeyValue,
+  key: BootFailureKey,
+  detail?: string,
+): Promise<void> {
+  document.getElementById('splash')?.remove();
+  const box = document.getElementById('boot-failure');
+  if (!box) return;
+  const { t } = await translating;
+  let language: string | null = null;
+  try {
+    language = keyValue.getItem('userLanguage');
+  } catch {
+    // A store that cannot be read leaves English.
+  }
+  if (language) await t.use(language);
+  const say = (k: keyof typeof BOOT_FAILURE_ENGLISH) => {
+    const text = t(k);
+    return text === k ? BOOT_FAILURE_ENGLISH[k] : text;
+  };
+  box.style.display = 'block';
+  mountBootFailure(box, { title: say('warning'), message: say(key), detail, reloadText: say('Reload') });
+}
 
 /**
  * Starts loading the code of the screen the address leads to, and of the settings screen (the
@@ -33,94 +67,66 @@ function prefetchFirstScreen(router: Router): void {
 }
 
 /**
+ * Without a session the session check sends every start to the settings screen: the first
+ * navigation goes there at once, instead of drawing another screen under the splash first.
+ */
+function openSettingsFirstWithoutSession(router: Router, storage: Services['$ExpenseStorage']): void {
+  const settingsState = findState('tab.settings');
+  if (!settingsState) return;
+  router.beforeEach((to, from) =>
+    from === START_LOCATION && to.name !== settingsState.name && !hasSession(storage) ? stateUrl(settingsState) : true,
+  );
+}
+
+/**
  * Starts the app once the platform is ready and `opening` has opened the database; meanwhile it
  * loads what does not need the database: the translations and the first screen's code.
- * `fail` shows why the app cannot start.
  */
-export async function boot(opening: Promise<BrowserDb>, fail: (text: string) => void): Promise<void> {
+export async function boot(opening: Promise<BrowserDb>): Promise<void> {
   const translating = createTranslator(fetchLanguageFile());
-  const router = createAppRouter(
-    () => import('./templates/tabs.vue'),
-    () => import('./templates/screen.vue'),
-    templates,
-  );
+  const { router, screenCache, facilities } = appScreens();
   prefetchFirstScreen(router);
   await deviceReady();
   const settings = installationSettings();
-  // The platform exists before the services that some of its parts call back into.
-  const booted: { services?: Services } = {};
-  const platform = webPlatform(
-    { packageName: settings.packageName, version: settings.appVersion },
-    () => router,
-    {
-      // The push stream comes from the server of the login.
-      pushServerAddress: () => booted.services?.$ExpenseStorage.getItem('UrlAPI'),
-      // What no first screen needs comes once the user sees one: the icon fonts' classes, the
-      // Ionic elements of the other screens and the offline shell, which fetches everything else.
-      afterSplash: () => {
-        void import('./shell/iconFonts.css');
-        void defineLaterElements();
-        registerOfflineShell((e) => booted.services?.Log.recordError(e));
-      },
+  // The push stream comes from the server of the login; the store exists once the services do.
+  // Until the push receiver is there too, nothing is shown outside the app.
+  const booted: { services?: Services; mayNotify: (message: PushMessage) => boolean } = {
+    mayNotify: () => false,
+  };
+  const platform = webPlatform({ packageName: settings.packageName, version: settings.appVersion }, facilities, {
+    pushServerAddress: () => booted.services?.$ExpenseStorage.getItem('UrlAPI'),
+    pushMayNotify: (message) => booted.mayNotify(message),
+    mapsBaseUrl: mapSettings().baseUrl,
+    // What no first screen needs comes once the user sees one: the icon fonts' classes, the
+    // Ionic elements of the other screens and the offline shell, which fetches everything else.
+    afterSplash: () => {
+      void import('./shell/iconFonts.css');
+      void defineLaterElements();
+      registerOfflineShell((e) => booted.services?.Log.recordError(e));
     },
-  );
+  });
 
   try {
     platform.db = await opening;
   } catch (e) {
     if (e instanceof DbLockedError) {
-      fail('The app is already open in another tab or window. Close it there, then reload this page.');
+      await showBootFailure(translating, platform.keyValue, 'app_open_elsewhere');
       return;
     }
-    fail(
-      'The app cannot open its local database on this device: ' +
-        (e instanceof Error ? e.message : String(e)),
-    );
+    await showBootFailure(translating, platform.keyValue, 'db_open_failed', e instanceof Error ? e.message : String(e));
     return;
   }
 
-  const app = createAppContext();
   const { t } = await translating;
-  const services = createServices(platform, app, t);
+  const services = createServices(platform, createAppState(), t);
   booted.services = services;
+  booted.mayNotify = services.push.mayNotify;
   await services.$ExpenseStorage.loadProtected();
 
   window.addEventListener('error', (ev) => services.Log.recordError(ev.error ?? ev.message));
   window.addEventListener('unhandledrejection', (ev) => services.Log.recordError(ev.reason));
 
-  const lifecycleHandlers: LifecycleHandlers = {};
-  const shellApp: ShellApp = {
-    app,
-    services,
-    platform,
-    slots: { sendNotificationToken: services.push.sendNotificationToken },
-    t,
-  };
-  const { onScreenChange } = runBlock({ app, services, platform, settings, lifecycleHandlers });
-
-  // Without a session the session check sends every start to the settings screen: the first
-  // navigation goes there at once, instead of drawing another screen under the splash first.
-  const settingsState = findState('tab.settings');
-  router.beforeEach((to, from) =>
-    from === START_LOCATION &&
-    settingsState &&
-    to.name !== settingsState.name &&
-    !hasSession(services.$ExpenseStorage)
-      ? stateUrl(settingsState)
-      : true,
-  );
-  router.afterEach((to, from, failure) => {
-    if (failure) return;
-    onScreenChange(stateOfRoute(to), from.name ? stateOfRoute(from) : undefined);
-  });
-
-  const animated =
-    !new URLSearchParams(location.search).has('noanimation') && !import.meta.env.VITE_NO_ANIMATION;
-  const vueApp = createApp(App)
-    .use(IonicVue, { mode: 'ios', swipeBackEnabled: false, animated })
-    .use(router)
-    .provide(SHELL_APP, shellApp);
-  vueApp.config.errorHandler = (err) => services.Log.recordError(err);
-  await router.isReady();
-  vueApp.mount('#app');
+  openSettingsFirstWithoutSession(router, services.$ExpenseStorage);
+  const animated = !new URLSearchParams(location.search).has('noanimation') && !import.meta.env.VITE_NO_ANIMATION;
+  await mountApp({ services, platform, settings, t, router, screenCache, animated });
 }

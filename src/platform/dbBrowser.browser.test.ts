@@ -2,7 +2,7 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { SqlError } from './db';
 import type { BrowserDb } from './dbBrowser';
 import { DbLockedError, openBrowserDb } from './dbBrowser';
-import { defineDbConformance } from './dbConformance';
+import { defineDbConformance } from './testing/dbConformance';
 
 // One page holds the files at a time, so each test closes the previous test's database first.
 let current: BrowserDb | undefined;

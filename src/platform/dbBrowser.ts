@@ -104,7 +104,13 @@ export function openBrowserDb(
       filling = undefined;
       if (!batch) return;
       sent.push(batch);
-      post({ type: 'batch', statements: batch.statements });
+      try {
+        post({ type: 'batch', statements: batch.statements });
+      } catch (e) {
+        // Every value was checked, so the worker itself is out of reach: nothing after can run.
+        const why = e instanceof Error ? e.message : String(e);
+        fail(new Error(`the database worker cannot be reached: ${why}`));
+      }
     };
 
     const timer = setTimeout(() => {

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { SqlError } from './db';
-import { defineDbConformance } from './dbConformance';
+import { defineDbConformance } from './testing/dbConformance';
 import { createNodeDb } from './dbNode';
 
 defineDbConformance('Node, in memory', createNodeDb);

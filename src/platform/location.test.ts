@@ -8,7 +8,7 @@ const geo = vi.hoisted(() => ({
 
 vi.mock('@capacitor/geolocation', () => ({
   Geolocation: {
-    checkPermissions: () => geo.permission?.(),
+    checkPermissions: () => (geo.permission ? geo.permission() : undefined),
     getCurrentPosition: () => geo.position(),
   },
 }));

@@ -7,7 +7,8 @@ import type { DeviceInfo } from './device';
 import type { HttpClient } from './http';
 import type { DeviceKeyValue } from './keyValue';
 import type { Lifecycle } from './lifecycle';
-import type { LocationAvailability } from './location';
+import type { DevicePosition, LocationAvailability } from './location';
+import type { MapsFacility } from './maps';
 import type { NetworkState } from './network';
 import type { ScreenChrome } from './screenChrome';
 import type { PushFacility } from './push';
@@ -31,6 +32,10 @@ export interface Platform {
   lifecycle: Lifecycle;
   chrome: ScreenChrome;
   location: LocationAvailability;
+  /** The device's position fixes. */
+  position: DevicePosition;
+  /** The map library and the map web services. */
+  maps: MapsFacility;
   badge: AppBadge;
   ui: UiFacility;
   navigator: ScreenNavigator;

@@ -1,5 +1,15 @@
 import { describe, expect, it } from 'vitest';
-import { PUSH_TOKEN_KEY, STREAM_AFTER_TOKEN_MS, webPush, type EventStream, type PushMessage } from './push';
+import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import {
+  DEVICE_TOKEN_HEADER,
+  fetchEventStream,
+  PUSH_TOKEN_KEY,
+  STREAM_AFTER_TOKEN_MS,
+  webPush,
+  type EventStream,
+  type PushMessage,
+} from './push';
 import { fakeClock } from './testing/fakeClock';
 import { fakeKeyValue } from './testing/memoryKeyValue';
 
@@ -9,25 +19,36 @@ class FakeStream implements EventStream {
   onopen: (() => void) | null = null;
   onmessage: ((event: { data: unknown }) => void) | null = null;
   onerror: (() => void) | null = null;
-  constructor(readonly url: string) {}
+  constructor(
+    readonly url: string,
+    readonly headers: Readonly<Record<string, string>>,
+  ) {}
   accept() {
     this.readyState = 1;
-    this.onopen?.();
+    if (this.onopen) this.onopen();
   }
   send(data: unknown) {
-    this.onmessage?.({ data: typeof data === 'string' ? data : (JSON.stringify(data) ?? '') });
+    if (this.onmessage) this.onmessage({ data: typeof data === 'string' ? data : (JSON.stringify(data) ?? '') });
   }
   /** A refusal closes the stream; a lost connection leaves the browser reconnecting. */
   fail(closed: boolean) {
     this.readyState = closed ? 2 : 0;
-    this.onerror?.();
+    if (this.onerror) this.onerror();
   }
   close() {
     this.readyState = 2;
   }
 }
 
-function setup(opts: { address?: string; token?: string; hidden?: boolean; allowed?: boolean } = {}) {
+function setup(
+  opts: {
+    address?: string;
+    token?: string;
+    hidden?: boolean;
+    allowed?: boolean;
+    mayNotify?: (message: PushMessage) => boolean;
+  } = {},
+) {
   const clock = fakeClock();
   const keyValue = fakeKeyValue(opts.token ? { [PUSH_TOKEN_KEY]: opts.token } : {});
   const server: { address: string | undefined } = { address: opts.address };
@@ -38,8 +59,8 @@ function setup(opts: { address?: string; token?: string; hidden?: boolean; allow
     keyValue,
     clock,
     serverAddress: () => server.address,
-    openStream: (url) => {
-      const s = new FakeStream(url);
+    openStream: (url, headers) => {
+      const s = new FakeStream(url, headers);
       streams.push(s);
       return s;
     },
@@ -49,8 +70,18 @@ function setup(opts: { address?: string; token?: string; hidden?: boolean; allow
       request: () => Promise.resolve(opts.allowed ?? false),
       show: (title, body, onTap) => void shown.push({ title, body, tap: onTap }),
     },
+    mayNotify: opts.mayNotify ?? (() => true),
   });
-  return { clock, keyValue, server, streams, shown, received, client, listen: () => client.onMessage((m) => received.push(m)) };
+  return {
+    clock,
+    keyValue,
+    server,
+    streams,
+    shown,
+    received,
+    client,
+    listen: () => client.onMessage((m) => received.push(m)),
+  };
 }
 
 describe('web push: the device token', () => {
@@ -79,7 +110,10 @@ describe('web push: the stream', () => {
     s.server.address = 'https://expense.example/rv/';
     const token = await s.client.getToken();
     await s.clock.advance(STREAM_AFTER_TOKEN_MS);
-    expect(s.streams.map((x) => x.url)).toEqual([`https://expense.example/rv/push/stream?token=${token}`]);
+    // The token travels in a header, never in the address (where request logs would keep it).
+    expect(s.streams.map((x) => [x.url, x.headers])).toEqual([
+      ['https://expense.example/rv/push/stream', { [DEVICE_TOKEN_HEADER]: token }],
+    ]);
   });
 
   it('tries again with growing pauses while the server refuses the token, and not after a lost connection', async () => {
@@ -106,9 +140,9 @@ describe('web push: the stream', () => {
     s.server.address = 'https://two.example/kd/';
     await s.client.getToken();
     await s.clock.advance(STREAM_AFTER_TOKEN_MS);
-    expect(s.streams.map((x) => [x.url, x.readyState])).toEqual([
-      ['https://one.example/rv/push/stream?token=abc', 2],
-      ['https://two.example/kd/push/stream?token=abc', 0],
+    expect(s.streams.map((x) => [x.url, x.headers[DEVICE_TOKEN_HEADER], x.readyState])).toEqual([
+      ['https://one.example/rv/push/stream', 'abc', 2],
+      ['https://two.example/kd/push/stream', 'abc', 0],
     ]);
   });
 });
@@ -119,7 +153,13 @@ describe('web push: messages', () => {
     s.listen();
     const stream = s.streams[0];
     stream?.accept();
-    stream?.send({ module: 'SCAN', ExpenseGeneralID: 77, InvoiceCompanyDefault: true, wasTapped: true, nested: { a: 1 } });
+    stream?.send({
+      module: 'SCAN',
+      ExpenseGeneralID: 77,
+      InvoiceCompanyDefault: true,
+      wasTapped: true,
+      nested: { a: 1 },
+    });
     stream?.send({ module: null, body: 'x' });
     for (const junk of ['not json', '[1,2]', 'null', '"text"']) stream?.send(junk);
     expect(s.received).toEqual([
@@ -147,7 +187,91 @@ describe('web push: messages', () => {
     }
   });
 
+  it('shows nothing outside the app that the app does not accept: it reaches the app untapped', () => {
+    const asked: PushMessage[] = [];
+    const s = setup({
+      address: 'https://expense.example/rv/',
+      token: 'abc',
+      hidden: true,
+      allowed: true,
+      mayNotify: (m) => (asked.push(m), false),
+    });
+    s.listen();
+    s.streams[0]?.send({ module: 'INFO', title: 'For Bea', body: 'private', UserID: '7' });
+    expect(s.shown).toEqual([]);
+    expect(asked.map((m) => m.UserID)).toEqual(['7']);
+    expect(s.received).toEqual([{ module: 'INFO', title: 'For Bea', body: 'private', UserID: '7', wasTapped: false }]);
+  });
+
   it('never claims to have been started by a message', async () => {
     await expect(setup().client.getInitialMessage()).resolves.toBeNull();
+  });
+});
+
+describe('web push: the event stream over fetch', () => {
+  /** A small server of event streams: each request is answered by the next of `answers`. */
+  async function streamServer(answers: ((req: IncomingMessage, res: ServerResponse) => void)[]) {
+    const seen: (string | undefined)[] = [];
+    const server = createServer((req, res) => {
+      seen.push(req.headers['x-device-token'] as string | undefined);
+      (answers.shift() ?? ((_q, r) => r.writeHead(403).end()))(req, res);
+    });
+    await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+    const { port } = server.address() as AddressInfo;
+    return {
+      url: `http://127.0.0.1:${port}/rv/push/stream`,
+      seen,
+      close: () => {
+        server.closeAllConnections();
+        return new Promise((r) => server.close(r));
+      },
+    };
+  }
+  const events = (res: ServerResponse, text: string) => {
+    res.writeHead(200, { 'Content-Type': 'text/event-stream' });
+    res.write(text);
+  };
+  const until = async (check: () => boolean) => {
+    const give = Date.now() + 3000;
+    while (!check() && Date.now() < give) await new Promise((r) => setTimeout(r, 10));
+  };
+
+  it('sends the token in its header and hands over each event, and reconnects after a lost connection', async () => {
+    const srv = await streamServer([
+      (_req, res) => {
+        events(res, 'retry: 20\n: listening\n\ndata: {"a":1}\r\n\r\ndata: line 1\ndata: line 2\n\n');
+        setTimeout(() => res.end(), 50);
+      },
+      (_req, res) => events(res, 'data: again\n\n'),
+    ]);
+    const got: unknown[] = [];
+    let opened = 0;
+    const stream = fetchEventStream(srv.url, { [DEVICE_TOKEN_HEADER]: 'secret' });
+    stream.onopen = () => (opened += 1);
+    stream.onmessage = (e) => got.push(e.data);
+    try {
+      await until(() => got.includes('again'));
+      expect(got).toEqual(['{"a":1}', 'line 1\nline 2', 'again']);
+      expect(opened).toBe(2);
+      expect(srv.seen).toEqual(['secret', 'secret']);
+      expect(stream.readyState).toBe(1);
+    } finally {
+      stream.close();
+      await srv.close();
+    }
+  });
+
+  it('closes for good when the server refuses the token', async () => {
+    const srv = await streamServer([]);
+    let errors = 0;
+    const stream = fetchEventStream(srv.url, { [DEVICE_TOKEN_HEADER]: 'unknown' });
+    stream.onerror = () => (errors += 1);
+    try {
+      await until(() => errors > 0);
+      await new Promise((r) => setTimeout(r, 100));
+      expect([stream.readyState, errors, srv.seen.length]).toEqual([2, 1, 1]);
+    } finally {
+      await srv.close();
+    }
   });
 });

@@ -73,7 +73,14 @@ export const STREAM_RETRY_MAX_MS = 60000;
 /** After the token was asked for, the app registers it with the server: try the stream soon. */
 export const STREAM_AFTER_TOKEN_MS = 1500;
 
-/** What the implementation needs of the browser's `EventSource`. */
+/** The header that carries the device token: the address holds no secret, so no log keeps it. */
+export const DEVICE_TOKEN_HEADER = 'X-Device-Token';
+
+/**
+ * A server-sent event stream as the implementation uses it, in the shape of the browser's
+ * `EventSource`: it reconnects by itself after a lost connection, and closes for good when the
+ * server refuses it.
+ */
 export interface EventStream {
   readonly readyState: number;
   onopen: (() => void) | null;
@@ -82,7 +89,100 @@ export interface EventStream {
   close(): void;
 }
 
+export type OpenStream = (url: string, headers: Readonly<Record<string, string>>) => EventStream;
+
+const STREAM_CONNECTING = 0;
+const STREAM_OPEN = 1;
 const STREAM_CLOSED = 2;
+
+/**
+ * An event stream over `fetch`, which (unlike `EventSource`) sends headers. The server's
+ * `retry:` sets the pause before a reconnection.
+ */
+export function fetchEventStream(url: string, headers: Readonly<Record<string, string>>): EventStream {
+  let abort: AbortController | undefined;
+  let reconnect: ReturnType<typeof setTimeout> | undefined;
+  let retryMs = 3000;
+  const stream: EventStream & { readyState: number } = {
+    readyState: STREAM_CONNECTING,
+    onopen: null,
+    onmessage: null,
+    onerror: null,
+    close() {
+      stream.readyState = STREAM_CLOSED;
+      if (reconnect !== undefined) clearTimeout(reconnect);
+      abort?.abort();
+    },
+  };
+
+  function dispatch(block: string): void {
+    const data: string[] = [];
+    for (const line of block.split(/\r?\n/)) {
+      if (line.startsWith(':')) continue;
+      const at = line.indexOf(':');
+      const field = at < 0 ? line : line.slice(0, at);
+      const value = at < 0 ? '' : line.slice(at + 1).replace(/^ /, '');
+      if (field === 'data') data.push(value);
+      else if (field === 'retry' && /^\d+$/.test(value)) retryMs = Number(value);
+    }
+    if (data.length > 0) stream.onmessage?.({ data: data.join('\n') });
+  }
+
+  /** A lost connection: try again after the pause, as `EventSource` does. */
+  function lost(): void {
+    if (stream.readyState === STREAM_CLOSED) return;
+    stream.readyState = STREAM_CONNECTING;
+    stream.onerror?.();
+    if (stream.readyState === STREAM_CLOSED) return;
+    reconnect = setTimeout(() => void run(), retryMs);
+  }
+
+  async function run(): Promise<void> {
+    reconnect = undefined;
+    abort = new AbortController();
+    let res: Response;
+    try {
+      res = await fetch(url, {
+        headers: { Accept: 'text/event-stream', ...headers },
+        signal: abort.signal,
+        cache: 'no-store',
+      });
+    } catch {
+      lost();
+      return;
+    }
+    if (!res.ok || !res.body || !(res.headers.get('content-type') ?? '').startsWith('text/event-stream')) {
+      // A refusal: closed for good, the caller decides when to try again.
+      stream.readyState = STREAM_CLOSED;
+      await res.body?.cancel().catch(() => undefined);
+      stream.onerror?.();
+      return;
+    }
+    stream.readyState = STREAM_OPEN;
+    stream.onopen?.();
+    const reader = res.body.getReader();
+    const decoder = new TextDecoder();
+    let buffer = '';
+    try {
+      for (;;) {
+        const { value, done } = await reader.read();
+        if (done) break;
+        buffer += decoder.decode(value, { stream: true });
+        let blank: RegExpExecArray | null;
+        while ((blank = /\r?\n\r?\n/.exec(buffer))) {
+          dispatch(buffer.slice(0, blank.index));
+          buffer = buffer.slice(blank.index + blank[0].length);
+        }
+      }
+    } catch {
+      // The connection broke off.
+    }
+    lost();
+  }
+
+  void run();
+  return stream;
+}
 
 /** The browser's notifications, for messages that arrive while the page is hidden. */
 export interface WebNotifications {
@@ -97,9 +197,14 @@ export interface WebPushDeps {
   clock: Clock;
   /** The expense server's API base address ("…/rv/"); none before the first login. */
   serverAddress: () => string | undefined;
-  openStream?: (url: string) => EventStream;
+  openStream?: OpenStream;
   notifications?: WebNotifications;
   isHidden?: () => boolean;
+  /**
+   * Whether a message may be shown outside the app: only one meant for the user logged in now.
+   * Messages it refuses still reach the listener, which decides what becomes of them.
+   */
+  mayNotify?: (message: PushMessage) => boolean;
 }
 
 function browserNotifications(): WebNotifications {
@@ -149,25 +254,28 @@ export function parseStreamMessage(data: unknown): PushMessage | undefined {
 /**
  * Push in a browser: the device token is a random id kept in the key-value store, and the expense
  * server, once the token is registered there, delivers the device's messages over
- * `<server address>push/stream?token=…`. A message that arrives while the page is hidden becomes a
+ * `<server address>push/stream`, the token in the `X-Device-Token` header. A message that arrives while the page is hidden becomes a
  * browser notification (when allowed) and reaches the app as tapped when clicked.
  */
 export function webPush(deps: WebPushDeps): MessagingPushClient {
   const { keyValue, clock, serverAddress } = deps;
-  const openStream = deps.openStream ?? ((url: string) => new EventSource(url) as EventStream);
+  const openStream = deps.openStream ?? fetchEventStream;
   const notifications = deps.notifications ?? browserNotifications();
-  const isHidden = deps.isHidden ?? (() => typeof document !== 'undefined' && document.visibilityState === 'hidden');
+  const isHidden =
+    deps.isHidden ?? (() => typeof document !== 'undefined' && document.visibilityState === 'hidden');
+  const mayNotify = deps.mayNotify ?? (() => false);
   let listener: PushListener | undefined;
   let stream: EventStream | undefined;
-  let streamUrl: string | undefined;
+  /** Where the open stream listens, and for which token. */
+  let streamKey: string | undefined;
   let retry: unknown;
   let backoff = STREAM_RETRY_FIRST_MS;
 
-  function address(): string | undefined {
+  function address(): { url: string; token: string } | undefined {
     const token = keyValue.getItem(PUSH_TOKEN_KEY);
     const base = serverAddress();
     if (!token || !base || !/^https?:\/\//i.test(base)) return undefined;
-    return new URL('push/stream?token=' + encodeURIComponent(token), base).toString();
+    return { url: new URL('push/stream', base).toString(), token };
   }
 
   function later(ms: number): void {
@@ -188,7 +296,7 @@ export function webPush(deps: WebPushDeps): MessagingPushClient {
     if (!to) return;
     const title = message.title ?? '';
     const body = message.body ?? '';
-    if (isHidden() && (title || body) && notifications.allowed()) {
+    if (isHidden() && (title || body) && notifications.allowed() && mayNotify(message)) {
       notifications.show(title, body, () => to({ ...message, wasTapped: true }));
       return;
     }
@@ -197,17 +305,18 @@ export function webPush(deps: WebPushDeps): MessagingPushClient {
 
   function connect(): void {
     if (!listener) return;
-    const url = address();
-    if (!url) {
+    const target = address();
+    if (!target) {
       // No login yet: look again later.
       retryLater();
       return;
     }
-    if (stream && streamUrl === url && stream.readyState !== STREAM_CLOSED) return;
+    const key = `${target.url}\n${target.token}`;
+    if (stream && streamKey === key && stream.readyState !== STREAM_CLOSED) return;
     stream?.close();
-    const opened = openStream(url);
+    const opened = openStream(target.url, { [DEVICE_TOKEN_HEADER]: target.token });
     stream = opened;
-    streamUrl = url;
+    streamKey = key;
     opened.onopen = () => {
       backoff = STREAM_RETRY_FIRST_MS;
     };

@@ -1,4 +1,5 @@
-import type { StateParams } from '../shell/appContext';
+/** A screen state's parameters, as its address carries them. */
+export type StateParams = Record<string, string | number>;
 
 /** What the shell needs of the screen framework's router and chrome. */
 export interface ScreenNavigator {
@@ -22,7 +23,8 @@ export function webOrientationLock(): OrientationLock {
     typeof screen === 'undefined' ? undefined : (screen.orientation as Lockable | undefined);
   return {
     lockPortrait() {
-      orientation()?.lock?.('portrait').catch(() => undefined);
+      const current = orientation();
+      if (current && typeof current.lock === 'function') current.lock('portrait').catch(() => undefined);
     },
     unlock() {
       try {

@@ -6,8 +6,11 @@ export interface ShareContent {
 }
 
 export interface ShareSheet {
-  /** Rejects when the share could not be offered. */
-  share(content: ShareContent): Promise<void>;
+  /**
+   * "shared" once the sheet was offered; "copied" when there is no sheet and the text went to
+   * the clipboard instead (the user is to be told). Rejects when neither could be done.
+   */
+  share(content: ShareContent): Promise<'shared' | 'copied'>;
 }
 
 interface ShareNavigator {
@@ -21,10 +24,11 @@ export function webShareSheet(nav: ShareNavigator = navigator): ShareSheet {
     async share(content) {
       if (nav.share) {
         await nav.share({ title: content.subject, text: content.message, url: content.url });
-        return;
+        return 'shared';
       }
       if (!nav.clipboard) throw new Error('no share sheet and no clipboard');
       await nav.clipboard.writeText(content.message + content.url);
+      return 'copied';
     },
   };
 }

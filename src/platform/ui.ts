@@ -11,8 +11,8 @@ export interface AlertSpec {
 /** The scope a text dialog binds to: its field edits `expenseInputText`. */
 export interface TextDialogScope {
   expenseInputText: string;
-  firstLetterCapital?: (text: string) => void;
-  clearNote?: () => void;
+  firstLetterCapital(text: string): void;
+  clearNote(): void;
 }
 
 export interface TextDialogHandle {

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { SqlRow } from '../platform/db';
 import { createNodeDb } from '../platform/dbNode';
 import { fakePlatform } from '../platform/testing/fakePlatform';
-import { AppCtrl, type BackgroundSender } from './appCtrl';
+import { AppCtrl } from './appCtrl';
 import { shellHarness } from './testing/harness';
 
 const USER = {
@@ -47,19 +47,17 @@ async function start(
   expenseServices.peopleExpenseTeamGetMSS = track('team');
   expenseServices.peopleTravelAttachmentListGetNew = track('attachments');
   h.services.AdvanceServices.getClientAppModule = track('getClientAppModule');
-  h.services.modules.getTotalExpenseCount = () => void calls.push('getTotalExpenseCount');
-  h.services.modules.getAppModule = () => void calls.push('getAppModule');
+  h.app.getTotalExpenseCount = () => void calls.push('getTotalExpenseCount');
+  h.app.getAppModule = () => void calls.push('getAppModule');
   h.app.sendAllUnsentExpenseData = track('sendAllUnsentExpenseData');
   const tokenReply = { row: undefined as Record<string, unknown> | undefined };
-  h.services.tokenService = { getToken: vi.fn(() => { calls.push('getToken'); return Promise.resolve(tokenReply.row); }) };
-  const sender: BackgroundSender = {};
-  const send = vi.fn();
-  const slots = {
-    createSendRetryFunction: () => send,
-    sendNotificationToken: () => void calls.push('sendNotificationToken'),
-  };
-  const run = () => AppCtrl({ app: h.app, services: h.services, platform, slots, sender });
-  return { ...h, db, calls, sender, send, run, tokenReply };
+  h.services.tokenService.getToken = vi.fn(() => { calls.push('getToken'); return Promise.resolve(tokenReply.row ?? ('done' as const)); });
+  // The background sender's first job stands for every run of the sender.
+  const send = vi.fn(() => Promise.resolve());
+  h.app.sendAllUnsentTravelData = send;
+  h.services.pushToken.sendNotificationToken = () => void calls.push('sendNotificationToken');
+  const run = () => AppCtrl({ app: h.app, services: h.services, platform });
+  return { ...h, db, calls, send, run, tokenReply };
 }
 
 describe('shell controller start', () => {
@@ -80,6 +78,20 @@ describe('shell controller start', () => {
     expect(store.getItem('ClientID')).toBe('1');
     expect(store.getItem('APPCode')).toBe('QUENDRAL');
     expect(store.getItem('ExpenseMaxDDBack')).toBe('30');
+  });
+
+  it('keeps the stored password when the protected store could not be read at start-up', async () => {
+    const { services, platform, run } = await start({ user: { ...USER, Password: null } });
+    const vault = platform.vault;
+    await vault.write('pw-protected');
+    vault.failing = true;
+    await services.$ExpenseStorage.loadProtected();
+    vault.failing = false;
+    run();
+    await vi.advanceTimersByTimeAsync(10);
+    await services.$ExpenseStorage.flushProtected();
+    expect(await vault.read()).toBe('pw-protected');
+    expect(services.$ExpenseStorage.getItem('AccountName')).toBe('ada');
   });
 
   it.each([
@@ -110,12 +122,14 @@ describe('shell controller start', () => {
     expect(calls.indexOf('getClientAppModule')).toBeLessThan(calls.indexOf('getTotalExpenseCount'));
   });
 
-  it('makes no token request offline', async () => {
-    const { run, calls, app } = await start({ online: false });
+  it('makes no token request of its own offline; the background sender still asks for its run', async () => {
+    const { run, calls, app, send } = await start({ online: false });
     run();
     await vi.advanceTimersByTimeAsync(10);
     expect(app.userData).toEqual(USER);
-    expect(calls).not.toContain('getToken');
+    // The one request is the sender's: its run goes ahead with a token still valid.
+    expect(calls.filter((c) => c === 'getToken')).toHaveLength(1);
+    expect(send).toHaveBeenCalledTimes(1);
   });
 
   it.each([
@@ -150,14 +164,15 @@ describe('shell controller start', () => {
   });
 
   it('creates one background sender for the process and runs it every 5 minutes', async () => {
-    const { run, send, sender } = await start();
+    const { run, send } = await start();
     run();
     run();
     await vi.advanceTimersByTimeAsync(10);
     const afterStart = send.mock.calls.length;
+    // Each start runs the one sender once after its user load.
+    expect(afterStart).toBe(2);
     await vi.advanceTimersByTimeAsync(5 * 60000);
     expect(send.mock.calls.length - afterStart).toBe(1);
-    expect(sender.SendRetryFunction).toBe(send);
   });
 });
 
@@ -196,8 +211,8 @@ describe('schema probe', () => {
     const h = await start({ blocked: true, version: '2.0.0' });
     const reloads: string[] = [];
     h.services.syncService.ActivityPeople = () => (reloads.push('ActivityPeople'), Promise.reject(new Error('offline')));
-    h.services.syncService.PaymentType = () => (reloads.push('PaymentType'), Promise.resolve());
-    h.services.syncService.Currency = () => (reloads.push('Currency'), Promise.resolve());
+    h.services.syncService.PaymentType = () => (reloads.push('PaymentType'), Promise.resolve('success' as const));
+    h.services.syncService.Currency = () => (reloads.push('Currency'), Promise.resolve('success' as const));
     h.services.expenseServices.getActivityPeopleTask = () => (reloads.push('tasks'), Promise.resolve());
     h.app.userData = USER;
     h.services.$ExpenseStorage.setItem('appVersion', '1.9.0');

@@ -1,55 +1,36 @@
 import { reactive } from 'vue';
 import type { Platform } from '../platform/platform';
-import type { AppContext } from './appContext';
-import { errMessage } from './log';
-import { getStatusCode } from './status';
+import type { AppContext } from '../core/appContext';
+import { APP_CODE } from '../core/config';
+import { errMessage } from '../core/log';
 import type { Services } from './services';
 
-export const SEND_RETRY_INTERVAL_MIN = 5;
 export const SPLASH_DELAY_MS = 800;
 export const FIRST_DOWNLOADS_DELAY_MS = 2000;
-export const APP_CODE = 'QUENDRAL';
-
-/**
- * The background sender is one per process: a second start of the shell controller must not add
- * a second timer.
- */
-export interface BackgroundSender {
-  SendRetryFunction?: () => void;
-  timer?: unknown;
-}
-
-export const processSender: BackgroundSender = {};
-
-/** Work done by parts of the app that register it: the sender body and the shell-screen members. */
-export interface ShellSlots {
-  /** Builds the background sender's body. */
-  createSendRetryFunction?: (app: AppContext) => () => void;
-  /** The push-token post, run at start when a week has passed. */
-  sendNotificationToken?: () => void;
-  /** The background sender's auto sync. */
-  backgroundAutoSync?: () => void;
-}
 
 export interface AppCtrlDeps {
   app: AppContext;
   services: Services;
   platform: Platform;
-  slots: ShellSlots;
-  sender?: BackgroundSender;
 }
 
 /** The shell screen's own context. */
 export interface ShellScope {
-  backgroundAutoSync?: () => void;
-  sendNotificationToken?: () => void;
+  /** The refresh of the reference tables by their age, run by the background sender. */
+  backgroundAutoSync(): void;
+  /** The push-token registration when a week has passed since the last one. */
+  sendNotificationToken(): void;
   sideMenuVisible: boolean;
 }
 
-export function AppCtrl({ app, services, platform, slots, sender = processSender }: AppCtrlDeps): ShellScope {
+export function AppCtrl({ app, services, platform }: AppCtrlDeps): ShellScope {
   const { $ExpenseStorage: storage, expenseServices, Log } = services;
   const { clock } = platform;
-  const scope = reactive<ShellScope>({ sideMenuVisible: false });
+  const scope = reactive<ShellScope>({
+    sideMenuVisible: false,
+    backgroundAutoSync: () => void services.backgroundAutoSync(),
+    sendNotificationToken: () => services.pushToken.sendNotificationToken(),
+  });
 
   app.isPeopleExpenseSyncing = false;
   app.isPeopleTravelSyncing = false;
@@ -75,50 +56,20 @@ export function AppCtrl({ app, services, platform, slots, sender = processSender
 
   void platform.ready().then(shellPlatformReady);
 
-  app.getStatusClass = getStatusCode;
-  app.getStatusDescText = services.status.getStatusDescText;
-  app.getStatusDescForFilter = services.status.getStatusDescForFilter;
-  app.getAdanceStatusDescText = services.status.getAdanceStatusDescText;
-  app.goExpDetailBack = (expenseId) => platform.navigator.go('tab.expenseDetail', { AppExpenseID: expenseId });
-  app.goExpListBack = () => platform.navigator.go('tab.expenseList');
-  app.getTotalExpenseCount = services.modules.getTotalExpenseCount;
-  app.totalAppBadgeCount = services.modules.totalAppBadgeCount;
-  app.counterSetReceipt = services.modules.counterSetReceipt;
-  app.getAppModule = services.modules.getAppModule;
-  app.getqrCodeModuleFlag = services.modules.getqrCodeModuleFlag;
-  app.enableLocation = enableLocation;
-  app.toggleLeft = () => {
-    if (app.userData) platform.navigator.toggleMenu();
-  };
   app.PictureMinFS = storage.getItem('UserPic');
 
   clock.setTimeout(schemaProbe, 0);
 
   function shellPlatformReady(): void {
-    sessionCheck();
-    if (!sender.SendRetryFunction && slots.createSendRetryFunction) {
-      const run = slots.createSendRetryFunction(app);
-      sender.SendRetryFunction = run;
-      sender.timer = clock.setInterval(run, SEND_RETRY_INTERVAL_MIN * 60000);
-    }
-    scope.backgroundAutoSync = slots.backgroundAutoSync;
-    scope.sendNotificationToken = slots.sendNotificationToken;
+    expenseServices.UserBlockedCheck(app).then(userLoad, () => platform.navigator.go('tab.settings'));
+    // One sender for the app, however often the shell screen starts.
+    services.sender.start();
     scope.sideMenuVisible = true;
-  }
-
-  function sessionCheck(): void {
-    const check = expenseServices.UserBlockedCheck;
-    if (!check) {
-      // Without the session check nobody can be taken as logged in.
-      platform.navigator.go('tab.settings');
-      return;
-    }
-    check(app).then(userLoad, () => platform.navigator.go('tab.settings'));
   }
 
   async function readUser() {
     try {
-      return (await expenseServices.getLoggedInUserData?.()) ?? null;
+      return await expenseServices.getLoggedInUserData();
     } catch {
       return null;
     }
@@ -132,12 +83,12 @@ export function AppCtrl({ app, services, platform, slots, sender = processSender
       return;
     }
     const loadedAt = clock.now();
-    expenseServices.PeopleUserUpdate?.(scope)?.catch((e: unknown) => Log.debugLog('PeopleUserUpdate', e));
-    enableLocation();
+    expenseServices.PeopleUserUpdate(scope).catch((e: unknown) => Log.debugLog('PeopleUserUpdate', e));
+    app.enableLocation();
     app.empName = `${String(user.FirstName ?? '')} ${String(user.LastName ?? '')}`;
     app.logoFs = typeof user.Logo === 'string' ? user.Logo : undefined;
     restoreLoginData(user);
-    if (services.internetConnection.isConnected() && services.tokenService) {
+    if (services.internetConnection.isConnected()) {
       services.tokenService.getToken().then(
         (reply) => {
           try {
@@ -152,15 +103,12 @@ export function AppCtrl({ app, services, platform, slots, sender = processSender
         (reason: unknown) => Log.Log.debugLog('Get Access Token Error: ', reason),
       );
     }
-    sender.SendRetryFunction?.();
-    const modules = services.AdvanceServices.getClientAppModule?.();
-    if (modules) {
-      void modules.then(
-        () => app.getTotalExpenseCount?.(),
-        () => app.getTotalExpenseCount?.(),
-      );
-    }
-    app.getAppModule?.();
+    services.sender.SendRetryFunction();
+    void services.AdvanceServices.getClientAppModule().then(
+      () => app.getTotalExpenseCount(),
+      () => app.getTotalExpenseCount(),
+    );
+    app.getAppModule();
     clock.setTimeout(() => firstDownloads(), Math.max(0, loadedAt + FIRST_DOWNLOADS_DELAY_MS - clock.now()));
   }
 
@@ -169,7 +117,8 @@ export function AppCtrl({ app, services, platform, slots, sender = processSender
       typeof v === 'string' ? v : typeof v === 'number' ? String(v) : undefined;
     storage.setItem('serverAddress', text(user.ServerAddress));
     storage.setItem('AccountName', text(user.UserName));
-    storage.setItem('Password', text(user.Password));
+    // A row without a password (the protected store could not be read) must not erase it.
+    if (typeof user.Password === 'string') storage.setItem('Password', user.Password);
     storage.setItem('UrlAPI', text(user.APIUrl));
     const url = storage.getItem('UrlAPI');
     const oldBase = storage.getItem('serverDefaultOld');
@@ -181,27 +130,16 @@ export function AppCtrl({ app, services, platform, slots, sender = processSender
   }
 
   function firstDownloads(): void {
-    const ignore = (p: Promise<unknown> | undefined) => void p?.catch(() => undefined);
+    const ignore = (p: Promise<unknown>) => void p.catch(() => undefined);
     if (app.approveModule && app.userData) {
-      ignore(expenseServices.peopleExpenseApproveGetNew?.(1));
-      ignore(expenseServices.peopleTravelApproveGetMSSNew?.(1));
-      ignore(expenseServices.peopleExpenseAdvanceApproveGetMSSNew?.(1));
+      ignore(expenseServices.peopleExpenseApproveGetNew(1));
+      ignore(expenseServices.peopleTravelApproveGetMSSNew(1));
+      ignore(expenseServices.peopleExpenseAdvanceApproveGetMSSNew(1));
     }
-    if (app.reportModule) ignore(expenseServices.peopleExpenseTeamGetMSS?.(1));
-    if (app.travelModule) ignore(expenseServices.peopleTravelAttachmentListGetNew?.(1));
-    ignore(app.sendAllUnsentExpenseData?.());
-    scope.sendNotificationToken?.();
-  }
-
-  function enableLocation(): void {
-    platform.location.isAvailable().then(
-      (available) => {
-        if (!available && storage.getItem('GpsDeniedByUser') !== '1') {
-          services.popups.alert('warning', 'enable_GPS_settings', 'energized');
-        }
-      },
-      () => undefined,
-    );
+    if (app.reportModule) ignore(expenseServices.peopleExpenseTeamGetMSS(1));
+    if (app.travelModule) ignore(expenseServices.peopleTravelAttachmentListGetNew(1));
+    ignore(app.sendAllUnsentExpenseData());
+    scope.sendNotificationToken();
   }
 
   function schemaProbe(): void {
@@ -210,18 +148,19 @@ export function AppCtrl({ app, services, platform, slots, sender = processSender
     if (!db) return;
     db.executeSql('SELECT * FROM PeopleUser').then(
       () => {
-        void expenseServices.alterDB?.()?.catch((e: unknown) => Log.Log.debugLog('alterDB error', e));
+        migrate();
         upgradeTest();
       },
       () => {
-        const create = expenseServices.createDB;
-        if (!create) return;
-        create().then(
-          () => void expenseServices.alterDB?.()?.catch((e: unknown) => Log.Log.debugLog('alterDB error', e)),
-          (reason: unknown) => Log.Log.debugLog('CreateDB error' + errMessage(reason)),
+        expenseServices.createDB().then(migrate, (reason: unknown) =>
+          Log.Log.debugLog('CreateDB error' + errMessage(reason)),
         );
       },
     );
+  }
+
+  function migrate(): void {
+    expenseServices.alterDB().catch((e: unknown) => Log.Log.debugLog('alterDB error', e));
   }
 
   function upgradeTest(): void {
@@ -230,12 +169,12 @@ export function AppCtrl({ app, services, platform, slots, sender = processSender
     const stored = storage.getItem('appVersion');
     if (stored !== undefined && stored === version) return;
     const { syncService } = services;
-    const reloads = [
-      syncService.ActivityPeople?.(),
-      syncService.PaymentType?.(),
-      syncService.Currency?.(),
-      expenseServices.getActivityPeopleTask?.(1),
-    ].filter((p): p is Promise<unknown> => p !== undefined);
+    const reloads: Promise<unknown>[] = [
+      syncService.ActivityPeople(),
+      syncService.PaymentType(),
+      syncService.Currency(),
+      expenseServices.getActivityPeopleTask(1),
+    ];
     void Promise.allSettled(reloads).then((results) => {
       const failure = results.find((r) => r.status === 'rejected');
       if (failure) Log.Log.debugLog('Update Sync Error: ', errMessage(failure.reason));

@@ -15,7 +15,9 @@ async function setup(opts: { expenses?: string[]; stored?: Record<string, string
   const platform = fakePlatform(db);
   if (opts.stored) platform.keyValue = fakeKeyValue(opts.stored);
   const h = shellHarness({ platform });
-  h.app.initializeMapData = vi.fn();
+  // The screens' hooks, as the list and route screens register them.
+  const hooks = { initializeMapData: vi.fn(), initExpenseListPageData: vi.fn(), initReceiptListPageData: vi.fn() };
+  for (const [name, hook] of Object.entries(hooks)) h.app.screenHooks.register(name as keyof typeof hooks, hook);
   const download = { rows: 0, pending: false, filters: [] as Record<string, string>[] };
   h.services.expenseServices.peopleExpenseGetUpdate = vi.fn((filter: Record<string, string>) => {
     download.filters.push(filter);
@@ -23,13 +25,11 @@ async function setup(opts: { expenses?: string[]; stored?: Record<string, string
     return Promise.resolve(download.rows);
   });
   const getToken = vi.fn(() => Promise.resolve({}));
-  h.services.tokenService = { getToken };
+  h.services.tokenService.getToken = getToken;
   h.services.expenseServices.getLocation = vi.fn();
   h.services.expenseServices.peopleTravelGetNew = vi.fn(() => Promise.resolve());
   h.services.expenseServices.peopleAdvanceGetNew = vi.fn(() => Promise.resolve());
-  h.app.initExpenseListPageData = vi.fn();
-  h.app.initReceiptListPageData = vi.fn();
-  return { ...h, download, getToken };
+  return { ...h, download, getToken, hooks };
 }
 
 describe('RefreshExpenseList', () => {
@@ -41,14 +41,14 @@ describe('RefreshExpenseList', () => {
 
   it('asks for changes after the newest local second', async () => {
     const { app, download } = await setup({ expenses: ['2024-03-01 10:15:42', '2024-02-01 09:00:00'] });
-    app.RefreshExpenseList?.();
+    app.RefreshExpenseList();
     await vi.advanceTimersByTimeAsync(0);
     expect(download.filters).toEqual([{ UpdateDate: ">'2024-03-01 10:15:42.999'" }]);
   });
 
   it('asks for everything when no local expense exists', async () => {
     const { app, download } = await setup();
-    app.RefreshExpenseList?.();
+    app.RefreshExpenseList();
     await vi.advanceTimersByTimeAsync(0);
     expect(download.filters).toEqual([{}]);
   });
@@ -56,23 +56,23 @@ describe('RefreshExpenseList', () => {
   it('refuses a second run within 5 s while the first is pending, and allows it after', async () => {
     const { app, download, services } = await setup();
     download.pending = true;
-    app.RefreshExpenseList?.();
+    app.RefreshExpenseList();
     await vi.advanceTimersByTimeAsync(1000);
-    app.RefreshExpenseList?.();
+    app.RefreshExpenseList();
     await vi.advanceTimersByTimeAsync(0);
     expect(download.filters).toHaveLength(1);
     expect(services.Log.appLog.some((l) => l.endsWith('RefreshExpenseList Already running, abort.'))).toBe(true);
     await vi.advanceTimersByTimeAsync(5000);
-    app.RefreshExpenseList?.();
+    app.RefreshExpenseList();
     await vi.advanceTimersByTimeAsync(0);
     expect(download.filters).toHaveLength(2);
   });
 
   it('starts at once after a settled run', async () => {
     const { app, download } = await setup();
-    app.RefreshExpenseList?.();
+    app.RefreshExpenseList();
     await vi.advanceTimersByTimeAsync(0);
-    app.RefreshExpenseList?.();
+    app.RefreshExpenseList();
     await vi.advanceTimersByTimeAsync(0);
     expect(download.filters).toHaveLength(2);
   });
@@ -83,14 +83,14 @@ describe('RefreshExpenseList', () => {
     ['tab.expenseList', 0, 'none'],
     ['tab.travel', 3, 'none'],
   ])('on %s with %i new rows reloads %s', async (state, rows, reloaded) => {
-    const { app, download, platform } = await setup();
+    const { app, download, platform, hooks } = await setup();
     app.userData = { EmplID: 1 };
     platform.navigator.go(state);
     download.rows = rows;
-    app.RefreshExpenseList?.();
+    app.RefreshExpenseList();
     await vi.advanceTimersByTimeAsync(0);
-    expect(vi.mocked(app.initExpenseListPageData)?.mock.calls.length).toBe(reloaded === 'list' ? 1 : 0);
-    expect(vi.mocked(app.initReceiptListPageData)?.mock.calls.length).toBe(reloaded === 'receipts' ? 1 : 0);
+    expect(hooks.initExpenseListPageData.mock.calls.length).toBe(reloaded === 'list' ? 1 : 0);
+    expect(hooks.initReceiptListPageData.mock.calls.length).toBe(reloaded === 'receipts' ? 1 : 0);
   });
 });
 
@@ -133,18 +133,18 @@ describe('resume', () => {
   ])('with the last resume %s runs the work: %s', async (_label, last, runs) => {
     const { app, getToken } = await setup({ stored: { LastResumeTime: String(last) } });
     app.userData = { EmplID: 1 };
-    app.onAppResumeCallUpdate?.();
+    app.onAppResumeCallUpdate();
     expect(getToken).toHaveBeenCalledTimes(runs ? 1 : 0);
   });
 
   it('keeps the throttle across a restart through the store', async () => {
     const first = await setup();
     first.app.userData = { EmplID: 1 };
-    first.app.onAppResumeCallUpdate?.();
+    first.app.onAppResumeCallUpdate();
     const stored = first.services.$ExpenseStorage.getItem('LastResumeTime');
     expect(stored).toBe(String(T0));
     const second = await setup({ stored: { LastResumeTime: stored ?? '' } });
-    second.app.onAppResumeCallUpdate?.();
+    second.app.onAppResumeCallUpdate();
     expect(second.getToken).not.toHaveBeenCalled();
   });
 
@@ -152,7 +152,7 @@ describe('resume', () => {
     const { app, services, download } = await setup({ stored: { CrediCardIssuingEnable: '0' } });
     app.userData = { EmplID: 1 };
     app.travelModule = true;
-    app.onAppResumeCallUpdate?.();
+    app.onAppResumeCallUpdate();
     await vi.advanceTimersByTimeAsync(0);
     expect(services.expenseServices.peopleTravelGetNew).toHaveBeenCalledTimes(1);
     expect(services.expenseServices.peopleAdvanceGetNew).not.toHaveBeenCalled();
@@ -179,7 +179,7 @@ describe('online', () => {
     ['tab.pathTravel', 1],
     ['tab.newExpense', 0],
   ])('sends waiting expenses and on %s rebuilds the map 3 s later (%i)', async (state, rebuilt) => {
-    const { app, platform } = await setup();
+    const { app, platform, hooks } = await setup();
     const send = vi.fn(() => Promise.resolve('success'));
     app.sendAllUnsentExpenseData = send;
     platform.navigator.go(state);
@@ -187,8 +187,8 @@ describe('online', () => {
     platform.network.set('wifi');
     expect(send).toHaveBeenCalledTimes(1);
     await vi.advanceTimersByTimeAsync(2999);
-    expect(app.initializeMapData).not.toHaveBeenCalled();
+    expect(hooks.initializeMapData).not.toHaveBeenCalled();
     await vi.advanceTimersByTimeAsync(1);
-    expect(app.initializeMapData).toHaveBeenCalledTimes(rebuilt);
+    expect(hooks.initializeMapData).toHaveBeenCalledTimes(rebuilt);
   });
 });

@@ -1,26 +1,51 @@
-import type { Platform } from '../platform/platform';
-import type { AppContext } from './appContext';
-import { errMessage } from './log';
-import type { LifecycleHandlers } from './runBlock';
-import type { Services } from './services';
+import type { Clock } from '../platform/clock';
+import type { Db } from '../platform/db';
+import type { ScreenNavigator } from '../platform/screens';
+import type { AppContext } from '../core/appContext';
+import type { InternetConnection } from '../core/connection';
+import type { ExpenseStorage } from '../core/expenseStorage';
+import { errMessage, type LogService } from '../core/log';
+import type { TokenService } from '../api/tokenService';
+import type { ExpenseDownload } from '../sync/expenseDownload';
+import type { PendingExpenseServices } from './notBuiltYet';
 
 export const REFRESH_GUARD_MS = 5000;
 export const RESUME_THROTTLE_MS = 10000;
 export const MAP_REBUILD_DELAY_MS = 3000;
 
 export interface LifecycleDeps {
-  app: AppContext;
-  services: Services;
-  platform: Platform;
-  handlers: LifecycleHandlers;
+  /** The context whose members these are; read when an event comes. */
+  app: () => AppContext;
+  expenseServices: Pick<PendingExpenseServices, 'peopleTravelGetNew' | 'peopleAdvanceGetNew'> &
+    Pick<ExpenseDownload, 'peopleExpenseGetUpdate'> & {
+      getLocation(): void;
+    };
+  tokenService: Pick<TokenService, 'getToken'>;
+  internetConnection: InternetConnection;
+  storage: ExpenseStorage;
+  log: LogService;
+  clock: Clock;
+  db: () => Db | undefined;
+  navigator: Pick<ScreenNavigator, 'clearCache'>;
+}
+
+export interface LifecycleEvents {
+  /** The quick download of the expenses changed since the newest one on the phone. */
+  RefreshExpenseList(): void;
+  /** The downloads on a return to the foreground, at most once in 10 s. */
+  onAppResumeCallUpdate(): void;
+  /** The app came back to the foreground. */
+  onResume(): void;
+  /** The network came back. */
+  onOnline(): void;
 }
 
 /** The return to the foreground, the regained network and the quick expense refresh. */
-export function registerLifecycleEvents({ app, services, platform, handlers }: LifecycleDeps): void {
-  const { clock } = platform;
-  const { expenseServices, $ExpenseStorage: storage, Log } = services;
+export function createLifecycleEvents(deps: LifecycleDeps): LifecycleEvents {
+  const { expenseServices, tokenService, internetConnection, storage, log: Log, clock, navigator } = deps;
 
-  app.RefreshExpenseList = () => {
+  function RefreshExpenseList(): void {
+    const app = deps.app();
     const now = clock.now();
     const running = app.RefreshExpenseListLastTime;
     if (typeof running === 'number' && now - running < REFRESH_GUARD_MS) {
@@ -29,19 +54,18 @@ export function registerLifecycleEvents({ app, services, platform, handlers }: L
     }
     Log.debugLog('RefreshExpenseList Start ------');
     app.RefreshExpenseListLastTime = now;
-    const db = platform.db;
-    const download = expenseServices.peopleExpenseGetUpdate;
-    if (!db || !download) return;
+    const db = deps.db();
+    if (!db) return;
     db.executeSql('SELECT MAX(UpdateDate) AS UpdateDate FROM PeopleExpense_VW').then(
       (res) => {
         const newest = res.rows[0]?.UpdateDate;
         const filter: Record<string, string> =
           typeof newest === 'string' && newest !== '' ? { UpdateDate: `>'${newest}.999'` } : {};
-        download(filter, 1).then(
+        expenseServices.peopleExpenseGetUpdate(filter, 1).then(
           (received) => {
             const count = received;
-            if (app.toState?.name === 'tab.expenseList' && count !== 0) app.initExpenseListPageData?.();
-            else if (app.toState?.name === 'tab.receiptList' && count !== 0) app.initReceiptListPageData?.();
+            if (app.toState?.name === 'tab.expenseList' && count !== 0) app.screenHooks.call('initExpenseListPageData');
+            else if (app.toState?.name === 'tab.receiptList' && count !== 0) app.screenHooks.call('initReceiptListPageData');
             app.RefreshExpenseListLastTime = false;
           },
           () => {
@@ -51,51 +75,51 @@ export function registerLifecycleEvents({ app, services, platform, handlers }: L
       },
       (e: unknown) => Log.debugLog('RefreshExpenseList error', errMessage(e)),
     );
-  };
+  }
 
-  app.onAppResumeCallUpdate = () => {
-    void platform.navigator.clearCache();
+  function onAppResumeCallUpdate(): void {
+    const app = deps.app();
+    void navigator.clearCache();
     const last = Number(storage.getItem('LastResumeTime') ?? 0) || 0;
     const now = clock.now();
     if (!(last + RESUME_THROTTLE_MS < now)) return;
     storage.setItem('LastResumeTime', now);
-    const tokenService = services.tokenService;
-    if (!tokenService) return;
     tokenService.getToken().then(
       () => {
         const credit = storage.getItem('CrediCardIssuingEnable');
-        if (credit === '1' || credit === undefined) app.RefreshExpenseList?.();
-        if (app.travelModule) void expenseServices.peopleTravelGetNew?.()?.catch(() => undefined);
-        if (app.advanceModule) void expenseServices.peopleAdvanceGetNew?.()?.catch(() => undefined);
+        if (credit === '1' || credit === undefined) app.RefreshExpenseList();
+        if (app.travelModule) void expenseServices.peopleTravelGetNew().catch(() => undefined);
+        if (app.advanceModule) void expenseServices.peopleAdvanceGetNew().catch(() => undefined);
       },
       () => undefined,
     );
-  };
+  }
 
-  handlers.onResume = () => {
+  function onResume(): void {
+    const app = deps.app();
     if (app.IsFromCamera) {
       app.IsFromCamera = false;
       return;
     }
-    app.goToState?.('tab.newExpense');
-    if (services.internetConnection.isConnected()) {
-      expenseServices.getLocation?.();
-      if (app.userData) app.onAppResumeCallUpdate?.();
+    app.goToState('tab.newExpense');
+    if (internetConnection.isConnected()) {
+      expenseServices.getLocation();
+      if (app.userData) app.onAppResumeCallUpdate();
     }
-  };
+  }
 
-  handlers.onOnline = () => {
-    const send = app.sendAllUnsentExpenseData;
-    if (send) {
-      send().then(
-        (result) => Log.debugLog('onOnline() SendRetry Success: ', result),
-        (e: unknown) => Log.Log.debugLog('onOnline() SendRetry Err: ', errMessage(e)),
-      );
-    }
-    expenseServices.getLocation?.();
+  function onOnline(): void {
+    const app = deps.app();
+    app.sendAllUnsentExpenseData().then(
+      (result) => Log.debugLog('onOnline() SendRetry Success: ', result),
+      (e: unknown) => Log.Log.debugLog('onOnline() SendRetry Err: ', errMessage(e)),
+    );
+    expenseServices.getLocation();
     clock.setTimeout(() => {
       const shown = app.toState?.name;
-      if (shown === 'tab.path' || shown === 'tab.pathTravel') app.initializeMapData?.();
+      if (shown === 'tab.path' || shown === 'tab.pathTravel') app.screenHooks.call('initializeMapData');
     }, MAP_REBUILD_DELAY_MS);
-  };
+  }
+
+  return { RefreshExpenseList, onAppResumeCallUpdate, onResume, onOnline };
 }

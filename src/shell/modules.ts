@@ -1,9 +1,9 @@
 import type { AppBadge } from '../platform/badge';
 import type { Clock } from '../platform/clock';
 import type { Db, SqlRow } from '../platform/db';
-import type { AppContext, MenuEntry, TabKey } from './appContext';
-import type { LogService } from './log';
-import type { ExpenseStorage } from './storage';
+import type { AppState, MenuEntry, TabKey } from '../core/appContext';
+import type { LogService } from '../core/log';
+import type { ExpenseStorage } from '../core/expenseStorage';
 
 /** Users of this level or below are managers. */
 export const MANAGER_LEVEL_MAX = 3;
@@ -23,7 +23,7 @@ const HIDDEN_FLAG = {
   receipt: 'receiptHidden',
   scan: 'scanHidden',
   travel: 'travelHidden',
-} as const satisfies Record<TabKey, keyof AppContext>;
+} as const satisfies Record<TabKey, keyof AppState>;
 
 const MODULE_FLAG = {
   RECEIPT: 'receiptModule',
@@ -31,7 +31,7 @@ const MODULE_FLAG = {
   ADVANCE: 'advanceModule',
   APPROVE: 'approveModule',
   REPORT: 'reportModule',
-} as const satisfies Record<string, keyof AppContext>;
+} as const satisfies Record<string, keyof AppState>;
 
 /**
  * The side-menu entry of each module. Glyphs are icon names the menu knows; "app-expense" is the
@@ -80,7 +80,7 @@ const APPROVAL_STATUS = {
 const BY_ROW_ORDER = "ORDER BY CASE WHEN RowOrder IS NULL OR RowOrder = '' THEN 0 ELSE 1 END, RowOrder";
 
 export interface ShellModuleDeps {
-  app: AppContext;
+  app: AppState;
   db: () => Db | undefined;
   storage: Pick<ExpenseStorage, 'getItem'>;
   log: LogService;

@@ -14,41 +14,41 @@ describe('goToState guard', () => {
     'sends %s to settings without a user',
     (state) => {
       const { app, platform } = shellHarness();
-      app.goToState?.(state);
+      app.goToState(state);
       expect(platform.navigator.current()?.name).toBe('tab.settings');
     },
   );
 
   it('lets other screens through without a user', () => {
     const { app, platform } = shellHarness();
-    app.goToState?.('tab.report');
+    app.goToState('tab.report');
     expect(platform.navigator.current()?.name).toBe('tab.report');
   });
 
   it.each(['tab.newExpense', 'tab.report', 'tab.settings'])('sends a blocked user from %s to settings', (state) => {
     const { app, platform, services } = loggedIn();
     services.$ExpenseStorage.setItem('userBlocked', '1');
-    app.goToState?.(state);
+    app.goToState(state);
     expect(platform.navigator.history.map((s) => s.name)).toEqual(['tab.settings']);
   });
 
   it('clears the form when entered from another screen, keeps it when tapped on itself', () => {
     const { app } = loggedIn();
-    app.goToState?.('tab.report');
+    app.goToState('tab.report');
     app.IsClearForm = false;
     app.scanReceiptFlag = true;
     app.expStatusCode = 'TOCONFIRM';
-    app.goToState?.('tab.newExpense');
+    app.goToState('tab.newExpense');
     expect([app.IsClearForm, app.scanReceiptFlag, app.expStatusCode]).toEqual([true, false, '']);
 
     app.IsClearForm = false;
-    app.goToState?.('tab.newExpense');
+    app.goToState('tab.newExpense');
     expect(app.IsClearForm).toBe(false);
   });
 
   it('empties the screen cache before opening a list', async () => {
     const { app, platform } = loggedIn();
-    app.goToState?.('tab.expenseList');
+    app.goToState('tab.expenseList');
     expect(platform.navigator.cacheClears).toBe(1);
     expect(platform.navigator.current()).toBeUndefined();
     await Promise.resolve();
@@ -57,7 +57,7 @@ describe('goToState guard', () => {
 
   it('passes the parameters on', () => {
     const { app, platform } = loggedIn();
-    app.goToState?.('tab.expenseDetail', { AppExpenseID: 7 });
+    app.goToState('tab.expenseDetail', { AppExpenseID: 7 });
     expect(platform.navigator.current()).toEqual({ name: 'tab.expenseDetail', params: { AppExpenseID: 7 } });
   });
 });

@@ -1,6 +1,6 @@
-import type { AppContext, StateParams, StateRef } from './appContext';
-import type { LogService } from './log';
-import type { ExpenseStorage } from './storage';
+import type { AppState, StateParams, StateRef } from '../core/appContext';
+import type { LogService } from '../core/log';
+import type { ExpenseStorage } from '../core/expenseStorage';
 import type { OrientationLock, ScreenNavigator } from '../platform/screens';
 
 const GUARDED_WITHOUT_USER = new Set(['tab.travel', 'tab.newExpense', 'tab.expenseList', 'tab.receiptList']);
@@ -10,7 +10,7 @@ const FORM_STATES = new Set(['tab.newExpenseReceipt', 'tab.newExpense']);
 const KEEP_BACK_BUTTON = new Set(['tab.types', 'tab.paymentTypes', 'tab.activities', 'tab.travels', 'tab.currencies']);
 
 export interface NavigationDeps {
-  app: AppContext;
+  app: AppState;
   storage: ExpenseStorage;
   log: LogService;
   navigator: ScreenNavigator;

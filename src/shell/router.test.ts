@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { createMemoryHistory, createRouter } from 'vue-router';
-import { appRoutes, stateOfRoute, stateUrl } from './router';
-import { SCREEN_STATES, findState, stateParams } from './states';
+import { appRoutes, stateUrl } from './router';
+import { SCREEN_STATES, findState, stateOfRoute, stateParams } from '../core/states';
 
 const dummy = () => Promise.resolve({ render: () => null });
 

@@ -1,11 +1,9 @@
 import { createRouter, createWebHistory } from '@ionic/vue-router';
 import type { RouteRecordRaw, Router } from 'vue-router';
 import type { Component } from 'vue';
-import type { StateParams } from './appContext';
-import { FALLBACK_STATE, SCREEN_STATES, TAB_PREFIX, findState, routePath, type ScreenState } from './states';
-
-/** The layout of each template that exists; any other state shows its title alone. */
-export type TemplateMap = Partial<Record<string, () => Promise<Component>>>;
+import type { TemplateMap } from '../templates';
+import type { StateParams } from '../core/appContext';
+import { FALLBACK_STATE, SCREEN_STATES, TAB_PREFIX, findState, routePath, type ScreenState } from '../core/states';
 
 export function stateUrl(state: ScreenState, params?: StateParams | null): string {
   const own = state.url
@@ -42,12 +40,4 @@ export function createAppRouter(tabs: Lazy, placeholder: Lazy, templates: Templa
     history: createWebHistory(import.meta.env.BASE_URL),
     routes: appRoutes(tabs, placeholder, templates),
   });
-}
-
-export function stateOfRoute(route: { name?: unknown; params: Record<string, unknown> }) {
-  const params: StateParams = {};
-  for (const [k, v] of Object.entries(route.params)) {
-    params[k] = Array.isArray(v) ? v.join('/') : typeof v === 'string' ? v : '';
-  }
-  return { name: typeof route.name === 'string' ? route.name : '', params };
 }

@@ -43,7 +43,7 @@ describe('run block', () => {
 
   it('resolves the tab state at once', async () => {
     const { app } = shellHarness();
-    await expect(app.initDbDataNew?.()).resolves.toBe('DB already open');
+    await expect(app.initDbDataNew()).resolves.toBe('DB already open');
   });
 });
 

@@ -1,30 +1,20 @@
 import type { Platform } from '../platform/platform';
-import type { AppContext } from './appContext';
-import type { InstallationSettings } from './config';
-import { TRUE_CONDITIONS } from './filters';
-import { createChangeAppLanguage } from './i18n';
-import { registerLifecycleEvents } from './lifecycleEvents';
-import { createNavigation } from './navigation';
+import type { AppContext } from '../core/appContext';
+import type { InstallationSettings } from '../core/config';
+import { TRUE_CONDITIONS } from '../core/filters';
 import type { Services } from './services';
 
 export const LOG_UPLOAD_INTERVAL_MS = 3000;
-
-/** Handlers that the lifecycle part fills in; the listeners call whichever exist. */
-export interface LifecycleHandlers {
-  onResume?: () => void;
-  onOnline?: () => void;
-}
 
 export interface RunBlockDeps {
   app: AppContext;
   services: Services;
   platform: Platform;
   settings: InstallationSettings;
-  lifecycleHandlers: LifecycleHandlers;
 }
 
 /** The app-wide set-up, once per process, before the first screen's controller runs. */
-export function runBlock({ app, services, platform, settings, lifecycleHandlers }: RunBlockDeps) {
+export function runBlock({ app, services, platform, settings }: RunBlockDeps) {
   const storage = services.$ExpenseStorage;
   const { Log } = services;
 
@@ -59,14 +49,13 @@ export function runBlock({ app, services, platform, settings, lifecycleHandlers 
     { label: '简体中文', code: 'zh' },
   ];
 
-  registerLifecycleEvents({ app, services, platform, handlers: lifecycleHandlers });
-
-  platform.lifecycle.onResume(() => lifecycleHandlers.onResume?.());
+  // The listeners read the handlers when an event comes.
+  platform.lifecycle.onResume(() => services.lifecycle.onResume());
   platform.lifecycle.onPause(() => {
     app.ScanSendRetryCount = 0;
   });
   platform.network.onChange((connected) => {
-    if (connected) lifecycleHandlers.onOnline?.();
+    if (connected) services.lifecycle.onOnline();
     else Log.debugLog('offline');
   });
 
@@ -79,50 +68,22 @@ export function runBlock({ app, services, platform, settings, lifecycleHandlers 
   app.expenseFilterFlag = false;
   app.receiptFilterFlag = false;
 
-  const navigation = createNavigation({
-    app,
-    storage,
-    log: Log,
-    navigator: platform.navigator,
-    orientation: platform.orientation,
-  });
-  app.goToState = navigation.goToState;
-  // The database is opened before the app starts, so the tab state never has to wait.
-  app.initDbDataNew = () => Promise.resolve('DB already open');
-  app.ShowPopupAlert = services.popups.ShowPopupAlert;
-
   void platform.ready().then(() => platformReadyWork({ app, services, platform }));
 
-  app.goBack = () => {
-    services.expenseServices.hideAjaxLoader();
-    platform.navigator.historyBack();
-  };
-  app.goBackReport = () => {
-    services.expenseServices.hideAjaxLoader();
-    platform.navigator.go('tab.report');
-  };
   platform.lifecycle.onBackButton(() => {
     Log.Log.debugLog('hardware back pressed, state= ' + (app.toState?.name ?? ''));
     services.expenseServices.hideAjaxLoader();
     if (!app.userData || app.toState?.name === 'tab.newExpense') platform.lifecycle.exitApp();
     else platform.navigator.historyBack();
   });
-  app.gotoQRCode = (state: string) => platform.navigator.go(state);
-  app.changeAppLanguage = createChangeAppLanguage({
-    app,
-    storage,
-    device: platform.device,
-    log: Log,
-    translation: services.translation,
-  });
 
   app.changeAppLanguage();
 
-  return { onScreenChange: navigation.onScreenChange };
+  return { onScreenChange: services.navigation.onScreenChange };
 }
 
 /** The work done once the platform reports ready; it always precedes the shell's own step. */
-export function platformReadyWork({ app, services, platform }: Omit<RunBlockDeps, 'settings' | 'lifecycleHandlers'>) {
+export function platformReadyWork({ app, services, platform }: Omit<RunBlockDeps, 'settings'>) {
   const { device, chrome, clock } = platform;
   const storage = services.$ExpenseStorage;
   const { Log } = services;
@@ -134,8 +95,8 @@ export function platformReadyWork({ app, services, platform }: Omit<RunBlockDeps
   device.packageName().then(
     (name) => {
       app.PackageName = name;
-      app.SetGoogleApiInfo?.();
-      if (services.internetConnection.isConnected() && !app.MapsApiLoaded && app.loadAsynchronousScript) {
+      app.SetGoogleApiInfo();
+      if (services.internetConnection.isConnected() && !app.MapsApiLoaded) {
         app.loadAsynchronousScript();
         app.MapsApiLoaded = true;
       }
@@ -157,7 +118,7 @@ export function platformReadyWork({ app, services, platform }: Omit<RunBlockDeps
   );
 
   clock.setInterval(() => {
-    void services.expenseServices.LogPost?.(app);
+    void services.expenseServices.LogPost(app);
   }, LOG_UPLOAD_INTERVAL_MS);
 
   app.KeyboardType = 'number';

@@ -1,6 +1,9 @@
 import { describe, expect, it } from 'vitest';
+import { createNodeDb } from '../platform/dbNode';
+import { fakeClock } from '../platform/testing/fakeClock';
+import { fakePlatform } from '../platform/testing/fakePlatform';
 import type { ConnectionType } from '../platform/network';
-import { getInvoiceCompany } from './services';
+import { backgroundJobs, getInvoiceCompany } from './services';
 import { shellHarness } from './testing/harness';
 
 describe('internetConnection', () => {
@@ -37,4 +40,119 @@ describe('getServerDefault', () => {
     services.$ExpenseStorage.removeItem('serverDefault');
     expect(services.expenseServices.getServerDefault()).toBeUndefined();
   });
+});
+
+describe('the expense form in the composition root', () => {
+  async function shellWithTables() {
+    const db = await createNodeDb();
+    const clock = fakeClock();
+    const h = shellHarness({ platform: { ...fakePlatform(db), clock } });
+    await h.services.expenseServices.createDB();
+    await h.services.expenseServices.alterDB();
+    h.app.userData = { EmplID: 1001, ExpenseMaxDDBack: 60 };
+    await db.executeSql("INSERT INTO ExpenseType (ExpenseTypeID, DescShort, ExpenseCategoryCode, AllowPicture, StatusCode) VALUES (5, 'Meal', 'EXP_CURR', 'true', 'A')");
+    await db.executeSql("INSERT INTO PaymentType (PaymentTypeID, DescShort, IsDefault) VALUES (1, 'Cash', 1)");
+    const settle = () => clock.advance(300);
+    return { ...h, db, settle };
+  }
+
+  it('saves through expenseServices, refreshes the next id on the context and hands the send to the queue', async () => {
+    const { services, app, platform, db, settle } = await shellWithTables();
+    platform.network.type = 'none';
+    const scope = services.expenseForm({});
+    await settle();
+    Object.assign(app.expensedtl, { SumValue: '9,90', Site: 'Milano' });
+    await scope.expenseSend();
+    expect((await db.executeSql('SELECT AppExpenseID, SumValue, StatusCode FROM PeopleExpense')).rows).toEqual([
+      { AppExpenseID: 1, SumValue: 9.9, StatusCode: 'TOSEND' },
+    ]);
+    expect(await app.getMaxAppExpenseID()).toBe(1);
+    expect(platform.navigator.current()?.name).toBe('tab.expenseList');
+    await expect(services.expenseServices.getTotalExpensePerDay(new Date(), '')).resolves.toBe(0);
+  });
+
+  it('offers its reset to the login and its totals to the type list through the screen hooks', async () => {
+    const { services, app, settle } = await shellWithTables();
+    services.expenseForm({});
+    await settle();
+    app.expensedtl.Note = 'lunch';
+    expect(app.screenHooks.has('CallTotalExpenseDayMonth')).toBe(true);
+    app.screenHooks.call('ClearFormExpense');
+    expect(app.expensedtl.Note).toBeUndefined();
+  });
+
+  it('asks the policy questions through the platform dialog', async () => {
+    const { services, app, platform, db, settle } = await shellWithTables();
+    await db.executeSql('UPDATE ExpenseType SET MaxExpenseUnit = ?, AlertAbsoluteValue = 5', ['EUR']);
+    platform.network.type = 'none';
+    const scope = services.expenseForm({});
+    await settle();
+    Object.assign(app.expensedtl, { SumValue: '9', SumUnit: 'EUR', Site: 'Milano' });
+    const sending = scope.expenseSend();
+    await settle();
+    const question = platform.confirm.questions[0];
+    expect(question).toMatchObject({ title: 'title_new_expense', cancelText: 'No', confirmText: 'Yes' });
+    question?.answer(true);
+    await sending;
+    expect((await db.executeSql('SELECT COUNT(*) AS n FROM PeopleExpense')).rows).toEqual([{ n: 1 }]);
+  });
+});
+
+describe("the background sender's job list", () => {
+  /** Runs each job of the list once and names what it started, in order. */
+  async function started(modules: Record<string, boolean>, manager: boolean): Promise<string[]> {
+    const ran: string[] = [];
+    const job = (name: string) => (page?: number) => {
+      ran.push(page === undefined ? name : `${name}(${page})`);
+      return Promise.resolve();
+    };
+    const app = {
+      ...modules,
+      sendAllUnsentTravelData: job('travels'),
+      sendAllUnsentExpenseData: job('expenses'),
+      sendExpensePictureResend: job('pictures'),
+      sendAllUnsentApproveData: job('approvalDecisions'),
+      sendAllUnsentAdvanceData: job('advances'),
+    };
+    const downloads = {
+      peopleExpenseApproveGetNew: job('expenseApprovals'),
+      peopleTravelApproveGetMSSNew: job('travelApprovals'),
+      peopleExpenseAdvanceApproveGetMSSNew: job('advanceApprovals'),
+      peopleExpenseTeamGetMSS: job('team'),
+      peopleTravelAttachmentListGetNew: job('attachments'),
+    };
+    for (const j of backgroundJobs(app, downloads, () => manager, job('referenceTables'))) await j.run();
+    return ran;
+  }
+
+  const SENDS = ['travels', 'expenses', 'pictures'];
+  const ALL = { approveModule: true, advanceModule: true, reportModule: true, travelModule: true };
+
+  it.each([
+    ['an employee, every module on', ALL, false, [...SENDS, 'advances', 'attachments(1)', 'referenceTables']],
+    ['no module, no manager', {}, false, [...SENDS, 'referenceTables']],
+    [
+      'a manager, every module on',
+      ALL,
+      true,
+      [
+        ...SENDS,
+        'approvalDecisions',
+        'advances',
+        'expenseApprovals(1)',
+        'travelApprovals(1)',
+        'advanceApprovals(1)',
+        'team(1)',
+        'attachments(1)',
+        'referenceTables',
+      ],
+    ],
+    ['a manager without modules', {}, true, [...SENDS, 'referenceTables']],
+    ['a manager with reports only', { reportModule: true }, true, [...SENDS, 'team(1)', 'referenceTables']],
+  ])(
+    '%s: starts the jobs its level and modules allow, in order',
+    async (_who, modules, manager, expected) => {
+      expect(await started(modules, manager)).toEqual(expected);
+    },
+  );
 });

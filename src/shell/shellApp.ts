@@ -1,26 +1,24 @@
-import { inject, type InjectionKey } from 'vue';
+import type { Translate } from '../core/popups';
 import type { Platform } from '../platform/platform';
-import type { AppContext } from './appContext';
-import type { ShellScope, ShellSlots } from './appCtrl';
-import type { Translate } from './popups';
+import { openOutside } from '../platform/systemBrowser';
+import type { ShellApp } from '../templates/shellApp';
+import { AppCtrl } from './appCtrl';
 import type { Services } from './services';
 
-/** What every screen receives: the services, the app-wide context and the platform. */
-export interface ShellApp {
-  app: AppContext;
-  services: Services;
-  platform: Platform;
-  slots: ShellSlots;
-  t: Translate;
-  /** Set by the tab state when the shell controller has started. */
-  shell?: ShellScope;
-}
-
-export const SHELL_APP: InjectionKey<ShellApp> = Symbol('shellApp');
-
-/** The shell app a screen's layout was given. */
-export function useShellApp(): ShellApp {
-  const injected = inject(SHELL_APP);
-  if (!injected) throw new Error('shell app not provided');
-  return injected;
+/** What the screens are given: the app, its services, and the start of the shell screen. */
+export function createShellApp(services: Services, platform: Platform, t: Translate): ShellApp {
+  const { app } = services;
+  return {
+    app,
+    services,
+    platform,
+    t,
+    openLink: (url) => {
+      if (!openOutside(platform.browser, url)) services.Log.debugLog('openLink: not opened');
+    },
+    startShell: async () => {
+      await app.initDbDataNew();
+      return AppCtrl({ app, services, platform });
+    },
+  };
 }

@@ -39,9 +39,9 @@ async function world(reply?: () => object) {
 
 const names = (rows: Record<string, unknown>[]) => rows.map((r) => r.ActivityDescShort);
 
-async function forExpense(f: PickListFixture, date: unknown = '2024-03-05 00:30:00') {
+async function forExpense(f: PickListFixture, date = '2024-03-05 00:30:00') {
   f.app.expensedtl = { ExpenseDate: date };
-  const scope = ActivitiesCtrl(f.shell, { select_for: 'tab.newExpense', AppExpenseID: '8' });
+  const scope = ActivitiesCtrl(f.deps, { select_for: 'tab.newExpense', AppExpenseID: '8' });
   await f.flush();
   return scope;
 }
@@ -57,7 +57,7 @@ describe('the activity list', () => {
   it('offers a travel only activities covering its first and its last day', async () => {
     const f = await world();
     f.app.createTravelData = { StartDateTime: '2024-03-04 08:00:00', EndDateTime: '2024-03-05 18:00:00' };
-    const scope = ActivitiesCtrl(f.shell, { select_for: 'tab.travel' });
+    const scope = ActivitiesCtrl(f.deps, { select_for: 'tab.travel' });
     await f.flush();
     expect(names(scope.activities)).toEqual(['Alpha', 'Beta']);
   });
@@ -189,7 +189,7 @@ describe('choosing an activity', () => {
     const f = await world();
     f.app.createTravelData = { StartDateTime: '2024-03-05 08:00:00', ActivityTaskID: 5, ActivityTaskCode: 'X', ActivityTaskDescShort: 'x', ActivityTaskCodeDescShort: 'X - x' };
     f.storage.setItem('selTravelActivityPeople', '{"ActivityID":1}');
-    const scope = ActivitiesCtrl(f.shell, { select_for: 'tab.travel' });
+    const scope = ActivitiesCtrl(f.deps, { select_for: 'tab.travel' });
     await f.flush();
     void scope.selectActivity();
     await f.clock.advance(100);
@@ -199,10 +199,44 @@ describe('choosing an activity', () => {
     expect(f.wentTo()?.name).toBe('tab.travel');
   });
 
+  it.each([
+    ['an expense', 'tab.newExpense'],
+    ['a travel', 'tab.travel'],
+  ])('for %s: a late task answer for an activity since replaced is dropped', async (_what, form) => {
+    const f = await world();
+    f.app.expensedtl = { ExpenseDate: '2024-03-05 00:30:00' };
+    f.app.createTravelData = { StartDateTime: '2024-03-05 08:00:00', EndDateTime: '2024-03-05 18:00:00' };
+    const scope = ActivitiesCtrl(f.deps, { select_for: form, AppExpenseID: '8' });
+    await f.flush();
+    // The task query waits behind a long transaction.
+    let release: () => void = () => undefined;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const x = f.deps.tasks;
+    const query = x.getActivityTasks;
+    x.getActivityTasks = async (...args) => {
+      await held;
+      return query(...args);
+    };
+    const [alpha, , gamma] = scope.activities;
+    const first = scope.selectActivity(alpha);
+    await f.clock.advance(100);
+    const second = scope.selectActivity(gamma);
+    await f.clock.advance(100);
+    release();
+    await Promise.all([first, second]);
+    if (form === 'tab.travel') {
+      expect(JSON.parse(f.storage.getItem('selTravelActivityPeople') ?? '')).toMatchObject({ ActivityID: 3 });
+      expect(f.app.createTravelData).toMatchObject({ ActivityTaskID: '', ActivityTaskCodeDescShort: '' });
+    } else {
+      expect(f.app.expensedtl.selActivity).toMatchObject({ ActivityDescShort: 'Gamma' });
+      expect(f.app.expensedtl.selActivityTask).toEqual({});
+    }
+  });
+
   it('for a travel: its only valid task fills the travel\'s task fields', async () => {
     const f = await world();
     f.app.createTravelData = { StartDateTime: '2024-03-05 08:00:00', EndDateTime: '2024-03-06 08:00:00' };
-    const scope = ActivitiesCtrl(f.shell, { select_for: 'tab.travel' });
+    const scope = ActivitiesCtrl(f.deps, { select_for: 'tab.travel' });
     await f.flush();
     const alpha = scope.activities[0];
     if (alpha) void scope.selectActivity(alpha);

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { AppFixture } from '../server/testing/appFixture';
-import { startExpenseServer, type RunningServer } from '../server/testing/expenseServer';
+import type { AppFixture } from '../shell/testing/appFixture';
+import { startExpenseServer, type RunningServer } from '../api/testing/expenseServer';
 import { localDay } from './formDays';
 import { count, envelope, farFixture, serverFixture } from './testing/referenceFixture';
 

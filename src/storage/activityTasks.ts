@@ -1,25 +1,21 @@
-import type { Clock } from '../platform/clock';
 import type { Db, SqlResult, SqlRow } from '../platform/db';
-import { errorCode, formEncode, rejectWith, type ApiService, type Envelope } from '../server/apiService';
-import { isTrue } from '../shell/filters';
-import { errMessage, type LogService } from '../shell/log';
-import type { ExpenseStorage } from '../shell/storage';
+import { errorCode, formEncode, rejectWith, type ApiService, type Envelope } from '../api/apiService';
+import { isTrue } from '../core/filters';
+import { errMessage } from '../core/log';
+import type { ExpenseStorage } from '../core/expenseStorage';
+import { createDownload, type DownloadDeps } from './download';
 import { formDateCondition, type FormRecords } from './formDays';
 import { createKeyedQueue, type KeyedQueue } from './keyedQueue';
-import { isSuccessReply, RefreshFailure, referenceAddress, rowsMember } from './referenceRefresh';
+import { referenceAddress } from './referenceRefresh';
 import { ACTIVITY_PEOPLE_TASK_WRITER, dbDateTime, writeRow } from './referenceWriters';
 
 export const TASK_ROWS_PER_PAGE = 500;
 export const TASK_DELETE_ERROR = 'getActivityPeopleTask Delete Error';
 const TABLE = 'ActivityPeopleTask';
 
-export interface ActivityTaskDeps {
-  db: () => Db | undefined;
+export interface ActivityTaskDeps extends DownloadDeps {
   apiService: Pick<ApiService, 'callAPI'>;
   storage: Pick<ExpenseStorage, 'getItem'>;
-  log: Pick<LogService, 'debugLog' | 'Log'>;
-  clock: Pick<Clock, 'now'>;
-  internetConnection: { isConnected(): boolean };
   /** The same queue as the table refreshes: one download of the tasks at a time. */
   queue?: KeyedQueue;
 }
@@ -48,8 +44,9 @@ interface PageOutcome {
 }
 
 export function createActivityTasks(deps: ActivityTaskDeps) {
-  const { apiService, storage, log, clock, internetConnection } = deps;
+  const { apiService, storage, log, clock } = deps;
   const queue = deps.queue ?? createKeyedQueue();
+  const download = createDownload(deps);
 
   function database(): Db {
     const db = deps.db();
@@ -74,58 +71,29 @@ export function createActivityTasks(deps: ActivityTaskDeps) {
 
   async function downloadPage(page: number, activity: number | undefined): Promise<PageOutcome> {
     const what = `getActivityPeopleTask page ${page}`;
-    if (!internetConnection.isConnected()) {
-      log.debugLog(`${what}: no_connection`);
-      return rejectWith('no_connection');
+    const { reply, rows } = await download({
+      name: what,
+      fetch: () => activityPeopleTaskFromApi(page, activity === undefined ? undefined : { ActivityID: `=${activity}` }),
+      // Page 1 replaces the tasks held (of the activity, or all); later pages add to it.
+      clear:
+        page === 1
+          ? {
+              run: (tx) =>
+                activity === undefined
+                  ? tx.executeSql(`DELETE FROM ${TABLE}`)
+                  : tx.executeSql(`DELETE FROM ${TABLE} WHERE ActivityID = ?`, [activity]),
+              failure: TASK_DELETE_ERROR,
+            }
+          : undefined,
+      write: (tx, row, now) => writeRow(tx, ACTIVITY_PEOPLE_TASK_WRITER, row, now),
+    });
+    if (!rows) {
+      log.debugLog(`${what}: empty reply`);
+      return { last: true, rest: Promise.resolve() };
     }
-    let reply: Envelope;
-    try {
-      reply = await activityPeopleTaskFromApi(page, activity === undefined ? undefined : { ActivityID: `=${activity}` });
-    } catch (e) {
-      log.Log.debugLog(`${what} fetch error: `, e);
-      return rejectWith(e);
-    }
-    if (!isSuccessReply(reply)) {
-      // The tasks held stay: an error reply is no list of tasks.
-      log.Log.debugLog(`${what} error reply: ${errorCode(reply)} `, reply.VELMORANT_TABLE_DATA.VELMORANT_ERROR_MESSAGE.MESSAGE);
-      return rejectWith(reply);
-    }
-    try {
-      const last = isLastPage(reply);
-      const rows = rowsMember(reply);
-      const now = dbDateTime(clock.now());
-      await database().transaction(async (tx) => {
-        if (page === 1) {
-          try {
-            if (activity === undefined) await tx.executeSql(`DELETE FROM ${TABLE}`);
-            else await tx.executeSql(`DELETE FROM ${TABLE} WHERE ActivityID = ?`, [activity]);
-          } catch (e) {
-            throw new RefreshFailure(TASK_DELETE_ERROR, `${what} delete error: ${errMessage(e)}`);
-          }
-        }
-        if (!rows) return;
-        await Promise.all(
-          rows.map((row) =>
-            writeRow(tx, ACTIVITY_PEOPLE_TASK_WRITER, row, now).catch((e: unknown) => {
-              throw new RefreshFailure(e, `${what} insert error: ${errMessage(e)}`);
-            }),
-          ),
-        );
-      });
-      if (!rows) {
-        log.debugLog(`${what}: empty reply`);
-        return { last: true, rest: Promise.resolve() };
-      }
-      log.debugLog(`${what}: ${rows.length} rows, last page ${String(last)}`);
-      return { last, rest: last ? Promise.resolve() : laterPages(page + 1, activity) };
-    } catch (e) {
-      if (e instanceof RefreshFailure) {
-        log.Log.debugLog(`${what} failed: `, e.logText);
-        return rejectWith(e.value);
-      }
-      log.Log.debugLog(`${what} exception: `, errMessage(e));
-      return rejectWith(e);
-    }
+    const last = isLastPage(reply);
+    log.debugLog(`${what}: ${rows.length} rows, last page ${String(last)}`);
+    return { last, rest: last ? Promise.resolve() : laterPages(page + 1, activity) };
   }
 
   /** The pages after the first complete on their own: a failure only ends the paging. */

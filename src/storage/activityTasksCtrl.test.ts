@@ -17,7 +17,7 @@ async function world(reply?: () => object) {
 
 async function forExpense(f: PickListFixture, date = '2024-03-05 10:00:00') {
   f.app.expensedtl = { ExpenseDate: date };
-  const scope = ActivityTasksCtrl(f.shell, { select_for: 'tab.newExpense', ActivityID: '4', AppExpenseID: '3' });
+  const scope = ActivityTasksCtrl(f.deps, { select_for: 'tab.newExpense', ActivityID: '4', AppExpenseID: '3' });
   await f.flush();
   return scope;
 }
@@ -54,7 +54,7 @@ describe('the task list', () => {
   it('a choice for a travel fills its four task fields', async () => {
     const f = await world();
     f.app.createTravelData = { StartDateTime: '2024-03-02 08:00:00', EndDateTime: '2024-03-03 08:00:00' };
-    const scope = ActivityTasksCtrl(f.shell, { select_for: 'tab.travel', ActivityID: '4' });
+    const scope = ActivityTasksCtrl(f.deps, { select_for: 'tab.travel', ActivityID: '4' });
     await f.flush();
     const design = scope.tasks[1];
     if (design) void scope.selectActivityTask(design);

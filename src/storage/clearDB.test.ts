@@ -1,7 +1,6 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { SqlParam } from '../platform/db';
 import { fakeClock } from '../platform/testing/fakeClock';
-import { EXPECTED_TABLES } from './testing/expectedTables';
 import { localDb, objectNames } from './testing/localDb';
 import type { LocalDb } from './testing/localDb';
 
@@ -36,16 +35,17 @@ async function insert(local: LocalDb, table: string, row: Record<string, SqlPara
   );
 }
 
-/** One row in every table, as after a working day of the previous user. */
+/** One row in every table the schema made, as after a working day of the previous user. */
 async function fillEveryTable(local: LocalDb): Promise<void> {
-  for (const table of [...Object.keys(EXPECTED_TABLES), 'ActivityPeopleOLD']) {
+  for (const table of await objectNames(local.engine, 'table')) {
     await local.engine.executeSql(`INSERT INTO ${table} DEFAULT VALUES`);
   }
 }
 
+/** The rows left in every table the schema made, whether the lists above name it or not. */
 async function counts(local: LocalDb): Promise<Record<string, number>> {
   const out: Record<string, number> = {};
-  for (const table of [...EMPTIED_ON_USER_CHANGE, ...KEPT_ON_USER_CHANGE]) {
+  for (const table of await objectNames(local.engine, 'table')) {
     out[table] = Number((await local.rows(`SELECT COUNT(*) AS n FROM ${table}`))[0]?.n);
   }
   return out;
@@ -63,6 +63,8 @@ describe('clearDB on a user change', () => {
     await expect(local.wipe.clearDB(true)).resolves.toBe('all_data_cleared');
     await local.settle();
     const after = await counts(local);
+    // A table the schema gains must be named here: emptied with the previous user, or kept.
+    expect(Object.keys(after).sort()).toEqual([...EMPTIED_ON_USER_CHANGE, ...KEPT_ON_USER_CHANGE].sort());
     for (const table of EMPTIED_ON_USER_CHANGE) expect(after[table], table).toBe(0);
     for (const table of KEPT_ON_USER_CHANGE) expect(after[table], table).toBe(1);
     expect(await objectNames(local.engine, 'view')).toEqual(['PeopleExpense_VW', 'PeopleTravel_VW']);

@@ -1,7 +1,7 @@
 import type { Clock } from '../platform/clock';
 import type { Db } from '../platform/db';
-import type { LogService } from '../shell/log';
-import { errMessage } from '../shell/log';
+import type { LogService } from '../core/log';
+import { errMessage } from '../core/log';
 import { rejectWith } from './failure';
 
 /**

@@ -23,7 +23,7 @@ async function world() {
 const codes = (rows: Record<string, unknown>[]) => rows.map((r) => r.CurrencyCode);
 
 async function opened(f: PickListFixture) {
-  const scope = CurrencyCtrl(f.shell, { AppExpenseID: '' });
+  const scope = CurrencyCtrl(f.deps, { AppExpenseID: '' });
   await f.flush();
   return scope;
 }
@@ -80,7 +80,7 @@ describe('choosing a currency', () => {
     const usd = scope.currencies.find((c) => c.CurrencyCode === 'USD');
     if (usd) void scope.selectCurrency(usd);
     await f.clock.advance(100);
-    for (const key of ['selExpenseTollUnit', 'selTravelAdvanceCurrency', 'userCurrency']) expect(f.storage.getItem(key)).toBe('USD');
+    for (const key of ['selExpenseTollUnit', 'selTravelAdvanceCurrency', 'userCurrency'] as const) expect(f.storage.getItem(key)).toBe('USD');
     expect(f.storage.getItem('userCurrencySign')).toBe('$');
     expect(f.app.expensedtl).toMatchObject({ SumUnit: 'USD', TollUnit: 'USD', SumUnitSign: 'USD $', TollUnitSign: 'USD $' });
     expect(f.wentTo()?.name).toBe('tab.travel');

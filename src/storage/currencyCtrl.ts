@@ -1,32 +1,14 @@
-import { reactive } from 'vue';
 import type { SqlRow } from '../platform/db';
-import type { PullToRefresh } from '../platform/ui';
-import type { StateParams } from '../shell/appContext';
-import { isBlankString } from '../shell/filters';
-import { errMessage } from '../shell/log';
-import type { ShellApp } from '../shell/shellApp';
-import {
-  CHOICE_DELAY_MS,
-  database,
-  LAST_USED_SHOWN_ABOVE,
-  param,
-  pause,
-  rebuildLastUsed,
-  recordLastUsed,
-  returnToExpenseForm,
-  runRefresh,
-} from './pickList';
+import type { StateParams } from '../core/appContext';
+import { isBlankString } from '../core/filters';
+import { errMessage } from '../core/log';
+import { CHOICE_DELAY_MS, definePickList, param, pause, returnToExpenseForm, type PickList, type PickListDeps } from './pickList';
 
 export const CURRENCY_SEARCH_DELAY_MS = 1000;
 export const CURRENCY_RELOAD_DELAY_MS = 1000;
 
-export interface CurrencyScope {
-  currencies: SqlRow[];
-  readonly lastUsed: SqlRow[];
-  searchText: string;
-  loaded: boolean;
-  isPullToRefresh: boolean;
-  refresher: PullToRefresh | undefined;
+export interface CurrencyScope extends PickList {
+  readonly currencies: SqlRow[];
   initPageData(): Promise<void>;
   initLastUsedCurrency(): void;
   searchCurrency(text: string): void;
@@ -39,106 +21,83 @@ export interface CurrencyScope {
 const text = (v: unknown) => (typeof v === 'string' || typeof v === 'number' ? String(v) : '');
 
 /** The currency pick-list of the expense, travel and advance forms. */
-export function CurrencyCtrl(shell: ShellApp, params: StateParams): CurrencyScope {
-  const { app, services, platform } = shell;
-  const { $ExpenseStorage: storage, Log } = services;
+export function CurrencyCtrl(deps: PickListDeps, params: StateParams): CurrencyScope {
+  const { app, choices, clock, navigator, queries, log } = deps;
   const AppExpenseID = param(params, 'AppExpenseID');
   let searchTimer: unknown;
 
-  const scope: CurrencyScope = reactive({
-    currencies: [] as SqlRow[],
-    get lastUsed(): SqlRow[] {
-      return scope.currencies.length > LAST_USED_SHOWN_ABOVE ? app.lastUsedCurrency : [];
-    },
-    searchText: '',
-    loaded: false,
-    isPullToRefresh: false,
-    refresher: undefined as PullToRefresh | undefined,
-    initPageData,
-    initLastUsedCurrency,
-    searchCurrency(value: string) {
-      if (searchTimer !== undefined) platform.clock.clearTimeout(searchTimer);
-      // Only the text that stands still for a second is searched.
-      searchTimer = platform.clock.setTimeout(() => {
-        searchTimer = undefined;
-        void fireSearch(value);
-      }, CURRENCY_SEARCH_DELAY_MS);
-    },
-    fireSearch,
-    selectCurrency,
-    syncAllCurrencies,
-    doRefreshCurrencies() {
-      scope.isPullToRefresh = true;
-      return syncAllCurrencies();
-    },
-  });
-
-  async function initPageData(): Promise<void> {
-    try {
-      const { rows } = await database(shell).executeSql('SELECT * FROM Currency ORDER BY RowOrder, CurrencyCode');
-      scope.currencies = rows;
-      if (rows.length > 0) initLastUsedCurrency();
-    } catch (e) {
-      Log.Log.debugLog('Currency list error: ', errMessage(e));
-    } finally {
-      scope.loaded = true;
-    }
-  }
-
-  function initLastUsedCurrency(): void {
-    app.lastUsedCurrency = rebuildLastUsed(storage, 'lastUsedCurrency', scope.currencies, 'CurrencyCode');
+  function searchCurrency(value: string): void {
+    if (searchTimer !== undefined) clock.clearTimeout(searchTimer);
+    // Only the text that stands still for a second is searched.
+    searchTimer = clock.setTimeout(() => {
+      searchTimer = undefined;
+      void fireSearch(value);
+    }, CURRENCY_SEARCH_DELAY_MS);
   }
 
   async function fireSearch(value: string): Promise<void> {
-    if (isBlankString(value)) return initPageData();
-    scope.currencies = [];
+    if (isBlankString(value)) return scope.load();
+    scope.rows = [];
     try {
-      const pattern = `%${value}%`;
-      const { rows } = await database(shell).executeSql(
-        'SELECT * FROM Currency WHERE CurrencyCode LIKE ? OR DescShort LIKE ?',
-        [pattern, pattern],
-      );
-      scope.currencies = rows;
+      scope.rows = await queries.searchCurrencies(value);
     } catch (e) {
-      Log.Log.debugLog('Currency search error: ', errMessage(e));
+      log.Log.debugLog('Currency search error: ', errMessage(e));
     }
   }
 
   async function selectCurrency(record: SqlRow): Promise<void> {
     const chosen = { ...record };
-    await pause(shell, CHOICE_DELAY_MS);
+    await pause(deps, CHOICE_DELAY_MS);
     const code = text(chosen.CurrencyCode);
     const sign = text(chosen.CurrencySign);
     // One choice is the currency of every form and the user's default.
-    storage.setItem('selExpenseTollUnit', code);
-    storage.setItem('selTravelAdvanceCurrency', code);
-    storage.setItem('userCurrency', code);
-    storage.setItem('userCurrencySign', sign);
+    choices.setItem('selExpenseTollUnit', code);
+    choices.setItem('selTravelAdvanceCurrency', code);
+    choices.setItem('userCurrency', code);
+    choices.setItem('userCurrencySign', sign);
     const shown = `${code} ${sign}`;
     Object.assign(app.expensedtl, { SumUnit: code, TollUnit: code, SumUnitSign: shown, TollUnitSign: shown });
-    app.lastUsedCurrency = recordLastUsed(storage, 'lastUsedCurrency', app.lastUsedCurrency, chosen, 'CurrencyCode');
+    scope.remember(chosen);
     switch (app.pageFrom) {
       case 'expense':
-        return returnToExpenseForm(shell, AppExpenseID);
+        return returnToExpenseForm(deps, AppExpenseID);
       case 'travel':
-        return platform.navigator.go('tab.travel');
+        return navigator.go('tab.travel');
       case 'advance':
-        return platform.navigator.go('tab.newAdvance');
+        return navigator.go('tab.newAdvance');
       default:
-        return platform.navigator.go('tab.settings');
+        return navigator.go('tab.settings');
     }
   }
 
-  function syncAllCurrencies(): Promise<boolean> {
-    return runRefresh(shell, scope, {
-      refresher: () => services.syncService.Currency(),
-      reload: initPageData,
-      loggedInTest: false,
-      tokenFirst: true,
-      delayMs: CURRENCY_RELOAD_DELAY_MS,
-    });
-  }
-
-  void initPageData();
+  const scope = definePickList(
+    deps,
+    {
+      name: 'Currency',
+      query: () => queries.currencies(),
+      lastUsed: { member: 'lastUsedCurrency', field: 'CurrencyCode' },
+      refresh: {
+        refresher: () => deps.syncService.Currency(),
+        loggedInTest: false,
+        tokenFirst: true,
+        delayMs: CURRENCY_RELOAD_DELAY_MS,
+      },
+      choose: selectCurrency,
+      searched: searchCurrency,
+    },
+    (list) => ({
+      get currencies() {
+        return list.rows;
+      },
+      initPageData: () => list.load(),
+      initLastUsedCurrency: () => list.rebuildLastUsed(),
+      searchCurrency,
+      fireSearch,
+      selectCurrency,
+      syncAllCurrencies: () => list.sync(),
+      doRefreshCurrencies: () => list.pull(),
+    }),
+  );
+  void scope.load();
   return scope;
 }

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { startExpenseServer, type RunningServer } from '../server/testing/expenseServer';
+import { startExpenseServer, type RunningServer } from '../api/testing/expenseServer';
 import { nameCondition } from './employeeSearch';
 import { envelope, farFixture, serverFixture } from './testing/referenceFixture';
 

@@ -1,6 +1,6 @@
-import { errorCode, formEncode, rejectWith, replyRows, type ApiService, type ReplyRow } from '../server/apiService';
-import type { LogService } from '../shell/log';
-import type { ExpenseStorage } from '../shell/storage';
+import { errorCode, formEncode, rejectWith, replyRows, type ApiService, type ReplyRow } from '../api/apiService';
+import type { LogService } from '../core/log';
+import type { ExpenseStorage } from '../core/expenseStorage';
 import { referenceAddress } from './referenceRefresh';
 
 export const EMPLOYEE_SEARCH_LIMIT = 50;

@@ -1,74 +1,51 @@
-import { reactive } from 'vue';
 import type { SqlRow } from '../platform/db';
-import type { StateParams } from '../shell/appContext';
-import { errMessage } from '../shell/log';
-import type { ShellApp } from '../shell/shellApp';
-import { database, param, returnToExpenseForm, runRefresh } from './pickList';
+import type { StateParams } from '../core/appContext';
+import { definePickList, openCarList, param, returnToExpenseForm, type PickList, type PickListDeps } from './pickList';
 
-export interface ExpCarGroupScope {
-  carGroups: SqlRow[];
+export interface ExpCarGroupScope extends PickList {
+  readonly carGroups: SqlRow[];
   populateListData(): Promise<void>;
   selectCargroup(record: SqlRow): void;
   syncAllCarGroups(): Promise<boolean>;
 }
 
-/** Whether a car table holds no row at all, whatever their status; undefined when unreadable. */
-export async function tableIsEmpty(shell: ShellApp, table: 'ExpenseCarGroup' | 'ExpenseCarPool'): Promise<boolean | undefined> {
-  const key = table === 'ExpenseCarGroup' ? 'ExpenseCarGroupID' : 'CompanyOwnID';
-  try {
-    const { rows } = await database(shell).executeSql(`SELECT COUNT(${key}) AS n FROM ${table}`);
-    return Number(rows[0]?.n ?? 0) === 0;
-  } catch (e) {
-    shell.services.Log.Log.debugLog(`${table} count error: `, errMessage(e));
-    return undefined;
-  }
-}
-
 /** The car-group pick-list of a mileage expense with the employee's own car. */
-export function expCarGroupCtrl(shell: ShellApp, params: StateParams): ExpCarGroupScope {
-  const { app, services } = shell;
-  const { $ExpenseStorage: storage, Log } = services;
+export function expCarGroupCtrl(deps: PickListDeps, params: StateParams): ExpCarGroupScope {
+  const { app, choices } = deps;
   const AppExpenseID = param(params, 'AppExpenseID');
 
-  const scope: ExpCarGroupScope = reactive({
-    carGroups: [] as SqlRow[],
-    populateListData,
-    selectCargroup(record: SqlRow) {
-      const chosen = { ...record };
-      storage.setItem('selExpenseCarGroup', JSON.stringify(chosen));
-      app.expensedtl.selExpenseCarGroup = chosen;
-      returnToExpenseForm(shell, AppExpenseID);
+  function selectCargroup(record: SqlRow): void {
+    const chosen = { ...record };
+    choices.setItem('selExpenseCarGroup', JSON.stringify(chosen));
+    app.expensedtl.selExpenseCarGroup = chosen;
+    returnToExpenseForm(deps, AppExpenseID);
+  }
+
+  const scope = definePickList(
+    deps,
+    {
+      name: 'ExpenseCarGroup',
+      query: () => deps.queries.carGroups(),
+      emptyFirst: true,
+      refresh: {
+        refresher: () => deps.syncService.ExpenseCarGroup(),
+        loggedInTest: true,
+        tokenFirst: true,
+        delayMs: 0,
+        silentOffline: true,
+        modalOnly: true,
+      },
+      choose: selectCargroup,
     },
-    syncAllCarGroups,
-  });
-
-  async function populateListData(): Promise<void> {
-    scope.carGroups = [];
-    try {
-      scope.carGroups = (
-        await database(shell).executeSql('SELECT * FROM ExpenseCarGroup WHERE StatusCode = ? ORDER BY ExpenseCarGroupID', ['A'])
-      ).rows;
-    } catch (e) {
-      Log.Log.debugLog('ExpenseCarGroup list error: ', errMessage(e));
-    }
-  }
-
-  function syncAllCarGroups(): Promise<boolean> {
-    return runRefresh(shell, {}, {
-      refresher: () => services.syncService.ExpenseCarGroup(),
-      reload: populateListData,
-      loggedInTest: true,
-      tokenFirst: true,
-      delayMs: 0,
-      silentOffline: true,
-      modalOnly: true,
-    });
-  }
-
-  // A table without any row is fetched first; one holding only inactive rows is not.
-  void tableIsEmpty(shell, 'ExpenseCarGroup').then(async (empty) => {
-    if (empty === true) await syncAllCarGroups();
-    else if (empty === false) await populateListData();
-  });
+    (list) => ({
+      get carGroups() {
+        return list.rows;
+      },
+      populateListData: () => list.load(),
+      selectCargroup,
+      syncAllCarGroups: () => list.sync(),
+    }),
+  );
+  void openCarList(deps, scope, 'ExpenseCarGroup');
   return scope;
 }

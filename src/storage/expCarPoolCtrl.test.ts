@@ -11,7 +11,7 @@ const CARS = [
 describe('the company-car list', () => {
   it('an empty table is fetched on opening and listed by id', async () => {
     const f = await pickListFixture(() => envelope(CARS));
-    const scope = expCarPoolCtrl(f.shell, { AppExpenseID: '' });
+    const scope = expCarPoolCtrl(f.deps, { AppExpenseID: '' });
     await f.flush();
     expect(scope.carPools.map((c) => c.CompanyDescShort)).toEqual(['Fiat Panda', 'VW Golf']);
     expect(scope.noCarPool).toBe(false);
@@ -20,7 +20,7 @@ describe('the company-car list', () => {
   it('an empty table offline: the alert shows and the list stays empty, without the no-car message', async () => {
     const f = await pickListFixture(() => envelope(CARS));
     f.platform.network.type = 'none';
-    const scope = expCarPoolCtrl(f.shell, { AppExpenseID: '' });
+    const scope = expCarPoolCtrl(f.deps, { AppExpenseID: '' });
     await f.flush();
     expect(f.alerts()).toEqual(['alert_no_internet']);
     expect(scope.carPools).toEqual([]);
@@ -30,7 +30,7 @@ describe('the company-car list', () => {
   it('inactive cars only: not fetched, and the no-car message shows', async () => {
     const f = await pickListFixture(() => envelope(CARS));
     await f.services.expenseServices.insertExpCarPool({ CompanyOwnID: 1, StatusCode: 'I' });
-    const scope = expCarPoolCtrl(f.shell, { AppExpenseID: '' });
+    const scope = expCarPoolCtrl(f.deps, { AppExpenseID: '' });
     await f.flush();
     expect(scope.noCarPool).toBe(true);
     expect(f.net.sent).toHaveLength(0);
@@ -38,7 +38,7 @@ describe('the company-car list', () => {
 
   it('a choice is written at once and the form comes back', async () => {
     const f = await pickListFixture(() => envelope(CARS));
-    const scope = expCarPoolCtrl(f.shell, { AppExpenseID: '12' });
+    const scope = expCarPoolCtrl(f.deps, { AppExpenseID: '12' });
     await f.flush();
     const panda = scope.carPools[0];
     if (panda) scope.selectCarpool(panda);

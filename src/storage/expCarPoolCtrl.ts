@@ -1,18 +1,11 @@
-import { reactive } from 'vue';
 import type { SqlRow } from '../platform/db';
-import type { PullToRefresh } from '../platform/ui';
-import type { StateParams } from '../shell/appContext';
-import { errMessage } from '../shell/log';
-import type { ShellApp } from '../shell/shellApp';
-import { tableIsEmpty } from './expCarGroupCtrl';
-import { database, param, returnToExpenseForm, runRefresh } from './pickList';
+import type { StateParams } from '../core/appContext';
+import { definePickList, openCarList, param, returnToExpenseForm, type PickList, type PickListDeps } from './pickList';
 
-export interface ExpCarPoolScope {
-  carPools: SqlRow[];
+export interface ExpCarPoolScope extends PickList {
+  readonly carPools: SqlRow[];
   /** The load found no active car: the layout says so. */
-  noCarPool: boolean;
-  isPullToRefresh: boolean;
-  refresher: PullToRefresh | undefined;
+  readonly noCarPool: boolean;
   populateListData(): Promise<void>;
   selectCarpool(record: SqlRow): void;
   syncAllCarPools(): Promise<boolean>;
@@ -20,59 +13,40 @@ export interface ExpCarPoolScope {
 }
 
 /** The company-car pick-list of a mileage expense with a company car. */
-export function expCarPoolCtrl(shell: ShellApp, params: StateParams): ExpCarPoolScope {
-  const { app, services } = shell;
-  const { $ExpenseStorage: storage, Log } = services;
+export function expCarPoolCtrl(deps: PickListDeps, params: StateParams): ExpCarPoolScope {
+  const { app, choices } = deps;
   const AppExpenseID = param(params, 'AppExpenseID');
 
-  const scope: ExpCarPoolScope = reactive({
-    carPools: [] as SqlRow[],
-    noCarPool: false,
-    isPullToRefresh: false,
-    refresher: undefined as PullToRefresh | undefined,
-    populateListData,
-    selectCarpool(record: SqlRow) {
-      const chosen = { ...record };
-      storage.setItem('selExpenseCarPool', JSON.stringify(chosen));
-      app.expensedtl.selExpenseCarPool = chosen;
-      returnToExpenseForm(shell, AppExpenseID);
-    },
-    syncAllCarPools,
-    doRefreshCarPools() {
-      scope.isPullToRefresh = true;
-      return syncAllCarPools();
-    },
-  });
-
-  async function populateListData(): Promise<void> {
-    scope.carPools = [];
-    scope.noCarPool = false;
-    try {
-      const { rows } = await database(shell).executeSql(
-        'SELECT * FROM ExpenseCarPool WHERE StatusCode = ? ORDER BY CompanyOwnID',
-        ['A'],
-      );
-      scope.carPools = rows;
-      scope.noCarPool = rows.length === 0;
-    } catch (e) {
-      Log.Log.debugLog('ExpenseCarPool list error: ', errMessage(e));
-    }
+  function selectCarpool(record: SqlRow): void {
+    const chosen = { ...record };
+    choices.setItem('selExpenseCarPool', JSON.stringify(chosen));
+    app.expensedtl.selExpenseCarPool = chosen;
+    returnToExpenseForm(deps, AppExpenseID);
   }
 
-  function syncAllCarPools(): Promise<boolean> {
-    return runRefresh(shell, scope, {
-      refresher: () => services.syncService.ExpenseCarPool(),
-      reload: populateListData,
-      loggedInTest: true,
-      tokenFirst: true,
-      delayMs: 0,
-    });
-  }
-
-  // A table without any row is fetched first; one holding only inactive rows is not.
-  void tableIsEmpty(shell, 'ExpenseCarPool').then(async (empty) => {
-    if (empty === true) await syncAllCarPools();
-    else if (empty === false) await populateListData();
-  });
+  const scope = definePickList(
+    deps,
+    {
+      name: 'ExpenseCarPool',
+      query: () => deps.queries.carPools(),
+      emptyFirst: true,
+      emptyNotice: 'load found none',
+      refresh: { refresher: () => deps.syncService.ExpenseCarPool(), loggedInTest: true, tokenFirst: true, delayMs: 0 },
+      choose: selectCarpool,
+    },
+    (list) => ({
+      get carPools() {
+        return list.rows;
+      },
+      get noCarPool() {
+        return list.foundNone;
+      },
+      populateListData: () => list.load(),
+      selectCarpool,
+      syncAllCarPools: () => list.sync(),
+      doRefreshCarPools: () => list.pull(),
+    }),
+  );
+  void openCarList(deps, scope, 'ExpenseCarPool');
   return scope;
 }

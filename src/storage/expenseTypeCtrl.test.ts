@@ -28,7 +28,7 @@ async function withLocalTypes(f: PickListFixture) {
 
 const names = (rows: Record<string, unknown>[]) => rows.map((r) => r.DescShort);
 const open = (f: PickListFixture, allowPicture = '0', category = '', AppExpenseID = '') =>
-  ExpenseTypeCtrl(f.shell, { allowPicture, expenseCategoryCode: category, AppExpenseID });
+  ExpenseTypeCtrl(f.deps, { allowPicture, expenseCategoryCode: category, AppExpenseID });
 
 describe('opening the expense-type list', () => {
   it('the first opening takes the types from the server and then remembers it has them', async () => {
@@ -96,14 +96,14 @@ describe('choosing a type', () => {
   it('writes the choice for the form, remembers it and goes back to the form as it was', async () => {
     const f = await world();
     await withLocalTypes(f);
-    f.app.expensedtl = { ExpenseDate: '2024-03-05 10:00:00', Amount: '12' };
+    f.app.expensedtl = { ExpenseDate: '2024-03-05 10:00:00', SumValue: '12' };
     const scope = open(f, '0', '', '17');
     await f.flush();
     const meal = scope.types.find((t) => t.ExpenseTypeID === 2);
     if (!meal) throw new Error('no meal');
     scope.selectType(meal);
     expect(JSON.parse(f.storage.getItem('selExpenseType') ?? '')).toMatchObject({ ExpenseTypeID: 2, DescShort: 'Meal' });
-    expect(f.app.expensedtl).toMatchObject({ Amount: '12', selExpenseType: { ExpenseTypeID: 2 } });
+    expect(f.app.expensedtl).toMatchObject({ SumValue: '12', selExpenseType: { ExpenseTypeID: 2 } });
     expect(f.app.IsClearForm).toBe(false);
     expect(f.wentTo()).toEqual({ name: 'tab.newExpenseReceipt', params: { is_receipt: 1, AppExpenseID: '17' } });
     expect(f.app.lastUsedExpType.map((t) => t.ExpenseTypeID)).toEqual([2]);
@@ -123,6 +123,25 @@ describe('choosing a type', () => {
     const few = open(f, '0', 'EXP_CAR');
     await f.flush();
     expect(few.lastUsed).toEqual([]);
+  });
+
+  it('a delayed reload of another list leaves this list’s last-used block to its own types', async () => {
+    const f = await world();
+    await withLocalTypes(f);
+    for (const id of [10, 11]) {
+      await f.services.expenseServices.insertExpType({ ...SERVER_TYPES[0], ExpenseTypeID: id, ExpenseTypeDescShort: `Extra ${id}` });
+    }
+    f.storage.setItem('lastUsedExpType', JSON.stringify([{ ExpenseTypeID: 4 }, { ExpenseTypeID: 2 }]));
+    const all = open(f);
+    await f.flush();
+    void all.syncTypes();
+    // Before that refresh reloads its list, the form opens the list of types with pictures.
+    const pictures = open(f, '1');
+    await f.flush();
+    expect(pictures.lastUsed.map((t) => t.DescShort)).toEqual(['Meal']);
+    await f.clock.advance(2000);
+    expect(all.lastUsed.map((t) => t.DescShort)).toEqual(['Own car', 'Meal']);
+    expect(pictures.lastUsed.map((t) => t.DescShort)).toEqual(['Meal']);
   });
 
   it.each([

@@ -1,19 +1,7 @@
-import { reactive } from 'vue';
-import type { SqlParam, SqlRow } from '../platform/db';
-import type { StateParams } from '../shell/appContext';
-import { errMessage } from '../shell/log';
-import type { PullToRefresh } from '../platform/ui';
-import type { ShellApp } from '../shell/shellApp';
-import { iconClass } from '../shell/status';
-import {
-  database,
-  LAST_USED_SHOWN_ABOVE,
-  param,
-  rebuildLastUsed,
-  recordLastUsed,
-  returnToExpenseForm,
-  runRefresh,
-} from './pickList';
+import type { SqlRow } from '../platform/db';
+import type { StateParams } from '../core/appContext';
+import { iconClass } from '../core/status';
+import { definePickList, param, returnToExpenseForm, type PickList, type PickListDeps } from './pickList';
 
 export const EXPENSE_TYPE_RELOAD_DELAY_MS = 2000;
 const EMPTY_HELP = '<ARTICLE></ARTICLE>';
@@ -24,13 +12,9 @@ export interface HelpNote {
   help: string;
 }
 
-export interface ExpenseTypeScope {
-  types: SqlRow[];
-  /** The last-used block, when the list is long enough to need it. */
-  readonly lastUsed: SqlRow[];
+export interface ExpenseTypeScope extends PickList {
+  readonly types: SqlRow[];
   note: HelpNote | undefined;
-  isPullToRefresh: boolean;
-  refresher: PullToRefresh | undefined;
   initPageData(): Promise<void>;
   initLastUsedExpType(): void;
   selectType(type: SqlRow): void;
@@ -43,95 +27,73 @@ export interface ExpenseTypeScope {
 }
 
 /** The expense-type pick-list of the expense form. */
-export function ExpenseTypeCtrl(shell: ShellApp, params: StateParams): ExpenseTypeScope {
-  const { app, services } = shell;
-  const { $ExpenseStorage: storage, expenseServices: x, Log } = services;
-  const allowPicture = param(params, 'allowPicture');
+export function ExpenseTypeCtrl(deps: PickListDeps, params: StateParams): ExpenseTypeScope {
+  const { app, choices } = deps;
+  const picturesOnly = param(params, 'allowPicture') === '1';
   const category = param(params, 'expenseCategoryCode');
   const AppExpenseID = param(params, 'AppExpenseID');
 
-  const scope: ExpenseTypeScope = reactive({
-    types: [] as SqlRow[],
-    get lastUsed(): SqlRow[] {
-      return scope.types.length > LAST_USED_SHOWN_ABOVE ? app.lastUsedExpType : [];
-    },
-    note: undefined as HelpNote | undefined,
-    isPullToRefresh: false,
-    refresher: undefined as PullToRefresh | undefined,
-    initPageData,
-    initLastUsedExpType,
-    selectType,
-    syncTypes,
-    showNotePopup(title: unknown, help: unknown) {
-      scope.note = { title: typeof title === 'string' ? title : '', help: typeof help === 'string' ? help : '' };
-    },
-    closeNote() {
-      scope.note = undefined;
-    },
-    doRefreshExpenseTypes() {
-      scope.isPullToRefresh = true;
-      return syncTypes();
-    },
-    hasHelp: (type: SqlRow) => typeof type.Help === 'string' && type.Help !== '' && type.Help !== EMPTY_HELP,
-    iconOf: (type: SqlRow) => iconClass(type.Icon),
-  });
-
-  async function initPageData(): Promise<void> {
-    x.showAjaxLoader();
-    try {
-      const where = ['StatusCode = ?'];
-      const values: SqlParam[] = ['A'];
-      if (allowPicture === '1') where.push("(AllowPicture = 'true' OR AllowPicture = 1)");
-      if (category !== '') {
-        where.push('ExpenseCategoryCode = ?');
-        values.push(category);
-      }
-      const { rows } = await database(shell).executeSql(
-        `SELECT * FROM ExpenseType WHERE ${where.join(' AND ')} ORDER BY RowOrder, DescShort`,
-        values,
-      );
-      scope.types = rows;
-      app.expenseCarList = rows.filter((r) => r.ExpenseCategoryCode === 'EXP_CAR').map((r) => Math.trunc(Number(r.ExpenseTypeID)));
-      if (rows.length > 0) initLastUsedExpType();
-    } catch (e) {
-      // The list stays as it was; the loader must not stay over the screen.
-      Log.Log.debugLog('ExpenseType list error: ', errMessage(e));
-    } finally {
-      x.hideAjaxLoader();
-    }
-  }
-
-  function initLastUsedExpType(): void {
-    app.lastUsedExpType = rebuildLastUsed(storage, 'lastUsedExpType', scope.types, 'ExpenseTypeID');
-  }
-
   function selectType(type: SqlRow): void {
     const record = { ...type };
-    storage.setItem('selExpenseType', JSON.stringify(record));
+    choices.setItem('selExpenseType', JSON.stringify(record));
     app.expensedtl.selExpenseType = record;
-    app.lastUsedExpType = recordLastUsed(storage, 'lastUsedExpType', app.lastUsedExpType, record, 'ExpenseTypeID');
-    returnToExpenseForm(shell, AppExpenseID);
+    scope.remember(record);
+    returnToExpenseForm(deps, AppExpenseID);
   }
 
   async function syncTypes(): Promise<boolean> {
-    const ok = await runRefresh(shell, scope, {
-      refresher: () => services.syncService.ExpenseType(),
-      reload: initPageData,
-      loggedInTest: true,
-      tokenFirst: false,
-      delayMs: EXPENSE_TYPE_RELOAD_DELAY_MS,
-      retryWithResetToken: true,
-    });
+    const ok = await scope.sync();
     // The icons come with the server's rows: only a refresh that succeeded brought them.
-    if (ok) storage.setItem('ExpenseTypeIcons', '1');
+    if (ok) choices.setItem('ExpenseTypeIcons', '1');
     return ok;
   }
 
-  if (storage.getItem('ExpenseTypeIcons')) void initPageData();
+  const scope = definePickList(
+    deps,
+    {
+      name: 'ExpenseType',
+      query: () => deps.queries.expenseTypes({ picturesOnly, category }),
+      pageLoader: 'during load',
+      loadedRows(rows) {
+        app.expenseCarList = rows.filter((r) => r.ExpenseCategoryCode === 'EXP_CAR').map((r) => Math.trunc(Number(r.ExpenseTypeID)));
+      },
+      lastUsed: { member: 'lastUsedExpType', field: 'ExpenseTypeID', ownRowsOnly: true },
+      refresh: {
+        refresher: () => deps.syncService.ExpenseType(),
+        loggedInTest: true,
+        tokenFirst: false,
+        delayMs: EXPENSE_TYPE_RELOAD_DELAY_MS,
+        retryWithResetToken: true,
+      },
+      choose: selectType,
+    },
+    (list) => ({
+      get types() {
+        return list.rows;
+      },
+      note: undefined as HelpNote | undefined,
+      initPageData: () => list.load(),
+      initLastUsedExpType: () => list.rebuildLastUsed(),
+      selectType,
+      syncTypes,
+      // The refresh button and the pull also note that the icons came.
+      refresh: syncTypes,
+      showNotePopup(title: unknown, help: unknown) {
+        scope.note = { title: typeof title === 'string' ? title : '', help: typeof help === 'string' ? help : '' };
+      },
+      closeNote() {
+        scope.note = undefined;
+      },
+      doRefreshExpenseTypes: () => list.pull(),
+      hasHelp: (type: SqlRow) => typeof type.Help === 'string' && type.Help !== '' && type.Help !== EMPTY_HELP,
+      iconOf: (type: SqlRow) => iconClass(type.Icon),
+    }),
+  );
+
+  if (choices.getItem('ExpenseTypeIcons')) void scope.load();
   else {
     // Until the server's rows have come once, ask for them; meanwhile the local rows serve.
-    void syncTypes().then((ok) => (ok ? undefined : initPageData()));
+    void syncTypes().then((ok) => (ok ? undefined : scope.load()));
   }
-
   return scope;
 }

@@ -1,7 +1,7 @@
 import type { Db, SqlTransaction } from '../platform/db';
-import type { LogService } from '../shell/log';
-import { errMessage } from '../shell/log';
-import type { ExpenseStorage } from '../shell/storage';
+import type { LogService } from '../core/log';
+import { errMessage } from '../core/log';
+import type { ExpenseStorage } from '../core/expenseStorage';
 import {
   ActivityPeople,
   ActivityPeopleOLD,

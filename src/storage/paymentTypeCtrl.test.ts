@@ -12,14 +12,14 @@ describe('the payment-type list', () => {
   it('lists every payment type, whatever its status, by row order', async () => {
     const f = await pickListFixture();
     for (const p of PAYMENTS) await f.services.expenseServices.insertPaymentType(p);
-    const scope = PaymentTypeCtrl(f.shell, { AppExpenseID: '' });
+    const scope = PaymentTypeCtrl(f.deps, { AppExpenseID: '' });
     await f.flush();
     expect(scope.paymentTypes.map((p) => p.DescShort)).toEqual(['Card', 'Cash']);
   });
 
   it('an empty table is an empty list, known to be loaded', async () => {
     const f = await pickListFixture();
-    const scope = PaymentTypeCtrl(f.shell, { AppExpenseID: '' });
+    const scope = PaymentTypeCtrl(f.deps, { AppExpenseID: '' });
     expect(scope.loaded).toBe(false);
     await f.flush();
     expect(scope.loaded).toBe(true);
@@ -29,7 +29,7 @@ describe('the payment-type list', () => {
   it('a choice is written 100 ms later and the form comes back', async () => {
     const f = await pickListFixture();
     for (const p of PAYMENTS) await f.services.expenseServices.insertPaymentType(p);
-    const scope = PaymentTypeCtrl(f.shell, { AppExpenseID: '4' });
+    const scope = PaymentTypeCtrl(f.deps, { AppExpenseID: '4' });
     await f.flush();
     const cash = scope.paymentTypes[1];
     if (!cash) throw new Error('no cash');
@@ -45,7 +45,7 @@ describe('the payment-type list', () => {
   it('a refresh needs no logged-in user and reloads as soon as the table is replaced', async () => {
     const f = await pickListFixture(() => envelope(PAYMENTS));
     f.app.userData = null;
-    const scope = PaymentTypeCtrl(f.shell, { AppExpenseID: '' });
+    const scope = PaymentTypeCtrl(f.deps, { AppExpenseID: '' });
     await f.flush();
     await expect(scope.syncAllPaymentTypes()).resolves.toBe(true);
     expect(scope.paymentTypes).toHaveLength(2);

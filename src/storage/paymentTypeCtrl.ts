@@ -1,17 +1,9 @@
-import { reactive } from 'vue';
 import type { SqlRow } from '../platform/db';
-import type { PullToRefresh } from '../platform/ui';
-import type { StateParams } from '../shell/appContext';
-import { errMessage } from '../shell/log';
-import type { ShellApp } from '../shell/shellApp';
-import { CHOICE_DELAY_MS, database, param, pause, returnToExpenseForm, runRefresh } from './pickList';
+import type { StateParams } from '../core/appContext';
+import { CHOICE_DELAY_MS, definePickList, param, pause, returnToExpenseForm, type PickList, type PickListDeps } from './pickList';
 
-export interface PaymentTypeScope {
-  paymentTypes: SqlRow[];
-  /** True once a load has answered: the empty-list message waits for it. */
-  loaded: boolean;
-  isPullToRefresh: boolean;
-  refresher: PullToRefresh | undefined;
+export interface PaymentTypeScope extends PickList {
+  readonly paymentTypes: SqlRow[];
   initPageData(): Promise<void>;
   selectPaymentType(record: SqlRow): Promise<void>;
   syncAllPaymentTypes(): Promise<boolean>;
@@ -19,52 +11,37 @@ export interface PaymentTypeScope {
 }
 
 /** The payment-type pick-list of the expense form. */
-export function PaymentTypeCtrl(shell: ShellApp, params: StateParams): PaymentTypeScope {
-  const { app, services } = shell;
-  const { $ExpenseStorage: storage, Log } = services;
+export function PaymentTypeCtrl(deps: PickListDeps, params: StateParams): PaymentTypeScope {
+  const { app, choices } = deps;
   const AppExpenseID = param(params, 'AppExpenseID');
 
-  const scope: PaymentTypeScope = reactive({
-    paymentTypes: [] as SqlRow[],
-    loaded: false,
-    isPullToRefresh: false,
-    refresher: undefined as PullToRefresh | undefined,
-    initPageData,
-    async selectPaymentType(record: SqlRow) {
-      const chosen = { ...record };
-      await pause(shell, CHOICE_DELAY_MS);
-      storage.setItem('selPaymentType', JSON.stringify(chosen));
-      app.expensedtl.selPaymentType = chosen;
-      returnToExpenseForm(shell, AppExpenseID);
-    },
-    syncAllPaymentTypes,
-    doRefreshPaymentTypes() {
-      scope.isPullToRefresh = true;
-      return syncAllPaymentTypes();
-    },
-  });
+  async function selectPaymentType(record: SqlRow): Promise<void> {
+    const chosen = { ...record };
+    await pause(deps, CHOICE_DELAY_MS);
+    choices.setItem('selPaymentType', JSON.stringify(chosen));
+    app.expensedtl.selPaymentType = chosen;
+    returnToExpenseForm(deps, AppExpenseID);
+  }
 
-  async function initPageData(): Promise<void> {
-    try {
+  const scope = definePickList(
+    deps,
+    {
+      name: 'PaymentType',
       // Every payment type is offered, whatever its status.
-      scope.paymentTypes = (await database(shell).executeSql('SELECT * FROM PaymentType ORDER BY RowOrder')).rows;
-    } catch (e) {
-      Log.Log.debugLog('PaymentType list error: ', errMessage(e));
-    } finally {
-      scope.loaded = true;
-    }
-  }
-
-  function syncAllPaymentTypes(): Promise<boolean> {
-    return runRefresh(shell, scope, {
-      refresher: () => services.syncService.PaymentType(),
-      reload: initPageData,
-      loggedInTest: false,
-      tokenFirst: true,
-      delayMs: 0,
-    });
-  }
-
-  void initPageData();
+      query: () => deps.queries.paymentTypes(),
+      refresh: { refresher: () => deps.syncService.PaymentType(), loggedInTest: false, tokenFirst: true, delayMs: 0 },
+      choose: selectPaymentType,
+    },
+    (list) => ({
+      get paymentTypes() {
+        return list.rows;
+      },
+      initPageData: () => list.load(),
+      selectPaymentType,
+      syncAllPaymentTypes: () => list.sync(),
+      doRefreshPaymentTypes: () => list.pull(),
+    }),
+  );
+  void scope.load();
   return scope;
 }

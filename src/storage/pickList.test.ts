@@ -3,10 +3,17 @@ import { fakeKeyValue } from '../platform/testing/memoryKeyValue';
 import { fakeVault } from '../platform/testing/fakeVault';
 import { fakeConsole } from '../platform/testing/fakePlatform';
 import { systemClock } from '../platform/clock';
-import { createLog } from '../shell/log';
-import { createExpenseStorage } from '../shell/storage';
-import { rebuildLastUsed, recordLastUsed, runRefresh, type RefreshSettings } from './pickList';
+import { createLog } from '../core/log';
+import { createExpenseStorage } from '../core/expenseStorage';
+import { ActivitiesCtrl } from './activitiesCtrl';
+import { ActivityTasksCtrl } from './activityTasksCtrl';
+import { CurrencyCtrl } from './currencyCtrl';
+import { expCarPoolCtrl } from './expCarPoolCtrl';
+import { ExpenseTypeCtrl } from './expenseTypeCtrl';
+import { PaymentTypeCtrl } from './paymentTypeCtrl';
+import { rebuildLastUsed, recordLastUsed, runRefresh, type PickListView, type RefreshSettings } from './pickList';
 import { pickListFixture, type PickListFixture } from './testing/pickListFixture';
+import { envelope } from './testing/referenceFixture';
 
 function store() {
   const log = createLog({ clock: systemClock, console: fakeConsole(), db: () => undefined, setAppLogLength: () => undefined });
@@ -18,38 +25,38 @@ const row = (id: number | string, name = `row ${id}`) => ({ ID: id, Name: name }
 describe('the last-used list', () => {
   it('rebuilds from the stored entries in their order, with the loaded rows, skipping what the list lacks', () => {
     const s = store();
-    s.setItem('lastUsed', JSON.stringify([row('3'), row(9), row(1)]));
+    s.setItem('lastUsedCurrency', JSON.stringify([row('3'), row(9), row(1)]));
     const list = [row(1, 'one'), row(2), row(3, 'three')];
-    expect(rebuildLastUsed(s, 'lastUsed', list, 'ID')).toEqual([row(3, 'three'), row(1, 'one')]);
+    expect(rebuildLastUsed(s, 'lastUsedCurrency', list, 'ID')).toEqual([row(3, 'three'), row(1, 'one')]);
     // The stored text is left as it was.
-    expect(JSON.parse(s.getItem('lastUsed') ?? '')).toHaveLength(3);
+    expect(JSON.parse(s.getItem('lastUsedCurrency') ?? '')).toHaveLength(3);
   });
 
   it.each([[undefined], [''], ['not json'], ['{"ID":1}']])('a key holding %j gives no rows and is removed', (text) => {
     const s = store();
-    if (text !== undefined) s.setItem('lastUsed', text);
-    expect(rebuildLastUsed(s, 'lastUsed', [row(1)], 'ID')).toEqual([]);
-    expect(s.getItem('lastUsed')).toBeUndefined();
+    if (text !== undefined) s.setItem('lastUsedCurrency', text);
+    expect(rebuildLastUsed(s, 'lastUsedCurrency', [row(1)], 'ID')).toEqual([]);
+    expect(s.getItem('lastUsedCurrency')).toBeUndefined();
   });
 
   it('puts a new choice first and keeps three; a choice already there keeps its place', () => {
     const s = store();
-    let member = recordLastUsed(s, 'lastUsed', [], row(1), 'ID');
-    member = recordLastUsed(s, 'lastUsed', member, row(2), 'ID');
-    member = recordLastUsed(s, 'lastUsed', member, row(3), 'ID');
-    member = recordLastUsed(s, 'lastUsed', member, row(2), 'ID');
+    let member = recordLastUsed(s, 'lastUsedCurrency', [], row(1), 'ID');
+    member = recordLastUsed(s, 'lastUsedCurrency', member, row(2), 'ID');
+    member = recordLastUsed(s, 'lastUsedCurrency', member, row(3), 'ID');
+    member = recordLastUsed(s, 'lastUsedCurrency', member, row(2), 'ID');
     expect(member.map((r) => r.ID)).toEqual([3, 2, 1]);
-    member = recordLastUsed(s, 'lastUsed', member, row(4), 'ID');
+    member = recordLastUsed(s, 'lastUsedCurrency', member, row(4), 'ID');
     expect(member.map((r) => r.ID)).toEqual([4, 3, 2]);
-    expect(JSON.parse(s.getItem('lastUsed') ?? '')).toEqual(member);
+    expect(JSON.parse(s.getItem('lastUsedCurrency') ?? '')).toEqual(member);
   });
 
   it('drops the entries a limited list hid at the next new choice', () => {
     const s = store();
-    s.setItem('lastUsed', JSON.stringify([row(1), row(2), row(3)]));
-    const member = rebuildLastUsed(s, 'lastUsed', [row(1), row(3)], 'ID');
-    recordLastUsed(s, 'lastUsed', member, row(5), 'ID');
-    expect((JSON.parse(s.getItem('lastUsed') ?? '') as { ID: number }[]).map((r) => r.ID)).toEqual([5, 1, 3]);
+    s.setItem('lastUsedCurrency', JSON.stringify([row(1), row(2), row(3)]));
+    const member = rebuildLastUsed(s, 'lastUsedCurrency', [row(1), row(3)], 'ID');
+    recordLastUsed(s, 'lastUsedCurrency', member, row(5), 'ID');
+    expect((JSON.parse(s.getItem('lastUsedCurrency') ?? '') as { ID: number }[]).map((r) => r.ID)).toEqual([5, 1, 3]);
   });
 });
 
@@ -70,7 +77,7 @@ describe('the refresh procedure', () => {
   it('reloads the list after the delay, then hides the spinner', async () => {
     const f = await pickListFixture();
     const { s, calls, screen } = settings(f);
-    const done = runRefresh(f.shell, screen, s);
+    const done = runRefresh(f.deps, screen, s);
     await f.clock.advance(499);
     expect(calls).toEqual(['refresh']);
     expect(f.ui.state.spinner).toBe(true);
@@ -84,7 +91,7 @@ describe('the refresh procedure', () => {
     const f = await pickListFixture();
     const { s, calls, screen } = settings(f, { delayMs: 0 });
     screen.isPullToRefresh = true;
-    const done = runRefresh(f.shell, screen, s);
+    const done = runRefresh(f.deps, screen, s);
     expect(f.ui.state.spinner).toBe(false);
     await done;
     expect(calls).toEqual(['refresh', 'reload', 'pulled']);
@@ -100,7 +107,7 @@ describe('the refresh procedure', () => {
     const { s, calls, screen } = settings(f);
     screen.isPullToRefresh = true;
     arrange(f);
-    await expect(runRefresh(f.shell, screen, s)).resolves.toBe(false);
+    await expect(runRefresh(f.deps, screen, s)).resolves.toBe(false);
     expect(calls).toEqual(['pulled']);
     expect(f.alerts()).toEqual(alerts);
     expect(f.wentTo()?.name).toBe(screenName);
@@ -111,7 +118,7 @@ describe('the refresh procedure', () => {
     const { s, calls, screen } = settings(f, { silentOffline: true });
     screen.isPullToRefresh = true;
     f.platform.network.type = 'none';
-    await expect(runRefresh(f.shell, screen, s)).resolves.toBe(false);
+    await expect(runRefresh(f.deps, screen, s)).resolves.toBe(false);
     expect(calls).toEqual([]);
     expect(f.alerts()).toEqual([]);
   });
@@ -120,14 +127,14 @@ describe('the refresh procedure', () => {
     const f = await pickListFixture();
     const { s, screen } = settings(f);
     f.storage.setItem('AuthenticationError', '1');
-    await runRefresh(f.shell, screen, s);
+    await runRefresh(f.deps, screen, s);
     expect(f.alerts()).toEqual(['alert_authentication_error']);
   });
 
   it('a failing refresher ends with "sync_failed" and no reload', async () => {
     const f = await pickListFixture();
     const { s, calls, screen } = settings(f, { refresher: () => (calls.push('refresh'), Promise.reject(new Error('down'))) });
-    await expect(runRefresh(f.shell, screen, s)).resolves.toBe(false);
+    await expect(runRefresh(f.deps, screen, s)).resolves.toBe(false);
     expect(calls).toEqual(['refresh']);
     expect(f.alerts()).toEqual(['sync_failed']);
     expect(f.ui.state.spinner).toBe(false);
@@ -144,8 +151,70 @@ describe('the refresh procedure', () => {
       refresher: () => (calls.push('refresh'), Promise.reject(new Error('down'))),
     });
     f.storage.setItem('tokenCached', cached);
-    await runRefresh(f.shell, screen, s);
+    await runRefresh(f.deps, screen, s);
     expect(calls).toEqual(Array(attempts).fill('refresh'));
     expect(f.alerts()).toEqual(['sync_failed']);
+  });
+});
+
+describe('the scope the pick-list screen binds to', () => {
+  const CURRENCIES = [
+    { CurrencyCode: 'EUR', DescShort: 'Euro' },
+    { CurrencyCode: 'CHF', DescShort: 'Swiss franc' },
+  ];
+
+  it('the pull runs the list\'s own refresh under the pull\'s indicator, and completes it', async () => {
+    const f = await pickListFixture(() => envelope([{ ExpenseTypeID: 1, ExpenseTypeDescShort: 'Hotel', StatusCode: 'A' }]));
+    f.storage.setItem('ExpenseTypeIcons', '1');
+    const scope = ExpenseTypeCtrl(f.deps, { allowPicture: '0', expenseCategoryCode: '', AppExpenseID: '' });
+    await f.flush();
+    f.storage.removeItem('ExpenseTypeIcons');
+    const pulled: string[] = [];
+    const done = scope.pull({ complete: () => pulled.push('complete') });
+    expect(f.ui.state.spinner).toBe(false);
+    await f.clock.advance(2000);
+    await expect(done).resolves.toBe(true);
+    expect(pulled).toEqual(['complete']);
+    expect(scope.types).toHaveLength(1);
+    // The refresh of this list also notes that the server's icons came.
+    expect(f.storage.getItem('ExpenseTypeIcons')).toBe('1');
+  });
+
+  it('a search the list runs as a query waits for the text to stand still; one over the loaded rows filters at once', async () => {
+    const f = await pickListFixture();
+    for (const c of CURRENCIES) await f.services.expenseServices.insertCurrency(c);
+    const currencies = CurrencyCtrl(f.deps, { AppExpenseID: '' });
+    await f.flush();
+    currencies.search('swiss');
+    expect(currencies.searchText).toBe('swiss');
+    expect(currencies.shown).toHaveLength(2);
+    await f.clock.advance(1000);
+    expect(currencies.shown.map((c) => c.CurrencyCode)).toEqual(['CHF']);
+
+    f.app.expensedtl = { ExpenseDate: '2024-03-05 10:00:00' };
+    for (const TaskID of [1, 2]) {
+      const task = { TaskID, TaskCode: `T${TaskID}`, DescShort: `task ${TaskID}`, ActivityID: 4, StartDate: '2024-03-01', EndDate: '2024-03-31', StatusCode: 'A' };
+      await f.services.expenseServices.insertActivityPeopleTask(task);
+    }
+    const tasks = ActivityTasksCtrl(f.deps, { select_for: 'tab.newExpense', ActivityID: '4', AppExpenseID: '' });
+    await f.flush();
+    tasks.search('T2');
+    expect(tasks.shown.map((t) => t.TaskID)).toEqual([2]);
+    tasks.onEnter();
+    expect(tasks.shown).toHaveLength(2);
+  });
+
+  type Arrange = (f: PickListFixture) => unknown;
+  it.each<[string, boolean, Arrange, (f: PickListFixture) => PickListView]>([
+    ['an empty payment-type table', true, () => undefined, (f) => PaymentTypeCtrl(f.deps, {})],
+    ['company cars all inactive', true, (f) => f.services.expenseServices.insertExpCarPool({ CompanyOwnID: 1, StatusCode: 'I' }), (f) => expCarPoolCtrl(f.deps, {})],
+    ['no company car fetched while offline', false, (f) => (f.platform.network.type = 'none'), (f) => expCarPoolCtrl(f.deps, {})],
+    ['no activity on the expense\'s day', true, (f) => (f.app.expensedtl = { ExpenseDate: '2024-03-05 10:00:00' }), (f) => ActivitiesCtrl(f.deps, { select_for: 'tab.newExpense' })],
+  ])('%s: the empty-list notice shows: %s', async (_what, shown, arrange, open) => {
+    const f = await pickListFixture();
+    await arrange(f);
+    const scope = open(f);
+    await f.flush();
+    expect(scope.showEmpty).toBe(shown);
   });
 });

@@ -1,10 +1,10 @@
-import type { Clock } from '../platform/clock';
 import type { Db, SqlResult } from '../platform/db';
-import { errorCode, rejectWith, type ApiService, type Envelope, type ReplyRow } from '../server/apiService';
-import { APP_CODE } from '../shell/appCtrl';
-import { isTrue } from '../shell/filters';
-import { errMessage, type LogService } from '../shell/log';
-import type { ExpenseStorage } from '../shell/storage';
+import { rejectWith, type ApiService, type Envelope, type ReplyRow } from '../api/apiService';
+import { APP_CODE } from '../core/config';
+import { isTrue } from '../core/filters';
+import { errMessage } from '../core/log';
+import type { ExpenseStorage } from '../core/expenseStorage';
+import { createDownload, type DownloadDeps, type Downloaded, type DownloadStep } from './download';
 import { createKeyedQueue, type KeyedQueue } from './keyedQueue';
 import type { SqlRunner } from './migrations';
 import {
@@ -24,46 +24,17 @@ import {
 
 export type RefreshResult = 'success' | 'empty';
 
-export interface ReferenceDeps {
-  /** The open database; undefined only before device-ready. */
-  db: () => Db | undefined;
+export interface ReferenceDeps extends DownloadDeps {
   apiService: Pick<ApiService, 'callAPI'>;
   storage: Pick<ExpenseStorage, 'getItem' | 'setItem'>;
-  log: Pick<LogService, 'debugLog' | 'Log'>;
-  clock: Pick<Clock, 'now'>;
-  internetConnection: { isConnected(): boolean };
   /** Shared with the task download, so that one table's refreshes never overlap. */
   queue?: KeyedQueue;
-}
-
-const isRecord = (v: unknown): v is ReplyRow => typeof v === 'object' && v !== null && !Array.isArray(v);
-
-/** The reply's rows member: a list, one row as a list of one, or undefined when there is none. */
-export function rowsMember(envelope: Envelope): ReplyRow[] | undefined {
-  const rows = envelope.VELMORANT_TABLE_DATA.VELMORANT_DATA?.VELMORANT_DATA_ROW;
-  if (Array.isArray(rows)) return rows.filter(isRecord);
-  return isRecord(rows) ? [rows] : undefined;
-}
-
-/** Only a reply that reports success may replace a table. */
-export function isSuccessReply(envelope: Envelope): boolean {
-  return errorCode(envelope) === '0';
 }
 
 /** Request addresses: the API name, then the language of the descriptions where one is asked. */
 export function referenceAddress(apiName: string, storage: Pick<ExpenseStorage, 'getItem'>, lang: boolean): string {
   const language = lang ? '&ReadLanguage=' + encodeURIComponent(storage.getItem('userLanguage') ?? '') : '';
   return `api.pm?ApiName=${apiName}&DF=1${language}`;
-}
-
-/** A failure that ends a refresh with this value, after the transaction rolled back. */
-export class RefreshFailure extends Error {
-  constructor(
-    readonly value: unknown,
-    readonly logText: string,
-  ) {
-    super(logText);
-  }
 }
 
 interface TableSpec {
@@ -156,8 +127,9 @@ export function localMoment(text: string): number {
 type WriterResult = SqlResult | string;
 
 export function createReferenceRefresh(deps: ReferenceDeps) {
-  const { apiService, storage, log, clock, internetConnection } = deps;
+  const { apiService, storage, log, clock } = deps;
   const queue = deps.queue ?? createKeyedQueue();
+  const download = createDownload(deps);
 
   function database(): Db {
     const db = deps.db();
@@ -179,89 +151,31 @@ export function createReferenceRefresh(deps: ReferenceDeps) {
     }
   }
 
-  /**
-   * Empties `table` and writes the rows anew in one transaction: a failure leaves the rows it
-   * had. Rows undefined: the table is left empty.
-   */
-  async function replaceRows(
-    table: string,
-    deleteError: string,
-    rows: ReplyRow[] | undefined,
-    writeOne: (tx: SqlRunner, row: ReplyRow) => Promise<unknown>,
-  ): Promise<void> {
-    await database().transaction(async (tx) => {
-      try {
-        await tx.executeSql(`DELETE FROM ${table}`);
-      } catch (e) {
-        throw new RefreshFailure(deleteError, `${table} delete error: ${errMessage(e)}`);
-      }
-      if (!rows) return;
-      await Promise.all(
-        rows.map((row) =>
-          writeOne(tx, row).catch((e: unknown) => {
-            throw new RefreshFailure(e, `${table} insert error: ${errMessage(e)}`);
-          }),
-        ),
-      );
-    });
+  /** A whole table replaced: emptied and written anew. */
+  function wholeTable(table: string): NonNullable<DownloadStep['clear']> {
+    return { run: (tx) => tx.executeSql(`DELETE FROM ${table}`), failure: `${table} Delete Error` };
   }
 
-  /** Fetch, check and replace; a refresh's failure value is what its caller receives. */
-  async function refresh(
-    name: string,
-    fetchReply: () => Promise<Envelope>,
-    replace: (rows: ReplyRow[] | undefined) => Promise<void>,
-  ): Promise<RefreshResult> {
-    let reply: Envelope;
-    try {
-      reply = await fetchReply();
-    } catch (e) {
-      log.Log.debugLog(`${name} fetch error: `, e);
-      return rejectWith(e);
+  /** A download's outcome as the refreshes report it. */
+  function outcome(name: string, { rows }: Downloaded): RefreshResult {
+    if (!rows) {
+      log.Log.debugLog(`${name} empty reply`);
+      return 'empty';
     }
-    if (!isSuccessReply(reply)) {
-      // An error reply says nothing about the table: it keeps its rows.
-      log.Log.debugLog(`${name} error reply: ${errorCode(reply)} `, reply.VELMORANT_TABLE_DATA.VELMORANT_ERROR_MESSAGE.MESSAGE);
-      return rejectWith(reply);
-    }
-    try {
-      const rows = rowsMember(reply);
-      await replace(rows);
-      if (!rows) {
-        log.Log.debugLog(`${name} empty reply`);
-        return 'empty';
-      }
-      log.debugLog(`${name} success: ${rows.length} rows`);
-      return 'success';
-    } catch (e) {
-      if (e instanceof RefreshFailure) {
-        log.Log.debugLog(`${name} failed: `, e.logText);
-        return rejectWith(e.value);
-      }
-      log.Log.debugLog(`${name} exception: `, errMessage(e));
-      return rejectWith(e);
-    }
+    log.debugLog(`${name} success: ${rows.length} rows`);
+    return 'success';
   }
 
   function refreshTable(spec: TableSpec): Promise<RefreshResult> {
     const table = spec.writer.table;
     return queue(table, () => ({
-      result: (async () => {
-        if (!internetConnection.isConnected()) {
-          log.debugLog(`${spec.operation}: no_connection`);
-          return rejectWith('no_connection');
-        }
-        return refresh(
-          spec.operation,
-          () => fetch(spec),
-          (rows) => {
-            const now = dbDateTime(clock.now());
-            return replaceRows(table, `${table} Delete Error`, rows?.filter(spec.keeps ?? (() => true)), (tx, row) =>
-              write(tx, spec, row, now),
-            );
-          },
-        );
-      })(),
+      result: download({
+        name: spec.operation,
+        fetch: () => fetch(spec),
+        clear: wholeTable(table),
+        keeps: spec.keeps,
+        write: (tx, row, now) => write(tx, spec, row, now),
+      }).then((done) => outcome(spec.operation, done)),
     }));
   }
 
@@ -297,20 +211,19 @@ export function createReferenceRefresh(deps: ReferenceDeps) {
 
   function transferTypeGet(): Promise<RefreshResult> {
     return queue('TransferType', () => ({
-      result: refresh(
-        'transferTypeGet',
-        () => apiService.callAPI(referenceAddress('TransferTypeGetAll', storage, false), ''),
-        async (rows) => {
-          const now = dbDateTime(clock.now());
-          await replaceRows('TransferType', 'TransferType Delete Error', rows, (tx, row) =>
-            writeRow(tx, TRANSFER_TYPE_WRITER, row, now),
-          );
-          // Set only once the rows are in: a choice already stored is the user's and stays.
-          const chosen = storage.getItem('selTransferType');
-          const first = rows?.find((row) => isTrue(row.DefaultValue));
-          if ((chosen === undefined || chosen === '') && first) storage.setItem('selTransferType', JSON.stringify(first));
-        },
-      ),
+      result: download({
+        name: 'transferTypeGet',
+        skipConnectionTest: true,
+        fetch: () => apiService.callAPI(referenceAddress('TransferTypeGetAll', storage, false), ''),
+        clear: wholeTable('TransferType'),
+        write: (tx, row, now) => writeRow(tx, TRANSFER_TYPE_WRITER, row, now),
+      }).then((done) => {
+        // Set only once the rows are in: a choice already stored is the user's and stays.
+        const chosen = storage.getItem('selTransferType');
+        const first = done.rows?.find((row) => isTrue(row.DefaultValue));
+        if ((chosen === undefined || chosen === '') && first) storage.setItem('selTransferType', JSON.stringify(first));
+        return outcome('transferTypeGet', done);
+      }),
     }));
   }
 

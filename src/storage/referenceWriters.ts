@@ -1,7 +1,7 @@
 import { format } from 'date-fns';
 import type { SqlParam } from '../platform/db';
-import type { ReplyRow } from '../server/apiService';
-import { commaSeparatedToFloat, isTrue, readDecimal } from '../shell/filters';
+import type { ReplyRow } from '../api/apiService';
+import { commaSeparatedToFloat, isTrue, readDecimal } from '../core/filters';
 import type { SqlRunner } from './migrations';
 
 /** A moment as the local tables write it: the device's local time, "yyyy-MM-dd HH:mm:ss". */

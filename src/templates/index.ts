@@ -1,6 +1,8 @@
 import type { Component } from 'vue';
-import { withLaterElements } from '../platform/ionicElements';
-import type { TemplateMap } from '../shell/router';
+import { withLaterElements } from './ionicElements';
+
+/** The layout of each template that exists; any other state shows its title alone. */
+export type TemplateMap = Partial<Record<string, () => Promise<Component>>>;
 
 type Loader = () => Promise<Component>;
 
@@ -24,5 +26,7 @@ export const templates: TemplateMap = {
     expCarPool: () => import('./expCarPool.vue'),
     activities: () => import('./activities.vue'),
     activityTasks: () => import('./activityTasks.vue'),
+    path: () => import('./path.vue'),
+    topPathes: () => import('./topPathes.vue'),
   }),
 };

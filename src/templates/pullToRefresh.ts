@@ -1,5 +1,5 @@
 import { markRaw } from 'vue';
-import type { PullToRefresh } from '../platform/ui';
+import type { PullToRefresh } from '../core/popups';
 
 /**
  * The refresher element of an `ionRefresh` event for a screen's scope. Kept raw: a reactive proxy

@@ -2,10 +2,10 @@
 import { describe, expect, it } from 'vitest';
 import { createApp, h, nextTick } from 'vue';
 import { createMemoryHistory, createRouter, RouterView } from 'vue-router';
-import { staticTranslation } from '../shell/i18n';
-import type { ShellApp } from '../shell/shellApp';
-import { SHELL_APP } from '../shell/shellApp';
-import { findState } from '../shell/states';
+import { staticTranslation } from '../core/i18n';
+import type { ShellApp } from './shellApp';
+import { SHELL_APP } from './shellApp';
+import { findState } from '../core/states';
 import Screen from './screen.vue';
 
 describe('a screen shown by its title alone', () => {

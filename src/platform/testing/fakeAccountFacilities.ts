@@ -74,10 +74,12 @@ export function fakeShareSheet() {
   const sheet = {
     shared: [] as ShareContent[],
     fails: false,
-    share(content: ShareContent) {
+    /** A device without a share sheet: the text goes to the clipboard. */
+    clipboardOnly: false,
+    share(content: ShareContent): Promise<'shared' | 'copied'> {
       if (sheet.fails) return Promise.reject(new Error('share cancelled'));
       sheet.shared.push(content);
-      return Promise.resolve();
+      return Promise.resolve(sheet.clipboardOnly ? ('copied' as const) : ('shared' as const));
     },
   } satisfies ShareSheet & Record<string, unknown>;
   return sheet;

@@ -8,13 +8,14 @@ import type { LocationAvailability } from '../location';
 import type { ConnectionType, NetworkState } from '../network';
 import type { Platform } from '../platform';
 import type { ScreenChrome } from '../screenChrome';
-import type { OrientationLock, ScreenNavigator } from '../screens';
+import type { OrientationLock, ScreenNavigator, StateParams } from '../screens';
 import type { AlertSpec, TextDialogHandle, TextDialogScope, UiFacility } from '../ui';
-import type { StateParams } from '../../shell/appContext';
 import { fakeKeyValue } from './memoryKeyValue';
 import { fakeVault } from './fakeVault';
 import { fakeHttp } from './fakeHttp';
 import { fakePush } from './fakePush';
+import { fakeMaps } from './fakeMaps';
+import { fakePosition } from './fakePosition';
 import { fakeConfirmDialog, fakeMailComposer, fakeOpenId, fakeShareSheet, fakeSystemBrowser } from './fakeAccountFacilities';
 
 export interface OpenAlert extends AlertSpec {
@@ -67,7 +68,7 @@ export function fakeUi() {
         focused: false,
         type(text) {
           scope.expenseInputText = text;
-          scope.firstLetterCapital?.(text);
+          scope.firstLetterCapital(text);
         },
         tapField: (x, y, w) => tapListeners.forEach((l) => l(x, y, w)),
         ok() {
@@ -96,7 +97,8 @@ export function fakeNavigator() {
     menuSwipe: true,
     menuOpen: false,
     /** Called after each completed change, as the router's after-each hook would. */
-    onChange: undefined as ((to: { name: string; params: StateParams }, from?: { name: string; params: StateParams }) => void) | undefined,
+    /** Told of every completed screen change. */
+    onChange: (() => undefined) as (to: { name: string; params: StateParams }, from?: { name: string; params: StateParams }) => void,
     current() {
       return nav.history[nav.history.length - 1];
     },
@@ -104,7 +106,7 @@ export function fakeNavigator() {
       const from = nav.current();
       const to = { name, params: params ?? {} };
       nav.history.push(to);
-      nav.onChange?.(to, from);
+      nav.onChange(to, from);
     },
     clearCache() {
       nav.cacheClears += 1;
@@ -113,7 +115,7 @@ export function fakeNavigator() {
     historyBack() {
       const from = nav.history.pop();
       const to = nav.current();
-      if (to) nav.onChange?.(to, from);
+      if (to) nav.onChange(to, from);
     },
     setMenuSwipe(enabled: boolean) {
       nav.menuSwipe = enabled;
@@ -223,6 +225,8 @@ function fakeParts() {
     lifecycle: fakeLifecycle(),
     chrome: fakeChrome(),
     location: fakeLocation(),
+    position: fakePosition(),
+    maps: fakeMaps(),
     badge: fakeBadge(),
     ui: fakeUi(),
     navigator: fakeNavigator(),

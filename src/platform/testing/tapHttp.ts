@@ -26,7 +26,7 @@ export function tapHttp(inner: HttpClient) {
   async function go(method: 'GET' | 'POST', request: HttpRequest & { body?: string }, send: () => Promise<HttpResponse>) {
     const seen: TappedRequest = { method, url: request.url, headers: { ...request.headers }, body: request.body };
     tap.sent.push(seen);
-    await tap.before?.(seen, tap.sent.length - 1);
+    if (tap.before) await tap.before(seen, tap.sent.length - 1);
     return send();
   }
 

@@ -1,9 +1,9 @@
 import { fakePlatform, type FakePlatform } from '../../platform/testing/fakePlatform';
 import type { Db } from '../../platform/db';
-import { createAppContext } from '../appContext';
-import type { Translate } from '../popups';
-import { installationSettings } from '../config';
-import { runBlock, type LifecycleHandlers } from '../runBlock';
+import { createAppState } from '../../core/appContext';
+import type { Translate } from '../../core/popups';
+import { installationSettings } from '../../core/config';
+import { runBlock } from '../runBlock';
 import { createServices } from '../services';
 
 /** Keys shown as themselves: tests read which text was asked for. */
@@ -12,14 +12,13 @@ export const keyAsText = (key: string) => key;
 /** The app as the run block leaves it, over fake device facilities. */
 export function shellHarness(opts: { db?: Db; platform?: FakePlatform; t?: Translate } = {}) {
   const platform = opts.platform ?? fakePlatform(opts.db);
-  const app = createAppContext();
-  const services = createServices(platform, app, opts.t ?? keyAsText);
+  const services = createServices(platform, createAppState(), opts.t ?? keyAsText);
+  const { app } = services;
   const settings = installationSettings(
     { VITE_SERVER_DEFAULT: 'https://demo.example/', VITE_SERVER_DEFAULT_OLD: 'http://old.example/' },
     'http://localhost/',
   );
-  const lifecycleHandlers: LifecycleHandlers = {};
-  const { onScreenChange } = runBlock({ app, services, platform, settings, lifecycleHandlers });
+  const { onScreenChange } = runBlock({ app, services, platform, settings });
   platform.navigator.onChange = onScreenChange;
-  return { platform, app, services, settings, lifecycleHandlers };
+  return { platform, app, services, settings, lifecycleHandlers: services.lifecycle };
 }

@@ -6,8 +6,8 @@ import { createNodeDb } from '../../platform/dbNode';
 import { fakeConsole } from '../../platform/testing/fakePlatform';
 import { fakeKeyValue } from '../../platform/testing/memoryKeyValue';
 import { fakeVault } from '../../platform/testing/fakeVault';
-import { createLog } from '../../shell/log';
-import { createExpenseStorage } from '../../shell/storage';
+import { createLog } from '../../core/log';
+import { createExpenseStorage } from '../../core/expenseStorage';
 import { createClearDbService } from '../clearDB';
 import { createSchemaService } from '../migrations';
 

@@ -1,6 +1,4 @@
 import type { FakeHttpRequest } from '../../platform/testing/fakeHttp';
-import type { ShellApp } from '../../shell/shellApp';
-import { keyAsText } from '../../shell/testing/harness';
 import { envelope, farFixture } from './referenceFixture';
 
 /**
@@ -12,10 +10,10 @@ export async function pickListFixture(
 ) {
   const f = await farFixture(reply);
   f.app.userData = { UserName: 'demo.employee', EmplID: 1001, ActivityRequired: 'false' };
-  const shell: ShellApp = { app: f.app, services: f.services, platform: f.platform, slots: {}, t: keyAsText };
   return {
     ...f,
-    shell,
+    /** The controllers' dependencies, as the composition root builds them. */
+    deps: f.services.pickLists,
     /** The texts of the alerts on screen. */
     alerts: () => f.ui.alerts.map((a) => a.message),
     /** The last screen gone to, with its parameters. */

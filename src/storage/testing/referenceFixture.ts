@@ -1,7 +1,7 @@
 import type { FakeHttpRequest } from '../../platform/testing/fakeHttp';
-import type { ReplyRow } from '../../server/apiService';
-import { appFixture, type AppFixtureOptions } from '../../server/testing/appFixture';
-import type { RunningServer } from '../../server/testing/expenseServer';
+import type { ReplyRow } from '../../api/apiService';
+import { appFixture, type AppFixtureOptions } from '../../shell/testing/appFixture';
+import type { RunningServer } from '../../api/testing/expenseServer';
 
 /** A reply envelope as the server builds it. */
 export function envelope(

@@ -1,0 +1,157 @@
+import type { Db, SqlParam } from '../../../src/platform/db';
+import { openBrowserDb } from '../../../src/platform/dbBrowser';
+import type { ReplyRow } from '../../../src/api/apiService';
+import { createSchemaService } from '../../../src/storage/migrations';
+import { createTableSql, PeopleExpense } from '../../../src/storage/schema';
+import { pagedRowColumns } from '../../../src/sync/expenseRow';
+import type { SyncDeps } from '../../../src/sync/syncDeps';
+import { createSyncModule, type SyncModule } from '../../../src/sync/syncModule';
+import type { FromFloor, ToFloor } from './protocol';
+
+// The expense download where the app runs it: the sync room over the app's worker database on
+// OPFS, against the same pages fetched and their rows inserted by sqlite-wasm in a worker driven
+// directly. Each call times one whole download (every page), the database reset beforehand.
+
+export interface DownloadBenchPage {
+  ready: Promise<void>;
+  /** The app's download of every page of the far side at `origin`, merged into the rows held. */
+  ours(origin: string, held: ReplyRow[]): Promise<number>;
+  /** The same pages fetched one after another, their rows inserted page by page. */
+  floor(origin: string, held: ReplyRow[]): Promise<number>;
+}
+
+declare global {
+  interface Window {
+    downloadBench: DownloadBenchPage;
+  }
+}
+
+const floorWorker = new Worker(new URL('./floorWorker.ts', import.meta.url), { type: 'module' });
+const waiting: ((reply: FromFloor) => void)[] = [];
+floorWorker.onmessage = (event: MessageEvent<FromFloor>) => waiting.shift()?.(event.data);
+
+function toFloor(message: ToFloor): Promise<void> {
+  return new Promise((resolve, reject) => {
+    waiting.push((reply) => (reply.type === 'failed' ? reject(new Error(reply.message)) : resolve()));
+    floorWorker.postMessage(message);
+  });
+}
+
+const noLog = { debugLog: () => undefined, Log: { debugLog: () => undefined } };
+const SYNC_DATE = '2026-03-10 09:00:00';
+
+/** The columns a merge writes, as one insert of the same row. */
+function insertOf(row: ReplyRow): { sql: string; values: SqlParam[] } {
+  const { columns } = pagedRowColumns(row, undefined, SYNC_DATE);
+  const names = Object.keys(columns).filter((n) => n !== 'AppExpenseID');
+  return {
+    sql: `INSERT INTO PeopleExpense (${names.join(', ')}) VALUES (${names.map(() => '?').join(', ')})`,
+    values: names.map((n) => columns[n] ?? null),
+  };
+}
+
+async function pageOf(origin: string, n: number): Promise<ReplyRow[]> {
+  const reply = (await (
+    await fetch(`${origin}/api.pm?ApiName=PeopleExpenseGetESS&DF=1&PageNumber=${n}&RowsPerPage=30`, {
+      method: 'POST',
+      body: '',
+    })
+  ).json()) as { VELMORANT_TABLE_DATA: { VELMORANT_DATA?: { VELMORANT_DATA_ROW?: ReplyRow[] } } };
+  return reply.VELMORANT_TABLE_DATA.VELMORANT_DATA?.VELMORANT_DATA_ROW ?? [];
+}
+
+let app: Db | undefined;
+const ready = (async () => {
+  const [db] = await Promise.all([
+    openBrowserDb('download-bench.db', { fresh: true }),
+    toFloor({ type: 'open', create: createTableSql(PeopleExpense) }),
+  ]);
+  const values = new Map<string, string>();
+  const storage = {
+    getItem: (k: string) => values.get(k),
+    setItem: (k: string, v: unknown) => void values.set(k, String(v)),
+  };
+  const schema = createSchemaService({ db, log: noLog, storage: storage, appVersion: () => '1.0.0' });
+  await schema.createDB();
+  await schema.alterDB();
+  app = db;
+})();
+
+/** The sync room as the app builds it, its last page telling when the download has ended. */
+function syncOver(db: Db, origin: string, ended: () => void): SyncModule {
+  const values = new Map<string, string>();
+  const nothing = () => Promise.resolve('success');
+  const deps: SyncDeps = {
+    db: () => db,
+    callAPI: async (url, body) => {
+      const res = await fetch(`${origin}/${url}`, { method: 'POST', body });
+      const reply = (await res.json()) as Awaited<ReturnType<SyncDeps['callAPI']>>;
+      if (reply.VELMORANT_TABLE_DATA.VELMORANT_DATA?.VELMORANT_DATA_ROW === undefined) ended();
+      return reply;
+    },
+    storage: { getItem: (k) => values.get(k), setItem: (k, v) => void values.set(k, v) },
+    log: noLog,
+    clock: { now: () => Date.now(), setTimeout, clearTimeout, setInterval, clearInterval },
+    net: { isConnected: () => true },
+    alerts: { ShowPopupAlert: () => undefined },
+    state: { userData: { EmplID: 7, MaxHistoryRecord: 10_000 } },
+    lists: {
+      updateStatusCodeExpFilter: () => undefined,
+      updateStatusCodeReceiptFilter: () => undefined,
+      updateNewExpenseStatusCode: () => undefined,
+    },
+    reference: {
+      AppModule: nothing,
+      ActivityPeople: nothing,
+      Currency: nothing,
+      ExpenseCarGroup: nothing,
+      ExpenseType: nothing,
+      PaymentType: nothing,
+      ExpenseCarPool: nothing,
+      PeopleExpenseByTeam: nothing,
+      getActivityPeopleTask: nothing,
+      peopleTravelGetNew: nothing,
+      getTotalDiffDays: () => Promise.resolve(0),
+    },
+  };
+  return createSyncModule(deps);
+}
+
+async function timed(run: () => Promise<unknown>): Promise<number> {
+  const t0 = performance.now();
+  await run();
+  return performance.now() - t0;
+}
+
+window.downloadBench = {
+  ready,
+  async ours(origin, held) {
+    const db = app as Db;
+    await db.executeSql('DELETE FROM PeopleExpense');
+    await db.transaction(async (tx) => {
+      for (const row of held) {
+        const { sql, values } = insertOf(row);
+        await tx.executeSql(sql, values);
+      }
+    });
+    let ended: () => void = () => undefined;
+    const end = new Promise<void>((resolve) => (ended = resolve));
+    const sync = syncOver(db, origin, ended);
+    return timed(async () => {
+      await sync.peopleExpenseGetUpdate({}, 1);
+      await end;
+    });
+  },
+  async floor(origin, held) {
+    const rows = (list: ReplyRow[]) => list.map((r) => insertOf(r).values);
+    const insert = insertOf(held[0] ?? {}).sql;
+    await toFloor({ type: 'reset', insert, rows: rows(held) });
+    return timed(async () => {
+      for (let n = 1; ; n++) {
+        const page = await pageOf(origin, n);
+        if (page.length === 0) return;
+        await toFloor({ type: 'page', insert, rows: rows(page) });
+      }
+    });
+  },
+};

@@ -1,0 +1,59 @@
+/**
+ * The server's bounds: what one request may carry and how long it may take, how often a login may
+ * fail, and how much each user may make the server keep. Every one is a setting; the defaults
+ * suit a company's server, and tests give their own.
+ */
+
+export interface Window {
+  /** At most this many within `windowMs`. */
+  max: number;
+  windowMs: number;
+}
+
+export interface Limits {
+  /** The whole request, headers and body, must have arrived within this. */
+  requestTimeoutMs: number;
+  headersTimeoutMs: number;
+  /** Failed logins of one account (company and login name), and from one address. */
+  loginFailuresPerAccount: Window;
+  loginFailuresPerAddress: Window;
+  /** Password reminders kept per address and per asked user name. */
+  remindersPerAddress: Window;
+  remindersPerUserName: Window;
+  /** Company-activation requests kept per (request) account. */
+  activationRequestsPerUser: Window;
+  /** Characters of uploaded log kept per user. */
+  logCharsPerUser: Window;
+  /** Sessions a user holds at once; a new one drops the oldest. */
+  sessionsPerUser: number;
+  /** Device tokens a user holds at once; a new one drops the oldest. */
+  pushTokensPerUser: number;
+}
+
+const MINUTE = 60_000;
+const DAY = 24 * 60 * MINUTE;
+
+export const DEFAULT_LIMITS: Limits = {
+  requestTimeoutMs: 120_000,
+  headersTimeoutMs: 15_000,
+  loginFailuresPerAccount: { max: 10, windowMs: 15 * MINUTE },
+  loginFailuresPerAddress: { max: 100, windowMs: 15 * MINUTE },
+  remindersPerAddress: { max: 20, windowMs: DAY },
+  remindersPerUserName: { max: 3, windowMs: DAY },
+  activationRequestsPerUser: { max: 200, windowMs: DAY },
+  logCharsPerUser: { max: 20_000_000, windowMs: DAY },
+  sessionsPerUser: 20,
+  pushTokensPerUser: 10,
+};
+
+/** What one operation may send: form fields and the body's bytes as they travel. */
+export interface BodyLimit {
+  maxFields: number;
+  maxBytes: number;
+}
+
+export const SMALL_BODY: BodyLimit = { maxFields: 60, maxBytes: 64 * 1024 };
+/** An uploaded log: 2,000,000 characters of text, percent-encoded. */
+export const LOG_BODY: BodyLimit = { maxFields: 20, maxBytes: 8 * 1024 * 1024 };
+/** Expense posts with their receipt pictures. */
+export const PICTURE_BODY: BodyLimit = { maxFields: 200, maxBytes: 32 * 1024 * 1024 };

@@ -1,0 +1,46 @@
+import { describe, expect, it, vi } from 'vitest';
+import { systemClock } from '../platform/clock';
+import { fakeConsole } from '../platform/testing/fakePlatform';
+import { createLog } from './log';
+import { createScreenHooks } from './screenHooks';
+
+function registry() {
+  const log = createLog({ clock: systemClock, console: fakeConsole(), db: () => undefined, setAppLogLength: () => undefined });
+  return { log, hooks: createScreenHooks(log) };
+}
+
+describe('screen hooks', () => {
+  it('calls the hook a screen registered', () => {
+    const { hooks } = registry();
+    const refresh = vi.fn();
+    hooks.register('RefreshTravelList', refresh);
+    hooks.call('RefreshTravelList');
+    expect(refresh).toHaveBeenCalledTimes(1);
+    expect(hooks.has('RefreshTravelList')).toBe(true);
+  });
+
+  it("hands the hook the caller's arguments", () => {
+    const { hooks } = registry();
+    const patch = vi.fn();
+    hooks.register('updateNewExpenseStatusCode', patch);
+    hooks.call('updateNewExpenseStatusCode', 41, 'EVAL', 512);
+    expect(patch).toHaveBeenCalledWith(41, 'EVAL', 512);
+  });
+
+  it('does nothing for a hook no screen has registered, and says so in the debug log', () => {
+    const { hooks, log } = registry();
+    expect(() => hooks.call('initExpenseListPageData')).not.toThrow();
+    expect(log.appLog.some((l) => l.includes('screen hook initExpenseListPageData: no screen has registered it'))).toBe(true);
+  });
+
+  it("a screen's unregister removes its own hook, not one registered after it", () => {
+    const { hooks } = registry();
+    const first = vi.fn();
+    const second = vi.fn();
+    const unregisterFirst = hooks.register('ClearFormExpense', first);
+    hooks.register('ClearFormExpense', second);
+    unregisterFirst();
+    hooks.call('ClearFormExpense');
+    expect([first.mock.calls.length, second.mock.calls.length]).toEqual([0, 1]);
+  });
+});

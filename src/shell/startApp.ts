@@ -1,0 +1,62 @@
+import { IonicVue } from '@ionic/vue';
+import { createApp, type App as VueApp } from 'vue';
+import type { Router } from 'vue-router';
+import App from '../App.vue';
+import type { InstallationSettings } from '../core/config';
+import type { Translate } from '../core/popups';
+import { stateOfRoute } from '../core/states';
+import type { Platform } from '../platform/platform';
+import { templates } from '../templates';
+import BootFailure from '../templates/BootFailure.vue';
+import InputTextDialog from '../templates/InputTextDialog.vue';
+import { createScreenCache, SCREEN_CACHE, type ScreenCache } from '../templates/screenCache';
+import { SHELL_APP } from '../templates/shellApp';
+import { ionicScreens } from './ionicScreens';
+import { createAppRouter } from './router';
+import { runBlock } from './runBlock';
+import type { Services } from './services';
+import { createShellApp } from './shellApp';
+
+/** The router over every screen state, the screens' cache and the Ionic facilities drawn on them. */
+export function appScreens() {
+  const router = createAppRouter(
+    () => import('../templates/tabs.vue'),
+    () => import('../templates/screen.vue'),
+    templates,
+  );
+  const screenCache = createScreenCache();
+  return { router, screenCache, facilities: ionicScreens(() => router, InputTextDialog, screenCache) };
+}
+
+export interface MountDeps {
+  services: Services;
+  platform: Platform;
+  settings: InstallationSettings;
+  t: Translate;
+  router: Router;
+  screenCache: ScreenCache;
+  animated: boolean;
+}
+
+/** Runs the run block, follows the screen changes and shows the app in `#app`. */
+export async function mountApp({ services, platform, settings, t, router, screenCache, animated }: MountDeps): Promise<VueApp> {
+  const { onScreenChange } = runBlock({ app: services.app, services, platform, settings });
+  router.afterEach((to, from, failure) => {
+    if (failure) return;
+    onScreenChange(stateOfRoute(to), from.name ? stateOfRoute(from) : undefined);
+  });
+  const vueApp = createApp(App)
+    .use(IonicVue, { mode: 'ios', swipeBackEnabled: false, animated })
+    .use(router)
+    .provide(SHELL_APP, createShellApp(services, platform, t))
+    .provide(SCREEN_CACHE, screenCache);
+  vueApp.config.errorHandler = (err) => services.Log.recordError(err);
+  await router.isReady();
+  vueApp.mount('#app');
+  return vueApp;
+}
+
+/** The page that says why the app cannot start, in the app's own look. */
+export function mountBootFailure(box: HTMLElement, props: { title: string; message: string; detail?: string; reloadText: string }): void {
+  createApp(BootFailure, props).use(IonicVue, { mode: 'ios' }).mount(box);
+}

@@ -1,0 +1,478 @@
+/**
+ * The upload of one stored expense: the general or car post, the delete post, the participant
+ * shares and the picture re-post, and the write-back of the server's answer.
+ */
+import type { SqlParam, SqlResult, SqlRow, SqlValue } from '../platform/db';
+import { dbDateTime, fixedAmount } from '../storage/referenceWriters';
+import {
+  deleteBody,
+  deviceOffset,
+  expenseBody,
+  hasType,
+  pictureFields,
+  postKind,
+  refusedPictureSlots,
+  serverIdOf,
+  type Fields,
+} from './expenseBody';
+import {
+  errMessage,
+  errorCode,
+  failureJson,
+  firstReplyRow,
+  formEncode,
+  isBlankString,
+  isReplyOk,
+  isTrue,
+  rejectWith,
+  type Alerts,
+  type CallApi,
+  type Connection,
+  type Envelope,
+  type ListHooks,
+  type SyncLog,
+  type SyncState,
+} from './syncDeps';
+import type { SyncQueries } from './syncQueries';
+import type { Clock } from '../platform/clock';
+
+export const UPDATED = 'updated PeopleExpense';
+export const DELETED = 'deleted';
+export const NOTHING_TO_POST = 'success';
+/** A post dropped because the same expense is being posted already. */
+export const DROPPED = '';
+export const NO_CONNECTION = 'no_connection';
+export const WRITE_BACK_FAILED = 'update PeopleExpense err';
+/** A delete that was not posted: the caller must not mark the expense deleted. */
+export const DELETE_IN_FLIGHT = 'delete_in_flight';
+export const DELETE_NOT_FOUND = 'delete_not_found';
+
+const SHARE_OK = 'ok';
+const SHARE_READ_FAILED = 'err';
+const SHARE_CALL_FAILED = 'API Error';
+
+/** Statuses of an expense whose own fields still wait for the server. */
+const WAITING_STATUS = new Set(['TOSEND', 'TOSCAN']);
+
+const GENERAL_API = 'PeopleExpenseGeneralPostESS';
+const CAR_API = 'PeopleExpenseCarPostESS';
+const SHARE_API = 'PeopleExpenseGeneralSplitPost';
+const PICTURE_API = 'PeopleExpensePicturePostESS';
+
+export interface UploadItem {
+  AppExpenseID: unknown;
+  TypeID?: unknown;
+}
+
+export interface PostResult {
+  data: Envelope;
+  internalId: SqlValue;
+}
+
+export interface ExpenseUploadDeps {
+  queries: SyncQueries;
+  callAPI: CallApi;
+  log: SyncLog;
+  clock: Clock;
+  net: Connection;
+  alerts: Alerts;
+  state: SyncState;
+  lists: ListHooks;
+}
+
+export interface ExpenseUpload {
+  /**
+   * Posts the expense (a delete with `is_delete`) and writes back the server's answer. Resolves
+   * "updated PeopleExpense", "deleted", "success" (nothing to post) or "" (already being posted).
+   */
+  PeopleExpense(item: UploadItem, is_delete: boolean): Promise<string>;
+  peopleExpGeneralPost(body: Fields, isDelete: boolean): Promise<PostResult>;
+  peopleExpCarPost(body: Fields, isDelete: boolean): Promise<PostResult>;
+  /** "ok", or the first failing share's answer; never rejects. */
+  peopleExpenseSplitPost(
+    appExpenseID: unknown,
+    sumValue: unknown,
+    serverExpenseID: unknown,
+    typeID: unknown,
+    isDeleteExpense: unknown,
+  ): Promise<string>;
+  peopleExpensePicturePost(body: Fields): Promise<{ data: Envelope }>;
+  PeopleExpensePictureResend(item: { ServerExpenseID: unknown }): Promise<SqlResult | 'success'>;
+}
+
+/** A share's answer; `refused` when the server said no, as against a failed call or write. */
+interface ShareAnswer {
+  text: string;
+  refused: boolean;
+}
+
+type PostOutcome =
+  | { ok: true; reply: Envelope; serverId: number | undefined }
+  /** `serverId`: the expense was accepted and only its shares failed. */
+  | { ok: false; failure: unknown; refused: boolean; serverId?: number };
+
+const OK_ANSWER: ShareAnswer = { text: SHARE_OK, refused: false };
+
+function param(value: unknown): SqlParam {
+  return typeof value === 'number' || typeof value === 'string' ? value : null;
+}
+
+/** A positive id from a reply row, whether it came as a number or a text. */
+function replyId(reply: Envelope, field: string): number | undefined {
+  const n = serverIdOf(firstReplyRow(reply)?.[field]);
+  return n > 0 ? n : undefined;
+}
+
+function userMessage(reply: Envelope): string {
+  const status = reply.VELMORANT_TABLE_DATA.VELMORANT_ERROR_MESSAGE;
+  for (const text of [status.USERMESSAGE, status.MESSAGE]) {
+    if (typeof text === 'string' && !isBlankString(text)) return text;
+  }
+  // A refusal without a text of its own still needs one the alert can show.
+  return 'sync_failed';
+}
+
+/** A short stable digest of a text (53 bits), to tell whether a refused expense was changed. */
+function digest(text: string): string {
+  let h1 = 0xdeadbeef;
+  let h2 = 0x41c6ce57;
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    h1 = Math.imul(h1 ^ c, 2654435761);
+    h2 = Math.imul(h2 ^ c, 1597334677);
+  }
+  h1 = Math.imul(h1 ^ (h1 >>> 16), 2246822507) ^ Math.imul(h2 ^ (h2 >>> 13), 3266489909);
+  h2 = Math.imul(h2 ^ (h2 >>> 16), 2246822507) ^ Math.imul(h1 ^ (h1 >>> 13), 3266489909);
+  return (4294967296 * (2097151 & h2) + (h1 >>> 0)).toString(36);
+}
+
+/** Columns the upload itself writes: they do not make a refused expense a changed one. */
+const WRITTEN_BY_UPLOAD = new Set(['ServerExpenseID', 'StatusCode', 'SyncDate', 'UserTZ', 'UnsentShares']);
+
+/** The stored expense as the user left it. */
+function expenseFingerprint(row: SqlRow): string {
+  const own = Object.entries(row).filter(([name]) => !WRITTEN_BY_UPLOAD.has(name));
+  return digest(JSON.stringify(own));
+}
+
+export function createExpenseUpload(deps: ExpenseUploadDeps): ExpenseUpload {
+  const { queries, callAPI, log, clock, net, alerts, state, lists } = deps;
+  const Log = log.Log;
+  /** Expenses whose post (read, post and write-back) is under way, from any caller. */
+  const inFlight = new Set<string>();
+  /** Expenses the server refused, with the form they had then: their alert shows once. */
+  const refusedAsShown = new Map<string, string>();
+
+  const address = (api: string, isDelete: boolean): string =>
+    `api.pm?ApiName=${api}${isDelete ? '&Edit=true' : ''}`;
+
+  // ---- participant shares --------------------------------------------------------------------
+
+  async function postShare(
+    row: SqlRow,
+    serverExpenseID: number,
+    typeID: unknown,
+    share: string | undefined,
+    deleteAll: boolean,
+  ): Promise<ShareAnswer> {
+    const deleted = deleteAll || isTrue(row.Delete_Status) ? 1 : 0;
+    const f: Fields = {
+      ExpenseGeneralID: serverExpenseID,
+      EmplID: row.EmplID ?? '',
+      Delete: deleted,
+      StatusCode: row.StatusCode ?? '',
+    };
+    if (!isBlankString(row.ExpenseGeneralSplitID)) f.ExpenseGeneralSplitID = row.ExpenseGeneralSplitID ?? '';
+    if (deleted === 0) {
+      f.TypeID = param(typeID) ?? '';
+      f.SumValue = share ?? '0.00';
+    }
+    let reply: Envelope;
+    try {
+      reply = await callAPI(address(SHARE_API, false), formEncode(f));
+    } catch (e) {
+      Log.debugLog('PeopleExpenseGeneralSplitPost API err: ', failureJson(e));
+      return { text: SHARE_CALL_FAILED, refused: false };
+    }
+    if (errorCode(reply) !== '0') {
+      Log.debugLog('PeopleExpenseGeneralSplitPost API fail: ', failureJson(reply));
+      return { text: userMessage(reply), refused: true };
+    }
+    const splitId = replyId(reply, 'ExpenseGeneralSplitID');
+    if (splitId === undefined) {
+      Log.debugLog('PeopleExpenseGeneralSplitPost API err: ', 'the reply holds no ExpenseGeneralSplitID');
+      return { text: SHARE_CALL_FAILED, refused: false };
+    }
+    try {
+      await queries.writeBackShare({
+        expenseSplitID: row.ExpenseSplitID ?? null,
+        serverExpenseID,
+        expenseGeneralSplitID: splitId,
+        share: deleted === 0 && share !== undefined ? Number(share) : undefined,
+        deleted,
+      });
+      return OK_ANSWER;
+    } catch (e) {
+      Log.debugLog('PeopleExpenseGeneralSplitPost UPDATE err: ', failureJson(e));
+      return { text: SHARE_READ_FAILED, refused: false };
+    }
+  }
+
+  async function shareStep(
+    appExpenseID: unknown,
+    sumValue: unknown,
+    serverExpenseID: unknown,
+    typeID: unknown,
+    isDeleteExpense: unknown,
+  ): Promise<ShareAnswer> {
+    if (!hasType(typeID)) return OK_ANSWER;
+    const serverId = serverIdOf(serverExpenseID);
+    let rows: SqlRow[];
+    try {
+      rows = await queries.shareRows(param(appExpenseID), serverId);
+    } catch (e) {
+      Log.debugLog('PeopleExpenseGeneralSplitPost SELECT err: ', failureJson(e));
+      return { text: SHARE_READ_FAILED, refused: false };
+    }
+    if (rows.length === 0) return OK_ANSWER;
+    const active = rows.filter((r) => !isTrue(r.Delete_Status)).length;
+    const amount = typeof sumValue === 'number' ? sumValue : Number(sumValue);
+    // Every active participant gets the same share, rounded to cents on its decimal digits.
+    const share =
+      active > 0 ? fixedAmount((Number.isFinite(amount) ? amount : 0) / active).toFixed(2) : undefined;
+    const answers = await Promise.all(
+      rows.map((r) => postShare(r, serverId, typeID, share, isTrue(isDeleteExpense))),
+    );
+    return answers.find((a) => a.text !== SHARE_OK) ?? OK_ANSWER;
+  }
+
+  // ---- the posts -----------------------------------------------------------------------------
+
+  /** Posts a body and judges the reply's `CODE`; a failure is logged with the post's own line. */
+  async function judgedPost(
+    api: string,
+    body: Fields,
+    isDelete: boolean,
+    failureLine: string,
+  ): Promise<PostOutcome> {
+    let reply: Envelope;
+    try {
+      reply = await callAPI(address(api, isDelete), formEncode(body));
+    } catch (e) {
+      Log.debugLog(failureLine, failureJson(e));
+      return { ok: false, failure: e, refused: false };
+    }
+    if (!isReplyOk(reply)) {
+      Log.debugLog(failureLine, failureJson(reply));
+      return { ok: false, failure: reply, refused: true };
+    }
+    const idField = api === GENERAL_API ? 'ExpenseGeneralID' : 'ExpenseCarID';
+    return { ok: true, reply, serverId: isDelete ? undefined : replyId(reply, idField) };
+  }
+
+  async function generalPost(body: Fields, isDelete: boolean): Promise<PostOutcome> {
+    const posted = await judgedPost(GENERAL_API, body, isDelete, 'peopleExpGeneralPost error');
+    // A delete and a receipt without type carry no TypeID: they have no share step.
+    if (!posted.ok || !('TypeID' in body)) return posted;
+    const { serverId } = posted;
+    if (serverId === undefined) {
+      Log.debugLog('Sync PeopleExpense exception: ', 'the reply holds no ExpenseGeneralID');
+      return { ok: false, failure: new TypeError('the reply holds no ExpenseGeneralID'), refused: false };
+    }
+    const answer = await shareStep(body.AppExpenseID, body.SumValue, serverId, body.TypeID, isDelete);
+    if (answer.text !== SHARE_OK) {
+      Log.debugLog('peopleExpGeneralPost error', answer.text);
+      return { ok: false, failure: answer.text, refused: answer.refused, serverId };
+    }
+    return posted;
+  }
+
+  const carPost = (body: Fields, isDelete: boolean): Promise<PostOutcome> =>
+    judgedPost(CAR_API, body, isDelete, 'Sync err: ');
+
+  function asPostResult(outcome: PostOutcome, body: Fields): Promise<PostResult> {
+    if (!outcome.ok) return rejectWith(outcome.failure);
+    return Promise.resolve({ data: outcome.reply, internalId: body.AppExpenseID ?? null });
+  }
+
+  // ---- the upload ----------------------------------------------------------------------------
+
+  /** The general post's failure alert; a refusal of an unchanged expense alerts only once. */
+  function alertFailure(row: SqlRow, failure: unknown, refused: boolean): void {
+    const text = typeof failure === 'string' && failure !== '' ? failure : 'sync_failed';
+    if (refused) {
+      const key = String(row.AppExpenseID);
+      const print = `${expenseFingerprint(row)}|${text}`;
+      if (refusedAsShown.get(key) === print) {
+        log.debugLog(`AppExpenseID=${key} refused again, unchanged: `, text);
+        return;
+      }
+      refusedAsShown.set(key, print);
+    }
+    alerts.ShowPopupAlert('warning', text);
+  }
+
+  async function writeBack(
+    appExpenseID: SqlValue,
+    serverExpenseID: number,
+    statusCode: string,
+  ): Promise<void> {
+    const now = clock.now();
+    try {
+      await queries.writeBackExpense({
+        appExpenseID: param(appExpenseID),
+        serverExpenseID,
+        statusCode,
+        syncDate: dbDateTime(now),
+        userTZ: deviceOffset(now),
+      });
+    } catch (e) {
+      Log.debugLog('Update PeopleExpense err: ', errMessage(e));
+      throw e;
+    }
+    clock.setTimeout(() => {
+      if (state.toState?.name === 'tab.expenseList') {
+        lists.updateNewExpenseStatusCode(Number(appExpenseID), statusCode, serverExpenseID);
+      }
+    }, 500);
+  }
+
+  async function postDelete(row: SqlRow): Promise<string> {
+    const body = deleteBody(row, clock.now());
+    const general = postKind(row) === 'general';
+    const outcome = general ? await generalPost(body, true) : await carPost(body, true);
+    if (outcome.ok) return DELETED;
+    if (general) alertFailure(row, outcome.failure, outcome.refused);
+    return rejectWith(outcome.failure);
+  }
+
+  /** An expense the server holds whose shares alone are still to be accepted. */
+  async function postSharesOnly(row: SqlRow): Promise<string> {
+    const answer = await shareStep(row.AppExpenseID, row.SumValue, row.ServerExpenseID, row.TypeID, false);
+    if (answer.text === SHARE_OK) return UPDATED;
+    alertFailure(row, answer.text, answer.refused);
+    return rejectWith(answer.text);
+  }
+
+  async function postExpense(row: SqlRow): Promise<string> {
+    const general = postKind(row) === 'general';
+    const refusedSlots = refusedPictureSlots(row);
+    if (refusedSlots.length > 0) {
+      Log.debugLog(
+        `AppExpenseID=${String(row.AppExpenseID)} pictures not posted (not JPEG or PNG): `,
+        refusedSlots.join(','),
+      );
+    }
+    const body = expenseBody(row, clock.now());
+    const status = String(body.StatusCode);
+    const outcome = general ? await generalPost(body, false) : await carPost(body, false);
+    if (!outcome.ok) {
+      // The server holds the expense: keep its id now, so that only the shares are posted again.
+      if (outcome.serverId !== undefined)
+        await writeBack(row.AppExpenseID ?? null, outcome.serverId, status).catch(() => undefined);
+      if (general) alertFailure(row, outcome.failure, outcome.refused);
+      return rejectWith(outcome.failure);
+    }
+    if (outcome.serverId === undefined) {
+      const field = general ? 'ExpenseGeneralID' : 'ExpenseCarID';
+      Log.debugLog('Sync PeopleExpense exception: ', `the reply holds no ${field}`);
+      return rejectWith(new TypeError(`the reply holds no ${field}`));
+    }
+    refusedAsShown.delete(String(row.AppExpenseID));
+    try {
+      await writeBack(row.AppExpenseID ?? null, outcome.serverId, status);
+    } catch {
+      return rejectWith(WRITE_BACK_FAILED);
+    }
+    return UPDATED;
+  }
+
+  async function upload(item: UploadItem, isDelete: boolean): Promise<string> {
+    let row: SqlRow | undefined;
+    try {
+      row = await queries.expenseForUpload(param(item.AppExpenseID));
+    } catch (e) {
+      Log.debugLog('PeopleExpense Select error: ', errMessage(e));
+      return rejectWith(e);
+    }
+    // An expense whose type has left the type table waits until the type is back.
+    const missing = !row || (hasType(row.TypeID) && row.TypeExpenseTypeID === null);
+    if (!row || missing) {
+      if (!isDelete) return NOTHING_TO_POST;
+      Log.debugLog(
+        `AppExpenseID=${String(item.AppExpenseID)} not deleted: the expense or its type is missing`,
+      );
+      return rejectWith(DELETE_NOT_FOUND);
+    }
+    if (isDelete) return postDelete(row);
+    const sharesOnly =
+      postKind(row) === 'general' &&
+      hasType(row.TypeID) &&
+      serverIdOf(row.ServerExpenseID) !== 0 &&
+      !WAITING_STATUS.has(String(row.StatusCode)) &&
+      Number(row.UnsentShares) > 0;
+    return sharesOnly ? postSharesOnly(row) : postExpense(row);
+  }
+
+  async function PeopleExpense(item: UploadItem, is_delete: boolean): Promise<string> {
+    if (!net.isConnected()) return rejectWith(NO_CONNECTION);
+    const key = String(item.AppExpenseID);
+    if (inFlight.has(key)) {
+      Log.debugLog(`Already sending same AppExpenseID=${key}. Exit`);
+      return is_delete ? rejectWith(DELETE_IN_FLIGHT) : DROPPED;
+    }
+    inFlight.add(key);
+    try {
+      return await upload(item, is_delete);
+    } finally {
+      inFlight.delete(key);
+    }
+  }
+
+  // ---- pictures ------------------------------------------------------------------------------
+
+  async function peopleExpensePicturePost(body: Fields): Promise<{ data: Envelope }> {
+    const reply = await callAPI(address(PICTURE_API, false), formEncode(body));
+    if (!isReplyOk(reply)) return rejectWith(reply);
+    return { data: reply };
+  }
+
+  async function PeopleExpensePictureResend(item: {
+    ServerExpenseID: unknown;
+  }): Promise<SqlResult | 'success'> {
+    if (!net.isConnected()) return rejectWith(NO_CONNECTION);
+    let row: SqlRow | undefined;
+    try {
+      row = await queries.firstExpenseWithServerId(param(item.ServerExpenseID));
+    } catch (e) {
+      Log.debugLog('PeopleExpensePictureResend SELECT error: ', errMessage(e));
+      return rejectWith(e);
+    }
+    if (!row) {
+      Log.debugLog(`No Expenses found for PictureResend. ServerExpenseID: ${String(item.ServerExpenseID)}`);
+      return NOTHING_TO_POST;
+    }
+    const serverId = row.ServerExpenseID ?? null;
+    try {
+      await peopleExpensePicturePost({ ExpenseGeneralID: serverId, PictureResend: 0, ...pictureFields(row) });
+    } catch (e) {
+      Log.debugLog('PeopleExpensePicturePostESS error: ', failureJson(e));
+      return rejectWith(e);
+    }
+    try {
+      return await queries.clearPictureResend(serverId, dbDateTime(clock.now()));
+    } catch (e) {
+      Log.debugLog('PeopleExpensePictureResend UPDATE error: ', errMessage(e));
+      return rejectWith(e);
+    }
+  }
+
+  return {
+    PeopleExpense,
+    peopleExpGeneralPost: async (body, isDelete) => asPostResult(await generalPost(body, isDelete), body),
+    peopleExpCarPost: async (body, isDelete) => asPostResult(await carPost(body, isDelete), body),
+    peopleExpenseSplitPost: async (...args) => (await shareStep(...args)).text,
+    peopleExpensePicturePost,
+    PeopleExpensePictureResend,
+  };
+}

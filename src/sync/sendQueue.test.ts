@@ -1,0 +1,346 @@
+import { describe, expect, it } from 'vitest';
+import {
+  GENERAL_TYPE,
+  PERSONAL_CAR_TYPE,
+  refusal,
+  syncFixture,
+  type FarReply,
+  type ReceivedPost,
+  type SyncFixture,
+} from './testing/syncFixture';
+
+const JPEG = 'data:image/jpeg;base64,/9j/AAAA';
+
+/** A far side whose expense posts wait until the test lets each one through. */
+function gated(f: SyncFixture) {
+  const accept = f.far.reply;
+  const waiting: (() => void)[] = [];
+  let answered = 0;
+  f.far.reply = (post: ReceivedPost) => {
+    if (!post.api.startsWith('PeopleExpense') || post.api === 'PeopleExpenseGeneralSplitPost')
+      return accept(post);
+    return new Promise<FarReply>((resolve) =>
+      waiting.push(() => {
+        answered += 1;
+        resolve(accept(post));
+      }),
+    );
+  };
+  return {
+    get answered() {
+      return answered;
+    },
+    /** Lets the oldest waiting post through, once one waits. */
+    async next(): Promise<void> {
+      for (let i = 0; i < 200 && waiting.length === 0; i++) await new Promise((r) => setTimeout(r, 2));
+      waiting.shift()?.();
+    },
+    get waiting() {
+      return waiting.length;
+    },
+  };
+}
+
+async function settleAll(f: SyncFixture): Promise<void> {
+  for (let i = 0; i < 20; i++) await f.clock.advance(0);
+}
+
+/** Server posts per local id: every expense must reach the server exactly once. */
+function postsPerExpense(f: SyncFixture): Record<string, number> {
+  const counts: Record<string, number> = {};
+  for (const p of f.posts) {
+    if (p.api !== 'PeopleExpenseGeneralPostESS' && p.api !== 'PeopleExpenseCarPostESS') continue;
+    const id = p.field('AppExpenseID') ?? '?';
+    counts[id] = (counts[id] ?? 0) + 1;
+  }
+  return counts;
+}
+
+describe('which expenses the send queue posts', () => {
+  it('posts waiting expenses newest expense date first and completes once the first has settled', async () => {
+    const f = await syncFixture();
+    const first = await f.insertExpense({ ExpenseDate: '2024-03-03 10:00:00' });
+    const third = await f.insertExpense({ ExpenseDate: '2024-03-01 10:00:00' });
+    const second = await f.insertExpense({ ExpenseDate: '2024-03-02 10:00:00' });
+    f.state.toState = { name: 'tab.expenseList' };
+    const gate = gated(f);
+    let completed = false;
+    const run = f.sync.sendAllUnsentExpenseData().then((r) => {
+      completed = true;
+      return r;
+    });
+    await gate.next();
+    await expect(run).resolves.toBe('success');
+    expect(gate.answered).toBe(1);
+    expect(completed).toBe(true);
+    await gate.next();
+    await gate.next();
+    await settleAll(f);
+    expect(f.named('PeopleExpenseGeneralPostESS').map((p) => Number(p.field('AppExpenseID')))).toEqual([
+      first,
+      second,
+      third,
+    ]);
+    await f.clock.advance(1000);
+    expect(f.hooks).toContain('updateStatusCodeExpFilter');
+  });
+
+  it('completes at once without a list refresh when nothing waits', async () => {
+    const f = await syncFixture();
+    f.state.toState = { name: 'tab.receiptList' };
+    await expect(f.sync.sendAllUnsentExpenseData()).resolves.toBe('success');
+    await f.clock.advance(2000);
+    expect(f.hooks).toEqual([]);
+    expect(f.posts).toEqual([]);
+  });
+
+  it("refreshes the receipt archive's pick-lists when it is the screen shown", async () => {
+    const f = await syncFixture();
+    await f.insertExpense();
+    f.state.toState = { name: 'tab.receiptList' };
+    await f.sync.sendAllUnsentExpenseData();
+    await f.clock.advance(999);
+    expect(f.hooks).toEqual([]);
+    await f.clock.advance(1);
+    expect(f.hooks).toEqual(['updateStatusCodeReceiptFilter']);
+  });
+
+  it('selects by status, by missing server id and by unsent shares of expenses that post shares', async () => {
+    const f = await syncFixture();
+    const picked = [
+      await f.insertExpense({
+        StatusCode: 'TOSEND',
+        ServerExpenseID: 900,
+        ExpenseDate: '2024-02-29 10:00:00',
+      }),
+      await f.insertExpense({
+        StatusCode: 'TOSCAN',
+        TypeID: '',
+        ExpenseCategoryCode: '',
+        Picture1: JPEG,
+        ExpenseDate: '2024-02-28 10:00:00',
+      }),
+      await f.insertExpense({ StatusCode: 'EVAL', ServerExpenseID: 0, ExpenseDate: '2024-02-27 10:00:00' }),
+    ];
+    const sharedGeneral = await f.insertExpense({
+      StatusCode: 'EVAL',
+      ServerExpenseID: 901,
+      ExpenseDate: '2024-02-26 10:00:00',
+    });
+    await f.insertShare({ AppExpenseID: sharedGeneral, EmplID: 8, ServerExpenseID: null });
+    picked.push(sharedGeneral);
+    // Not selected: sent and whole, deleted before it was sent, and shares that nothing posts.
+    await f.insertExpense({ StatusCode: 'EVAL', ServerExpenseID: 902 });
+    await f.insertExpense({ StatusCode: 'TOSEND', Delete_Status: 'true' });
+    const car = await f.insertExpense({
+      StatusCode: 'EVAL',
+      ServerExpenseID: 903,
+      TypeID: PERSONAL_CAR_TYPE,
+      ExpenseCategoryCode: 'EXP_CAR',
+    });
+    await f.insertShare({ AppExpenseID: car, EmplID: 8, ServerExpenseID: '' });
+    const receipt = await f.insertExpense({
+      StatusCode: 'SCAN',
+      ServerExpenseID: 904,
+      TypeID: '',
+      ExpenseCategoryCode: '',
+    });
+    await f.insertShare({ AppExpenseID: receipt, EmplID: 8, ServerExpenseID: '' });
+
+    await f.sync.sendAllUnsentExpenseData();
+    await settleAll(f);
+    const general = f.named('PeopleExpenseGeneralPostESS').map((p) => Number(p.field('AppExpenseID')));
+    expect(general).toEqual(picked.slice(0, 3));
+    // The accepted expense posts only its missing share.
+    expect(f.named('PeopleExpenseGeneralSplitPost').map((p) => p.field('ExpenseGeneralID'))).toEqual(['901']);
+    expect(f.named('PeopleExpenseCarPostESS')).toEqual([]);
+    await expect(f.sync.sendAllUnsentExpenseData()).resolves.toBe('success');
+    await settleAll(f);
+    expect(f.named('PeopleExpenseGeneralPostESS')).toHaveLength(3);
+  });
+
+  it('fails with the read failure when the waiting expenses cannot be read', async () => {
+    const f = await syncFixture();
+    f.local.handle.failWhen((sql) => sql.includes('FROM PeopleExpense_VW'));
+    await expect(f.sync.sendAllUnsentExpenseData()).rejects.toMatchObject({ message: 'disk I/O error' });
+    expect(await f.local.appLog()).toContainEqual(expect.stringContaining('Select from PeopleExpense err: '));
+  });
+
+  it('offline, every upload fails at once and is logged; the queue completes after the first', async () => {
+    const f = await syncFixture();
+    await f.insertExpense();
+    await f.insertExpense();
+    f.net.online = false;
+    await expect(f.sync.sendAllUnsentExpenseData()).resolves.toBe('success');
+    await settleAll(f);
+    const lines = (await f.local.appLog()).filter(
+      (l) => l.includes('PeopleExpensePostSync error: ') && l.includes('"no_connection"'),
+    );
+    expect(lines).toHaveLength(2);
+    expect(f.posts).toEqual([]);
+  });
+
+  it('a refused expense does not hold up the others', async () => {
+    const f = await syncFixture();
+    const refused = await f.insertExpense({ ExpenseDate: '2024-03-03 10:00:00' });
+    const fine = await f.insertExpense({ ExpenseDate: '2024-03-02 10:00:00' });
+    const accept = f.far.reply;
+    f.far.reply = (post) => (post.field('AppExpenseID') === String(refused) ? refusal() : accept(post));
+    await f.sync.sendAllUnsentExpenseData();
+    await settleAll(f);
+    expect((await f.expense(fine))?.ServerExpenseID).toBeGreaterThan(0);
+    expect((await f.expense(refused))?.ServerExpenseID).toBe(0);
+  });
+});
+
+describe('one send queue at a time', () => {
+  it('calls that overlap a run post nothing twice, and an expense saved meanwhile goes in the same run', async () => {
+    const f = await syncFixture();
+    const days: number[] = [];
+    for (let day = 1; day <= 4; day++)
+      days.push(await f.insertExpense({ ExpenseDate: `2024-03-0${day} 10:00:00` }));
+    const gate = gated(f);
+    const runs = [f.sync.sendAllUnsentExpenseData()];
+    await gate.next();
+    await runs[0];
+    // A tick, the online event and a save arrive while the queue posts.
+    runs.push(f.sync.sendAllUnsentExpenseData(), f.sync.sendAllUnsentExpenseData());
+    const saved = await f.insertExpense({ ExpenseDate: '2024-03-09 10:00:00' });
+    runs.push(f.sync.sendAllUnsentExpenseData());
+    while (gate.waiting > 0 || f.named('PeopleExpenseGeneralPostESS').length < 5) await gate.next();
+    await Promise.all(runs);
+    await settleAll(f);
+    expect(Object.values(postsPerExpense(f))).toEqual([1, 1, 1, 1, 1]);
+    expect((await f.expense(saved))?.ServerExpenseID).toBeGreaterThan(0);
+    // The saved expense went right after the post that was under way, before the older ones.
+    const order = f.named('PeopleExpenseGeneralPostESS').map((p) => Number(p.field('AppExpenseID')));
+    expect(order).toEqual([days[3], days[2], saved, days[1], days[0]]);
+  });
+
+  it("a caller that joins a run completes once the run's next selection has posted", async () => {
+    const f = await syncFixture();
+    await f.insertExpense({ ExpenseDate: '2024-03-02 10:00:00' });
+    await f.insertExpense({ ExpenseDate: '2024-03-01 10:00:00' });
+    const gate = gated(f);
+    const firstRun = f.sync.sendAllUnsentExpenseData();
+    await gate.next();
+    await firstRun;
+    let joined = false;
+    const join = f.sync.sendAllUnsentExpenseData().then(() => (joined = true));
+    await settleAll(f);
+    expect(joined).toBe(false);
+    await gate.next();
+    await join;
+    expect(joined).toBe(true);
+  });
+});
+
+describe('the picture re-post pass', () => {
+  it('completes with "success" at once when nothing is flagged', async () => {
+    const f = await syncFixture();
+    await f.insertExpense({ ServerExpenseID: 700, StatusCode: 'EVAL' });
+    await expect(f.sync.sendExpensePictureResend()).resolves.toBe('success');
+    expect(f.posts).toEqual([]);
+  });
+
+  it('posts pictures and shares of each flagged expense in two chains, newest first', async () => {
+    const f = await syncFixture();
+    const older = await f.insertExpense({
+      ServerExpenseID: 700,
+      StatusCode: 'EVAL',
+      PictureResend: 1,
+      Picture1: JPEG,
+      ExpenseDate: '2024-03-01 10:00:00',
+    });
+    const newer = await f.insertExpense({
+      ServerExpenseID: 701,
+      StatusCode: 'EVAL',
+      PictureResend: 1,
+      Picture1: JPEG,
+      ExpenseDate: '2024-03-02 10:00:00',
+      SumValue: 30,
+    });
+    await f.insertShare({
+      AppExpenseID: newer,
+      EmplID: 8,
+      ServerExpenseID: 701,
+      ExpenseGeneralSplitID: 9100,
+    });
+    await f.insertShare({
+      AppExpenseID: older,
+      EmplID: 8,
+      ServerExpenseID: 700,
+      ExpenseGeneralSplitID: 9101,
+    });
+    await expect(f.sync.sendExpensePictureResend()).resolves.toBe('success');
+    await settleAll(f);
+    expect(f.named('PeopleExpensePicturePostESS').map((p) => p.field('ExpenseGeneralID'))).toEqual([
+      '701',
+      '700',
+    ]);
+    const shares = f.named('PeopleExpenseGeneralSplitPost');
+    expect(
+      shares.map((p) => [p.field('ExpenseGeneralID'), p.field('ExpenseGeneralSplitID'), p.field('SumValue')]),
+    ).toEqual([
+      ['701', '9100', '30.00'],
+      ['700', '9101', '12.50'],
+    ]);
+    expect(await f.local.rows('SELECT PictureResend FROM PeopleExpense')).toEqual([
+      { PictureResend: 0 },
+      { PictureResend: 0 },
+    ]);
+  });
+
+  it('a failed re-post keeps the flag and the pass goes on with the next', async () => {
+    const f = await syncFixture();
+    await f.insertExpense({
+      ServerExpenseID: 700,
+      StatusCode: 'EVAL',
+      PictureResend: 1,
+      TypeID: GENERAL_TYPE,
+      ExpenseDate: '2024-03-02 10:00:00',
+    });
+    await f.insertExpense({
+      ServerExpenseID: 701,
+      StatusCode: 'EVAL',
+      PictureResend: 1,
+      ExpenseDate: '2024-03-01 10:00:00',
+    });
+    const accept = f.far.reply;
+    f.far.reply = (post) =>
+      post.api === 'PeopleExpensePicturePostESS' && post.field('ExpenseGeneralID') === '700'
+        ? refusal()
+        : accept(post);
+    await f.sync.sendExpensePictureResend();
+    await settleAll(f);
+    const flags = await f.local.rows(
+      'SELECT ServerExpenseID, PictureResend FROM PeopleExpense ORDER BY ServerExpenseID',
+    );
+    expect(flags).toEqual([
+      { ServerExpenseID: 700, PictureResend: 1 },
+      { ServerExpenseID: 701, PictureResend: 0 },
+    ]);
+  });
+
+  it('completes, without failing, when the flagged expenses cannot be read', async () => {
+    const f = await syncFixture();
+    f.local.handle.failWhen((sql) => sql.includes('PictureResend = 1'));
+    await expect(f.sync.sendExpensePictureResend()).resolves.toBeUndefined();
+    expect(await f.local.appLog()).toContainEqual(
+      expect.stringContaining('sendExpensePictureResend(): Select from PeopleExpense err: '),
+    );
+  });
+
+  it('a second call during a pass re-selects after it instead of posting the same pictures twice', async () => {
+    const f = await syncFixture();
+    await f.insertExpense({ ServerExpenseID: 700, StatusCode: 'EVAL', PictureResend: 1, Picture1: JPEG });
+    const gate = gated(f);
+    const first = f.sync.sendExpensePictureResend();
+    await expect(f.sync.sendExpensePictureResend()).resolves.toBe('success');
+    await gate.next();
+    await first;
+    await settleAll(f);
+    expect(f.named('PeopleExpensePicturePostESS')).toHaveLength(1);
+    expect(gate.waiting).toBe(0);
+  });
+});

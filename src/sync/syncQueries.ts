@@ -1,0 +1,372 @@
+import type { Db, SqlParam, SqlResult, SqlRow, SqlTransaction } from '../platform/db';
+
+/** Rows not yet accepted by the server: a server id that is still 0, empty or missing. */
+const UNSENT = (column: string): string => `(${column} IS NULL OR ${column} = '' OR ${column} = 0)`;
+
+const UNSENT_SHARE = (expense: string): string =>
+  `SELECT 1 FROM PeopleExpenseSplit AS s WHERE s.AppExpenseID = ${expense}.AppExpenseID ` +
+  `AND (s.ServerExpenseID IS NULL OR s.ServerExpenseID = '')`;
+
+/** An expense whose own fields wait to be posted: the phone's edit wins over the server's copy. */
+const WAITING = (e: string): string =>
+  `(IFNULL(${e}.StatusCode, '') IN ('TOSEND', 'TOSCAN') OR ${UNSENT(`${e}.ServerExpenseID`)})`;
+
+/** An unsent share that keeps its expense in the queue: only an expense with a share step posts it. */
+const HELD_BY_SHARES = (e: string): string =>
+  `(EXISTS (${UNSENT_SHARE(e)}) AND EXISTS (SELECT 1 FROM ExpenseType AS t ` +
+  `WHERE t.ExpenseTypeID = ${e}.TypeID AND t.ExpenseCategoryCode = 'EXP_CURR'))`;
+
+const NOT_DELETED = (e: string): string => `(${e}.Delete_Status = 'false' OR ${e}.Delete_Status = 0)`;
+
+/*
+ * Waiting expenses, newest expense date first. An unsent share keeps its expense waiting only when
+ * that expense has a share step (a general expense with a type): a car expense or a receipt
+ * without type never posts its shares, so they would hold it in the queue for ever.
+ */
+const UNSENT_EXPENSES_SQL =
+  `SELECT e.AppExpenseID, e.TypeID FROM PeopleExpense_VW AS e WHERE ${WAITING('e')} OR ${HELD_BY_SHARES('e')} ` +
+  'ORDER BY datetime(e.ExpenseDate) DESC, e.AppExpenseID DESC';
+
+/** What a merge reads of a local row it may replace. */
+const MATCH_COLUMNS = `e.AppExpenseID, e.Picture1, e.Picture2, e.Picture3, e.Picture4, e.ServerExpenseID, ${WAITING('e')} AS Waiting`;
+
+/*
+ * Rows the history keeps whatever their age: unsent ones, card payments, and expenses that still
+ * wait to be sent or whose shares do. The others beyond the newest n not deleted go.
+ */
+const TRIMMED =
+  `NOT ${WAITING('e')} AND NOT ${HELD_BY_SHARES('e')} AND IFNULL(e.StatusCode, '') <> 'CARD' ` +
+  'AND e.AppExpenseID NOT IN (SELECT k.AppExpenseID FROM PeopleExpense AS k ' +
+  `WHERE ${NOT_DELETED('k')} ORDER BY k.ServerExpenseID DESC LIMIT ?)`;
+
+const PICTURE_RESEND_SQL =
+  'SELECT ServerExpenseID, AppExpenseID, TypeID, SumValue FROM PeopleExpense_VW ' +
+  'WHERE PictureResend = 1 ORDER BY datetime(ExpenseDate) DESC, AppExpenseID DESC';
+
+/*
+ * The expense with what its post needs of its type. The type's columns carry names of their own:
+ * a type missing from `ExpenseType` shows as a null `TypeExpenseTypeID`.
+ */
+const EXPENSE_FOR_UPLOAD_SQL =
+  'SELECT e.*, t.ExpenseTypeID AS TypeExpenseTypeID, t.ExpenseCategoryCode AS TypeCategoryCode, ' +
+  `t.ExpenseTypeCode AS TypeCode, (SELECT COUNT(*) FROM (${UNSENT_SHARE('e')})) AS UnsentShares ` +
+  'FROM PeopleExpense AS e LEFT OUTER JOIN ExpenseType AS t ON t.ExpenseTypeID = e.TypeID ' +
+  'WHERE e.AppExpenseID = ?';
+
+export interface ExpenseWriteBack {
+  appExpenseID: SqlParam;
+  serverExpenseID: number;
+  statusCode: string;
+  syncDate: string;
+  userTZ: number;
+}
+
+export interface ShareWriteBack {
+  expenseSplitID: SqlParam;
+  serverExpenseID: number;
+  expenseGeneralSplitID: SqlParam;
+  /** Absent when no participant is left to share the amount. */
+  share: number | undefined;
+  deleted: 0 | 1;
+}
+
+export type SqlRunner = Pick<SqlTransaction, 'executeSql'>;
+
+/** The columns of a merged row, named by the code that builds them, never by a reply. */
+function insertOrReplaceSql(names: readonly string[]): string {
+  return `INSERT OR REPLACE INTO PeopleExpense (${names.join(', ')}) VALUES (${names.map(() => '?').join(', ')})`;
+}
+
+/** The statements a download, a merge and a push run, on the handle or inside a transaction. */
+export const mergeStatements = {
+  /** Local rows a downloaded row replaces: by server id or by the phone's id and insert date. */
+  async matches(
+    tx: SqlRunner,
+    serverExpenseID: SqlParam,
+    appExpenseID: SqlParam,
+    appInsertDate: SqlParam,
+  ): Promise<SqlRow[]> {
+    const byServerId = 'e.ServerExpenseID = ? AND e.ServerExpenseID <> 0';
+    if (appExpenseID === null || appInsertDate === null) {
+      return (
+        await tx.executeSql(
+          `SELECT ${MATCH_COLUMNS} FROM PeopleExpense AS e WHERE ${byServerId} ORDER BY e.AppExpenseID`,
+          [serverExpenseID],
+        )
+      ).rows;
+    }
+    return (
+      await tx.executeSql(
+        `SELECT ${MATCH_COLUMNS} FROM PeopleExpense AS e WHERE (${byServerId}) ` +
+          'OR (e.AppExpenseID = ? AND e.InsertDate = ?) ORDER BY e.AppExpenseID',
+        [serverExpenseID, appExpenseID, appInsertDate],
+      )
+    ).rows;
+  },
+
+  async matchesByServerId(tx: SqlRunner, serverExpenseID: SqlParam): Promise<SqlRow[]> {
+    return (
+      await tx.executeSql(
+        `SELECT ${MATCH_COLUMNS} FROM PeopleExpense AS e WHERE e.ServerExpenseID = ? AND e.ServerExpenseID <> 0 ` +
+          'ORDER BY e.AppExpenseID',
+        [serverExpenseID],
+      )
+    ).rows;
+  },
+
+  write(tx: SqlRunner, columns: Record<string, SqlParam>): Promise<SqlResult> {
+    const names = Object.keys(columns);
+    return tx.executeSql(
+      insertOrReplaceSql(names),
+      names.map((n) => columns[n] ?? null),
+    );
+  },
+
+  /** A waiting row that the server received although its reply was lost learns its server id. */
+  giveServerId(tx: SqlRunner, appExpenseID: SqlParam, serverExpenseID: SqlParam): Promise<SqlResult> {
+    return tx.executeSql(
+      `UPDATE PeopleExpense SET ServerExpenseID = ? WHERE AppExpenseID = ? AND ${UNSENT('ServerExpenseID')}`,
+      [serverExpenseID, appExpenseID],
+    );
+  },
+
+  /** Fills empty picture slots of a row; the slot names come from the code. */
+  fillPictures(
+    tx: SqlRunner,
+    appExpenseID: SqlParam,
+    pictures: Record<string, SqlParam>,
+  ): Promise<SqlResult> {
+    const names = Object.keys(pictures);
+    return tx.executeSql(
+      `UPDATE PeopleExpense SET ${names.map((n) => `${n} = ?`).join(', ')} WHERE AppExpenseID = ?`,
+      [...names.map((n) => pictures[n] ?? null), appExpenseID],
+    );
+  },
+};
+
+/** The statements of the participant download, inside its transaction. */
+export const shareStatements = {
+  /** Whether the expense or one of its shares waits to be sent: then the phone's participants stay. */
+  async sharesWait(tx: SqlRunner, appExpenseID: SqlParam): Promise<boolean> {
+    const res = await tx.executeSql(
+      `SELECT 1 FROM PeopleExpense AS e WHERE e.AppExpenseID = ? AND (${WAITING('e')} OR EXISTS (${UNSENT_SHARE('e')}))`,
+      [appExpenseID],
+    );
+    return res.rows.length > 0;
+  },
+
+  async shares(tx: SqlRunner, appExpenseID: SqlParam): Promise<SqlRow[]> {
+    return (
+      await tx.executeSql('SELECT * FROM PeopleExpenseSplit WHERE AppExpenseID = ? ORDER BY ExpenseSplitID', [
+        appExpenseID,
+      ])
+    ).rows;
+  },
+
+  deleteShares(tx: SqlRunner, appExpenseID: SqlParam): Promise<SqlResult> {
+    return tx.executeSql('DELETE FROM PeopleExpenseSplit WHERE AppExpenseID = ?', [appExpenseID]);
+  },
+
+  insertShare(tx: SqlRunner, s: Record<(typeof SHARE_COLUMNS)[number], SqlParam>): Promise<SqlResult> {
+    return tx.executeSql(
+      `INSERT INTO PeopleExpenseSplit (${SHARE_COLUMNS.join(', ')}) VALUES (${SHARE_COLUMNS.map(() => '?').join(', ')})`,
+      SHARE_COLUMNS.map((c) => s[c]),
+    );
+  },
+};
+
+export const SHARE_COLUMNS = [
+  'AppExpenseID',
+  'ServerExpenseID',
+  'ExpenseGeneralSplitID',
+  'EmplID',
+  'NameLast',
+  'NameFirst',
+  'SumValue',
+  'StatusCode',
+  'Delete_Status',
+] as const;
+
+/** The values a reading result writes, in statement order; `ExpenseDate` and `InvoiceCompany` when given. */
+export interface ReadingUpdate {
+  SumUnit: string;
+  SumValue: number;
+  StatusCode: SqlParam;
+  TypeID: SqlParam;
+  Site: SqlParam;
+  ExpenseDate?: SqlParam;
+  InvoiceCompany?: SqlParam;
+}
+
+/** The statements of the push updates. */
+export const pushStatements = {
+  async byServerId(tx: SqlRunner, serverExpenseID: SqlParam): Promise<SqlRow[]> {
+    return (
+      await tx.executeSql(
+        'SELECT AppExpenseID, StatusCode, IsExpenseViewed FROM PeopleExpense WHERE ServerExpenseID = ? ORDER BY AppExpenseID',
+        [serverExpenseID],
+      )
+    ).rows;
+  },
+
+  insertCard(tx: SqlRunner, columns: Record<(typeof CARD_COLUMNS)[number], SqlParam>): Promise<SqlResult> {
+    return tx.executeSql(
+      `INSERT INTO PeopleExpense (${CARD_COLUMNS.join(', ')}) VALUES (${CARD_COLUMNS.map(() => '?').join(', ')})`,
+      CARD_COLUMNS.map((c) => columns[c]),
+    );
+  },
+
+  /** Every row with the server id except one whose own edit waits to be sent. */
+  updateReading(tx: SqlRunner, serverExpenseID: SqlParam, u: ReadingUpdate): Promise<SqlResult> {
+    const sets = [
+      'SumUnit = ?',
+      'PersonExpenseUnitSign = (SELECT c.CurrencySign FROM Currency AS c WHERE c.CurrencyCode = ? LIMIT 1)',
+      'SumValue = ?',
+      'StatusCode = ?',
+      'TypeID = ?',
+      'Site = ?',
+    ];
+    const params: SqlParam[] = [u.SumUnit, u.SumUnit, u.SumValue, u.StatusCode, u.TypeID, u.Site];
+    if (u.InvoiceCompany !== undefined) {
+      sets.push('InvoiceCompany = ?');
+      params.push(u.InvoiceCompany);
+    }
+    if (u.ExpenseDate !== undefined) {
+      sets.push('ExpenseDate = ?');
+      params.push(u.ExpenseDate);
+    }
+    return tx.executeSql(
+      `UPDATE PeopleExpense AS e SET ${sets.join(', ')} WHERE e.ServerExpenseID = ? AND NOT ${WAITING('e')}`,
+      [...params, serverExpenseID],
+    );
+  },
+};
+
+export const CARD_COLUMNS = [
+  'ServerExpenseID',
+  'SumUnit',
+  'SumValue',
+  'StatusCode',
+  'ExpenseDate',
+  'TypeID',
+  'Site',
+  'PaymentTypeID',
+  'PaymentTypeDescShort',
+  'CreditCardMerchantName',
+  'InsertDate',
+  'ExpenseCategoryCode',
+  'IsCreditCardTransaction',
+  'Delete_Status',
+] as const;
+
+/** Every statement of the sync room. */
+export function createSyncQueries(database: () => Db | undefined) {
+  const openDb = (): Db => {
+    const db = database();
+    if (!db) throw new Error('the database is not open');
+    return db;
+  };
+  const executeSql = (sql: string, params: SqlParam[] = []): Promise<SqlResult> => {
+    const db = database();
+    return db ? db.executeSql(sql, params) : Promise.reject(new Error('the database is not open'));
+  };
+  const rows = async (sql: string, params: SqlParam[] = []): Promise<SqlRow[]> =>
+    (await executeSql(sql, params)).rows;
+
+  return {
+    unsentExpenses: () => rows(UNSENT_EXPENSES_SQL),
+
+    pictureResendExpenses: () => rows(PICTURE_RESEND_SQL),
+
+    async expenseForUpload(appExpenseID: SqlParam): Promise<SqlRow | undefined> {
+      return (await rows(EXPENSE_FOR_UPLOAD_SQL, [appExpenseID]))[0];
+    },
+
+    writeBackExpense(w: ExpenseWriteBack): Promise<SqlResult> {
+      return executeSql(
+        'UPDATE PeopleExpense SET ServerExpenseID = ?, StatusCode = ?, SyncDate = ?, UserTZ = ? WHERE AppExpenseID = ?',
+        [w.serverExpenseID, w.statusCode, w.syncDate, w.userTZ, w.appExpenseID],
+      );
+    },
+
+    /** The shares of an expense, by its local id or, once it has one, its server id. */
+    shareRows(appExpenseID: SqlParam, serverExpenseID: number): Promise<SqlRow[]> {
+      const order = ' ORDER BY NameLast, NameFirst';
+      // Without a server id only the local id may match: unsent shares of other expenses hold none.
+      if (!(serverExpenseID > 0))
+        return rows('SELECT * FROM PeopleExpenseSplit WHERE AppExpenseID = ?' + order, [appExpenseID]);
+      return rows('SELECT * FROM PeopleExpenseSplit WHERE AppExpenseID = ? OR ServerExpenseID = ?' + order, [
+        appExpenseID,
+        serverExpenseID,
+      ]);
+    },
+
+    writeBackShare(w: ShareWriteBack): Promise<SqlResult> {
+      if (w.share === undefined) {
+        return executeSql(
+          'UPDATE PeopleExpenseSplit SET ServerExpenseID = ?, ExpenseGeneralSplitID = ?, Delete_Status = ? WHERE ExpenseSplitID = ?',
+          [w.serverExpenseID, w.expenseGeneralSplitID, w.deleted, w.expenseSplitID],
+        );
+      }
+      return executeSql(
+        'UPDATE PeopleExpenseSplit SET ServerExpenseID = ?, ExpenseGeneralSplitID = ?, SumValue = ?, Delete_Status = ? ' +
+          'WHERE ExpenseSplitID = ?',
+        [w.serverExpenseID, w.expenseGeneralSplitID, w.share, w.deleted, w.expenseSplitID],
+      );
+    },
+
+    async firstExpenseWithServerId(serverExpenseID: SqlParam): Promise<SqlRow | undefined> {
+      return (
+        await rows('SELECT * FROM PeopleExpense WHERE ServerExpenseID = ? ORDER BY AppExpenseID LIMIT 1', [
+          serverExpenseID,
+        ])
+      )[0];
+    },
+
+    clearPictureResend(serverExpenseID: SqlParam, syncDate: string): Promise<SqlResult> {
+      return executeSql(
+        'UPDATE PeopleExpense SET PictureResend = 0, SyncDate = ? WHERE ServerExpenseID = ?',
+        [syncDate, serverExpenseID],
+      );
+    },
+
+    /** Removes old sent expenses beyond the newest n, and their shares, in one transaction. */
+    trimHistory(keep: number): Promise<number> {
+      return openDb().transaction(async (tx) => {
+        await tx.executeSql(
+          'DELETE FROM PeopleExpenseSplit WHERE AppExpenseID IN ' +
+            `(SELECT e.AppExpenseID FROM PeopleExpense AS e WHERE ${TRIMMED})`,
+          [keep],
+        );
+        return (
+          await tx.executeSql(
+            `DELETE FROM PeopleExpense WHERE AppExpenseID IN (SELECT e.AppExpenseID FROM PeopleExpense AS e WHERE ${TRIMMED})`,
+            [keep],
+          )
+        ).rowsAffected;
+      });
+    },
+
+    /** The oldest update date of the receipts still waiting for their reading; null when none. */
+    async oldestScanUpdateDate(): Promise<string | null> {
+      const row = (
+        await rows(
+          "SELECT MIN(UpdateDate) AS d FROM PeopleExpense_VW WHERE StatusCode IN ('SCAN', 'TOSCAN') " +
+            "AND Delete_Status = 'false' AND UpdateDate IS NOT NULL AND UpdateDate <> ''",
+        )
+      )[0];
+      return typeof row?.d === 'string' ? row.d : null;
+    },
+
+    /** Runs `fn` with the statements of a merge inside one transaction. */
+    inTransaction<T>(fn: (tx: SqlRunner) => Promise<T>): Promise<T> {
+      return openDb().transaction(fn);
+    },
+
+    async tableNames(): Promise<string[]> {
+      return (await rows("SELECT name FROM sqlite_master WHERE type = 'table'")).map((r) => String(r.name));
+    },
+  };
+}
+
+export type SyncQueries = ReturnType<typeof createSyncQueries>;

@@ -1,0 +1,99 @@
+import { defineAsyncComponent, type Component } from 'vue';
+import {
+  CLOSED_ELEMENTS,
+  OVERLAY_ELEMENTS,
+  SCREEN_ELEMENTS,
+  type ClosedElement,
+  type OverlayElement,
+  type ScreenElement,
+} from './ionicElementTags';
+
+interface ElementModule {
+  defineCustomElement(): void;
+}
+
+// One static specifier each, so that each element is a chunk of its own, fetched on first use.
+const LOADERS: Record<OverlayElement | ScreenElement, () => Promise<ElementModule>> = {
+  'ion-alert': () => import('@ionic/core/components/ion-alert.js'),
+  'ion-loading': () => import('@ionic/core/components/ion-loading.js'),
+  'ion-action-sheet': () => import('@ionic/core/components/ion-action-sheet.js'),
+  'ion-modal': () => import('@ionic/core/components/ion-modal.js'),
+  'ion-popover': () => import('@ionic/core/components/ion-popover.js'),
+  'ion-toast': () => import('@ionic/core/components/ion-toast.js'),
+  'ion-select': () => import('@ionic/core/components/ion-select.js'),
+  'ion-searchbar': () => import('@ionic/core/components/ion-searchbar.js'),
+  'ion-refresher': () => import('@ionic/core/components/ion-refresher.js'),
+  'ion-refresher-content': () => import('@ionic/core/components/ion-refresher-content.js'),
+  'ion-item-divider': () => import('@ionic/core/components/ion-item-divider.js'),
+  'ion-textarea': () => import('@ionic/core/components/ion-textarea.js'),
+  'ion-checkbox': () => import('@ionic/core/components/ion-checkbox.js'),
+  'ion-spinner': () => import('@ionic/core/components/ion-spinner.js'),
+  'ion-select-option': () => import('@ionic/core/components/ion-select-option.js'),
+  'ion-menu': () => import('@ionic/core/components/ion-menu.js'),
+};
+
+const defining = new Map<OverlayElement | ScreenElement, Promise<void>>();
+
+/** Defines one element once; a load that failed (offline, not yet cached) is tried again next time. */
+export function defineIonicElement(tag: OverlayElement | ScreenElement): Promise<void> {
+  let pending = defining.get(tag);
+  if (!pending) {
+    pending = LOADERS[tag]().then(
+      (module) => module.defineCustomElement(),
+      (error: unknown) => {
+        defining.delete(tag);
+        throw error;
+      },
+    );
+    defining.set(tag, pending);
+  }
+  return pending;
+}
+
+// Asked for once the first screen has been seen, or by a screen that waits for them.
+let askForLaterElements!: () => void;
+const laterElementsAsked = new Promise<void>((resolve) => (askForLaterElements = resolve));
+
+/** Defines every element kept out of the first load: screens also draw overlays inline. */
+export function defineLaterElements(): Promise<void> {
+  askForLaterElements();
+  return Promise.all([...SCREEN_ELEMENTS, ...CLOSED_ELEMENTS, ...OVERLAY_ELEMENTS].map(defineIonicElement)).then(() => undefined);
+}
+
+/** A screen's loader that resolves once the elements it may draw are defined. */
+export function withLaterElements<T>(load: () => Promise<T>): () => Promise<T> {
+  return () => Promise.all([load(), defineLaterElements()]).then(([screen]) => screen);
+}
+
+/**
+ * A component drawn once the elements are defined, for a first screen that must not wait for
+ * them: they are fetched when the app asks for them, once its first screen has been seen.
+ */
+export function drawnWithLaterElements<T extends Component>(component: T): T {
+  return defineAsyncComponent<T>(() => laterElementsAsked.then(defineLaterElements).then(() => component));
+}
+
+/**
+ * The component of an element closed on the first screen (the side menu): drawn once the element
+ * is defined, so that it takes its properties as the element's own.
+ */
+export function drawnWhenDefined<T extends Component>(component: T, tag: ClosedElement): T {
+  return defineAsyncComponent<T>(() => laterElementsAsked.then(() => defineIonicElement(tag)).then(() => component));
+}
+
+/**
+ * Resolves once a closed element is drawn. `ask` fetches its definition now (the user opens it)
+ * instead of once the first screen has been seen.
+ */
+export async function closedElementDrawn(tag: ClosedElement, ask: boolean): Promise<void> {
+  if (ask) {
+    askForLaterElements();
+    await defineIonicElement(tag);
+  } else {
+    await customElements.whenDefined(tag);
+  }
+  // Its screen draws it at its next update.
+  for (let frame = 0; frame < 30 && !document.querySelector(tag); frame++) {
+    await new Promise((resolve) => requestAnimationFrame(resolve));
+  }
+}

@@ -1,0 +1,118 @@
+import type { Clock } from '../platform/clock';
+import type { PushMessage } from '../platform/push';
+import type { AppContext } from '../core/appContext';
+import { errMessage, type LogService } from '../core/log';
+import { FETCH_DELAY_MS, SCREEN_DELAY_MS, type PushContext, type PushHandler } from '../api/push';
+import type { TokenService } from '../api/tokenService';
+
+/** The downloads of travels and advances that the messages start. */
+export interface TravelPushServices {
+  peopleAdvanceGetFullESS(serverAdvanceId: unknown): Promise<unknown>;
+  peopleTravelGetFullESS(serverTransferId: unknown): Promise<unknown>;
+  /** The travels waiting for the user's decision, from the given page. */
+  peopleTravelApproveGetMSSNew(page: number): Promise<unknown>;
+}
+
+export interface TravelDeps {
+  app: Pick<AppContext, 'updateTravel' | 'updateAdvancePush' | 'screenHooks'>;
+  expenseServices: TravelPushServices;
+  tokenService: Pick<TokenService, 'getToken'>;
+  log: Pick<LogService, 'debugLog'>;
+  clock: Pick<Clock, 'setTimeout'>;
+}
+
+export interface TravelModule {
+  /** Decisions on the user's advances (ADVANCE) and travels (TRAVEL). */
+  pushHandlers: { ADVANCE: PushHandler; TRAVEL: PushHandler };
+}
+
+/** The travels and advances: so far, what push messages do to them. */
+export function createTravelModule({ app, expenseServices, tokenService, log, clock }: TravelDeps): TravelModule {
+  /** The advance's download, its pushed status, then the counters and the advance list. */
+  function advanceFetch(data: PushMessage, ctx: PushContext): void {
+    const { wasTapped } = ctx;
+    const onList = ctx.shown?.name === 'tab.advanceList';
+    const refresh = () => {
+      ctx.hideLoader();
+      app.screenHooks.call('refreshAdvanceList');
+    };
+    expenseServices.peopleAdvanceGetFullESS(data.ExpenseAdvanceID).then(() => {
+      app.updateAdvancePush(data).then(
+        () => {
+          ctx.badges();
+          if (wasTapped) {
+            ctx.goRebuilt('tab.advanceList');
+            if (onList) clock.setTimeout(refresh, SCREEN_DELAY_MS);
+            else refresh();
+          } else if (onList) refresh();
+        },
+        (e: unknown) => {
+          log.debugLog('notificationCallback updateAdvancePush error', errMessage(e));
+          if (wasTapped) refresh();
+          else ctx.hideLoader();
+        },
+      );
+    }, ctx.failed('peopleAdvanceGetFullESS'));
+  }
+
+  /** The travels waiting for the user's decision; a failure hides the loader only in the foreground. */
+  function travelApprovals(ctx: PushContext): void {
+    expenseServices.peopleTravelApproveGetMSSNew(1).then(ctx.badges, (e: unknown) => {
+      log.debugLog('notificationCallback peopleTravelApproveGetMSSNew error', errMessage(e));
+      if (!ctx.wasTapped) ctx.hideLoader();
+    });
+  }
+
+  /** The travel's download and its pushed status, then the travel list. */
+  function travelFetch(data: PushMessage, ctx: PushContext): void {
+    const { wasTapped } = ctx;
+    const onList = ctx.shown?.name === 'tab.travelList';
+    const refresh = () => {
+      ctx.hideLoader();
+      app.screenHooks.call('RefreshTravelList');
+    };
+    expenseServices.peopleTravelGetFullESS(data.TransferID).then(() => {
+      void app
+        .updateTravel(data)
+        .then(
+          () => {
+            if (wasTapped) ctx.goRebuilt('tab.travelList');
+          },
+          (e: unknown) => log.debugLog('notificationCallback updateTravel error', errMessage(e)),
+        )
+        .then(() => {
+          if (wasTapped && onList) clock.setTimeout(refresh, SCREEN_DELAY_MS);
+          else if (wasTapped || onList) refresh();
+        });
+    }, ctx.failed('peopleTravelGetFullESS'));
+  }
+
+  /** A tapped message first renews the session; without one, the list is shown as it is. */
+  function afterToken(ctx: PushContext, list: string, then: () => void): void {
+    ctx.showLoader();
+    tokenService.getToken().then(then, () => {
+      ctx.hideLoader();
+      ctx.goRebuilt(list);
+    });
+  }
+
+  return {
+    pushHandlers: {
+      ADVANCE(data, ctx) {
+        if (!ctx.wasTapped) advanceFetch(data, ctx);
+        else afterToken(ctx, 'tab.advanceList', () => clock.setTimeout(() => advanceFetch(data, ctx), FETCH_DELAY_MS));
+      },
+      TRAVEL(data, ctx) {
+        if (!ctx.wasTapped) {
+          travelApprovals(ctx);
+          travelFetch(data, ctx);
+          return;
+        }
+        afterToken(ctx, 'tab.travelList', () => {
+          travelApprovals(ctx);
+          clock.setTimeout(() => travelFetch(data, ctx), FETCH_DELAY_MS);
+        });
+      },
+    },
+  };
+}
