@@ -1,5 +1,6 @@
 import { expect, test } from '@playwright/test';
 import { appURL } from '../playwright.config';
+import { CLOSED_ELEMENTS, OVERLAY_ELEMENTS, SCREEN_ELEMENTS } from '../src/templates/ionicElementTags';
 
 test.use({ baseURL: appURL, permissions: ['geolocation'], geolocation: { latitude: 45.46, longitude: 9.19 } });
 
@@ -31,6 +32,23 @@ test('a start without a session opens on the settings screen without drawing the
   await expect(page.locator('ion-content[data-state="tab.settings"]')).toBeVisible();
   await expect(page).toHaveURL(/\/tab\/other\/settings$/);
   expect(await page.evaluate(() => (window as unknown as { screensSeen: string[] }).screensSeen)).toEqual(['tab.settings']);
+});
+
+test("a new user's first screen fetches none of the Ionic elements kept for later", async ({ page }) => {
+  const chunks: string[] = [];
+  page.on('request', (request) => {
+    if (request.resourceType() !== 'script') return;
+    // Built chunks are named after their module, then a hash: "ion-select-CbZdUGYK.js".
+    const name = /([^/]*)-[\w-]{8}\.js$/.exec(new URL(request.url()).pathname)?.[1];
+    if (name) chunks.push(name);
+  });
+  await page.goto('/');
+  await expect(page.locator('ion-content[data-state="tab.settings"]').getByRole('button', { name: 'Login' })).toBeVisible();
+  const later: readonly string[] = [...OVERLAY_ELEMENTS, ...SCREEN_ELEMENTS, ...CLOSED_ELEMENTS];
+  expect(chunks.filter((name) => later.includes(name))).toEqual([]);
+  // Once the splash has gone they come, for the screens to come.
+  await expect(page.locator('#splash')).toHaveCount(0);
+  await expect.poll(() => chunks.includes('ion-menu')).toBe(true);
 });
 
 test('without a login the Expense tab leads back to settings', async ({ page }) => {

@@ -5,7 +5,7 @@ import { installationSettings, mapSettings } from './core/config';
 import { createTranslator, fetchLanguageFile, type Translator } from './core/i18n';
 import { findState } from './core/states';
 import { DbLockedError, type BrowserDb } from './platform/dbBrowser';
-import type { DeviceKeyValue } from './platform/keyValue';
+import { webKeyValue, type DeviceKeyValue } from './platform/keyValue';
 import { registerOfflineShell } from './platform/offlineShell';
 import type { PushMessage } from './platform/push';
 import { deviceReady, webPlatform } from './platform/webPlatform';
@@ -52,17 +52,31 @@ async function showBootFailure(
 }
 
 /**
- * Starts loading the code of the screen the address leads to, and of the settings screen (the
- * first screen of a user not logged in): the router finds it loaded when it gets there.
+ * Starts loading the code of the first screen: the settings screen without a session (where the
+ * session check sends such a start), else the screen the address leads to. The router finds it
+ * loaded when it gets there.
  */
-function prefetchFirstScreen(router: Router): void {
-  let route = router.resolve(location.pathname + location.search);
-  const redirect = route.matched.at(-1)?.redirect;
-  if (typeof redirect === 'string') route = router.resolve(redirect);
-  const lazy = route.matched.flatMap((record) => Object.values(record.components ?? {}));
-  for (const load of [...lazy, templates.settings]) {
+function prefetchFirstScreen(router: Router, signedIn: boolean): void {
+  let loads: unknown[] = [templates.settings];
+  if (signedIn) {
+    let route = router.resolve(location.pathname + location.search);
+    const redirect = route.matched.at(-1)?.redirect;
+    if (typeof redirect === 'string') route = router.resolve(redirect);
+    loads = route.matched.flatMap((record) => Object.values(record.components ?? {}));
+  }
+  for (const load of loads) {
     // A failure shows when the router loads the screen itself.
     if (typeof load === 'function') void Promise.resolve((load as () => unknown)()).catch(() => undefined);
+  }
+}
+
+/** Whether this device holds a session, read from the store before anything else is there. */
+function signedInHere(): boolean {
+  try {
+    return hasSession(webKeyValue());
+  } catch {
+    // A store that cannot be read has no session either.
+    return false;
   }
 }
 
@@ -85,7 +99,7 @@ function openSettingsFirstWithoutSession(router: Router, storage: Services['$Exp
 export async function boot(opening: Promise<BrowserDb>): Promise<void> {
   const translating = createTranslator(fetchLanguageFile());
   const { router, screenCache, facilities } = appScreens();
-  prefetchFirstScreen(router);
+  prefetchFirstScreen(router, signedInHere());
   await deviceReady();
   const settings = installationSettings();
   // The push stream comes from the server of the login; the store exists once the services do.

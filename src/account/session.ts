@@ -173,7 +173,7 @@ export function profileValues(row: ReplyRow): Partial<Record<PeopleUserColumn, S
 }
 
 /** Whether a login left a session on this device: without one, nobody is logged in. */
-export function hasSession(storage: Pick<ExpenseStorage, 'getItem'>): boolean {
+export function hasSession(storage: { getItem(key: 'sessionAuthCode'): string | null | undefined }): boolean {
   return Boolean(storage.getItem('sessionAuthCode'));
 }
 
