@@ -21,6 +21,7 @@ import {
   type ExpenseDetail,
 } from './expenseRecord';
 import type { ExpenseRepository } from './expenseRepository';
+import { acceptedPicture } from './pictures';
 
 /** How long after an insert the next local id is read again. */
 export const MAX_ID_REFRESH_DELAY_MS = 1000;
@@ -220,6 +221,16 @@ export interface ExpenseSaveServices {
 }
 
 export function createExpenseSave({ repository, context, clock, log }: ExpenseSaveDeps): ExpenseSaveServices {
+  /** Only pictures of the one picture format are stored; the others are dropped with a log line. */
+  function kept(attachFiles: AttachFiles): AttachFiles {
+    const files: AttachFiles = {};
+    for (const slot of PICTURE_SLOTS) {
+      const picture = acceptedPicture(attachFiles[slot], log, `save ${slot}`);
+      if (picture) files[slot] = picture;
+    }
+    return files;
+  }
+
   function moment(): Moment {
     const now = clock.now();
     return { ms: now, now: dbDate(now), offset: new Date(now).getTimezoneOffset() };
@@ -238,7 +249,8 @@ export function createExpenseSave({ repository, context, clock, log }: ExpenseSa
 
   async function insertPeopleExpense(peopExp: ExpenseDetail | true, attachFiles: AttachFiles): Promise<SaveResult> {
     const at = moment();
-    const values = peopExp === true ? scanValues(attachFiles, context, at) : insertValues(peopExp, attachFiles, context, at);
+    const files = kept(attachFiles);
+    const values = peopExp === true ? scanValues(files, context, at) : insertValues(peopExp, files, context, at);
     let id: number;
     try {
       id = await repository.insertExpense(values);
@@ -263,7 +275,7 @@ export function createExpenseSave({ repository, context, clock, log }: ExpenseSa
     attachFiles: AttachFiles,
   ): Promise<SaveResult> {
     try {
-      await repository.updateExpense(asSent(appExpenseID), updateValues(expenseData, attachFiles, context, moment()));
+      await repository.updateExpense(asSent(appExpenseID), updateValues(expenseData, kept(attachFiles), context, moment()));
       return 'ok';
     } catch (e) {
       log.debugLog('updatePeopleExpenseWithScan error: ', errMessage(e));

@@ -1,4 +1,5 @@
 import type { AppBadge } from './badge';
+import type { CameraFacility } from './camera';
 import type { Clock } from './clock';
 import type { DebugConsole } from './console';
 import type { CredentialVault } from './credentialVault';
@@ -32,6 +33,8 @@ export interface Platform {
   lifecycle: Lifecycle;
   chrome: ScreenChrome;
   location: LocationAvailability;
+  /** Pictures from the camera or the photo album. */
+  camera: CameraFacility;
   /** The device's position fixes. */
   position: DevicePosition;
   /** The map library and the map web services. */

@@ -1,5 +1,6 @@
 import { Capacitor } from '@capacitor/core';
 import { webAppBadge } from './badge';
+import { platformCamera } from './camera';
 import { systemClock } from './clock';
 import { browserConsole } from './console';
 import { webCredentialVault } from './credentialVault';
@@ -54,6 +55,7 @@ export function webPlatform(
     lifecycle: capacitorLifecycle(),
     chrome: capacitorScreenChrome(options.afterSplash),
     location: capacitorLocation(),
+    camera: platformCamera(),
     position: capacitorPosition(),
     maps: webMaps({ baseUrl: options.mapsBaseUrl ?? 'https://maps.googleapis.com/', http }),
     badge: webAppBadge(),

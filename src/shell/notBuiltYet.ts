@@ -26,7 +26,6 @@ export type PendingAppFunctions = Pick<
   | 'sendAllUnsentApproveData'
   | 'sendAllUnsentTravelApproveData'
   | 'sendAllUnsentAdvanceApproveData'
-  | 'takePicture'
 >;
 
 export interface NotBuiltYet {
@@ -69,7 +68,6 @@ export function notBuiltYet(log: Pick<LogService, 'debugLog'>): NotBuiltYet {
       sendAllUnsentApproveData: resolves('sendAllUnsentApproveData', undefined),
       sendAllUnsentTravelApproveData: resolves('sendAllUnsentTravelApproveData', undefined),
       sendAllUnsentAdvanceApproveData: resolves('sendAllUnsentAdvanceApproveData', undefined),
-      takePicture: nothing('takePicture'),
     },
   };
 }

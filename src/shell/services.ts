@@ -34,6 +34,8 @@ import { getInvoiceCompany } from '../sync/expenseRow';
 import type { MapPlaces } from '../expense/mapSetup';
 import { createRoutesModule, type RouteScreens } from '../expense/routesModule';
 import { mapSettings } from '../core/config';
+import { createExpenseScreens, type ExpenseScreens } from '../expense/expenseScreens';
+import { expenseAppMembers } from './expenseAppMembers';
 import { createTravelModule } from '../travel/travelModule';
 import { createApprovalModule } from '../approval/approvalModule';
 import type { ActivateCompanyService } from '../account/activateCompany';
@@ -140,6 +142,10 @@ export interface Services {
     Pick<AccountModule['session'], 'storedUserRow' | 'userPageColumns' | 'storeUserPageColumns'>;
   /** What the reference pick-lists' controllers use. */
   pickLists: PickListDeps;
+  /** The expense form, its screens and the Scan button. */
+  expense: ExpenseModule & ExpenseScreens;
+  /** The app-wide context as the expense room reads it. */
+  expenseApp: ReturnType<typeof expenseAppMembers>;
   /** The route screens' controllers. */
   routes: RouteScreens;
   /** Builds the expense form's screen for one entry, with the route's parameters. */
@@ -220,18 +226,19 @@ export function createServices(platform: Platform, state: AppState, t: Translate
     hooks: core.screenHooks,
   });
   const { session } = account;
+  const expenseSender = {
+    isConnected: () => internetConnection.isConnected(),
+    getToken: () => tokenService.getToken(),
+    // The send queue is a function of the context, which is whole by the time a form saves.
+    sendAllUnsentExpenseData: () => app.sendAllUnsentExpenseData(),
+  };
   const expenseEntry = createExpenseModule({
     db,
     app: state,
     clock: platform.clock,
     log: Log.Log,
     choices: storage,
-    sender: {
-      isConnected: () => internetConnection.isConnected(),
-      getToken: () => tokenService.getToken(),
-      // The send queue is a function of the context, which is whole by the time a form saves.
-      sendAllUnsentExpenseData: () => app.sendAllUnsentExpenseData(),
-    },
+    sender: expenseSender,
     downloads: {
       // The sync room is made just below; a stored expense is opened only later.
       peopleExpenseGetFullESS: (id) => sync.peopleExpenseGetFullESS(id),
@@ -372,6 +379,29 @@ export function createServices(platform: Platform, state: AppState, t: Translate
       if (state.userData) navigator.toggleMenu();
     },
     screenHooks,
+    takePicture: () => expenseScreens.capture.takePicture(),
+  });
+
+  const expenseApp = expenseAppMembers(app);
+  const expenseScreens = createExpenseScreens({
+    app: expenseApp,
+    db,
+    save: expenseEntry,
+    camera: platform.camera,
+    choices: storage,
+    sender: expenseSender,
+    navigator,
+    clock: platform.clock,
+    log: Log.Log,
+    popups: {
+      ShowPopupAlert: popups.ShowPopupAlert,
+      hideLoader: () => popups.hideLoader(),
+      showInputTextDialog: popups.showInputTextDialog,
+    },
+    search: { getEmployeesByFilter: (text) => local.employeeSearch.getEmployeesByFilter(text) },
+    goBack: () => app.goBack(),
+    counterSetReceipt: () => app.counterSetReceipt(),
+    reloadExpenseList: () => app.screenHooks.call('initExpenseListPageData'),
   });
 
   const expense = createExpensePushModule({ app, expenseServices, navigator, clock: platform.clock });
@@ -444,6 +474,8 @@ export function createServices(platform: Platform, state: AppState, t: Translate
       syncService: local.reference.syncService,
       tasks: expenseServices,
     },
+    expense: { ...expenseEntry, ...expenseScreens },
+    expenseApp,
     routes: routes.screens,
     expenseForm: expenseEntry.newExpenseCtrl,
   };

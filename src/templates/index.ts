@@ -26,6 +26,8 @@ export const templates: TemplateMap = {
     expCarPool: () => import('./expCarPool.vue'),
     activities: () => import('./activities.vue'),
     activityTasks: () => import('./activityTasks.vue'),
+    newExpense: () => import('./newExpense.vue'),
+    participants: () => import('./participants.vue'),
     path: () => import('./path.vue'),
     topPathes: () => import('./topPathes.vue'),
   }),

@@ -1,6 +1,7 @@
 import { inject, type InjectionKey } from 'vue';
 import type { AccountApp } from '../account/accountApp';
 import type { PickListApp } from '../storage/pickListApp';
+import type { ExpenseApp } from '../expense/expenseApp';
 import type { RouteApp } from '../expense/routeApp';
 
 /** What the tab layout reads of the shell screen's controller. */
@@ -14,6 +15,7 @@ export interface ShellScreen {
  */
 export type ShellApp = AccountApp &
   PickListApp &
+  ExpenseApp &
   RouteApp & {
     /** Starts the shell screen's controller once the local database is ready. */
     startShell(): Promise<ShellScreen>;

@@ -5,6 +5,7 @@ import type { Db } from '../db';
 import type { DeviceInfo } from '../device';
 import type { Lifecycle } from '../lifecycle';
 import type { LocationAvailability } from '../location';
+import { fakeCamera } from './fakeCamera';
 import type { ConnectionType, NetworkState } from '../network';
 import type { Platform } from '../platform';
 import type { ScreenChrome } from '../screenChrome';
@@ -225,6 +226,7 @@ function fakeParts() {
     lifecycle: fakeLifecycle(),
     chrome: fakeChrome(),
     location: fakeLocation(),
+    camera: fakeCamera(),
     position: fakePosition(),
     maps: fakeMaps(),
     badge: fakeBadge(),
