@@ -74,6 +74,16 @@ export function drawnWithLaterElements<T extends Component>(component: T): T {
 }
 
 /**
+ * A component not on the first screen (drawn over every screen when asked for): its code is
+ * fetched once the first screen has been seen, with the elements kept for later it may draw.
+ */
+export function loadedAfterFirstScreen<T extends Component>(load: () => Promise<{ default: T }>): T {
+  return defineAsyncComponent<T>(() =>
+    laterElementsAsked.then(() => Promise.all([load(), defineLaterElements()])).then(([module]) => module.default),
+  );
+}
+
+/**
  * The component of an element closed on the first screen (the side menu): drawn once the element
  * is defined, so that it takes its properties as the element's own.
  */
