@@ -1,11 +1,14 @@
 import { gzipSync } from 'node:zlib';
-import type { Browser, Request } from 'playwright-core';
-import { launchChromium, serveBuiltPages, type BenchSite } from './chromium';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Request } from 'playwright-core';
+import { launchChromiumProfile, serveBuiltPages, type BenchSite } from './chromium';
 import { formatFigure, measureFigure, median } from './figures';
 
 // The app's first screen against a blank Ionic page that also opens sqlite-wasm on OPFS in a
 // worker before it mounts: both built with the app's configuration, served alike, each round in a
-// new browser context (nothing cached, an empty OPFS). The splash that covers the app's screen
+// Chromium of its own on a fresh profile on disk (nothing cached, an empty OPFS). The splash that covers the app's screen
 // for a moment of its own is not waited for.
 
 const APP = 'index.html';
@@ -48,14 +51,12 @@ interface Load {
   scriptBytes: number;
 }
 
-async function firstLoad(
-  browser: Browser,
-  site: BenchSite,
-  path: string,
-  screen: string,
-  weigh: boolean,
-): Promise<Load> {
-  const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+async function firstLoad(site: BenchSite, path: string, screen: string, weigh: boolean): Promise<Load> {
+  const profileDir = await mkdtemp(join(tmpdir(), 'expense-bench-profile-'));
+  const context = await launchChromiumProfile(profileDir).catch(async (e: unknown) => {
+    await rm(profileDir, { recursive: true, force: true });
+    throw e;
+  });
   try {
     await context.addInitScript(watchFirstScreen(screen));
     const scripts: { request: Request; arrived: number }[] = [];
@@ -67,6 +68,7 @@ async function firstLoad(
       });
     }
     const page = await context.newPage();
+    await page.setViewportSize({ width: 390, height: 844 });
     page.on('pageerror', (error) => console.error(`page error: ${error.message}`));
     await page.goto(`${site.origin}/${path}`, { waitUntil: 'commit' });
     const drawnMs = await page.evaluate(() => window.firstScreenDrawn);
@@ -79,19 +81,19 @@ async function firstLoad(
     return { drawnMs, scriptBytes };
   } finally {
     await context.close();
+    await rm(profileDir, { recursive: true, force: true });
   }
 }
 
 const app = await serveBuiltPages([APP]);
 const floor = await serveBuiltPages([FLOOR]);
-const browser = await launchChromium();
 try {
-  console.error(`Chromium ${browser.version()}, a new context each round, OPFS (opfs-sahpool)`);
+  console.error('headless Chromium on a fresh profile each round, OPFS (opfs-sahpool)');
   const drawn = await measureFigure({
     what: 'first screen drawn after navigation, new user (floor: blank Ionic page opening OPFS first)',
     goal: DRAWN_GOAL,
-    ours: async () => (await firstLoad(browser, app, '', APP_FIRST_SCREEN, false)).drawnMs,
-    floor: async () => (await firstLoad(browser, floor, FLOOR, FLOOR_SCREEN, false)).drawnMs,
+    ours: async () => (await firstLoad(app, '', APP_FIRST_SCREEN, false)).drawnMs,
+    floor: async () => (await firstLoad(floor, FLOOR, FLOOR_SCREEN, false)).drawnMs,
     rounds: 11,
     warmUp: 2,
   });
@@ -99,7 +101,7 @@ try {
 
   const kib = async (site: BenchSite, path: string, screen: string) => {
     const bytes: number[] = [];
-    for (let i = 0; i < 3; i++) bytes.push((await firstLoad(browser, site, path, screen, true)).scriptBytes);
+    for (let i = 0; i < 3; i++) bytes.push((await firstLoad(site, path, screen, true)).scriptBytes);
     return median(bytes) / 1024;
   };
   const ours = await kib(app, '', APP_FIRST_SCREEN);
@@ -114,7 +116,6 @@ try {
     ].join('  '),
   );
 } finally {
-  await browser.close();
   await floor.close();
   await app.close();
 }
