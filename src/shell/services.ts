@@ -89,6 +89,7 @@ export type ExpenseDownloads = Pick<
   | 'peopleExpenseGetNew'
   | 'getExpenseUpdateDateMax'
   | 'getExpenseUpdateDateMaxOrScan'
+  | 'getExpenseDownloadMark'
   | 'PeopleExpenseMaxHistoryDelete'
   | 'peopleExpenseGetFullESS'
   | 'peopleExpenseSplitGetESS'
@@ -231,6 +232,8 @@ export function createServices(platform: Platform, state: AppState, t: Translate
     getToken: () => tokenService.getToken(),
     // The send queue is a function of the context, which is whole by the time a form saves.
     sendAllUnsentExpenseData: () => app.sendAllUnsentExpenseData(),
+    // The sync room is made just below; no expense is changed before then.
+    expenseEdited: (id: unknown) => sync.expenseEdited(id),
   };
   const expenseEntry = createExpenseModule({
     db,
@@ -284,6 +287,7 @@ export function createServices(platform: Platform, state: AppState, t: Translate
     peopleExpenseGetNew: sync.peopleExpenseGetNew,
     getExpenseUpdateDateMax: sync.getExpenseUpdateDateMax,
     getExpenseUpdateDateMaxOrScan: sync.getExpenseUpdateDateMaxOrScan,
+    getExpenseDownloadMark: sync.getExpenseDownloadMark,
     PeopleExpenseMaxHistoryDelete: sync.PeopleExpenseMaxHistoryDelete,
     peopleExpenseGetFullESS: sync.peopleExpenseGetFullESS,
     peopleExpenseSplitGetESS: sync.peopleExpenseSplitGetESS,
