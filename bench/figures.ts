@@ -59,17 +59,32 @@ export async function measureFigure(spec: FigureSpec): Promise<Figure> {
 }
 
 const ms = (value: number): string => `${value.toFixed(1)} ms`;
+const perSecond = (value: number): string => `${value.toFixed(0)}/s`;
+
+function figureLine(figure: Figure, unit: (value: number) => string, goal: string): string {
+  return [
+    figure.what.padEnd(92),
+    `ours ${unit(figure.ours).padStart(10)}`,
+    `floor ${unit(figure.floor).padStart(10)}`,
+    `ratio ${figure.ratio.toFixed(2).padStart(5)}x`,
+    `goal ${goal}`,
+  ].join('  ');
+}
 
 /** One line: what, ours, floor, ratio, goal (and whether the goal is met). */
 export function formatFigure(figure: Figure): string {
   const met = figure.ratio <= figure.goal ? 'met' : 'MISSED';
-  return [
-    figure.what.padEnd(92),
-    `ours ${ms(figure.ours).padStart(10)}`,
-    `floor ${ms(figure.floor).padStart(10)}`,
-    `ratio ${figure.ratio.toFixed(2).padStart(5)}x`,
-    `goal ≤${figure.goal.toFixed(2)}x ${met}`,
-  ].join('  ');
+  return figureLine(figure, ms, `≤${figure.goal.toFixed(2)}x ${met}`);
+}
+
+/**
+ * The same line for a rate, where more is better: the goal is the lowest acceptable ratio of
+ * ours to the floor; a figure printed only beside the others has no goal (`null`).
+ */
+export function formatRateFigure(figure: Omit<Figure, 'goal'> & { goal: number | null }): string {
+  if (figure.goal === null) return figureLine({ ...figure, goal: 0 }, perSecond, 'none');
+  const met = figure.ratio >= figure.goal ? 'met' : 'MISSED';
+  return figureLine({ ...figure, goal: figure.goal }, perSecond, `≥${figure.goal.toFixed(2)}x ${met}`);
 }
 
 export async function printFigures(specs: readonly FigureSpec[]): Promise<Figure[]> {

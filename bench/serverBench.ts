@@ -2,10 +2,12 @@
  * Requests per second for the reference reads the app makes after a login, against the real
  * server: two instances on one PostgreSQL against one instance on it (the floor), and one
  * instance on its SQLite file beside them. Each instance runs in a process of its own; the
- * clients here keep a fixed number of requests in flight, spread over the instances. Rounds of
- * the three alternate, so a busy machine slows all alike; the median round is reported.
+ * clients keep a fixed number of requests in flight, spread over the instances, and run in
+ * client processes of their own (`serverClients.ts`), the same processes for every round, so
+ * that the clients are not the ceiling of two instances. Rounds of the three alternate, so a
+ * busy machine slows all alike; the median round is reported.
  */
-import { spawn, type ChildProcess } from 'node:child_process';
+import { fork, spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -15,22 +17,18 @@ import { databaseFile } from '../expense-server/app';
 import { seedDemo, DEMO_USERS } from '../expense-server/seed';
 import { DEMO_PASSWORD_DEFAULTS } from '../expense-server/settings';
 import { openStore, type StoreLocation } from '../expense-server/store';
+import { formatRateFigure, median } from './figures';
+import { READS, type ClientsCount, type ClientsRound } from './serverClients';
 
 const ROUNDS = 3;
 const WARM_UP_MS = 1000;
 const MEASURE_MS = 4000;
 const IN_FLIGHT = 64;
+// One client process at a full core drove fewer reads than two instances serve.
+const CLIENT_PROCESSES = 4;
 // Within the sessions one user may hold (limits.ts).
 const SESSIONS = 16;
 const GOAL = 1.7;
-const READS = [
-  'AnagCurrencyGetALL',
-  'AnagExpenseTypeGetESS',
-  'AnagPaymentTypeGetESS',
-  'AnagExpenseCarGroupGetAll',
-  'TransferTypeGetAll',
-  'ClientAPPModuleGetESS',
-];
 
 const adminUrl =
   process.env.BENCH_DATABASE_URL ||
@@ -95,41 +93,54 @@ async function login(origin: string): Promise<string> {
   return token;
 }
 
+interface ClientProcess {
+  child: ChildProcess;
+  run(round: ClientsRound): Promise<ClientsCount>;
+}
+
+function startClients(): Promise<ClientProcess> {
+  const child = fork(resolve(import.meta.dirname, 'serverClients.ts'), ['--clients'], {
+    execArgv: ['--import', 'tsx'],
+    stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+  });
+  const run = (round: ClientsRound) =>
+    new Promise<ClientsCount>((done) => {
+      child.once('message', (count: ClientsCount) => done(count));
+      child.send(round);
+    });
+  return new Promise((done, fail) => {
+    child.once('message', () => done({ child, run }));
+    child.once('exit', (code) => fail(new Error(`client process stopped (${String(code)})`)));
+  });
+}
+
 /** Reads per second over the instances, `IN_FLIGHT` at a time, after a warm-up. */
-async function throughput(instances: readonly Instance[]): Promise<number> {
+async function throughput(
+  instances: readonly Instance[],
+  clients: readonly ClientProcess[],
+): Promise<number> {
   const tokens: string[] = [];
   for (let i = 0; i < SESSIONS; i += 1)
     tokens.push(await login(instances[i % instances.length]?.origin ?? ''));
-  const started = performance.now();
-  const measureFrom = started + WARM_UP_MS;
+  // Wall-clock times, shared by the client processes; a moment to hand the round out first.
+  const measureFrom = Date.now() + 100 + WARM_UP_MS;
   const until = measureFrom + MEASURE_MS;
-  let counted = 0;
-  let failed = 0;
-  async function client(n: number): Promise<void> {
-    for (let i = n; performance.now() < until; i += IN_FLIGHT) {
-      const origin = instances[i % instances.length]?.origin ?? '';
-      const api = READS[i % READS.length] ?? '';
-      const res = await fetch(
-        `${origin}/rv/api.pm?ApiName=${api}&AuthToken=${tokens[i % tokens.length] ?? ''}&ReadLanguage=it`,
-        { method: 'POST', headers: { 'Content-Type': 'application/x-www-form-urlencoded' }, body: '' },
-      );
-      const text = await res.text();
-      const ok = res.status === 200 && text.includes('"ERROR_CODE":"0"');
-      const now = performance.now();
-      if (now >= measureFrom && now < until) {
-        if (ok) counted += 1;
-        else failed += 1;
-      }
-    }
-  }
-  await Promise.all(Array.from({ length: IN_FLIGHT }, (_, n) => client(n)));
+  const origins = instances.map((instance) => instance.origin);
+  const counts = await Promise.all(
+    clients.map((clientProcess, p) =>
+      clientProcess.run({
+        origins,
+        tokens,
+        clients: Array.from({ length: IN_FLIGHT }, (_, n) => n).filter((n) => n % clients.length === p),
+        inFlight: IN_FLIGHT,
+        measureFrom,
+        until,
+      }),
+    ),
+  );
+  const failed = counts.reduce((sum, count) => sum + count.failed, 0);
   if (failed > 0) throw new Error(`${failed} reads failed`);
-  return counted / (MEASURE_MS / 1000);
-}
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)] ?? Number.NaN;
+  return counts.reduce((sum, count) => sum + count.counted, 0) / (MEASURE_MS / 1000);
 }
 
 async function main(): Promise<void> {
@@ -141,6 +152,7 @@ async function main(): Promise<void> {
   const sqlite: StoreLocation = { file: databaseFile(dir) };
   await admin(`CREATE DATABASE ${name}`);
   const running: Instance[] = [];
+  const clients: ClientProcess[] = [];
   try {
     for (const location of [postgres, sqlite]) {
       const store = await openStore(location);
@@ -151,11 +163,12 @@ async function main(): Promise<void> {
     const pgTwo = await startInstance(postgres);
     const lite = await startInstance(sqlite);
     running.push(pgOne, pgTwo, lite);
+    for (let p = 0; p < CLIENT_PROCESSES; p += 1) clients.push(await startClients());
     const results = { one: [] as number[], two: [] as number[], sqlite: [] as number[] };
     for (let round = 0; round < ROUNDS; round += 1) {
-      results.one.push(await throughput([pgOne]));
-      results.two.push(await throughput([pgOne, pgTwo]));
-      results.sqlite.push(await throughput([lite]));
+      results.one.push(await throughput([pgOne], clients));
+      results.two.push(await throughput([pgOne, pgTwo], clients));
+      results.sqlite.push(await throughput([lite], clients));
     }
     const one = median(results.one);
     const two = median(results.two);
@@ -163,13 +176,14 @@ async function main(): Promise<void> {
     console.log(
       `Expense server, reference reads (${READS.length} kinds, ${IN_FLIGHT} in flight), Node ${process.version}, median of ${ROUNDS} rounds`,
     );
-    const line = (what: string, ours: number, goal: string) =>
-      console.log(
-        `${what}, ours ${ours.toFixed(0)}/s, floor ${one.toFixed(0)}/s (one instance on PostgreSQL), ratio ${(ours / one).toFixed(2)}x, goal ${goal}`,
-      );
-    line('reads/s with two instances on one PostgreSQL', two, `>= ${GOAL.toFixed(2)}x`);
-    line('reads/s with one instance on SQLite (beside, for reference)', lone, 'none');
+    const figure = (what: string, ours: number, goal: number | null) =>
+      formatRateFigure({ what, ours, floor: one, ratio: ours / one, goal });
+    console.log(figure('reads/s, two instances on one PostgreSQL (floor: one instance on it)', two, GOAL));
+    console.log(
+      figure('reads/s, one instance on SQLite (floor: one on PostgreSQL; for reference)', lone, null),
+    );
   } finally {
+    for (const clientProcess of clients) clientProcess.child.disconnect();
     await Promise.all(running.map(stop));
     await admin(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`).catch(() => undefined);
     rmSync(dir, { recursive: true, force: true });
