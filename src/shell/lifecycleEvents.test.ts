@@ -39,18 +39,17 @@ describe('RefreshExpenseList', () => {
   });
   afterEach(() => vi.useRealTimers());
 
-  it('asks for changes after the newest local second', async () => {
-    const { app, download } = await setup({ expenses: ['2024-03-01 10:15:42', '2024-02-01 09:00:00'] });
+  it.each([
+    ['the download mark, not the newest local save', { EmplID: '1', UpdateDate: '2024-02-20 08:00:00' }, 1, [{ UpdateDate: ">'2024-02-20 08:00:00'" }]],
+    ['everything without a mark, whatever the local saves', undefined, 1, [{}]],
+    ['everything when the mark is another user\'s', { EmplID: '2', UpdateDate: '2024-02-20 08:00:00' }, 1, [{}]],
+  ])('asks for changes after %s', async (_what, mark, emplID, filters) => {
+    const stored: Record<string, string> = mark ? { ExpenseDownloadMark: JSON.stringify(mark) } : {};
+    const { app, download } = await setup({ expenses: ['2024-03-01 10:15:42', '2024-02-01 09:00:00'], stored });
+    app.userData = { EmplID: emplID };
     app.RefreshExpenseList();
     await vi.advanceTimersByTimeAsync(0);
-    expect(download.filters).toEqual([{ UpdateDate: ">'2024-03-01 10:15:42.999'" }]);
-  });
-
-  it('asks for everything when no local expense exists', async () => {
-    const { app, download } = await setup();
-    app.RefreshExpenseList();
-    await vi.advanceTimersByTimeAsync(0);
-    expect(download.filters).toEqual([{}]);
+    expect(download.filters).toEqual(filters);
   });
 
   it('refuses a second run within 5 s while the first is pending, and allows it after', async () => {

@@ -17,7 +17,7 @@ export interface LifecycleDeps {
   /** The context whose members these are; read when an event comes. */
   app: () => AppContext;
   expenseServices: Pick<PendingExpenseServices, 'peopleTravelGetNew' | 'peopleAdvanceGetNew'> &
-    Pick<ExpenseDownload, 'peopleExpenseGetUpdate'> & {
+    Pick<ExpenseDownload, 'peopleExpenseGetUpdate' | 'getExpenseDownloadMark'> & {
       getLocation(): void;
     };
   tokenService: Pick<TokenService, 'getToken'>;
@@ -54,26 +54,20 @@ export function createLifecycleEvents(deps: LifecycleDeps): LifecycleEvents {
     }
     Log.debugLog('RefreshExpenseList Start ------');
     app.RefreshExpenseListLastTime = now;
-    const db = deps.db();
-    if (!db) return;
-    db.executeSql('SELECT MAX(UpdateDate) AS UpdateDate FROM PeopleExpense_VW').then(
-      (res) => {
-        const newest = res.rows[0]?.UpdateDate;
-        const filter: Record<string, string> =
-          typeof newest === 'string' && newest !== '' ? { UpdateDate: `>'${newest}.999'` } : {};
-        expenseServices.peopleExpenseGetUpdate(filter, 1).then(
-          (received) => {
-            const count = received;
-            if (app.toState?.name === 'tab.expenseList' && count !== 0) app.screenHooks.call('initExpenseListPageData');
-            else if (app.toState?.name === 'tab.receiptList' && count !== 0) app.screenHooks.call('initReceiptListPageData');
-            app.RefreshExpenseListLastTime = false;
-          },
-          () => {
-            app.RefreshExpenseListLastTime = false;
-          },
-        );
+    // The bound is the sync room's download mark, a time the server wrote: a local save time
+    // would skip the server's changes made between it and the phone's clock.
+    const mark = expenseServices.getExpenseDownloadMark();
+    const filter: Record<string, string> = mark === '' ? {} : { UpdateDate: `>'${mark}'` };
+    expenseServices.peopleExpenseGetUpdate(filter, 1).then(
+      (count) => {
+        if (app.toState?.name === 'tab.expenseList' && count !== 0) app.screenHooks.call('initExpenseListPageData');
+        else if (app.toState?.name === 'tab.receiptList' && count !== 0) app.screenHooks.call('initReceiptListPageData');
+        app.RefreshExpenseListLastTime = false;
       },
-      (e: unknown) => Log.debugLog('RefreshExpenseList error', errMessage(e)),
+      (e: unknown) => {
+        Log.debugLog('RefreshExpenseList error', errMessage(e));
+        app.RefreshExpenseListLastTime = false;
+      },
     );
   }
 

@@ -61,6 +61,8 @@ export interface ExpenseDownload {
   getExpenseUpdateDateMax(pageNumber: number): Promise<string>;
   /** The bound of the expense list's sync; the empty text asks for everything. */
   getExpenseUpdateDateMaxOrScan(): Promise<string>;
+  /** The download mark, the newest server update time up to which every change is stored; "" for none. */
+  getExpenseDownloadMark(): string;
   /** Keeps the newest n sent expenses; resolves "success". */
   PeopleExpenseMaxHistoryDelete(maxHistoryRecord: unknown): Promise<string>;
   getInvoiceCompany(row: ReplyRow): boolean;
@@ -266,6 +268,7 @@ export function createExpenseDownload(deps: ExpenseDownloadDeps): ExpenseDownloa
     peopleExpenseGetNew,
     getExpenseUpdateDateMax,
     getExpenseUpdateDateMaxOrScan,
+    getExpenseDownloadMark: () => mark.read() ?? '',
     PeopleExpenseMaxHistoryDelete,
     getInvoiceCompany,
   };

@@ -98,6 +98,13 @@ export interface ExpenseUpload {
   ): Promise<string>;
   peopleExpensePicturePost(body: Fields): Promise<{ data: Envelope }>;
   PeopleExpensePictureResend(item: { ServerExpenseID: unknown }): Promise<SqlResult | 'success'>;
+  /**
+   * Marks the expense deleted on the phone; resolves whether it did. With `unlessServerHolds` it
+   * first waits for a post of it that is under way and marks it only while it still has no server
+   * id; no post of it starts meanwhile. Without, it marks it whatever its id (after the server's
+   * delete).
+   */
+  PeopleExpenseMarkDeleted(item: UploadItem, unlessServerHolds: boolean): Promise<boolean>;
 }
 
 /** A share's answer; `refused` when the server said no, as against a failed call or write. */
@@ -158,8 +165,8 @@ function expenseFingerprint(row: SqlRow): string {
 export function createExpenseUpload(deps: ExpenseUploadDeps): ExpenseUpload {
   const { queries, callAPI, log, clock, net, alerts, state, lists } = deps;
   const Log = log.Log;
-  /** Expenses whose post (read, post and write-back) is under way, from any caller. */
-  const inFlight = new Set<string>();
+  /** Expenses whose post (read, post and write-back) or delete mark is under way, from any caller. */
+  const inFlight = new Map<string, Promise<unknown>>();
   /** Expenses the server refused, with the form they had then: their alert shows once. */
   const refusedAsShown = new Map<string, string>();
 
@@ -421,11 +428,32 @@ export function createExpenseUpload(deps: ExpenseUploadDeps): ExpenseUpload {
       Log.debugLog(`Already sending same AppExpenseID=${key}. Exit`);
       return is_delete ? rejectWith(DELETE_IN_FLIGHT) : DROPPED;
     }
-    inFlight.add(key);
+    const run = upload(item, is_delete);
+    inFlight.set(key, run);
     try {
-      return await upload(item, is_delete);
+      return await run;
     } finally {
       inFlight.delete(key);
+    }
+  }
+
+  async function PeopleExpenseMarkDeleted(item: UploadItem, unlessServerHolds: boolean): Promise<boolean> {
+    const key = String(item.AppExpenseID);
+    if (unlessServerHolds) {
+      // A first post under way may yet give the expense a server id: its answer decides.
+      for (let running = inFlight.get(key); running; running = inFlight.get(key)) {
+        await running.catch(() => undefined);
+      }
+    }
+    const marking = queries.markExpenseDeleted(param(item.AppExpenseID), dbDateTime(clock.now()), unlessServerHolds);
+    if (unlessServerHolds) inFlight.set(key, marking);
+    try {
+      return (await marking).rowsAffected > 0;
+    } catch (e) {
+      Log.debugLog('PeopleExpense delete mark error: ', errMessage(e));
+      return await rejectWith(e);
+    } finally {
+      if (inFlight.get(key) === marking) inFlight.delete(key);
     }
   }
 
@@ -474,5 +502,6 @@ export function createExpenseUpload(deps: ExpenseUploadDeps): ExpenseUpload {
     peopleExpenseSplitPost: async (...args) => (await shareStep(...args)).text,
     peopleExpensePicturePost,
     PeopleExpensePictureResend,
+    PeopleExpenseMarkDeleted,
   };
 }
