@@ -12,7 +12,10 @@ import type { SyncBenchRound } from './pages/sync/main';
 // same posts made with fetch from the same page, in the same run.
 
 const PAGE = 'bench/pages/sync/index.html';
-const ROUND: SyncBenchRound = { expenses: 200, pictureBytes: 200 * 1024 };
+const ROUND: SyncBenchRound = {
+  expenses: Number(process.env.SYNC_BENCH_EXPENSES ?? 200),
+  pictureBytes: Number(process.env.SYNC_BENCH_PICTURE_KB ?? 200) * 1024,
+};
 const GOAL = 1.5;
 
 const dir = mkdtempSync(join(tmpdir(), 'expense-sync-bench-'));
@@ -35,6 +38,9 @@ try {
     ),
   };
   const page = await bench.open(PAGE);
+  page.on('console', (message) => {
+    if (message.type() === 'error') console.error(`page: ${message.text()}`);
+  });
   await page.evaluate((s) => window.syncBench.setup(s), setup);
   console.error(`Chromium ${bench.browser.version()}, OPFS; expense server on SQLite at ${server.origin}`);
   await printFigures([

@@ -49,3 +49,21 @@ export async function openScreen(page: Page, state: string, address: string): Pr
   await pushInApp(page, address);
   await expect(screenOf(page, state)).toBeVisible();
 }
+
+/** Runs a statement in the settings screen's SQL console (open) and reads its result lines. */
+export async function sqlConsole(page: Page, statement: string): Promise<string[]> {
+  const panel = page.locator('.debug-sql');
+  await expect(panel).toBeVisible();
+  await panel.locator('textarea').fill(statement);
+  await panel.getByRole('button', { name: 'Execute' }).click();
+  await expect(panel.locator('.debug-sql-line').first()).toBeVisible();
+  return panel.locator('.debug-sql-line').allTextContents();
+}
+
+/** The settings screen's hidden taps that switch the debug mode on and off. */
+export async function debugTaps(page: Page): Promise<void> {
+  const settings = screenOf(page, 'tab.settings');
+  await settings.getByText('User Account', { exact: true }).click();
+  await settings.getByText('Preferences', { exact: true }).click();
+  await settings.getByText('User Account', { exact: true }).click();
+}

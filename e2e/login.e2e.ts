@@ -1,5 +1,6 @@
 import { expect, test, type Page } from '@playwright/test';
 import { appURL } from '../playwright.config';
+import { debugTaps as debugTapsOn, sqlConsole } from './appSession';
 
 // One user's road through the account screens, in order: each step starts where the last ended.
 test.describe.configure({ mode: 'serial' });
@@ -41,20 +42,8 @@ async function typeLogin(name: string, password: string) {
   await settings().getByLabel('Password', { exact: true }).fill(password);
 }
 
-async function sql(statement: string): Promise<string[]> {
-  const panel = page.locator('.debug-sql');
-  await expect(panel).toBeVisible();
-  await panel.locator('textarea').fill(statement);
-  await panel.getByRole('button', { name: 'Execute' }).click();
-  await expect(panel.locator('.debug-sql-line').first()).toBeVisible();
-  return panel.locator('.debug-sql-line').allTextContents();
-}
-
-async function debugTaps() {
-  await settings().getByText('User Account', { exact: true }).click();
-  await settings().getByText('Preferences', { exact: true }).click();
-  await settings().getByText('User Account', { exact: true }).click();
-}
+const sql = (statement: string) => sqlConsole(page, statement);
+const debugTaps = () => debugTapsOn(page);
 
 test('the first start shows the settings screen, logged out', async () => {
   await page.goto('/');

@@ -2,6 +2,7 @@ import { expect, test, type Page } from '@playwright/test';
 import { spawn } from 'node:child_process';
 import { resolve } from 'node:path';
 import { appURL, e2eDataDir } from '../playwright.config';
+import { sqlConsole } from './appSession';
 
 // The employee logs in; the operator then pushes messages through the running server.
 test.describe.configure({ mode: 'serial' });
@@ -47,14 +48,7 @@ async function pushUntilDelivered(args: string[]): Promise<void> {
   }
 }
 
-async function sql(statement: string): Promise<string[]> {
-  const panel = page.locator('.debug-sql');
-  await expect(panel).toBeVisible();
-  await panel.locator('textarea').fill(statement);
-  await panel.getByRole('button', { name: 'Execute' }).click();
-  await expect(panel.locator('.debug-sql-line').first()).toBeVisible();
-  return panel.locator('.debug-sql-line').allTextContents();
-}
+const sql = (statement: string) => sqlConsole(page, statement);
 
 test('after login the device token reaches the server', async () => {
   await page.goto('/');

@@ -391,6 +391,9 @@ export function createExpenseUpload(deps: ExpenseUploadDeps): ExpenseUpload {
     } catch {
       return rejectWith(WRITE_BACK_FAILED);
     }
+    log.debugLog(
+      `PeopleExpense AppExpenseID=${String(row.AppExpenseID)}: ${status}, server id ${outcome.serverId}`,
+    );
     return UPDATED;
   }
 

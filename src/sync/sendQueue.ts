@@ -66,6 +66,7 @@ export function createSendQueue(deps: SendQueueDeps): SendQueue {
       mine.forEach((c) => c.resolve('success'));
       return true;
     }
+    log.debugLog(`sendAllUnsentExpenseData: ${rows.length} waiting`);
     let posted = 0;
     for (const row of rows) {
       if (queueAgain) break;

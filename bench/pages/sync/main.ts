@@ -51,6 +51,35 @@ let sync: SyncModule;
 let config: SyncBenchSetup;
 let token = '';
 let roundNumber = 0;
+const LIST_PATCH_DELAY_MS = 500;
+/** A failed post leaves its expense waiting, and nothing in the round would post it again. */
+const ROUND_LIMIT_MS = 600_000;
+
+/** Counts the write-backs of a round; resolves with the moment the last one was told. */
+const written = {
+  left: 0,
+  /** Replaced by `expect`; before it, nothing waits. */
+  done: (at: number): void => {
+    console.error(`a write-back at ${at.toFixed(0)} ms with no round waiting`);
+  },
+  expect(count: number): Promise<number> {
+    written.left = count;
+    return new Promise((resolve, reject) => {
+      const limit = setTimeout(
+        () => reject(new Error(`${written.left} expenses still waiting`)),
+        ROUND_LIMIT_MS,
+      );
+      written.done = (at) => {
+        clearTimeout(limit);
+        resolve(at);
+      };
+    });
+  },
+  tell(): void {
+    written.left -= 1;
+    if (written.left === 0) written.done(performance.now());
+  },
+};
 const pictures = new Map<number, [string, string]>();
 
 /** Two JPEG data URLs of `bytes` bytes each, of random content that does not compress. */
@@ -94,11 +123,6 @@ function rows(round: SyncBenchRound): Record<string, SqlParam>[] {
     Picture1: first,
     Picture2: second,
   }));
-}
-
-async function waitingCount(): Promise<number> {
-  const res = await db.executeSql("SELECT COUNT(*) AS n FROM PeopleExpense_VW WHERE StatusCode = 'TOSEND'");
-  return Number(res.rows[0]?.n);
 }
 
 async function timed(run: () => Promise<unknown>): Promise<number> {
@@ -153,11 +177,12 @@ window.syncBench = {
       clock: systemClock,
       net: { isConnected: () => true },
       alerts: { ShowPopupAlert: (title, text) => console.error(`alert ${title}: ${text}`) },
-      state: { userData: { EmplID: s.emplId } },
+      // With the expense list shown, each write-back patches its row: that says when all are in.
+      state: { userData: { EmplID: s.emplId }, toState: { name: 'tab.expenseList' } },
       lists: {
         updateStatusCodeExpFilter: () => undefined,
         updateStatusCodeReceiptFilter: () => undefined,
-        updateNewExpenseStatusCode: () => undefined,
+        updateNewExpenseStatusCode: () => written.tell(),
       },
       reference: {
         AppModule: resolved,
@@ -186,23 +211,27 @@ window.syncBench = {
         );
       }
     });
-    return timed(async () => {
-      await sync.sendAllUnsentExpenseData();
-      while ((await waitingCount()) > 0) await new Promise((resolve) => setTimeout(resolve, 5));
-    });
+    const all = written.expect(round.expenses);
+    const t0 = performance.now();
+    await sync.sendAllUnsentExpenseData();
+    // The list is patched this long after each write-back.
+    return (await all) - LIST_PATCH_DELAY_MS - t0;
   },
 
   async floor(round) {
     const address = `${config.urlAPI}api.pm?ApiName=PeopleExpenseGeneralPostESS&AuthToken=${token}`;
-    const bodies = rows(round).map((row) => formEncode(expenseBody(row, Date.now())));
+    // Built as the upload builds them from a row read with its type's category.
+    const bodies = rows(round).map((row) =>
+      formEncode(expenseBody({ ...row, TypeCategoryCode: 'EXP_CURR' }, Date.now())),
+    );
     return timed(async () => {
       for (const body of bodies) {
         const res = await fetch(address, { method: 'POST', headers: FORM_HEADERS, body });
         const reply = (await res.json()) as {
-          VELMORANT_TABLE_DATA: { VELMORANT_ERROR_MESSAGE: { CODE: string } };
+          VELMORANT_TABLE_DATA: { VELMORANT_ERROR_MESSAGE: { CODE: string; MESSAGE: string } };
         };
-        if (reply.VELMORANT_TABLE_DATA.VELMORANT_ERROR_MESSAGE.CODE !== 'OK')
-          throw new Error('the server refused a post');
+        const status = reply.VELMORANT_TABLE_DATA.VELMORANT_ERROR_MESSAGE;
+        if (status.CODE !== 'OK') throw new Error(`the server refused a post: ${status.MESSAGE}`);
       }
     });
   },
