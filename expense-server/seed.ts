@@ -18,6 +18,13 @@ export const DEMO_USERS = {
 
 const DAY = 86_400_000;
 
+/** The demo employee's expenses the server already holds, so the app's lists have rows to page. */
+export const DEMO_EXPENSE_COUNT = 200;
+const DEMO_STATUSES = ['EVAL', 'EVAL', 'APPROVED', 'PAY', 'EVAL', 'REJECT', 'APPROVE'] as const;
+const DEMO_SITES = ['Milano', 'Roma', 'Torino', 'Bologna', 'Firenze', 'Napoli', 'Zürich', 'München'];
+/** Indexes of the general expense types among the seeded types. */
+const DEMO_GENERAL_TYPES = [0, 1, 2, 3, 5, 6];
+
 /** The company's information text. Its script and error handler are there on purpose: the app must show it sanitised. */
 export const DEMO_INFORMATION_HTML =
   '<h3>Travel and expense policy</h3><p>Keep every receipt. Hotels up to 200 EUR a night, meals up to 80 EUR.</p>' +
@@ -548,6 +555,33 @@ export async function seedDemo(store: Store, passwords: DemoPasswords, now = Dat
           status_code: i % 50 === 49 ? 'I' : 'A',
         });
       }
+    }
+
+    // The employee's expenses, one every 21 hours back from the seeding day, decided or waiting.
+    for (let i = 0; i < DEMO_EXPENSE_COUNT; i += 1) {
+      const moment = now - i * 21 * 3_600_000;
+      await insert(tx, 'expense_records', {
+        client_id: c,
+        empl_id: 1001,
+        kind: 'GENERAL',
+        // Not the phone's: the app's own ids are above 0, so no post ever names these.
+        app_expense_id: 0,
+        app_insert_date: `demo ${String(i + 1).padStart(3, '0')}`,
+        expense_date: serverDateTime(moment),
+        expense_type_id: typeIds[DEMO_GENERAL_TYPES[i % DEMO_GENERAL_TYPES.length] ?? 0] ?? null,
+        sum_value: Math.round((12 + ((i * 37) % 180) + (i % 7) * 0.45) * 100) / 100,
+        sum_unit: 'EUR',
+        client_currency_value: Math.round((12 + ((i * 37) % 180) + (i % 7) * 0.45) * 100) / 100,
+        client_currency_code: 'EUR',
+        activity_id: i % 3 === 0 ? null : (activityIds[i % 4] ?? null),
+        status_code: DEMO_STATUSES[i % DEMO_STATUSES.length] ?? 'EVAL',
+        site: DEMO_SITES[i % DEMO_SITES.length] ?? '',
+        customer_charge: i % 5 === 0 ? 1 : 0,
+        invoice_company: 0,
+        created_at: now,
+        updated_at: now,
+        update_date: stamp,
+      });
     }
 
     // Team totals of the manager's people for the last three months.

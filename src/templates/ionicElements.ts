@@ -26,6 +26,8 @@ const LOADERS: Record<OverlayElement | ScreenElement, () => Promise<ElementModul
   'ion-textarea': () => import('@ionic/core/components/ion-textarea.js'),
   'ion-checkbox': () => import('@ionic/core/components/ion-checkbox.js'),
   'ion-spinner': () => import('@ionic/core/components/ion-spinner.js'),
+  'ion-infinite-scroll': () => import('@ionic/core/components/ion-infinite-scroll.js'),
+  'ion-infinite-scroll-content': () => import('@ionic/core/components/ion-infinite-scroll-content.js'),
 };
 
 const defining = new Map<OverlayElement | ScreenElement, Promise<void>>();
