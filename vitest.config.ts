@@ -8,7 +8,22 @@ export default defineConfig({
   optimizeDeps: {
     exclude: ['@sqlite.org/sqlite-wasm'],
     // Found up front, so the browser tests that mount screens are not reloaded mid-run.
-    include: ['@ionic/vue', '@ionic/vue-router', 'ionicons', 'ionicons/icons', 'vue'],
+    include: [
+      '@azure/msal-browser',
+      '@capacitor/geolocation',
+      '@date-fns/tz',
+      '@ionic/vue',
+      '@ionic/vue-router',
+      'cropperjs',
+      'date-fns',
+      'date-fns/locale',
+      'i18next',
+      'ionicons',
+      'ionicons/icons',
+      'swiper',
+      'swiper/modules',
+      'vue',
+    ],
   },
   test: {
     projects: [

@@ -174,6 +174,8 @@ export interface AppState {
   MaxAppExpenseID: number;
   /** Counts the expense form's entries, so that work started for one form never touches a later one. */
   expenseFormEntries: number;
+  /** A saved form waits for its send to settle before it is emptied; a new entry empties it at once. */
+  expenseSavedUncleared: boolean;
 
   // the user's expense-form settings, "true" or "false", copied from the profile row by the form
   ActivityRequired: string;
@@ -365,6 +367,7 @@ export function createAppState(): AppState {
     creditCardMerchantName: '',
     MaxAppExpenseID: 0,
     expenseFormEntries: 0,
+    expenseSavedUncleared: false,
     ActivityRequired: 'false',
     CustomerChargeHide: 'false',
     InvoiceCompanyHide: 'false',

@@ -39,6 +39,7 @@ export type ExpenseFormContext = Pick<
   | 'toState'
   | 'previousState'
   | 'expenseFormEntries'
+  | 'expenseSavedUncleared'
 >;
 
 /** The remembered choices: texts in the key-value store. */

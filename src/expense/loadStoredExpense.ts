@@ -8,7 +8,7 @@ import { errMessage } from '../core/log';
 import type { SqlRow, SqlValue } from '../platform/db';
 import type { StorageKey } from '../core/storageKeys';
 import type { NewExpenseDeps } from './formDeps';
-import { dbDate, readStoredDate, unitSign } from './expenseRecord';
+import { dbDate, expenseTypeDefault, readStoredDate, unitSign } from './expenseRecord';
 import type { LookupTable } from './expenseRepository';
 
 /** A receipt scanned less than this long ago is still being read. */
@@ -36,6 +36,24 @@ const text = (value: SqlValue | undefined): string =>
 
 /** A task as the form shows it: code, " - ", description. */
 export const codeDescShort = (task: SqlRow): string => `${text(task.TaskCode)} - ${text(task.DescShort)}`;
+
+/**
+ * Puts a choice into the store now and into the form `ms` later, unless the user has chosen
+ * another meanwhile (the pick-list rewrites the store): a late default never overwrites a choice.
+ */
+export function chooseLater(
+  world: Pick<NewExpenseDeps, 'choices' | 'clock'>,
+  key: StorageKey,
+  row: SqlRow,
+  ms: number,
+  apply: (row: SqlRow) => void,
+): void {
+  const stored = JSON.stringify(row);
+  world.choices.setItem(key, stored);
+  world.clock.setTimeout(() => {
+    if (world.choices.getItem(key) === stored) apply({ ...row });
+  }, ms);
+}
 
 /** What the form does to open one: its initialisation and its totals. */
 export interface LoadSteps {
@@ -66,6 +84,8 @@ export async function loadStoredExpense(world: NewExpenseDeps, steps: LoadSteps,
   if (!row) return;
   const stored = row;
   const record = () => app.expensedtl;
+  // A receipt not yet typed shows no type, not the one remembered from the last expense.
+  if (isBlankString(stored.TypeID)) record().selExpenseType = expenseTypeDefault();
   // Late answers belong to this expense only while the form still holds it.
   const stillOpen = () => String(app.AppExpenseID) === id;
 
@@ -97,10 +117,8 @@ export async function loadStoredExpense(world: NewExpenseDeps, steps: LoadSteps,
   const lookup = async (table: LookupTable, value: SqlValue | undefined): Promise<SqlRow | undefined> =>
     isBlankString(value) ? undefined : repository.lookup(table, value as string | number);
   /** A choice put into the store, and into the form a moment later. */
-  const applyStored = (key: StorageKey, found: SqlRow, apply: (row: SqlRow) => void) => {
-    choices.setItem(key, JSON.stringify(found));
-    world.clock.setTimeout(() => apply({ ...found }), STORED_CHOICE_DELAY_MS);
-  };
+  const applyStored = (key: StorageKey, found: SqlRow, apply: (row: SqlRow) => void) =>
+    chooseLater(world, key, found, STORED_CHOICE_DELAY_MS, apply);
   const logged = (what: string) => (e: unknown) => log.debugLog(`loadStoredExpense ${what} error: `, errMessage(e));
 
   const reads: Promise<unknown>[] = [];

@@ -429,6 +429,25 @@ describe('the submit', () => {
     expect(f.app).toMatchObject({ scanReceiptFlag: true, AppExpenseID: '4' });
   });
 
+  it('empties the form entered anew while the send still runs, so the saved expense is not saved twice', async () => {
+    const f = await world();
+    const scope = await filledForm(f);
+    f.app.expenseAttachFiles = { image1: JPEG };
+    f.sender.hold = true;
+    await scope.expenseSend();
+    // Back from the list to the form, which the list did not open: a new expense.
+    f.cameFrom('tab.expenseList', 'tab.newExpense');
+    f.open(NEW);
+    await f.flush(1000);
+    expect(f.app.expensedtl).toMatchObject({ SumValue: '', Site: '', selExpenseType: { DescShort: 'Meal' } });
+    expect(f.app.expenseAttachFiles).toEqual({});
+    // The late end of the send leaves what the user has typed since.
+    Object.assign(f.app.expensedtl, { SumValue: '7', Site: 'Torino' });
+    f.sender.runs[0]?.resolve();
+    await f.flush(300);
+    expect(f.app.expensedtl).toMatchObject({ SumValue: '7', Site: 'Torino' });
+  });
+
   it('tells the user when the save fails, and keeps the form as it was', async () => {
     const f = await world();
     const scope = await filledForm(f);

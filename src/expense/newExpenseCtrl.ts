@@ -22,7 +22,7 @@ import {
 } from './expenseRecord';
 import { USER_FORM_FLAGS } from './expenseRepository';
 import type { NewExpenseDeps } from './formDeps';
-import { loadStoredExpense, STORED_CHOICE_DELAY_MS } from './loadStoredExpense';
+import { chooseLater, loadStoredExpense, STORED_CHOICE_DELAY_MS } from './loadStoredExpense';
 import { firstFailedCheck, policyAlert, type LimitType } from './validation';
 
 /** Without a remembered type, initialising waits for the first active type to be stored. */
@@ -209,10 +209,9 @@ export function newExpenseCtrl(deps: NewExpenseDeps, params: Params): NewExpense
     repository.activitiesOnDay(format(date, 'yyyy-MM-dd')).then((rows) => {
       const only = rows.length === 1 ? rows[0] : undefined;
       if (only) {
-        remember('selActivityPeople', only);
-        later(STORED_CHOICE_DELAY_MS, () => {
-          app.expensedtl.selActivity = { ...only };
-          app.ActivityTaskRequested = wbs(only);
+        chooseLater(deps, 'selActivityPeople', only, STORED_CHOICE_DELAY_MS, (activity) => {
+          app.expensedtl.selActivity = activity;
+          app.ActivityTaskRequested = wbs(activity);
         });
       } else if (rows.length === 0) {
         choices.removeItem('selActivityPeople');
@@ -242,11 +241,10 @@ export function newExpenseCtrl(deps: NewExpenseDeps, params: Params): NewExpense
         app.expenseAttachFiles = {};
         return;
       }
-      remember('selExpenseType', row);
-      later(STORED_CHOICE_DELAY_MS, () => {
-        app.expensedtl.selExpenseType = { ...row };
+      chooseLater(deps, 'selExpenseType', row, STORED_CHOICE_DELAY_MS, (type) => {
+        app.expensedtl.selExpenseType = type;
         later(TYPE_PICTURE_RULE_DELAY_MS, () => {
-          if (isTrue(row.AllowPicture)) app.expenseAttachFiles = {};
+          if (isTrue(row.AllowPicture) && choices.getItem('selExpenseType') === JSON.stringify(row)) app.expenseAttachFiles = {};
         });
       });
     }, logged('InitExpenseType'));
@@ -295,6 +293,7 @@ export function newExpenseCtrl(deps: NewExpenseDeps, params: Params): NewExpense
   }
 
   function clearFormAfterPostSuccess(): void {
+    app.expenseSavedUncleared = false;
     app.expensedtl = {
       ExpenseDate: new Date(clock.now()),
       SumValue: '',
@@ -395,6 +394,7 @@ export function newExpenseCtrl(deps: NewExpenseDeps, params: Params): NewExpense
       return;
     }
     if (!update) app.slideDownFlag = true;
+    app.expenseSavedUncleared = true;
     sendAtOnce(entry);
     await navigator.clearCache().catch(logged('clearCache'));
     navigator.go('tab.expenseList');
@@ -422,6 +422,10 @@ export function newExpenseCtrl(deps: NewExpenseDeps, params: Params): NewExpense
 
   function enter(): void {
     app.expenseFormEntries += 1;
+    // The expense saved last is still in the record while its send runs: a new entry (the list's
+    // Back, an address) must not show it again, or a second save would store it twice.
+    const savedUncleared = app.expenseSavedUncleared;
+    app.expenseSavedUncleared = false;
     app.isExpensePrevent = false;
     if (!scope.forReceipt) {
       app.ExpenseCategoryCode = '';
@@ -432,6 +436,7 @@ export function newExpenseCtrl(deps: NewExpenseDeps, params: Params): NewExpense
     const back = left !== undefined && FORM_SATELLITES.has(left);
     const stored = !back && scope.ScanAppExpenseID !== '' && scope.FromDB;
     const clearing = app.IsClearForm;
+    let emptied = false;
     if (clearing) {
       app.IsClearForm = false;
       if (stored) discardRecord();
@@ -440,13 +445,17 @@ export function newExpenseCtrl(deps: NewExpenseDeps, params: Params): NewExpense
     if (stored) {
       scope.entered = loadStoredExpense(deps, { initializeVariables, getTotalExpenseDayMonth }, scope.ScanAppExpenseID);
     } else if (!clearing && !back && scope.ScanAppExpenseID === '' && !scope.forReceipt) {
-      if (choices.getItem('selExpenseType') !== undefined) initializeVariables();
+      if (savedUncleared) {
+        clearFormAfterPostSuccess();
+        emptied = true;
+      } else if (choices.getItem('selExpenseType') !== undefined) initializeVariables();
       else later(INIT_WITHOUT_TYPE_DELAY_MS, initializeVariables);
     }
     const noType = choices.getItem('selExpenseType') === undefined;
     if (!clearing && noType && !app.scanReceiptFlag && !scope.forReceipt) InitExpenseType();
     if (isTrue(chosen(app.expensedtl.selExpenseType)?.FixedAmount)) app.expensedtl.SumValue = 0;
-    if (!clearing) deps.position.getLocation();
+    // Emptying asks for the position itself.
+    if (!clearing && !emptied) deps.position.getLocation();
   }
 
   enter();

@@ -26,6 +26,16 @@ async function trips() {
   return { ...f, app, insert, module, formShown };
 }
 
+/** The expense list opens a stored expense in the form, as it does on a tap. */
+async function openFromList(f: Awaited<ReturnType<typeof trips>>, id: number) {
+  f.navigator.go('tab.expenseList');
+  f.app.scanReceiptFlag = true;
+  f.app.AppExpenseID = id;
+  f.navigator.go('tab.newExpenseReceipt', { is_receipt: 1, AppExpenseID: id, FromDB: 1 });
+  await f.formShown().entered;
+  await f.clock.advance(1000);
+}
+
 describe('trips from the form to the pick-lists', () => {
   it('a chosen type comes back into the form, and the entries made before it stay', async () => {
     const f = await trips();
@@ -54,12 +64,7 @@ describe('trips from the form to the pick-lists', () => {
   it('Back from the payment types keeps the unsaved changes of a stored expense', async () => {
     const f = await trips();
     await f.insert('PeopleExpense', { AppExpenseID: 4, EmplID: 1001, TypeID: 5, ExpenseDate: '2024-03-04 12:00:00', SumValue: 10, SumUnit: 'EUR', StatusCode: 'NOTVALID', Delete_Status: 'false' });
-    f.navigator.go('tab.expenseList');
-    f.app.scanReceiptFlag = true;
-    f.app.AppExpenseID = 4;
-    f.navigator.go('tab.newExpenseReceipt', { is_receipt: 1, AppExpenseID: 4, FromDB: 1 });
-    await f.formShown().entered;
-    await f.clock.advance(1000);
+    await openFromList(f, 4);
     expect(f.app.expensedtl.SumValue).toBe(10);
     f.app.expensedtl.SumValue = '11.5';
 
@@ -73,5 +78,43 @@ describe('trips from the form to the pick-lists', () => {
     expect(f.app.expensedtl.SumValue).toBe('11.5');
     expect(scope.ScanAppExpenseID).toBe('4');
     expect(f.app.scanReceiptFlag).toBe(true);
+  });
+
+  /** Chooses a type on the types screen, as the user taps it, and enters the form it returns to. */
+  async function chooseType(f: Awaited<ReturnType<typeof trips>>, name: string, params: Params) {
+    f.navigator.go('tab.types', params);
+    const types = ExpenseTypeCtrl(f.deps, params);
+    await f.flush();
+    const type = types.types.find((t) => t.DescShort === name);
+    if (!type) throw new Error(`no ${name}`);
+    types.selectType(type);
+    return f.formShown();
+  }
+
+  it('a type chosen before the first active type reaches a new form stays chosen', async () => {
+    const f = await trips();
+    f.navigator.go('tab.newExpense');
+    f.formShown();
+    // The first type is stored at once and put into the form a moment later.
+    await f.flush();
+    await chooseType(f, 'Taxi', { allowPicture: '0', expenseCategoryCode: '', AppExpenseID: '' });
+    await f.clock.advance(1000);
+    expect(f.app.expensedtl.selExpenseType).toMatchObject({ DescShort: 'Taxi' });
+    expect(JSON.parse(f.storage.getItem('selExpenseType') ?? '{}')).toMatchObject({ DescShort: 'Taxi' });
+  });
+
+  it('a scanned receipt shows no type until one is chosen, whatever the last expense had', async () => {
+    const f = await trips();
+    // The form has been used: the type of the last expense is remembered.
+    f.app.IsClearForm = false;
+    f.storage.setItem('selExpenseType', JSON.stringify(TYPES.meal));
+    await f.insert('PeopleExpense', { AppExpenseID: 4, EmplID: 1001, TypeID: null, ExpenseDate: '2024-03-04 12:00:00', SumValue: 42.5, SumUnit: 'EUR', StatusCode: 'TOCONFIRM', Delete_Status: 'false', Picture1: 'data:image/jpeg;base64,/9j/4AAQ', Picture1Name: 'Picture1Name.jpeg' });
+    await openFromList(f, 4);
+    expect(f.app.expensedtl.selExpenseType).toMatchObject({ ExpenseTypeID: '', DescShort: '' });
+    expect(f.app.expensedtl.SumValue).toBe(42.5);
+    const scope = await chooseType(f, 'Parking', { allowPicture: '1', expenseCategoryCode: '', AppExpenseID: '4' });
+    await f.clock.advance(1000);
+    expect(f.app.expensedtl.selExpenseType).toMatchObject({ DescShort: 'Parking' });
+    expect(scope.ScanAppExpenseID).toBe('4');
   });
 });

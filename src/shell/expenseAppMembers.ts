@@ -16,6 +16,7 @@ export function expenseAppMembers(app: AppContext): FormScreenContext & CaptureC
     creditCardMerchantName: '',
     MaxAppExpenseID: 0,
     expenseFormEntries: 0,
+    expenseSavedUncleared: false,
     receiptImgFromListPg: '',
   };
   for (const [key, value] of Object.entries(missing)) {

@@ -4,7 +4,11 @@ import { createMemoryHistory, createRouter } from '@ionic/vue-router';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createApp, defineComponent, h, type App } from 'vue';
 import { createAppState } from '../core/appContext';
+import { fakePlatform } from '../platform/testing/fakePlatform';
 import { appRoutes, fallbackUrl } from '../shell/router';
+import { createServices } from '../shell/services';
+import { createShellApp } from '../shell/shellApp';
+import { keyAsText } from '../shell/testing/harness';
 import { SHELL_APP, type ShellApp, type ShellScreen } from './shellApp';
 import Tabs from './tabs.vue';
 
@@ -28,11 +32,11 @@ describe('the tab layout', () => {
         return () => h('div', { class: 'ion-page' }, 'screen');
       },
     });
-    const shellApp = {
-      app: createAppState(),
-      t: (key: string) => key,
-      startShell: () => shellStarted,
-    } as unknown as ShellApp;
+    // The real services over fake device facilities: the layout draws the overlays of every
+    // screen (the picture sheet, the crop view), which read them as the app gives them.
+    const platform = fakePlatform();
+    const services = createServices(platform, createAppState(), keyAsText);
+    const shellApp: ShellApp = { ...createShellApp(services, platform, keyAsText), startShell: () => shellStarted };
     const router = createRouter({
       history: createMemoryHistory(),
       routes: appRoutes(() => Promise.resolve(Tabs), () => Promise.resolve(screen), {}),
