@@ -15,7 +15,11 @@ test.beforeAll(async ({ browser }) => {
   context = await browser.newContext({ viewport: PHONE, permissions: ['geolocation'], geolocation: { latitude: 45.46, longitude: 9.19 } });
   page = await context.newPage();
 });
-test.afterAll(() => context.close());
+test.afterAll(async () => {
+  // The server is shared with the other test files, which start from an employee without expenses.
+  await page.request.delete('/__test/demo-expenses');
+  await context.close();
+});
 
 const list = () => screenOf(page, 'tab.expenseList');
 /** The shown screen of a state with its header, where the list's controls are. */
@@ -34,6 +38,8 @@ async function serverRequests(): Promise<string[]> {
 
 test('the employee logs in and the list shows the newest 15 of the downloaded expenses', async () => {
   test.setTimeout(90_000);
+  const seeded = (await (await page.request.post('/__test/demo-expenses')).json()) as { ok: boolean };
+  expect(seeded.ok).toBe(true);
   await logIn(page, 'demo.employee', 'demo-employee');
   await page.getByRole('button', { name: 'List', exact: true }).click();
   await expect(list()).toBeVisible();
@@ -140,7 +146,7 @@ test('a decided expense opens in the detail, which steps to the next and the pre
 });
 
 test('the receipt archive lists the same expenses with their dates', async () => {
-  await page.goto('/tab/receipt/receiptList');
+  await page.locator('ion-tab-button[data-tab="receipt"]').click();
   const archive = screenOf(page, 'tab.receiptList');
   await expect(archive.locator('ion-item[data-test^="row-"]')).toHaveCount(15, { timeout: 15_000 });
   await expect(page.locator('#page-loader')).not.toHaveClass(/shown/);

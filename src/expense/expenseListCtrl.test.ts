@@ -78,21 +78,35 @@ describe('pictures', () => {
   it.each([
     ['expense', ['Picture1']],
     ['receipt', ['Picture1', 'Picture2', 'Picture3', 'Picture4']],
-  ] as const)('the %s list reads no picture data with its rows, only for the rows shown', async (kind, slots) => {
+  ] as const)('a page of the %s list comes with the pictures of its slots, no more', async (kind, slots) => {
     const f = await browseFixture();
-    await f.storeDays(3, undefined, { Picture1: JPEG, Picture1Name: 'Picture1Name.jpeg', Picture2: JPEG, Picture2Name: 'Picture2Name.jpeg' });
+    await f.storeDays(16, undefined, { Picture1: JPEG, Picture1Name: 'Picture1Name.jpeg', Picture2: JPEG, Picture2Name: 'Picture2Name.jpeg' });
     const scope = await openList(f, kind);
     const rows = scope.explist ?? [];
-    expect(rows.every((r) => r.Picture1 === undefined)).toBe(true);
-    expect(rows[0]).toMatchObject({ HasPicture1: 1 });
-    f.handle.issued.length = 0;
-    scope.rowsShown(rows.slice(0, 2));
-    await f.flush();
-    expect(f.handle.issued.filter((s) => s.includes('Picture1,') || s.includes('Picture1 FROM'))).toHaveLength(1);
-    expect(rows.map((r) => r.Picture1)).toEqual([JPEG, JPEG, undefined]);
+    expect(rows).toHaveLength(15);
+    expect(rows.every((r) => r.Picture1 === JPEG)).toBe(true);
     expect(Object.keys(rows[0] ?? {}).filter((k) => /^Picture\d$/.test(k))).toEqual(slots);
-    scope.rowsShown(rows.slice(0, 2));
-    await f.flush();
+    f.handle.issued.length = 0;
+    await scope.rowsShown(rows);
+    expect(f.handle.issued).toEqual([]);
+  });
+
+  it.each([
+    ['expense', (scope: ListScope) => scope.searchExpense('2026-03')],
+    ['receipt', (scope: ListScope) => scope.searchExpense('Milano')],
+  ] as const)('a search of the %s list reads every row without pictures, then those of the rows shown', async (kind, search) => {
+    const f = await browseFixture();
+    await f.storeDays(3, undefined, { Site: 'Milano', Picture1: JPEG, Picture1Name: 'Picture1Name.jpeg' });
+    const scope = await openList(f, kind);
+    await settled(f, search(scope), 1000);
+    const rows = scope.explist ?? [];
+    expect(rows).toHaveLength(3);
+    expect(rows.every((r) => r.Picture1 === undefined && r.HasPicture1 === 1)).toBe(true);
+    f.handle.issued.length = 0;
+    await scope.rowsShown(rows.slice(0, 2));
+    expect(f.handle.issued.filter((s) => s.includes('FROM PeopleExpense WHERE AppExpenseID IN'))).toHaveLength(1);
+    expect(rows.map((r) => r.Picture1)).toEqual([JPEG, JPEG, undefined]);
+    await scope.rowsShown(rows.slice(0, 2));
     expect(f.handle.issued.filter((s) => s.includes('FROM PeopleExpense WHERE AppExpenseID IN'))).toHaveLength(1);
   });
 
@@ -100,9 +114,9 @@ describe('pictures', () => {
     const f = await browseFixture();
     await f.storeDays(2, undefined, { Picture1Name: 'Picture1Name.jpeg' });
     const scope = await openList(f);
+    await settled(f, scope.searchExpense('2026-03'));
     f.handle.issued.length = 0;
-    scope.rowsShown(scope.explist ?? []);
-    await f.flush();
+    await scope.rowsShown(scope.explist ?? []);
     expect(f.handle.issued).toEqual([]);
   });
 });

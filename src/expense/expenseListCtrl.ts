@@ -128,8 +128,8 @@ export interface ListScope extends RefreshableScreen {
   showImageModal(url: string): void;
   closeModal(): void;
   atLeastOneImage(row: SqlRow): boolean;
-  /** The screen shows these rows: their pictures are fetched. */
-  rowsShown(rows: readonly ListRow[]): void;
+  /** The screen shows these rows: their pictures are fetched; resolves once they are on the rows. */
+  rowsShown(rows: readonly ListRow[]): Promise<void>;
   deleteExpense(row: ListRow): Promise<void>;
   syncAllExpenseList(): Promise<void>;
   doRefresh(refresher: PullToRefresh): Promise<void>;
@@ -207,7 +207,8 @@ function createList(kind: ListKind, deps: ListDeps): ListScope {
     }
     scope.tempList = prepare(rows);
     scope.noMore = rows.length < PAGE_SIZE;
-    await nextTurn(isExpense ? 0 : RECEIPT_SHOW_DELAY_MS);
+    if (isExpense) await Promise.resolve();
+    else await nextTurn(RECEIPT_SHOW_DELAY_MS);
     scope.explist = [...scope.tempList];
     if (isExpense) {
       dialog.filterApplied = false;
@@ -233,7 +234,7 @@ function createList(kind: ListKind, deps: ListDeps): ListScope {
     }
     scope.tempList = [...scope.tempList, ...prepare(rows)];
     scope.noMore = false;
-    await nextTurn();
+    await Promise.resolve();
     scope.explist = [...scope.tempList];
     if (!isExpense) popups.hideAjaxLoader();
   }
@@ -587,12 +588,13 @@ function createList(kind: ListKind, deps: ListDeps): ListScope {
     rowsShown(rows: readonly ListRow[]) {
       for (const row of rows) {
         const id = num(row.AppExpenseID);
-        if (picturesAsked.has(id) || !LIST_SLOTS[kind].some((s) => num(row[`HasPicture${s}`]) === 1)) continue;
+        const missing = LIST_SLOTS[kind].some((s) => num(row[`HasPicture${s}`]) === 1 && row[`Picture${s}`] === undefined);
+        if (picturesAsked.has(id) || !missing) continue;
         picturesAsked.add(id);
         wanted.push(id);
       }
       // The rows shown in one turn are read together.
-      if (wanted.length > 0) void Promise.resolve().then(loadWantedPictures);
+      return wanted.length > 0 ? Promise.resolve().then(loadWantedPictures) : Promise.resolve();
     },
     deleteExpense,
     syncAllExpenseList,

@@ -1,7 +1,9 @@
 /**
- * The statements of the expense list, the receipt archive and the expense detail. The lists read
- * their rows without picture data (a flag says which slots hold a picture) and fetch the
- * pictures of the rows the screen shows by id, so no read ever carries pictures nobody sees.
+ * The statements of the expense list, the receipt archive and the expense detail. A page of 15
+ * rows, which the screen shows, comes with its pictures; the reads of every row at once (the
+ * searches, the filter, the report's selection) come without (a flag says which slots hold a
+ * picture) and the screen fetches the pictures of the rows it shows by id, so no read carries
+ * pictures nobody sees.
  */
 import type { Db, SqlParam, SqlRow } from '../platform/db';
 import { REPORT_DIMENSIONS, type ReportSelection } from '../core/filterState';
@@ -33,15 +35,20 @@ export const LIST_SLOTS: Record<ListKind, readonly (1 | 2 | 3 | 4)[]> = { expens
 // octet_length reads a value's size from the record header, not the picture itself.
 const hasPicture = (slot: number) => `CASE WHEN octet_length(PE.Picture${slot}) > 0 THEN 1 ELSE 0 END AS HasPicture${slot}`;
 
-const selectList = (kind: ListKind): string => {
+const selectList = (kind: ListKind, withPictures = false): string => {
   const columns = kind === 'expense' ? EXPENSE_COLUMNS : RECEIPT_COLUMNS;
-  return `SELECT ${[...columns.map((c) => `PE.${c}`), ...LIST_SLOTS[kind].map(hasPicture)].join(', ')} FROM PeopleExpense_VW AS PE`;
+  const pictures = withPictures ? LIST_SLOTS[kind].map((s) => `PE.Picture${s}`) : [];
+  return `SELECT ${[...columns.map((c) => `PE.${c}`), ...LIST_SLOTS[kind].map(hasPicture), ...pictures].join(', ')} FROM PeopleExpense_VW AS PE`;
 };
 
-/** Every unsent expense, and a server expense once, as its row of the lowest local id. */
+/**
+ * Every unsent expense, and a server expense once, as its row of the lowest local id. The lowest
+ * is looked up in the table by its server-id index, among the rows the view lists (not deleted):
+ * through the view itself it would be read whole for every row.
+ */
 const LISTED =
-  '(PE.ServerExpenseID = 0 OR PE.AppExpenseID = (SELECT MIN(P2.AppExpenseID) FROM PeopleExpense_VW AS P2 ' +
-  'WHERE P2.ServerExpenseID = PE.ServerExpenseID))';
+  '(PE.ServerExpenseID = 0 OR PE.AppExpenseID = (SELECT MIN(P2.AppExpenseID) FROM PeopleExpense AS P2 ' +
+  "WHERE P2.ServerExpenseID = PE.ServerExpenseID AND (P2.Delete_Status = 'false' OR P2.Delete_Status = 0)))";
 
 const ORDER = ' ORDER BY datetime(PE.ExpenseDate) DESC';
 
@@ -92,7 +99,7 @@ export function reportCondition(selection: ReportSelection): BoundCondition {
 }
 
 export interface ExpenseListQueries {
-  /** One page of the base query, newest first; `extra` narrows it (the month of further pages). */
+  /** One page of the base query with its pictures, newest first; `extra` narrows it (the month of further pages). */
   page(kind: ListKind, offset: number, extra?: BoundCondition): Promise<SqlRow[]>;
   /** Every row of the base query with the condition, newest first, unpaged. */
   all(kind: ListKind, condition?: BoundCondition): Promise<SqlRow[]>;
@@ -115,7 +122,7 @@ export function createExpenseListQueries(database: () => Db | undefined): Expens
   return {
     page(kind, offset, extra) {
       const w = where(extra);
-      return rows(`${selectList(kind)} WHERE ${w.sql}${ORDER} LIMIT ?, ?`, [...w.params, offset, PAGE_SIZE]);
+      return rows(`${selectList(kind, true)} WHERE ${w.sql}${ORDER} LIMIT ?, ?`, [...w.params, offset, PAGE_SIZE]);
     },
     all(kind, condition) {
       const w = where(condition);

@@ -797,6 +797,13 @@ export const INDEXES: readonly IndexDef[] = [
   { table: 'PeopleExpense', columns: ['ServerExpenseID'] },
   // The expense lists read newest first by this expression, 15 rows at a time.
   { table: 'PeopleExpense', columns: ['datetime(ExpenseDate)'], name: 'IX_PeopleExpense_ExpenseDateTime' },
+  // The filter dialogs' option lists and the counts read these columns of every row: from this
+  // index, not from rows that carry receipt pictures in front of them (read page by page).
+  {
+    table: 'PeopleExpense',
+    columns: ['StatusCode', 'StatusDescShort', 'Delete_Status', 'ExpenseDate', 'TypeID', 'ActivityID', 'ServerTransferID', 'ExpenseCarGroupID', 'CompanyOwnID', 'ServerExpenseID'],
+    name: 'IX_PeopleExpense_Browse',
+  },
   { table: 'PeopleExpense', columns: ['EmplID', 'ExpenseDate'] },
   { table: 'PeopleTravel', columns: ['ServerTransferID'] },
   { table: 'PeopleTravelAttachment', columns: ['TransferAttachmentID'] },
