@@ -15,7 +15,7 @@ const bench = await startChromiumBench([PAGE]);
 try {
   const page = await bench.open(PAGE);
   await page.evaluate(() => window.dbBench.ready);
-  console.error(`Chromium ${bench.browser.version()}, OPFS (opfs-sahpool)`);
+  console.error(`Chromium ${bench.version()}, OPFS (opfs-sahpool)`);
   const ours = (round: DbRound, each: boolean) => () =>
     page.evaluate(([r, e]) => window.dbBench.ours(r, e), [round, each] as const);
   const floorLoop = (round: DbRound) => () => page.evaluate((r) => window.dbBench.floorLoop(r), round);

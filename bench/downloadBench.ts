@@ -86,7 +86,7 @@ const bench = await startChromiumBench([PAGE]);
 try {
   const page = await bench.open(PAGE);
   await page.evaluate(() => window.downloadBench.ready);
-  console.error(`Chromium ${bench.browser.version()}, OPFS (opfs-sahpool)`);
+  console.error(`Chromium ${bench.version()}, OPFS (opfs-sahpool)`);
   const [figure] = await printFigures([
     {
       what: `Chromium OPFS: ${ROWS} expenses (${ROWS / PER_PAGE} pages) merged into ${HELD} (floor: fetches and raw inserts)`,

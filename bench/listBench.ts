@@ -16,7 +16,7 @@ try {
   page.on('console', (message) => {
     if (message.type() === 'error') console.error(message.text());
   });
-  console.error(`Chromium ${bench.browser.version()}, OPFS (opfs-sahpool); storing ${EXPENSES} expenses…`);
+  console.error(`Chromium ${bench.version()}, OPFS (opfs-sahpool); storing ${EXPENSES} expenses…`);
   await page.evaluate(([n, bytes]) => window.listBench.seed(n, bytes), [EXPENSES, PICTURE_BYTES] as const);
   if (process.env.LIST_BENCH_PROBE) console.error((await page.evaluate(() => window.listBench.probe())).join('\n'));
   await printFigures([

@@ -17,6 +17,8 @@ const ROUND: SyncBenchRound = {
   pictureBytes: Number(process.env.SYNC_BENCH_PICTURE_KB ?? 200) * 1024,
 };
 const GOAL = 1.5;
+/** Set to print, after every round, where its time went, per expense. */
+const SHOW_PHASES = process.env.SYNC_BENCH_PHASES === '1';
 
 const dir = mkdtempSync(join(tmpdir(), 'expense-sync-bench-'));
 const server = await startTestServer({ database: { file: join(dir, 'expense-server.db') } });
@@ -36,20 +38,33 @@ try {
     paymentTypeId: await id(
       sql`SELECT payment_type_id AS id FROM payment_types WHERE code = 'CASH' AND client_id = 1`,
     ),
+    phases: SHOW_PHASES,
   };
   const page = await bench.open(PAGE);
   page.on('console', (message) => {
     if (message.type() === 'error') console.error(`page: ${message.text()}`);
   });
   await page.evaluate((s) => window.syncBench.setup(s), setup);
-  console.error(`Chromium ${bench.browser.version()}, OPFS; expense server on SQLite at ${server.origin}`);
+  console.error(`Chromium ${bench.version()}, OPFS; expense server on SQLite at ${server.origin}`);
+  const showPhases = async (side: string, ms: number): Promise<number> => {
+    if (!SHOW_PHASES) return ms;
+    const phases = await page.evaluate(() => window.syncBench.phases());
+    console.error(`${side}: ${ms.toFixed(0)} ms for ${ROUND.expenses} expenses`);
+    for (const [kind, p] of Object.entries(phases)) {
+      const per = (n: number) => (n / ROUND.expenses).toFixed(2);
+      console.error(
+        `  ${kind}: ${per(p.count)} per expense, ${per(p.ms)} ms per expense, ${(p.textChars / ROUND.expenses / 1024).toFixed(0)} K chars per expense`,
+      );
+    }
+    return ms;
+  };
   await printFigures([
     {
       what: `Chromium OPFS: ${ROUND.expenses} waiting expenses with two ${ROUND.pictureBytes / 1024} KB pictures, send queue (floor: the same posts by fetch)`,
       goal: GOAL,
-      ours: () => page.evaluate((r) => window.syncBench.ours(r), ROUND),
-      floor: () => page.evaluate((r) => window.syncBench.floor(r), ROUND),
-      rounds: 3,
+      ours: async () => showPhases('ours', await page.evaluate((r) => window.syncBench.ours(r), ROUND)),
+      floor: async () => showPhases('floor', await page.evaluate((r) => window.syncBench.floor(r), ROUND)),
+      rounds: Number(process.env.SYNC_BENCH_ROUNDS ?? 3),
       warmUp: 1,
     },
   ]);

@@ -219,3 +219,28 @@ describe('callAPI while a new login is required', () => {
     expect(f.ui.alerts).toHaveLength(1);
   });
 });
+
+describe('formEncode: the form body', () => {
+  const asTheBrowserWrites = (fields: Record<string, string>) => new URLSearchParams(Object.entries(fields)).toString();
+
+  it.each([
+    ['plain words and digits', 'Milano 2026'],
+    ['marks a form escapes but encodeURIComponent keeps', "it's (nearly) done! ~ok"],
+    ['marks both keep', 'a*b-c.d_e'],
+    ['separators of the body itself', 'a&b=c%d+e'],
+    ['base64 of a picture', '/9j/4AAQSkZJRgABAQ+/+=='],
+    ['letters beyond ASCII and an emoji', 'Café Zürich 東京 🚕'],
+    ['line ends', 'one\r\ntwo\nthree'],
+    ['a lone high surrogate', 'before\uD800after'],
+    ['a lone low surrogate at the end', 'end\uDC00'],
+    ['an empty value', ''],
+  ])('escapes %s exactly as the browser form does', (_, value) => {
+    expect(formEncode({ [`Note ${value}`]: value, Other: value })).toBe(
+      asTheBrowserWrites({ [`Note ${value}`]: value, Other: value }),
+    );
+  });
+
+  it('keeps the field order and sends missing values as empty ones', () => {
+    expect(formEncode({ B: 1, A: null, C: undefined, D: 2.5 })).toBe('B=1&A=&C=&D=2.5');
+  });
+});

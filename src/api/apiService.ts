@@ -72,13 +72,36 @@ export const FORM_HEADERS: Readonly<Record<string, string>> = {
   'Content-Type': 'application/x-www-form-urlencoded',
 };
 
+/** Characters `encodeURIComponent` leaves as they are but a form body escapes. */
+const FORM_EXTRA = /[!'()~]/g;
+const escapeExtra = (c: string): string => '%' + c.charCodeAt(0).toString(16).toUpperCase();
+/** Base64 text: only its "+", "/" and "=" need escaping. */
+const BASE64 = /^[A-Za-z0-9+/=]*$/;
+
+/**
+ * One name or value escaped byte for byte as `URLSearchParams` escapes it (UTF-8, a space as "+"),
+ * without its cost on texts of several hundred kilobytes such as the pictures of an expense.
+ */
+export function formComponent(text: string): string {
+  if (BASE64.test(text)) return text.replaceAll('+', '%2B').replaceAll('/', '%2F').replaceAll('=', '%3D');
+  let escaped: string;
+  try {
+    escaped = encodeURIComponent(text);
+  } catch {
+    // A lone surrogate has no UTF-8 form: the form's own writer sends it as U+FFFD.
+    return new URLSearchParams([['', text]]).toString().slice(1);
+  }
+  return escaped.replaceAll('%20', '+').replace(FORM_EXTRA, escapeExtra);
+}
+
 /** A form body; a missing value is sent as an empty one. */
 export function formEncode(fields: Readonly<Record<string, unknown>>): string {
-  const form = new URLSearchParams();
+  const parts: string[] = [];
   for (const [name, value] of Object.entries(fields)) {
-    form.append(name, value === undefined || value === null ? '' : objToString(value));
+    const text = value === undefined || value === null ? '' : objToString(value);
+    parts.push(formComponent(name) + '=' + formComponent(text));
   }
-  return form.toString();
+  return parts.join('&');
 }
 
 /**

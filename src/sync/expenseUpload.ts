@@ -80,6 +80,24 @@ export interface ExpenseUploadDeps {
   lists: ListHooks;
 }
 
+/**
+ * An upload the send queue runs, overlapped with its neighbours: its row was read while the post
+ * before it was under way, and the queue goes on with the next post while its write-back runs.
+ */
+export interface QueuedUpload {
+  item: UploadItem;
+  /** The expense's row, being read already (`expenseForUpload`); without it the upload reads it. */
+  row: Promise<SqlRow | undefined> | undefined;
+  /** Told once the server's answer is judged, just before the write-back is issued. */
+  answered(): void;
+}
+
+/** What the send queue needs beyond the public upload. */
+export interface QueueUpload {
+  /** `PeopleExpense(item, false)` on a row read already; the same results and failures. */
+  uploadQueued(queued: QueuedUpload): Promise<string>;
+}
+
 export interface ExpenseUpload {
   /**
    * Posts the expense (a delete with `is_delete`) and writes back the server's answer. Resolves
@@ -162,7 +180,7 @@ function expenseFingerprint(row: SqlRow): string {
   return digest(JSON.stringify(own));
 }
 
-export function createExpenseUpload(deps: ExpenseUploadDeps): ExpenseUpload {
+export function createExpenseUpload(deps: ExpenseUploadDeps): ExpenseUpload & QueueUpload {
   const { queries, callAPI, log, clock, net, alerts, state, lists } = deps;
   const Log = log.Log;
   /** Expenses whose post (read, post and write-back) or delete mark is under way, from any caller. */
@@ -354,14 +372,15 @@ export function createExpenseUpload(deps: ExpenseUploadDeps): ExpenseUpload {
   }
 
   /** An expense the server holds whose shares alone are still to be accepted. */
-  async function postSharesOnly(row: SqlRow): Promise<string> {
+  async function postSharesOnly(row: SqlRow, answered: () => void): Promise<string> {
     const answer = await shareStep(row.AppExpenseID, row.SumValue, row.ServerExpenseID, row.TypeID, false);
+    answered();
     if (answer.text === SHARE_OK) return UPDATED;
     alertFailure(row, answer.text, answer.refused);
     return rejectWith(answer.text);
   }
 
-  async function postExpense(row: SqlRow): Promise<string> {
+  async function postExpense(row: SqlRow, answered: () => void): Promise<string> {
     const general = postKind(row) === 'general';
     const refusedSlots = refusedPictureSlots(row);
     if (refusedSlots.length > 0) {
@@ -373,6 +392,7 @@ export function createExpenseUpload(deps: ExpenseUploadDeps): ExpenseUpload {
     const body = expenseBody(row, clock.now());
     const status = String(body.StatusCode);
     const outcome = general ? await generalPost(body, false) : await carPost(body, false);
+    answered();
     if (!outcome.ok) {
       // The server holds the expense: keep its id now, so that only the shares are posted again.
       if (outcome.serverId !== undefined)
@@ -397,10 +417,14 @@ export function createExpenseUpload(deps: ExpenseUploadDeps): ExpenseUpload {
     return UPDATED;
   }
 
-  async function upload(item: UploadItem, isDelete: boolean): Promise<string> {
+  async function upload(
+    item: UploadItem,
+    isDelete: boolean,
+    queued?: Pick<QueuedUpload, 'row' | 'answered'>,
+  ): Promise<string> {
     let row: SqlRow | undefined;
     try {
-      row = await queries.expenseForUpload(param(item.AppExpenseID));
+      row = await (queued?.row ?? queries.expenseForUpload(param(item.AppExpenseID)));
     } catch (e) {
       Log.debugLog('PeopleExpense Select error: ', errMessage(e));
       return rejectWith(e);
@@ -421,17 +445,23 @@ export function createExpenseUpload(deps: ExpenseUploadDeps): ExpenseUpload {
       serverIdOf(row.ServerExpenseID) !== 0 &&
       !WAITING_STATUS.has(String(row.StatusCode)) &&
       Number(row.UnsentShares) > 0;
-    return sharesOnly ? postSharesOnly(row) : postExpense(row);
+    const answered = queued?.answered ?? (() => undefined);
+    return sharesOnly ? postSharesOnly(row, answered) : postExpense(row, answered);
   }
 
-  async function PeopleExpense(item: UploadItem, is_delete: boolean): Promise<string> {
+  async function guarded(
+    item: UploadItem,
+    is_delete: boolean,
+    queued?: Pick<QueuedUpload, 'row' | 'answered'>,
+  ): Promise<string> {
     if (!net.isConnected()) return rejectWith(NO_CONNECTION);
     const key = String(item.AppExpenseID);
     if (inFlight.has(key)) {
       Log.debugLog(`Already sending same AppExpenseID=${key}. Exit`);
       return is_delete ? rejectWith(DELETE_IN_FLIGHT) : DROPPED;
     }
-    const run = upload(item, is_delete);
+    // Held until the write-back is done, so no other sender posts it again meanwhile.
+    const run = upload(item, is_delete, queued);
     inFlight.set(key, run);
     try {
       return await run;
@@ -439,6 +469,8 @@ export function createExpenseUpload(deps: ExpenseUploadDeps): ExpenseUpload {
       inFlight.delete(key);
     }
   }
+
+  const PeopleExpense = (item: UploadItem, is_delete: boolean): Promise<string> => guarded(item, is_delete);
 
   async function PeopleExpenseMarkDeleted(item: UploadItem, unlessServerHolds: boolean): Promise<boolean> {
     const key = String(item.AppExpenseID);
@@ -500,6 +532,7 @@ export function createExpenseUpload(deps: ExpenseUploadDeps): ExpenseUpload {
 
   return {
     PeopleExpense,
+    uploadQueued: ({ item, row, answered }) => guarded(item, false, { row, answered }),
     peopleExpGeneralPost: async (body, isDelete) => asPostResult(await generalPost(body, isDelete), body),
     peopleExpCarPost: async (body, isDelete) => asPostResult(await carPost(body, isDelete), body),
     peopleExpenseSplitPost: async (...args) => (await shareStep(...args)).text,

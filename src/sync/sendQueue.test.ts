@@ -1,4 +1,6 @@
 import { describe, expect, it } from 'vitest';
+import type { Db, SqlParam } from '../platform/db';
+import { createSyncModule } from './syncModule';
 import {
   GENERAL_TYPE,
   PERSONAL_CAR_TYPE,
@@ -39,6 +41,32 @@ function gated(f: SyncFixture) {
       return waiting.length;
     },
   };
+}
+
+/** The local database with the expense write-backs held until the test lets each one run. */
+function holdingWriteBacks(db: Db) {
+  const held: (() => void)[] = [];
+  let failRead: SqlParam | undefined;
+  const wrapped: Db = {
+    async executeSql(sql, params = []) {
+      if (sql.startsWith('UPDATE PeopleExpense SET ServerExpenseID')) await new Promise<void>((r) => held.push(r));
+      if (sql.includes('TypeExpenseTypeID') && params[0] === failRead) throw new Error('disk I/O error');
+      return db.executeSql(sql, params);
+    },
+    transaction: (fn) => db.transaction(fn),
+  };
+  return {
+    db: wrapped,
+    held,
+    /** The upload's read of this expense fails. */
+    failReadOf(appExpenseID: number) {
+      failRead = appExpenseID;
+    },
+  };
+}
+
+async function until(test: () => boolean): Promise<void> {
+  for (let i = 0; i < 200 && !test(); i++) await new Promise((r) => setTimeout(r, 2));
 }
 
 async function settleAll(f: SyncFixture): Promise<void> {
@@ -171,8 +199,11 @@ describe('which expenses the send queue posts', () => {
     await f.insertExpense();
     await f.insertExpense();
     f.net.online = false;
+    f.local.handle.issued.length = 0;
     await expect(f.sync.sendAllUnsentExpenseData()).resolves.toBe('success');
     await settleAll(f);
+    // The waiting expenses are selected, but no row is read for an upload.
+    expect(f.local.handle.issued.filter((sql) => sql.includes('TypeExpenseTypeID'))).toEqual([]);
     const lines = (await f.local.appLog()).filter(
       (l) => l.includes('PeopleExpensePostSync error: ') && l.includes('"no_connection"'),
     );
@@ -190,6 +221,60 @@ describe('which expenses the send queue posts', () => {
     await settleAll(f);
     expect((await f.expense(fine))?.ServerExpenseID).toBeGreaterThan(0);
     expect((await f.expense(refused))?.ServerExpenseID).toBe(0);
+  });
+});
+
+describe('posts one at a time, the local work around them overlapped', () => {
+  it('sends the next post while the write-back before it runs, never two posts at once', async () => {
+    const f = await syncFixture();
+    const ids = [];
+    for (let day = 3; day >= 1; day--) ids.push(await f.insertExpense({ ExpenseDate: `2024-03-0${day} 10:00:00` }));
+    const hold = holdingWriteBacks(f.db);
+    const sync = createSyncModule({ ...f.deps, db: () => hold.db });
+    const gate = gated(f);
+    let completed = false;
+    const run = sync.sendAllUnsentExpenseData().then(() => (completed = true));
+
+    await gate.next();
+    await until(() => hold.held.length === 1 && gate.waiting === 1);
+    await settleAll(f);
+    // The second post went out while the first write-back waits; the third waits its turn.
+    expect([hold.held.length, gate.waiting, gate.answered]).toEqual([1, 1, 1]);
+    expect(f.named('PeopleExpenseGeneralPostESS')).toHaveLength(2);
+    // Until its write-back is done the first expense is neither complete nor free for a second post.
+    expect(completed).toBe(false);
+    await expect(sync.PeopleExpense({ AppExpenseID: ids[0], TypeID: 10 }, false)).resolves.toBe('');
+    expect(f.named('PeopleExpenseGeneralPostESS')).toHaveLength(2);
+
+    hold.held.shift()?.();
+    await run;
+    expect((await f.expense(ids[0] as number))?.ServerExpenseID).toBeGreaterThan(0);
+    while (gate.answered < 3) {
+      await gate.next();
+      await until(() => hold.held.length > 0);
+      hold.held.shift()?.();
+    }
+    await settleAll(f);
+    expect(postsPerExpense(f)).toEqual(Object.fromEntries(ids.map((id) => [String(id), 1])));
+    for (const id of ids) expect((await f.expense(id))?.StatusCode).toBe('EVAL');
+  });
+
+  it('an expense whose row cannot be read is logged and the queue goes on with the next', async () => {
+    const f = await syncFixture();
+    const unreadable = await f.insertExpense({ ExpenseDate: '2024-03-02 10:00:00' });
+    const fine = await f.insertExpense({ ExpenseDate: '2024-03-01 10:00:00' });
+    const hold = holdingWriteBacks(f.db);
+    hold.failReadOf(unreadable);
+    const sync = createSyncModule({ ...f.deps, db: () => hold.db });
+    const run = sync.sendAllUnsentExpenseData();
+    await until(() => hold.held.length === 1);
+    hold.held.shift()?.();
+    await run;
+    await settleAll(f);
+    expect(postsPerExpense(f)).toEqual({ [String(fine)]: 1 });
+    const log = await f.local.appLog();
+    expect(log).toContainEqual(expect.stringContaining('PeopleExpense Select error: '));
+    expect(log).toContainEqual(expect.stringContaining('PeopleExpensePostSync error: '));
   });
 });
 

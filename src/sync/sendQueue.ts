@@ -6,17 +6,25 @@
  */
 import type { Clock } from '../platform/clock';
 import type { SqlRow } from '../platform/db';
-import type { ExpenseUpload } from './expenseUpload';
-import { errMessage, failureJson, type ListHooks, type SyncLog, type SyncState } from './syncDeps';
+import type { ExpenseUpload, QueueUpload } from './expenseUpload';
+import {
+  errMessage,
+  failureJson,
+  type Connection,
+  type ListHooks,
+  type SyncLog,
+  type SyncState,
+} from './syncDeps';
 import type { SyncQueries } from './syncQueries';
 
 export const LIST_REFRESH_DELAY_MS = 1000;
 
 export interface SendQueueDeps {
   queries: SyncQueries;
-  upload: Pick<ExpenseUpload, 'PeopleExpense' | 'PeopleExpensePictureResend' | 'peopleExpenseSplitPost'>;
+  upload: Pick<ExpenseUpload, 'PeopleExpensePictureResend' | 'peopleExpenseSplitPost'> & QueueUpload;
   log: SyncLog;
   clock: Clock;
+  net: Connection;
   state: SyncState;
   lists: ListHooks;
 }
@@ -37,7 +45,7 @@ interface Caller {
 }
 
 export function createSendQueue(deps: SendQueueDeps): SendQueue {
-  const { queries, upload, log, clock, state, lists } = deps;
+  const { queries, upload, log, clock, net, state, lists } = deps;
 
   // ---- the send queue --------------------------------------------------------------------------
 
@@ -52,7 +60,23 @@ export function createSendQueue(deps: SendQueueDeps): SendQueue {
     else if (shown === 'tab.receiptList') lists.updateStatusCodeReceiptFilter();
   }
 
-  /** One selection posted in order; false when it stopped before its first post for a new call. */
+  /**
+   * The row of a waiting expense, read for its upload; a read nobody takes fails quietly. Offline
+   * nothing is read: every upload fails at once.
+   */
+  function readAhead(row: SqlRow | undefined): Promise<SqlRow | undefined> | undefined {
+    if (!row || !net.isConnected()) return undefined;
+    const read = queries.expenseForUpload(row.AppExpenseID ?? null);
+    read.catch(() => undefined);
+    return read;
+  }
+
+  /**
+   * One selection posted in order; false when it stopped before its first post for a new call.
+   * The posts go strictly one after another, but the local work around them overlaps: the next
+   * expense's row (pictures and all) is read while a post is under way, and the next post goes out
+   * while the previous write-back runs. Each expense stays in flight until its write-back is done.
+   */
   async function queuePass(mine: Caller[]): Promise<boolean> {
     let rows: SqlRow[];
     try {
@@ -68,19 +92,32 @@ export function createSendQueue(deps: SendQueueDeps): SendQueue {
     }
     log.debugLog(`sendAllUnsentExpenseData: ${rows.length} waiting`);
     let posted = 0;
-    for (const row of rows) {
-      if (queueAgain) break;
-      try {
-        await upload.PeopleExpense({ AppExpenseID: row.AppExpenseID, TypeID: row.TypeID }, false);
-      } catch (e) {
-        log.Log.debugLog('PeopleExpensePostSync error: ', failureJson(e));
-      }
+    const settling: Promise<void>[] = [];
+    let nextRead = readAhead(rows[0]);
+    for (let i = 0; i < rows.length && !queueAgain; i++) {
+      const row = rows[i] as SqlRow;
+      const read = nextRead;
+      let answered!: () => void;
+      const answer = new Promise<void>((resolve) => (answered = resolve));
+      const done = upload
+        .uploadQueued({ item: { AppExpenseID: row.AppExpenseID, TypeID: row.TypeID }, row: read, answered })
+        .then(
+          () => undefined,
+          (e: unknown) => log.Log.debugLog('PeopleExpensePostSync error: ', failureJson(e)),
+        );
+      nextRead = readAhead(rows[i + 1]);
       posted += 1;
       if (posted === 1) {
-        mine.forEach((c) => c.resolve('success'));
-        clock.setTimeout(refreshLists, LIST_REFRESH_DELAY_MS);
+        void done.then(() => {
+          mine.forEach((c) => c.resolve('success'));
+          clock.setTimeout(refreshLists, LIST_REFRESH_DELAY_MS);
+        });
       }
+      settling.push(done);
+      // An upload that ends without a post (nothing to post, in flight elsewhere, offline) ends here.
+      await Promise.race([answer, done]);
     }
+    await Promise.all(settling);
     return posted > 0;
   }
 

@@ -24,6 +24,8 @@ export interface SyncBenchSetup {
   emplId: number;
   typeId: number;
   paymentTypeId: number;
+  /** Time the queue's statements and posts by kind (`phases`); off, the queue runs unwrapped. */
+  phases: boolean;
 }
 
 export interface SyncBenchRound {
@@ -38,7 +40,14 @@ export interface SyncBenchPage {
   ours(round: SyncBenchRound): Promise<number>;
   /** Times the same posts sent one after another with fetch. */
   floor(round: SyncBenchRound): Promise<number>;
+  /**
+   * Where the last round's time went: statements and posts by kind, each timed from its issue to
+   * its result (so the ones that overlap add up to more than the round).
+   */
+  phases(): PhaseTotals;
 }
+
+export type PhaseTotals = Record<string, { count: number; ms: number; textChars: number }>;
 
 declare global {
   interface Window {
@@ -81,6 +90,47 @@ const written = {
   },
 };
 const pictures = new Map<number, [string, string]>();
+
+/** Statements and posts of the queue, timed by kind, with the text they carried. */
+let phaseTotals: PhaseTotals = {};
+
+function kindOf(sql: string): string {
+  const head = sql.replace(/\s+/g, ' ').slice(0, 60);
+  if (sql.includes('TypeExpenseTypeID')) return 'read: expense for upload';
+  if (sql.includes('FROM PeopleExpense_VW AS e WHERE')) return 'read: waiting expenses';
+  if (head.startsWith('SELECT * FROM PeopleExpenseSplit')) return 'read: shares';
+  if (head.startsWith('UPDATE PeopleExpense SET')) return 'write: expense write-back';
+  return 'other: ' + head;
+}
+
+function textChars(value: unknown): number {
+  if (typeof value === 'string') return value.length;
+  if (Array.isArray(value)) return value.reduce((n: number, v) => n + textChars(v), 0);
+  if (value && typeof value === 'object') return Object.values(value).reduce((n: number, v) => n + textChars(v), 0);
+  return 0;
+}
+
+function addPhase(kind: string, ms: number, chars: number): void {
+  const total = (phaseTotals[kind] ??= { count: 0, ms: 0, textChars: 0 });
+  total.count += 1;
+  total.ms += ms;
+  total.textChars += chars;
+}
+
+async function timedPhase<T>(kind: string, run: () => Promise<T>, chars: (result: T) => number): Promise<T> {
+  const t0 = performance.now();
+  const result = await run();
+  addPhase(kind, performance.now() - t0, chars(result));
+  return result;
+}
+
+function measuredDb(inner: Db): Db {
+  return {
+    executeSql: (sql, params = []) =>
+      timedPhase(kindOf(sql), () => inner.executeSql(sql, params), (r) => textChars(r.rows) + textChars(params)),
+    transaction: (fn) => inner.transaction(fn),
+  };
+}
 
 /** Two JPEG data URLs of `bytes` bytes each, of random content that does not compress. */
 function picturesOf(bytes: number): [string, string] {
@@ -169,9 +219,13 @@ window.syncBench = {
     await tokenService.getToken();
     token = storage.getItem('sessionAuthCode') ?? '';
     const resolved = () => Promise.resolve('success');
+    const queueDb = s.phases ? measuredDb(db) : db;
     sync = createSyncModule({
-      db: () => db,
-      callAPI: (url, body) => api.callAPI(url, body),
+      db: () => queueDb,
+      callAPI: s.phases
+        ? (url, body) =>
+            timedPhase(`post: ${url.replace(/^api\.pm\?ApiName=/, '')}`, () => api.callAPI(url, body), () => body.length)
+        : (url, body) => api.callAPI(url, body),
       storage,
       log,
       clock: systemClock,
@@ -212,26 +266,40 @@ window.syncBench = {
       }
     });
     const all = written.expect(round.expenses);
+    phaseTotals = {};
     const t0 = performance.now();
     await sync.sendAllUnsentExpenseData();
     // The list is patched this long after each write-back.
     return (await all) - LIST_PATCH_DELAY_MS - t0;
   },
 
+  phases() {
+    return phaseTotals;
+  },
+
   async floor(round) {
     const address = `${config.urlAPI}api.pm?ApiName=PeopleExpenseGeneralPostESS&AuthToken=${token}`;
     // Built as the upload builds them from a row read with its type's category.
-    const bodies = rows(round).map((row) =>
-      formEncode(expenseBody({ ...row, TypeCategoryCode: 'EXP_CURR' }, Date.now())),
-    );
+    phaseTotals = {};
+    const bodies = rows(round).map((row) => {
+      const t0 = performance.now();
+      const fields = expenseBody({ ...row, TypeCategoryCode: 'EXP_CURR' }, Date.now());
+      const t1 = performance.now();
+      const body = formEncode(fields);
+      addPhase('floor (untimed): expenseBody', t1 - t0, 0);
+      addPhase('floor (untimed): formEncode', performance.now() - t1, body.length);
+      return body;
+    });
     return timed(async () => {
       for (const body of bodies) {
+        const t0 = config.phases ? performance.now() : 0;
         const res = await fetch(address, { method: 'POST', headers: FORM_HEADERS, body });
         const reply = (await res.json()) as {
           VELMORANT_TABLE_DATA: { VELMORANT_ERROR_MESSAGE: { CODE: string; MESSAGE: string } };
         };
         const status = reply.VELMORANT_TABLE_DATA.VELMORANT_ERROR_MESSAGE;
         if (status.CODE !== 'OK') throw new Error(`the server refused a post: ${status.MESSAGE}`);
+        if (config.phases) addPhase('floor: post by fetch', performance.now() - t0, body.length);
       }
     });
   },
