@@ -108,6 +108,8 @@ test('the demo company keeps its module order and all five tabs, and its receipt
 });
 
 test('a manager sees the approvals entry and an employee does not', async ({ browser }) => {
+  // Two logins, each with its reference download: twice a single login's budget.
+  test.setTimeout(90_000);
   for (const [user, shown] of [
     ['manager', 1],
     ['employee', 0],

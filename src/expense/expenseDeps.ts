@@ -84,6 +84,8 @@ export interface ExpenseSender {
   getToken(): Promise<unknown>;
   /** Posts every waiting expense; settles once its first post has settled. */
   sendAllUnsentExpenseData(): Promise<unknown>;
+  /** Told just before a stored expense is changed locally, so a post under way keeps it waiting. */
+  expenseEdited(appExpenseID: unknown): void;
 }
 
 /** Downloads the loading of a stored expense may start. */

@@ -18,7 +18,7 @@ export interface ExpenseModule extends ExpenseSaveServices {
 
 export function createExpenseModule(deps: ExpenseModuleDeps): ExpenseModule {
   const { db, ...rest } = deps;
-  const repository = createExpenseRepository(db);
+  const repository = createExpenseRepository(db, deps.sender);
   const services = createExpenseSave({ repository, context: deps.app, clock: deps.clock, log: deps.log });
   const formDeps: NewExpenseDeps = { ...rest, repository, services };
   return {

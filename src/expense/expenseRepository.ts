@@ -86,8 +86,13 @@ function assertColumns(names: readonly string[]): void {
   }
 }
 
+/** Told just before a stored expense's row or its participants are changed. */
+export interface ExpenseChanges {
+  expenseEdited(appExpenseID: SqlParam): void;
+}
+
 /** `db` gives the handle once the database is open. */
-export function createExpenseRepository(handle: () => Db | undefined): ExpenseRepository {
+export function createExpenseRepository(handle: () => Db | undefined, changes: ExpenseChanges): ExpenseRepository {
   const db = (): Db => {
     const open = handle();
     if (!open) throw new Error('the database is not open');
@@ -125,7 +130,11 @@ export function createExpenseRepository(handle: () => Db | undefined): ExpenseRe
     participants: (id, emplID) => rows(PARTICIPANTS_SQL, [id, emplID]),
     async removeParticipants(id) {
       if (id === '') await db().executeSql("DELETE FROM PeopleExpenseSplit WHERE AppExpenseID = ''");
-      else await db().executeSql('UPDATE PeopleExpenseSplit SET Delete_Status = 1 WHERE AppExpenseID = ?', [id]);
+      else {
+        const open = db();
+        changes.expenseEdited(id);
+        await open.executeSql('UPDATE PeopleExpenseSplit SET Delete_Status = 1 WHERE AppExpenseID = ?', [id]);
+      }
     },
     async claimParticipants(id) {
       await db().executeSql("UPDATE PeopleExpenseSplit SET AppExpenseID = ? WHERE AppExpenseID = ''", [id]);
@@ -144,7 +153,10 @@ export function createExpenseRepository(handle: () => Db | undefined): ExpenseRe
     async updateExpense(id, values) {
       const columns = Object.keys(values);
       assertColumns(columns);
-      await db().executeSql(
+      const open = db();
+      // Announced in the same turn as the statement is issued, so a post under way sees it.
+      changes.expenseEdited(id);
+      await open.executeSql(
         `UPDATE PeopleExpense SET ${columns.map((c) => `${c} = ?`).join(', ')} WHERE AppExpenseID = ?`,
         [...columns.map((c) => values[c] ?? null), id],
       );

@@ -218,6 +218,17 @@ describe('the update of a stored expense', () => {
     });
   });
 
+  it('tells the sender of the change just before its statement is issued, so a post under way keeps it waiting', async () => {
+    const f = await formFixture();
+    await stored(f, { AppExpenseID: 4, ServerExpenseID: 0, StatusCode: 'TOSEND' });
+    const updates = () => f.handle.issued.filter((s) => s.startsWith('UPDATE PeopleExpense SET')).length;
+    const told: [string, number][] = [];
+    f.sender.expenseEdited = (id) => void told.push([String(id), updates()]);
+    await f.module.updatePeopleExpenseWithScan('4', formRecord(), {});
+    expect(told).toEqual([['4', 0]]);
+    expect(updates()).toBe(1);
+  });
+
   it('completes for an id no row has, and fails with "error" when the write fails', async () => {
     const f = await formFixture();
     await expect(f.module.updatePeopleExpenseWithScan(77, formRecord(), {})).resolves.toBe('ok');

@@ -60,7 +60,7 @@ describe('the browser position with a saved expense', () => {
     });
     positions.getLocation();
     await until(() => app.GPSCity === 'Milano');
-    const save = createExpenseSave({ repository: createExpenseRepository(() => opened), context: app, clock: systemClock, log });
+    const save = createExpenseSave({ repository: createExpenseRepository(() => opened, { expenseEdited: () => undefined }), context: app, clock: systemClock, log });
     await save.insertPeopleExpense({ ...app.expensedtl, SumValue: '12', SumUnit: 'EUR' }, {});
     const rows = (await opened.executeSql('SELECT Site, GPSLat, GPSLong, GPSCity, GPSCountry, GPSCountryCode, GPSAddress FROM PeopleExpense')).rows;
     expect(rows).toEqual([

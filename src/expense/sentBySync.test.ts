@@ -22,6 +22,7 @@ async function saving() {
       isConnected: () => s.net.isConnected(),
       getToken: () => s.tokens.getToken(),
       sendAllUnsentExpenseData: () => s.sync.sendAllUnsentExpenseData(),
+      expenseEdited: (id) => s.sync.expenseEdited(id),
     },
     downloads: { peopleExpenseGetFullESS: () => Promise.resolve(), PaymentType: () => Promise.resolve() },
     position: { getLocation: () => undefined },

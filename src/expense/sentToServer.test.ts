@@ -33,6 +33,7 @@ async function formOnServer() {
     isConnected: () => f.services.internetConnection.isConnected(),
     getToken: () => f.tokens.getToken(),
     sendAllUnsentExpenseData: () => queue.sendAllUnsentExpenseData(),
+    expenseEdited: (id) => queue.expenseEdited(id),
   });
   const { rows } = await f.db.executeSql("SELECT * FROM ExpenseType WHERE ExpenseTypeCode = 'TRAIN'");
   f.storage.setItem('selExpenseType', JSON.stringify(rows[0]));
@@ -77,5 +78,38 @@ describe('a saved expense and the expense server', () => {
     await again.expenseSend();
     await sent(1);
     expect(serverRecords().slice(before)).toEqual([{ app_expense_id: 1, expense_id: local?.ServerExpenseID, sum_value: 52, site: 'Bologna' }]);
+  });
+
+  it('a correction saved while the first post waits for its reply is sent afterwards as an update', async () => {
+    const { f, fill } = await formOnServer();
+    // Another insert time than the other tests' expense 1, which the server would take for this one.
+    await f.clock.advance(3_600_000);
+    const before = serverRecords().length;
+    // The server stores the first post at once and holds its reply a while.
+    await srv.hook({ delayMs: 1500, apiName: 'PeopleExpenseGeneralPostESS' });
+    const scope = await fill({ SumValue: '48,20', SumUnit: 'EUR', Site: 'Bologna' });
+    await scope.expenseSend();
+    for (let i = 0; i < 400 && serverRecords().length === before; i++) await new Promise((r) => setTimeout(r, 5));
+
+    f.app.scanReceiptFlag = true;
+    f.app.AppExpenseID = 1;
+    const again = await fill({}, { is_receipt: 1, AppExpenseID: 1, FromDB: 1 });
+    f.app.expensedtl.SumValue = '52';
+    await again.expenseSend();
+    const posts = async () =>
+      (await srv.requests()).filter((r) => JSON.stringify(r).includes('PeopleExpenseGeneralPostESS')).length;
+    for (let i = 0; i < 600 && (await posts()) < 2; i++) {
+      await f.clock.advance(0);
+      await new Promise((r) => setTimeout(r, 5));
+    }
+    let local: Record<string, unknown> | undefined;
+    for (let i = 0; i < 400; i++) {
+      local = (await f.db.executeSql('SELECT ServerExpenseID, StatusCode FROM PeopleExpense WHERE AppExpenseID = 1')).rows[0];
+      if (local?.StatusCode === 'EVAL' && serverRecords().slice(before)[0]?.sum_value === 52) break;
+      await f.clock.advance(0);
+      await new Promise((r) => setTimeout(r, 5));
+    }
+    expect(serverRecords().slice(before)).toEqual([{ app_expense_id: 1, expense_id: local?.ServerExpenseID, sum_value: 52, site: 'Bologna' }]);
+    expect(local?.StatusCode).toBe('EVAL');
   });
 });

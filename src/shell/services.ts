@@ -237,6 +237,8 @@ export function createServices(platform: Platform, state: AppState, t: Translate
     getToken: () => tokenService.getToken(),
     // The send queue is a function of the context, which is whole by the time a form saves.
     sendAllUnsentExpenseData: () => app.sendAllUnsentExpenseData(),
+    // The sync room is made just below; no expense is changed before then.
+    expenseEdited: (id: unknown) => sync.expenseEdited(id),
   };
   const expenseEntry = createExpenseModule({
     db,

@@ -207,6 +207,47 @@ describe('merging a row', () => {
     expect(await allExpenses(f)).toHaveLength(1);
   });
 
+  it('stores a server row a page names twice once, with the later values', async () => {
+    const f = await fixture();
+    pagedServer(f, [[serverRow(500, { Note: 'first' }), serverRow(501), serverRow(500, { Note: 'second' })]]);
+    await f.sync.peopleExpenseGetUpdate({}, 1);
+    expect((await allExpenses(f)).map((r) => [r.ServerExpenseID, r.Note])).toEqual([
+      [500, 'second'],
+      [501, null],
+    ]);
+  });
+
+  it('leaves a waiting expense alone when a later row of the same page names the id it was just given', async () => {
+    const f = await fixture();
+    const id = await f.insertExpense({ InsertDate: '2024-03-01 12:01:00', SumValue: 5 });
+    pagedServer(f, [
+      [
+        serverRow(400, { AppExpenseID: id, AppInsertDate: '2024-03-01 12:01:00', PersonExpenseValue: 80 }),
+        serverRow(400, { PersonExpenseValue: 90 }),
+      ],
+    ]);
+    await f.sync.peopleExpenseGetUpdate({}, 1);
+    expect(await allExpenses(f)).toEqual([
+      expect.objectContaining({ AppExpenseID: id, ServerExpenseID: 400, SumValue: 5, StatusCode: 'TOSEND' }),
+    ]);
+  });
+
+  it('matches a row by the id and insert date of a row stored earlier in the same page', async () => {
+    const f = await fixture();
+    const id = await f.insertExpense({ ServerExpenseID: 1, StatusCode: 'EVAL' });
+    pagedServer(f, [
+      [
+        serverRow(2, { InsertDate: '2024-03-02 08:00:00' }),
+        serverRow(3, { AppExpenseID: id + 1, AppInsertDate: '2024-03-02 08:00:00', Note: 'same expense' }),
+      ],
+    ]);
+    await f.sync.peopleExpenseGetUpdate({}, 1);
+    expect((await allExpenses(f)).map((r) => [r.AppExpenseID, r.ServerExpenseID, r.Note])).toEqual([
+      [id, 1, null],
+      [id + 1, 3, 'same expense'],
+    ]);
+  });
+
   it('goes on with the other rows when one cannot be stored', async () => {
     const f = await fixture();
     pagedServer(f, [[serverRow(1), serverRow(2, { ExpenseID: '' }), serverRow(3)]]);

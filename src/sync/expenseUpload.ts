@@ -78,6 +78,8 @@ export interface ExpenseUploadDeps {
   alerts: Alerts;
   state: SyncState;
   lists: ListHooks;
+  /** Starts a send queue run; called after an upload whose expense was changed while it was posted. */
+  requeue(): void;
 }
 
 /**
@@ -88,6 +90,8 @@ export interface QueuedUpload {
   item: UploadItem;
   /** The expense's row, being read already (`expenseForUpload`); without it the upload reads it. */
   row: Promise<SqlRow | undefined> | undefined;
+  /** The expense's edit mark (`editMark`) taken just before its row read was issued. */
+  mark: number;
   /** Told once the server's answer is judged, just before the write-back is issued. */
   answered(): void;
 }
@@ -96,6 +100,17 @@ export interface QueuedUpload {
 export interface QueueUpload {
   /** `PeopleExpense(item, false)` on a row read already; the same results and failures. */
   uploadQueued(queued: QueuedUpload): Promise<string>;
+  /** How many local changes of the expense were announced so far; taken before a row read. */
+  editMark(appExpenseID: unknown): number;
+}
+
+/** What the expense room tells the sync room when it writes a stored expense. */
+export interface ExpenseEdits {
+  /**
+   * Called just before a local change of a stored expense is issued to the database: an upload
+   * that read the row earlier then keeps it waiting instead of marking it sent.
+   */
+  expenseEdited(appExpenseID: unknown): void;
 }
 
 export interface ExpenseUpload {
@@ -180,13 +195,29 @@ function expenseFingerprint(row: SqlRow): string {
   return digest(JSON.stringify(own));
 }
 
-export function createExpenseUpload(deps: ExpenseUploadDeps): ExpenseUpload & QueueUpload {
-  const { queries, callAPI, log, clock, net, alerts, state, lists } = deps;
+export function createExpenseUpload(deps: ExpenseUploadDeps): ExpenseUpload & QueueUpload & ExpenseEdits {
+  const { queries, callAPI, log, clock, net, alerts, state, lists, requeue } = deps;
   const Log = log.Log;
   /** Expenses whose post (read, post and write-back) or delete mark is under way, from any caller. */
   const inFlight = new Map<string, Promise<unknown>>();
   /** Expenses the server refused, with the form they had then: their alert shows once. */
   const refusedAsShown = new Map<string, string>();
+  /**
+   * Local changes announced per expense. Statements complete in the order they are issued, so an
+   * upload whose mark, taken before its row read, still holds at its write-back posted the row as
+   * it stands; any change since makes the write-back keep the row waiting.
+   */
+  const edits = new Map<string, number>();
+  const editMark = (appExpenseID: unknown): number => edits.get(String(appExpenseID)) ?? 0;
+  const expenseEdited = (appExpenseID: unknown): void => {
+    const key = String(appExpenseID);
+    edits.set(key, editMark(key) + 1);
+  };
+  /**
+   * Unsent expenses marked deleted here, with the edit mark their delete left: a row the queue
+   * read before that mark still shows the expense as it was and must not be posted.
+   */
+  const deletedUnsent = new Map<string, number>();
 
   const address = (api: string, isDelete: boolean): string =>
     `api.pm?ApiName=${api}${isDelete ? '&Edit=true' : ''}`;
@@ -337,23 +368,36 @@ export function createExpenseUpload(deps: ExpenseUploadDeps): ExpenseUpload & Qu
     alerts.ShowPopupAlert('warning', text);
   }
 
+  /**
+   * Stores the server's id. The row is marked sent only when it was not changed since it was read
+   * (`mark`): a changed row keeps waiting, so its next post is an update of the server's record.
+   */
   async function writeBack(
     appExpenseID: SqlValue,
     serverExpenseID: number,
     statusCode: string,
+    mark: number,
   ): Promise<void> {
     const now = clock.now();
+    // Checked in the same turn as the statement is issued: a change issued later lands after it.
+    const changed = editMark(appExpenseID) !== mark;
     try {
-      await queries.writeBackExpense({
-        appExpenseID: param(appExpenseID),
-        serverExpenseID,
-        statusCode,
-        syncDate: dbDateTime(now),
-        userTZ: deviceOffset(now),
-      });
+      if (changed) await queries.storeServerId(param(appExpenseID), serverExpenseID);
+      else
+        await queries.writeBackExpense({
+          appExpenseID: param(appExpenseID),
+          serverExpenseID,
+          statusCode,
+          syncDate: dbDateTime(now),
+          userTZ: deviceOffset(now),
+        });
     } catch (e) {
       Log.debugLog('Update PeopleExpense err: ', errMessage(e));
       throw e;
+    }
+    if (changed) {
+      Log.debugLog(`AppExpenseID=${String(appExpenseID)} changed while posted: `, 'kept waiting');
+      return;
     }
     clock.setTimeout(() => {
       if (state.toState?.name === 'tab.expenseList') {
@@ -380,7 +424,7 @@ export function createExpenseUpload(deps: ExpenseUploadDeps): ExpenseUpload & Qu
     return rejectWith(answer.text);
   }
 
-  async function postExpense(row: SqlRow, answered: () => void): Promise<string> {
+  async function postExpense(row: SqlRow, mark: number, answered: () => void): Promise<string> {
     const general = postKind(row) === 'general';
     const refusedSlots = refusedPictureSlots(row);
     if (refusedSlots.length > 0) {
@@ -396,7 +440,7 @@ export function createExpenseUpload(deps: ExpenseUploadDeps): ExpenseUpload & Qu
     if (!outcome.ok) {
       // The server holds the expense: keep its id now, so that only the shares are posted again.
       if (outcome.serverId !== undefined)
-        await writeBack(row.AppExpenseID ?? null, outcome.serverId, status).catch(() => undefined);
+        await writeBack(row.AppExpenseID ?? null, outcome.serverId, status, mark).catch(() => undefined);
       if (general) alertFailure(row, outcome.failure, outcome.refused);
       return rejectWith(outcome.failure);
     }
@@ -407,7 +451,7 @@ export function createExpenseUpload(deps: ExpenseUploadDeps): ExpenseUpload & Qu
     }
     refusedAsShown.delete(String(row.AppExpenseID));
     try {
-      await writeBack(row.AppExpenseID ?? null, outcome.serverId, status);
+      await writeBack(row.AppExpenseID ?? null, outcome.serverId, status, mark);
     } catch {
       return rejectWith(WRITE_BACK_FAILED);
     }
@@ -420,6 +464,7 @@ export function createExpenseUpload(deps: ExpenseUploadDeps): ExpenseUpload & Qu
   async function upload(
     item: UploadItem,
     isDelete: boolean,
+    mark: number,
     queued?: Pick<QueuedUpload, 'row' | 'answered'>,
   ): Promise<string> {
     let row: SqlRow | undefined;
@@ -439,6 +484,8 @@ export function createExpenseUpload(deps: ExpenseUploadDeps): ExpenseUpload & Qu
       return rejectWith(DELETE_NOT_FOUND);
     }
     if (isDelete) return postDelete(row);
+    // A deleted expense the server never got is not sent at all.
+    if (isTrue(row.Delete_Status)) return NOTHING_TO_POST;
     const sharesOnly =
       postKind(row) === 'general' &&
       hasType(row.TypeID) &&
@@ -446,13 +493,13 @@ export function createExpenseUpload(deps: ExpenseUploadDeps): ExpenseUpload & Qu
       !WAITING_STATUS.has(String(row.StatusCode)) &&
       Number(row.UnsentShares) > 0;
     const answered = queued?.answered ?? (() => undefined);
-    return sharesOnly ? postSharesOnly(row, answered) : postExpense(row, answered);
+    return sharesOnly ? postSharesOnly(row, answered) : postExpense(row, mark, answered);
   }
 
   async function guarded(
     item: UploadItem,
     is_delete: boolean,
-    queued?: Pick<QueuedUpload, 'row' | 'answered'>,
+    queued?: Omit<QueuedUpload, 'item'>,
   ): Promise<string> {
     if (!net.isConnected()) return rejectWith(NO_CONNECTION);
     const key = String(item.AppExpenseID);
@@ -461,12 +508,19 @@ export function createExpenseUpload(deps: ExpenseUploadDeps): ExpenseUpload & Qu
       return is_delete ? rejectWith(DELETE_IN_FLIGHT) : DROPPED;
     }
     // Held until the write-back is done, so no other sender posts it again meanwhile.
-    const run = upload(item, is_delete, queued);
+    const mark = queued?.mark ?? editMark(key);
+    if (!is_delete && mark < (deletedUnsent.get(key) ?? -1)) {
+      Log.debugLog(`AppExpenseID=${key} deleted after its row was read: `, 'not posted');
+      return NOTHING_TO_POST;
+    }
+    const run = upload(item, is_delete, mark, queued);
     inFlight.set(key, run);
     try {
       return await run;
     } finally {
       inFlight.delete(key);
+      // A change made while the expense was in flight goes out with the next run.
+      if (editMark(key) !== mark) requeue();
     }
   }
 
@@ -480,15 +534,24 @@ export function createExpenseUpload(deps: ExpenseUploadDeps): ExpenseUpload & Qu
         await running.catch(() => undefined);
       }
     }
+    // The mark is a change of the expense, announced in the turn it is issued: a row read before
+    // it is stale, and a write-back after it keeps the row as the delete left it.
+    expenseEdited(key);
+    const deletedAt = editMark(key);
+    if (unlessServerHolds) deletedUnsent.set(key, deletedAt);
     const marking = queries.markExpenseDeleted(param(item.AppExpenseID), dbDateTime(clock.now()), unlessServerHolds);
     if (unlessServerHolds) inFlight.set(key, marking);
+    let marked = false;
     try {
-      return (await marking).rowsAffected > 0;
+      marked = (await marking).rowsAffected > 0;
+      return marked;
     } catch (e) {
       Log.debugLog('PeopleExpense delete mark error: ', errMessage(e));
       return await rejectWith(e);
     } finally {
       if (inFlight.get(key) === marking) inFlight.delete(key);
+      // The server holds it (or the mark failed): its posts go on as before.
+      if (!marked && deletedUnsent.get(key) === deletedAt) deletedUnsent.delete(key);
     }
   }
 
@@ -532,7 +595,9 @@ export function createExpenseUpload(deps: ExpenseUploadDeps): ExpenseUpload & Qu
 
   return {
     PeopleExpense,
-    uploadQueued: ({ item, row, answered }) => guarded(item, false, { row, answered }),
+    uploadQueued: ({ item, ...queued }) => guarded(item, false, queued),
+    editMark,
+    expenseEdited,
     peopleExpGeneralPost: async (body, isDelete) => asPostResult(await generalPost(body, isDelete), body),
     peopleExpCarPost: async (body, isDelete) => asPostResult(await carPost(body, isDelete), body),
     peopleExpenseSplitPost: async (...args) => (await shareStep(...args)).text,

@@ -278,6 +278,121 @@ describe('posts one at a time, the local work around them overlapped', () => {
   });
 });
 
+/** A local save of a stored expense as the expense room makes it: announced, then issued in one turn. */
+function saveEdit(f: SyncFixture, appExpenseID: number, sumValue: number): Promise<unknown> {
+  f.sync.expenseEdited(appExpenseID);
+  return f.db.executeSql("UPDATE PeopleExpense SET SumValue = ?, StatusCode = 'TOSEND' WHERE AppExpenseID = ?", [
+    sumValue,
+    appExpenseID,
+  ]);
+}
+
+/** The general posts of one expense: the server id each named (none for a create) and the amount. */
+function postsOf(f: SyncFixture, appExpenseID: number) {
+  return f
+    .named('PeopleExpenseGeneralPostESS')
+    .filter((p) => p.field('AppExpenseID') === String(appExpenseID))
+    .map((p) => ({ id: p.field('ExpenseGeneralID'), sum: p.field('SumValue') }));
+}
+
+describe('a change saved while its expense is being posted', () => {
+  it.each([
+    { moment: 'while its post waits for the reply', edited: 0 },
+    { moment: 'after its row was read ahead, before its own post', edited: 1 },
+  ])('$moment is posted afterwards as an update of the same record', async ({ edited }) => {
+    const f = await syncFixture();
+    const ids = [
+      await f.insertExpense({ ExpenseDate: '2024-03-02 10:00:00' }),
+      await f.insertExpense({ ExpenseDate: '2024-03-01 10:00:00' }),
+    ];
+    const id = ids[edited] as number;
+    const gate = gated(f);
+    const run = f.sync.sendAllUnsentExpenseData();
+    // The first post waits at the far side; the second expense's row is read meanwhile.
+    await until(() => gate.waiting === 1);
+    await settleAll(f);
+    await saveEdit(f, id, 77.5);
+    while (f.named('PeopleExpenseGeneralPostESS').length < 3 || gate.waiting > 0) await gate.next();
+    await run;
+    await settleAll(f);
+
+    const [create, update] = postsOf(f, id);
+    expect(create).toEqual({ id: undefined, sum: '12.5' });
+    expect(update?.id).toMatch(/^\d+$/);
+    expect(update?.sum).toBe('77.5');
+    expect(postsOf(f, id)).toHaveLength(2);
+    expect(await f.expense(id)).toMatchObject({ ServerExpenseID: Number(update?.id), StatusCode: 'EVAL', SumValue: 77.5 });
+    const other = ids[1 - edited] as number;
+    expect(postsOf(f, other)).toHaveLength(1);
+    expect((await f.expense(other))?.StatusCode).toBe('EVAL');
+    expect(await f.local.appLog()).toContainEqual(expect.stringContaining(`AppExpenseID=${id} changed while posted`));
+  });
+
+  it('a change during a post made outside the queue starts a queue run that posts it', async () => {
+    const f = await syncFixture();
+    const id = await f.insertExpense();
+    const gate = gated(f);
+    const direct = f.sync.PeopleExpense({ AppExpenseID: id, TypeID: GENERAL_TYPE }, false);
+    await until(() => gate.waiting === 1);
+    await saveEdit(f, id, 30);
+    // The save's own queue run finds the expense in flight and leaves it.
+    await expect(f.sync.sendAllUnsentExpenseData()).resolves.toBe('success');
+    await gate.next();
+    await expect(direct).resolves.toBe('updated PeopleExpense');
+    await gate.next();
+    for (let i = 0; i < 50 && (await f.expense(id))?.StatusCode !== 'EVAL'; i++) await settleAll(f);
+    const posts = postsOf(f, id);
+    expect(posts).toEqual([
+      { id: undefined, sum: '12.5' },
+      { id: posts[1]?.id, sum: '30' },
+    ]);
+    expect(await f.expense(id)).toMatchObject({ ServerExpenseID: Number(posts[1]?.id), StatusCode: 'EVAL' });
+  });
+
+  it('an expense nobody changed is marked sent by its first post', async () => {
+    const f = await syncFixture();
+    const id = await f.insertExpense();
+    const other = await f.insertExpense({ ExpenseDate: '2024-02-01 10:00:00' });
+    // A change of another expense does not hold this one back.
+    f.sync.expenseEdited(other);
+    await f.sync.PeopleExpense({ AppExpenseID: id, TypeID: GENERAL_TYPE }, false);
+    await settleAll(f);
+    expect(postsOf(f, id)).toHaveLength(1);
+    expect((await f.expense(id))?.StatusCode).toBe('EVAL');
+  });
+});
+
+describe('an unsent expense deleted here while the queue runs', () => {
+  it.each([
+    { moment: 'after its row was read ahead, before its own post', readAhead: true },
+    { moment: 'before its post read its row', readAhead: false },
+  ])('$moment is never posted and stays deleted', async ({ readAhead }) => {
+    const f = await syncFixture();
+    const first = await f.insertExpense({ ExpenseDate: '2024-03-02 10:00:00' });
+    const deleted = await f.insertExpense({ ExpenseDate: '2024-03-01 10:00:00' });
+    const gate = gated(f);
+    if (!readAhead) {
+      await expect(f.sync.PeopleExpenseMarkDeleted({ AppExpenseID: deleted }, true)).resolves.toBe(true);
+      await expect(f.sync.PeopleExpense({ AppExpenseID: deleted, TypeID: GENERAL_TYPE }, false)).resolves.toBe('success');
+    }
+    const run = f.sync.sendAllUnsentExpenseData();
+    await until(() => gate.waiting === 1);
+    await settleAll(f);
+    if (readAhead)
+      await expect(f.sync.PeopleExpenseMarkDeleted({ AppExpenseID: deleted }, true)).resolves.toBe(true);
+    while (gate.waiting > 0 || f.named('PeopleExpenseGeneralPostESS').length < 1) await gate.next();
+    await run;
+    await settleAll(f);
+    await gate.next();
+    await settleAll(f);
+
+    expect(postsOf(f, deleted)).toEqual([]);
+    expect(await f.expense(deleted)).toMatchObject({ Delete_Status: 'true', ServerExpenseID: 0 });
+    expect(postsOf(f, first)).toHaveLength(1);
+    expect((await f.expense(first))?.StatusCode).toBe('EVAL');
+  });
+});
+
 describe('one send queue at a time', () => {
   it('calls that overlap a run post nothing twice, and an expense saved meanwhile goes in the same run', async () => {
     const f = await syncFixture();

@@ -6,7 +6,7 @@
  */
 import type { Clock } from '../platform/clock';
 import type { SqlRow } from '../platform/db';
-import type { ExpenseUpload, QueueUpload } from './expenseUpload';
+import type { ExpenseUpload, QueuedUpload, QueueUpload } from './expenseUpload';
 import {
   errMessage,
   failureJson,
@@ -64,11 +64,13 @@ export function createSendQueue(deps: SendQueueDeps): SendQueue {
    * The row of a waiting expense, read for its upload; a read nobody takes fails quietly. Offline
    * nothing is read: every upload fails at once.
    */
-  function readAhead(row: SqlRow | undefined): Promise<SqlRow | undefined> | undefined {
+  function readAhead(row: SqlRow | undefined): Pick<QueuedUpload, 'row' | 'mark'> | undefined {
     if (!row || !net.isConnected()) return undefined;
+    // The mark is taken in the same turn as the read is issued: a change after it is seen.
+    const mark = upload.editMark(row.AppExpenseID);
     const read = queries.expenseForUpload(row.AppExpenseID ?? null);
     read.catch(() => undefined);
-    return read;
+    return { row: read, mark };
   }
 
   /**
@@ -100,7 +102,12 @@ export function createSendQueue(deps: SendQueueDeps): SendQueue {
       let answered!: () => void;
       const answer = new Promise<void>((resolve) => (answered = resolve));
       const done = upload
-        .uploadQueued({ item: { AppExpenseID: row.AppExpenseID, TypeID: row.TypeID }, row: read, answered })
+        .uploadQueued({
+          item: { AppExpenseID: row.AppExpenseID, TypeID: row.TypeID },
+          row: read?.row,
+          mark: read?.mark ?? upload.editMark(row.AppExpenseID),
+          answered,
+        })
         .then(
           () => undefined,
           (e: unknown) => log.Log.debugLog('PeopleExpensePostSync error: ', failureJson(e)),

@@ -4,7 +4,7 @@ import { createExpenseDownload, type ExpenseDownload } from './expenseDownload';
 import { createExpenseFullDownload, type ExpenseFullDownload } from './expenseFullDownload';
 import { createExpenseMerge } from './expenseMerge';
 import { createExpensePush, type ExpensePush } from './expensePush';
-import { createExpenseUpload, type ExpenseUpload } from './expenseUpload';
+import { createExpenseUpload, type ExpenseEdits, type ExpenseUpload } from './expenseUpload';
 import { createSendQueue, type SendQueue } from './sendQueue';
 import { userField, type SyncDeps } from './syncDeps';
 import { createSyncQueries } from './syncQueries';
@@ -17,6 +17,7 @@ import { createSyncQueries } from './syncQueries';
 export interface SyncModule
   extends SendQueue,
     ExpenseUpload,
+    ExpenseEdits,
     BackgroundAutoSync,
     ExpenseDownload,
     ExpenseFullDownload,
@@ -24,7 +25,12 @@ export interface SyncModule
 
 export function createSyncModule(deps: SyncDeps): SyncModule {
   const queries = createSyncQueries(deps.db);
-  const upload = createExpenseUpload({ ...deps, queries });
+  const upload = createExpenseUpload({
+    ...deps,
+    queries,
+    // The queue is made just below; an upload ends only later. Its failures are logged by the run.
+    requeue: () => void queue.sendAllUnsentExpenseData().catch(() => undefined),
+  });
   const queue = createSendQueue({ ...deps, queries, upload });
   const refresh = createBackgroundAutoSync({ ...deps, queries });
   const merge = createExpenseMerge({ ...deps, queries });

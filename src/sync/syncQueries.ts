@@ -70,6 +70,13 @@ export interface ShareWriteBack {
   deleted: 0 | 1;
 }
 
+/** The keys a downloaded row is matched by; the phone's id and insert date only when both are known. */
+export interface MatchKey {
+  serverExpenseID: SqlParam;
+  appExpenseID: SqlParam;
+  appInsertDate: SqlParam;
+}
+
 export type SqlRunner = Pick<SqlTransaction, 'executeSql'>;
 
 /** The columns of a merged row, named by the code that builds them, never by a reply. */
@@ -79,27 +86,20 @@ function insertOrReplaceSql(names: readonly string[]): string {
 
 /** The statements a download, a merge and a push run, on the handle or inside a transaction. */
 export const mergeStatements = {
-  /** Local rows a downloaded row replaces: by server id or by the phone's id and insert date. */
-  async matches(
-    tx: SqlRunner,
-    serverExpenseID: SqlParam,
-    appExpenseID: SqlParam,
-    appInsertDate: SqlParam,
-  ): Promise<SqlRow[]> {
-    const byServerId = 'e.ServerExpenseID = ? AND e.ServerExpenseID <> 0';
-    if (appExpenseID === null || appInsertDate === null) {
-      return (
-        await tx.executeSql(
-          `SELECT ${MATCH_COLUMNS} FROM PeopleExpense AS e WHERE ${byServerId} ORDER BY e.AppExpenseID`,
-          [serverExpenseID],
-        )
-      ).rows;
-    }
+  /**
+   * The local rows each of a page's rows replaces, by server id or by the phone's id and insert
+   * date, read in one statement: every row read carries `PageIndex`, the place of its key in `keys`.
+   */
+  async pageMatches(tx: SqlRunner, keys: readonly MatchKey[]): Promise<SqlRow[]> {
+    if (keys.length === 0) return [];
+    const values = keys.map(() => '(?, ?, ?, ?)').join(', ');
     return (
       await tx.executeSql(
-        `SELECT ${MATCH_COLUMNS} FROM PeopleExpense AS e WHERE (${byServerId}) ` +
-          'OR (e.AppExpenseID = ? AND e.InsertDate = ?) ORDER BY e.AppExpenseID',
-        [serverExpenseID, appExpenseID, appInsertDate],
+        `WITH k(i, sid, aid, ad) AS (VALUES ${values}) SELECT k.i AS PageIndex, ${MATCH_COLUMNS} ` +
+          'FROM k JOIN PeopleExpense AS e ON (e.ServerExpenseID = k.sid AND e.ServerExpenseID <> 0) ' +
+          'OR (k.aid IS NOT NULL AND k.ad IS NOT NULL AND e.AppExpenseID = k.aid AND e.InsertDate = k.ad) ' +
+          'ORDER BY k.i, e.AppExpenseID',
+        keys.flatMap((k, i) => [i, k.serverExpenseID, k.appExpenseID, k.appInsertDate]),
       )
     ).rows;
   },
@@ -301,6 +301,14 @@ export function createSyncQueries(database: () => Db | undefined) {
       );
     },
 
+    /** The server's id alone, for a row changed while it was posted: it stays waiting. */
+    storeServerId(appExpenseID: SqlParam, serverExpenseID: number): Promise<SqlResult> {
+      return executeSql('UPDATE PeopleExpense SET ServerExpenseID = ? WHERE AppExpenseID = ?', [
+        serverExpenseID,
+        appExpenseID,
+      ]);
+    },
+
     /** The shares of an expense, by its local id or, once it has one, its server id. */
     shareRows(appExpenseID: SqlParam, serverExpenseID: number): Promise<SqlRow[]> {
       const order = ' ORDER BY NameLast, NameFirst';
@@ -344,18 +352,20 @@ export function createSyncQueries(database: () => Db | undefined) {
 
     /** Removes old sent expenses beyond the newest n, and their shares, in one transaction. */
     trimHistory(keep: number): Promise<number> {
+      // Both issued at once: the shares go first, while their expenses are still there to name them.
       return openDb().transaction(async (tx) => {
-        await tx.executeSql(
-          'DELETE FROM PeopleExpenseSplit WHERE AppExpenseID IN ' +
-            `(SELECT e.AppExpenseID FROM PeopleExpense AS e WHERE ${TRIMMED})`,
-          [keep],
-        );
-        return (
-          await tx.executeSql(
+        const [, expenses] = await Promise.all([
+          tx.executeSql(
+            'DELETE FROM PeopleExpenseSplit WHERE AppExpenseID IN ' +
+              `(SELECT e.AppExpenseID FROM PeopleExpense AS e WHERE ${TRIMMED})`,
+            [keep],
+          ),
+          tx.executeSql(
             `DELETE FROM PeopleExpense WHERE AppExpenseID IN (SELECT e.AppExpenseID FROM PeopleExpense AS e WHERE ${TRIMMED})`,
             [keep],
-          )
-        ).rowsAffected;
+          ),
+        ]);
+        return expenses.rowsAffected;
       });
     },
 

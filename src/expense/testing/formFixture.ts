@@ -57,6 +57,9 @@ function fakeSender() {
     hold: false,
     runs,
     tokens: 0,
+    /** The stored expenses announced as changed, in order. */
+    edited: [] as unknown[],
+    expenseEdited: (id: unknown) => void sender.edited.push(id),
     isConnected: () => sender.online,
     getToken() {
       sender.tokens += 1;

@@ -38,6 +38,7 @@ export function moduleOnApp(f: AppWorld, sender?: ExpenseSender) {
       isConnected: () => false,
       getToken: () => Promise.resolve(),
       sendAllUnsentExpenseData: () => Promise.resolve(),
+      expenseEdited: () => undefined,
     },
     downloads: { peopleExpenseGetFullESS: () => Promise.reject(new Error('offline')), PaymentType: () => Promise.resolve() },
     position: { getLocation: () => undefined },
