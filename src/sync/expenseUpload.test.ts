@@ -323,6 +323,47 @@ describe('participant shares', () => {
     expect((await f.shares(id))[0]).toMatchObject({ ServerExpenseID: 501, SumValue: 4, Delete_Status: 1 });
   });
 
+  it.each([
+    ['removed', 0, 1],
+    ['added back', 1, 0],
+  ])('a participant %s while its share is being posted keeps that change', async (_, before, after) => {
+    const f = await syncFixture();
+    const id = await f.insertExpense({ SumValue: 10 });
+    await f.insertShare({ AppExpenseID: id, EmplID: 8, Delete_Status: before });
+    await f.insertShare({ AppExpenseID: id, EmplID: 9 });
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    let posting!: () => void;
+    const posted = new Promise<void>((resolve) => (posting = resolve));
+    const accept = f.far.reply;
+    f.far.reply = async (post) => {
+      if (post.api === 'PeopleExpenseGeneralSplitPost' && post.field('EmplID') === '8') {
+        posting();
+        await held;
+      }
+      return accept(post);
+    };
+    const sent = f.sync.peopleExpenseSplitPost(id, 10, 501, GENERAL_TYPE, 0);
+    await posted;
+    await f.db.executeSql('UPDATE PeopleExpenseSplit SET Delete_Status = ? WHERE AppExpenseID = ? AND EmplID = 8', [
+      after,
+      id,
+    ]);
+    release();
+    await expect(sent).resolves.toBe('ok');
+    const share = (await f.shares(id)).find((r) => r.EmplID === 8);
+    expect(share).toMatchObject({ ServerExpenseID: 501, Delete_Status: after });
+  });
+
+  it('a share posted with its deleted expense is marked removed', async () => {
+    const f = await syncFixture();
+    const id = await f.insertExpense({ SumValue: 10 });
+    await f.insertShare({ AppExpenseID: id, EmplID: 8 });
+    await expect(f.sync.peopleExpenseSplitPost(id, 10, 501, GENERAL_TYPE, 1)).resolves.toBe('ok');
+    expect(f.named('PeopleExpenseGeneralSplitPost')[0]?.field('Delete')).toBe('1');
+    expect((await f.shares(id))[0]).toMatchObject({ ServerExpenseID: 501, Delete_Status: 1 });
+  });
+
   it('does not take up the unsent shares of other expenses', async () => {
     const f = await syncFixture();
     const id = await f.insertExpense();

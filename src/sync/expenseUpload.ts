@@ -265,7 +265,7 @@ export function createExpenseUpload(deps: ExpenseUploadDeps): ExpenseUpload & Qu
         serverExpenseID,
         expenseGeneralSplitID: splitId,
         share: deleted === 0 && share !== undefined ? Number(share) : undefined,
-        deleted,
+        expenseDeleted: deleteAll,
       });
       return OK_ANSWER;
     } catch (e) {

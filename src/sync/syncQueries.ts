@@ -67,8 +67,14 @@ export interface ShareWriteBack {
   expenseGeneralSplitID: SqlParam;
   /** Absent when no participant is left to share the amount. */
   share: number | undefined;
-  deleted: 0 | 1;
+  /** The share was posted as removed because its whole expense was. */
+  expenseDeleted: boolean;
 }
+
+// The removal mark as it stands now, not as it was read before the post: a participant removed
+// or added back while its share was being posted keeps that change, which the next post sends.
+const SHARE_DELETE_MARK =
+  "Delete_Status = CASE WHEN ? = 1 OR Delete_Status IN (1, '1', 'true', 'True') THEN 1 ELSE 0 END";
 
 /** The keys a downloaded row is matched by; the phone's id and insert date only when both are known. */
 export interface MatchKey {
@@ -322,16 +328,17 @@ export function createSyncQueries(database: () => Db | undefined) {
     },
 
     writeBackShare(w: ShareWriteBack): Promise<SqlResult> {
+      const deleted = w.expenseDeleted ? 1 : 0;
       if (w.share === undefined) {
         return executeSql(
-          'UPDATE PeopleExpenseSplit SET ServerExpenseID = ?, ExpenseGeneralSplitID = ?, Delete_Status = ? WHERE ExpenseSplitID = ?',
-          [w.serverExpenseID, w.expenseGeneralSplitID, w.deleted, w.expenseSplitID],
+          `UPDATE PeopleExpenseSplit SET ServerExpenseID = ?, ExpenseGeneralSplitID = ?, ${SHARE_DELETE_MARK} WHERE ExpenseSplitID = ?`,
+          [w.serverExpenseID, w.expenseGeneralSplitID, deleted, w.expenseSplitID],
         );
       }
       return executeSql(
-        'UPDATE PeopleExpenseSplit SET ServerExpenseID = ?, ExpenseGeneralSplitID = ?, SumValue = ?, Delete_Status = ? ' +
+        `UPDATE PeopleExpenseSplit SET ServerExpenseID = ?, ExpenseGeneralSplitID = ?, SumValue = ?, ${SHARE_DELETE_MARK} ` +
           'WHERE ExpenseSplitID = ?',
-        [w.serverExpenseID, w.expenseGeneralSplitID, w.share, w.deleted, w.expenseSplitID],
+        [w.serverExpenseID, w.expenseGeneralSplitID, w.share, deleted, w.expenseSplitID],
       );
     },
 
