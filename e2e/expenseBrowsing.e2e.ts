@@ -141,7 +141,7 @@ test('a decided expense opens in the detail, which steps to the next and the pre
   await expect(pageOf('tab.expenseDetail').locator('[data-test="detail-total"]')).not.toHaveText(first ?? '');
   await pageOf('tab.expenseDetail').locator('[data-test="detail-prev"]').click();
   await expect(pageOf('tab.expenseDetail').locator('[data-test="detail-total"]')).toHaveText(first ?? '');
-  await pageOf('tab.expenseDetail').locator('[data-test="detail-back"]').click();
+  await pageOf('tab.expenseDetail').locator('ion-header').getByRole('button', { name: 'Back', exact: true }).click();
   await expect(list()).toBeVisible();
 });
 
