@@ -1,5 +1,6 @@
 import { expect, test } from '@playwright/test';
 import { appURL } from '../playwright.config';
+import { CLOSED_ELEMENTS, OVERLAY_ELEMENTS, SCREEN_ELEMENTS } from '../src/templates/ionicElementTags';
 
 test.use({ baseURL: appURL, permissions: ['geolocation'], geolocation: { latitude: 45.46, longitude: 9.19 } });
 
@@ -14,6 +15,40 @@ test('a first start opens the database and shows the settings screen inside the 
   }
   await expect(page.locator('ion-tab-bar').getByLabel('Scan Receipt')).toBeVisible();
   await expect(page.locator('#splash')).toHaveCount(0);
+});
+
+test('a start without a session opens on the settings screen without drawing the expense form first', async ({ page }) => {
+  await page.addInitScript(() => {
+    const seen: string[] = [];
+    Object.assign(window, { screensSeen: seen });
+    new MutationObserver(() => {
+      for (const el of document.querySelectorAll('ion-content[data-state]')) {
+        const name = el.getAttribute('data-state') ?? '';
+        if (!seen.includes(name)) seen.push(name);
+      }
+    }).observe(document, { subtree: true, childList: true });
+  });
+  await page.goto('/');
+  await expect(page.locator('ion-content[data-state="tab.settings"]')).toBeVisible();
+  await expect(page).toHaveURL(/\/tab\/other\/settings$/);
+  expect(await page.evaluate(() => (window as unknown as { screensSeen: string[] }).screensSeen)).toEqual(['tab.settings']);
+});
+
+test("a new user's first screen fetches none of the Ionic elements kept for later", async ({ page }) => {
+  const chunks: string[] = [];
+  page.on('request', (request) => {
+    if (request.resourceType() !== 'script') return;
+    // Built chunks are named after their module, then a hash: "ion-select-CbZdUGYK.js".
+    const name = /([^/]*)-[\w-]{8}\.js$/.exec(new URL(request.url()).pathname)?.[1];
+    if (name) chunks.push(name);
+  });
+  await page.goto('/');
+  await expect(page.locator('ion-content[data-state="tab.settings"]').getByRole('button', { name: 'Login' })).toBeVisible();
+  const later: readonly string[] = [...OVERLAY_ELEMENTS, ...SCREEN_ELEMENTS, ...CLOSED_ELEMENTS];
+  expect(chunks.filter((name) => later.includes(name))).toEqual([]);
+  // Once the splash has gone they come, for the screens to come.
+  await expect(page.locator('#splash')).toHaveCount(0);
+  await expect.poll(() => chunks.includes('ion-menu')).toBe(true);
 });
 
 test('without a login the Expense tab leads back to settings', async ({ page }) => {

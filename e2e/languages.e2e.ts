@@ -93,6 +93,20 @@ for (const lang of LANGUAGES) {
   });
 }
 
+test('a language chosen on the settings screen names the Scan tab in it as well', async ({ page }) => {
+  await open(page, 'en', 'manager');
+  const scan = (name: string) => page.locator('ion-tab-bar').getByRole('tab', { name, exact: true });
+  await expect(scan('Scan Receipt')).toBeVisible();
+  const menu = await openMenu(page);
+  await menu.locator('ion-item').last().click();
+  await page.locator('ion-content[data-state="tab.settings"] ion-select').first().click();
+  await page.locator('ion-action-sheet').getByRole('radio', { name: 'Deutsch' }).click();
+  await expect(page.locator('ion-tab-bar').getByText(texts('de')('Other'), { exact: true })).toBeVisible();
+  await expect(scan(texts('de')('Scan_receipt'))).toBeVisible();
+  // Only the tabs stand in the tab list: the buttons around them carry no name of their own.
+  await expect(page.locator('ion-tab-bar ion-tab-button[aria-label]')).toHaveCount(0);
+});
+
 test('the demo company keeps its module order and all five tabs, and its receipts count on the badge', async ({ page }) => {
   await open(page, 'en', 'manager');
   expect(await page.evaluate(() => window.shellFixture?.app.tabOrder)).toEqual(['expense', 'receipt', 'scan', 'travel']);

@@ -1,6 +1,6 @@
 import { fileURLToPath } from 'node:url';
 import type { Plugin } from 'vite';
-import { OVERLAY_ELEMENTS, SCREEN_ELEMENTS } from '../src/templates/ionicElementTags.ts';
+import { CLOSED_ELEMENTS, OVERLAY_ELEMENTS, SCREEN_ELEMENTS } from '../src/templates/ionicElementTags.ts';
 
 const PREFIX = '\0later-ionic:';
 const RUNTIME = fileURLToPath(new URL('../src/templates/ionicElements.ts', import.meta.url));
@@ -8,13 +8,14 @@ const FROM_IONIC_VUE = /[\\/]node_modules[\\/]@ionic[\\/]vue[\\/]dist[\\/]/;
 const ELEMENT = /^@ionic\/core\/components\/(ion-[a-z-]+)\.js$/;
 
 const overlays: readonly string[] = OVERLAY_ELEMENTS;
-const screens: readonly string[] = SCREEN_ELEMENTS;
+const screens: readonly string[] = [...SCREEN_ELEMENTS, ...CLOSED_ELEMENTS];
 
 /**
  * `@ionic/vue` imports the definition of every component it wraps, so any component one screen
  * uses would come with the first load. For the elements listed in ionicElementTags.ts it gets a
  * stand-in instead: an overlay's definition loads when its controller first creates one; a
- * screen element is defined by the screens that draw it.
+ * screen element is defined by the screens that draw it; a closed one (the side menu) once the
+ * first screen has been seen, or when it is first opened.
  */
 export function laterIonicElements(): Plugin {
   return {

@@ -172,12 +172,17 @@ export function profileValues(row: ReplyRow): Partial<Record<PeopleUserColumn, S
   };
 }
 
+/** Whether a login left a session on this device: without one, nobody is logged in. */
+export function hasSession(storage: { getItem(key: 'sessionAuthCode'): string | null | undefined }): boolean {
+  return Boolean(storage.getItem('sessionAuthCode'));
+}
+
 export function createSessionService(deps: SessionDeps) {
   const { storage, db, clock, http, internetConnection, tokenService, apiService, popups, app } = deps;
   const { Log } = deps.log;
 
   async function UserBlockedCheck(context: Pick<AppContext, 'goToState'>): Promise<'ok' | ''> {
-    if (!storage.getItem('sessionAuthCode')) {
+    if (!hasSession(storage)) {
       Log.debugLog('UserBlockedCheck() login empty: ', storage.getItem('AccountName'));
       return rejectWith('no localstorage data');
     }

@@ -3,7 +3,6 @@
  * camera plugin takes them; in a browser a file input (with `capture` for the camera) picks a
  * file, which is turned upright, fitted into the target size and encoded here.
  */
-import { Camera as CapacitorCamera } from '@capacitor/camera';
 import { Capacitor } from '@capacitor/core';
 
 export interface CameraOptions {
@@ -34,6 +33,8 @@ export function fittedSize(width: number, height: number, boxWidth: number, boxH
 /** The phone's camera and album through the plugin; the file it hands back is encoded here. */
 export function capacitorCamera(): CameraFacility {
   async function media(options: CameraOptions) {
+    // Only a phone uses the plugin: the browser's first load goes without it.
+    const { Camera: CapacitorCamera } = await import('@capacitor/camera');
     const common = { quality: options.quality, targetWidth: options.targetWidth, targetHeight: options.targetHeight, editable: 'no' as const };
     if (options.source === 'camera') {
       return CapacitorCamera.takePhoto({ ...common, correctOrientation: options.correctOrientation, saveToGallery: options.saveToPhotoAlbum });

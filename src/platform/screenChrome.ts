@@ -13,13 +13,17 @@ export interface ScreenChrome {
   followKeyboard(setScrollAllowed: (allowed: boolean) => void): void;
 }
 
-export function capacitorScreenChrome(): ScreenChrome {
+/** `afterSplash` runs once, when the splash first goes. */
+export function capacitorScreenChrome(afterSplash: () => void = () => undefined): ScreenChrome {
   const native = Capacitor.isNativePlatform();
   return {
     hideSplash() {
       // The web build shows its own splash element until the app hides it.
-      document.getElementById('splash')?.remove();
+      const splash = document.getElementById('splash');
       if (native) void SplashScreen.hide();
+      if (!splash) return;
+      splash.remove();
+      afterSplash();
     },
     statusBarDefault() {
       if (native) void StatusBar.setStyle({ style: Style.Default });

@@ -37,6 +37,8 @@ export function webPlatform(
     pushServerAddress?: () => string | undefined;
     pushMayNotify?: (message: PushMessage) => boolean;
     mapsBaseUrl?: string;
+    /** Called once, when the app first hides its splash. */
+    afterSplash?: () => void;
   } = {},
 ): Platform {
   let readyPromise: Promise<void> | undefined;
@@ -51,7 +53,7 @@ export function webPlatform(
     http,
     device: capacitorDevice(identity),
     lifecycle: capacitorLifecycle(),
-    chrome: capacitorScreenChrome(),
+    chrome: capacitorScreenChrome(options.afterSplash),
     location: capacitorLocation(),
     camera: platformCamera(),
     position: capacitorPosition(),

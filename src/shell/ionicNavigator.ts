@@ -2,6 +2,7 @@ import { menuController } from '@ionic/vue';
 import type { Router } from 'vue-router';
 import type { StateParams } from '../core/appContext';
 import { stateUrl } from './router';
+import { closedElementDrawn } from '../templates/ionicElements';
 import type { ScreenCache } from '../templates/screenCache';
 import { findState } from '../core/states';
 import type { ScreenNavigator } from '../platform/screens';
@@ -15,11 +16,12 @@ export function ionicNavigator(router: () => Router, screenCache: ScreenCache): 
     },
     clearCache: () => screenCache.clear(),
     historyBack: () => router().back(),
+    // The menu is drawn after the first screen: a choice made before waits for it.
     setMenuSwipe(enabled) {
-      void menuController.swipeGesture(enabled);
+      void closedElementDrawn('ion-menu', false).then(() => menuController.swipeGesture(enabled));
     },
     toggleMenu() {
-      void menuController.toggle();
+      void closedElementDrawn('ion-menu', true).then(() => menuController.toggle());
     },
   };
 }

@@ -29,7 +29,15 @@ export const SCREEN_ELEMENTS = [
   'ion-spinner',
   'ion-infinite-scroll',
   'ion-infinite-scroll-content',
+  'ion-select-option',
 ] as const;
 
+/**
+ * Closed on the first screen: defined once the first screen has been seen, or when first opened,
+ * and drawn once defined (`drawnWhenDefined`).
+ */
+export const CLOSED_ELEMENTS = ['ion-menu'] as const;
+
 export type OverlayElement = (typeof OVERLAY_ELEMENTS)[number];
-export type ScreenElement = (typeof SCREEN_ELEMENTS)[number];
+export type ClosedElement = (typeof CLOSED_ELEMENTS)[number];
+export type ScreenElement = (typeof SCREEN_ELEMENTS)[number] | ClosedElement;

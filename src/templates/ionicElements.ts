@@ -1,7 +1,9 @@
 import { defineAsyncComponent, type Component } from 'vue';
 import {
+  CLOSED_ELEMENTS,
   OVERLAY_ELEMENTS,
   SCREEN_ELEMENTS,
+  type ClosedElement,
   type OverlayElement,
   type ScreenElement,
 } from './ionicElementTags';
@@ -28,6 +30,8 @@ const LOADERS: Record<OverlayElement | ScreenElement, () => Promise<ElementModul
   'ion-spinner': () => import('@ionic/core/components/ion-spinner.js'),
   'ion-infinite-scroll': () => import('@ionic/core/components/ion-infinite-scroll.js'),
   'ion-infinite-scroll-content': () => import('@ionic/core/components/ion-infinite-scroll-content.js'),
+  'ion-select-option': () => import('@ionic/core/components/ion-select-option.js'),
+  'ion-menu': () => import('@ionic/core/components/ion-menu.js'),
 };
 
 const defining = new Map<OverlayElement | ScreenElement, Promise<void>>();
@@ -48,9 +52,14 @@ export function defineIonicElement(tag: OverlayElement | ScreenElement): Promise
   return pending;
 }
 
+// Asked for once the first screen has been seen, or by a screen that waits for them.
+let askForLaterElements!: () => void;
+const laterElementsAsked = new Promise<void>((resolve) => (askForLaterElements = resolve));
+
 /** Defines every element kept out of the first load: screens also draw overlays inline. */
 export function defineLaterElements(): Promise<void> {
-  return Promise.all([...SCREEN_ELEMENTS, ...OVERLAY_ELEMENTS].map(defineIonicElement)).then(() => undefined);
+  askForLaterElements();
+  return Promise.all([...SCREEN_ELEMENTS, ...CLOSED_ELEMENTS, ...OVERLAY_ELEMENTS].map(defineIonicElement)).then(() => undefined);
 }
 
 /** A screen's loader that resolves once the elements it may draw are defined. */
@@ -58,7 +67,45 @@ export function withLaterElements<T>(load: () => Promise<T>): () => Promise<T> {
   return () => Promise.all([load(), defineLaterElements()]).then(([screen]) => screen);
 }
 
-/** A component drawn once the elements are defined, for a first screen that must not wait for them. */
+/**
+ * A component drawn once the elements are defined, for a first screen that must not wait for
+ * them: they are fetched when the app asks for them, once its first screen has been seen.
+ */
 export function drawnWithLaterElements<T extends Component>(component: T): T {
-  return defineAsyncComponent<T>(() => defineLaterElements().then(() => component));
+  return defineAsyncComponent<T>(() => laterElementsAsked.then(defineLaterElements).then(() => component));
+}
+
+/**
+ * A component not on the first screen (drawn over every screen when asked for): its code is
+ * fetched once the first screen has been seen, with the elements kept for later it may draw.
+ */
+export function loadedAfterFirstScreen<T extends Component>(load: () => Promise<{ default: T }>): T {
+  return defineAsyncComponent<T>(() =>
+    laterElementsAsked.then(() => Promise.all([load(), defineLaterElements()])).then(([module]) => module.default),
+  );
+}
+
+/**
+ * The component of an element closed on the first screen (the side menu): drawn once the element
+ * is defined, so that it takes its properties as the element's own.
+ */
+export function drawnWhenDefined<T extends Component>(component: T, tag: ClosedElement): T {
+  return defineAsyncComponent<T>(() => laterElementsAsked.then(() => defineIonicElement(tag)).then(() => component));
+}
+
+/**
+ * Resolves once a closed element is drawn. `ask` fetches its definition now (the user opens it)
+ * instead of once the first screen has been seen.
+ */
+export async function closedElementDrawn(tag: ClosedElement, ask: boolean): Promise<void> {
+  if (ask) {
+    askForLaterElements();
+    await defineIonicElement(tag);
+  } else {
+    await customElements.whenDefined(tag);
+  }
+  // Its screen draws it at its next update.
+  for (let frame = 0; frame < 30 && !document.querySelector(tag); frame++) {
+    await new Promise((resolve) => requestAnimationFrame(resolve));
+  }
 }
