@@ -63,7 +63,8 @@ export default defineConfig({
   webServer: [
     {
       command: [
-        `npx tsx scripts/start.ts --port ${APP_PORT} --fresh --test-hooks`,
+        // The demo employee's server expenses are added by the tests that list them.
+        `npx tsx scripts/start.ts --port ${APP_PORT} --fresh --test-hooks --no-demo-expenses`,
         `--data ${JSON.stringify(e2eDataDir)} --out ${JSON.stringify(join(runDir, 'dist'))}`,
       ].join(' '),
       url: `${appURL}/`,

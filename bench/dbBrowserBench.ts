@@ -45,12 +45,13 @@ try {
       warmUp: 1,
     },
     {
-      // Each one commits to disk, which is what the time goes on: few rounds.
+      // Each one commits to disk, which is what the time goes on, and a commit's time varies
+      // widely from one round to the next: the median of several.
       what: 'Chromium OPFS: 1000 autocommit inserts, each awaited (floor: one loop in a worker)',
       goal: GOAL,
       ours: ours(autocommit, true),
       floor: floorLoop(autocommit),
-      rounds: 3,
+      rounds: 7,
       warmUp: 1,
     },
   ];

@@ -469,6 +469,8 @@ describe.each(STORES)('expense posts on %s', (kind) => {
     ['EVAL', 'it', 'In valutazione'],
     ['SCAN', 'de', 'Wird gelesen'],
     ['EVAL', 'pt', 'Under evaluation'],
+    ['PAY', 'en', 'Paid'],
+    ['PAY', 'it', 'Pagata'],
   ])('the status %s reads in %s as %s', async (code, language, text) => {
     expect(await expenseStatusText(ts.server.store.db, code, language)).toBe(text);
   });

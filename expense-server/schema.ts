@@ -501,4 +501,12 @@ export const migrations: readonly Migration[] = [
     ('CARD', 'zh', '刷卡支付');
   `,
   ),
+  step(
+    'the text of a paid expense',
+    () => `
+  INSERT INTO expense_status_texts (status_code, language, desc_short) VALUES
+    ('PAY', 'en', 'Paid'), ('PAY', 'it', 'Pagata'), ('PAY', 'es', 'Pagado'), ('PAY', 'fr', 'Payée'),
+    ('PAY', 'ru', 'Оплачено'), ('PAY', 'de', 'Bezahlt'), ('PAY', 'zh', '已支付');
+  `,
+  ),
 ];

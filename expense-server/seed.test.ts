@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { describe, expect, it } from 'vitest';
-import { DEMO_USERS, seedDemo } from './seed';
+import { DEMO_EXPENSE_COUNT, DEMO_USERS, removeDemoExpenses, seedDemo, seedDemoExpenses } from './seed';
 import { DEMO_PASSWORD_DEFAULTS } from './settings';
 import { openStore, type StoreLocation } from './store';
 import type { Tables } from './tables';
@@ -14,6 +14,24 @@ import { verifyPassword } from './secrets';
 const run = promisify(execFile);
 
 describe.each(STORES)('demo seed on %s', (kind) => {
+  it("gives the demo employee their expenses on the server once, decided or waiting, and none to anyone else", async () => {
+    const store = await openStore(await freshLocation(kind));
+    await seedDemo(store, DEMO_PASSWORD_DEFAULTS, Date.now(), { expenses: false });
+    const held = () =>
+      store.db.selectFrom('expense_records').select(['empl_id', 'status_code', 'expense_type_id', 'update_date']).execute();
+    expect(await held()).toEqual([]);
+    expect(await seedDemoExpenses(store.db)).toBe(DEMO_EXPENSE_COUNT);
+    expect(await seedDemoExpenses(store.db)).toBe(0);
+    const rows = await held();
+    expect(rows).toHaveLength(200);
+    expect(new Set(rows.map((r) => r.empl_id))).toEqual(new Set([1001]));
+    expect(new Set(rows.map((r) => r.status_code))).toEqual(new Set(['EVAL', 'APPROVED', 'APPROVE', 'PAY', 'REJECT']));
+    expect(rows.every((r) => r.expense_type_id !== null && /^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/.test(r.update_date))).toBe(true);
+    expect(await removeDemoExpenses(store.db)).toBe(DEMO_EXPENSE_COUNT);
+    expect(await held()).toEqual([]);
+    await store.close();
+  });
+
   it('fills every table the app downloads, once', async () => {
     const store = await openStore(await freshLocation(kind));
     expect(await seedDemo(store, DEMO_PASSWORD_DEFAULTS)).toBe(true);

@@ -18,6 +18,13 @@ export const DEMO_USERS = {
 
 const DAY = 86_400_000;
 
+/** The demo employee's expenses the server already holds, so the app's lists have rows to page. */
+export const DEMO_EXPENSE_COUNT = 200;
+const DEMO_STATUSES = ['EVAL', 'EVAL', 'APPROVED', 'PAY', 'EVAL', 'REJECT', 'APPROVE'] as const;
+const DEMO_SITES = ['Milano', 'Roma', 'Torino', 'Bologna', 'Firenze', 'Napoli', 'Zürich', 'München'];
+/** Indexes of the general expense types among the seeded types. */
+const DEMO_GENERAL_TYPES = [0, 1, 2, 3, 5, 6];
+
 /** The company's information text. Its script and error handler are there on purpose: the app must show it sanitised. */
 export const DEMO_INFORMATION_HTML =
   '<h3>Travel and expense policy</h3><p>Keep every receipt. Hotels up to 200 EUR a night, meals up to 80 EUR.</p>' +
@@ -117,7 +124,16 @@ const EMPLOYMENT_NAMES: [string, string, string?][] = [
 ];
 
 /** Creates the demo company; does nothing when client 1 already exists. Returns whether it seeded. */
-export async function seedDemo(store: Store, passwords: DemoPasswords, now = Date.now()): Promise<boolean> {
+/**
+ * Creates the demo company once. `expenses: false` leaves out the employee's expenses on the
+ * server (tests that count the phone's expenses start from none; `seedDemoExpenses` adds them).
+ */
+export async function seedDemo(
+  store: Store,
+  passwords: DemoPasswords,
+  now = Date.now(),
+  options: { expenses?: boolean } = {},
+): Promise<boolean> {
   if (await companyExists(store.db, DEMO_CLIENT_ID)) return false;
   const employeeHash = await hashPassword(passwords.employee);
   const managerHash = await hashPassword(passwords.manager);
@@ -550,6 +566,8 @@ export async function seedDemo(store: Store, passwords: DemoPasswords, now = Dat
       }
     }
 
+    if (options.expenses !== false) await seedDemoExpenses(tx, now);
+
     // Team totals of the manager's people for the last three months.
     const today = serverDateTime(now);
     let year = Number(today.slice(0, 4));
@@ -579,4 +597,61 @@ export async function seedDemo(store: Store, passwords: DemoPasswords, now = Dat
     }
     return true;
   });
+}
+
+/**
+ * The demo employee's expenses on the server, one every 21 hours back from `now`, decided or
+ * waiting for the manager; added once (a second call finds them and adds nothing).
+ */
+export async function seedDemoExpenses(db: Db, now = Date.now()): Promise<number> {
+  const c = DEMO_CLIENT_ID;
+  const held = await db
+    .selectFrom('expense_records')
+    .select('expense_id')
+    .where('empl_id', '=', 1001)
+    .where('app_insert_date', 'like', 'demo %')
+    .executeTakeFirst();
+  if (held) return 0;
+  const types = await db.selectFrom('expense_types').select('expense_type_id').where('client_id', '=', c).orderBy('row_order').execute();
+  const activities = await db.selectFrom('activities').select('activity_id').where('client_id', '=', c).orderBy('activity_id').execute();
+  const stamp = serverDateTime(now);
+  for (let i = 0; i < DEMO_EXPENSE_COUNT; i += 1) {
+    const amount = Math.round((12 + ((i * 37) % 180) + (i % 7) * 0.45) * 100) / 100;
+    await insert(db, 'expense_records', {
+      client_id: c,
+      empl_id: 1001,
+      kind: 'GENERAL',
+      // Not the phone's: the app's own ids are above 0, so no post ever names these.
+      app_expense_id: 0,
+      app_insert_date: `demo ${String(i + 1).padStart(3, '0')}`,
+      expense_date: serverDateTime(now - i * 21 * 3_600_000),
+      expense_type_id: types[DEMO_GENERAL_TYPES[i % DEMO_GENERAL_TYPES.length] ?? 0]?.expense_type_id ?? null,
+      sum_value: amount,
+      sum_unit: 'EUR',
+      client_currency_value: amount,
+      client_currency_code: 'EUR',
+      activity_id: i % 3 === 0 ? null : (activities[i % 4]?.activity_id ?? null),
+      status_code: DEMO_STATUSES[i % DEMO_STATUSES.length] ?? 'EVAL',
+      site: DEMO_SITES[i % DEMO_SITES.length] ?? '',
+      customer_charge: i % 5 === 0 ? 1 : 0,
+      invoice_company: 0,
+      created_at: now,
+      updated_at: now,
+      update_date: stamp,
+    });
+  }
+  return DEMO_EXPENSE_COUNT;
+}
+
+/** Takes the demo employee's seeded expenses off the server again; resolves how many went. */
+export async function removeDemoExpenses(db: Db): Promise<number> {
+  const seeded = db
+    .selectFrom('expense_records')
+    .select('expense_id')
+    .where('empl_id', '=', 1001)
+    .where('app_insert_date', 'like', 'demo %');
+  await db.deleteFrom('expense_pictures').where('expense_id', 'in', seeded).execute();
+  await db.deleteFrom('expense_shares').where('expense_id', 'in', seeded).execute();
+  const gone = await db.deleteFrom('expense_records').where('empl_id', '=', 1001).where('app_insert_date', 'like', 'demo %').executeTakeFirst();
+  return Number(gone.numDeletedRows);
 }

@@ -7,6 +7,7 @@ import { ErrorCode, errorEnvelope } from './envelope';
 import { expireSessionsOf, userIdByLogin } from './sessions';
 import type { PushHub } from './push';
 import type { Store } from './store';
+import { removeDemoExpenses, seedDemoExpenses } from './seed';
 
 export interface ReplyFault {
   /** Hold the reply this long after the operation has run (and committed). */
@@ -225,6 +226,9 @@ export function createTestHooks(store: Store, push: PushHub): TestHooks {
         return reply.send({ ok: true });
       });
       app.get('/__test/requests', (_request, reply) => reply.send({ requests }));
+      // The demo employee's expenses, for a server seeded without them.
+      app.post('/__test/demo-expenses', async () => ({ ok: true, added: await seedDemoExpenses(store.db) }));
+      app.delete('/__test/demo-expenses', async () => ({ ok: true, removed: await removeDemoExpenses(store.db) }));
     },
   };
 }

@@ -68,7 +68,7 @@ export async function startTestServer(
     ...serverOptions,
     limits: { ...TEST_LIMITS, ...serverOptions.limits },
   });
-  if (seed) await seedDemo(server.store, DEMO_PASSWORD_DEFAULTS, serverOptions.clock?.now());
+  if (seed) await seedDemo(server.store, DEMO_PASSWORD_DEFAULTS, serverOptions.clock?.now(), { expenses: false });
   const origin = await server.app.listen({ port: 0, host: '127.0.0.1' });
   const urlAPI = `${origin}/rv/`;
 

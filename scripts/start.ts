@@ -1,5 +1,5 @@
 /**
- * npm start [-- --port <n>] [--data <dir>] [--out <dir>] [--no-build] [--fresh] [--test-hooks]
+ * npm start [-- --port <n>] [--data <dir>] [--out <dir>] [--no-build] [--fresh] [--test-hooks] [--no-demo-expenses]
  *
  * Builds the app, seeds the demo company when its database is new, and serves the expense server
  * with the built app beside it on one address.
@@ -24,6 +24,7 @@ const { values: args } = parseArgs({
     out: { type: 'string', default: 'dist' },
     'no-build': { type: 'boolean', default: false },
     fresh: { type: 'boolean', default: false },
+    'no-demo-expenses': { type: 'boolean', default: false },
     'test-hooks': { type: 'boolean', default: false },
   },
   strict: true,
@@ -67,7 +68,7 @@ if (args.fresh) rmSync(args.data, { recursive: true, force: true });
 const database = { file: databaseFile(args.data) };
 {
   const store = await openStore(database);
-  await seedDemo(store, passwords);
+  await seedDemo(store, passwords, Date.now(), { expenses: !args['no-demo-expenses'] });
   await store.close();
 }
 

@@ -4,6 +4,7 @@ import type { OpenIdOptions } from '../platform/openId';
 import type { StateParams } from '../platform/screens';
 import type { AttachFiles, ExpenseDetail } from './expenseDetail';
 import type { StatusChoice, StatusRecord } from './status';
+import type { ReportSelection, SavedFilter } from './filterState';
 
 /** A row of the local database, as lists and the user record hold it. */
 export type { SqlRow };
@@ -112,7 +113,19 @@ export interface AppState {
   toState?: StateRef;
   previousState?: StateRef;
   reportPageFlag?: boolean;
+  /** The report's drill-down: the rows the expense list shows while `reportPageFlag` is set. */
+  reportLinkQuery?: ReportSelection;
   appvDetailPageFlag?: boolean;
+
+  // expense browsing
+  /** The local ids of the listed expenses the detail steps through, oldest first. */
+  AppExpenseIdList?: number[];
+  /** The position of the shown expense in `AppExpenseIdList`. */
+  AppExpenseIdListIdx?: number;
+  /** Days back within which an expense may still be deleted. */
+  ExpenseMaxDeleteBack?: number;
+  /** Each filter dialog's ticks and applied values, by dialog, for the life of the process. */
+  savedFilters: Record<string, SavedFilter>;
 
   // tabs, menu and counters (set by the module loader)
   expenseHidden: boolean;
@@ -213,6 +226,9 @@ export interface ScreenHooks {
   /** The expense form's day and month totals, after a type was chosen. */
   CallTotalExpenseDayMonth(): void;
   clearExpenseFilterAllFlag(): void;
+  clearReceiptFilterAllFlag(): void;
+  /** The expense list's newest local id, whose row then slides in. */
+  GetNewAppExpenseID(): void;
   /** The expense list's filter pick-lists of status and month, reloaded. */
   updateStatusCodeExpFilter(): void;
   /** The receipt archive's filter pick-lists of status and month, reloaded. */
@@ -304,6 +320,7 @@ export function createAppState(): AppState {
     pathSideMenuFlag: true,
     expenseFilterFlag: false,
     receiptFilterFlag: false,
+    savedFilters: {},
     ScanSendRetryCount: 0,
     isPeopleExpenseSyncing: false,
     isPeopleTravelSyncing: false,

@@ -36,6 +36,8 @@ import { createRoutesModule, type RouteScreens } from '../expense/routesModule';
 import { mapSettings } from '../core/config';
 import { createExpenseScreens, type ExpenseScreens } from '../expense/expenseScreens';
 import { expenseAppMembers } from './expenseAppMembers';
+import { createBrowseModule, shownDate, type BrowseScreens } from '../expense/browseModule';
+import { dbDateToFeDate, FE_DATE_FORMAT_NO_TIME } from '../core/filters';
 import { createTravelModule } from '../travel/travelModule';
 import { createApprovalModule } from '../approval/approvalModule';
 import type { ActivateCompanyService } from '../account/activateCompany';
@@ -104,7 +106,8 @@ export interface AdvanceServices extends MapPlaces {
  * The reference-table refreshes resolve "success" or "empty" and fail with "no_connection", the
  * fetch's failure value, an error reply, the table's delete-failure text or a write's failure.
  */
-export type SyncService = ReferenceSyncService & Pick<SyncModule, 'PeopleExpense' | 'PeopleExpensePictureResend'>;
+export type SyncService = ReferenceSyncService &
+  Pick<SyncModule, 'PeopleExpense' | 'PeopleExpensePictureResend' | 'PeopleExpenseMarkDeleted'>;
 
 
 export interface Services {
@@ -151,6 +154,8 @@ export interface Services {
   routes: RouteScreens;
   /** Builds the expense form's screen for one entry, with the route's parameters. */
   expenseForm: ExpenseModule['newExpenseCtrl'];
+  /** The expense list, the receipt archive and the expense detail. */
+  browse: BrowseScreens;
 }
 
 /**
@@ -405,7 +410,38 @@ export function createServices(platform: Platform, state: AppState, t: Translate
     search: { getEmployeesByFilter: (text) => local.employeeSearch.getEmployeesByFilter(text) },
     goBack: () => app.goBack(),
     counterSetReceipt: () => app.counterSetReceipt(),
-    reloadExpenseList: () => app.screenHooks.call('initExpenseListPageData'),
+    reloadExpenseList: () => {
+      app.screenHooks.call('GetNewAppExpenseID');
+      app.screenHooks.call('initExpenseListPageData');
+    },
+  });
+
+  const browse = createBrowseModule({
+    db,
+    app,
+    sync: {
+      sendAllUnsentExpenseData: () => app.sendAllUnsentExpenseData(),
+      getExpenseUpdateDateMaxOrScan: sync.getExpenseUpdateDateMaxOrScan,
+      getExpenseDownloadMark: sync.getExpenseDownloadMark,
+      peopleExpenseGetUpdate: sync.peopleExpenseGetUpdate,
+      PeopleExpense: sync.PeopleExpense,
+      PeopleExpenseMarkDeleted: sync.PeopleExpenseMarkDeleted,
+      peopleExpenseGetFullESS: sync.peopleExpenseGetFullESS,
+      peopleExpenseSplitGetESS: sync.peopleExpenseSplitGetESS,
+    },
+    session: expenseSender,
+    storage,
+    popups,
+    navigator,
+    shell: {
+      counterSetReceipt: () => app.counterSetReceipt(),
+      getqrCodeModuleFlag: () => app.getqrCodeModuleFlag(),
+      isIos: () => app.device_platform === 'ios',
+    },
+    choices: storage,
+    clock: platform.clock,
+    log: Log.Log,
+    dateText: (value) => shownDate(dbDateToFeDate(value, FE_DATE_FORMAT_NO_TIME, core.translation.dateLocale())),
   });
 
   const expense = createExpensePushModule({ app, expenseServices, navigator, clock: platform.clock });
@@ -442,6 +478,7 @@ export function createServices(platform: Platform, state: AppState, t: Translate
       ...local.reference.syncService,
       PeopleExpense: sync.PeopleExpense,
       PeopleExpensePictureResend: sync.PeopleExpensePictureResend,
+      PeopleExpenseMarkDeleted: sync.PeopleExpenseMarkDeleted,
     },
     tokenService,
     apiService,
@@ -482,6 +519,7 @@ export function createServices(platform: Platform, state: AppState, t: Translate
     expenseApp,
     routes: routes.screens,
     expenseForm: expenseEntry.newExpenseCtrl,
+    browse,
   };
 }
 

@@ -786,8 +786,24 @@ export const VIEWS: readonly ViewDef[] = [
  * The columns downloads and merges find rows by, and the activity id the views look up: without
  * them every merged row scans its whole table.
  */
-export const INDEXES: readonly { readonly table: string; readonly columns: readonly string[] }[] = [
+export interface IndexDef {
+  readonly table: string;
+  /** Columns, or one expression; an expression index carries a name of its own. */
+  readonly columns: readonly string[];
+  readonly name?: string;
+}
+
+export const INDEXES: readonly IndexDef[] = [
   { table: 'PeopleExpense', columns: ['ServerExpenseID'] },
+  // The expense lists read newest first by this expression, 15 rows at a time.
+  { table: 'PeopleExpense', columns: ['datetime(ExpenseDate)'], name: 'IX_PeopleExpense_ExpenseDateTime' },
+  // The filter dialogs' option lists and the counts read these columns of every row: from this
+  // index, not from rows that carry receipt pictures in front of them (read page by page).
+  {
+    table: 'PeopleExpense',
+    columns: ['StatusCode', 'StatusDescShort', 'Delete_Status', 'ExpenseDate', 'TypeID', 'ActivityID', 'ServerTransferID', 'ExpenseCarGroupID', 'CompanyOwnID', 'ServerExpenseID'],
+    name: 'IX_PeopleExpense_Browse',
+  },
   { table: 'PeopleExpense', columns: ['EmplID', 'ExpenseDate'] },
   { table: 'PeopleTravel', columns: ['ServerTransferID'] },
   { table: 'PeopleTravelAttachment', columns: ['TransferAttachmentID'] },
@@ -803,10 +819,10 @@ export const INDEXES: readonly { readonly table: string; readonly columns: reado
   { table: 'ActivityPeople', columns: ['ActivityID'] },
 ];
 
-export function indexName(index: { table: string; columns: readonly string[] }): string {
-  return `IX_${index.table}_${index.columns.join('_')}`;
+export function indexName(index: IndexDef): string {
+  return index.name ?? `IX_${index.table}_${index.columns.join('_')}`;
 }
 
-export function createIndexSql(index: { table: string; columns: readonly string[] }): string {
+export function createIndexSql(index: IndexDef): string {
   return `CREATE INDEX IF NOT EXISTS ${indexName(index)} ON ${index.table} (${index.columns.join(', ')})`;
 }

@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { envelope } from '../storage/testing/referenceFixture';
 import { DELETE_IN_FLIGHT, DELETE_NOT_FOUND } from './expenseUpload';
 import {
+  acceptingServer,
   COMPANY_CAR_TYPE,
   GENERAL_TYPE,
   PERSONAL_CAR_TYPE,
@@ -17,6 +18,18 @@ const outcome = (p: Promise<unknown>) =>
     (value) => ({ resolved: value }),
     (reason: unknown) => ({ rejected: reason }),
   );
+
+/** Holds the far side's answers until `release`; then it answers as before, or with a bad gateway. */
+function holdFarSide(f: SyncFixture, reply: 'accept' | 'offline' = 'accept') {
+  let release!: () => void;
+  const held = new Promise<void>((resolve) => (release = resolve));
+  const accept = f.far.reply;
+  f.far.reply = async (post) => {
+    await held;
+    return reply === 'accept' ? accept(post) : { status: 502, body: 'Bad gateway' };
+  };
+  return () => release();
+}
 
 async function upload(f: SyncFixture, id: number, isDelete = false) {
   const row = await f.expense(id);
@@ -186,13 +199,7 @@ describe('one post of an expense at a time, from any caller', () => {
   it('drops a second post of the expense while the first is under way, and lets the next one go', async () => {
     const f = await syncFixture();
     const id = await f.insertExpense();
-    let release!: () => void;
-    const held = new Promise<void>((resolve) => (release = resolve));
-    const accept = f.far.reply;
-    f.far.reply = async (post) => {
-      await held;
-      return accept(post);
-    };
+    const release = holdFarSide(f);
     const first = upload(f, id);
     await f.clock.whenTimer(30000);
     await expect(upload(f, id)).resolves.toBe('');
@@ -444,5 +451,52 @@ describe('the picture re-post', () => {
     expect(await f.local.appLog()).toContainEqual(
       expect.stringContaining('No Expenses found for PictureResend. ServerExpenseID: 701'),
     );
+  });
+});
+
+describe('the delete mark of an expense the server may hold', () => {
+  async function heldFirstPost(f: SyncFixture, reply: 'accept' | 'offline') {
+    const id = await f.insertExpense();
+    const release = holdFarSide(f, reply);
+    const first = outcome(upload(f, id));
+    await f.clock.whenTimer(30000);
+    return { id, release, first };
+  }
+
+  it('waits for a first post under way; once it gave a server id, the row stays for the server delete', async () => {
+    const f = await syncFixture();
+    const { id, release, first } = await heldFirstPost(f, 'accept');
+    const marking = f.sync.PeopleExpenseMarkDeleted({ AppExpenseID: id }, true);
+    let settled = false;
+    void marking.then(() => (settled = true));
+    await f.clock.advance(0);
+    expect(settled).toBe(false);
+    release();
+    await expect(marking).resolves.toBe(false);
+    await first;
+    expect(await f.expense(id)).toMatchObject({ ServerExpenseID: 501, Delete_Status: 'false' });
+    await expect(upload(f, id, true)).resolves.toBe('deleted');
+    await expect(f.sync.PeopleExpenseMarkDeleted({ AppExpenseID: id }, false)).resolves.toBe(true);
+    expect(await f.expense(id)).toMatchObject({ Delete_Status: 'true' });
+  });
+
+  it('marks the expense once a first post under way failed, and no post of it starts meanwhile', async () => {
+    const f = await syncFixture();
+    const { id, release, first } = await heldFirstPost(f, 'offline');
+    const marking = f.sync.PeopleExpenseMarkDeleted({ AppExpenseID: id }, true);
+    release();
+    await first;
+    await expect(marking).resolves.toBe(true);
+    expect(await f.expense(id)).toMatchObject({ ServerExpenseID: 0, Delete_Status: 'true' });
+    f.far.reply = acceptingServer();
+    await expect(f.sync.sendAllUnsentExpenseData()).resolves.toBe('success');
+    expect(f.named('PeopleExpenseGeneralPostESS')).toHaveLength(1);
+  });
+
+  it('never marks locally an expense the server has given an id', async () => {
+    const f = await syncFixture();
+    const id = await f.insertExpense({ ServerExpenseID: 77 });
+    await expect(f.sync.PeopleExpenseMarkDeleted({ AppExpenseID: id }, true)).resolves.toBe(false);
+    expect(await f.expense(id)).toMatchObject({ Delete_Status: 'false' });
   });
 });

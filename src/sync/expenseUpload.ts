@@ -131,6 +131,13 @@ export interface ExpenseUpload {
   ): Promise<string>;
   peopleExpensePicturePost(body: Fields): Promise<{ data: Envelope }>;
   PeopleExpensePictureResend(item: { ServerExpenseID: unknown }): Promise<SqlResult | 'success'>;
+  /**
+   * Marks the expense deleted on the phone; resolves whether it did. With `unlessServerHolds` it
+   * first waits for a post of it that is under way and marks it only while it still has no server
+   * id; no post of it starts meanwhile. Without, it marks it whatever its id (after the server's
+   * delete).
+   */
+  PeopleExpenseMarkDeleted(item: UploadItem, unlessServerHolds: boolean): Promise<boolean>;
 }
 
 /** A share's answer; `refused` when the server said no, as against a failed call or write. */
@@ -191,8 +198,8 @@ function expenseFingerprint(row: SqlRow): string {
 export function createExpenseUpload(deps: ExpenseUploadDeps): ExpenseUpload & QueueUpload & ExpenseEdits {
   const { queries, callAPI, log, clock, net, alerts, state, lists, requeue } = deps;
   const Log = log.Log;
-  /** Expenses whose post (read, post and write-back) is under way, from any caller. */
-  const inFlight = new Set<string>();
+  /** Expenses whose post (read, post and write-back) or delete mark is under way, from any caller. */
+  const inFlight = new Map<string, Promise<unknown>>();
   /** Expenses the server refused, with the form they had then: their alert shows once. */
   const refusedAsShown = new Map<string, string>();
   /**
@@ -206,6 +213,11 @@ export function createExpenseUpload(deps: ExpenseUploadDeps): ExpenseUpload & Qu
     const key = String(appExpenseID);
     edits.set(key, editMark(key) + 1);
   };
+  /**
+   * Unsent expenses marked deleted here, with the edit mark their delete left: a row the queue
+   * read before that mark still shows the expense as it was and must not be posted.
+   */
+  const deletedUnsent = new Map<string, number>();
 
   const address = (api: string, isDelete: boolean): string =>
     `api.pm?ApiName=${api}${isDelete ? '&Edit=true' : ''}`;
@@ -472,6 +484,8 @@ export function createExpenseUpload(deps: ExpenseUploadDeps): ExpenseUpload & Qu
       return rejectWith(DELETE_NOT_FOUND);
     }
     if (isDelete) return postDelete(row);
+    // A deleted expense the server never got is not sent at all.
+    if (isTrue(row.Delete_Status)) return NOTHING_TO_POST;
     const sharesOnly =
       postKind(row) === 'general' &&
       hasType(row.TypeID) &&
@@ -494,10 +508,15 @@ export function createExpenseUpload(deps: ExpenseUploadDeps): ExpenseUpload & Qu
       return is_delete ? rejectWith(DELETE_IN_FLIGHT) : DROPPED;
     }
     // Held until the write-back is done, so no other sender posts it again meanwhile.
-    inFlight.add(key);
     const mark = queued?.mark ?? editMark(key);
+    if (!is_delete && mark < (deletedUnsent.get(key) ?? -1)) {
+      Log.debugLog(`AppExpenseID=${key} deleted after its row was read: `, 'not posted');
+      return NOTHING_TO_POST;
+    }
+    const run = upload(item, is_delete, mark, queued);
+    inFlight.set(key, run);
     try {
-      return await upload(item, is_delete, mark, queued);
+      return await run;
     } finally {
       inFlight.delete(key);
       // A change made while the expense was in flight goes out with the next run.
@@ -506,6 +525,35 @@ export function createExpenseUpload(deps: ExpenseUploadDeps): ExpenseUpload & Qu
   }
 
   const PeopleExpense = (item: UploadItem, is_delete: boolean): Promise<string> => guarded(item, is_delete);
+
+  async function PeopleExpenseMarkDeleted(item: UploadItem, unlessServerHolds: boolean): Promise<boolean> {
+    const key = String(item.AppExpenseID);
+    if (unlessServerHolds) {
+      // A first post under way may yet give the expense a server id: its answer decides.
+      for (let running = inFlight.get(key); running; running = inFlight.get(key)) {
+        await running.catch(() => undefined);
+      }
+    }
+    // The mark is a change of the expense, announced in the turn it is issued: a row read before
+    // it is stale, and a write-back after it keeps the row as the delete left it.
+    expenseEdited(key);
+    const deletedAt = editMark(key);
+    if (unlessServerHolds) deletedUnsent.set(key, deletedAt);
+    const marking = queries.markExpenseDeleted(param(item.AppExpenseID), dbDateTime(clock.now()), unlessServerHolds);
+    if (unlessServerHolds) inFlight.set(key, marking);
+    let marked = false;
+    try {
+      marked = (await marking).rowsAffected > 0;
+      return marked;
+    } catch (e) {
+      Log.debugLog('PeopleExpense delete mark error: ', errMessage(e));
+      return await rejectWith(e);
+    } finally {
+      if (inFlight.get(key) === marking) inFlight.delete(key);
+      // The server holds it (or the mark failed): its posts go on as before.
+      if (!marked && deletedUnsent.get(key) === deletedAt) deletedUnsent.delete(key);
+    }
+  }
 
   // ---- pictures ------------------------------------------------------------------------------
 
@@ -555,5 +603,6 @@ export function createExpenseUpload(deps: ExpenseUploadDeps): ExpenseUpload & Qu
     peopleExpenseSplitPost: async (...args) => (await shareStep(...args)).text,
     peopleExpensePicturePost,
     PeopleExpensePictureResend,
+    PeopleExpenseMarkDeleted,
   };
 }

@@ -362,6 +362,37 @@ describe('a change saved while its expense is being posted', () => {
   });
 });
 
+describe('an unsent expense deleted here while the queue runs', () => {
+  it.each([
+    { moment: 'after its row was read ahead, before its own post', readAhead: true },
+    { moment: 'before its post read its row', readAhead: false },
+  ])('$moment is never posted and stays deleted', async ({ readAhead }) => {
+    const f = await syncFixture();
+    const first = await f.insertExpense({ ExpenseDate: '2024-03-02 10:00:00' });
+    const deleted = await f.insertExpense({ ExpenseDate: '2024-03-01 10:00:00' });
+    const gate = gated(f);
+    if (!readAhead) {
+      await expect(f.sync.PeopleExpenseMarkDeleted({ AppExpenseID: deleted }, true)).resolves.toBe(true);
+      await expect(f.sync.PeopleExpense({ AppExpenseID: deleted, TypeID: GENERAL_TYPE }, false)).resolves.toBe('success');
+    }
+    const run = f.sync.sendAllUnsentExpenseData();
+    await until(() => gate.waiting === 1);
+    await settleAll(f);
+    if (readAhead)
+      await expect(f.sync.PeopleExpenseMarkDeleted({ AppExpenseID: deleted }, true)).resolves.toBe(true);
+    while (gate.waiting > 0 || f.named('PeopleExpenseGeneralPostESS').length < 1) await gate.next();
+    await run;
+    await settleAll(f);
+    await gate.next();
+    await settleAll(f);
+
+    expect(postsOf(f, deleted)).toEqual([]);
+    expect(await f.expense(deleted)).toMatchObject({ Delete_Status: 'true', ServerExpenseID: 0 });
+    expect(postsOf(f, first)).toHaveLength(1);
+    expect((await f.expense(first))?.StatusCode).toBe('EVAL');
+  });
+});
+
 describe('one send queue at a time', () => {
   it('calls that overlap a run post nothing twice, and an expense saved meanwhile goes in the same run', async () => {
     const f = await syncFixture();

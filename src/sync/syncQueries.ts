@@ -282,6 +282,18 @@ export function createSyncQueries(database: () => Db | undefined) {
   return {
     unsentExpenses: () => rows(UNSENT_EXPENSES_SQL),
 
+    /**
+     * Marks an expense deleted here. `onlyUnsent`: only while the server has given it no id, in
+     * the same statement, so a write-back that came first is never hidden.
+     */
+    markExpenseDeleted(appExpenseID: SqlParam, updateDate: string, onlyUnsent: boolean): Promise<SqlResult> {
+      return executeSql(
+        "UPDATE PeopleExpense SET Delete_Status = 'true', UpdateDate = ? WHERE AppExpenseID = ?" +
+          (onlyUnsent ? ' AND (ServerExpenseID IS NULL OR ServerExpenseID = 0)' : ''),
+        [updateDate, appExpenseID],
+      );
+    },
+
     pictureResendExpenses: () => rows(PICTURE_RESEND_SQL),
 
     async expenseForUpload(appExpenseID: SqlParam): Promise<SqlRow | undefined> {

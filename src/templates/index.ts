@@ -30,5 +30,8 @@ export const templates: TemplateMap = {
     participants: () => import('./participants.vue'),
     path: () => import('./path.vue'),
     topPathes: () => import('./topPathes.vue'),
+    expenseList: () => import('./expenseList.vue'),
+    receiptList: () => import('./receiptList.vue'),
+    expenseDetail: () => import('./expenseDetail.vue'),
   }),
 };

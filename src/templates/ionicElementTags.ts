@@ -27,6 +27,8 @@ export const SCREEN_ELEMENTS = [
   'ion-textarea',
   'ion-checkbox',
   'ion-spinner',
+  'ion-infinite-scroll',
+  'ion-infinite-scroll-content',
   'ion-select-option',
 ] as const;
 

@@ -28,6 +28,8 @@ const LOADERS: Record<OverlayElement | ScreenElement, () => Promise<ElementModul
   'ion-textarea': () => import('@ionic/core/components/ion-textarea.js'),
   'ion-checkbox': () => import('@ionic/core/components/ion-checkbox.js'),
   'ion-spinner': () => import('@ionic/core/components/ion-spinner.js'),
+  'ion-infinite-scroll': () => import('@ionic/core/components/ion-infinite-scroll.js'),
+  'ion-infinite-scroll-content': () => import('@ionic/core/components/ion-infinite-scroll-content.js'),
   'ion-select-option': () => import('@ionic/core/components/ion-select-option.js'),
   'ion-menu': () => import('@ionic/core/components/ion-menu.js'),
 };

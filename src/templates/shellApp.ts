@@ -3,6 +3,7 @@ import type { AccountApp } from '../account/accountApp';
 import type { PickListApp } from '../storage/pickListApp';
 import type { ExpenseApp } from '../expense/expenseApp';
 import type { RouteApp } from '../expense/routeApp';
+import type { BrowseApp } from '../expense/browseApp';
 
 /** What the tab layout reads of the shell screen's controller. */
 export interface ShellScreen {
@@ -16,7 +17,8 @@ export interface ShellScreen {
 export type ShellApp = AccountApp &
   PickListApp &
   ExpenseApp &
-  RouteApp & {
+  RouteApp &
+  BrowseApp & {
     /** Starts the shell screen's controller once the local database is ready. */
     startShell(): Promise<ShellScreen>;
     /** Opens a web link of server HTML in the system browser, never in the app's own view. */

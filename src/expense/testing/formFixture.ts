@@ -173,6 +173,7 @@ export async function formFixture(options: FormFixtureOptions = {}) {
     app,
     store,
     choices,
+    popups,
     alerts,
     confirms,
     loader,

@@ -1,0 +1,672 @@
+/**
+ * The expense list and the receipt archive: one list engine over the local expenses, shown two
+ * ways. Pages of 15 rows newest first, the month or text search, the filter dialog, delete, sync,
+ * pull-to-refresh and the tap on a row, and the hooks other rooms call to refresh them.
+ */
+import { reactive } from 'vue';
+import type { SqlRow } from '../platform/db';
+import type { AppState, ScreenHookRegistry } from '../core/appContext';
+import { isBlankString } from '../core/filters';
+import { errMessage } from '../core/log';
+import type { PullToRefresh, RefreshableScreen } from '../core/popups';
+import type { StorageKey } from '../core/storageKeys';
+import { createFilterDialog, type FilterDialog } from '../storage/filterDialog';
+import { monthBounds, type BoundCondition, type FilterGroupSpec, type FilterQueries } from '../storage/filterQueries';
+import type { Clock, Params } from './expenseDeps';
+import {
+  LIST_SLOTS,
+  monthSearchCondition,
+  PAGE_SIZE,
+  textSearchCondition,
+  type ExpenseListQueries,
+  type ListKind,
+} from './expenseListQueries';
+import { DETAIL_STATUSES, setExpenseDeletable } from './listRows';
+
+export const BUILD_DELAY_MS = 300;
+export const RECEIPT_SHOW_DELAY_MS = 10;
+export const SEARCH_DELAY_MS = 1000;
+export const PULL_DELAY_MS = 500;
+export const REPORT_FLAG_MS = 1000;
+export const EXTRA_HIDE_MS = 500;
+
+/** The five groups of both lists' dialogs, in the order the dialog shows them. */
+const GROUPS: readonly FilterGroupSpec[] = [
+  { number: 5, list: 'monthYearList', label: 'Month', column: 'ExpenseDate', kind: 'month' },
+  { number: 1, list: 'statusCodeList', label: 'Status', column: 'StatusCode', kind: 'status' },
+  { number: 2, list: 'expTypeList', label: 'Type', column: 'ExpenseDescShort', kind: 'plain' },
+  { number: 3, list: 'activityList', label: 'Activity', column: 'ActivityDescShort', kind: 'plain' },
+  { number: 4, list: 'travellist', label: 'Travel', column: 'TravelDescShort', kind: 'plain' },
+];
+/** Status, type, activity and travel first, the months last. */
+const CONDITION_ORDER = [...GROUPS.slice(1), GROUPS[0]].filter((g): g is FilterGroupSpec => g !== undefined);
+
+/** The app context as the lists read and write it. */
+export type ListContext = Pick<
+  AppState,
+  | 'expenseFilterFlag'
+  | 'receiptFilterFlag'
+  | 'savedFilters'
+  | 'slideDownFlag'
+  | 'reportPageFlag'
+  | 'reportLinkQuery'
+  | 'showReportBackFlag'
+  | 'qrCodeModule'
+  | 'scanHidden'
+  | 'isPeopleExpenseSyncing'
+  | 'toState'
+  | 'ExpenseMaxDeleteBack'
+  | 'userData'
+  | 'AppExpenseIdList'
+  | 'AppExpenseIdListIdx'
+  | 'scanReceiptFlag'
+  | 'AppExpenseID'
+  | 'expenseAttachFiles'
+  | 'showExpListBackFlag'
+> & { receiptImgFromListPg?: string; screenHooks: ScreenHookRegistry };
+
+/** What the lists use of the sync room. */
+export interface ListSync {
+  sendAllUnsentExpenseData(): Promise<unknown>;
+  getExpenseUpdateDateMaxOrScan(): Promise<string>;
+  getExpenseDownloadMark(): string;
+  peopleExpenseGetUpdate(filter: { UpdateDate?: string }, pageNumber: number): Promise<unknown>;
+  PeopleExpense(item: { AppExpenseID: unknown; TypeID?: unknown }, isDelete: boolean): Promise<string>;
+  PeopleExpenseMarkDeleted(item: { AppExpenseID: unknown }, unlessServerHolds: boolean): Promise<boolean>;
+}
+
+export interface ListPopups {
+  ShowPopupAlert(title: string, text: string, onOk?: () => void): void;
+  showLoader(screen?: RefreshableScreen): void;
+  hideLoader(screen?: RefreshableScreen): void;
+  showAjaxLoader(): void;
+  hideAjaxLoader(): void;
+}
+
+export interface ListDeps {
+  app: ListContext;
+  queries: ExpenseListQueries;
+  filterQueries: FilterQueries;
+  sync: ListSync;
+  session: { isConnected(): boolean; getToken(): Promise<unknown> };
+  storage: { getItem(key: StorageKey): string | undefined };
+  popups: ListPopups;
+  navigator: { go(state: string, params?: Params | null): void; clearCache(): Promise<void> };
+  shell: { counterSetReceipt(): void; getqrCodeModuleFlag(): void; isIos(): boolean };
+  clock: Clock;
+  log: { debugLog(first: unknown, second?: unknown): void };
+  /** A stored date as the rows' date header shows it ("EEE dd MMM yyyy"). */
+  dateText(value: unknown): string;
+}
+
+/** A list row as the screen holds it: the stored columns, its date text, its delete mark. */
+export type ListRow = SqlRow & { feExpenseDate: string; deletable: 'deletable' | 'noDelete' };
+
+export interface ListScope extends RefreshableScreen {
+  readonly kind: ListKind;
+  /** The rows shown; null while a first page or a filter loads. */
+  explist: ListRow[] | null;
+  tempList: ListRow[];
+  limitfrom: number;
+  limitto: number;
+  noMore: boolean;
+  readonly filterApplied: boolean;
+  showDelete: boolean;
+  NewAppExpenseID: number | undefined;
+  /** The chosen month "yyyy-MM" of the month search, "" for none. */
+  monthFilter: string;
+  expenseMonthFilter: BoundCondition | undefined;
+  searchText: string;
+  imageViewerData: { url: string }[] | null;
+  isPullToRefresh: boolean;
+  refresher: PullToRefresh | undefined;
+  dialog: FilterDialog;
+  initPageData(): Promise<void>;
+  loadMore(): Promise<void>;
+  searchExpense(value: string): Promise<void>;
+  showEditOption(): void;
+  showImageModal(url: string): void;
+  closeModal(): void;
+  atLeastOneImage(row: SqlRow): boolean;
+  /** The screen shows these rows: their pictures are fetched; resolves once they are on the rows. */
+  rowsShown(rows: readonly ListRow[]): Promise<void>;
+  deleteExpense(row: ListRow): Promise<void>;
+  syncAllExpenseList(): Promise<void>;
+  doRefresh(refresher: PullToRefresh): Promise<void>;
+  goExpDetail(row: ListRow): Promise<void>;
+  selectFilter(): void;
+  applyFilter(): Promise<void>;
+  cancelFilter(): void;
+  /** Re-runs the applied filter, or the report's selection. */
+  getFilterList(): Promise<void>;
+  GetNewAppExpenseID(): Promise<void>;
+  updateNewExpenseStatusCode(appExpenseID: number, statusCode: string, serverExpenseID: number): void;
+}
+
+const CONFIG = {
+  expense: {
+    flag: 'expenseFilterFlag',
+    dialog: 'expenseList',
+    refreshHook: 'initExpenseListPageData',
+    pickListHook: 'updateStatusCodeExpFilter',
+    resetHook: 'clearExpenseFilterAllFlag',
+  },
+  receipt: {
+    flag: 'receiptFilterFlag',
+    dialog: 'receiptList',
+    refreshHook: 'initReceiptListPageData',
+    pickListHook: 'updateStatusCodeReceiptFilter',
+    resetHook: 'clearReceiptFilterAllFlag',
+  },
+} as const;
+
+const num = (v: unknown): number => (typeof v === 'number' ? v : typeof v === 'string' && v.trim() !== '' ? Number(v) : 0);
+
+/** The change filter of a sync: what changed on the server after the bound, and every card row. */
+export function changeFilter(bound: string): { UpdateDate?: string } {
+  if (bound === '') return {};
+  return { UpdateDate: `>'${bound}' OR OCRProcessDate>'${bound}' OR ExpenseStatusCode='CARD'` };
+}
+
+function createList(kind: ListKind, deps: ListDeps): ListScope {
+  const { app, queries, sync, session, storage, popups, navigator, shell, clock, log } = deps;
+  const names = CONFIG[kind];
+  const isExpense = kind === 'expense';
+  /** Ids whose pictures were asked for, so a row shown again is not read twice. */
+  const picturesAsked = new Set<number>();
+  let wanted: number[] = [];
+  let typingTimer: unknown;
+
+  const nextTurn = (ms = 0) => new Promise<void>((resolve) => clock.setTimeout(resolve, ms));
+  const alert = (text: string) =>
+    new Promise<void>((resolve) => popups.ShowPopupAlert('warning', text, () => resolve()));
+
+  function prepare(rows: readonly SqlRow[]): ListRow[] {
+    const now = clock.now();
+    return rows.map((row) => ({
+      ...row,
+      feExpenseDate: deps.dateText(row.ExpenseDate),
+      deletable: setExpenseDeletable(row, now, app.ExpenseMaxDeleteBack),
+    }));
+  }
+
+  const failed = (e: unknown) => log.debugLog('Select from PeopleExpense err: ', errMessage(e));
+
+  async function initPageData(): Promise<void> {
+    if (!isExpense || !app.slideDownFlag) popups.showAjaxLoader();
+    scope.explist = null;
+    scope.limitfrom = 0;
+    let rows: SqlRow[];
+    try {
+      rows = await queries.page(kind, 0);
+    } catch (e) {
+      failed(e);
+      popups.hideAjaxLoader();
+      if (isExpense) app.slideDownFlag = false;
+      return;
+    }
+    scope.tempList = prepare(rows);
+    scope.noMore = rows.length < PAGE_SIZE;
+    if (isExpense) await Promise.resolve();
+    else await nextTurn(RECEIPT_SHOW_DELAY_MS);
+    scope.explist = [...scope.tempList];
+    if (isExpense) {
+      dialog.filterApplied = false;
+      app.expenseFilterFlag = false;
+      app.slideDownFlag = false;
+    }
+    popups.hideAjaxLoader();
+  }
+
+  async function loadMore(): Promise<void> {
+    scope.limitfrom += PAGE_SIZE;
+    let rows: SqlRow[];
+    try {
+      rows = await queries.page(kind, scope.limitfrom, isExpense ? scope.expenseMonthFilter : undefined);
+    } catch (e) {
+      failed(e);
+      popups.hideAjaxLoader();
+      return;
+    }
+    if (rows.length === 0) {
+      scope.noMore = true;
+      return;
+    }
+    scope.tempList = [...scope.tempList, ...prepare(rows)];
+    scope.noMore = false;
+    await Promise.resolve();
+    scope.explist = [...scope.tempList];
+    if (!isExpense) popups.hideAjaxLoader();
+  }
+
+  /** A search ends an applied filter: fresh option lists, the saved filter cleared. */
+  function dropFilterForSearch(): void {
+    if (!dialog.filterApplied) return;
+    void dialog.build();
+    dialog.filterApplied = false;
+    dialog.reset();
+  }
+
+  async function showAll(condition: BoundCondition | undefined): Promise<void> {
+    scope.explist = [];
+    try {
+      const rows = await queries.all(kind, condition);
+      scope.explist = prepare(rows);
+    } catch (e) {
+      failed(e);
+    }
+  }
+
+  async function searchExpense(value: string): Promise<void> {
+    if (isExpense) {
+      scope.NewAppExpenseID = undefined;
+      scope.monthFilter = value;
+      const bounds = /^\d{4}-\d{2}/.test(value) ? monthBounds(value) : undefined;
+      scope.expenseMonthFilter = bounds ? monthSearchCondition(bounds) : undefined;
+      const search = bounds ? showAll(scope.expenseMonthFilter) : initPageData();
+      dropFilterForSearch();
+      return search;
+    }
+    scope.searchText = value;
+    if (typingTimer !== undefined) clock.clearTimeout(typingTimer);
+    typingTimer = clock.setTimeout(() => {
+      typingTimer = undefined;
+      void fireSearch(value);
+    }, SEARCH_DELAY_MS);
+    return Promise.resolve();
+  }
+
+  async function fireSearch(text: string): Promise<void> {
+    const search = isBlankString(text) ? initPageData() : showAll(textSearchCondition(text));
+    dropFilterForSearch();
+    await search;
+  }
+
+  function clearMonthSearch(): void {
+    if (!isExpense) return;
+    scope.monthFilter = '';
+    scope.expenseMonthFilter = undefined;
+  }
+
+  /** Runs the base query with the dialog's condition; the rows replace the list. */
+  async function runFilter(condition: BoundCondition | undefined): Promise<boolean> {
+    clearMonthSearch();
+    popups.showAjaxLoader();
+    scope.explist = null;
+    try {
+      const rows = await queries.all(kind, condition);
+      scope.explist = prepare(rows);
+      popups.hideAjaxLoader();
+      if (isExpense) clock.setTimeout(() => popups.hideAjaxLoader(), EXTRA_HIDE_MS);
+      return true;
+    } catch (e) {
+      log.debugLog('Filter of PeopleExpense err: ', errMessage(e));
+      popups.hideAjaxLoader();
+      return false;
+    }
+  }
+
+  /** The report's rows in place of the dialog's filter; the hand-over flag ends a second later. */
+  async function runReport(): Promise<void> {
+    clearMonthSearch();
+    popups.showAjaxLoader();
+    scope.explist = null;
+    const selection = app.reportLinkQuery;
+    try {
+      if (!selection) throw new Error('no report selection');
+      const rows = await queries.report(selection);
+      scope.explist = prepare(rows);
+      dialog.filterApplied = true;
+      app.expenseFilterFlag = false;
+      popups.hideAjaxLoader();
+      clock.setTimeout(() => popups.hideAjaxLoader(), EXTRA_HIDE_MS);
+      clock.setTimeout(() => {
+        app.reportPageFlag = false;
+      }, REPORT_FLAG_MS);
+    } catch (e) {
+      log.debugLog('Report selection of PeopleExpense err: ', errMessage(e));
+      popups.hideAjaxLoader();
+    }
+  }
+
+  async function getFilterList(): Promise<void> {
+    if (isExpense && app.reportPageFlag) return runReport();
+    await dialog.rerun();
+  }
+
+  async function reload(): Promise<void> {
+    if (dialog.filterApplied) await getFilterList();
+    else await initPageData();
+  }
+
+  function removeRow(id: unknown): void {
+    const list = scope.explist;
+    if (!list) return;
+    const at = list.findIndex((r) => String(r.AppExpenseID) === String(id));
+    if (at >= 0) list.splice(at, 1);
+    shell.counterSetReceipt();
+  }
+
+  async function deleteExpense(row: ListRow): Promise<void> {
+    if (isExpense) scope.NewAppExpenseID = undefined;
+    const item = { AppExpenseID: row.AppExpenseID, TypeID: row.TypeID };
+    if (num(row.ServerExpenseID) === 0) {
+      let marked: boolean;
+      try {
+        // Waits for a first post under way: when the server took the expense, it is deleted there.
+        marked = await sync.PeopleExpenseMarkDeleted(item, true);
+      } catch {
+        return;
+      }
+      if (marked) {
+        removeRow(row.AppExpenseID);
+        return;
+      }
+    }
+    if (!session.isConnected()) {
+      popups.ShowPopupAlert('warning', 'Alert_delete_without_network');
+      return;
+    }
+    popups.showLoader();
+    try {
+      await session.getToken();
+      await sync.PeopleExpense(item, true);
+    } catch {
+      popups.hideLoader();
+      popups.ShowPopupAlert('warning', 'alert_something_went_wrong');
+      return;
+    }
+    popups.hideLoader();
+    try {
+      await sync.PeopleExpenseMarkDeleted(item, false);
+    } catch {
+      return;
+    }
+    removeRow(row.AppExpenseID);
+  }
+
+  /** The bound of the change fetch; "" asks for everything. */
+  function bound(): Promise<string> {
+    // Both lists take times the server wrote: a local save time would skip server changes.
+    return isExpense ? sync.getExpenseUpdateDateMaxOrScan() : Promise.resolve(sync.getExpenseDownloadMark());
+  }
+
+  const tokenFailed = async () => {
+    if (storage.getItem('AuthenticationError') !== '1') await alert('sync_failed');
+  };
+
+  async function syncAllExpenseList(): Promise<void> {
+    if (isExpense) scope.NewAppExpenseID = undefined;
+    if (app.isPeopleExpenseSyncing) {
+      log.debugLog('PeopleExpense sync is already in progress.');
+      return;
+    }
+    app.isPeopleExpenseSyncing = true;
+    popups.showLoader();
+    try {
+      if (!session.isConnected()) {
+        popups.hideLoader();
+        await alert('alert_no_internet');
+        return;
+      }
+      if (!app.userData) {
+        navigator.go('tab.settings');
+        return;
+      }
+      try {
+        await session.getToken();
+      } catch {
+        popups.hideLoader();
+        await tokenFailed();
+        return;
+      }
+      try {
+        await sync.sendAllUnsentExpenseData();
+      } catch {
+        if (!isExpense) {
+          await initPageData();
+          return;
+        }
+        popups.hideLoader();
+        await alert('alert_expense_sync_later');
+      }
+      const filter = changeFilter(await bound());
+      try {
+        await sync.peopleExpenseGetUpdate(filter, 1);
+        await navigator.clearCache();
+      } catch {
+        popups.hideLoader();
+        await alert('sync_failed');
+      }
+      await reload();
+    } finally {
+      popups.hideLoader();
+      app.isPeopleExpenseSyncing = false;
+    }
+  }
+
+  async function doRefresh(refresher: PullToRefresh): Promise<void> {
+    scope.isPullToRefresh = true;
+    scope.refresher = refresher;
+    if (isExpense) scope.NewAppExpenseID = undefined;
+    const endPull = () => {
+      if (scope.isPullToRefresh) popups.hideLoader(scope);
+    };
+    try {
+      if (!session.isConnected()) {
+        endPull();
+        popups.ShowPopupAlert('warning', 'alert_no_internet');
+        await initPageData();
+        return;
+      }
+      await nextTurn(PULL_DELAY_MS);
+      const filter = changeFilter(await bound());
+      try {
+        await session.getToken();
+      } catch {
+        if (isExpense) endPull();
+        await tokenFailed();
+        return;
+      }
+      try {
+        await sync.sendAllUnsentExpenseData();
+        if (isExpense) endPull();
+      } catch {
+        endPull();
+        if (!isExpense) {
+          await initPageData();
+          return;
+        }
+        await alert('alert_expense_sync_later');
+      }
+      try {
+        await sync.peopleExpenseGetUpdate(filter, 1);
+        endPull();
+        await navigator.clearCache();
+      } catch {
+        endPull();
+        await alert('sync_failed');
+      }
+      await initPageData();
+    } finally {
+      endPull();
+    }
+  }
+
+  async function goExpDetail(row: ListRow): Promise<void> {
+    const id = num(row.AppExpenseID);
+    if (DETAIL_STATUSES.has(String(row.StatusCode))) {
+      const shown = scope.explist ?? [];
+      const ids = [...shown].reverse().filter((r) => DETAIL_STATUSES.has(String(r.StatusCode))).map((r) => num(r.AppExpenseID));
+      app.AppExpenseIdList = ids;
+      app.AppExpenseIdListIdx = Math.max(0, ids.indexOf(id));
+      navigator.go('tab.expenseDetail', { AppExpenseID: id });
+      return;
+    }
+    await navigator.clearCache();
+    app.scanReceiptFlag = true;
+    app.AppExpenseID = id;
+    app.expenseAttachFiles = {};
+    app.receiptImgFromListPg = '';
+    if (isExpense) app.showExpListBackFlag = true;
+    navigator.go('tab.newExpenseReceipt', { is_receipt: 1, AppExpenseID: id, FromDB: 1 });
+  }
+
+  async function loadWantedPictures(): Promise<void> {
+    const ids = wanted;
+    wanted = [];
+    if (ids.length === 0) return;
+    let rows: SqlRow[];
+    try {
+      rows = await queries.pictures(kind, ids);
+    } catch (e) {
+      log.debugLog('Pictures of PeopleExpense err: ', errMessage(e));
+      ids.forEach((id) => picturesAsked.delete(id));
+      return;
+    }
+    const byId = new Map(rows.map((r) => [num(r.AppExpenseID), r]));
+    for (const list of [scope.explist ?? [], scope.tempList]) {
+      for (const row of list) {
+        const found = byId.get(num(row.AppExpenseID));
+        if (!found) continue;
+        for (const slot of LIST_SLOTS[kind]) row[`Picture${slot}`] = found[`Picture${slot}`] ?? null;
+      }
+    }
+  }
+
+  const dialog = createFilterDialog(
+    { name: names.dialog, source: { table: 'PeopleExpense_VW' }, groups: GROUPS, conditionOrder: CONDITION_ORDER },
+    { queries: deps.filterQueries, saved: app.savedFilters, log },
+    {
+      run: runFilter,
+      reload: () => void initPageData(),
+      savedFlag: {
+        get: () => app[names.flag],
+        set: (value) => {
+          app[names.flag] = value;
+        },
+      },
+    },
+  );
+
+  const afterClose = () => {
+    if (isExpense && shell.isIos()) void syncAllExpenseList();
+  };
+
+  const scope: ListScope = reactive({
+    kind,
+    explist: null as ListRow[] | null,
+    tempList: [] as ListRow[],
+    limitfrom: 0,
+    limitto: PAGE_SIZE,
+    noMore: false,
+    get filterApplied() {
+      return dialog.filterApplied;
+    },
+    showDelete: false,
+    NewAppExpenseID: undefined as number | undefined,
+    monthFilter: '',
+    expenseMonthFilter: undefined as BoundCondition | undefined,
+    searchText: '',
+    imageViewerData: null as { url: string }[] | null,
+    isPullToRefresh: false,
+    refresher: undefined as PullToRefresh | undefined,
+    dialog,
+    initPageData,
+    loadMore,
+    searchExpense,
+    showEditOption() {
+      scope.showDelete = !scope.showDelete;
+    },
+    showImageModal(url: string) {
+      scope.imageViewerData = [{ url }];
+    },
+    closeModal() {
+      scope.imageViewerData = null;
+    },
+    atLeastOneImage: (row: SqlRow) => LIST_SLOTS.receipt.some((s) => num(row[`HasPicture${s}`]) === 1),
+    rowsShown(rows: readonly ListRow[]) {
+      for (const row of rows) {
+        const id = num(row.AppExpenseID);
+        const missing = LIST_SLOTS[kind].some((s) => num(row[`HasPicture${s}`]) === 1 && row[`Picture${s}`] === undefined);
+        if (picturesAsked.has(id) || !missing) continue;
+        picturesAsked.add(id);
+        wanted.push(id);
+      }
+      // The rows shown in one turn are read together.
+      return wanted.length > 0 ? Promise.resolve().then(loadWantedPictures) : Promise.resolve();
+    },
+    deleteExpense,
+    syncAllExpenseList,
+    doRefresh,
+    goExpDetail,
+    selectFilter() {
+      if (!dialog.open()) return;
+      clearMonthSearch();
+    },
+    async applyFilter() {
+      await dialog.apply();
+      afterClose();
+    },
+    cancelFilter() {
+      dialog.cancel();
+      afterClose();
+    },
+    getFilterList,
+    async GetNewAppExpenseID() {
+      try {
+        const id = await queries.newestAppExpenseID();
+        scope.NewAppExpenseID = num(id) || undefined;
+      } catch (e) {
+        failed(e);
+      }
+    },
+    updateNewExpenseStatusCode(appExpenseID: number, statusCode: string, serverExpenseID: number) {
+      const row = scope.explist?.find((r) => num(r.AppExpenseID) === appExpenseID);
+      if (!row) return;
+      row.StatusCode = statusCode;
+      row.ServerExpenseID = serverExpenseID;
+    },
+  });
+
+  // ---- building the screen ---------------------------------------------------------------------
+  shell.getqrCodeModuleFlag();
+  const hooks = app.screenHooks;
+  if (isExpense) {
+    hooks.register('GetNewAppExpenseID', () => void scope.GetNewAppExpenseID());
+    if (app.slideDownFlag) void scope.GetNewAppExpenseID();
+    hooks.register('updateNewExpenseStatusCode', scope.updateNewExpenseStatusCode);
+  }
+  const maxBack = Number(JSON.parse(storage.getItem('ExpenseMaxDeleteBack') ?? 'null'));
+  app.ExpenseMaxDeleteBack = Number.isFinite(maxBack) ? maxBack : undefined;
+  const flagSet = app[names.flag];
+  const report = isExpense && !!app.reportPageFlag;
+  clock.setTimeout(() => {
+    if (isExpense) {
+      if (!app.slideDownFlag && !app.expenseFilterFlag) popups.showAjaxLoader();
+      if (!app.expenseFilterFlag && !app.reportPageFlag) void initPageData();
+    } else if (!app.receiptFilterFlag) {
+      void initPageData();
+    }
+  }, BUILD_DELAY_MS);
+  hooks.register(names.refreshHook, () => void (isExpense && app.expenseFilterFlag ? getFilterList() : initPageData()));
+  hooks.register(names.pickListHook, () => {
+    void dialog.rebuildKeepingTicks('statusCodeList');
+    void dialog.rebuildKeepingTicks('monthYearList');
+  });
+  hooks.register(names.resetHook, () => dialog.reset());
+  if (!flagSet || report) void dialog.build();
+  else dialog.restore();
+  if (report) void runReport();
+  else if (flagSet) void dialog.rerun();
+  return scope;
+}
+
+export function ExpenseListCtrl(deps: ListDeps): ListScope {
+  return createList('expense', deps);
+}
+
+export function ReceiptListCtrl(deps: ListDeps): ListScope {
+  return createList('receipt', deps);
+}
+

@@ -1,0 +1,66 @@
+/** What the expense lists decide about one row: deletable, its layout, its amount and its groups. */
+import { subDays } from 'date-fns';
+import type { SqlRow } from '../platform/db';
+import { isBlankString, isTrue } from '../core/filters';
+
+/** The statuses whose expenses the server has taken over: a tap opens the read-only detail. */
+export const DETAIL_STATUSES: ReadonlySet<string> = new Set(['EVAL', 'APPROVED', 'REJECT', 'APPROVE', 'PAY']);
+
+const LAYOUT_A = new Set(['TOSCAN', 'SCAN', 'NOTVALID', 'TOCONFIRM', 'TOPROCESS', 'CARD']);
+const LAYOUT_B = new Set(['TOSEND', 'SENT', 'APPROVE', 'APPROVED', 'REJECT', 'EVAL', 'PAY']);
+const ALWAYS_DELETABLE = new Set(['TOCONFIRM', 'NOTVALID']);
+const NEVER_DELETABLE = new Set(['APPROVE', 'APPROVED']);
+
+export type RowLayout = 'A' | 'B' | 'empty';
+
+const text = (v: unknown): string => (typeof v === 'string' ? v : typeof v === 'number' ? String(v) : '');
+
+/** A: receipts waiting for the user or the server; B: expenses entered, sent or decided. */
+export function rowLayout(row: SqlRow): RowLayout {
+  const code = text(row.StatusCode);
+  return LAYOUT_A.has(code) ? 'A' : LAYOUT_B.has(code) ? 'B' : 'empty';
+}
+
+/** A stored "yyyy-MM-dd HH:mm:ss" read as local time; undefined when it is none. */
+function localTime(value: unknown): number | undefined {
+  const m = /^(\d{4})-(\d{2})-(\d{2})[ T](\d{2}):(\d{2}):(\d{2})/.exec(text(value));
+  if (!m) return undefined;
+  const [y, mo, d, h, mi, s] = m.slice(1).map(Number) as [number, number, number, number, number, number];
+  const at = new Date(y, mo - 1, d, h, mi, s);
+  return at.getMonth() === mo - 1 ? at.getTime() : undefined;
+}
+
+/**
+ * "deletable" for a row that is no card payment and either waits for the user's completion or
+ * is dated within the last `maxDeleteBack` days and not approved; else "noDelete".
+ */
+export function setExpenseDeletable(row: SqlRow, now: number, maxDeleteBack: number | undefined): 'deletable' | 'noDelete' {
+  if (isTrue(row.IsCreditCardTransaction)) return 'noDelete';
+  const code = text(row.StatusCode);
+  if (ALWAYS_DELETABLE.has(code)) return 'deletable';
+  const limit = subDays(new Date(now), maxDeleteBack ?? 0).getTime();
+  const date = localTime(row.ExpenseDate);
+  return date !== undefined && date >= limit && !NEVER_DELETABLE.has(code) ? 'deletable' : 'noDelete';
+}
+
+/** The amount as a row shows it: two decimals and the currency, " - " for zero, nothing without one. */
+export function amountText(value: unknown, currency: unknown): string {
+  if (value === undefined || value === null) return '';
+  const n = typeof value === 'number' ? value : isBlankString(value) ? 0 : Number(text(value).replace(',', '.'));
+  if (!Number.isFinite(n)) return '';
+  if (n === 0) return ' - ';
+  if (n < 0) return '';
+  return `${n.toFixed(2)} ${text(currency)}`.trim();
+}
+
+/** The rows under one date header each, in the order each date first occurs. */
+export function dateGroups<T extends { feExpenseDate?: unknown }>(rows: readonly T[]): { date: string; rows: T[] }[] {
+  const groups = new Map<string, T[]>();
+  for (const row of rows) {
+    const date = text(row.feExpenseDate);
+    const group = groups.get(date);
+    if (group) group.push(row);
+    else groups.set(date, [row]);
+  }
+  return [...groups].map(([date, grouped]) => ({ date, rows: grouped }));
+}
