@@ -57,6 +57,37 @@ describe('the base query and paging', () => {
     expect(scope.noMore).toBe(stops);
   });
 
+  it.each([
+    ['asked while the filter is read', false],
+    ['under way when the filter is applied', true],
+  ])('a further page %s does not put unfiltered rows over the filtered ones', async (_, pageFirst) => {
+    const f = await browseFixture();
+    await f.storeDays(40, undefined, { StatusCode: 'TOSEND' });
+    await f.store({ ExpenseDate: '2026-01-01 12:00:00', StatusCode: 'SCAN' });
+    const scope = await openList(f);
+    await settled(f, scope.loadMore());
+    scope.selectFilter();
+    await f.flush(10);
+    option(scope, 'statusCodeList', 'SCAN').checked = true;
+    const steps = pageFirst ? [scope.loadMore(), scope.applyFilter()] : [scope.applyFilter(), scope.loadMore()];
+    await settled(f, Promise.all(steps), 600);
+    expect(scope.filterApplied).toBe(true);
+    expect((scope.explist ?? []).map((r) => r.StatusCode)).toEqual(['SCAN']);
+  });
+
+  it('scrolling to the end of a search result keeps the result', async () => {
+    const f = await browseFixture();
+    await f.storeDays(40, undefined, { Site: 'Torino' });
+    await f.store({ ExpenseDate: '2026-01-01 12:00:00', Site: 'Bari' });
+    const scope = await openList(f, 'receipt');
+    await scope.searchExpense('Bari');
+    await settled(f, Promise.resolve(), 1100);
+    await f.flush(10);
+    expect(scope.explist).toHaveLength(1);
+    await settled(f, scope.loadMore());
+    expect((scope.explist ?? []).map((r) => r.Site)).toEqual(['Bari']);
+  });
+
   it('shows neither rows nor the empty text while a first page loads, then the empty list', async () => {
     const f = await browseFixture();
     const scope = f.browse.ExpenseListCtrl();

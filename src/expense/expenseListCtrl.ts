@@ -192,8 +192,19 @@ function createList(kind: ListKind, deps: ListDeps): ListScope {
 
   const failed = (e: unknown) => log.debugLog('Select from PeopleExpense err: ', errMessage(e));
 
+  // A further page extends only the paged rows a first page showed, and only if nothing began or
+  // ended replacing them while it was read: else it would put unfiltered rows over a filter's or a
+  // search's result.
+  let replaced = 0;
+  let pagedShown = false;
+  const replacing = (paged = false): void => {
+    replaced++;
+    pagedShown = paged;
+  };
+
   async function initPageData(): Promise<void> {
     if (!isExpense || !app.slideDownFlag) popups.showAjaxLoader();
+    replacing();
     scope.explist = null;
     scope.limitfrom = 0;
     let rows: SqlRow[];
@@ -209,6 +220,7 @@ function createList(kind: ListKind, deps: ListDeps): ListScope {
     scope.noMore = rows.length < PAGE_SIZE;
     if (isExpense) await Promise.resolve();
     else await nextTurn(RECEIPT_SHOW_DELAY_MS);
+    replacing(true);
     scope.explist = [...scope.tempList];
     if (isExpense) {
       dialog.filterApplied = false;
@@ -219,6 +231,8 @@ function createList(kind: ListKind, deps: ListDeps): ListScope {
   }
 
   async function loadMore(): Promise<void> {
+    if (!pagedShown) return;
+    const read = replaced;
     scope.limitfrom += PAGE_SIZE;
     let rows: SqlRow[];
     try {
@@ -228,6 +242,7 @@ function createList(kind: ListKind, deps: ListDeps): ListScope {
       popups.hideAjaxLoader();
       return;
     }
+    if (read !== replaced) return;
     if (rows.length === 0) {
       scope.noMore = true;
       return;
@@ -235,6 +250,7 @@ function createList(kind: ListKind, deps: ListDeps): ListScope {
     scope.tempList = [...scope.tempList, ...prepare(rows)];
     scope.noMore = false;
     await Promise.resolve();
+    if (read !== replaced) return;
     scope.explist = [...scope.tempList];
     if (!isExpense) popups.hideAjaxLoader();
   }
@@ -248,9 +264,11 @@ function createList(kind: ListKind, deps: ListDeps): ListScope {
   }
 
   async function showAll(condition: BoundCondition | undefined): Promise<void> {
+    replacing();
     scope.explist = [];
     try {
       const rows = await queries.all(kind, condition);
+      replacing();
       scope.explist = prepare(rows);
     } catch (e) {
       failed(e);
@@ -292,9 +310,11 @@ function createList(kind: ListKind, deps: ListDeps): ListScope {
   async function runFilter(condition: BoundCondition | undefined): Promise<boolean> {
     clearMonthSearch();
     popups.showAjaxLoader();
+    replacing();
     scope.explist = null;
     try {
       const rows = await queries.all(kind, condition);
+      replacing();
       scope.explist = prepare(rows);
       popups.hideAjaxLoader();
       if (isExpense) clock.setTimeout(() => popups.hideAjaxLoader(), EXTRA_HIDE_MS);
@@ -310,11 +330,13 @@ function createList(kind: ListKind, deps: ListDeps): ListScope {
   async function runReport(): Promise<void> {
     clearMonthSearch();
     popups.showAjaxLoader();
+    replacing();
     scope.explist = null;
     const selection = app.reportLinkQuery;
     try {
       if (!selection) throw new Error('no report selection');
       const rows = await queries.report(selection);
+      replacing();
       scope.explist = prepare(rows);
       dialog.filterApplied = true;
       app.expenseFilterFlag = false;
