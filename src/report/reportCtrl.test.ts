@@ -121,8 +121,11 @@ describe('the sums over the range', () => {
     const f = await reportFixture();
     await f.store({ ExpenseDate: '2026-03-17 12:00:00', SumValue: 50, SumUnit: 'CHF', ClientCurrencyExpenseValue: 52, ClientCurrencyDefault: 'EUR', ClientCurrencyDefaultSign: '€' });
     await f.store({ ExpenseDate: '2026-03-16 12:00:00', SumValue: 8, SumUnit: 'EUR', PersonExpenseUnitSign: '€' });
+    // Without a company value its own amount counts, in its own currency, whatever currency the company has.
+    await f.store({ ExpenseDate: '2026-03-15 12:00:00', SumValue: 40, SumUnit: 'CHF', PersonExpenseUnitSign: 'Fr.', ClientCurrencyDefault: 'EUR', ClientCurrencyDefaultSign: '€' });
     const scope = await f.open();
-    expect(shown(scope)).toEqual(['Meal: 60.00 EUR']);
+    expect(shown(scope)).toEqual(['Meal: 60.00 EUR', 'Meal: 40.00 CHF']);
+    expect(scope.reportlist.map((l) => l.ClientCurrencyDefaultSign)).toEqual(['€', 'Fr.']);
   });
 
   it('gives each currency its own lines and total, shows the first line\'s in the chart, and never adds two', async () => {
