@@ -45,11 +45,17 @@ test('the report shows the seeded expenses by type in a pie with its lines', asy
   test.setTimeout(120_000);
   const seeded = (await (await page.request.post('/__test/demo-expenses')).json()) as { ok: boolean };
   expect(seeded.ok).toBe(true);
+  // The report's code, the chart library with it, comes with the report screen and not before.
+  const fetched: string[] = [];
+  page.on('request', (request) => fetched.push(new URL(request.url()).pathname));
+  const reportCode = () => fetched.filter((path) => /\/assets\/report-[^/]*\.js$/.test(path));
   await logIn(page, 'demo.employee', 'demo-employee');
+  expect(reportCode()).toEqual([]);
   await page.locator('ion-tab-button[data-tab="other"]').click();
   await expect(page.locator('ion-menu')).toHaveClass(/show-menu/);
   await page.locator('ion-menu').getByText('Expenses report', { exact: true }).click();
   await expect(report()).toBeVisible();
+  expect(reportCode()).toHaveLength(1);
   // The login's download runs on its own; the report's sync brings what has not arrived yet.
   await expect
     .poll(
