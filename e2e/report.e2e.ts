@@ -1,7 +1,7 @@
 import { expect, test, type BrowserContext, type Page } from '@playwright/test';
 import { appURL } from '../playwright.config';
 import { expectAccessible } from './axe';
-import { logIn, PHONE, screenOf } from './appSession';
+import { debugTaps, logIn, openScreen, PHONE, screenOf, sqlConsole } from './appSession';
 
 // The demo employee's own report over the expenses the seeded server holds: the pie by type,
 // status and activity, a line opening its expenses in the list, a range and a filter changing it.
@@ -152,4 +152,38 @@ test('a filter on one status changes the pie, and the funnel shows it applied', 
   await expect(lines().first()).toContainText('Rejected');
   await expectAccessible(page, 'report filtered');
   await shot('report-filtered');
+});
+
+test('an expense in another currency has its own line and total, the pie shows one currency at a time', async () => {
+  await openScreen(page, 'tab.settings', '/tab/other/settings');
+  await debugTaps(page);
+  await screenOf(page, 'tab.settings').getByText('Debug Sql').click();
+  // The two newest expenses, as if paid in dollars without a value in the company's currency.
+  await sqlConsole(
+    page,
+    "UPDATE PeopleExpense SET SumUnit = 'USD', PersonExpenseUnitSign = '$', ClientCurrencyExpenseValue = NULL " +
+      'WHERE AppExpenseID IN (SELECT AppExpenseID FROM PeopleExpense ORDER BY ExpenseDate DESC LIMIT 2)',
+  );
+  await page.getByRole('button', { name: 'Close the SQL console' }).click();
+  await openScreen(page, 'tab.report', '/tab/other/report');
+  await chooseDimension('ExpenseDescShort');
+  const currencies = report().locator('[data-test="report-currencies"]');
+  await expect(currencies).toBeVisible();
+  await expect(report().locator('[data-test="report-totals"] ion-item')).toHaveCount(2);
+  // The newest line is in dollars: the pie starts on its currency, the dollar expenses' two types.
+  await expect(currencies.locator('ion-segment-button.segment-button-checked')).toHaveText('$');
+  const dollars = await chartText();
+  expect(dollars.split(',')).toHaveLength(2);
+  await currencies.locator('ion-segment-button', { hasText: '€' }).click();
+  await expect.poll(chartText).not.toBe(dollars);
+  await expect(lines().filter({ hasText: '$' })).toHaveCount(2);
+  await expectAccessible(page, 'report in two currencies');
+  await shot('report-currencies');
+  // A second drill-down: the list kept from the first is built anew on the new selection.
+  await report().locator('[data-test="report-total-USD"]').click();
+  const list = screenOf(page, 'tab.expenseList');
+  await expect(list).toBeVisible();
+  const amounts = list.locator('[data-test="amount"]');
+  await expect(amounts).toHaveCount(2);
+  for (const amount of await amounts.allTextContents()) expect(amount).toContain('$');
 });
