@@ -95,6 +95,8 @@ test('logged in: the side menu and every screen', async () => {
 });
 
 test('the pick-lists with their rows, the help note and the activity filter', async () => {
+  // Eight axe runs over a page that keeps every screen visited before, the report's among them.
+  test.setTimeout(60_000);
   await openScreen(page, 'tab.types', '/tab/expense/types/0//');
   const types = screenOf(page, 'tab.types');
   await expect(types.locator('[data-test="type-tiles"] .tile').first()).toBeVisible({ timeout: 10_000 });
