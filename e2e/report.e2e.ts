@@ -91,12 +91,17 @@ test('by status and by activity the lines and the pie change', async () => {
   await chooseDimension('ActivityDescShort');
   await expect.poll(chartText).not.toBe(byStatus);
   await expect(chart()).toBeVisible();
-  // A third of the seeded expenses have no activity: the activity total is below the type total.
   expect(await lines().count()).toBeGreaterThan(0);
   await shot('report-activity');
+  // No seeded expense is linked to a travel: no line, and no chart left from before.
+  await chooseDimension('TravelDescShort');
+  await expect(lines()).toHaveCount(0);
+  await expect(chart()).toHaveCount(0);
+  await expect(total()).toContainText('0,00');
 });
 
 test("a line's tap opens its expenses in the list, and Back returns to the report", async () => {
+  await chooseDimension('ActivityDescShort');
   const line = lines().first();
   const lineSum = amountOf((await line.locator('[slot="end"]').textContent()) ?? '');
   await line.click();
