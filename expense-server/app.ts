@@ -55,6 +55,8 @@ export interface ServerOptions {
    * (push.ts); without it no operator listener is started.
    */
   pushOperatorDir?: string;
+  /** How soon a lost listening connection is opened again (PostgreSQL; tests give their own). */
+  listenRetryMs?: { first: number; max: number };
 }
 
 export interface ExpenseServer {
@@ -100,7 +102,12 @@ type Admitted =
   | { kind: 'session'; query: Fields; operation: SessionOperation; user: SessionUser };
 
 export async function createServer(options: ServerOptions = {}): Promise<ExpenseServer> {
-  const store = await openStore(options.database ?? { file: databaseFile(options.dataDir ?? '.data') });
+  // The store's own troubles (a lost connection) go to the request log once it exists.
+  let logWarning: (message: string, err?: unknown) => void = () => undefined;
+  const store = await openStore(options.database ?? { file: databaseFile(options.dataDir ?? '.data') }, {
+    log: (message, err) => logWarning(message, err),
+    listenRetryMs: options.listenRetryMs,
+  });
   const clock = options.clock ?? { now: () => Date.now() };
   const limits: Limits = { ...DEFAULT_LIMITS, ...options.limits };
 
@@ -131,6 +138,7 @@ export async function createServer(options: ServerOptions = {}): Promise<Expense
         }
       : false,
   });
+  logWarning = (message, err) => app.log.warn({ err }, message);
   void app.register(cors, { origin: true, methods: ['GET', 'POST', 'OPTIONS'] });
 
   const deps = { store, clock, limits };
