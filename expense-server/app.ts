@@ -81,6 +81,7 @@ function queryFields(value: unknown): Fields {
   for (const [key, v] of Object.entries(value as Record<string, unknown>)) {
     if (typeof v !== 'string')
       throw new BadRequest(`query key ${key.slice(0, 50)} must appear once, as text`);
+    if (key.includes('\0') || v.includes('\0')) throw new BadRequest('a query key holds a NUL character');
     out[key] = v;
   }
   return out;
