@@ -509,4 +509,10 @@ export const migrations: readonly Migration[] = [
     ('PAY', 'ru', 'Оплачено'), ('PAY', 'de', 'Bezahlt'), ('PAY', 'zh', '已支付');
   `,
   ),
+  step(
+    'login delays: the moment an account or address may next be checked',
+    (t) => `
+  ALTER TABLE login_failures ADD COLUMN next_at ${t.time} NOT NULL DEFAULT 0;
+  `,
+  ),
 ];
