@@ -396,6 +396,37 @@ describe.each(STORES)('what a user may make the server keep, on %s', (kind) => {
     expect(errorOf(await upload('x'.repeat(30)))).toBe('0');
   });
 
+  it('holds every cap under parallel posts', async () => {
+    await ts.rows(sql`DELETE FROM password_reminders`);
+    await ts.rows(sql`DELETE FROM client_requests`);
+    await ts.rows(sql`DELETE FROM app_logs`);
+    const [requests, employee] = [await ts.login('requests'), await ts.login('manager')];
+    const activation = {
+      NameLegal: 'Acme',
+      City: 'Milano',
+      ReferenceNameFirst: 'Ada',
+      ReferenceNameLast: 'Byron',
+      ReferencePhone: '1',
+      ReferenceEmail: 'a@b.example',
+    };
+    const times = <T>(n: number, run: () => Promise<T>) => Promise.all(Array.from({ length: n }, run));
+    await Promise.all([
+      times(20, () => ts.post('NewClientRequestPost', { token: requests, body: activation })),
+      times(20, () => ts.post('LogPost', { token: employee, body: { TypeCode: 'INFO', DescLong: 'x'.repeat(30) } })),
+      times(20, () =>
+        fetch(`${ts.urlAPI}ForgotPassword.pm?Function=ForgotPassword&ClientID=1&UserID=same`, {
+          method: 'POST',
+          headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
+          body: 'DescShort=x',
+        }).then((r) => r.text()),
+      ),
+    ]);
+    const logChars = await ts.rows(sql<{ n: number }>`SELECT SUM(length(desc_long)) AS n FROM app_logs`);
+    expect([await count('client_requests'), await count('password_reminders'), Number(logChars[0]?.n)]).toEqual([
+      2, 2, 90,
+    ]);
+  });
+
   it('drops the oldest sessions beyond the cap', async () => {
     const tokens = [];
     for (let i = 0; i < 4; i += 1) tokens.push(await ts.login('manager'));
