@@ -31,6 +31,7 @@ import { authenticate } from './sessions';
 import { openStore, type Store, type StoreLocation } from './store';
 import { createTestHooks } from './testHooks';
 import { createOperationTable } from './operations';
+import { createGate } from './gate';
 
 export interface ServerOptions {
   /** Folder of the database file `expense-server.db`. */
@@ -223,6 +224,8 @@ export async function createServer(options: ServerOptions = {}): Promise<Expense
   });
 
   const admitted = new WeakMap<FastifyRequest, Admitted>();
+  const largeBodies = createGate(limits.largeBodies);
+  const leaving = new WeakMap<FastifyRequest, () => void>();
 
   // Registered before the routes, so that their faults strike before anything else runs.
   if (options.testHooks) createTestHooks(store, push).register(app, apiNameOf);
@@ -233,7 +236,18 @@ export async function createServer(options: ServerOptions = {}): Promise<Expense
     scripts.addContentTypeParser('application/x-www-form-urlencoded', (request, payload, done) => {
       const seen = admitted.get(request);
       const limit = seen?.kind === 'session' ? seen.operation.body : (seen?.body ?? SMALL_BODY);
-      readBody(payload, limit.maxBytes).then(
+      const large = limit.maxBytes > SMALL_BODY.maxBytes;
+      // A large body holds its place from its first byte until its reply has gone.
+      const place = large ? largeBodies.enter() : Promise.resolve(() => undefined);
+      place
+        .then((leave) => {
+          if (!leave) throw new BodyRefused('the server is busy with other large posts; try again', 503);
+          leaving.set(request, leave);
+          // A client gone mid-body ends its request without a reply.
+          request.raw.once('close', leave);
+          return readBody(payload, limit.maxBytes);
+        })
+        .then(
         (text) => {
           try {
             done(null, formFields(text, limit));
@@ -244,6 +258,12 @@ export async function createServer(options: ServerOptions = {}): Promise<Expense
         (err: unknown) => done(err as Error),
       );
     });
+    const leave = (request: FastifyRequest, _reply: unknown, next: () => void) => {
+      leaving.get(request)?.();
+      next();
+    };
+    scripts.addHook('onResponse', leave);
+    scripts.addHook('onRequestAbort', (request, next) => leave(request, undefined, next));
     // Anything else is refused unread.
     scripts.addContentTypeParser('*', (_request, _payload, done) => done(null, NOT_FORM));
 

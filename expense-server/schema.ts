@@ -515,4 +515,16 @@ export const migrations: readonly Migration[] = [
   ALTER TABLE login_failures ADD COLUMN next_at ${t.time} NOT NULL DEFAULT 0;
   `,
   ),
+  step(
+    "the bytes of pictures each employee posts, for the day's cap",
+    (t) => `
+  CREATE TABLE picture_uploads (
+    id ${t.autoId},
+    empl_id INTEGER NOT NULL REFERENCES employees(empl_id),
+    received_at ${t.time} NOT NULL,
+    bytes INTEGER NOT NULL
+  );
+  CREATE INDEX picture_uploads_empl ON picture_uploads(empl_id, received_at);
+  `,
+  ),
 ];
