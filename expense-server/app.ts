@@ -51,6 +51,8 @@ export interface ServerOptions {
   limits?: Partial<Limits>;
   /** Reads the receipts posted for reading; the OCR reader unless a test gives another. */
   receiptReader?: ReceiptReader;
+  /** How long one picture's reading may take, and how often its claim is renewed (receiptScans.ts). */
+  receiptScanTimes?: { readMs?: number; renewMs?: number };
   /**
    * Folder where the push operator's address and key are written while the server listens
    * (push.ts); without it no operator listener is started.
@@ -150,6 +152,7 @@ export async function createServer(options: ServerOptions = {}): Promise<Expense
     clock,
     push,
     reader: options.receiptReader ?? createReceiptReader(),
+    ...options.receiptScanTimes,
     log: (line) => app.log.info(line),
   });
   const table = createOperationTable([
