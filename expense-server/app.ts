@@ -255,15 +255,15 @@ export async function createServer(options: ServerOptions = {}): Promise<Expense
           return readBody(payload, limit.maxBytes);
         })
         .then(
-        (text) => {
-          try {
-            done(null, formFields(text, limit));
-          } catch (err) {
-            done(err as Error);
-          }
-        },
-        (err: unknown) => done(err as Error),
-      );
+          (body) => {
+            try {
+              done(null, formFields(body, limit));
+            } catch (err) {
+              done(err as Error);
+            }
+          },
+          (err: unknown) => done(err as Error),
+        );
     });
     const leave = (request: FastifyRequest, _reply: unknown, next: () => void) => {
       leaving.get(request)?.();

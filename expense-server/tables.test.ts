@@ -19,7 +19,6 @@ function declaredTables(): Record<string, Record<string, { nullable: boolean }>>
     interfaces.set(name, columns);
   }
   const out: Record<string, Record<string, { nullable: boolean }>> = {};
-  for (const [table, shape] of Object.entries(interfaces.get('Tables') ?? {})) out[table] = shape;
   const tablesBody = /export interface Tables \{([^}]*)\}/.exec(text)?.[1] ?? '';
   for (const [, table = '', type = ''] of tablesBody.matchAll(/^\s+(\w+): (\w+);/gm)) {
     out[table] = interfaces.get(type) ?? {};
