@@ -395,6 +395,34 @@ describe.each(STORES)('login delays, on %s', (kind) => {
   });
 });
 
+describe.each(STORES)('password checks at once, on %s', (kind) => {
+  it('checks a burst a few at a time and refuses the rest unchecked', async () => {
+    const lines: string[] = [];
+    const ts = await startServerOn(kind, {
+      limits: { passwordChecks: { atOnce: 1, waiting: 1 } },
+      log: { stream: { write: (line) => void lines.push(line) } },
+    });
+    try {
+      const replies = await Promise.all(
+        Array.from({ length: 12 }, (_, i) =>
+          ts.post('TokenGet', { body: { ClientID: '1', Userid: `burst.${i}`, Password: 'x' } }),
+        ),
+      );
+      expect(replies.map(errorOf)).toEqual(Array(12).fill('-98'));
+      expect(lines.filter((l) => l.includes('too many password checks at once')).length).toBeGreaterThan(0);
+      expect(
+        errorOf(
+          await ts.post('TokenGet', {
+            body: { ClientID: '1', Userid: DEMO.users.employee, Password: DEMO.passwords.employee },
+          }),
+        ),
+      ).toBe('0');
+    } finally {
+      await ts.close();
+    }
+  });
+});
+
 describe.each(STORES)('what a user may make the server keep, on %s', (kind) => {
   const limits: Partial<Limits> = {
     remindersPerAddress: { max: 4, windowMs: 24 * 60 * MINUTE },
