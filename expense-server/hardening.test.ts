@@ -399,16 +399,16 @@ describe.each(STORES)('password checks at once, on %s', (kind) => {
   it('checks a burst a few at a time and refuses the rest unchecked', async () => {
     const lines: string[] = [];
     const ts = await startServerOn(kind, {
-      limits: { passwordChecks: { atOnce: 1, waiting: 1 } },
+      limits: { passwordChecks: { atOnce: 1, waiting: 0 } },
       log: { stream: { write: (line) => void lines.push(line) } },
     });
     try {
       const replies = await Promise.all(
-        Array.from({ length: 12 }, (_, i) =>
+        Array.from({ length: 30 }, (_, i) =>
           ts.post('TokenGet', { body: { ClientID: '1', Userid: `burst.${i}`, Password: 'x' } }),
         ),
       );
-      expect(replies.map(errorOf)).toEqual(Array(12).fill('-98'));
+      expect(replies.map(errorOf)).toEqual(Array(30).fill('-98'));
       expect(lines.filter((l) => l.includes('too many password checks at once')).length).toBeGreaterThan(0);
       expect(
         errorOf(
