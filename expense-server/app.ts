@@ -21,6 +21,8 @@ import type { OpenIdSettings } from './openid';
 import { createPushHub, pushModule, registerPushStream, startPushOperator, type PushHub } from './push';
 import { expenseDownloadsModule } from './expenseDownloads';
 import { expensesModule } from './expenses';
+import { travelsModule } from './travels';
+import { advancesModule } from './advances';
 import { createReceiptReader, type ReceiptReader } from './receiptReader';
 import { createReceiptScans, type ReceiptScans } from './receiptScans';
 import { referenceModule } from './reference';
@@ -148,6 +150,8 @@ export async function createServer(options: ServerOptions = {}): Promise<Expense
     pushModule(deps, push),
     expensesModule(deps, { receiptPosted: () => scans.posted() }),
     expenseDownloadsModule(deps),
+    travelsModule(deps),
+    advancesModule(deps),
   ]);
 
   function failure(code: ErrorCodeValue, message: string, httpStatus = 200): Outcome {
@@ -213,7 +217,7 @@ export async function createServer(options: ServerOptions = {}): Promise<Expense
   const admitted = new WeakMap<FastifyRequest, Admitted>();
 
   // Registered before the routes, so that their faults strike before anything else runs.
-  if (options.testHooks) createTestHooks(store, push).register(app, apiNameOf);
+  if (options.testHooks) createTestHooks(store, push, clock).register(app, apiNameOf);
 
   // The scripts' route in a context of its own: its bodies are read by the bounded form parser.
   await app.register((scripts, _opts, registered) => {

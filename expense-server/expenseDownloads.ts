@@ -20,7 +20,7 @@ import { serverDateTime } from './serverTime';
 import type { Db } from './store';
 
 /** `ReadLanguage`, else the user's own language. */
-async function languageOf(db: Db, req: ApiRequest): Promise<string | Error> {
+export async function languageOf(db: Db, req: ApiRequest): Promise<string | Error> {
   const asked = req.query.ReadLanguage ?? '';
   if (asked.length > 10 || !/^[A-Za-z-]*$/.test(asked)) return new Error('ReadLanguage not valid');
   if (asked !== '') return asked.toLowerCase();

@@ -122,8 +122,8 @@ const SERVER_DATE = /^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/;
 const DECIMAL = /^-?(\d+\.?\d*|\.\d+)(e[+-]?\d+)?$/i;
 const BASE64 = /^[A-Za-z0-9+/]+={0,2}$/;
 
-/** The fields of one post, each read once, with the rules of its kind. */
-class Reader {
+/** The fields of one post, each read once, with the rules of its kind (travel and advance posts read theirs with it too). */
+export class Reader {
   constructor(
     private readonly body: Fields,
     allowed: readonly string[],
