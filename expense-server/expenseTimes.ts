@@ -44,6 +44,7 @@ export async function growingStamp(
     await sql<{ newest: string | null }>`SELECT max(update_date) AS newest FROM ${sql.table(table)}
       WHERE empl_id = ${emplId}`.execute(db)
   ).rows[0]?.newest;
-  if (newest && newest >= stamp.update_date) stamp.update_date = plusOneSecond(newest);
+  // A stamp of the second to come has been listed to no one yet; a later one may have been.
+  if (newest && newest > stamp.update_date) stamp.update_date = plusOneSecond(newest);
   return stamp;
 }

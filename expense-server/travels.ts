@@ -63,7 +63,7 @@ export async function mustBeCurrency(tx: Tx, caller: Caller, code: string, field
 /** A record's server time as the app reads it; a record the server made has no phone id. */
 export function shapedTimes(appIdField: string) {
   return (row: Row): Row => {
-    const fromPhone = typeof row[appIdField] === 'number' && (row[appIdField] as number) > 0;
+    const fromPhone = typeof row[appIdField] === 'number' && row[appIdField] > 0;
     return {
       ...row,
       [appIdField]: fromPhone ? (row[appIdField] ?? '') : '',
