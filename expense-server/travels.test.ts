@@ -1,7 +1,7 @@
 import { sql } from 'kysely';
 import { inflateSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { ANNA, decideBy, errorOf, lastPageOf, listeningDevice, messageOf, travelBody } from './testing/records';
+import { ANNA, decideBy, errorOf, lastPageOf, listeningDevice, messageOf, postedAtOnce, readUntil, travelBody } from './testing/records';
 import { freshLocation, STORES } from './testing/stores';
 import { startTestServer, type Reply, type TestServer } from './testServer';
 
@@ -122,7 +122,7 @@ describe.each(STORES)('travel requests on %s', (kind) => {
 
     it('posted at once through two instances makes one record', async () => {
       const body = travelBody(refs);
-      const replies = await Promise.all(Array.from({ length: 8 }, (_, i) => send(body, { via: i % 2 ? second : ts })));
+      const replies = await postedAtOnce((via) => send(body, { via }), ts, second);
       expect(replies.map(errorOf)).toEqual(Array(8).fill('0'));
       expect(new Set(replies.map(idOf)).size).toBe(1);
       expect(await countOf(body.AppTransferID ?? '')).toBe(1);
@@ -250,14 +250,9 @@ describe.each(STORES)('travel requests on %s', (kind) => {
 
     it('after an update time bring only what changed since, a decision among it', async () => {
       const id = idOf(await send(travelBody(refs)));
-      // A change is listed once the second it is dated has begun; by then the earlier ones are too.
-      const listed = async (body: Record<string, string>, until: (rows: Reply['rows']) => boolean) => {
-        const give = Date.now() + 3000;
-        let reply: Reply;
-        do reply = await download({}, body);
-        while (!until(reply.rows) && Date.now() < give);
-        return reply.rows;
-      };
+      // By the time this change is listed, the earlier ones are too.
+      const listed = (body: Record<string, string>, until: (rows: Reply['rows']) => boolean) =>
+        readUntil(() => download({}, body), until);
       const marks = (await listed({}, (rows) => rows.some((r) => r.TransferID === id))).map((r) => String(r.UpdateDate)).sort();
       const mark = marks[marks.length - 1] ?? '';
       expect((await download({}, { UpdateDate: `>'${mark}'` })).rows).toEqual([]);

@@ -122,3 +122,20 @@ export async function listeningDevice(ts: TestServer, device: string) {
     close: () => abort.abort(),
   };
 }
+
+/**
+ * Reads until the rows satisfy `until` (at most 3 s): a change is listed only once the second it is
+ * dated has begun.
+ */
+export async function readUntil(read: () => Promise<Reply>, until: (rows: Reply['rows']) => boolean) {
+  const give = Date.now() + 3000;
+  let reply: Reply;
+  do reply = await read();
+  while (!until(reply.rows) && Date.now() < give);
+  return reply.rows;
+}
+
+/** The same new record posted eight times at once, through two instances where there are two. */
+export async function postedAtOnce(post: (via: TestServer) => Promise<Reply>, first: TestServer, second: TestServer) {
+  return Promise.all(Array.from({ length: 8 }, (_, i) => post(i % 2 ? second : first)));
+}
