@@ -13,7 +13,7 @@ import { createOnce } from './createOnce';
 import { decidedMessage, isDecided, statusText } from './decisions';
 import type { Row } from './envelope';
 import { languageOf } from './expenseDownloads';
-import { PostRefused } from './expensePosts';
+import { FieldRefused } from './fields';
 import { growingStamp } from './expenseTimes';
 import { flag, listRows } from './listQuery';
 import { serverDateTime } from './serverTime';
@@ -80,7 +80,7 @@ export function advancesModule({ store, clock }: ModuleDeps): ApiModule {
       .where('empl_id', '=', caller.emplId)
       .executeTakeFirst();
     if (!travel) throw new NotTheCallers(`no travel request ${c.transfer_id} of this user`);
-    if (travel.deleted) throw new PostRefused(`TransferID ${c.transfer_id} was deleted`);
+    if (travel.deleted) throw new FieldRefused(`TransferID ${c.transfer_id} was deleted`);
   }
 
   async function saveAdvance(tx: Tx, caller: Caller, columns: AdvanceColumns): Promise<number> {
@@ -117,7 +117,7 @@ export function advancesModule({ store, clock }: ModuleDeps): ApiModule {
           const advance = await ownAdvance(tx, caller, post.serverId);
           if (advance.deleted) return;
           if (isDecided(advance.status_code))
-            throw new PostRefused(decidedMessage('ExpenseAdvanceID', post.serverId, advance.status_code));
+            throw new FieldRefused(decidedMessage('ExpenseAdvanceID', post.serverId, advance.status_code));
           await tx
             .updateTable('advances')
             .set({

@@ -1,60 +1,73 @@
 /**
- * What a travel request post says, read strictly: the fields the app sends for a send or a delete
- * and no other, dates "yyyy/MM/dd HH:mm:ss", flags 1 or 0, the advance with a decimal comma and
- * two decimals, the distance and the budget with a decimal point. A post that breaks a rule is
- * refused whole, before anything is stored.
+ * What a travel request post says, read with the field vocabulary of fields.ts: the fields the
+ * app sends for a send or a delete and no other, dates "yyyy/MM/dd HH:mm:ss", flags 1 or 0, the
+ * advance with a decimal comma and two decimals, the distance and the budget with a decimal
+ * point. A post that breaks a rule is refused whole, before anything is stored.
  */
 import type { Fields } from './api';
-import { PostRefused, Reader } from './expensePosts';
-import { TRAVEL_BOUNDS as B } from './recordBounds';
+import { appDate, decimal, declareFields, FieldRefused, flag, id, int, serverDate, text } from './fields';
 
 export const TRANSPORT_MEANS = ['AIR', 'CAR', 'TRAIN', 'BUS'] as const;
 
-/** Fields of a send, in the order the app writes them. */
-const SEND_FIELDS = [
-  'AppTransferID',
-  'DescShort',
-  'DescLong',
-  'EmplID',
-  'TransferTypeID',
-  'TransportationMeansCode',
-  'StartDateTime',
-  'EndDateTime',
-  'Departure',
-  'Arrival',
-  'OneWay',
-  'OvernightStay',
-  'PrivateCar',
-  'RentalCar',
-  'BookTransportation',
-  'BookHotel',
-  'BookCar',
-  'AdvanceValue',
-  'AdvanceUnit',
-  'Note',
-  'OtherTransportationMeans',
-  'OtherTransportationDestination',
-  'OtherParticipants',
-  'StatusCode',
-  'Delete',
-  'UserTZ',
-  'ActivityID',
-  'ActivityTaskID',
-  'ActivityTaskCode',
-  'ActivityTaskDescShort',
-  'DistanceValue',
-  'DistanceUnit',
-  'DistanceCalculateValue',
-  'DistanceCalculateUnit',
-  'BookNote',
-  'TravelBudgetValue',
-  'TravelBudgetUnit',
-  'AppInsertDate',
-  'AppUpdateDate',
-] as const;
+/** The ranges of the travel form's number fields; a route map may compute a long way beyond. */
+export const TRAVEL_RANGES = { advance: 10_000, budget: 10_000, distance: 10_000, calculatedDistance: 100_000 } as const;
 
-/** A delete carries every field of a send but the insert date, and the server's id. */
-const DELETE_FIELDS = [...SEND_FIELDS.filter((f) => f !== 'AppInsertDate'), 'TransferID'];
+/** The fields of a send, in the order the app writes them; a delete takes them unchecked for presence. */
+function travelFields(required: boolean) {
+  const must = { required };
+  return {
+    AppTransferID: id(must),
+    DescShort: text(must),
+    DescLong: text(),
+    EmplID: id(must),
+    TransferTypeID: id(must),
+    TransportationMeansCode: text({ ...must, oneOf: TRANSPORT_MEANS }),
+    StartDateTime: appDate(must),
+    EndDateTime: appDate(),
+    Departure: text(),
+    Arrival: text(),
+    OneWay: flag(),
+    OvernightStay: flag(),
+    PrivateCar: flag(),
+    RentalCar: flag(),
+    BookTransportation: flag(),
+    BookHotel: flag(),
+    BookCar: flag(),
+    // Read by its own rule below: the app writes it "12,50".
+    AdvanceValue: text(must),
+    AdvanceUnit: text(),
+    Note: text(),
+    OtherTransportationMeans: text(),
+    OtherTransportationDestination: text(),
+    OtherParticipants: text(),
+    StatusCode: text(must),
+    Delete: flag(),
+    UserTZ: int({ min: -24 * 60, max: 24 * 60 }),
+    ActivityID: id(),
+    ActivityTaskID: id(),
+    // The task's code and name come from the company's task itself; the post's are only bounded.
+    ActivityTaskCode: text(),
+    ActivityTaskDescShort: text(),
+    DistanceValue: decimal(),
+    DistanceUnit: text({ oneOf: ['KM', 'Mile'] }),
+    DistanceCalculateValue: decimal(),
+    DistanceCalculateUnit: text(),
+    BookNote: text(),
+    TravelBudgetValue: decimal(),
+    TravelBudgetUnit: text(),
+    AppUpdateDate: serverDate(),
+  };
+}
+
+const SEND = declareFields('PeopleTravelPostESS', { ...travelFields(true), AppInsertDate: appDate({ required: true }) });
+/**
+ * A delete carries every field of a send but the insert date, and the server's id. How the app
+ * writes a downloaded advance in it is its own affair: the advance is only bounded there.
+ */
+const DELETE = declareFields('PeopleTravelPostESS', {
+  ...travelFields(false),
+  TransferID: id({ required: true }),
+});
 
 const FLAGS = [
   'OneWay',
@@ -112,64 +125,42 @@ export interface TravelDelete {
   appUpdateDate: string;
 }
 
-function required01(r: Reader, name: string): 0 | 1 {
-  const value = r.flag(name);
-  if (value === null) throw new PostRefused(`${name} is required`);
-  return value;
-}
-
 function inRange(name: string, value: number | null, max: number): number | null {
-  if (value !== null && (value < 0 || value > max)) throw new PostRefused(`${name} must be from 0 to ${max}`);
-  return value;
-}
-
-/** Reads `UserTZ`: minutes, UTC minus local time. */
-export function userTzOf(r: Reader): number | null {
-  const value = r.int('UserTZ');
-  if (value !== null && Math.abs(value) > 24 * 60) throw new PostRefused('UserTZ is not an offset in minutes');
+  if (value !== null && (value < 0 || value > max)) throw new FieldRefused(`${name} must be from 0 to ${max}`);
   return value;
 }
 
 /** `PeopleTravelPostESS`: a new travel request. */
 export function readTravelSend(body: Fields): TravelColumns {
-  const r = new Reader(body, SEND_FIELDS);
-  if (r.text('StatusCode', 10, true) !== 'EVAL') throw new PostRefused('StatusCode must be EVAL');
-  if (required01(r, 'Delete') !== 0) throw new PostRefused('a send is no delete: Delete must be 0');
-  const means = r.text('TransportationMeansCode', 10, true);
-  if (!(TRANSPORT_MEANS as readonly string[]).includes(means))
-    throw new PostRefused(`TransportationMeansCode must be one of ${TRANSPORT_MEANS.join(', ')}`);
-  const start = r.appDate('StartDateTime');
-  const end = r.text('EndDateTime', 19) === '' ? '' : r.appDate('EndDateTime');
-  if (end !== '' && end < start) throw new PostRefused('EndDateTime is before StartDateTime');
-
-  const advance = COMMA_AMOUNT.exec(r.text('AdvanceValue', 20, true));
-  if (!advance) throw new PostRefused('AdvanceValue must be written with a decimal comma and two decimals (12,50)');
-  const advanceValue = inRange('AdvanceValue', Number(`${advance[1]}.${advance[2]}`), B.advanceMax) ?? 0;
-  const advanceUnit = r.text('AdvanceUnit', B.currency);
-  if (advanceValue > 0 && advanceUnit === '') throw new PostRefused('an advance needs AdvanceUnit');
-
-  const distanceUnit = r.text('DistanceUnit', B.unit);
-  if (distanceUnit !== '' && distanceUnit !== 'KM' && distanceUnit !== 'Mile')
-    throw new PostRefused('DistanceUnit must be KM or Mile');
-  const activityTaskId = r.id('ActivityTaskID');
-  // The task's code and name come from the company's task itself; the post's are only bounded.
-  r.text('ActivityTaskCode', B.taskCode);
-  r.text('ActivityTaskDescShort', B.taskName);
-
-  const flags = Object.fromEntries(FLAGS.map((f) => [f, required01(r, f)])) as Record<(typeof FLAGS)[number], 0 | 1>;
+  const f = SEND.read(body);
+  if (f.StatusCode !== 'EVAL') throw new FieldRefused('StatusCode must be EVAL');
+  if (f.Delete !== 0) throw new FieldRefused('a send is no delete: Delete must be 0');
+  const flags = {} as Record<(typeof FLAGS)[number], 0 | 1>;
+  for (const name of FLAGS) {
+    const value = f[name];
+    if (value === null) throw new FieldRefused(`${name} is required`);
+    flags[name] = value;
+  }
+  if (f.EndDateTime !== '' && f.EndDateTime < f.StartDateTime)
+    throw new FieldRefused('EndDateTime is before StartDateTime');
+  const advance = COMMA_AMOUNT.exec(f.AdvanceValue);
+  if (!advance)
+    throw new FieldRefused('AdvanceValue must be written with a decimal comma and two decimals (12,50)');
+  const advanceValue = inRange('AdvanceValue', Number(`${advance[1]}.${advance[2]}`), TRAVEL_RANGES.advance) ?? 0;
+  if (advanceValue > 0 && f.AdvanceUnit === '') throw new FieldRefused('an advance needs AdvanceUnit');
   return {
-    app_transfer_id: r.id('AppTransferID', true) ?? 0,
-    app_insert_date: r.appDate('AppInsertDate'),
-    app_update_date: r.serverDate('AppUpdateDate'),
-    empl_id: r.id('EmplID', true) ?? 0,
-    desc_short: r.text('DescShort', B.title, true),
-    desc_long: r.text('DescLong', B.reason),
-    transfer_type_id: r.id('TransferTypeID', true) ?? 0,
-    transportation_means_code: means,
-    start_date_time: start,
-    end_date_time: end,
-    departure: r.text('Departure', B.place),
-    arrival: r.text('Arrival', B.place),
+    app_transfer_id: f.AppTransferID ?? 0,
+    app_insert_date: f.AppInsertDate,
+    app_update_date: f.AppUpdateDate,
+    empl_id: f.EmplID ?? 0,
+    desc_short: f.DescShort,
+    desc_long: f.DescLong,
+    transfer_type_id: f.TransferTypeID ?? 0,
+    transportation_means_code: f.TransportationMeansCode,
+    start_date_time: f.StartDateTime,
+    end_date_time: f.EndDateTime,
+    departure: f.Departure,
+    arrival: f.Arrival,
     one_way: flags.OneWay,
     overnight_stay: flags.OvernightStay,
     private_car: flags.PrivateCar,
@@ -178,27 +169,31 @@ export function readTravelSend(body: Fields): TravelColumns {
     book_hotel: flags.BookHotel,
     book_car: flags.BookCar,
     advance_value: advanceValue,
-    advance_unit: advanceUnit,
-    note: r.text('Note', B.note),
-    other_transportation_means: r.text('OtherTransportationMeans', B.freeText),
-    other_transportation_destination: r.text('OtherTransportationDestination', B.freeText),
-    other_participants: r.text('OtherParticipants', B.freeText),
-    user_tz: userTzOf(r),
-    activity_id: r.id('ActivityID'),
-    activity_task_id: activityTaskId,
-    distance_value: inRange('DistanceValue', r.decimal('DistanceValue'), B.distanceMax),
-    distance_unit: distanceUnit,
-    distance_calculate_value: inRange('DistanceCalculateValue', r.decimal('DistanceCalculateValue'), B.calculatedDistanceMax),
-    distance_calculate_unit: r.text('DistanceCalculateUnit', B.unit),
-    book_note: r.text('BookNote', B.freeText),
-    travel_budget_value: inRange('TravelBudgetValue', r.decimal('TravelBudgetValue'), B.budgetMax),
-    travel_budget_unit: r.text('TravelBudgetUnit', B.currency),
+    advance_unit: f.AdvanceUnit,
+    note: f.Note,
+    other_transportation_means: f.OtherTransportationMeans,
+    other_transportation_destination: f.OtherTransportationDestination,
+    other_participants: f.OtherParticipants,
+    user_tz: f.UserTZ,
+    activity_id: f.ActivityID,
+    activity_task_id: f.ActivityTaskID,
+    distance_value: inRange('DistanceValue', f.DistanceValue, TRAVEL_RANGES.distance),
+    distance_unit: f.DistanceUnit,
+    distance_calculate_value: inRange(
+      'DistanceCalculateValue',
+      f.DistanceCalculateValue,
+      TRAVEL_RANGES.calculatedDistance,
+    ),
+    distance_calculate_unit: f.DistanceCalculateUnit,
+    book_note: f.BookNote,
+    travel_budget_value: inRange('TravelBudgetValue', f.TravelBudgetValue, TRAVEL_RANGES.budget),
+    travel_budget_unit: f.TravelBudgetUnit,
   };
 }
 
-/** The delete (`Edit=true`): the server's id, the mark and the moment; the rest goes unread. */
+/** The delete (`Edit=true`): the server's id, the mark and the moment. */
 export function readTravelDelete(body: Fields): TravelDelete {
-  const r = new Reader(body, DELETE_FIELDS);
-  if (r.flag('Delete') !== 1) throw new PostRefused('Edit=true takes only a delete: Delete must be 1');
-  return { serverId: r.id('TransferID', true) ?? 0, appUpdateDate: r.serverDate('AppUpdateDate') };
+  const f = DELETE.read(body);
+  if (f.Delete !== 1) throw new FieldRefused('Edit=true takes only a delete: Delete must be 1');
+  return { serverId: f.TransferID ?? 0, appUpdateDate: f.AppUpdateDate };
 }

@@ -144,7 +144,7 @@ describe.each(STORES)('travel requests on %s', (kind) => {
       ['a flag that is no 1 or 0', { OneWay: '2' }, 'OneWay must be 1 or 0'],
       ['a flag left out', { BookCar: undefined }, 'BookCar is required'],
       ['a distance with a decimal comma', { DistanceValue: '140,5' }, 'DistanceValue must be a number'],
-      ['a distance unit of no form', { DistanceUnit: 'm' }, 'DistanceUnit must be KM or Mile'],
+      ['a distance unit of no form', { DistanceUnit: 'm' }, 'DistanceUnit must be one of KM, Mile'],
       ['a field of no post', { TransferTicket: 'free seat' }, 'not a field of this operation: TransferTicket'],
       ['a transfer type of no company', { TransferTypeID: '99999' }, 'TransferTypeID is not a transfer type of the company'],
       ['a task without its activity', { ActivityTaskID: '__task__' }, 'ActivityTaskID needs its ActivityID'],

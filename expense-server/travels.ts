@@ -12,7 +12,7 @@ import { createOnce } from './createOnce';
 import { decidedMessage, isDecided, statusText } from './decisions';
 import type { Row } from './envelope';
 import { languageOf } from './expenseDownloads';
-import { PostRefused } from './expensePosts';
+import { FieldRefused } from './fields';
 import { growingStamp } from './expenseTimes';
 import { flag, listRows } from './listQuery';
 import { serverDateTime } from './serverTime';
@@ -36,7 +36,7 @@ export async function answered(run: () => Promise<ApiResult>): Promise<ApiResult
   try {
     return await run();
   } catch (err) {
-    if (err instanceof PostRefused) return refused(err.message);
+    if (err instanceof FieldRefused) return refused(err.message);
     if (err instanceof NotTheCallers) return notPermitted(err.message);
     throw err;
   }
@@ -57,7 +57,7 @@ export async function mustBeCurrency(tx: Tx, caller: Caller, code: string, field
     .where('client_id', '=', caller.clientId)
     .where('currency_code', '=', code)
     .executeTakeFirst();
-  if (!found) throw new PostRefused(`${field} ${code} is not a currency of the company`);
+  if (!found) throw new FieldRefused(`${field} ${code} is not a currency of the company`);
 }
 
 /** A record's server time as the app reads it; a record the server made has no phone id. */
@@ -169,8 +169,8 @@ export function travelsModule({ store, clock }: ModuleDeps): ApiModule {
       .where('client_id', '=', caller.clientId)
       .where('deleted', '=', 0)
       .executeTakeFirst();
-    if (!type) throw new PostRefused('TransferTypeID is not a transfer type of the company');
-    if (c.activity_task_id && !c.activity_id) throw new PostRefused('ActivityTaskID needs its ActivityID');
+    if (!type) throw new FieldRefused('TransferTypeID is not a transfer type of the company');
+    if (c.activity_task_id && !c.activity_id) throw new FieldRefused('ActivityTaskID needs its ActivityID');
     if (c.activity_id) {
       const activity = await tx
         .selectFrom('activities')
@@ -178,7 +178,7 @@ export function travelsModule({ store, clock }: ModuleDeps): ApiModule {
         .where('activity_id', '=', c.activity_id)
         .where('client_id', '=', caller.clientId)
         .executeTakeFirst();
-      if (!activity) throw new PostRefused('ActivityID is not an activity of the company');
+      if (!activity) throw new FieldRefused('ActivityID is not an activity of the company');
     }
     if (c.activity_task_id) {
       const task = await tx
@@ -187,7 +187,7 @@ export function travelsModule({ store, clock }: ModuleDeps): ApiModule {
         .where('task_id', '=', c.activity_task_id)
         .where('activity_id', '=', c.activity_id ?? 0)
         .executeTakeFirst();
-      if (!task) throw new PostRefused('ActivityTaskID is not a task of the activity');
+      if (!task) throw new FieldRefused('ActivityTaskID is not a task of the activity');
     }
     if (c.advance_unit) await mustBeCurrency(tx, caller, c.advance_unit, 'AdvanceUnit');
     if (c.travel_budget_unit) await mustBeCurrency(tx, caller, c.travel_budget_unit, 'TravelBudgetUnit');
@@ -227,7 +227,7 @@ export function travelsModule({ store, clock }: ModuleDeps): ApiModule {
           const travel = await ownTravel(tx, caller, post.serverId);
           if (travel.deleted) return;
           if (isDecided(travel.status_code))
-            throw new PostRefused(decidedMessage('TransferID', post.serverId, travel.status_code));
+            throw new FieldRefused(decidedMessage('TransferID', post.serverId, travel.status_code));
           await tx
             .updateTable('travels')
             .set({
