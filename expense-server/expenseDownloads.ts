@@ -66,7 +66,7 @@ function expenseSelect(lang: string): RawBuilder<unknown> {
       e.car_group_id AS "ExpenseCarGroupID", e.toll_value AS "TollValue", e.toll_unit AS "TollUnit",
       ct.currency_sign AS "TollUnitSign", e.transfer_id AS "ServerTransferID", e.note AS "Note",
       e.num_people AS "NumPeople", e.other_people AS "OtherPeople",
-      '' AS "ApprovalNameComplete", '' AS "ApprovalDate", '' AS "ApproveReply",
+      e.approval_name_complete AS "ApprovalNameComplete", e.approval_date AS "ApprovalDate", e.approve_reply AS "ApproveReply",
       em.last_name || ' ' || em.first_name AS "NameComplete",
       e.picture_resend AS "PictureResend", e.credit_card AS "IsCreditCardTransaction",
       e.card_merchant AS "CreditCardMerchantName",

@@ -25,7 +25,7 @@ function plusOneSecond(stamp: string): string {
 }
 
 /** Tables whose rows the employee's downloads compare by `update_date`; fixed here. */
-export type StampedTable = 'travels' | 'advances';
+export type StampedTable = 'travels' | 'advances' | 'expense_records';
 
 /**
  * A change stamp of one employee's record that is later than every stamp the employee's records of

@@ -510,7 +510,7 @@ export const migrations: readonly Migration[] = [
   `,
   ),
   step(
-    "the employees' travel requests with their documents, and their cash advances",
+    "the employees' travel requests with their documents, their cash advances, the manager's decisions on expenses",
     (t) => `
   CREATE TABLE travels (
     transfer_id ${t.autoId},
@@ -610,6 +610,9 @@ export const migrations: readonly Migration[] = [
     UNIQUE (empl_id, app_expense_advance_id, app_insert_date)
   );
   CREATE INDEX advances_updates ON advances(empl_id, update_date);
+  ALTER TABLE expense_records ADD COLUMN approval_name_complete TEXT NOT NULL DEFAULT '';
+  ALTER TABLE expense_records ADD COLUMN approval_date TEXT NOT NULL DEFAULT '';
+  ALTER TABLE expense_records ADD COLUMN approve_reply TEXT NOT NULL DEFAULT '';
 
   INSERT INTO expense_status_texts (status_code, language, desc_short) VALUES
     ('REQUEST', 'en', 'Requested'), ('REQUEST', 'it', 'Richiesta'), ('REQUEST', 'es', 'Solicitado'),

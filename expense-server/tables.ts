@@ -335,6 +335,10 @@ export interface ExpenseRecordsTable {
   /** A company-card payment the server announced, with its merchant. */
   credit_card: Flag;
   card_merchant: Generated<string>;
+  /** The manager's decision: who, when (server zone), and the note. */
+  approval_name_complete: Generated<string>;
+  approval_date: Generated<string>;
+  approve_reply: Generated<string>;
 }
 
 export interface ExpensePicturesTable {

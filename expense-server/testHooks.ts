@@ -136,7 +136,7 @@ export function createTestHooks(store: Store, push: PushHub, clock: Clock = { no
     if (reply !== undefined && typeof reply !== 'string') throw bad('reply must be a text');
     try {
       const done = await decide(store, clock, push, clientId, { kind, id, statusCode: status, reply });
-      return { statusCode: done.statusCode, delivered: done.delivered };
+      return { statusCode: done.statusCode, delivered: done.delivered, repeated: done.repeated };
     } catch (err) {
       if (err instanceof DecisionRefused) throw bad(err.message);
       throw err;

@@ -49,7 +49,7 @@ describe.each(STORES)('travel requests on %s', (kind) => {
   };
 
   describe('a send', () => {
-    it('is stored for the caller in EVAL and comes back in the forms the app merges', async () => {
+    it("is stored for the caller, goes to the employee's manager in REQUEST and comes back in the forms the app merges", async () => {
       const body = travelBody(refs, {
         ActivityID: String(refs.activity),
         ActivityTaskID: String(refs.task),
@@ -87,8 +87,8 @@ describe.each(STORES)('travel requests on %s', (kind) => {
         BookNote: 'Window seat',
         TravelBudgetValue: 250.75,
         OtherParticipants: 'Luca Ferri',
-        StatusCode: 'EVAL',
-        StatusDescShort: 'Under evaluation',
+        StatusCode: 'REQUEST',
+        StatusDescShort: 'Requested',
         Delete: 'false',
         AppInsertDate: '2026-05-01 09:00:00',
         UserTZ: -60,
@@ -204,7 +204,6 @@ describe.each(STORES)('travel requests on %s', (kind) => {
 
     it('waiting in REQUEST can still be deleted', async () => {
       const id = idOf(await send(travelBody(refs)));
-      await decideBy(ts, 'Travel', id, 'REQUEST');
       expect(errorOf(await remove(deleteBody(id)))).toBe('0');
     });
 
@@ -227,7 +226,7 @@ describe.each(STORES)('travel requests on %s', (kind) => {
       const id = idOf(await send(travelBody(refs)));
       await decideBy(ts, 'Travel', id, 'REJECT');
       const again = await decideBy(ts, 'Travel', id, 'APPROVE');
-      expect(again).toEqual({ status: 400, body: { error: `travel ${id} is REJECT already` } });
+      expect(again).toEqual({ status: 400, body: { error: `TransferID ${id} is REJECT already` } });
     });
   });
 
@@ -323,7 +322,7 @@ describe.each(STORES)('travel requests on %s', (kind) => {
 
     it.each([
       ['a status no manager gives', { decideTravel: 1, status: 'EVAL' }, 'a travel decision is one of REQUEST, APPROVE, REJECT, COMPLETE'],
-      ['a record of no company', { decideTravel: 99999, status: 'APPROVE' }, 'no travel 99999 in company 1'],
+      ['a record of no company', { decideTravel: 99999, status: 'APPROVE' }, "TransferID 99999 is no record of the manager's team"],
       ['no record id', { decideTravel: 'x', status: 'APPROVE' }, 'the record id must be a whole number'],
     ])('of %s is refused', async (_what, body, error) => {
       const res = await ts.hooks(body);

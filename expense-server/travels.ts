@@ -197,9 +197,16 @@ export function travelsModule({ store, clock }: ModuleDeps): ApiModule {
     await checkReferences(tx, caller, columns);
     const now = clock.now();
     const stamp = await growingStamp(tx, 'travels', caller.emplId, now);
+    // A request goes to the employee's manager at once; without one it waits for the company.
+    const employee = await tx
+      .selectFrom('employees')
+      .select('manager_empl_id')
+      .where('empl_id', '=', caller.emplId)
+      .executeTakeFirst();
+    const status = employee?.manager_empl_id ? 'REQUEST' : 'EVAL';
     const made = await createOnce(tx, {
       table: 'travels',
-      row: { ...columns, client_id: caller.clientId, status_code: 'EVAL', created_at: now, ...stamp },
+      row: { ...columns, client_id: caller.clientId, status_code: status, created_at: now, ...stamp },
       unique: ['empl_id', 'app_transfer_id', 'app_insert_date'],
       key: 'transfer_id',
     });
