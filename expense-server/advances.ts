@@ -29,7 +29,7 @@ import {
   type Caller,
 } from './travels';
 
-function advanceSelect(lang: string): RawBuilder<unknown> {
+export function advanceSelect(lang: string): RawBuilder<unknown> {
   return sql`SELECT a.expense_advance_id AS "ExpenseAdvanceID", a.app_expense_advance_id AS "AppExpenseAdvanceID",
       a.empl_id AS "EmplID", a.request_date AS "RequestDate", a.type_code AS "TypeCode", a.type_desc_short AS "TypeDescShort",
       a.amount_value AS "AmountValue", a.amount_unit AS "AmountUnit", a.motivation AS "Motivation",
@@ -42,7 +42,7 @@ function advanceSelect(lang: string): RawBuilder<unknown> {
     LEFT JOIN travels t ON t.transfer_id = a.transfer_id`;
 }
 
-const shapeAdvance = (row: Row): Row => ({
+export const shapeAdvance = (row: Row): Row => ({
   ...shapedTimes('AppExpenseAdvanceID')(row),
   TransferID: row.TransferID ?? '',
 });

@@ -23,6 +23,7 @@ import { expenseDownloadsModule } from './expenseDownloads';
 import { expensesModule } from './expenses';
 import { travelsModule } from './travels';
 import { advancesModule } from './advances';
+import { approvalsModule } from './approvals';
 import { createReceiptReader, type ReceiptReader } from './receiptReader';
 import { createReceiptScans, type ReceiptScans } from './receiptScans';
 import { referenceModule } from './reference';
@@ -152,6 +153,7 @@ export async function createServer(options: ServerOptions = {}): Promise<Expense
     expenseDownloadsModule(deps),
     travelsModule(deps),
     advancesModule(deps),
+    approvalsModule(deps, push),
   ]);
 
   function failure(code: ErrorCodeValue, message: string, httpStatus = 200): Outcome {

@@ -132,11 +132,20 @@ export async function decide(
       .where('empl_id', '=', deciding)
       .executeTakeFirstOrThrow();
     const stamp = await growingStamp(tx, k.table, record.empl_id, now);
-    await sql`UPDATE ${sql.table(k.table)} SET status_code = ${statusCode},
+    // Only from the state just read: a decision taken meanwhile elsewhere is not overwritten.
+    const updated = await sql`UPDATE ${sql.table(k.table)} SET status_code = ${statusCode},
         approval_name_complete = ${`${manager.last_name} ${manager.first_name}`},
         approval_date = ${decision.approvalDate || serverDateTime(now)}, ${sql.ref(k.note)} = ${reply},
         updated_at = ${stamp.updated_at}, update_date = ${stamp.update_date}
-      WHERE ${sql.ref(k.key)} = ${id}`.execute(tx);
+      WHERE ${sql.ref(k.key)} = ${id} AND status_code = ${record.status_code} AND deleted = 0`.execute(tx);
+    if (Number(updated.numAffectedRows ?? 0) === 0) {
+      const now = (
+        await sql<{ status_code: string; deleted: number }>`SELECT status_code, deleted FROM ${sql.table(k.table)}
+          WHERE ${sql.ref(k.key)} = ${id}`.execute(tx)
+      ).rows[0];
+      if (now?.status_code === statusCode && !now.deleted) return { repeated: true as const };
+      throw new DecisionRefused(`${named} is ${now?.deleted ? 'deleted' : (now?.status_code ?? 'gone')} already`);
+    }
     const user = await tx.selectFrom('users').select('user_id').where('empl_id', '=', record.empl_id).executeTakeFirst();
     return { repeated: false as const, userId: user?.user_id, title: record.title };
   });

@@ -83,7 +83,7 @@ export function updateOrder(body: Fields, alias: string, key: string): string {
     : `${alias}.update_date, ${alias}.${key}`;
 }
 
-function travelSelect(lang: string): RawBuilder<unknown> {
+export function travelSelect(lang: string): RawBuilder<unknown> {
   const flags = (
     [
       ['one_way', 'OneWay'],
@@ -123,7 +123,7 @@ function travelSelect(lang: string): RawBuilder<unknown> {
     LEFT JOIN currencies cu ON cu.client_id = t.client_id AND cu.currency_code = t.advance_unit`;
 }
 
-const shapeTravel = (row: Row): Row => ({
+export const shapeTravel = (row: Row): Row => ({
   ...shapedTimes('AppTransferID')(row),
   ActivityID: row.ActivityID ?? '',
   ActivityTaskID: row.ActivityTaskID ?? '',

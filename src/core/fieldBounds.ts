@@ -84,6 +84,10 @@ export const FIELD_BOUNDS = {
     TravelBudgetUnit: 10,
   },
   PeopleExpenseAdvancePostESS: { AmountUnit: 10, Motivation: 4000, StatusCode: 10, DebugMsg: 4000 },
+  PeopleExpenseApprovePostMSS: { StatusCode: 10 },
+  PeopleExpenseCarApprovePostMSS: { StatusCode: 10 },
+  PeopleTravelApprovePostMSS: { StatusCode: 10 },
+  PeopleExpenseAdvanceApprovePostMSS: { StatusCode: 10 },
 } as const satisfies Record<string, Record<string, number>>;
 
 /** An operation (or script) with text fields. */
