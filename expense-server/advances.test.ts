@@ -1,6 +1,16 @@
 import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { ANNA, advanceBody, decideBy, errorOf, listeningDevice, messageOf, postedAtOnce, readUntil, travelBody } from './testing/records';
+import {
+  ANNA,
+  advanceBody,
+  decideBy,
+  errorOf,
+  listeningDevice,
+  messageOf,
+  postedAtOnce,
+  readUntil,
+  travelBody,
+} from './testing/records';
 import { freshLocation, STORES } from './testing/stores';
 import { startTestServer, type Reply, type TestServer } from './testServer';
 
@@ -19,7 +29,9 @@ describe.each(STORES)('cash advances on %s', (kind) => {
     manager = await ts.login('manager');
     const id = async (query: ReturnType<typeof sql<{ id: number }>>) => Number((await ts.rows(query))[0]?.id);
     refs.transferType = await id(sql`SELECT transfer_type_id AS id FROM transfer_types WHERE code = 'DOM'`);
-    refs.annasTravel = await id(sql`SELECT transfer_id AS id FROM travels WHERE desc_short = 'Gamma trade fair'`);
+    refs.annasTravel = await id(
+      sql`SELECT transfer_id AS id FROM travels WHERE desc_short = 'Gamma trade fair'`,
+    );
     refs.managersTravel = await id(sql`SELECT transfer_id AS id FROM travels WHERE empl_id = 1000`);
   });
   afterAll(async () => {
@@ -32,17 +44,35 @@ describe.each(STORES)('cash advances on %s', (kind) => {
   const remove = (id: number, opts: { token?: string; extra?: Record<string, string> } = {}) =>
     ts.post('PeopleExpenseAdvancePostESS', {
       token: opts.token ?? employee,
-      body: { ExpenseAdvanceID: String(id), Delete: '1', AppUpdateDate: '2026-05-03 10:00:00', ...opts.extra },
+      body: {
+        ExpenseAdvanceID: String(id),
+        Delete: '1',
+        AppUpdateDate: '2026-05-03 10:00:00',
+        ...opts.extra,
+      },
       query: { Edit: 'true' },
     });
-  const download = (query: Record<string, string> = {}, body: Record<string, string> = {}, token = employee) =>
-    ts.post('PeopleExpenseAdvanceGetESS', { token, query: { DF: '1', TopResult: '100', ReadLanguage: 'it', ...query }, body });
+  const download = (
+    query: Record<string, string> = {},
+    body: Record<string, string> = {},
+    token = employee,
+  ) =>
+    ts.post('PeopleExpenseAdvanceGetESS', {
+      token,
+      query: { DF: '1', TopResult: '100', ReadLanguage: 'it', ...query },
+      body,
+    });
   const one = async (id: number) => (await download({ ExpenseAdvanceID: String(id) })).rows[0];
   const idOf = (reply: Reply) => Number(reply.rows[0]?.ExpenseAdvanceID);
   const countOf = async (appId: string) =>
     Number(
-      (await ts.rows(sql<{ n: number }>`SELECT count(*) AS n FROM advances WHERE app_expense_advance_id = ${Number(appId)}`))[0]
-        ?.n,
+      (
+        await ts.rows(
+          sql<{
+            n: number;
+          }>`SELECT count(*) AS n FROM advances WHERE app_expense_advance_id = ${Number(appId)}`,
+        )
+      )[0]?.n,
     );
 
   describe('a send', () => {
@@ -83,19 +113,34 @@ describe.each(STORES)('cash advances on %s', (kind) => {
     it.each([
       ['an amount with a decimal comma', { AmountValue: '150,50' }, 'AmountValue must be a number'],
       ['an amount of 0', { AmountValue: '0' }, 'AmountValue must be above 0 and at most 10000'],
-      ['an amount above the form range', { AmountValue: '10000.01' }, 'AmountValue must be above 0 and at most 10000'],
+      [
+        'an amount above the form range',
+        { AmountValue: '10000.01' },
+        'AmountValue must be above 0 and at most 10000',
+      ],
       ['no currency', { AmountUnit: '' }, 'AmountUnit is required'],
-      ['a currency the company does not use', { AmountUnit: 'XXX' }, 'AmountUnit XXX is not a currency of the company'],
-      ['a request date in the stored form', { RequestDate: '2026-05-02 10:00:00' }, 'RequestDate must be written yyyy/MM/dd HH:mm:ss'],
+      [
+        'a currency the company does not use',
+        { AmountUnit: 'XXX' },
+        'AmountUnit XXX is not a currency of the company',
+      ],
+      [
+        'a request date in the stored form',
+        { RequestDate: '2026-05-02 10:00:00' },
+        'RequestDate must be written yyyy/MM/dd HH:mm:ss',
+      ],
       ['a status the app does not post', { StatusCode: 'TOSEND' }, 'StatusCode must be EVAL'],
       ['a field of no post', { ExpenseAdvanceID: '5' }, 'not a field of this operation: ExpenseAdvanceID'],
       ['no app id', { APPExpenseAdvanceID: undefined }, 'APPExpenseAdvanceID is required'],
-    ])('with %s is refused and nothing of it is stored', async (_what, change: Record<string, string | undefined>, message) => {
-      const body = advanceBody(change);
-      const reply = await send(body);
-      expect([errorOf(reply), messageOf(reply)]).toEqual(['-3', message]);
-      if (body.APPExpenseAdvanceID) expect(await countOf(body.APPExpenseAdvanceID)).toBe(0);
-    });
+    ])(
+      'with %s is refused and nothing of it is stored',
+      async (_what, change: Record<string, string | undefined>, message) => {
+        const body = advanceBody(change);
+        const reply = await send(body);
+        expect([errorOf(reply), messageOf(reply)]).toEqual(['-3', message]);
+        if (body.APPExpenseAdvanceID) expect(await countOf(body.APPExpenseAdvanceID)).toBe(0);
+      },
+    );
 
     it.each([
       ["another user's travel", () => ({ TransferID: String(refs.managersTravel) }), '-4'],
@@ -106,7 +151,8 @@ describe.each(STORES)('cash advances on %s', (kind) => {
 
     it('for a travel withdrawn meanwhile is refused', async () => {
       const travel = Number(
-        (await ts.post('PeopleTravelPostESS', { token: employee, body: travelBody(refs) })).rows[0]?.TransferID,
+        (await ts.post('PeopleTravelPostESS', { token: employee, body: travelBody(refs) })).rows[0]
+          ?.TransferID,
       );
       const withdraw = travelBody(refs, { TransferID: String(travel), Delete: '1' });
       delete withdraw.AppInsertDate;
@@ -129,12 +175,18 @@ describe.each(STORES)('cash advances on %s', (kind) => {
       ['of another user', { token: 'manager' }, '-4'],
       ['with a field the delete does not carry', { extra: { AmountValue: '1' } }, '-3'],
       ['not marked deleted', { extra: { Delete: '0' } }, '-3'],
-    ])('%s is refused and leaves the advance', async (_what, how: { token?: string; extra?: Record<string, string> }, code) => {
-      const id = idOf(await send(advanceBody()));
-      const reply = await remove(id, { extra: how.extra, token: how.token === 'manager' ? manager : employee });
-      expect(errorOf(reply)).toBe(code);
-      expect(await one(id)).toMatchObject({ Delete: 'false' });
-    });
+    ])(
+      '%s is refused and leaves the advance',
+      async (_what, how: { token?: string; extra?: Record<string, string> }, code) => {
+        const id = idOf(await send(advanceBody()));
+        const reply = await remove(id, {
+          extra: how.extra,
+          token: how.token === 'manager' ? manager : employee,
+        });
+        expect(errorOf(reply)).toBe(code);
+        expect(await one(id)).toMatchObject({ Delete: 'false' });
+      },
+    );
   });
 
   describe('a decided advance', () => {
@@ -146,7 +198,12 @@ describe.each(STORES)('cash advances on %s', (kind) => {
         '-3',
         `ExpenseAdvanceID ${id} is ${status}: a decided record cannot be changed or deleted`,
       ]);
-      expect(await one(id)).toMatchObject({ Delete: 'false', StatusCode: status, Note: 'Noted', ApprovalNameComplete: 'Bianchi Marco' });
+      expect(await one(id)).toMatchObject({
+        Delete: 'false',
+        StatusCode: status,
+        Note: 'Noted',
+        ApprovalNameComplete: 'Bianchi Marco',
+      });
     });
 
     it('posted again (a lost reply) answers its id and keeps what the manager decided', async () => {
@@ -163,7 +220,11 @@ describe.each(STORES)('cash advances on %s', (kind) => {
       const device = await listeningDevice(ts, `advance-device-${kind}-${'x'.repeat(30)}`);
       try {
         await decideBy(ts, 'Advance', id, 'REJECT');
-        expect(await device.next()).toMatchObject({ module: 'ADVANCE', ExpenseAdvanceID: String(id), StatusCode: 'REJECT' });
+        expect(await device.next()).toMatchObject({
+          module: 'ADVANCE',
+          ExpenseAdvanceID: String(id),
+          StatusCode: 'REJECT',
+        });
       } finally {
         device.close();
       }
@@ -178,14 +239,18 @@ describe.each(STORES)('cash advances on %s', (kind) => {
       expect(seeded.map((r) => r.StatusCode).sort()).toEqual(['APPROVED', 'APPROVED', 'EVAL', 'REJECT']);
       expect(seeded.some((r) => r.TransferDescShort === 'Gamma trade fair')).toBe(true);
       expect((await download({}, {}, manager)).rows).toEqual([]);
-      expect((await download({ ExpenseAdvanceID: String(own[0]?.ExpenseAdvanceID) }, {}, manager)).rows).toEqual([]);
+      expect(
+        (await download({ ExpenseAdvanceID: String(own[0]?.ExpenseAdvanceID) }, {}, manager)).rows,
+      ).toEqual([]);
     });
 
     it('after an update time bring only what changed since', async () => {
       const id = idOf(await send(advanceBody()));
       const listed = (body: Record<string, string>, until: (rows: Reply['rows']) => boolean) =>
         readUntil(() => download({}, body), until);
-      const marks = (await listed({}, (rows) => rows.some((r) => r.ExpenseAdvanceID === id))).map((r) => String(r.UpdateDate));
+      const marks = (await listed({}, (rows) => rows.some((r) => r.ExpenseAdvanceID === id))).map((r) =>
+        String(r.UpdateDate),
+      );
       const mark = marks.sort().at(-1) ?? '';
       expect((await download({}, { UpdateDate: `>'${mark}'` })).rows).toEqual([]);
       await remove(id);

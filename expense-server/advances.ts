@@ -89,7 +89,14 @@ export function advancesModule({ store, clock }: ModuleDeps): ApiModule {
     const stamp = await growingStamp(tx, 'advances', caller.emplId, now);
     const made = await createOnce(tx, {
       table: 'advances',
-      row: { ...columns, ...ADVANCE_TYPE, client_id: caller.clientId, status_code: 'EVAL', created_at: now, ...stamp },
+      row: {
+        ...columns,
+        ...ADVANCE_TYPE,
+        client_id: caller.clientId,
+        status_code: 'EVAL',
+        created_at: now,
+        ...stamp,
+      },
       unique: ['empl_id', 'app_expense_advance_id', 'app_insert_date'],
       key: 'expense_advance_id',
     });
@@ -98,7 +105,8 @@ export function advancesModule({ store, clock }: ModuleDeps): ApiModule {
     const advance = await ownAdvance(tx, caller, made.id);
     if (advance.deleted || isDecided(advance.status_code)) return made.id;
     const change: Partial<AdvanceColumns> = { ...columns };
-    for (const identity of ['app_expense_advance_id', 'app_insert_date', 'empl_id'] as const) delete change[identity];
+    for (const identity of ['app_expense_advance_id', 'app_insert_date', 'empl_id'] as const)
+      delete change[identity];
     await tx
       .updateTable('advances')
       .set({ ...change, ...stamp })

@@ -25,11 +25,14 @@ import { queryId, shapeTravel, travelSelect } from './travels';
 const MEANS_TEXT: Record<string, string> = { AIR: 'Airplane', CAR: 'Car', TRAIN: 'Train', BUS: 'Bus' };
 
 const picture = (slot: number, column: 'name' | 'size') =>
-  sql.raw(`(SELECT p.${column} FROM expense_pictures p WHERE p.expense_id = e.expense_id AND p.slot = ${slot})`);
+  sql.raw(
+    `(SELECT p.${column} FROM expense_pictures p WHERE p.expense_id = e.expense_id AND p.slot = ${slot})`,
+  );
 
 function expenseSelect(lang: string): RawBuilder<unknown> {
   const pictures = [1, 2].map(
-    (n) => sql`${picture(n, 'name')} AS ${sql.ref(`Picture${n}Name`)}, ${picture(n, 'size')} AS ${sql.ref(`Picture${n}Size`)}`,
+    (n) =>
+      sql`${picture(n, 'name')} AS ${sql.ref(`Picture${n}Name`)}, ${picture(n, 'size')} AS ${sql.ref(`Picture${n}Size`)}`,
   );
   return sql`SELECT
       CASE WHEN e.kind = 'GENERAL' THEN e.expense_id ELSE 0 END AS "ExpenseGeneralID",
@@ -96,13 +99,38 @@ const shapeInsertDate = (row: Row): Row => ({
 });
 
 const STATUS_POSTS = {
-  PeopleExpenseApprovePostMSS: { kind: 'expense', idField: 'ExpenseGeneralID', expenseKind: 'GENERAL', statuses: ['APPROVED', 'REJECT'] },
-  PeopleExpenseCarApprovePostMSS: { kind: 'expense', idField: 'ExpenseCarID', expenseKind: 'CAR', statuses: ['APPROVED', 'REJECT'] },
-  PeopleTravelApprovePostMSS: { kind: 'travel', idField: 'TransferID', expenseKind: undefined, statuses: ['APPROVE', 'REJECT'] },
-  PeopleExpenseAdvanceApprovePostMSS: { kind: 'advance', idField: 'ExpenseAdvanceID', expenseKind: undefined, statuses: ['APPROVED', 'REJECT'] },
+  PeopleExpenseApprovePostMSS: {
+    kind: 'expense',
+    idField: 'ExpenseGeneralID',
+    expenseKind: 'GENERAL',
+    statuses: ['APPROVED', 'REJECT'],
+  },
+  PeopleExpenseCarApprovePostMSS: {
+    kind: 'expense',
+    idField: 'ExpenseCarID',
+    expenseKind: 'CAR',
+    statuses: ['APPROVED', 'REJECT'],
+  },
+  PeopleTravelApprovePostMSS: {
+    kind: 'travel',
+    idField: 'TransferID',
+    expenseKind: undefined,
+    statuses: ['APPROVE', 'REJECT'],
+  },
+  PeopleExpenseAdvanceApprovePostMSS: {
+    kind: 'advance',
+    idField: 'ExpenseAdvanceID',
+    expenseKind: undefined,
+    statuses: ['APPROVED', 'REJECT'],
+  },
 } as const satisfies Record<
   string,
-  { kind: DecidedKind; idField: string; expenseKind: 'GENERAL' | 'CAR' | undefined; statuses: readonly string[] }
+  {
+    kind: DecidedKind;
+    idField: string;
+    expenseKind: 'GENERAL' | 'CAR' | undefined;
+    statuses: readonly string[];
+  }
 >;
 
 function decisionFields(apiName: keyof typeof STATUS_POSTS) {
@@ -120,12 +148,23 @@ export function approvalsModule({ store, clock }: ModuleDeps, push: PushHub): Ap
   /** A team list: waiting records, or with an `UpdateDate` condition every one changed since. */
   async function teamList(
     req: ApiRequest,
-    q: { select: (lang: string) => RawBuilder<unknown>; alias: string; employee: string; waiting: RawBuilder<unknown>; key: string; conditions: ConditionColumns; shape: (row: Row) => Row },
+    q: {
+      select: (lang: string) => RawBuilder<unknown>;
+      alias: string;
+      employee: string;
+      waiting: RawBuilder<unknown>;
+      key: string;
+      conditions: ConditionColumns;
+      shape: (row: Row) => Row;
+    },
   ) {
     const lang = await languageOf(store.db, req);
     if (lang instanceof Error) return refused(lang.message);
     const incremental = req.body.UpdateDate !== undefined;
-    const where = [teamOf(req.user, q.employee), sql`${sql.raw(`${q.alias}."UpdateDate"`)} <= ${serverDateTime(clock.now())}`];
+    const where = [
+      teamOf(req.user, q.employee),
+      sql`${sql.raw(`${q.alias}."UpdateDate"`)} <= ${serverDateTime(clock.now())}`,
+    ];
     if (!incremental) where.push(q.waiting);
     return listRows(
       store,
@@ -150,7 +189,10 @@ export function approvalsModule({ store, clock }: ModuleDeps, push: PushHub): Ap
       employee: 'tm',
       waiting: sql`x."StatusCode" = 'EVAL' AND x."Delete_Status" = 'false'`,
       key: '"ApprovalID"',
-      conditions: { UpdateDate: { sql: 'x."UpdateDate"', type: 'datetime' }, EmplID: { sql: 'x."EmplID"', type: 'int' } },
+      conditions: {
+        UpdateDate: { sql: 'x."UpdateDate"', type: 'datetime' },
+        EmplID: { sql: 'x."EmplID"', type: 'int' },
+      },
       shape: shapeInsertDate,
     });
 
@@ -161,7 +203,10 @@ export function approvalsModule({ store, clock }: ModuleDeps, push: PushHub): Ap
       employee: 'tm',
       waiting: sql`x."StatusCode" IN ('EVAL', 'REQUEST') AND x."Delete" = 'false'`,
       key: '"TransferID"',
-      conditions: { UpdateDate: { sql: 'x."UpdateDate"', type: 'datetime' }, EmplID: { sql: 'x."EmplID"', type: 'int' } },
+      conditions: {
+        UpdateDate: { sql: 'x."UpdateDate"', type: 'datetime' },
+        EmplID: { sql: 'x."EmplID"', type: 'int' },
+      },
       shape: shapeTravel,
     });
 
@@ -172,7 +217,10 @@ export function approvalsModule({ store, clock }: ModuleDeps, push: PushHub): Ap
       employee: 'tm',
       waiting: sql`x."StatusCode" = 'EVAL' AND x."Delete" = 'false'`,
       key: '"ExpenseAdvanceID"',
-      conditions: { UpdateDate: { sql: 'x."UpdateDate"', type: 'datetime' }, EmplID: { sql: 'x."EmplID"', type: 'int' } },
+      conditions: {
+        UpdateDate: { sql: 'x."UpdateDate"', type: 'datetime' },
+        EmplID: { sql: 'x."EmplID"', type: 'int' },
+      },
       shape: shapeAdvance,
     });
 
@@ -196,7 +244,9 @@ export function approvalsModule({ store, clock }: ModuleDeps, push: PushHub): Ap
     if (expenseId === undefined) return refused('ExpenseID is required');
     if (Object.keys(req.body).length > 0) return refused('this operation takes no body fields');
     const found = (
-      await sql<{ expense_id: number }>`SELECT e.expense_id FROM expense_records e JOIN employees em ON em.empl_id = e.empl_id
+      await sql<{
+        expense_id: number;
+      }>`SELECT e.expense_id FROM expense_records e JOIN employees em ON em.empl_id = e.empl_id
         WHERE e.expense_id = ${expenseId} AND ${teamOf(req.user, 'em')}`.execute(store.db)
     ).rows[0];
     if (!found) return rows([]);

@@ -43,9 +43,33 @@ export const DECISIONS: Record<DecidedKind, readonly string[]> = {
 
 /** Where each kind lives; tables and columns fixed here. */
 const KINDS = {
-  expense: { table: 'expense_records', key: 'expense_id', title: 'site', note: 'approve_reply', module: 'APPROVE', idField: 'ExpenseGeneralID', what: 'Expense' },
-  travel: { table: 'travels', key: 'transfer_id', title: 'desc_short', note: 'approve_reply', module: 'TRAVEL', idField: 'TransferID', what: 'Travel request' },
-  advance: { table: 'advances', key: 'expense_advance_id', title: 'motivation', note: 'note', module: 'ADVANCE', idField: 'ExpenseAdvanceID', what: 'Cash advance' },
+  expense: {
+    table: 'expense_records',
+    key: 'expense_id',
+    title: 'site',
+    note: 'approve_reply',
+    module: 'APPROVE',
+    idField: 'ExpenseGeneralID',
+    what: 'Expense',
+  },
+  travel: {
+    table: 'travels',
+    key: 'transfer_id',
+    title: 'desc_short',
+    note: 'approve_reply',
+    module: 'TRAVEL',
+    idField: 'TransferID',
+    what: 'Travel request',
+  },
+  advance: {
+    table: 'advances',
+    key: 'expense_advance_id',
+    title: 'motivation',
+    note: 'note',
+    module: 'ADVANCE',
+    idField: 'ExpenseAdvanceID',
+    what: 'Cash advance',
+  },
 } as const;
 
 export interface Decision {
@@ -109,7 +133,14 @@ export async function decide(
   const now = clock.now();
   const found = await store.transaction(async (tx) => {
     const record = (
-      await sql<{ empl_id: number; status_code: string; deleted: number; title: string; kind: string | null; manager: number | null }>`
+      await sql<{
+        empl_id: number;
+        status_code: string;
+        deleted: number;
+        title: string;
+        kind: string | null;
+        manager: number | null;
+      }>`
         SELECT r.empl_id, r.status_code, r.deleted, ${sql.ref(`r.${k.title}`)} AS title,
           ${kind === 'expense' ? sql`r.kind` : sql`NULL`} AS kind, e.manager_empl_id AS manager
         FROM ${sql.table(k.table)} r JOIN employees e ON e.empl_id = r.empl_id
@@ -140,13 +171,22 @@ export async function decide(
       WHERE ${sql.ref(k.key)} = ${id} AND status_code = ${record.status_code} AND deleted = 0`.execute(tx);
     if (Number(updated.numAffectedRows ?? 0) === 0) {
       const now = (
-        await sql<{ status_code: string; deleted: number }>`SELECT status_code, deleted FROM ${sql.table(k.table)}
+        await sql<{
+          status_code: string;
+          deleted: number;
+        }>`SELECT status_code, deleted FROM ${sql.table(k.table)}
           WHERE ${sql.ref(k.key)} = ${id}`.execute(tx)
       ).rows[0];
       if (now?.status_code === statusCode && !now.deleted) return { repeated: true as const };
-      throw new DecisionRefused(`${named} is ${now?.deleted ? 'deleted' : (now?.status_code ?? 'gone')} already`);
+      throw new DecisionRefused(
+        `${named} is ${now?.deleted ? 'deleted' : (now?.status_code ?? 'gone')} already`,
+      );
     }
-    const user = await tx.selectFrom('users').select('user_id').where('empl_id', '=', record.empl_id).executeTakeFirst();
+    const user = await tx
+      .selectFrom('users')
+      .select('user_id')
+      .where('empl_id', '=', record.empl_id)
+      .executeTakeFirst();
     return { repeated: false as const, userId: user?.user_id, title: record.title };
   });
   if (found.repeated) return { statusCode, repeated: true, delivered: 0 };
@@ -154,7 +194,10 @@ export async function decide(
     module: k.module,
     StatusCode: statusCode,
     title: k.what,
-    body: `${found.title ? `${found.title}: ` : ''}${STATUS_TEXT_EN[statusCode] ?? statusCode}`.slice(0, 4000),
+    body: `${found.title ? `${found.title}: ` : ''}${STATUS_TEXT_EN[statusCode] ?? statusCode}`.slice(
+      0,
+      4000,
+    ),
     [k.idField]: String(id),
   };
   const delivered = found.userId === undefined ? 0 : (await push.send(found.userId, message)).delivered;

@@ -64,7 +64,9 @@ export function demoPng(width = 240, height = 160): Buffer {
     const row = Buffer.alloc(1 + width * 3);
     for (let x = 0; x < width; x += 1) {
       const band = y > height * 0.4 && y < height * 0.6;
-      const [r, g, b] = band ? [250, 250, 245] : [30 + Math.round((x / width) * 60), 90 + Math.round((y / height) * 100), 200];
+      const [r, g, b] = band
+        ? [250, 250, 245]
+        : [30 + Math.round((x / width) * 60), 90 + Math.round((y / height) * 100), 200];
       row.set([r, g, b], 1 + x * 3);
     }
     rows.push(row);

@@ -10,7 +10,12 @@ import { appDate, decimal, declareFields, FieldRefused, flag, id, int, serverDat
 export const TRANSPORT_MEANS = ['AIR', 'CAR', 'TRAIN', 'BUS'] as const;
 
 /** The ranges of the travel form's number fields; a route map may compute a long way beyond. */
-export const TRAVEL_RANGES = { advance: 10_000, budget: 10_000, distance: 10_000, calculatedDistance: 100_000 } as const;
+export const TRAVEL_RANGES = {
+  advance: 10_000,
+  budget: 10_000,
+  distance: 10_000,
+  calculatedDistance: 100_000,
+} as const;
 
 /** The fields of a send, in the order the app writes them; a delete takes them unchecked for presence. */
 function travelFields(required: boolean) {
@@ -59,7 +64,10 @@ function travelFields(required: boolean) {
   };
 }
 
-const SEND = declareFields('PeopleTravelPostESS', { ...travelFields(true), AppInsertDate: appDate({ required: true }) });
+const SEND = declareFields('PeopleTravelPostESS', {
+  ...travelFields(true),
+  AppInsertDate: appDate({ required: true }),
+});
 /**
  * A delete carries every field of a send but the insert date, and the server's id. How the app
  * writes a downloaded advance in it is its own affair: the advance is only bounded there.
@@ -126,7 +134,8 @@ export interface TravelDelete {
 }
 
 function inRange(name: string, value: number | null, max: number): number | null {
-  if (value !== null && (value < 0 || value > max)) throw new FieldRefused(`${name} must be from 0 to ${max}`);
+  if (value !== null && (value < 0 || value > max))
+    throw new FieldRefused(`${name} must be from 0 to ${max}`);
   return value;
 }
 
@@ -146,7 +155,8 @@ export function readTravelSend(body: Fields): TravelColumns {
   const advance = COMMA_AMOUNT.exec(f.AdvanceValue);
   if (!advance)
     throw new FieldRefused('AdvanceValue must be written with a decimal comma and two decimals (12,50)');
-  const advanceValue = inRange('AdvanceValue', Number(`${advance[1]}.${advance[2]}`), TRAVEL_RANGES.advance) ?? 0;
+  const advanceValue =
+    inRange('AdvanceValue', Number(`${advance[1]}.${advance[2]}`), TRAVEL_RANGES.advance) ?? 0;
   if (advanceValue > 0 && f.AdvanceUnit === '') throw new FieldRefused('an advance needs AdvanceUnit');
   return {
     app_transfer_id: f.AppTransferID ?? 0,

@@ -1,7 +1,17 @@
 import { sql } from 'kysely';
 import { inflateSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { ANNA, decideBy, errorOf, lastPageOf, listeningDevice, messageOf, postedAtOnce, readUntil, travelBody } from './testing/records';
+import {
+  ANNA,
+  decideBy,
+  errorOf,
+  lastPageOf,
+  listeningDevice,
+  messageOf,
+  postedAtOnce,
+  readUntil,
+  travelBody,
+} from './testing/records';
 import { freshLocation, STORES } from './testing/stores';
 import { startTestServer, type Reply, type TestServer } from './testServer';
 
@@ -21,9 +31,15 @@ describe.each(STORES)('travel requests on %s', (kind) => {
     manager = await ts.login('manager');
     const id = async (query: ReturnType<typeof sql<{ id: number }>>) => Number((await ts.rows(query))[0]?.id);
     refs.transferType = await id(sql`SELECT transfer_type_id AS id FROM transfer_types WHERE code = 'DOM'`);
-    refs.activity = await id(sql`SELECT activity_id AS id FROM activities WHERE desc_short = 'Alpha rollout'`);
-    refs.task = await id(sql`SELECT min(task_id) AS id FROM activity_tasks WHERE activity_id = ${refs.activity}`);
-    refs.otherTask = await id(sql`SELECT min(task_id) AS id FROM activity_tasks WHERE activity_id <> ${refs.activity}`);
+    refs.activity = await id(
+      sql`SELECT activity_id AS id FROM activities WHERE desc_short = 'Alpha rollout'`,
+    );
+    refs.task = await id(
+      sql`SELECT min(task_id) AS id FROM activity_tasks WHERE activity_id = ${refs.activity}`,
+    );
+    refs.otherTask = await id(
+      sql`SELECT min(task_id) AS id FROM activity_tasks WHERE activity_id <> ${refs.activity}`,
+    );
   });
   afterAll(async () => {
     if (second !== ts) await second.close();
@@ -34,16 +50,33 @@ describe.each(STORES)('travel requests on %s', (kind) => {
     (opts.via ?? ts).post('PeopleTravelPostESS', { token: opts.token ?? employee, body });
   const remove = (body: Record<string, string>, token = employee) =>
     ts.post('PeopleTravelPostESS', { token, body, query: { Edit: 'true' } });
-  const download = (query: Record<string, string> = {}, body: Record<string, string> = {}, token = employee) =>
-    ts.post('PeopleTravelGetESS', { token, query: { DF: '1', TopResult: '100', ReadLanguage: 'en', ...query }, body });
+  const download = (
+    query: Record<string, string> = {},
+    body: Record<string, string> = {},
+    token = employee,
+  ) =>
+    ts.post('PeopleTravelGetESS', {
+      token,
+      query: { DF: '1', TopResult: '100', ReadLanguage: 'en', ...query },
+      body,
+    });
   const idOf = (reply: Reply) => Number(reply.rows[0]?.TransferID);
   const countOf = async (appTransferId: string) =>
     Number(
-      (await ts.rows(sql<{ n: number }>`SELECT count(*) AS n FROM travels WHERE app_transfer_id = ${Number(appTransferId)}`))[0]
-        ?.n,
+      (
+        await ts.rows(
+          sql<{
+            n: number;
+          }>`SELECT count(*) AS n FROM travels WHERE app_transfer_id = ${Number(appTransferId)}`,
+        )
+      )[0]?.n,
     );
   const deleteBody = (id: number) => {
-    const body = travelBody(refs, { TransferID: String(id), Delete: '1', AppUpdateDate: '2026-05-03 10:00:00' });
+    const body = travelBody(refs, {
+      TransferID: String(id),
+      Delete: '1',
+      AppUpdateDate: '2026-05-03 10:00:00',
+    });
     delete body.AppInsertDate;
     return body;
   };
@@ -59,8 +92,13 @@ describe.each(STORES)('travel requests on %s', (kind) => {
         DistanceCalculateUnit: 'KM',
       });
       const sent = await send(body);
-      expect([errorOf(sent), sent.envelope.VELMORANT_TABLE_DATA.VELMORANT_ERROR_MESSAGE.CODE]).toEqual(['0', 'OK']);
-      const [task] = await ts.rows(sql<{ code: string }>`SELECT code FROM activity_tasks WHERE task_id = ${refs.task}`);
+      expect([errorOf(sent), sent.envelope.VELMORANT_TABLE_DATA.VELMORANT_ERROR_MESSAGE.CODE]).toEqual([
+        '0',
+        'OK',
+      ]);
+      const [task] = await ts.rows(
+        sql<{ code: string }>`SELECT code FROM activity_tasks WHERE task_id = ${refs.task}`,
+      );
       const [row] = (await download({ TransferID: String(idOf(sent)) })).rows;
       expect(row).toMatchObject({
         TransferID: idOf(sent),
@@ -98,7 +136,13 @@ describe.each(STORES)('travel requests on %s', (kind) => {
     });
 
     it('takes the shortest post the app makes: no activity, task, computed distance or booking', async () => {
-      const body = travelBody(refs, { BookTransportation: '0', EndDateTime: '', OneWay: '1', DistanceValue: '', DistanceUnit: '' });
+      const body = travelBody(refs, {
+        BookTransportation: '0',
+        EndDateTime: '',
+        OneWay: '1',
+        DistanceValue: '',
+        DistanceUnit: '',
+      });
       for (const f of ['BookNote', 'TravelBudgetValue', 'TravelBudgetUnit']) delete body[f];
       const sent = await send(body);
       expect(errorOf(sent)).toBe('0');
@@ -117,7 +161,9 @@ describe.each(STORES)('travel requests on %s', (kind) => {
       const again = await send({ ...body, DescShort: 'Customer visit, two days' });
       expect(idOf(again)).toBe(idOf(first));
       expect(await countOf(body.AppTransferID ?? '')).toBe(1);
-      expect((await download({ TransferID: String(idOf(first)) })).rows[0]?.DescShort).toBe('Customer visit, two days');
+      expect((await download({ TransferID: String(idOf(first)) })).rows[0]?.DescShort).toBe(
+        'Customer visit, two days',
+      );
     });
 
     it('posted at once through two instances makes one record', async () => {
@@ -129,38 +175,88 @@ describe.each(STORES)('travel requests on %s', (kind) => {
     });
 
     it.each([
-      ['an advance with a decimal point', { AdvanceValue: '12.50' }, 'AdvanceValue must be written with a decimal comma and two decimals (12,50)'],
-      ['an advance with one decimal', { AdvanceValue: '12,5' }, 'AdvanceValue must be written with a decimal comma and two decimals (12,50)'],
-      ['an advance above the form range', { AdvanceValue: '10000,01' }, 'AdvanceValue must be from 0 to 10000'],
+      [
+        'an advance with a decimal point',
+        { AdvanceValue: '12.50' },
+        'AdvanceValue must be written with a decimal comma and two decimals (12,50)',
+      ],
+      [
+        'an advance with one decimal',
+        { AdvanceValue: '12,5' },
+        'AdvanceValue must be written with a decimal comma and two decimals (12,50)',
+      ],
+      [
+        'an advance above the form range',
+        { AdvanceValue: '10000,01' },
+        'AdvanceValue must be from 0 to 10000',
+      ],
       ['an advance without currency', { AdvanceUnit: '' }, 'an advance needs AdvanceUnit'],
-      ['a currency the company does not use', { AdvanceUnit: 'XXX' }, 'AdvanceUnit XXX is not a currency of the company'],
-      ['a start in the stored form', { StartDateTime: '2026-05-10 08:30:00' }, 'StartDateTime must be written yyyy/MM/dd HH:mm:ss'],
-      ['an end before the start', { EndDateTime: '2026/05/09 08:30:00' }, 'EndDateTime is before StartDateTime'],
-      ['a means of transport the app does not offer', { TransportationMeansCode: 'BOAT' }, 'TransportationMeansCode must be one of AIR, CAR, TRAIN, BUS'],
+      [
+        'a currency the company does not use',
+        { AdvanceUnit: 'XXX' },
+        'AdvanceUnit XXX is not a currency of the company',
+      ],
+      [
+        'a start in the stored form',
+        { StartDateTime: '2026-05-10 08:30:00' },
+        'StartDateTime must be written yyyy/MM/dd HH:mm:ss',
+      ],
+      [
+        'an end before the start',
+        { EndDateTime: '2026/05/09 08:30:00' },
+        'EndDateTime is before StartDateTime',
+      ],
+      [
+        'a means of transport the app does not offer',
+        { TransportationMeansCode: 'BOAT' },
+        'TransportationMeansCode must be one of AIR, CAR, TRAIN, BUS',
+      ],
       ['no title', { DescShort: ' ' }, 'DescShort is required'],
-      ['a title longer than the form takes', { DescShort: 'x'.repeat(101) }, 'DescShort is longer than 100 characters'],
+      [
+        'a title longer than the form takes',
+        { DescShort: 'x'.repeat(101) },
+        'DescShort is longer than 100 characters',
+      ],
       ['a status the app does not post', { StatusCode: 'TOSEND' }, 'StatusCode must be EVAL'],
       ['a send marked deleted', { Delete: '1' }, 'a send is no delete: Delete must be 0'],
       ['a flag that is no 1 or 0', { OneWay: '2' }, 'OneWay must be 1 or 0'],
       ['a flag left out', { BookCar: undefined }, 'BookCar is required'],
       ['a distance with a decimal comma', { DistanceValue: '140,5' }, 'DistanceValue must be a number'],
       ['a distance unit of no form', { DistanceUnit: 'm' }, 'DistanceUnit must be one of KM, Mile'],
-      ['a field of no post', { TransferTicket: 'free seat' }, 'not a field of this operation: TransferTicket'],
-      ['a transfer type of no company', { TransferTypeID: '99999' }, 'TransferTypeID is not a transfer type of the company'],
+      [
+        'a field of no post',
+        { TransferTicket: 'free seat' },
+        'not a field of this operation: TransferTicket',
+      ],
+      [
+        'a transfer type of no company',
+        { TransferTypeID: '99999' },
+        'TransferTypeID is not a transfer type of the company',
+      ],
       ['a task without its activity', { ActivityTaskID: '__task__' }, 'ActivityTaskID needs its ActivityID'],
-      ['a task of another activity', { ActivityID: '__activity__', ActivityTaskID: '__other__' }, 'ActivityTaskID is not a task of the activity'],
+      [
+        'a task of another activity',
+        { ActivityID: '__activity__', ActivityTaskID: '__other__' },
+        'ActivityTaskID is not a task of the activity',
+      ],
       ['no insert date', { AppInsertDate: undefined }, 'AppInsertDate is required'],
-    ])('with %s is refused and nothing of it is stored', async (_what, change: Record<string, string | undefined>, message) => {
-      const named: Record<string, string> = {
-        __task__: String(refs.task),
-        __other__: String(refs.otherTask),
-        __activity__: String(refs.activity),
-      };
-      const body = travelBody(refs, Object.fromEntries(Object.entries(change).map(([k, v]) => [k, v && (named[v] ?? v)])));
-      const reply = await send(body);
-      expect([errorOf(reply), messageOf(reply)]).toEqual(['-3', message]);
-      expect(await countOf(body.AppTransferID ?? '')).toBe(0);
-    });
+    ])(
+      'with %s is refused and nothing of it is stored',
+      async (_what, change: Record<string, string | undefined>, message) => {
+        const named: Record<string, string> = {
+          __task__: String(refs.task),
+          __other__: String(refs.otherTask),
+          __activity__: String(refs.activity),
+        };
+        const body = travelBody(
+          refs,
+          Object.fromEntries(Object.entries(change).map(([k, v]) => [k, v && (named[v] ?? v)])),
+        );
+        const reply = await send(body);
+        expect([errorOf(reply), messageOf(reply)]).toEqual(['-3', message]);
+        expect(await countOf(body.AppTransferID ?? '')).toBe(0);
+      },
+    );
 
     it('for another employee is refused', async () => {
       const reply = await send(travelBody(refs, { EmplID: '1000' }));
@@ -186,21 +282,30 @@ describe.each(STORES)('travel requests on %s', (kind) => {
     it('takes only a delete', async () => {
       const id = idOf(await send(travelBody(refs)));
       const reply = await remove({ ...deleteBody(id), Delete: '0' });
-      expect([errorOf(reply), messageOf(reply)]).toEqual(['-3', 'Edit=true takes only a delete: Delete must be 1']);
+      expect([errorOf(reply), messageOf(reply)]).toEqual([
+        '-3',
+        'Edit=true takes only a delete: Delete must be 1',
+      ]);
     });
   });
 
   describe('a decided request', () => {
-    it.each(['APPROVE', 'REJECT', 'COMPLETE'])('in %s refuses the delete, naming its state', async (status) => {
-      const id = idOf(await send(travelBody(refs)));
-      expect((await decideBy(ts, 'Travel', id, status)).status).toBe(200);
-      const reply = await remove(deleteBody(id));
-      expect([errorOf(reply), messageOf(reply)]).toEqual([
-        '-3',
-        `TransferID ${id} is ${status}: a decided record cannot be changed or deleted`,
-      ]);
-      expect((await download({ TransferID: String(id) })).rows[0]).toMatchObject({ Delete: 'false', StatusCode: status });
-    });
+    it.each(['APPROVE', 'REJECT', 'COMPLETE'])(
+      'in %s refuses the delete, naming its state',
+      async (status) => {
+        const id = idOf(await send(travelBody(refs)));
+        expect((await decideBy(ts, 'Travel', id, status)).status).toBe(200);
+        const reply = await remove(deleteBody(id));
+        expect([errorOf(reply), messageOf(reply)]).toEqual([
+          '-3',
+          `TransferID ${id} is ${status}: a decided record cannot be changed or deleted`,
+        ]);
+        expect((await download({ TransferID: String(id) })).rows[0]).toMatchObject({
+          Delete: 'false',
+          StatusCode: status,
+        });
+      },
+    );
 
     it('waiting in REQUEST can still be deleted', async () => {
       const id = idOf(await send(travelBody(refs)));
@@ -231,7 +336,7 @@ describe.each(STORES)('travel requests on %s', (kind) => {
   });
 
   describe('downloads', () => {
-    it("give each user only their own requests", async () => {
+    it('give each user only their own requests', async () => {
       const own = (await download()).rows;
       const managers = (await download({}, {}, manager)).rows;
       expect(own.length).toBeGreaterThanOrEqual(6);
@@ -243,8 +348,18 @@ describe.each(STORES)('travel requests on %s', (kind) => {
 
     it('seed the demo employee approved, waiting, refused and completed requests', async () => {
       const seeded = (await download()).rows.filter((r) => r.AppTransferID === '');
-      expect(seeded.map((r) => r.StatusCode).sort()).toEqual(['APPROVE', 'APPROVED', 'COMPLETE', 'EVAL', 'REJECT', 'REQUEST']);
-      expect(seeded.find((r) => r.StatusCode === 'REJECT')).toMatchObject({ ApprovalNameComplete: 'Bianchi Marco', AppInsertDate: '' });
+      expect(seeded.map((r) => r.StatusCode).sort()).toEqual([
+        'APPROVE',
+        'APPROVED',
+        'COMPLETE',
+        'EVAL',
+        'REJECT',
+        'REQUEST',
+      ]);
+      expect(seeded.find((r) => r.StatusCode === 'REJECT')).toMatchObject({
+        ApprovalNameComplete: 'Bianchi Marco',
+        AppInsertDate: '',
+      });
     });
 
     it('after an update time bring only what changed since, a decision among it', async () => {
@@ -252,7 +367,9 @@ describe.each(STORES)('travel requests on %s', (kind) => {
       // By the time this change is listed, the earlier ones are too.
       const listed = (body: Record<string, string>, until: (rows: Reply['rows']) => boolean) =>
         readUntil(() => download({}, body), until);
-      const marks = (await listed({}, (rows) => rows.some((r) => r.TransferID === id))).map((r) => String(r.UpdateDate)).sort();
+      const marks = (await listed({}, (rows) => rows.some((r) => r.TransferID === id)))
+        .map((r) => String(r.UpdateDate))
+        .sort();
       const mark = marks[marks.length - 1] ?? '';
       expect((await download({}, { UpdateDate: `>'${mark}'` })).rows).toEqual([]);
       await decideBy(ts, 'Travel', id, 'APPROVE');
@@ -282,7 +399,10 @@ describe.each(STORES)('travel requests on %s', (kind) => {
     it('never run back when summer time ends: a change in the repeated hour still follows the one before', async () => {
       // 00:50 UTC on 25 October 2026 is 02:50 summer time in the server zone; 01:10 UTC is 02:10 winter time.
       let now = Date.UTC(2026, 9, 25, 0, 50, 0);
-      const clocked = await startTestServer({ database: await freshLocation(kind), clock: { now: () => now } });
+      const clocked = await startTestServer({
+        database: await freshLocation(kind),
+        clock: { now: () => now },
+      });
       try {
         const login = () => clocked.login('employee');
         let token = await login();
@@ -295,7 +415,9 @@ describe.each(STORES)('travel requests on %s', (kind) => {
         now = Date.UTC(2026, 9, 25, 1, 10, 0);
         token = await login();
         const after = Number((await post(travelBody(refs))).rows[0]?.TransferID);
-        const one = (await clocked.post('PeopleTravelGetESS', { token, query: { TransferID: String(after) } })).rows[0];
+        const one = (
+          await clocked.post('PeopleTravelGetESS', { token, query: { TransferID: String(after) } })
+        ).rows[0];
         expect(String(one?.UpdateDate) > mark).toBe(true);
         // Listed once the clock's text has passed the stamp, an hour later.
         now = Date.UTC(2026, 9, 25, 1, 51, 0);
@@ -314,15 +436,27 @@ describe.each(STORES)('travel requests on %s', (kind) => {
       try {
         const decided = await decideBy(ts, 'Travel', id, 'APPROVE');
         expect(decided.body).toMatchObject({ decided: { statusCode: 'APPROVE', delivered: 1 } });
-        expect(await device.next()).toMatchObject({ module: 'TRAVEL', TransferID: String(id), StatusCode: 'APPROVE' });
+        expect(await device.next()).toMatchObject({
+          module: 'TRAVEL',
+          TransferID: String(id),
+          StatusCode: 'APPROVE',
+        });
       } finally {
         device.close();
       }
     });
 
     it.each([
-      ['a status no manager gives', { decideTravel: 1, status: 'EVAL' }, 'a travel decision is one of REQUEST, APPROVE, REJECT, COMPLETE'],
-      ['a record of no company', { decideTravel: 99999, status: 'APPROVE' }, "TransferID 99999 is no record of the manager's team"],
+      [
+        'a status no manager gives',
+        { decideTravel: 1, status: 'EVAL' },
+        'a travel decision is one of REQUEST, APPROVE, REJECT, COMPLETE',
+      ],
+      [
+        'a record of no company',
+        { decideTravel: 99999, status: 'APPROVE' },
+        "TransferID 99999 is no record of the manager's team",
+      ],
       ['no record id', { decideTravel: 'x', status: 'APPROVE' }, 'the record id must be a whole number'],
     ])('of %s is refused', async (_what, body, error) => {
       const res = await ts.hooks(body);
@@ -332,7 +466,10 @@ describe.each(STORES)('travel requests on %s', (kind) => {
 
   describe('documents', () => {
     const list = (query: Record<string, string>, token = employee) =>
-      ts.post('PeopleTravelAttachmentListGetAll', { token, query: { DF: '1', ReadLanguage: 'en', ...query } });
+      ts.post('PeopleTravelAttachmentListGetAll', {
+        token,
+        query: { DF: '1', ReadLanguage: 'en', ...query },
+      });
     const full = (id: number | string, token = employee) =>
       ts.post('PeopleTravelAttachmentListFullGetAll', {
         token,
@@ -344,10 +481,19 @@ describe.each(STORES)('travel requests on %s', (kind) => {
       expect(all.length).toBe(4);
       const first = await list({ PageNumber: '1', RowsPerPage: '3' });
       const second = await list({ PageNumber: '2', RowsPerPage: '3' });
-      expect([first.rows.length, lastPageOf(first), second.rows.length, lastPageOf(second)]).toEqual([3, '0', 1, '1']);
+      expect([first.rows.length, lastPageOf(first), second.rows.length, lastPageOf(second)]).toEqual([
+        3,
+        '0',
+        1,
+        '1',
+      ]);
       // A page of one row comes as one object.
-      expect(Array.isArray(second.envelope.VELMORANT_TABLE_DATA.VELMORANT_DATA.VELMORANT_DATA_ROW)).toBe(false);
-      expect([...first.rows, ...second.rows].map((r) => r.TransferAttachmentID)).toEqual(all.map((r) => r.TransferAttachmentID));
+      expect(Array.isArray(second.envelope.VELMORANT_TABLE_DATA.VELMORANT_DATA.VELMORANT_DATA_ROW)).toBe(
+        false,
+      );
+      expect([...first.rows, ...second.rows].map((r) => r.TransferAttachmentID)).toEqual(
+        all.map((r) => r.TransferAttachmentID),
+      );
       expect(all.find((r) => r.AttachmentName === 'Hotel Booking.pdf')).toMatchObject({
         DescShort: 'Hotel booking',
         ESSVisible: 'true',
@@ -355,9 +501,19 @@ describe.each(STORES)('travel requests on %s', (kind) => {
         StatusCode: 'A',
       });
       expect(all.find((r) => r.AttachmentName === 'Approval note.pdf')?.ESSVisible).toBe('false');
-      expect(Object.keys(all[0] ?? {}).sort()).toEqual(
-        ['AttachmentDate', 'AttachmentName', 'DescLong', 'DescShort', 'ESSVisible', 'InsertDate', 'MSSVisible', 'StatusCode', 'TransferAttachmentID', 'TransferID', 'UpdateDate'],
-      );
+      expect(Object.keys(all[0] ?? {}).sort()).toEqual([
+        'AttachmentDate',
+        'AttachmentName',
+        'DescLong',
+        'DescShort',
+        'ESSVisible',
+        'InsertDate',
+        'MSSVisible',
+        'StatusCode',
+        'TransferAttachmentID',
+        'TransferID',
+        'UpdateDate',
+      ]);
     });
 
     it("of one travel are that travel's only, and none of another user's", async () => {
@@ -376,9 +532,14 @@ describe.each(STORES)('travel requests on %s', (kind) => {
       const row = (await list({})).rows.find((r) => r.AttachmentName === name);
       const reply = await full(Number(row?.TransferAttachmentID));
       expect(reply.rows).toHaveLength(1);
-      expect(reply.rows[0]).toMatchObject({ TransferAttachmentID: row?.TransferAttachmentID, AttachmentName: name });
+      expect(reply.rows[0]).toMatchObject({
+        TransferAttachmentID: row?.TransferAttachmentID,
+        AttachmentName: name,
+      });
       const [stored] = await ts.rows(
-        sql<{ data: Uint8Array }>`SELECT data FROM travel_attachments WHERE attachment_id = ${Number(row?.TransferAttachmentID)}`,
+        sql<{
+          data: Uint8Array;
+        }>`SELECT data FROM travel_attachments WHERE attachment_id = ${Number(row?.TransferAttachmentID)}`,
       );
       const bytes = Buffer.from(String(reply.rows[0]?.Attachment), 'base64');
       expect(bytes.equals(Buffer.from(stored?.data ?? []))).toBe(true);
@@ -428,7 +589,7 @@ describe('the demo documents', () => {
     const { demoPng } = await import('./demoDocuments');
     const png = demoPng(20, 10);
     const chunks: { type: string; data: Buffer }[] = [];
-    for (let at = 8; at < png.length; ) {
+    for (let at = 8; at < png.length;) {
       const length = png.readUInt32BE(at);
       const type = png.subarray(at + 4, at + 8).toString('latin1');
       chunks.push({ type, data: png.subarray(at + 8, at + 8 + length) });

@@ -46,7 +46,9 @@ export async function answered(run: () => Promise<ApiResult>): Promise<ApiResult
 export function queryId(query: Fields, key: string): number | undefined | Error {
   const text = query[key];
   if (text === undefined) return undefined;
-  return /^\d{1,9}$/.test(text) && Number(text) > 0 ? Number(text) : new Error(`${key} must be a whole number above 0`);
+  return /^\d{1,9}$/.test(text) && Number(text) > 0
+    ? Number(text)
+    : new Error(`${key} must be a whole number above 0`);
 }
 
 /** Refuses a currency the company does not use. */
@@ -68,7 +70,8 @@ export function shapedTimes(appIdField: string) {
       ...row,
       [appIdField]: fromPhone ? (row[appIdField] ?? '') : '',
       AppInsertDate: fromPhone ? (row.AppInsertDate ?? '') : '',
-      InsertDate: typeof row.InsertDate === 'number' ? serverDateTime(row.InsertDate) : (row.InsertDate ?? ''),
+      InsertDate:
+        typeof row.InsertDate === 'number' ? serverDateTime(row.InsertDate) : (row.InsertDate ?? ''),
     };
   };
 }
@@ -215,7 +218,8 @@ export function travelsModule({ store, clock }: ModuleDeps): ApiModule {
     const travel = await ownTravel(tx, caller, made.id);
     if (travel.deleted || isDecided(travel.status_code)) return made.id;
     const change: Partial<TravelColumns> = { ...columns };
-    for (const identity of ['app_transfer_id', 'app_insert_date', 'empl_id'] as const) delete change[identity];
+    for (const identity of ['app_transfer_id', 'app_insert_date', 'empl_id'] as const)
+      delete change[identity];
     await tx
       .updateTable('travels')
       .set({ ...change, ...stamp })

@@ -5,9 +5,12 @@
 import { userIdByLogin } from '../sessions';
 import { DEMO, type Reply, type TestServer } from '../testServer';
 
-export const errorOf = (reply: Reply) => reply.envelope.VELMORANT_TABLE_DATA.VELMORANT_ERROR_MESSAGE.ERROR_CODE;
-export const messageOf = (reply: Reply) => reply.envelope.VELMORANT_TABLE_DATA.VELMORANT_ERROR_MESSAGE.MESSAGE;
-export const lastPageOf = (reply: Reply) => reply.envelope.VELMORANT_TABLE_DATA.VELMORANT_ERROR_MESSAGE.LASTPAGE;
+export const errorOf = (reply: Reply) =>
+  reply.envelope.VELMORANT_TABLE_DATA.VELMORANT_ERROR_MESSAGE.ERROR_CODE;
+export const messageOf = (reply: Reply) =>
+  reply.envelope.VELMORANT_TABLE_DATA.VELMORANT_ERROR_MESSAGE.MESSAGE;
+export const lastPageOf = (reply: Reply) =>
+  reply.envelope.VELMORANT_TABLE_DATA.VELMORANT_ERROR_MESSAGE.LASTPAGE;
 
 export const ANNA = 1001;
 
@@ -52,7 +55,10 @@ export function travelBody(refs: { transferType: number }, change: Record<string
     AppUpdateDate: '2026-05-01 09:00:05',
     ...change,
   };
-  return Object.fromEntries(Object.entries(body).filter(([, v]) => v !== undefined)) as Record<string, string>;
+  return Object.fromEntries(Object.entries(body).filter(([, v]) => v !== undefined)) as Record<
+    string,
+    string
+  >;
 }
 
 /** A new advance as the app posts it; each call a new app id. */
@@ -73,7 +79,10 @@ export function advanceBody(change: Record<string, string | undefined> = {}) {
     DebugMsg: '',
     ...change,
   };
-  return Object.fromEntries(Object.entries(body).filter(([, v]) => v !== undefined)) as Record<string, string>;
+  return Object.fromEntries(Object.entries(body).filter(([, v]) => v !== undefined)) as Record<
+    string,
+    string
+  >;
 }
 
 /** The demo manager's decision through the test hook; resolves with the hook's answer. */
@@ -94,12 +103,24 @@ export async function listeningDevice(ts: TestServer, device: string) {
   const userId = await userIdByLogin(ts.server.store.db, DEMO.clientId, DEMO.users.employee);
   const registered = await ts.post('AppNotificationTokenPostESS', {
     token,
-    body: { UserID: String(userId), APPCode: 'QUENDRAL', LastAppNotificationToken: device, StatusCode: 'A', Note: 'Activated' },
+    body: {
+      UserID: String(userId),
+      APPCode: 'QUENDRAL',
+      LastAppNotificationToken: device,
+      StatusCode: 'A',
+      Note: 'Activated',
+    },
   });
-  if (registered.rows.length === 0 && registered.envelope.VELMORANT_TABLE_DATA.VELMORANT_ERROR_MESSAGE.CODE !== 'OK')
+  if (
+    registered.rows.length === 0 &&
+    registered.envelope.VELMORANT_TABLE_DATA.VELMORANT_ERROR_MESSAGE.CODE !== 'OK'
+  )
     throw new Error(`device not registered: ${JSON.stringify(registered.envelope)}`);
   const abort = new AbortController();
-  const res = await fetch(`${ts.origin}/rv/push/stream`, { headers: { 'X-Device-Token': device }, signal: abort.signal });
+  const res = await fetch(`${ts.origin}/rv/push/stream`, {
+    headers: { 'X-Device-Token': device },
+    signal: abort.signal,
+  });
   if (!res.ok || !res.body) throw new Error(`no stream: ${res.status}`);
   const reader = res.body.getReader();
   const decoder = new TextDecoder();
@@ -136,6 +157,10 @@ export async function readUntil(read: () => Promise<Reply>, until: (rows: Reply[
 }
 
 /** The same new record posted eight times at once, through two instances where there are two. */
-export async function postedAtOnce(post: (via: TestServer) => Promise<Reply>, first: TestServer, second: TestServer) {
+export async function postedAtOnce(
+  post: (via: TestServer) => Promise<Reply>,
+  first: TestServer,
+  second: TestServer,
+) {
   return Promise.all(Array.from({ length: 8 }, (_, i) => post(i % 2 ? second : first)));
 }
