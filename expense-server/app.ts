@@ -58,6 +58,8 @@ export interface ServerOptions {
    * (push.ts); without it no operator listener is started.
    */
   pushOperatorDir?: string;
+  /** How soon a lost listening connection is opened again (PostgreSQL; tests give their own). */
+  listenRetryMs?: { first: number; max: number };
 }
 
 export interface ExpenseServer {
@@ -82,6 +84,7 @@ function queryFields(value: unknown): Fields {
   for (const [key, v] of Object.entries(value as Record<string, unknown>)) {
     if (typeof v !== 'string')
       throw new BadRequest(`query key ${key.slice(0, 50)} must appear once, as text`);
+    if (key.includes('\0') || v.includes('\0')) throw new BadRequest('a query key holds a NUL character');
     out[key] = v;
   }
   return out;
@@ -103,7 +106,12 @@ type Admitted =
   | { kind: 'session'; query: Fields; operation: SessionOperation; user: SessionUser };
 
 export async function createServer(options: ServerOptions = {}): Promise<ExpenseServer> {
-  const store = await openStore(options.database ?? { file: databaseFile(options.dataDir ?? '.data') });
+  // The store's own troubles (a lost connection) go to the request log once it exists.
+  let logWarning: (message: string, err?: unknown) => void = () => undefined;
+  const store = await openStore(options.database ?? { file: databaseFile(options.dataDir ?? '.data') }, {
+    log: (message, err) => logWarning(message, err),
+    listenRetryMs: options.listenRetryMs,
+  });
   const clock = options.clock ?? { now: () => Date.now() };
   const limits: Limits = { ...DEFAULT_LIMITS, ...options.limits };
 
@@ -134,6 +142,7 @@ export async function createServer(options: ServerOptions = {}): Promise<Expense
         }
       : false,
   });
+  logWarning = (message, err) => app.log.warn({ err }, message);
   void app.register(cors, { origin: true, methods: ['GET', 'POST', 'OPTIONS'] });
 
   const deps = { store, clock, limits };

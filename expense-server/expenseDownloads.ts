@@ -16,6 +16,7 @@ import type { ConditionColumns } from './conditions';
 import type { Row } from './envelope';
 import { flag, listRows } from './listQuery';
 import { PICTURE_SLOTS } from './expensePosts';
+import { MAX_WHOLE_NUMBER } from './fields';
 import { serverDateTime } from './serverTime';
 import type { Db } from './store';
 
@@ -107,9 +108,9 @@ const SHARE_CONDITIONS: ConditionColumns = { ExpenseGeneralID: { sql: 's.expense
 
 function wholeNumber(query: Fields, key: string): number | Error {
   const text = query[key] ?? '';
-  return /^\d{1,15}$/.test(text) && Number(text) > 0
+  return /^\d{1,10}$/.test(text) && Number(text) > 0 && Number(text) <= MAX_WHOLE_NUMBER
     ? Number(text)
-    : new Error(`${key} must be a whole number above 0`);
+    : new Error(`${key} must be a whole number from 1 to ${MAX_WHOLE_NUMBER}`);
 }
 
 export function expenseDownloadsModule({ store, clock }: ModuleDeps): ApiModule {

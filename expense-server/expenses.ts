@@ -8,6 +8,7 @@ import { sql } from 'kysely';
 import type { ApiModule, ApiRequest, ApiResult, ModuleDeps } from './api';
 import { callableBy, notPermitted, refused, rows } from './api';
 import { createOnce, type CellValue } from './createOnce';
+import { decidedRefusal, type EmployeeChange } from './decided';
 import { FieldRefused } from './fields';
 import {
   readCarPost,
@@ -79,7 +80,7 @@ export function expensesModule({ store, clock }: ModuleDeps, events: ExpensePost
   async function ownRecord(db: Db | Tx, caller: Caller, expenseId: number) {
     const record = await db
       .selectFrom('expense_records')
-      .select(['expense_id', 'kind', 'deleted'])
+      .select(['expense_id', 'kind', 'deleted', 'status_code'])
       .where('expense_id', '=', expenseId)
       .where('client_id', '=', caller.clientId)
       .where('empl_id', '=', caller.emplId)
@@ -93,6 +94,16 @@ export function expensesModule({ store, clock }: ModuleDeps, events: ExpensePost
     if (record.kind !== kind)
       throw new FieldRefused(`${ID_FIELD[kind]} ${expenseId} is not a ${kind.toLowerCase()} expense`);
     return record;
+  }
+
+  /** Refuses the employee's change of a record a manager has decided. */
+  function mustBeOpen(
+    record: { expense_id: number; status_code: string },
+    kind: ExpenseKind,
+    change: EmployeeChange,
+  ): void {
+    const refusal = decidedRefusal('expense', change, ID_FIELD[kind], record.expense_id, record.status_code);
+    if (refusal) throw new FieldRefused(refusal);
   }
 
   /** What one unit of the currency is worth in the company's currency; undefined without a rate. */
@@ -240,6 +251,7 @@ export function expensesModule({ store, clock }: ModuleDeps, events: ExpensePost
     if (post.serverId !== undefined) {
       const record = await ownRecordOfKind(tx, caller, post.serverId, post.kind);
       if (record.deleted) throw new FieldRefused(`${ID_FIELD[post.kind]} ${post.serverId} was deleted`);
+      mustBeOpen(record, post.kind, 'edit');
       expenseId = record.expense_id;
     } else {
       const made = await createOnce(tx, {
@@ -262,6 +274,7 @@ export function expensesModule({ store, clock }: ModuleDeps, events: ExpensePost
       // The same new expense again: a lost reply, or a change made before the first reply came.
       const record = await ownRecord(tx, caller, expenseId);
       if (record.deleted) return expenseId;
+      mustBeOpen(record, post.kind, 'edit');
     }
     await tx
       .updateTable('expense_records')
@@ -285,6 +298,7 @@ export function expensesModule({ store, clock }: ModuleDeps, events: ExpensePost
           await store.transaction(async (tx) => {
             const record = await ownRecordOfKind(tx, caller(req), post.serverId, kind);
             if (record.deleted) return;
+            mustBeOpen(record, kind, 'delete');
             await tx
               .updateTable('expense_records')
               .set({ deleted: 1, app_update_date: post.appUpdateDate, ...changeStamp(clock.now()) })
@@ -309,6 +323,7 @@ export function expensesModule({ store, clock }: ModuleDeps, events: ExpensePost
       const shareId = await store.transaction(async (tx) => {
         const record = await ownRecordOfKind(tx, who, post.serverId, 'GENERAL');
         if (record.deleted) throw new FieldRefused(`ExpenseGeneralID ${post.serverId} was deleted`);
+        mustBeOpen(record, 'GENERAL', 'edit');
         const notAColleague = `EmplID ${post.emplId} is not an employee of the company`;
         await mustOwn(tx, who, 'employees', post.emplId, notAColleague, NotTheCallers);
         if (post.typeId !== undefined) {

@@ -17,11 +17,15 @@ export class BodyRefused extends Error {
 }
 
 function decode(text: string): string {
+  let decoded: string;
   try {
-    return decodeURIComponent(text.replace(/\+/g, ' '));
+    decoded = decodeURIComponent(text.replace(/\+/g, ' '));
   } catch {
     throw new BodyRefused('a field is not percent-encoded', 200);
   }
+  // No field takes one, and the databases disagree on it (PostgreSQL refuses it in a text).
+  if (decoded.includes('\0')) throw new BodyRefused('a field holds a NUL character', 200);
+  return decoded;
 }
 
 /** The fields of a form-encoded text; a key given twice is refused rather than guessed at. */
