@@ -196,7 +196,7 @@ describe.each(STORES)('cash advances on %s', (kind) => {
       const reply = await remove(id);
       expect([errorOf(reply), messageOf(reply)]).toEqual([
         '-3',
-        `ExpenseAdvanceID ${id} is ${status}: a decided record cannot be changed or deleted`,
+        `ExpenseAdvanceID ${id} is ${status}: a decided record cannot be deleted`,
       ]);
       expect(await one(id)).toMatchObject({
         Delete: 'false',

@@ -10,7 +10,8 @@ import { callableBy, refused, rows } from './api';
 import { readAdvanceDelete, readAdvanceSend, type AdvanceColumns } from './advancePosts';
 import type { ConditionColumns } from './conditions';
 import { createOnce } from './createOnce';
-import { decidedMessage, isDecided, statusText } from './decisions';
+import { decidedRefusal } from './decided';
+import { statusText } from './decisions';
 import type { Row } from './envelope';
 import { languageOf } from './expenseDownloads';
 import { FieldRefused } from './fields';
@@ -103,7 +104,11 @@ export function advancesModule({ store, clock }: ModuleDeps): ApiModule {
     if (made.created) return made.id;
     // The same advance again: a lost reply. Once withdrawn or decided it stays as the company holds it.
     const advance = await ownAdvance(tx, caller, made.id);
-    if (advance.deleted || isDecided(advance.status_code)) return made.id;
+    if (
+      advance.deleted ||
+      decidedRefusal('advance', 'edit', 'ExpenseAdvanceID', made.id, advance.status_code)
+    )
+      return made.id;
     const change: Partial<AdvanceColumns> = { ...columns };
     for (const identity of ['app_expense_advance_id', 'app_insert_date', 'empl_id'] as const)
       delete change[identity];
@@ -124,8 +129,14 @@ export function advancesModule({ store, clock }: ModuleDeps): ApiModule {
         await store.transaction(async (tx) => {
           const advance = await ownAdvance(tx, caller, post.serverId);
           if (advance.deleted) return;
-          if (isDecided(advance.status_code))
-            throw new FieldRefused(decidedMessage('ExpenseAdvanceID', post.serverId, advance.status_code));
+          const refusal = decidedRefusal(
+            'advance',
+            'delete',
+            'ExpenseAdvanceID',
+            post.serverId,
+            advance.status_code,
+          );
+          if (refusal) throw new FieldRefused(refusal);
           await tx
             .updateTable('advances')
             .set({

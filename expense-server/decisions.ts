@@ -1,26 +1,21 @@
 /**
- * Where a travel request or an advance stands: waiting for the manager, or decided. A decided
- * record is the company's: the employee can neither change nor delete it. Until the manager's own
- * operations exist, the test hooks take the demo manager's decisions through `decide`, which
- * changes the record's status and tells the employee's devices, as a decision will.
+ * A manager's decision on an expense, a travel request or an advance, taken by the decision posts
+ * (approvals.ts) and by the test hooks alike: it changes the record's status and tells the
+ * employee's devices. What the employee may still do with a record is decided.ts's rule.
  */
 import { sql, type RawBuilder } from 'kysely';
 import type { Clock } from './api';
+import type { DecidedKind } from './decided';
 import { growingStamp } from './expenseTimes';
 import type { OutgoingPush, PushHub } from './push';
 import { serverDateTime } from './serverTime';
 import type { Store } from './store';
 
-/** Statuses in which the employee may still change or withdraw the record. */
+/** Statuses in which a record waits for the manager's decision. */
 const WAITING = new Set(['EVAL', 'REQUEST']);
 
-export function isDecided(statusCode: string): boolean {
+function isDecided(statusCode: string): boolean {
   return !WAITING.has(statusCode);
-}
-
-/** The protocol's refusal of an employee's change to a decided record, naming its state. */
-export function decidedMessage(idField: string, id: number, statusCode: string): string {
-  return `${idField} ${id} is ${statusCode}: a decided record cannot be changed or deleted`;
 }
 
 /** The status text in the language, English when it has none, else the code; the column is fixed in code. */
@@ -31,8 +26,6 @@ export function statusText(column: string, lang: string): RawBuilder<string> {
     (SELECT st.desc_short FROM expense_status_texts st WHERE st.status_code = ${code} AND st.language = 'en'),
     ${code})`;
 }
-
-export type DecidedKind = 'expense' | 'travel' | 'advance';
 
 /** What a manager may decide, by kind (the test hooks may also move a travel on to REQUEST or COMPLETE). */
 export const DECISIONS: Record<DecidedKind, readonly string[]> = {

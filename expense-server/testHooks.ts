@@ -9,7 +9,8 @@ import type { PushHub } from './push';
 import type { Store } from './store';
 import { removeDemoExpenses, seedDemoExpenses } from './seed';
 import type { Clock } from './api';
-import { decide, DecisionRefused, type DecidedKind } from './decisions';
+import type { DecidedKind } from './decided';
+import { decide, DecisionRefused } from './decisions';
 
 export interface ReplyFault {
   /** Hold the reply this long after the operation has run (and committed). */

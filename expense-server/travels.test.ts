@@ -298,7 +298,7 @@ describe.each(STORES)('travel requests on %s', (kind) => {
         const reply = await remove(deleteBody(id));
         expect([errorOf(reply), messageOf(reply)]).toEqual([
           '-3',
-          `TransferID ${id} is ${status}: a decided record cannot be changed or deleted`,
+          `TransferID ${id} is ${status}: a decided record cannot be deleted`,
         ]);
         expect((await download({ TransferID: String(id) })).rows[0]).toMatchObject({
           Delete: 'false',

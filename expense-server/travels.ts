@@ -9,7 +9,8 @@ import type { ApiModule, ApiRequest, ApiResult, Fields, ModuleDeps } from './api
 import { callableBy, notPermitted, refused, rows } from './api';
 import type { ConditionColumns } from './conditions';
 import { createOnce } from './createOnce';
-import { decidedMessage, isDecided, statusText } from './decisions';
+import { decidedRefusal } from './decided';
+import { statusText } from './decisions';
 import type { Row } from './envelope';
 import { languageOf } from './expenseDownloads';
 import { FieldRefused } from './fields';
@@ -216,7 +217,8 @@ export function travelsModule({ store, clock }: ModuleDeps): ApiModule {
     if (made.created) return made.id;
     // The same request again: a lost reply. Once withdrawn or decided it stays as the company holds it.
     const travel = await ownTravel(tx, caller, made.id);
-    if (travel.deleted || isDecided(travel.status_code)) return made.id;
+    if (travel.deleted || decidedRefusal('travel', 'edit', 'TransferID', made.id, travel.status_code))
+      return made.id;
     const change: Partial<TravelColumns> = { ...columns };
     for (const identity of ['app_transfer_id', 'app_insert_date', 'empl_id'] as const)
       delete change[identity];
@@ -237,8 +239,8 @@ export function travelsModule({ store, clock }: ModuleDeps): ApiModule {
         await store.transaction(async (tx) => {
           const travel = await ownTravel(tx, caller, post.serverId);
           if (travel.deleted) return;
-          if (isDecided(travel.status_code))
-            throw new FieldRefused(decidedMessage('TransferID', post.serverId, travel.status_code));
+          const refusal = decidedRefusal('travel', 'delete', 'TransferID', post.serverId, travel.status_code);
+          if (refusal) throw new FieldRefused(refusal);
           await tx
             .updateTable('travels')
             .set({
