@@ -9,7 +9,7 @@ import { sql, type RawBuilder } from 'kysely';
 import { ErrorCode, type Row } from './envelope';
 import { signedInAddress, verifyOpenIdToken, type OpenIdSettings } from './openid';
 import { LOG_BODY, type Window } from './limits';
-import { createLoginThrottle } from './loginThrottle';
+import { createCheckGate, createLoginThrottle } from './loginThrottle';
 import { maskSecrets, verifyPassword } from './secrets';
 import { createSession } from './sessions';
 import { lowerRef, lowerValue } from './store';
@@ -86,6 +86,7 @@ export function accountModule(deps: ModuleDeps, settings: AccountSettings = {}):
   const { store, clock, limits } = deps;
   const db = store.db;
   const throttle = createLoginThrottle(store, clock, limits);
+  const checks = createCheckGate(limits.passwordChecks);
 
   /** How many rows of `table` match `where` since the window began; table and columns are fixed. */
   async function keptSince(
@@ -140,8 +141,8 @@ export function accountModule(deps: ModuleDeps, settings: AccountSettings = {}):
       const name = f.Userid.trim();
       const password = f.Password;
       const attempt = { clientText: String(clientId ?? ''), loginName: name, address: req.address };
-      if (await throttle.held(attempt)) {
-        req.log.info('login held after repeated failures');
+      if (!(await throttle.admit(attempt))) {
+        req.log.info('login attempt too soon after failures, refused unchecked');
         return loginFailed();
       }
       if (clientId !== undefined && name) {
@@ -151,11 +152,10 @@ export function accountModule(deps: ModuleDeps, settings: AccountSettings = {}):
           .executeTakeFirst();
       }
       // Always hash, so that an unknown user takes as long to refuse as a wrong password.
-      const good = await verifyPassword(password, user?.password_hash);
-      if (!user || !good) {
-        await throttle.failed(attempt);
-        return loginFailed();
-      }
+      const hash = user?.password_hash;
+      const good = await checks.run(() => verifyPassword(password, hash));
+      if (good === undefined) req.log.warn('too many password checks at once, login refused unchecked');
+      if (!user || !good) return loginFailed();
       await throttle.succeeded(attempt);
     }
     if (user.blocked) {

@@ -8,7 +8,8 @@ import { reachableAt } from './addresses';
 import { createServer } from './app';
 import type { Limits } from './limits';
 import { DEVICE_TOKEN_HEADER } from './push';
-import { maskSecrets } from './secrets';
+import { hashToken, maskSecrets } from './secrets';
+import { addEmployee, addUser } from './seed';
 import { userIdByLogin } from './sessions';
 import { STORES, startServerOn } from './testing/stores';
 import { DEMO, type Reply, type TestServer } from './testServer';
@@ -255,6 +256,89 @@ describe.each(STORES)('login attempts, on %s', (kind) => {
   });
 });
 
+describe.each(STORES)('login delays, on %s', (kind) => {
+  const clock = { t: Date.parse('2026-03-02T09:00:00Z'), now: () => clock.t };
+  let ts: TestServer;
+  beforeAll(async () => {
+    ts = await startServerOn(kind, {
+      clock,
+      limits: {
+        loginFailuresPerAccount: { max: 3, windowMs: 10 * MINUTE },
+        loginFailuresPerAddress: { max: 1000, windowMs: 10 * MINUTE },
+        loginDelayMs: { first: 1000, maxPerAccount: 4000, maxPerAddress: 8000 },
+      },
+    });
+  });
+  afterAll(() => ts.close());
+  // Each test on an account of its own, with the clock moved past every earlier wait.
+  let serial = 0;
+  async function account() {
+    serial += 1;
+    clock.t += 10 * MINUTE + 1;
+    const login = `delayed.${serial}`;
+    const { db } = ts.server.store;
+    await addEmployee(db, { empl_id: 7000 + serial, client_id: 1, first_name: 'D', last_name: `Delayed ${serial}` });
+    await addUser(db, { client_id: 1, empl_id: 7000 + serial, login_name: login, level: 5 }, 'right');
+    return login;
+  }
+  const attempt = (user: string, password: string, ClientID = '1') =>
+    ts.post('TokenGet', { body: { ClientID, Userid: user, Password: password } }).then(errorOf);
+  const countOf = async (login: string) =>
+    (
+      await ts.rows(
+        sql<{ failures: number }>`SELECT failures FROM login_failures
+          WHERE scope = 'account' AND subject = ${hashToken(`1\n${login}`)}`,
+      )
+    )[0]?.failures;
+
+  it('waits longer after each failure past the allowance, and then takes the right password', async () => {
+    const login = await account();
+    const start = clock.t;
+    const at = async (ms: number, password: string) => {
+      clock.t = start + ms;
+      return attempt(login, password);
+    };
+    expect([await at(0, 'x'), await at(0, 'x'), await at(0, 'x')]).toEqual(['-98', '-98', '-98']);
+    // Waits of 1 s, 2 s, then the ceiling of 4 s: an attempt sooner is refused unchecked.
+    expect(await at(999, 'right')).toBe('-98');
+    expect(await at(1000, 'x')).toBe('-98');
+    expect(await at(2999, 'right')).toBe('-98');
+    expect(await at(3000, 'x')).toBe('-98');
+    expect(await at(7000, 'x')).toBe('-98');
+    expect(await at(10_999, 'right')).toBe('-98');
+    expect(await at(11_000, 'right')).toBe('0');
+    // The good login forgave the account's count.
+    expect(await countOf(login)).toBeUndefined();
+  });
+
+  it('checks parallel attempts only up to the allowance', async () => {
+    const login = await account();
+    const replies = await Promise.all(Array.from({ length: 40 }, () => attempt(login, 'x')));
+    expect(replies).toEqual(Array(40).fill('-98'));
+    expect(await countOf(login)).toBe(3);
+    expect(await attempt(login, 'right')).toBe('-98');
+  });
+
+  it.each(['01', '001', ' 1'])('counts ClientID %j as the company 1 it names', async (clientId) => {
+    const login = await account();
+    for (let i = 0; i < 3; i += 1) await attempt(login, 'x', clientId);
+    expect(await countOf(login)).toBe(3);
+    expect(await attempt(login, 'right', '1')).toBe('-98');
+    expect(await attempt(login, 'right', clientId)).toBe('-98');
+  });
+
+  it('answers alike for a known and an unknown user while they wait', async () => {
+    const login = await account();
+    for (let i = 0; i < 3; i += 1) await attempt(login, 'x');
+    for (let i = 0; i < 3; i += 1) await attempt('nobody.at.all', 'x');
+    const [known, unknown] = await Promise.all([
+      ts.post('TokenGet', { body: { ClientID: '1', Userid: login, Password: 'x' } }),
+      ts.post('TokenGet', { body: { ClientID: '1', Userid: 'nobody.at.all', Password: 'x' } }),
+    ]);
+    expect(known.envelope).toEqual(unknown.envelope);
+  });
+});
+
 describe.each(STORES)('what a user may make the server keep, on %s', (kind) => {
   const limits: Partial<Limits> = {
     remindersPerAddress: { max: 4, windowMs: 24 * 60 * MINUTE },
@@ -310,6 +394,37 @@ describe.each(STORES)('what a user may make the server keep, on %s', (kind) => {
     expect(errorOf(await upload('x'.repeat(60)))).toBe('0');
     expect(errorOf(await upload('x'.repeat(60)))).toBe('-3');
     expect(errorOf(await upload('x'.repeat(30)))).toBe('0');
+  });
+
+  it('holds every cap under parallel posts', async () => {
+    await ts.rows(sql`DELETE FROM password_reminders`);
+    await ts.rows(sql`DELETE FROM client_requests`);
+    await ts.rows(sql`DELETE FROM app_logs`);
+    const [requests, employee] = [await ts.login('requests'), await ts.login('manager')];
+    const activation = {
+      NameLegal: 'Acme',
+      City: 'Milano',
+      ReferenceNameFirst: 'Ada',
+      ReferenceNameLast: 'Byron',
+      ReferencePhone: '1',
+      ReferenceEmail: 'a@b.example',
+    };
+    const times = <T>(n: number, run: () => Promise<T>) => Promise.all(Array.from({ length: n }, run));
+    await Promise.all([
+      times(20, () => ts.post('NewClientRequestPost', { token: requests, body: activation })),
+      times(20, () => ts.post('LogPost', { token: employee, body: { TypeCode: 'INFO', DescLong: 'x'.repeat(30) } })),
+      times(20, () =>
+        fetch(`${ts.urlAPI}ForgotPassword.pm?Function=ForgotPassword&ClientID=1&UserID=same`, {
+          method: 'POST',
+          headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
+          body: 'DescShort=x',
+        }).then((r) => r.text()),
+      ),
+    ]);
+    const logChars = await ts.rows(sql<{ n: number }>`SELECT SUM(length(desc_long)) AS n FROM app_logs`);
+    expect([await count('client_requests'), await count('password_reminders'), Number(logChars[0]?.n)]).toEqual([
+      2, 2, 90,
+    ]);
   });
 
   it('drops the oldest sessions beyond the cap', async () => {

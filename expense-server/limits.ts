@@ -14,9 +14,16 @@ export interface Limits {
   /** The whole request, headers and body, must have arrived within this. */
   requestTimeoutMs: number;
   headersTimeoutMs: number;
-  /** Failed logins of one account (company and login name), and from one address. */
+  /**
+   * Login attempts of one account (company and login name), and from one address, that are
+   * checked without a wait within the window (loginThrottle.ts).
+   */
   loginFailuresPerAccount: Window;
   loginFailuresPerAddress: Window;
+  /** The wait after the allowance, doubling with each attempt up to the ceiling of its kind. */
+  loginDelayMs: { first: number; maxPerAccount: number; maxPerAddress: number };
+  /** Password checks (scrypt) at once, and attempts waiting for one; beyond, refused unchecked. */
+  passwordChecks: { atOnce: number; waiting: number };
   /** Password reminders kept per address and per asked user name. */
   remindersPerAddress: Window;
   remindersPerUserName: Window;
@@ -38,6 +45,8 @@ export const DEFAULT_LIMITS: Limits = {
   headersTimeoutMs: 15_000,
   loginFailuresPerAccount: { max: 10, windowMs: 15 * MINUTE },
   loginFailuresPerAddress: { max: 100, windowMs: 15 * MINUTE },
+  loginDelayMs: { first: 1000, maxPerAccount: MINUTE, maxPerAddress: 5 * MINUTE },
+  passwordChecks: { atOnce: 4, waiting: 64 },
   remindersPerAddress: { max: 20, windowMs: DAY },
   remindersPerUserName: { max: 3, windowMs: DAY },
   activationRequestsPerUser: { max: 200, windowMs: DAY },

@@ -510,6 +510,12 @@ export const migrations: readonly Migration[] = [
   `,
   ),
   step(
+    'login delays: the moment an account or address may next be checked',
+    (t) => `
+  ALTER TABLE login_failures ADD COLUMN next_at ${t.time} NOT NULL DEFAULT 0;
+  `,
+  ),
+  step(
     "the employees' travel requests with their documents, their cash advances, the manager's decisions on expenses",
     (t) => `
   CREATE TABLE travels (

@@ -297,6 +297,15 @@ function postgresStore(url: string, schema: string | undefined, options: StoreOp
   };
 }
 
+/**
+ * Holds, until `tx` ends, the lock named `key`, so that a count and the write it allows happen
+ * as one: another transaction taking the same lock waits. On SQLite the transaction already has
+ * the database to itself.
+ */
+export async function lockFor(tx: Tx, dialect: Dialect, key: string): Promise<void> {
+  if (dialect === 'postgres') await sql`SELECT pg_advisory_xact_lock(hashtext(${key}))`.execute(tx);
+}
+
 /** A text column compared without regard to case on both databases: lower() on both sides. */
 export function lowerRef(column: string) {
   return sql<string>`lower(${sql.ref(column)})`;

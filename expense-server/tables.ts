@@ -275,6 +275,8 @@ export interface LoginFailuresTable {
   subject: string;
   first_at: number;
   failures: number;
+  /** Attempts before this moment are refused unchecked. */
+  next_at: number;
 }
 
 export interface ExpenseRecordsTable {
