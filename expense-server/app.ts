@@ -34,6 +34,7 @@ import { authenticate } from './sessions';
 import { openStore, type Store, type StoreLocation } from './store';
 import { createTestHooks } from './testHooks';
 import { createOperationTable } from './operations';
+import { createGate } from './gate';
 
 export interface ServerOptions {
   /** Folder of the database file `expense-server.db`. */
@@ -53,6 +54,8 @@ export interface ServerOptions {
   limits?: Partial<Limits>;
   /** Reads the receipts posted for reading; the OCR reader unless a test gives another. */
   receiptReader?: ReceiptReader;
+  /** How long one picture's reading may take, and how often its claim is renewed (receiptScans.ts). */
+  receiptScanTimes?: { readMs?: number; renewMs?: number };
   /**
    * Folder where the push operator's address and key are written while the server listens
    * (push.ts); without it no operator listener is started.
@@ -152,6 +155,7 @@ export async function createServer(options: ServerOptions = {}): Promise<Expense
     clock,
     push,
     reader: options.receiptReader ?? createReceiptReader(),
+    ...options.receiptScanTimes,
     log: (line) => app.log.info(line),
   });
   const table = createOperationTable([
@@ -229,6 +233,8 @@ export async function createServer(options: ServerOptions = {}): Promise<Expense
   });
 
   const admitted = new WeakMap<FastifyRequest, Admitted>();
+  const largeBodies = createGate(limits.largeBodies);
+  const leaving = new WeakMap<FastifyRequest, () => void>();
 
   // Registered before the routes, so that their faults strike before anything else runs.
   if (options.testHooks) createTestHooks(store, push, clock).register(app, apiNameOf);
@@ -239,7 +245,18 @@ export async function createServer(options: ServerOptions = {}): Promise<Expense
     scripts.addContentTypeParser('application/x-www-form-urlencoded', (request, payload, done) => {
       const seen = admitted.get(request);
       const limit = seen?.kind === 'session' ? seen.operation.body : (seen?.body ?? SMALL_BODY);
-      readBody(payload, limit.maxBytes).then(
+      const large = limit.maxBytes > SMALL_BODY.maxBytes;
+      // A large body holds its place from its first byte until its reply has gone.
+      const place = large ? largeBodies.enter() : Promise.resolve(() => undefined);
+      place
+        .then((leave) => {
+          if (!leave) throw new BodyRefused('the server is busy with other large posts; try again', 503);
+          leaving.set(request, leave);
+          // A client gone mid-body ends its request without a reply.
+          request.raw.once('close', leave);
+          return readBody(payload, limit.maxBytes);
+        })
+        .then(
         (text) => {
           try {
             done(null, formFields(text, limit));
@@ -250,6 +267,12 @@ export async function createServer(options: ServerOptions = {}): Promise<Expense
         (err: unknown) => done(err as Error),
       );
     });
+    const leave = (request: FastifyRequest, _reply: unknown, next: () => void) => {
+      leaving.get(request)?.();
+      next();
+    };
+    scripts.addHook('onResponse', leave);
+    scripts.addHook('onRequestAbort', (request, next) => leave(request, undefined, next));
     // Anything else is refused unread.
     scripts.addContentTypeParser('*', (_request, _payload, done) => done(null, NOT_FORM));
 

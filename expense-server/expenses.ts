@@ -24,7 +24,7 @@ import {
 import { companyRate } from './currencyRates';
 import { changeStamp } from './expenseTimes';
 import { PICTURE_BODY } from './limits';
-import type { Db, Tx } from './store';
+import { lockFor, type Db, type Tx } from './store';
 
 /** The post names a record of someone else, or none at all: the caller learns nothing of which. */
 class NotTheCallers extends Error {}
@@ -66,7 +66,7 @@ export interface ExpensePostEvents {
   receiptPosted(): void;
 }
 
-export function expensesModule({ store, clock }: ModuleDeps, events: ExpensePostEvents): ApiModule {
+export function expensesModule({ store, clock, limits }: ModuleDeps, events: ExpensePostEvents): ApiModule {
   async function answered(run: () => Promise<ApiResult>): Promise<ApiResult> {
     try {
       return await run();
@@ -227,7 +227,36 @@ export function expensesModule({ store, clock }: ModuleDeps, events: ExpensePost
     return c;
   }
 
-  async function savePictures(tx: Tx, expenseId: number, pictures: readonly PostedPicture[]): Promise<void> {
+  /** Refuses pictures past the employee's bytes of the day, and counts those it takes. */
+  async function countPictures(tx: Tx, caller: Caller, pictures: readonly PostedPicture[]): Promise<void> {
+    const bytes = pictures.reduce((sum, p) => sum + p.data.length, 0);
+    if (bytes === 0) return;
+    await lockFor(tx, store.dialect, `pictures ${caller.emplId}`);
+    const now = clock.now();
+    const window = limits.pictureBytesPerUser;
+    const held = await tx
+      .selectFrom('picture_uploads')
+      .select(sql<number>`COALESCE(SUM(bytes), 0)`.as('bytes'))
+      .where('empl_id', '=', caller.emplId)
+      .where('received_at', '>', now - window.windowMs)
+      .executeTakeFirst();
+    if ((held?.bytes ?? 0) + bytes > window.max)
+      throw new FieldRefused('the pictures this user may send today are full; try again tomorrow');
+    await tx.insertInto('picture_uploads').values({ empl_id: caller.emplId, received_at: now, bytes }).execute();
+    await tx
+      .deleteFrom('picture_uploads')
+      .where('empl_id', '=', caller.emplId)
+      .where('received_at', '<=', now - window.windowMs)
+      .execute();
+  }
+
+  async function savePictures(
+    tx: Tx,
+    caller: Caller,
+    expenseId: number,
+    pictures: readonly PostedPicture[],
+  ): Promise<void> {
+    await countPictures(tx, caller, pictures);
     // Slots the post leaves out keep what the server holds.
     for (const p of pictures) {
       const picture = { name: p.name, media_type: p.mediaType, data: p.data, size: p.data.length };
@@ -268,7 +297,7 @@ export function expensesModule({ store, clock }: ModuleDeps, events: ExpensePost
       });
       expenseId = made.id;
       if (made.created) {
-        await savePictures(tx, expenseId, post.pictures);
+        await savePictures(tx, caller, expenseId, post.pictures);
         return expenseId;
       }
       // The same new expense again: a lost reply, or a change made before the first reply came.
@@ -281,7 +310,7 @@ export function expensesModule({ store, clock }: ModuleDeps, events: ExpensePost
       .set({ ...change, kind: post.kind, ...changeStamp(now) })
       .where('expense_id', '=', expenseId)
       .execute();
-    await savePictures(tx, expenseId, post.pictures);
+    await savePictures(tx, caller, expenseId, post.pictures);
     return expenseId;
   }
 
@@ -371,7 +400,7 @@ export function expensesModule({ store, clock }: ModuleDeps, events: ExpensePost
       const post = readPicturePost(req.body);
       await store.transaction(async (tx) => {
         const record = await ownRecord(tx, caller(req), post.serverId);
-        await savePictures(tx, record.expense_id, post.pictures);
+        await savePictures(tx, caller(req), record.expense_id, post.pictures);
         await tx
           .updateTable('expense_records')
           .set({ picture_resend: 0, ...changeStamp(clock.now()) })

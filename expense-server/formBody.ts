@@ -6,11 +6,14 @@
 import type { IncomingMessage } from 'node:http';
 import type { BodyLimit } from './limits';
 
-/** A body refused with -3: in an ordinary reply when malformed, with HTTP 413 when too large. */
+/**
+ * A body refused with -3: in an ordinary reply when malformed, with HTTP 413 when too large, 503
+ * when the server reads as many large bodies as it takes at once.
+ */
 export class BodyRefused extends Error {
   constructor(
     message: string,
-    readonly statusCode: 200 | 413,
+    readonly statusCode: 200 | 413 | 503,
   ) {
     super(message);
   }

@@ -11,7 +11,7 @@ import { DEVICE_TOKEN_HEADER } from './push';
 import { hashToken, maskSecrets } from './secrets';
 import { addEmployee, addUser } from './seed';
 import { userIdByLogin } from './sessions';
-import { STORES, startServerOn } from './testing/stores';
+import { STORES, startServerOn, until } from './testing/stores';
 import { DEMO, type Reply, type TestServer } from './testServer';
 
 const errorOf = (reply: Reply) => reply.envelope.VELMORANT_TABLE_DATA.VELMORANT_ERROR_MESSAGE.ERROR_CODE;
@@ -38,6 +38,22 @@ function rawRequest(origin: string, head: string, opts: { body?: string; waitMs:
       resolve({ answer, closed });
     }, opts.waitMs);
   });
+}
+
+/** A new expense of employee `EmplID` with a JPEG of `bytes` bytes. */
+let pictureAppId = 500;
+function withPicture(bytes: number, EmplID = '1001'): Record<string, string> {
+  pictureAppId += 1;
+  const jpeg = Buffer.alloc(bytes, 7);
+  jpeg.set([0xff, 0xd8, 0xff]);
+  return {
+    AppExpenseID: String(pictureAppId),
+    EmplID,
+    ExpenseDate: '2026/03/02 12:30:00',
+    AppInsertDate: '2026/03/02 12:31:00',
+    StatusCode: 'EVAL',
+    Picture1: jpeg.toString('base64'),
+  };
 }
 
 const post = (path: string, contentLength: number) =>
@@ -277,7 +293,12 @@ describe.each(STORES)('login delays, on %s', (kind) => {
     clock.t += 10 * MINUTE + 1;
     const login = `delayed.${serial}`;
     const { db } = ts.server.store;
-    await addEmployee(db, { empl_id: 7000 + serial, client_id: 1, first_name: 'D', last_name: `Delayed ${serial}` });
+    await addEmployee(db, {
+      empl_id: 7000 + serial,
+      client_id: 1,
+      first_name: 'D',
+      last_name: `Delayed ${serial}`,
+    });
     await addUser(db, { client_id: 1, empl_id: 7000 + serial, login_name: login, level: 5 }, 'right');
     return login;
   }
@@ -345,6 +366,7 @@ describe.each(STORES)('what a user may make the server keep, on %s', (kind) => {
     remindersPerUserName: { max: 2, windowMs: 24 * 60 * MINUTE },
     activationRequestsPerUser: { max: 2, windowMs: 24 * 60 * MINUTE },
     logCharsPerUser: { max: 100, windowMs: 24 * 60 * MINUTE },
+    pictureBytesPerUser: { max: 100, windowMs: 24 * 60 * MINUTE },
     sessionsPerUser: 3,
     pushTokensPerUser: 2,
   };
@@ -412,7 +434,9 @@ describe.each(STORES)('what a user may make the server keep, on %s', (kind) => {
     const times = <T>(n: number, run: () => Promise<T>) => Promise.all(Array.from({ length: n }, run));
     await Promise.all([
       times(20, () => ts.post('NewClientRequestPost', { token: requests, body: activation })),
-      times(20, () => ts.post('LogPost', { token: employee, body: { TypeCode: 'INFO', DescLong: 'x'.repeat(30) } })),
+      times(20, () =>
+        ts.post('LogPost', { token: employee, body: { TypeCode: 'INFO', DescLong: 'x'.repeat(30) } }),
+      ),
       times(20, () =>
         fetch(`${ts.urlAPI}ForgotPassword.pm?Function=ForgotPassword&ClientID=1&UserID=same`, {
           method: 'POST',
@@ -422,9 +446,21 @@ describe.each(STORES)('what a user may make the server keep, on %s', (kind) => {
       ),
     ]);
     const logChars = await ts.rows(sql<{ n: number }>`SELECT SUM(length(desc_long)) AS n FROM app_logs`);
-    expect([await count('client_requests'), await count('password_reminders'), Number(logChars[0]?.n)]).toEqual([
-      2, 2, 90,
-    ]);
+    expect([
+      await count('client_requests'),
+      await count('password_reminders'),
+      Number(logChars[0]?.n),
+    ]).toEqual([2, 2, 90]);
+  });
+
+  it("refuses pictures past the employee's bytes of the day, and only the employee's", async () => {
+    const [employee, manager] = [await ts.login(), await ts.login('manager')];
+    const send = (token: string, body: Record<string, string>) =>
+      ts.post('PeopleExpenseGeneralPostESS', { token, body }).then(errorOf);
+    expect(await send(employee, withPicture(60))).toBe('0');
+    expect(await send(employee, withPicture(60))).toBe('-3');
+    expect(await send(employee, withPicture(40))).toBe('0');
+    expect(await send(manager, withPicture(60, '1000'))).toBe('0');
   });
 
   it('drops the oldest sessions beyond the cap', async () => {
@@ -451,6 +487,36 @@ describe.each(STORES)('what a user may make the server keep, on %s', (kind) => {
       await res.body?.cancel();
     }
     expect(statuses).toEqual([403, 200, 200]);
+  });
+});
+
+describe.each(STORES)('large bodies at once, on %s', (kind) => {
+  it('reads as many large bodies at once as it takes, and answers the next one busy', async () => {
+    const ts = await startServerOn(kind, { limits: { largeBodies: { atOnce: 1, waiting: 0 } } });
+    const token = await ts.login('manager');
+    const path = `/rv/api.pm?ApiName=PeopleExpenseGeneralPostESS&AuthToken=${token}`;
+    const { hostname, port } = new URL(ts.origin);
+    const slow = connect(Number(port), hostname);
+    slow.on('error', () => undefined);
+    slow.write(post(path, 1_000_000));
+    slow.write('AppExpenseID=1&');
+    const another = () =>
+      fetch(`${ts.origin}${path}`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
+        body: new URLSearchParams(withPicture(10, '1000')).toString(),
+      }).then(async (r) => [
+        r.status,
+        ((await r.json()) as Reply['envelope']).VELMORANT_TABLE_DATA.VELMORANT_ERROR_MESSAGE.ERROR_CODE,
+      ]);
+    try {
+      await until(async () => (await another())[0] === 503);
+      expect(await another()).toEqual([503, '-3']);
+    } finally {
+      slow.destroy();
+    }
+    await until(async () => (await another())[0] === 200);
+    await ts.close();
   });
 });
 

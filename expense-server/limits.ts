@@ -31,6 +31,10 @@ export interface Limits {
   activationRequestsPerUser: Window;
   /** Characters of uploaded log kept per user. */
   logCharsPerUser: Window;
+  /** Bytes of pictures (decoded) an employee may post. */
+  pictureBytesPerUser: Window;
+  /** Large bodies (picture posts, log uploads) read at once, and waiting; beyond, HTTP 503. */
+  largeBodies: { atOnce: number; waiting: number };
   /** Sessions a user holds at once; a new one drops the oldest. */
   sessionsPerUser: number;
   /** Device tokens a user holds at once; a new one drops the oldest. */
@@ -51,6 +55,8 @@ export const DEFAULT_LIMITS: Limits = {
   remindersPerUserName: { max: 3, windowMs: DAY },
   activationRequestsPerUser: { max: 200, windowMs: DAY },
   logCharsPerUser: { max: 20_000_000, windowMs: DAY },
+  pictureBytesPerUser: { max: 200 * 1024 * 1024, windowMs: DAY },
+  largeBodies: { atOnce: 4, waiting: 16 },
   sessionsPerUser: 20,
   pushTokensPerUser: 10,
 };

@@ -120,35 +120,3 @@ export function createLoginThrottle(store: Store, clock: Clock, limits: Limits):
     },
   };
 }
-
-export interface CheckGate {
-  /** Runs `check` when one of the places is free; undefined, unrun, when too many wait. */
-  run<T>(check: () => Promise<T>): Promise<T | undefined>;
-}
-
-/**
- * Bounds the password checks running at once, so that a burst of logins queues a few and refuses
- * the rest instead of making every login, the good ones too, wait for all of them.
- */
-export function createCheckGate(bounds: Limits['passwordChecks']): CheckGate {
-  let running = 0;
-  const queue: (() => void)[] = [];
-  return {
-    async run(check) {
-      if (running >= bounds.atOnce) {
-        if (queue.length >= bounds.waiting) return undefined;
-        await new Promise<void>((resolve) => queue.push(resolve));
-      } else {
-        running += 1;
-      }
-      try {
-        return await check();
-      } finally {
-        // The place passes to the next in line, or is freed.
-        const next = queue.shift();
-        if (next) next();
-        else running -= 1;
-      }
-    },
-  };
-}

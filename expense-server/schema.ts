@@ -516,6 +516,18 @@ export const migrations: readonly Migration[] = [
   `,
   ),
   step(
+    "the bytes of pictures each employee posts, for the day's cap",
+    (t) => `
+  CREATE TABLE picture_uploads (
+    id ${t.autoId},
+    empl_id INTEGER NOT NULL REFERENCES employees(empl_id),
+    received_at ${t.time} NOT NULL,
+    bytes INTEGER NOT NULL
+  );
+  CREATE INDEX picture_uploads_empl ON picture_uploads(empl_id, received_at);
+  `,
+  ),
+  step(
     "the employees' travel requests with their documents, their cash advances, the manager's decisions on expenses",
     (t) => `
   CREATE TABLE travels (

@@ -343,6 +343,14 @@ export interface ExpenseRecordsTable {
   approve_reply: Generated<string>;
 }
 
+/** Each picture an employee posted, with its decoded size: the day's cap counts them. */
+export interface PictureUploadsTable {
+  id: Generated<number>;
+  empl_id: number;
+  received_at: number;
+  bytes: number;
+}
+
 export interface ExpensePicturesTable {
   expense_id: number;
   slot: number;
@@ -491,6 +499,7 @@ export interface Tables {
   push_tokens: PushTokensTable;
   push_outbox: PushOutboxTable;
   login_failures: LoginFailuresTable;
+  picture_uploads: PictureUploadsTable;
   currencies: CurrenciesTable;
   expense_types: ExpenseTypesTable;
   payment_types: PaymentTypesTable;

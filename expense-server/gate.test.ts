@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest';
-import { createCheckGate } from './loginThrottle';
+import { createGate } from './gate';
 
-describe('the gate of password checks', () => {
+describe('a gate', () => {
   it('runs a few at once, queues a few more, and refuses the rest unrun', async () => {
-    const gate = createCheckGate({ atOnce: 2, waiting: 1 });
+    const gate = createGate({ atOnce: 2, waiting: 1 });
     const releases: (() => void)[] = [];
     let running = 0;
     let most = 0;
