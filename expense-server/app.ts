@@ -21,6 +21,9 @@ import type { OpenIdSettings } from './openid';
 import { createPushHub, pushModule, registerPushStream, startPushOperator, type PushHub } from './push';
 import { expenseDownloadsModule } from './expenseDownloads';
 import { expensesModule } from './expenses';
+import { travelsModule } from './travels';
+import { advancesModule } from './advances';
+import { approvalsModule } from './approvals';
 import { createReceiptReader, type ReceiptReader } from './receiptReader';
 import { createReceiptScans, type ReceiptScans } from './receiptScans';
 import { referenceModule } from './reference';
@@ -165,6 +168,9 @@ export async function createServer(options: ServerOptions = {}): Promise<Expense
     pushModule(deps, push),
     expensesModule(deps, { receiptPosted: () => scans.posted() }),
     expenseDownloadsModule(deps),
+    travelsModule(deps),
+    advancesModule(deps),
+    approvalsModule(deps, push),
   ]);
 
   function failure(code: ErrorCodeValue, message: string, httpStatus = 200): Outcome {
@@ -235,7 +241,7 @@ export async function createServer(options: ServerOptions = {}): Promise<Expense
   const leaving = new WeakMap<FastifyRequest, () => void>();
 
   // Registered before the routes, so that their faults strike before anything else runs.
-  if (options.testHooks) createTestHooks(store, push).register(app, apiNameOf);
+  if (options.testHooks) createTestHooks(store, push, clock).register(app, apiNameOf);
 
   // The scripts' route in a context of its own: its bodies are read by the bounded form parser.
   await app.register((scripts, _opts, registered) => {
