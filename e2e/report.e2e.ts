@@ -38,6 +38,19 @@ async function chooseDimension(code: string): Promise<void> {
   await expect(report().locator(`[data-test="report-dimension-${code}"]`)).toHaveClass(/segment-button-checked/);
 }
 
+/** Today moved by `days`, as the day field takes it. */
+function dayOf(days: number): string {
+  const d = new Date();
+  d.setDate(d.getDate() + days);
+  return `${String(d.getFullYear())}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`;
+}
+
+async function setDay(field: 'from' | 'to', day: string): Promise<void> {
+  const input = report().locator(`[data-test="report-${field}"] input`);
+  await input.fill(day);
+  await input.blur();
+}
+
 /** The chart's text alternative; it names every slice with its share. */
 const chartText = async () => (await chart().getAttribute('aria-label')) ?? '';
 
@@ -93,11 +106,6 @@ test('by status and by activity the lines and the pie change', async () => {
   await expect(chart()).toBeVisible();
   expect(await lines().count()).toBeGreaterThan(0);
   await shot('report-activity');
-  // No seeded expense is linked to a travel: no line, and no chart left from before.
-  await chooseDimension('TravelDescShort');
-  await expect(lines()).toHaveCount(0);
-  await expect(chart()).toHaveCount(0);
-  await expect(total()).toContainText('0,00');
 });
 
 test("a line's tap opens its expenses in the list, and Back returns to the report", async () => {
@@ -122,15 +130,19 @@ test('a shorter range gives a smaller total and another pie', async () => {
   await expect(chart()).toBeVisible();
   const before = amountOf((await total().locator('[slot="end"]').textContent()) ?? '');
   const pie = await chartText();
-  const d = new Date();
-  d.setDate(d.getDate() - 6);
-  const day = `${String(d.getFullYear())}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`;
-  const from = report().locator('[data-test="report-from"] input');
-  await from.fill(day);
-  await from.blur();
+  await setDay('from', dayOf(-6));
   await expect.poll(async () => amountOf((await total().locator('[slot="end"]').textContent()) ?? '')).toBeLessThan(before);
   await expect.poll(chartText).not.toBe(pie);
   await shot('report-range');
+  // A range before every expense: no line, and no chart left from before.
+  await setDay('from', '2000-01-01');
+  await setDay('to', '2000-01-02');
+  await expect(lines()).toHaveCount(0);
+  await expect(chart()).toHaveCount(0);
+  await expect(total()).toContainText('0,00');
+  await setDay('to', dayOf(0));
+  await setDay('from', dayOf(-6));
+  await expect(chart()).toBeVisible();
 });
 
 test('a filter on one status changes the pie, and the funnel shows it applied', async () => {
