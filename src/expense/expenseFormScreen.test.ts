@@ -125,3 +125,35 @@ describe('the ways out of the expense form', () => {
     expect(f.app.expensedtl).toMatchObject({ SumValue: '', DistanceValue: 120.5 });
   });
 });
+
+describe('leaving the amount field', () => {
+  it.each([
+    ['a decimal comma', '12,50', '12,50', false],
+    ['a decimal point', '12.50', '12.50', false],
+    ['the largest amount', '9999999', '9999999', false],
+    ['an amount above the range', '10000000', '', true],
+    ['a negative amount', '-3', '', true],
+    ['a text that is no amount', '12 euro', '12 euro', true],
+    ['grouped thousands with a comma mark', '1.234,50', '1.234,50', true],
+  ])('%s (%j)', async (_what, typed, kept, marked) => {
+    const f = await screen(CURR);
+    f.app.expensedtl.SumValue = typed;
+    f.s.bounded('SumValue', 9999999);
+    expect(f.app.expensedtl.SumValue).toBe(kept);
+    expect(!!f.s.invalid.SumValue).toBe(marked);
+  });
+
+  it('never rewrites the read-only amount of a company card, however large', async () => {
+    const f = await screen(CURR, { isExpenseCreditCard: true });
+    f.app.expensedtl.SumValue = 25000000;
+    f.s.clearThis();
+    f.s.bounded('SumValue', 9999999);
+    expect(f.app.expensedtl.SumValue).toBe(25000000);
+  });
+
+  it('asks for the keyboard of the keyboard setting, on a field that keeps a comma', async () => {
+    expect((await screen(CURR, { KeyboardType: 'text' })).s.amountInputMode).toBe('text');
+    expect((await screen(CURR, { KeyboardType: 'number' })).s.amountInputMode).toBe('decimal');
+  });
+});
+

@@ -7,6 +7,7 @@ import { computed, reactive } from 'vue';
 import type { SqlRow } from '../platform/db';
 import { isTrue } from '../core/filters';
 import type { Choices, ExpenseFormContext, ExpenseLog, Params } from './expenseDeps';
+import { readAmount } from './amounts';
 import { chosen, type ExpenseDetail } from './expenseRecord';
 import type { NewExpenseScope } from './newExpenseCtrl';
 
@@ -86,6 +87,7 @@ export function formRows(record: ExpenseDetail, app: FormScreenContext): FormRow
   };
 }
 
+type NumberField = 'SumValue' | 'DistanceValue' | 'TollValue';
 type TextKind = 'location' | 'receipt' | 'note' | 'otherPeople';
 const TEXT_FIELDS: Record<TextKind, 'Site' | 'Receipt' | 'Note' | 'OtherPeople'> = {
   location: 'Site',
@@ -121,9 +123,15 @@ export function expenseFormScreen(deps: FormScreenDeps, form: NewExpenseScope) {
     get countReadOnly() {
       return typeof record().ParticipantList === 'string' && record().ParticipantList !== '';
     },
-    get amountInput(): 'number' | 'text' {
-      return app.KeyboardType === 'text' ? 'text' : 'number';
+    /**
+     * The keyboard the amount asks for. The field itself is always a text field: a number field
+     * drops a decimal comma, so "12,50" would become 1250.
+     */
+    get amountInputMode(): 'decimal' | 'text' {
+      return app.KeyboardType === 'text' ? 'text' : 'decimal';
     },
+    /** The number fields whose text is no amount, or outside the range: the field says so. */
+    invalid: {} as Partial<Record<NumberField, boolean>>,
     typeList: unless(prevented, () =>
       navigator.go('tab.types', {
         allowPicture: app.expenseAttachFiles.image1 ? 1 : 0,
@@ -173,12 +181,25 @@ export function expenseFormScreen(deps: FormScreenDeps, form: NewExpenseScope) {
     clearThis() {
       if (record().SumValue === 0) record().SumValue = '';
     },
-    /** A number field's entry outside its range leaves the field empty. */
-    bounded(field: 'SumValue' | 'DistanceValue' | 'TollValue', max: number) {
+    /**
+     * Leaving a number field: either decimal mark reads the same. A text that is no amount stays
+     * as typed and is marked; an amount outside the range leaves the field empty, marked too. A
+     * read-only amount (a company card's) is never rewritten.
+     */
+    bounded(field: NumberField, max: number) {
+      if (field === 'SumValue' && cardLocked()) return;
       const value = record()[field];
-      if (value === '' || value === undefined) return;
-      const n = Number(value);
-      if (!Number.isFinite(n) || n < 0 || n > max) record()[field] = '';
+      screen.invalid[field] = false;
+      if (value === '' || value === undefined || value === null) return;
+      const n = readAmount(value);
+      if (n === undefined) {
+        screen.invalid[field] = true;
+        return;
+      }
+      if (n < 0 || n > max) {
+        record()[field] = '';
+        screen.invalid[field] = true;
+      }
     },
     expenseDistanceUnitChange() {
       choices.setItem('selExpenseDistanceUnit', record().DistanceUnit ?? '');
