@@ -97,6 +97,17 @@ describe('the Scan button', () => {
     expect(s.capture.view).toEqual({ blackLayer: false, cropView: null });
   });
 
+  it('stores one receipt when OK is tapped twice while the first store runs', async () => {
+    const s = await scanning({ cropper: '1' });
+    s.capture.takePicture();
+    s.camera.take();
+    await s.flush();
+    s.capture.cropReady();
+    await Promise.all([s.capture.cropOk(FAKE_PICTURE), s.capture.cropOk(FAKE_PICTURE)]);
+    await s.flush();
+    expect(await s.rows()).toHaveLength(1);
+  });
+
   it('does nothing without a user, and a cancelled camera stores nothing and lifts the layer', async () => {
     const s = await scanning({ cropper: '1' });
     s.app.userData = null;

@@ -135,6 +135,8 @@ export function createReceiptCapture(deps: CaptureDeps) {
 
   async function cropOk(cropped: string): Promise<void> {
     if (!view.cropView?.armed) return;
+    // One store per crop: a second tap while it runs finds the buttons off.
+    view.cropView.armed = false;
     await ImageSend(cropped);
     view.cropView = null;
     view.blackLayer = false;
