@@ -108,6 +108,17 @@ describe('the Scan button', () => {
     expect(await s.rows()).toHaveLength(1);
   });
 
+  it('leaves a stored expense open in the form as it is: its pictures stay for its next save', async () => {
+    const s = await scanning();
+    s.app.scanReceiptFlag = true;
+    s.app.expenseAttachFiles = { image1: FAKE_PICTURE };
+    s.capture.takePicture();
+    s.camera.take();
+    await s.flush();
+    expect(await s.rows()).toHaveLength(1);
+    expect(s.app.expenseAttachFiles).toEqual({ image1: FAKE_PICTURE });
+  });
+
   it('does nothing without a user, and a cancelled camera stores nothing and lifts the layer', async () => {
     const s = await scanning({ cropper: '1' });
     s.app.userData = null;
