@@ -119,6 +119,16 @@ describe('the Scan button', () => {
     expect(s.app.expenseAttachFiles).toEqual({ image1: FAKE_PICTURE });
   });
 
+  it('says that a chosen file is no picture, and stores nothing', async () => {
+    const s = await scanning({ cropper: '1' });
+    s.capture.takePicture();
+    s.camera.pickNonPicture();
+    await s.flush();
+    expect(s.alerts.map((a) => a.text)).toEqual(['alert_not_a_picture']);
+    expect(s.capture.view.blackLayer).toBe(false);
+    expect(await s.rows()).toEqual([]);
+  });
+
   it('does nothing without a user, and a cancelled camera stores nothing and lifts the layer', async () => {
     const s = await scanning({ cropper: '1' });
     s.app.userData = null;

@@ -3,7 +3,7 @@
  * sends it, with its crop view; and the form's two picture slots.
  */
 import { reactive } from 'vue';
-import type { CameraFacility, CameraOptions } from '../platform/camera';
+import { NotAPictureError, type CameraFacility, type CameraOptions } from '../platform/camera';
 import { isTrue } from '../core/filters';
 import { errMessage } from '../core/log';
 import type { Choices, Clock, ExpenseLog, ExpenseNavigator, ExpenseSender } from './expenseDeps';
@@ -98,6 +98,7 @@ export function createReceiptCapture(deps: CaptureDeps) {
       (e: unknown) => {
         failed();
         logged('camera')(e);
+        if (e instanceof NotAPictureError) popups.ShowPopupAlert('warning', 'alert_not_a_picture');
       },
     );
   }
