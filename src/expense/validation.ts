@@ -147,7 +147,9 @@ export function firstFailedCheck(input: CheckInput): CheckFailure | undefined {
   const failedDate = dateCheck(date ?? new Date(1970, 0, 1), input.user, input.now);
   if (failedDate) return failedDate;
   const type = chosen(record.selExpenseType);
-  if (!type || isBlankString(type.DescShort)) return { key: 'alert_expense_type_required' };
+  // A stored expense's type that is no longer offered has no name here, but stays its type.
+  const keptType = isTrue(type?.NotOffered) && !isBlankString(type?.ExpenseTypeID);
+  if (!type || (isBlankString(type.DescShort) && !keptType)) return { key: 'alert_expense_type_required' };
   if (!date) return { key: 'alert_expense_date_missing' };
   if (isTrue(type.PictureRequired) && PICTURE_SLOTS.every((slot) => isBlankString(attachFiles[slot]))) {
     return { key: 'alert_attach_atleast_one_image' };
