@@ -100,6 +100,8 @@ export async function loadStoredExpense(world: NewExpenseDeps, steps: LoadSteps,
   const recent = text(stored.UpdateDate) > dbDate(world.clock.now() - SCAN_WAIT_MS);
   app.isExpensePrevent = scanning && recent;
   if (app.isExpensePrevent) popups.ShowPopupAlert('warning', 'AlertWaitStatusScan');
+  // A deleted expense (reached again by the history's Back) is shown, never saved back to life.
+  if (isTrue(stored.Delete_Status)) app.isExpensePrevent = true;
 
   const date = readStoredDate(text(stored.ExpenseDate));
   if (date) record().ExpenseDate = date;

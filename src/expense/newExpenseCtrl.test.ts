@@ -335,6 +335,16 @@ describe('loading a stored expense', () => {
     expect(await f.sql(`SELECT ${Object.keys(gone).join(', ')} FROM PeopleExpense WHERE AppExpenseID = 4`)).toEqual([gone]);
   });
 
+  it('opens a deleted expense read-only, so a submit cannot bring it back', async () => {
+    const f = await world();
+    await storeExpense(f, { AppExpenseID: 4, Delete_Status: 'true', Site: 'Roma' });
+    const scope = await openStored(f, 4);
+    expect(f.app.isExpensePrevent).toBe(true);
+    await scope.expenseSend();
+    expect(await f.sql('SELECT Delete_Status, StatusCode FROM PeopleExpense')).toEqual([{ Delete_Status: 'true', StatusCode: 'TOSEND' }]);
+    expect(f.navigator.history.map((h) => h.name)).not.toContain('tab.expenseList');
+  });
+
   it('computes the totals a second after, leaving the expense itself out', async () => {
     const f = await world();
     await storeExpense(f, { AppExpenseID: 4, SumValue: 50 });
