@@ -2,17 +2,9 @@
  * Account operations: the token request, the password reminder, the profile, the log upload and
  * the company-activation request. The push-token registration is in push.ts.
  */
-import type { ApiFailure, ApiModule, ApiRequest, Fields, ModuleDeps, PublicApiRequest } from './api';
-import {
-  callableBy,
-  done,
-  forAnyone,
-  notPermitted,
-  optionalField,
-  refused,
-  requiredField,
-  rows,
-} from './api';
+import type { ApiFailure, ApiModule, ApiRequest, ModuleDeps, PublicApiRequest } from './api';
+import { callableBy, done, forAnyone, notPermitted, refused, rows } from './api';
+import { FieldRefused, NO_FIELDS, declareFields, fieldsOrRefusal, id, text, withFields, withOpenFields, type FieldValues } from './fields';
 import { sql, type RawBuilder } from 'kysely';
 import { ErrorCode, type Row } from './envelope';
 import { signedInAddress, verifyOpenIdToken, type OpenIdSettings } from './openid';
@@ -44,8 +36,50 @@ export function versionNumber(version: string): number {
   return major * 10000 + minor * 100 + patch;
 }
 
-function isFailed(value: unknown): value is ApiFailure {
-  return typeof value === 'object' && value !== null && 'error' in value;
+/** A company's id as typed into the login's server address ("rv/01" is company 1). */
+const COMPANY_ID = id();
+
+const TOKEN_GET = declareFields('TokenGet', {
+  // A text, so that an address with no company number is an ordinary refused login.
+  ClientID: text(),
+  Userid: text(),
+  Password: text(),
+  OpenIdToken: text(),
+  APPCode: text(),
+});
+
+/** The reminder's query names the user; its body says what the app adds. */
+const REMINDER_QUERY = declareFields('ForgotPassword.pm', { Function: text(), ClientID: id(), UserID: text() });
+const REMINDER_BODY = declareFields('ForgotPassword.pm', { DescShort: text(), DescLong: text() });
+
+const LOG_POST = declareFields('LogPost', {
+  ClientID: id(),
+  TypeCode: text({ required: true }),
+  ModuleCode: text(),
+  MachineName: text(),
+  SubModule: text(),
+  DescShort: text(),
+  DescLong: text(),
+});
+
+const CLIENT_REQUEST = declareFields('NewClientRequestPost', {
+  NameLegal: text({ required: true }),
+  City: text({ required: true }),
+  ReferenceNameFirst: text({ required: true }),
+  ReferenceNameLast: text({ required: true }),
+  ReferencePhone: text({ required: true }),
+  ReferenceEmail: text({ required: true }),
+  Note: text(),
+  ClientRequestSourceCode: text(),
+});
+
+function companyOf(text: string): number | undefined {
+  try {
+    return COMPANY_ID.read(text, 'ClientID', 0) ?? undefined;
+  } catch (err) {
+    if (err instanceof FieldRefused) return undefined;
+    throw err;
+  }
 }
 
 export function accountModule(deps: ModuleDeps, settings: AccountSettings = {}): ApiModule {
@@ -83,11 +117,10 @@ export function accountModule(deps: ModuleDeps, settings: AccountSettings = {}):
   const loginFailed = (message = 'Login failed'): ApiFailure => ({ error: ErrorCode.loginFailed, message });
   const openIdFailed = (message: string): ApiFailure => ({ error: ErrorCode.openIdFailed, message });
 
-  async function tokenGet(req: PublicApiRequest) {
-    const { body, query } = req;
-    const openIdToken = body.OpenIdToken ?? '';
-    const clientText = (body.ClientID ?? '').trim();
-    const clientId = /^\d{1,9}$/.test(clientText) ? Number(clientText) : undefined;
+  async function tokenGet(req: PublicApiRequest, f: FieldValues<typeof TOKEN_GET.fields>) {
+    const { query } = req;
+    const openIdToken = f.OpenIdToken;
+    const clientId = companyOf(f.ClientID);
 
     let user: LoginRow | undefined;
     if (openIdToken) {
@@ -104,22 +137,22 @@ export function accountModule(deps: ModuleDeps, settings: AccountSettings = {}):
         .executeTakeFirst();
       if (!user) return openIdFailed('OpenID login failed');
     } else {
-      const name = (body.Userid ?? '').trim();
-      const password = body.Password ?? '';
-      const attempt = { clientText, loginName: name.slice(0, 100), address: req.address };
+      const name = f.Userid.trim();
+      const password = f.Password;
+      const attempt = { clientText: String(clientId ?? ''), loginName: name, address: req.address };
       if (await throttle.held(attempt)) {
         req.log.info('login held after repeated failures');
         return loginFailed();
       }
-      if (clientId !== undefined && name && name.length <= 100 && password.length <= 1000) {
+      if (clientId !== undefined && name) {
         user = await loginSelect()
           .where('u.client_id', '=', clientId)
           .where(lowerRef('u.login_name'), '=', lowerValue(name))
           .executeTakeFirst();
       }
       // Always hash, so that an unknown user takes as long to refuse as a wrong password.
-      const good = await verifyPassword(password.slice(0, 1000), user?.password_hash);
-      if (!user || !good || password.length > 1000) {
+      const good = await verifyPassword(password, user?.password_hash);
+      if (!user || !good) {
         await throttle.failed(attempt);
         return loginFailed();
       }
@@ -151,24 +184,20 @@ export function accountModule(deps: ModuleDeps, settings: AccountSettings = {}):
     return rows([row]);
   }
 
-  async function forgotPassword(req: PublicApiRequest) {
-    const { query, body } = req;
-    if (query.Function !== 'ForgotPassword') return refused('unknown Function');
-    const fields = [
-      optionalField(query, 'ClientID', 20),
-      optionalField(query, 'UserID', 200),
-      optionalField(body, 'DescShort', 200),
-      optionalField(body, 'DescLong', 4000),
-    ];
-    const failed = fields.find(isFailed);
-    if (failed) return failed;
-    const [clientId, userName, descShort, descLong] = fields as string[];
+  async function forgotPassword(req: PublicApiRequest, f: FieldValues<typeof REMINDER_BODY.fields>) {
+    const read = fieldsOrRefusal(REMINDER_QUERY, req.query);
+    if ('refusal' in read) return read.refusal;
+    const asked = read.fields;
+    if (asked.Function !== 'ForgotPassword') return refused('unknown Function');
+    const clientId = asked.ClientID === null ? '' : String(asked.ClientID);
+    const userName = asked.UserID;
+    const { DescShort: descShort, DescLong: descLong } = f;
     // The reply is the same whether or not the user exists, so that it reveals no user names; and
     // the same when a cap leaves the request unkept, so that it reveals no caps either.
     const full =
       (await keptSince('password_reminders', sql`address = ${req.address}`, limits.remindersPerAddress)) >=
         limits.remindersPerAddress.max ||
-      (await keptSince('password_reminders', sql`user_name = ${userName ?? ''}`, limits.remindersPerUserName)) >=
+      (await keptSince('password_reminders', sql`user_name = ${userName}`, limits.remindersPerUserName)) >=
         limits.remindersPerUserName.max;
     if (full) {
       req.log.info({ clientId }, 'password reminder over its cap, not kept');
@@ -179,10 +208,10 @@ export function accountModule(deps: ModuleDeps, settings: AccountSettings = {}):
       .values({
         received_at: clock.now(),
         address: req.address,
-        client_id: clientId ?? '',
-        user_name: userName ?? '',
-        desc_short: descShort ?? '',
-        desc_long: descLong ?? '',
+        client_id: clientId,
+        user_name: userName,
+        desc_short: descShort,
+        desc_long: descLong,
       })
       .execute();
     req.log.info({ clientId, userName }, 'password reminder requested');
@@ -239,29 +268,18 @@ export function accountModule(deps: ModuleDeps, settings: AccountSettings = {}):
     return rows([out], { alwaysList: true });
   }
 
-  function sameClient(body: Fields, req: ApiRequest): ApiFailure | undefined {
-    const sent = (body.ClientID ?? '').trim();
-    if (sent !== '' && sent !== String(req.user.clientId))
+  async function logPost(req: ApiRequest, f: FieldValues<typeof LOG_POST.fields>) {
+    if (f.ClientID !== null && f.ClientID !== req.user.clientId)
       return notPermitted("ClientID is not the caller's company");
-    return undefined;
-  }
-
-  async function logPost(req: ApiRequest) {
-    const { body } = req;
-    const wrongClient = sameClient(body, req);
-    if (wrongClient) return wrongClient;
-    const fields = [
-      requiredField(body, 'TypeCode', 20),
-      optionalField(body, 'ModuleCode', 50),
-      optionalField(body, 'MachineName', 200),
-      optionalField(body, 'SubModule', 50),
-      optionalField(body, 'DescShort', 200),
-      optionalField(body, 'DescLong', 2_000_000),
-    ];
-    const failed = fields.find(isFailed);
-    if (failed) return failed;
-    const [typeCode, moduleCode, machineName, subModule, descShort, descLong] = fields as string[];
-    const size = (descShort ?? '').length + (descLong ?? '').length;
+    const {
+      TypeCode: typeCode,
+      ModuleCode: moduleCode,
+      MachineName: machineName,
+      SubModule: subModule,
+      DescShort: descShort,
+      DescLong: descLong,
+    } = f;
+    const size = descShort.length + descLong.length;
     const kept = await db
       .selectFrom('app_logs')
       .select(sql<number>`COALESCE(SUM(length(desc_short) + length(desc_long)), 0)`.as('chars'))
@@ -278,32 +296,28 @@ export function accountModule(deps: ModuleDeps, settings: AccountSettings = {}):
         user_id: req.user.userId,
         client_id: req.user.clientId,
         received_at: clock.now(),
-        module_code: moduleCode ?? '',
-        machine_name: machineName ?? '',
-        sub_module: subModule ?? '',
-        type_code: typeCode ?? '',
-        desc_short: maskSecrets(descShort ?? ''),
-        desc_long: maskSecrets(descLong ?? ''),
+        module_code: moduleCode,
+        machine_name: machineName,
+        sub_module: subModule,
+        type_code: typeCode,
+        desc_short: maskSecrets(descShort),
+        desc_long: maskSecrets(descLong),
       })
       .execute();
     return done;
   }
 
-  async function newClientRequest(req: ApiRequest) {
-    const { body } = req;
-    const fields = [
-      requiredField(body, 'NameLegal', 200),
-      requiredField(body, 'City', 200),
-      requiredField(body, 'ReferenceNameFirst', 100),
-      requiredField(body, 'ReferenceNameLast', 100),
-      requiredField(body, 'ReferencePhone', 50),
-      requiredField(body, 'ReferenceEmail', 200),
-      optionalField(body, 'Note', 4000),
-      optionalField(body, 'ClientRequestSourceCode', 50),
-    ];
-    const failed = fields.find(isFailed);
-    if (failed) return failed;
-    const [nameLegal, city, first, last, phone, email, note, source] = fields as string[];
+  async function newClientRequest(req: ApiRequest, f: FieldValues<typeof CLIENT_REQUEST.fields>) {
+    const {
+      NameLegal: nameLegal,
+      City: city,
+      ReferenceNameFirst: first,
+      ReferenceNameLast: last,
+      ReferencePhone: phone,
+      ReferenceEmail: email,
+      Note: note,
+      ClientRequestSourceCode: source,
+    } = f;
     if (
       (await keptSince('client_requests', sql`user_id = ${req.user.userId}`, limits.activationRequestsPerUser)) >=
       limits.activationRequestsPerUser.max
@@ -315,26 +329,26 @@ export function accountModule(deps: ModuleDeps, settings: AccountSettings = {}):
       .values({
         user_id: req.user.userId,
         received_at: clock.now(),
-        name_legal: nameLegal ?? '',
-        city: city ?? '',
-        reference_name_first: first ?? '',
-        reference_name_last: last ?? '',
-        reference_phone: phone ?? '',
-        reference_email: email ?? '',
-        note: note ?? '',
-        source_code: source ?? '',
+        name_legal: nameLegal,
+        city: city,
+        reference_name_first: first,
+        reference_name_last: last,
+        reference_phone: phone,
+        reference_email: email,
+        note: note,
+        source_code: source,
       })
       .execute();
     return done;
   }
 
   return {
-    scripts: { 'ForgotPassword.pm': forgotPassword },
+    scripts: { 'ForgotPassword.pm': withOpenFields(REMINDER_BODY, forgotPassword) },
     operations: {
-      TokenGet: forAnyone(tokenGet),
-      PeopleTravelSetGetESS: callableBy(['employee'], profile),
-      LogPost: callableBy(['employee'], logPost, LOG_BODY),
-      NewClientRequestPost: callableBy(['employee', 'requestAccount'], newClientRequest),
+      TokenGet: forAnyone(withOpenFields(TOKEN_GET, tokenGet)),
+      PeopleTravelSetGetESS: callableBy(['employee'], withFields(NO_FIELDS, profile)),
+      LogPost: callableBy(['employee'], withFields(LOG_POST, logPost), LOG_BODY),
+      NewClientRequestPost: callableBy(['employee', 'requestAccount'], withFields(CLIENT_REQUEST, newClientRequest)),
     },
   };
 }

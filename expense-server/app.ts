@@ -14,7 +14,7 @@ import { createServer as createHttpServer } from 'node:http';
 import { join } from 'node:path';
 import { accountModule } from './account';
 import type { ApiResult, Clock, Fields, PublicApiHandler, SessionOperation, SessionUser } from './api';
-import { admits, isFailure } from './api';
+import { admission, done, isFailure } from './api';
 import { apiNameOf, scriptOf } from './addresses';
 import { ErrorCode, errorEnvelope, successEnvelope, type Envelope, type ErrorCodeValue } from './envelope';
 import type { OpenIdSettings } from './openid';
@@ -183,7 +183,10 @@ export async function createServer(options: ServerOptions = {}): Promise<Expense
       return { kind: 'open', query, run: operation.run, body: operation.body };
     const user = await authenticate(store, query.AuthToken, clock.now());
     if (!user) return failure(ErrorCode.invalidToken, 'Token not valid');
-    if (!admits(operation, user)) return failure(ErrorCode.notPermitted, 'Not permitted for this account');
+    const admitted = admission(operation, user);
+    if (admitted === 'refused') return failure(ErrorCode.notPermitted, 'Not permitted for this account');
+    // A manager's operation asked by someone who leads no one: nothing of any team, unrun.
+    if (admitted === 'noRows') return { status: 200, envelope: successEnvelope(done) };
     return { kind: 'session', query, operation, user };
   }
 

@@ -8,8 +8,8 @@ import { sql } from 'kysely';
 import type { ApiModule, ApiRequest, ApiResult, ModuleDeps } from './api';
 import { callableBy, notPermitted, refused, rows } from './api';
 import { createOnce, type CellValue } from './createOnce';
+import { FieldRefused } from './fields';
 import {
-  PostRefused,
   readCarPost,
   readDeletePost,
   readGeneralPost,
@@ -70,7 +70,7 @@ export function expensesModule({ store, clock }: ModuleDeps, events: ExpensePost
     try {
       return await run();
     } catch (err) {
-      if (err instanceof PostRefused) return refused(err.message);
+      if (err instanceof FieldRefused) return refused(err.message);
       if (err instanceof NotTheCallers) return notPermitted(err.message);
       throw err;
     }
@@ -91,14 +91,14 @@ export function expensesModule({ store, clock }: ModuleDeps, events: ExpensePost
   async function ownRecordOfKind(db: Db | Tx, caller: Caller, expenseId: number, kind: ExpenseKind) {
     const record = await ownRecord(db, caller, expenseId);
     if (record.kind !== kind)
-      throw new PostRefused(`${ID_FIELD[kind]} ${expenseId} is not a ${kind.toLowerCase()} expense`);
+      throw new FieldRefused(`${ID_FIELD[kind]} ${expenseId} is not a ${kind.toLowerCase()} expense`);
     return record;
   }
 
   /** What one unit of the currency is worth in the company's currency; undefined without a rate. */
   async function rateOf(tx: Tx, caller: Caller, currency: string): Promise<number | undefined> {
     const rate = await companyRate(tx, caller.clientId, currency);
-    if (rate === undefined) throw new PostRefused(`${currency} is not a currency of the company`);
+    if (rate === undefined) throw new FieldRefused(`${currency} is not a currency of the company`);
     return rate ?? undefined;
   }
 
@@ -118,7 +118,7 @@ export function expensesModule({ store, clock }: ModuleDeps, events: ExpensePost
     table: CompanyTable,
     id: number,
     what: string,
-    failure: new (message: string) => Error = PostRefused,
+    failure: new (message: string) => Error = FieldRefused,
   ): Promise<void> {
     const found = await sql`SELECT 1 AS found FROM ${sql.table(table)}
       WHERE ${sql.ref(COMPANY_TABLE_KEYS[table])} = ${id} AND client_id = ${caller.clientId}`.execute(tx);
@@ -136,7 +136,7 @@ export function expensesModule({ store, clock }: ModuleDeps, events: ExpensePost
         'PaymentTypeID is not a payment type of the company',
       );
     }
-    if (c.activity_task_id && !c.activity_id) throw new PostRefused('ActivityTaskID needs its ActivityID');
+    if (c.activity_task_id && !c.activity_id) throw new FieldRefused('ActivityTaskID needs its ActivityID');
     if (c.activity_id) {
       await mustOwn(tx, caller, 'activities', c.activity_id, 'ActivityID is not an activity of the company');
     }
@@ -147,7 +147,7 @@ export function expensesModule({ store, clock }: ModuleDeps, events: ExpensePost
         .where('task_id', '=', c.activity_task_id)
         .where('activity_id', '=', c.activity_id ?? 0)
         .executeTakeFirst();
-      if (!found) throw new PostRefused('ActivityTaskID is not a task of the activity');
+      if (!found) throw new FieldRefused('ActivityTaskID is not a task of the activity');
     }
     if (c.company_own_id) {
       await mustOwn(tx, caller, 'company_cars', c.company_own_id, 'CompanyOwnID is not a car of the company');
@@ -168,7 +168,7 @@ export function expensesModule({ store, clock }: ModuleDeps, events: ExpensePost
     }
     const found = await query.executeTakeFirst();
     if (!found) {
-      throw new PostRefused(
+      throw new FieldRefused(
         post.kind === 'GENERAL'
           ? 'TypeID is not an expense type of the company'
           : 'TypeCode is not a car expense type of the company',
@@ -186,7 +186,7 @@ export function expensesModule({ store, clock }: ModuleDeps, events: ExpensePost
       .where('car_group_id', '=', c.car_group_id)
       .where('client_id', '=', caller.clientId)
       .executeTakeFirst();
-    if (!group) throw new PostRefused('ExpenseCarGroupID is not a car group of the company');
+    if (!group) throw new FieldRefused('ExpenseCarGroupID is not a car group of the company');
     const km = (c.distance_value ?? 0) * (c.distance_unit === 'Mile' ? KM_PER_MILE : 1);
     return cents(km * group.amount_value);
   }
@@ -239,7 +239,7 @@ export function expensesModule({ store, clock }: ModuleDeps, events: ExpensePost
     let expenseId: number;
     if (post.serverId !== undefined) {
       const record = await ownRecordOfKind(tx, caller, post.serverId, post.kind);
-      if (record.deleted) throw new PostRefused(`${ID_FIELD[post.kind]} ${post.serverId} was deleted`);
+      if (record.deleted) throw new FieldRefused(`${ID_FIELD[post.kind]} ${post.serverId} was deleted`);
       expenseId = record.expense_id;
     } else {
       const made = await createOnce(tx, {
@@ -308,7 +308,7 @@ export function expensesModule({ store, clock }: ModuleDeps, events: ExpensePost
       const who = caller(req);
       const shareId = await store.transaction(async (tx) => {
         const record = await ownRecordOfKind(tx, who, post.serverId, 'GENERAL');
-        if (record.deleted) throw new PostRefused(`ExpenseGeneralID ${post.serverId} was deleted`);
+        if (record.deleted) throw new FieldRefused(`ExpenseGeneralID ${post.serverId} was deleted`);
         const notAColleague = `EmplID ${post.emplId} is not an employee of the company`;
         await mustOwn(tx, who, 'employees', post.emplId, notAColleague, NotTheCallers);
         if (post.typeId !== undefined) {
@@ -329,7 +329,7 @@ export function expensesModule({ store, clock }: ModuleDeps, events: ExpensePost
             .where('empl_id', '=', post.emplId)
             .executeTakeFirst();
           if (!named)
-            throw new PostRefused(
+            throw new FieldRefused(
               `ExpenseGeneralSplitID ${post.shareId} is not this participant's share of the expense`,
             );
         }

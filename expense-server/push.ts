@@ -14,8 +14,9 @@ import { randomBytes, timingSafeEqual } from 'node:crypto';
 import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { PassThrough } from 'node:stream';
-import type { ApiFailure, ApiModule, ApiRequest, ModuleDeps } from './api';
-import { callableBy, done, notPermitted, optionalField, requiredField } from './api';
+import type { ApiModule, ApiRequest, ModuleDeps } from './api';
+import { callableBy, done, notPermitted } from './api';
+import { declareFields, id, text, withFields, type FieldValues } from './fields';
 import { ErrorCode, errorEnvelope } from './envelope';
 import { hashToken } from './secrets';
 import { userIdByLogin } from './sessions';
@@ -259,25 +260,22 @@ export function createPushHub(store: Store): PushHub {
   };
 }
 
+const TOKEN_POST = declareFields('AppNotificationTokenPostESS', {
+  UserID: id(),
+  LastAppNotificationToken: text({ required: true }),
+  APPCode: text(),
+  StatusCode: text(),
+  Note: text(),
+});
+
 /** `AppNotificationTokenPostESS`: the caller's device token, kept hashed. */
 export function pushModule(deps: ModuleDeps, hub: PushHub): ApiModule {
   const { store, clock, limits } = deps;
 
-  async function notificationToken(req: ApiRequest) {
-    const { body } = req;
-    const sentUser = (body.UserID ?? '').trim();
-    if (sentUser !== '' && sentUser !== String(req.user.userId))
-      return notPermitted('UserID is not the caller');
-    const fields = [
-      requiredField(body, 'LastAppNotificationToken', MAX_DEVICE_TOKEN_CHARS),
-      optionalField(body, 'APPCode', 50),
-      optionalField(body, 'StatusCode', 10),
-      optionalField(body, 'Note', 500),
-    ];
-    const failed = fields.find((f): f is ApiFailure => typeof f === 'object');
-    if (failed) return failed;
-    const [token, appCode, statusCode, note] = fields as string[];
-    const hash = hashToken(token ?? '');
+  async function notificationToken(req: ApiRequest, f: FieldValues<typeof TOKEN_POST.fields>) {
+    if (f.UserID !== null && f.UserID !== req.user.userId) return notPermitted('UserID is not the caller');
+    const { LastAppNotificationToken: token, APPCode: appCode, StatusCode: statusCode, Note: note } = f;
+    const hash = hashToken(token);
     await store.transaction(async (tx) => {
       // A device belongs to whoever registered it last: the previous user's messages stop reaching it.
       await tx
@@ -286,9 +284,9 @@ export function pushModule(deps: ModuleDeps, hub: PushHub): ApiModule {
         .where('user_id', '<>', req.user.userId)
         .execute();
       const row = {
-        app_code: appCode ?? '',
+        app_code: appCode,
         status_code: statusCode || 'A',
-        note: note ?? '',
+        note,
         updated_at: clock.now(),
       };
       await tx
@@ -325,7 +323,7 @@ export function pushModule(deps: ModuleDeps, hub: PushHub): ApiModule {
     return done;
   }
 
-  return { operations: { AppNotificationTokenPostESS: callableBy(['employee'], notificationToken) } };
+  return { operations: { AppNotificationTokenPostESS: callableBy(['employee'], withFields(TOKEN_POST, notificationToken)) } };
 }
 
 /** The event stream at `/push/stream` under any base path of plain segments, like api.pm. */
