@@ -10,6 +10,7 @@ import type { Choices, ExpenseFormContext, ExpenseLog, Params } from './expenseD
 import { readAmount } from './amounts';
 import { chosen, type ExpenseDetail } from './expenseRecord';
 import type { NewExpenseScope } from './newExpenseCtrl';
+import { tooLong } from './textBounds';
 
 /** The hand-over to the route screens and the currency list. */
 export interface FormScreenContext extends ExpenseFormContext {
@@ -29,6 +30,8 @@ export interface FormScreenDeps {
   choices: Choices;
   navigator: { go(state: string, params?: Params | null): void };
   showInputTextDialog(titleKey: string, text: string | undefined): Promise<string>;
+  ShowPopupAlert(title: string, text: string, onOk?: () => void): void;
+  t(key: string, params?: Record<string, unknown>): string;
   log: ExpenseLog;
 }
 
@@ -172,10 +175,22 @@ export function expenseFormScreen(deps: FormScreenDeps, form: NewExpenseScope) {
     showEnterTextValPopup(titleKey: string, kind: TextKind) {
       if (prevented()) return;
       const field = TEXT_FIELDS[kind];
-      deps.showInputTextDialog(titleKey, record()[field]).then(
-        (text) => (record()[field] = text),
-        (e: unknown) => deps.log.debugLog('showEnterTextValPopup: ', e),
-      );
+      const ask = (shown: string | undefined): void => {
+        deps.showInputTextDialog(titleKey, shown).then(
+          (text) => {
+            // A text the server would refuse is not taken: the user is told and shortens it.
+            const long = tooLong(field, text, chosen(record().selExpenseType)?.ExpenseCategoryCode);
+            if (!long) {
+              record()[field] = text;
+              return;
+            }
+            const message = deps.t('alert_text_too_long', { FIELD: deps.t(long.label), MAX: long.max });
+            deps.ShowPopupAlert('warning', message, () => ask(text));
+          },
+          (e: unknown) => deps.log.debugLog('showEnterTextValPopup: ', e),
+        );
+      };
+      ask(record()[field]);
     },
     /** A tap on the amount: an amount of exactly 0 empties, so typing starts afresh. */
     clearThis() {

@@ -368,6 +368,15 @@ describe('the submit', () => {
     expect(await f.sql('SELECT * FROM PeopleExpense')).toEqual([]);
   });
 
+  it('refuses a text longer than the server stores, naming the field as the form does', async () => {
+    const f = await world();
+    const scope = await filledForm(f);
+    f.app.expensedtl.OtherPeople = 'o'.repeat(201);
+    await scope.expenseSend();
+    expect(f.alerts.map((a) => a.text)).toEqual(['Other participants is too long: at most 200 characters.']);
+    expect(await f.sql('SELECT * FROM PeopleExpense')).toEqual([]);
+  });
+
   it('measures the day limit by the expenses of its currency, whatever else the day holds', async () => {
     const f = await world();
     await storeExpense(f, { AppExpenseID: 1, ExpenseDate: '2026-03-18 08:00:00', SumValue: 70 });
