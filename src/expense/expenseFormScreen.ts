@@ -91,6 +91,7 @@ export function formRows(record: ExpenseDetail, app: FormScreenContext): FormRow
 }
 
 type NumberField = 'SumValue' | 'DistanceValue' | 'TollValue';
+const noMarks = (): Partial<Record<NumberField, boolean>> => ({});
 type TextKind = 'location' | 'receipt' | 'note' | 'otherPeople';
 const TEXT_FIELDS: Record<TextKind, 'Site' | 'Receipt' | 'Note' | 'OtherPeople'> = {
   location: 'Site',
@@ -134,7 +135,7 @@ export function expenseFormScreen(deps: FormScreenDeps, form: NewExpenseScope) {
       return app.KeyboardType === 'text' ? 'text' : 'decimal';
     },
     /** The number fields whose text is no amount, or outside the range: the field says so. */
-    invalid: {} as Partial<Record<NumberField, boolean>>,
+    invalid: noMarks(),
     typeList: unless(prevented, () =>
       navigator.go('tab.types', {
         allowPicture: app.expenseAttachFiles.image1 ? 1 : 0,
