@@ -264,11 +264,12 @@ test('a note longer than the server stores is refused in the form, and the dialo
 });
 
 /** A train expense saved from a new form; the list it ends on is shown. */
-async function saveTrain(amount: string, site: string) {
+async function saveTrain(amount: string, site: string, offline = false) {
   await newForm();
   await chooseType('Train');
   await form().locator('[data-test="amount"] input').fill(amount);
   await typeText('location', site);
+  if (offline) await context.setOffline(true);
   await submit().click();
   await expect(list()).toBeVisible();
 }
@@ -285,9 +286,8 @@ async function closeAlerts() {
 test('one Submit while the server cannot be reached shows one warning at most', async () => {
   test.setTimeout(90_000);
   // Two expenses already wait, saved offline; the phone comes back online, the server stays out of reach.
-  await context.setOffline(true);
-  await saveTrain('4', 'Waiting one');
-  await saveTrain('6', 'Waiting two');
+  await saveTrain('4', 'Waiting one', true);
+  await saveTrain('6', 'Waiting two', true);
   await page.route('**/api.pm**', (route) => route.abort('connectionrefused'));
   try {
     await context.setOffline(false);
@@ -322,15 +322,16 @@ test('one Submit while the server cannot be reached shows one warning at most', 
 
 test('a user change while a post is under way sends nothing of the previous user afterwards', async () => {
   test.setTimeout(90_000);
+  // Two expenses wait, saved offline; back online, the first post waits on the server.
+  await saveTrain('21', 'Before the change, one', true);
+  await saveTrain('22', 'Before the change, two', true);
   await page.request.post('/__test/reset');
-  await page.request.post('/__test/hooks', { data: { apiName: 'PeopleExpenseGeneralPostESS', delayMs: 6000, times: 1 } });
-  await newForm();
-  await chooseType('Train');
-  await form().locator('[data-test="amount"] input').fill('21');
-  await typeText('location', 'Before the change');
-  await submit().click();
-  await expect(list()).toBeVisible();
-  // The post waits on the server; the manager logs in on this phone meanwhile.
+  await page.request.post('/__test/hooks', { data: { apiName: 'PeopleExpenseGeneralPostESS', delayMs: 8000, times: 1 } });
+  await context.setOffline(false);
+  await expect
+    .poll(async () => ((await (await page.request.get('/__test/requests')).json()) as { requests: unknown[] }).requests.length, { timeout: 10_000 })
+    .toBeGreaterThan(0);
+  // The manager logs in on this phone meanwhile.
   await pushInApp(page, '/tab/other/settings');
   const settings = screenOf(page, 'tab.settings');
   await settings.getByLabel('User Name').fill('demo.manager');
@@ -342,9 +343,9 @@ test('a user change while a post is under way sends nothing of the previous user
   if (await wipe.isVisible()) await wipe.getByRole('button', { name: 'Confirm' }).click();
   await expect(done).toBeVisible({ timeout: 20_000 });
   await done.getByRole('button', { name: 'OK' }).click();
-  await page.waitForTimeout(8000);
+  await page.waitForTimeout(10_000);
   const seen = (await (await page.request.get('/__test/requests')).json()) as { requests: { name: string; errorCode: string | null }[] };
-  const posts = seen.requests.filter((r) => r.name.startsWith('PeopleExpense') && r.name.includes('Post'));
-  expect(posts.map((p) => p.errorCode ?? 'OK').filter((code) => code !== 'OK' && code !== '0')).toEqual([]);
-  expect(posts.filter((p) => p.name === 'PeopleExpenseGeneralPostESS')).toHaveLength(1);
+  const posts = seen.requests.filter((r) => /^PeopleExpense\w*Post/.test(r.name));
+  // The post under way, and nothing after it: no second expense, no retry, under the manager's session.
+  expect(posts.map((p) => `${p.name} ${p.errorCode ?? ''}`)).toEqual([expect.stringMatching(/^PeopleExpenseGeneralPostESS/)]);
 });
