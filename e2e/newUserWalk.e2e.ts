@@ -349,3 +349,19 @@ test('a user change while a post is under way sends nothing of the previous user
   // The post under way, and nothing after it: no second expense, no retry, under the manager's session.
   expect(posts.map((p) => `${p.name} ${p.errorCode ?? ''}`)).toEqual([expect.stringMatching(/^PeopleExpenseGeneralPostESS/)]);
 });
+
+test("a language change: the page says its language, and the company's names of the expense types come in it", async () => {
+  await pushInApp(page, '/tab/other/settings');
+  const settings = screenOf(page, 'tab.settings');
+  await expect(page.locator('html')).toHaveAttribute('lang', 'en');
+  await settings.locator('ion-select').first().click();
+  await page.locator('ion-action-sheet').getByRole('radio', { name: 'Italiano' }).click();
+  await expect(page.locator('html')).toHaveAttribute('lang', 'it');
+  await pushInApp(page, '/tab/expense/newExpense');
+  await expect(form()).toBeVisible();
+  await form().locator('[data-test="type"]').click();
+  const tiles = screenOf(page, 'tab.types').locator('[data-test="type-tiles"]');
+  await expect(tiles.getByRole('button', { name: 'Pasto', exact: true })).toBeVisible({ timeout: 15_000 });
+  await expectAccessible(page, 'expense types in Italian');
+  await page.screenshot({ path: `${SHOTS}/types-it.png` });
+});
