@@ -130,7 +130,6 @@ test.describe('an amount typed with a decimal comma', () => {
 });
 
 test('the lists that hold pictures are accessible', async () => {
-  await page.locator('[data-test="compose"]').filter({ visible: true }).click();
   await pushInApp(page, '/tab/expense/expenseList');
   await expect(list().locator('ion-item[data-test^="row-"] .thumb img').first()).toBeVisible({ timeout: 10_000 });
   await expectAccessible(page, 'expense list with a thumbnail');
