@@ -43,7 +43,7 @@ describe.each(STORES)('demo seed on %s', (kind) => {
       .select(['t.code', 'r.expense_date'])
       .where('r.empl_id', '=', 1001)
       .execute();
-    const inMonth = (code: string, month: string) => rows.filter((r) => r.code === code && String(r.expense_date).startsWith(month));
+    const inMonth = (code: string, month: string) => rows.filter((r) => r.code === code && r.expense_date.startsWith(month));
     expect(inMonth('TAXI', '2026-03')).toEqual([]);
     expect(inMonth('PARK', '2026-03')).toEqual([]);
     // Earlier months keep them, so the lists still show every type.
