@@ -273,6 +273,25 @@ async function saveTrain(amount: string, site: string, offline = false) {
   await expect(list()).toBeVisible();
 }
 
+test('a waiting expense whose type and payment type were removed keeps them, shown as no longer offered', async () => {
+  await saveTrain('3', 'Gone type', true);
+  try {
+    await sql("UPDATE PeopleExpense SET TypeID = 9999, PaymentTypeID = 9999 WHERE Site = 'Gone type'");
+    await pushInApp(page, '/tab/expense/newExpense');
+    await pushInApp(page, '/tab/expense/expenseList');
+    const row = list().locator('ion-item[data-test^="row-"]').filter({ hasText: 'Gone type' });
+    await row.locator('.row-open').click();
+    await expect(form()).toBeVisible();
+    await expect(form().locator('[data-test="type"]')).toContainText('no longer offered');
+    await expect(form().locator('[data-test="payment-type"]')).toContainText('no longer offered');
+    await expectAccessible(page, 'form with choices no longer offered');
+    await page.screenshot({ path: `${SHOTS}/no-longer-offered.png` });
+  } finally {
+    await sql("DELETE FROM PeopleExpense WHERE Site = 'Gone type'");
+    await context.setOffline(false);
+  }
+});
+
 /** Closes every alert shown, one after another. */
 async function closeAlerts() {
   const shown = page.locator('ion-alert:not(.overlay-hidden) button.alert-button');
