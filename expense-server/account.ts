@@ -4,15 +4,26 @@
  */
 import type { ApiFailure, ApiModule, ApiRequest, ModuleDeps, PublicApiRequest } from './api';
 import { callableBy, done, forAnyone, notPermitted, refused, rows } from './api';
-import { FieldRefused, NO_FIELDS, declareFields, fieldsOrRefusal, id, text, withFields, withOpenFields, type FieldValues } from './fields';
+import {
+  FieldRefused,
+  NO_FIELDS,
+  declareFields,
+  fieldsOrRefusal,
+  id,
+  text,
+  withFields,
+  withOpenFields,
+  type FieldValues,
+} from './fields';
 import { sql, type RawBuilder } from 'kysely';
 import { ErrorCode, type Row } from './envelope';
 import { signedInAddress, verifyOpenIdToken, type OpenIdSettings } from './openid';
 import { LOG_BODY, type Window } from './limits';
+import { createGate } from './gate';
 import { createLoginThrottle } from './loginThrottle';
 import { maskSecrets, verifyPassword } from './secrets';
 import { createSession } from './sessions';
-import { lowerRef, lowerValue } from './store';
+import { lockFor, lowerRef, lowerValue, type Tx } from './store';
 
 export interface AccountSettings {
   openId?: OpenIdSettings;
@@ -49,7 +60,11 @@ const TOKEN_GET = declareFields('TokenGet', {
 });
 
 /** The reminder's query names the user; its body says what the app adds. */
-const REMINDER_QUERY = declareFields('ForgotPassword.pm', { Function: text(), ClientID: id(), UserID: text() });
+const REMINDER_QUERY = declareFields('ForgotPassword.pm', {
+  Function: text(),
+  ClientID: id(),
+  UserID: text(),
+});
 const REMINDER_BODY = declareFields('ForgotPassword.pm', { DescShort: text(), DescLong: text() });
 
 const LOG_POST = declareFields('LogPost', {
@@ -86,17 +101,27 @@ export function accountModule(deps: ModuleDeps, settings: AccountSettings = {}):
   const { store, clock, limits } = deps;
   const db = store.db;
   const throttle = createLoginThrottle(store, clock, limits);
+  const checks = createGate(limits.passwordChecks);
 
   /** How many rows of `table` match `where` since the window began; table and columns are fixed. */
   async function keptSince(
+    tx: Tx,
     table: 'password_reminders' | 'client_requests',
     where: RawBuilder<unknown>,
     window: Window,
   ): Promise<number> {
     const since = clock.now() - window.windowMs;
     const found = await sql<{ n: number }>`SELECT count(*) AS n FROM ${sql.table(table)}
-      WHERE ${where} AND received_at > ${since}`.execute(db);
+      WHERE ${where} AND received_at > ${since}`.execute(tx);
     return found.rows[0]?.n ?? 0;
+  }
+
+  /** Runs `keep` in one transaction holding the locks of `caps`, so that parallel posts count in turn. */
+  function underCaps<T>(caps: readonly string[], keep: (tx: Tx) => Promise<T>): Promise<T> {
+    return store.transaction(async (tx) => {
+      for (const cap of [...caps].sort()) await lockFor(tx, store.dialect, cap);
+      return keep(tx);
+    });
   }
 
   const loginSelect = () =>
@@ -140,8 +165,8 @@ export function accountModule(deps: ModuleDeps, settings: AccountSettings = {}):
       const name = f.Userid.trim();
       const password = f.Password;
       const attempt = { clientText: String(clientId ?? ''), loginName: name, address: req.address };
-      if (await throttle.held(attempt)) {
-        req.log.info('login held after repeated failures');
+      if (!(await throttle.admit(attempt))) {
+        req.log.info('login attempt too soon after failures, refused unchecked');
         return loginFailed();
       }
       if (clientId !== undefined && name) {
@@ -151,11 +176,10 @@ export function accountModule(deps: ModuleDeps, settings: AccountSettings = {}):
           .executeTakeFirst();
       }
       // Always hash, so that an unknown user takes as long to refuse as a wrong password.
-      const good = await verifyPassword(password, user?.password_hash);
-      if (!user || !good) {
-        await throttle.failed(attempt);
-        return loginFailed();
-      }
+      const hash = user?.password_hash;
+      const good = await checks.run(() => verifyPassword(password, hash));
+      if (good === undefined) req.log.warn('too many password checks at once, login refused unchecked');
+      if (!user || !good) return loginFailed();
       await throttle.succeeded(attempt);
     }
     if (user.blocked) {
@@ -164,7 +188,11 @@ export function accountModule(deps: ModuleDeps, settings: AccountSettings = {}):
     const appVersion = (query.AppVersion ?? '').slice(0, 50);
     const token = await createSession(
       store,
-      { userId: user.user_id, lifetimeMinutes: user.token_lifetime_minutes, maxSessions: limits.sessionsPerUser },
+      {
+        userId: user.user_id,
+        lifetimeMinutes: user.token_lifetime_minutes,
+        maxSessions: limits.sessionsPerUser,
+      },
       clock.now(),
       { deviceId: (query.UniqueDeviceID ?? '').slice(0, 200), appVersion },
     );
@@ -194,26 +222,41 @@ export function accountModule(deps: ModuleDeps, settings: AccountSettings = {}):
     const { DescShort: descShort, DescLong: descLong } = f;
     // The reply is the same whether or not the user exists, so that it reveals no user names; and
     // the same when a cap leaves the request unkept, so that it reveals no caps either.
-    const full =
-      (await keptSince('password_reminders', sql`address = ${req.address}`, limits.remindersPerAddress)) >=
-        limits.remindersPerAddress.max ||
-      (await keptSince('password_reminders', sql`user_name = ${userName}`, limits.remindersPerUserName)) >=
-        limits.remindersPerUserName.max;
-    if (full) {
+    const kept = await underCaps(
+      [`reminders address ${req.address}`, `reminders user ${userName}`],
+      async (tx) => {
+        const full =
+          (await keptSince(
+            tx,
+            'password_reminders',
+            sql`address = ${req.address}`,
+            limits.remindersPerAddress,
+          )) >= limits.remindersPerAddress.max ||
+          (await keptSince(
+            tx,
+            'password_reminders',
+            sql`user_name = ${userName}`,
+            limits.remindersPerUserName,
+          )) >= limits.remindersPerUserName.max;
+        if (full) return false;
+        await tx
+          .insertInto('password_reminders')
+          .values({
+            received_at: clock.now(),
+            address: req.address,
+            client_id: clientId,
+            user_name: userName,
+            desc_short: descShort,
+            desc_long: descLong,
+          })
+          .execute();
+        return true;
+      },
+    );
+    if (!kept) {
       req.log.info({ clientId }, 'password reminder over its cap, not kept');
       return done;
     }
-    await db
-      .insertInto('password_reminders')
-      .values({
-        received_at: clock.now(),
-        address: req.address,
-        client_id: clientId,
-        user_name: userName,
-        desc_short: descShort,
-        desc_long: descLong,
-      })
-      .execute();
     req.log.info({ clientId, userName }, 'password reminder requested');
     return done;
   }
@@ -280,30 +323,32 @@ export function accountModule(deps: ModuleDeps, settings: AccountSettings = {}):
       DescLong: descLong,
     } = f;
     const size = descShort.length + descLong.length;
-    const kept = await db
-      .selectFrom('app_logs')
-      .select(sql<number>`COALESCE(SUM(length(desc_short) + length(desc_long)), 0)`.as('chars'))
-      .where('user_id', '=', req.user.userId)
-      .where('received_at', '>', clock.now() - limits.logCharsPerUser.windowMs)
-      .executeTakeFirst();
-    if ((kept?.chars ?? 0) + size > limits.logCharsPerUser.max) {
-      return refused('the log kept for this user today is full');
-    }
-    // The app masks tokens in its log; a line that slipped through is masked here before it rests.
-    await db
-      .insertInto('app_logs')
-      .values({
-        user_id: req.user.userId,
-        client_id: req.user.clientId,
-        received_at: clock.now(),
-        module_code: moduleCode,
-        machine_name: machineName,
-        sub_module: subModule,
-        type_code: typeCode,
-        desc_short: maskSecrets(descShort),
-        desc_long: maskSecrets(descLong),
-      })
-      .execute();
+    const kept = await underCaps([`log ${req.user.userId}`], async (tx) => {
+      const held = await tx
+        .selectFrom('app_logs')
+        .select(sql<number>`COALESCE(SUM(length(desc_short) + length(desc_long)), 0)`.as('chars'))
+        .where('user_id', '=', req.user.userId)
+        .where('received_at', '>', clock.now() - limits.logCharsPerUser.windowMs)
+        .executeTakeFirst();
+      if ((held?.chars ?? 0) + size > limits.logCharsPerUser.max) return false;
+      // The app masks tokens in its log; a line that slipped through is masked here before it rests.
+      await tx
+        .insertInto('app_logs')
+        .values({
+          user_id: req.user.userId,
+          client_id: req.user.clientId,
+          received_at: clock.now(),
+          module_code: moduleCode,
+          machine_name: machineName,
+          sub_module: subModule,
+          type_code: typeCode,
+          desc_short: maskSecrets(descShort),
+          desc_long: maskSecrets(descLong),
+        })
+        .execute();
+      return true;
+    });
+    if (!kept) return refused('the log kept for this user today is full');
     return done;
   }
 
@@ -318,27 +363,34 @@ export function accountModule(deps: ModuleDeps, settings: AccountSettings = {}):
       Note: note,
       ClientRequestSourceCode: source,
     } = f;
-    if (
-      (await keptSince('client_requests', sql`user_id = ${req.user.userId}`, limits.activationRequestsPerUser)) >=
-      limits.activationRequestsPerUser.max
-    ) {
-      return refused('too many activation requests today; try again tomorrow');
-    }
-    await db
-      .insertInto('client_requests')
-      .values({
-        user_id: req.user.userId,
-        received_at: clock.now(),
-        name_legal: nameLegal,
-        city: city,
-        reference_name_first: first,
-        reference_name_last: last,
-        reference_phone: phone,
-        reference_email: email,
-        note: note,
-        source_code: source,
-      })
-      .execute();
+    const kept = await underCaps([`activation ${req.user.userId}`], async (tx) => {
+      if (
+        (await keptSince(
+          tx,
+          'client_requests',
+          sql`user_id = ${req.user.userId}`,
+          limits.activationRequestsPerUser,
+        )) >= limits.activationRequestsPerUser.max
+      )
+        return false;
+      await tx
+        .insertInto('client_requests')
+        .values({
+          user_id: req.user.userId,
+          received_at: clock.now(),
+          name_legal: nameLegal,
+          city,
+          reference_name_first: first,
+          reference_name_last: last,
+          reference_phone: phone,
+          reference_email: email,
+          note,
+          source_code: source,
+        })
+        .execute();
+      return true;
+    });
+    if (!kept) return refused('too many activation requests today; try again tomorrow');
     return done;
   }
 
@@ -348,7 +400,10 @@ export function accountModule(deps: ModuleDeps, settings: AccountSettings = {}):
       TokenGet: forAnyone(withOpenFields(TOKEN_GET, tokenGet)),
       PeopleTravelSetGetESS: callableBy(['employee'], withFields(NO_FIELDS, profile)),
       LogPost: callableBy(['employee'], withFields(LOG_POST, logPost), LOG_BODY),
-      NewClientRequestPost: callableBy(['employee', 'requestAccount'], withFields(CLIENT_REQUEST, newClientRequest)),
+      NewClientRequestPost: callableBy(
+        ['employee', 'requestAccount'],
+        withFields(CLIENT_REQUEST, newClientRequest),
+      ),
     },
   };
 }

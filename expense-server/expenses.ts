@@ -8,6 +8,7 @@ import { sql } from 'kysely';
 import type { ApiModule, ApiRequest, ApiResult, ModuleDeps } from './api';
 import { callableBy, notPermitted, refused, rows } from './api';
 import { createOnce, type CellValue } from './createOnce';
+import { decidedRefusal, type EmployeeChange } from './decided';
 import { FieldRefused } from './fields';
 import {
   readCarPost,
@@ -23,7 +24,7 @@ import {
 import { companyRate } from './currencyRates';
 import { changeStamp } from './expenseTimes';
 import { PICTURE_BODY } from './limits';
-import type { Db, Tx } from './store';
+import { lockFor, type Db, type Tx } from './store';
 
 /** The post names a record of someone else, or none at all: the caller learns nothing of which. */
 class NotTheCallers extends Error {}
@@ -65,7 +66,7 @@ export interface ExpensePostEvents {
   receiptPosted(): void;
 }
 
-export function expensesModule({ store, clock }: ModuleDeps, events: ExpensePostEvents): ApiModule {
+export function expensesModule({ store, clock, limits }: ModuleDeps, events: ExpensePostEvents): ApiModule {
   async function answered(run: () => Promise<ApiResult>): Promise<ApiResult> {
     try {
       return await run();
@@ -79,7 +80,7 @@ export function expensesModule({ store, clock }: ModuleDeps, events: ExpensePost
   async function ownRecord(db: Db | Tx, caller: Caller, expenseId: number) {
     const record = await db
       .selectFrom('expense_records')
-      .select(['expense_id', 'kind', 'deleted'])
+      .select(['expense_id', 'kind', 'deleted', 'status_code'])
       .where('expense_id', '=', expenseId)
       .where('client_id', '=', caller.clientId)
       .where('empl_id', '=', caller.emplId)
@@ -93,6 +94,16 @@ export function expensesModule({ store, clock }: ModuleDeps, events: ExpensePost
     if (record.kind !== kind)
       throw new FieldRefused(`${ID_FIELD[kind]} ${expenseId} is not a ${kind.toLowerCase()} expense`);
     return record;
+  }
+
+  /** Refuses the employee's change of a record a manager has decided. */
+  function mustBeOpen(
+    record: { expense_id: number; status_code: string },
+    kind: ExpenseKind,
+    change: EmployeeChange,
+  ): void {
+    const refusal = decidedRefusal('expense', change, ID_FIELD[kind], record.expense_id, record.status_code);
+    if (refusal) throw new FieldRefused(refusal);
   }
 
   /** What one unit of the currency is worth in the company's currency; undefined without a rate. */
@@ -216,7 +227,36 @@ export function expensesModule({ store, clock }: ModuleDeps, events: ExpensePost
     return c;
   }
 
-  async function savePictures(tx: Tx, expenseId: number, pictures: readonly PostedPicture[]): Promise<void> {
+  /** Refuses pictures past the employee's bytes of the day, and counts those it takes. */
+  async function countPictures(tx: Tx, caller: Caller, pictures: readonly PostedPicture[]): Promise<void> {
+    const bytes = pictures.reduce((sum, p) => sum + p.data.length, 0);
+    if (bytes === 0) return;
+    await lockFor(tx, store.dialect, `pictures ${caller.emplId}`);
+    const now = clock.now();
+    const window = limits.pictureBytesPerUser;
+    const held = await tx
+      .selectFrom('picture_uploads')
+      .select(sql<number>`COALESCE(SUM(bytes), 0)`.as('bytes'))
+      .where('empl_id', '=', caller.emplId)
+      .where('received_at', '>', now - window.windowMs)
+      .executeTakeFirst();
+    if ((held?.bytes ?? 0) + bytes > window.max)
+      throw new FieldRefused('the pictures this user may send today are full; try again tomorrow');
+    await tx.insertInto('picture_uploads').values({ empl_id: caller.emplId, received_at: now, bytes }).execute();
+    await tx
+      .deleteFrom('picture_uploads')
+      .where('empl_id', '=', caller.emplId)
+      .where('received_at', '<=', now - window.windowMs)
+      .execute();
+  }
+
+  async function savePictures(
+    tx: Tx,
+    caller: Caller,
+    expenseId: number,
+    pictures: readonly PostedPicture[],
+  ): Promise<void> {
+    await countPictures(tx, caller, pictures);
     // Slots the post leaves out keep what the server holds.
     for (const p of pictures) {
       const picture = { name: p.name, media_type: p.mediaType, data: p.data, size: p.data.length };
@@ -240,6 +280,7 @@ export function expensesModule({ store, clock }: ModuleDeps, events: ExpensePost
     if (post.serverId !== undefined) {
       const record = await ownRecordOfKind(tx, caller, post.serverId, post.kind);
       if (record.deleted) throw new FieldRefused(`${ID_FIELD[post.kind]} ${post.serverId} was deleted`);
+      mustBeOpen(record, post.kind, 'edit');
       expenseId = record.expense_id;
     } else {
       const made = await createOnce(tx, {
@@ -256,19 +297,20 @@ export function expensesModule({ store, clock }: ModuleDeps, events: ExpensePost
       });
       expenseId = made.id;
       if (made.created) {
-        await savePictures(tx, expenseId, post.pictures);
+        await savePictures(tx, caller, expenseId, post.pictures);
         return expenseId;
       }
       // The same new expense again: a lost reply, or a change made before the first reply came.
       const record = await ownRecord(tx, caller, expenseId);
       if (record.deleted) return expenseId;
+      mustBeOpen(record, post.kind, 'edit');
     }
     await tx
       .updateTable('expense_records')
       .set({ ...change, kind: post.kind, ...changeStamp(now) })
       .where('expense_id', '=', expenseId)
       .execute();
-    await savePictures(tx, expenseId, post.pictures);
+    await savePictures(tx, caller, expenseId, post.pictures);
     return expenseId;
   }
 
@@ -285,6 +327,7 @@ export function expensesModule({ store, clock }: ModuleDeps, events: ExpensePost
           await store.transaction(async (tx) => {
             const record = await ownRecordOfKind(tx, caller(req), post.serverId, kind);
             if (record.deleted) return;
+            mustBeOpen(record, kind, 'delete');
             await tx
               .updateTable('expense_records')
               .set({ deleted: 1, app_update_date: post.appUpdateDate, ...changeStamp(clock.now()) })
@@ -309,6 +352,7 @@ export function expensesModule({ store, clock }: ModuleDeps, events: ExpensePost
       const shareId = await store.transaction(async (tx) => {
         const record = await ownRecordOfKind(tx, who, post.serverId, 'GENERAL');
         if (record.deleted) throw new FieldRefused(`ExpenseGeneralID ${post.serverId} was deleted`);
+        mustBeOpen(record, 'GENERAL', 'edit');
         const notAColleague = `EmplID ${post.emplId} is not an employee of the company`;
         await mustOwn(tx, who, 'employees', post.emplId, notAColleague, NotTheCallers);
         if (post.typeId !== undefined) {
@@ -356,7 +400,7 @@ export function expensesModule({ store, clock }: ModuleDeps, events: ExpensePost
       const post = readPicturePost(req.body);
       await store.transaction(async (tx) => {
         const record = await ownRecord(tx, caller(req), post.serverId);
-        await savePictures(tx, record.expense_id, post.pictures);
+        await savePictures(tx, caller(req), record.expense_id, post.pictures);
         await tx
           .updateTable('expense_records')
           .set({ picture_resend: 0, ...changeStamp(clock.now()) })

@@ -11,7 +11,7 @@
  */
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import { randomBytes, timingSafeEqual } from 'node:crypto';
-import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { PassThrough } from 'node:stream';
 import type { ApiModule, ApiRequest, ModuleDeps } from './api';
@@ -20,7 +20,7 @@ import { declareFields, id, text, withFields, type FieldValues } from './fields'
 import { ErrorCode, errorEnvelope } from './envelope';
 import { hashToken } from './secrets';
 import { userIdByLogin } from './sessions';
-import type { Db, Store } from './store';
+import { privateFolder, type Db, type Store } from './store';
 
 export const PUSH_MODULES = ['SCAN', 'APPROVE', 'ADVANCE', 'TRAVEL', 'INFO'] as const;
 /** The fields a message may carry besides `module`; the device itself adds `wasTapped`. */
@@ -173,6 +173,44 @@ export function createPushHub(store: Store): PushHub {
 
   const eventOf = (message: OutgoingPush) => `data: ${JSON.stringify(message)}\n\n`;
 
+  // Outbox messages this instance sent or has heard (id → when), so that the catch-up after a
+  // lost listening connection delivers each message once.
+  const known = new Map<number, number>();
+  function remember(id: number): void {
+    const now = Date.now();
+    known.set(id, now);
+    if (known.size > 1000) {
+      for (const [old, at] of known) if (at < now - OUTBOX_KEEP_MS) known.delete(old);
+    }
+  }
+
+  async function deliverStored(id: number, from: string | undefined): Promise<void> {
+    const row = await store.db
+      .selectFrom('push_outbox')
+      .select(['user_id', 'message'])
+      .where('id', '=', id)
+      .executeTakeFirst();
+    if (!row) return;
+    const delivered = deliverHere(await activeTokens(row.user_id), `data: ${row.message}\n\n`);
+    if (delivered > 0 && from !== undefined) await store.notify('expense_push', `a ${from} ${id} ${delivered}`);
+  }
+
+  /** What other instances sent while this one could not hear them. */
+  async function catchUp(lostAt: number): Promise<void> {
+    // Senders stamp their own clock: a second of margin for theirs.
+    const missed = await store.db
+      .selectFrom('push_outbox')
+      .select('id')
+      .where('created_at', '>=', lostAt - 1000)
+      .orderBy('id')
+      .execute();
+    for (const { id } of missed) {
+      if (known.has(id)) continue;
+      remember(id);
+      await deliverStored(id, undefined);
+    }
+  }
+
   /** A message another instance sent: deliver it to the streams held here, and say how many. */
   async function heard(payload: string): Promise<void> {
     const [kind, from, idText, countText] = payload.split(' ');
@@ -189,15 +227,10 @@ export function createPushHub(store: Store): PushHub {
       if (entry.delivered >= entry.devices) entry.done();
       return;
     }
-    if (kind !== 'm' || from === instance || listeners.size === 0) return;
-    const row = await store.db
-      .selectFrom('push_outbox')
-      .select(['user_id', 'message'])
-      .where('id', '=', id)
-      .executeTakeFirst();
-    if (!row) return;
-    const delivered = deliverHere(await activeTokens(row.user_id), `data: ${row.message}\n\n`);
-    if (delivered > 0) await store.notify('expense_push', `a ${from} ${id} ${delivered}`);
+    if (kind !== 'm' || from === instance || known.has(id)) return;
+    remember(id);
+    if (listeners.size === 0) return;
+    await deliverStored(id, from);
   }
 
   return {
@@ -219,6 +252,7 @@ export function createPushHub(store: Store): PushHub {
         .values({ user_id: userId, message: JSON.stringify(message), created_at: now })
         .returning('id')
         .executeTakeFirstOrThrow();
+      remember(id);
       await new Promise<void>((resolve) => {
         const timer = setTimeout(finish, PUSH_ANSWER_WAIT_MS);
         function finish() {
@@ -246,10 +280,14 @@ export function createPushHub(store: Store): PushHub {
       const rows = await store.db.selectFrom('push_tokens').select('token').where('user_id', '=', userId).execute();
       await closeDevices(rows.map((r) => r.token));
     },
-    start: () =>
-      store.listen('expense_push', (payload) => {
+    start() {
+      store.onListenReopened((lostAt) => {
+        void catchUp(lostAt).catch(() => undefined);
+      });
+      return store.listen('expense_push', (payload) => {
         void heard(payload).catch(() => undefined);
-      }),
+      });
+    },
     closeAll() {
       clearInterval(keepAlive);
       clearInterval(recheck);
@@ -437,7 +475,8 @@ export async function startPushOperator(opts: {
 
   const origin = await app.listen({ port: 0, host: '127.0.0.1' });
   const address = `${origin}/`;
-  mkdirSync(dir, { recursive: true, mode: 0o700 });
+  // The data folder is the server account's alone whatever the database, as with SQLite's file.
+  privateFolder(dir);
   const file = join(dir, OPERATOR_FILE);
   const content = JSON.stringify({ address, key } satisfies OperatorFile);
   // Created afresh (never through an existing file or link), readable by this account only.
