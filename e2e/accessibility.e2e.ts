@@ -73,7 +73,8 @@ test('the activation form and its sheet', async () => {
 });
 
 test('logged in: the side menu and every screen', async () => {
-  test.setTimeout(120_000);
+  // One axe run per screen, on a page that keeps the screens visited before.
+  test.setTimeout(180_000);
   await logIn(page, 'demo.employee', 'demo-employee');
   await page.locator('ion-tab-button[data-tab="other"]').click();
   await expect(page.locator('ion-menu')).toHaveClass(/show-menu/);
