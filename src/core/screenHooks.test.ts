@@ -13,10 +13,10 @@ describe('screen hooks', () => {
   it('calls the hook a screen registered', () => {
     const { hooks } = registry();
     const refresh = vi.fn();
-    hooks.register('RefreshTravelList', refresh);
-    hooks.call('RefreshTravelList');
+    hooks.register('initReceiptListPageData', refresh);
+    hooks.call('initReceiptListPageData');
     expect(refresh).toHaveBeenCalledTimes(1);
-    expect(hooks.has('RefreshTravelList')).toBe(true);
+    expect(hooks.has('initReceiptListPageData')).toBe(true);
   });
 
   it("hands the hook the caller's arguments", () => {

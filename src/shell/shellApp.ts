@@ -13,6 +13,8 @@ export function createShellApp(services: Services, platform: Platform, t: Transl
     services,
     platform,
     t,
+    // The router has waited for a room's screens before it shows one of them.
+    rooms: { expense: () => services.rooms.screens('expense') },
     openLink: (url) => {
       if (!openOutside(platform.browser, url)) services.Log.debugLog('openLink: not opened');
     },
