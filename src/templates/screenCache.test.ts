@@ -21,7 +21,7 @@ describe("the screen cache's scope", () => {
     });
     const shown = ref(true);
     const el = document.createElement('div');
-    createApp({ render: () => (shown.value ? h(Screen) : null) })
+    createApp(() => (shown.value ? h(Screen) : null))
       .provide(SHELL_APP, { app: { screenHooks: hooks } } as Partial<ShellApp> as ShellApp)
       .provide(SCREEN_CACHE, createScreenCache())
       .mount(el);

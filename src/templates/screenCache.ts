@@ -33,7 +33,7 @@ export function useScreenScope<T>(state: ScreenState, build: () => T): ShallowRe
   const cache = inject(SCREEN_CACHE);
   if (!cache) throw new Error('screen cache not provided');
   const hooks = inject(SHELL_APP)?.app.screenHooks;
-  let release = () => undefined as void;
+  let release: () => void = () => undefined;
   const built = (): T => {
     if (!hooks) return build();
     const made = hooks.collect(build);
