@@ -14,5 +14,9 @@ export interface ApprovalFunctions {
 
 /** The flags as the app starts, and as the shell's controller sets them at its start. */
 export function approvalStartState(): ApprovalState {
-  return { isPeopleApproveSyncing: false, isPeopleTravelApproveSyncing: false, isPeopleAdvanceApproveSyncing: false };
+  return {
+    isPeopleApproveSyncing: false,
+    isPeopleTravelApproveSyncing: false,
+    isPeopleAdvanceApproveSyncing: false,
+  };
 }

@@ -9,6 +9,7 @@ export function createRouteScreens(deps: RoutesModuleDeps, places: RoutesModule)
   const pathDeps: PathDeps = { ...deps, places, clock: deps.clock, log: deps.log };
   return {
     PathCtrl: (params) => PathCtrl(pathDeps, params),
-    TopPathesCtrl: (params) => TopPathesCtrl({ app: deps.app, queries, navigator: deps.navigator, goBack: deps.goBack }, params),
+    TopPathesCtrl: (params) =>
+      TopPathesCtrl({ app: deps.app, queries, navigator: deps.navigator, goBack: deps.goBack }, params),
   };
 }

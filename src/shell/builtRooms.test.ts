@@ -5,7 +5,10 @@ import { createBuiltRooms, type BuiltRoom } from './builtRooms';
 import type { Gate, RoomBackground } from './rooms';
 import { shellHarness } from './testing/harness';
 
-function rooms(list: { name: string; background: RoomBackground; screens?: () => Promise<unknown> }[], level?: string) {
+function rooms(
+  list: { name: string; background: RoomBackground; screens?: () => Promise<unknown> }[],
+  level?: string,
+) {
   const app = createAppState();
   const store: Record<string, string> = level === undefined ? {} : { userlevel: level };
   const log = { debugLog: vi.fn() };
@@ -16,10 +19,22 @@ function rooms(list: { name: string; background: RoomBackground; screens?: () =>
   return { app, built, log };
 }
 
-const step = (name: string, ran: string[], gate?: Gate) => ({ name, gate, run: () => Promise.resolve(void ran.push(name)) });
+const step = (name: string, ran: string[], gate?: Gate) => ({
+  name,
+  gate,
+  run: () => Promise.resolve(void ran.push(name)),
+});
 
 describe("a room's gate", () => {
-  it.each<[string, Gate | undefined, Partial<Record<'travelModule' | 'userData', unknown>>, string | undefined, boolean]>([
+  it.each<
+    [
+      string,
+      Gate | undefined,
+      Partial<Record<'travelModule' | 'userData', unknown>>,
+      string | undefined,
+      boolean,
+    ]
+  >([
     ['no gate', undefined, {}, undefined, true],
     ['its module off', { module: 'travelModule' }, {}, undefined, false],
     ['its module on', { module: 'travelModule' }, { travelModule: true }, undefined, true],
@@ -38,7 +53,10 @@ describe("a room's gate", () => {
   it('is checked when the job runs, not when the list is made', async () => {
     const ran: string[] = [];
     const { app, built } = rooms([
-      { name: 'travel', background: { jobs: { attachmentDownload: [step('attachments', ran, { module: 'travelModule' })] } } },
+      {
+        name: 'travel',
+        background: { jobs: { attachmentDownload: [step('attachments', ran, { module: 'travelModule' })] } },
+      },
     ]);
     const [job] = built.jobs();
     await job?.run();
@@ -53,8 +71,14 @@ describe('the rooms in order', () => {
     const ran: string[] = [];
     const { built } = rooms([
       { name: 'storage', background: { jobs: { ageRefresh: [step('age', ran)] } } },
-      { name: 'expense', background: { jobs: { expenseSend: [step('expenses', ran), step('pictures', ran)] } } },
-      { name: 'travel', background: { jobs: { travelSend: [step('travels', ran)], advanceSend: [step('advances', ran)] } } },
+      {
+        name: 'expense',
+        background: { jobs: { expenseSend: [step('expenses', ran), step('pictures', ran)] } },
+      },
+      {
+        name: 'travel',
+        background: { jobs: { travelSend: [step('travels', ran)], advanceSend: [step('advances', ran)] } },
+      },
       { name: 'approval', background: { jobs: { decisionSend: [step('decisions', ran)] } } },
     ]);
     for (const job of built.jobs()) await job.run();
@@ -82,7 +106,10 @@ describe('the rooms in order', () => {
       {
         name: 'travel',
         background: {
-          atStart: [{ name: 'broken', run: () => Promise.reject(new Error('offline')) }, step('closed', ran, { module: 'travelModule' })],
+          atStart: [
+            { name: 'broken', run: () => Promise.reject(new Error('offline')) },
+            step('closed', ran, { module: 'travelModule' }),
+          ],
         },
       },
       { name: 'report', background: { atStart: [step('team', ran)] } },
@@ -96,7 +123,9 @@ describe('the rooms in order', () => {
 describe("a room's screens half", () => {
   it('is loaded once for every screen that waits for it, and fetched again after a failed download', async () => {
     let fails = true;
-    const load = vi.fn(() => (fails ? Promise.reject(new Error('offline')) : Promise.resolve({ form: 'built' })));
+    const load = vi.fn(() =>
+      fails ? Promise.reject(new Error('offline')) : Promise.resolve({ form: 'built' }),
+    );
     const { built } = rooms([{ name: 'expense', background: {}, screens: load }]);
     await expect(built.loadScreens('expense')).rejects.toThrow('offline');
     expect(() => built.screens('expense')).toThrow('not loaded');
@@ -110,7 +139,12 @@ describe("a room's screens half", () => {
 describe('the rooms of the app', () => {
   it("merge each room's state into the context, and the shell's controller sets their flags again at start", () => {
     const { app, services } = shellHarness();
-    expect([app.isPeopleTravelSyncing, app.isPeopleApproveSyncing, app.isPeopleReportSyncing, app.receiptImgFromListPg]).toEqual([false, false, false, '']);
+    expect([
+      app.isPeopleTravelSyncing,
+      app.isPeopleApproveSyncing,
+      app.isPeopleReportSyncing,
+      app.receiptImgFromListPg,
+    ]).toEqual([false, false, false, '']);
     app.isPeopleTravelSyncing = true;
     app.isAdvancePrevent = true;
     services.rooms.resetAtStart();
@@ -118,15 +152,50 @@ describe('the rooms of the app', () => {
   });
 
   it.each([
-    ['an employee with every module', { travelModule: true, advanceModule: true, approveModule: true, reportModule: true }, [
-      'ExpenseType', 'ExpenseCarGroup', 'ExpenseCarPool', 'ActivityPeople', 'getActivityPeopleTask', 'PaymentType', 'Currency',
-      'peopleExpenseGetNew', 'peopleTravelGetNew', 'transferTypeGet', 'peopleTravelAttachmentListGetNew', 'peopleAdvanceGetNew',
-      'ApproveGet', 'TravelApproveGet', 'AdvanceApproveGet', 'PeopleExpenseByTeam', 'peopleExpenseTeamGetMSS',
-    ]],
-    ['no module', {}, ['ExpenseType', 'ExpenseCarGroup', 'ExpenseCarPool', 'ActivityPeople', 'getActivityPeopleTask', 'PaymentType', 'Currency', 'peopleExpenseGetNew']],
+    [
+      'an employee with every module',
+      { travelModule: true, advanceModule: true, approveModule: true, reportModule: true },
+      [
+        'ExpenseType',
+        'ExpenseCarGroup',
+        'ExpenseCarPool',
+        'ActivityPeople',
+        'getActivityPeopleTask',
+        'PaymentType',
+        'Currency',
+        'peopleExpenseGetNew',
+        'peopleTravelGetNew',
+        'transferTypeGet',
+        'peopleTravelAttachmentListGetNew',
+        'peopleAdvanceGetNew',
+        'ApproveGet',
+        'TravelApproveGet',
+        'AdvanceApproveGet',
+        'PeopleExpenseByTeam',
+        'peopleExpenseTeamGetMSS',
+      ],
+    ],
+    [
+      'no module',
+      {},
+      [
+        'ExpenseType',
+        'ExpenseCarGroup',
+        'ExpenseCarPool',
+        'ActivityPeople',
+        'getActivityPeopleTask',
+        'PaymentType',
+        'Currency',
+        'peopleExpenseGetNew',
+      ],
+    ],
   ])('after a login download for %s what its modules allow', (_who, modules, expected) => {
     const { app, services } = shellHarness();
-    Object.assign(app, { travelModule: false, advanceModule: false, approveModule: false, reportModule: false }, modules);
+    Object.assign(
+      app,
+      { travelModule: false, advanceModule: false, approveModule: false, reportModule: false },
+      modules,
+    );
     expect(services.rooms.steps('afterLogin').map((s) => s.name)).toEqual(expected);
   });
 });

@@ -13,7 +13,14 @@ import type { WaitingRecords } from '../storage/clearDB';
 import type { BackgroundJob } from '../sync/jobSender';
 import type { AgedTable } from '../sync/syncDeps';
 import { isManagerLevel, type RoomBadgeCount } from './modules';
-import { JOB_PHASES, type Gate, type RoomBackground, type RoomScreens, type RoomStep, type RoomWithScreens } from './rooms';
+import {
+  JOB_PHASES,
+  type Gate,
+  type RoomBackground,
+  type RoomScreens,
+  type RoomStep,
+  type RoomWithScreens,
+} from './rooms';
 
 /** One room as the shell holds it: its name, its background half and its screens' loader. */
 export interface BuiltRoom {
@@ -54,7 +61,10 @@ export interface BuiltRooms {
   screens<K extends RoomWithScreens>(room: K): RoomScreens[K];
 }
 
-export function createBuiltRooms(list: readonly BuiltRoom[], { app, storage, log }: BuiltRoomsDeps): BuiltRooms {
+export function createBuiltRooms(
+  list: readonly BuiltRoom[],
+  { app, storage, log }: BuiltRoomsDeps,
+): BuiltRooms {
   function open(gate: Gate | undefined): boolean {
     if (!gate) return true;
     if (gate.module && !app[gate.module]) return false;
@@ -77,9 +87,16 @@ export function createBuiltRooms(list: readonly BuiltRoom[], { app, storage, log
   }
 
   function pushTable(own: Partial<Record<PushModuleName, PushHandler>>): PushTable {
-    const table: Record<PushModuleName, PushHandler[]> = { SCAN: [], APPROVE: [], ADVANCE: [], TRAVEL: [], INFO: [] };
+    const table: Record<PushModuleName, PushHandler[]> = {
+      SCAN: [],
+      APPROVE: [],
+      ADVANCE: [],
+      TRAVEL: [],
+      INFO: [],
+    };
     const add = (handlers: Partial<Record<PushModuleName, PushHandler>> | undefined) => {
-      for (const [module, handler] of Object.entries(handlers ?? {}) as [PushModuleName, PushHandler][]) table[module].push(handler);
+      for (const [module, handler] of Object.entries(handlers ?? {}) as [PushModuleName, PushHandler][])
+        table[module].push(handler);
     };
     for (const room of list) add(room.background.pushHandlers);
     add(own);
@@ -110,11 +127,20 @@ export function createBuiltRooms(list: readonly BuiltRoom[], { app, storage, log
     start,
     agedTables: () =>
       list.flatMap((room) =>
-        (room.background.byAge ?? []).map((t) => ({ table: t.table, days: t.days, due: () => open(t.gate), refresh: t.refresh })),
+        (room.background.byAge ?? []).map((t) => ({
+          table: t.table,
+          days: t.days,
+          due: () => open(t.gate),
+          refresh: t.refresh,
+        })),
       ),
     badges: () =>
       list.flatMap((room) =>
-        (room.background.badges ?? []).map((b) => ({ counter: b.counter, open: open(b.gate), count: b.count })),
+        (room.background.badges ?? []).map((b) => ({
+          counter: b.counter,
+          open: open(b.gate),
+          count: b.count,
+        })),
       ),
     waiting: () => list.flatMap((room) => room.background.waiting ?? []),
     afterWipe: async () => {

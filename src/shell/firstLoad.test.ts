@@ -15,7 +15,9 @@ function isScreensCode(file: string): boolean {
 
 function resolveImport(from: string, spec: string): string | undefined {
   const base = resolve(dirname(from), spec);
-  return [base, `${base}.ts`, join(base, 'index.ts')].find((path) => existsSync(path) && /\.(ts|vue)$/.test(path));
+  return [base, `${base}.ts`, join(base, 'index.ts')].find(
+    (path) => existsSync(path) && /\.(ts|vue)$/.test(path),
+  );
 }
 
 /** The script of a file: a layout's `<script>` blocks, or the whole of a module. */
@@ -28,7 +30,9 @@ function script(file: string): string {
 /** The files a file imports at load time: type-only imports and dynamic imports excluded. */
 export function staticImports(file: string): string[] {
   const found: string[] = [];
-  for (const m of script(file).matchAll(/^\s*(import|export)\s+(type\s+)?(?:[^'"]*?\sfrom\s*)?['"](\.{1,2}\/[^'"]+)['"]/gm)) {
+  for (const m of script(file).matchAll(
+    /^\s*(import|export)\s+(type\s+)?(?:[^'"]*?\sfrom\s*)?['"](\.{1,2}\/[^'"]+)['"]/gm,
+  )) {
     if (m[2]) continue;
     const to = resolveImport(file, m[3] ?? '');
     if (to) found.push(to);

@@ -22,7 +22,12 @@ import type { ExpenseRoomScreens } from '../expense/expenseRoomScreens';
 import type { ExpenseSaving } from '../expense/expenseSaving';
 import type { RoutesModule, RoutesModuleDeps } from '../expense/routesModule';
 import { createTravelCounts } from '../travel/travelCounts';
-import { travelStartState, type TravelFunctions, type TravelHooks, type TravelState } from '../travel/travelContext';
+import {
+  travelStartState,
+  type TravelFunctions,
+  type TravelHooks,
+  type TravelState,
+} from '../travel/travelContext';
 import { createTravelModule } from '../travel/travelModule';
 import { approvalStartState, type ApprovalFunctions, type ApprovalState } from '../approval/approvalContext';
 import { createApprovalCounts } from '../approval/approvalCounts';
@@ -33,7 +38,8 @@ import type { NotBuiltYet } from './notBuiltYet';
 import type { ExpenseServices, SyncService } from './serviceTypes';
 
 /** The company's module flags that gate a room's work. */
-export type ModuleFlag = 'receiptModule' | 'travelModule' | 'advanceModule' | 'approveModule' | 'reportModule';
+export type ModuleFlag =
+  'receiptModule' | 'travelModule' | 'advanceModule' | 'approveModule' | 'reportModule';
 
 /** Who a job or step runs for; every condition given must hold when it is about to run. */
 export interface Gate {
@@ -167,7 +173,12 @@ const expenseRoom = defineRoom<ExpenseState, ExpenseRoomScreens>({
   background(kit, app) {
     const { expenseServices, platform } = kit;
     const counts = createExpenseCounts(() => platform.db);
-    const push = createExpensePushModule({ app, expenseServices, navigator: platform.navigator, clock: platform.clock });
+    const push = createExpensePushModule({
+      app,
+      expenseServices,
+      navigator: platform.navigator,
+      clock: platform.clock,
+    });
     const storage = kit.core.storage;
     return {
       pushHandlers: push.pushHandlers,
@@ -312,15 +323,27 @@ const travelRoom = defineRoom<TravelState & TravelFunctions>({
       jobs: {
         travelSend: [{ name: 'UnsentTravel', run: () => app.sendAllUnsentTravelData() }],
         advanceSend: [{ name: 'UnsentAdvance', gate: advances, run: () => app.sendAllUnsentAdvanceData() }],
-        attachmentDownload: [{ name: 'AttachmentGet', gate: travels, run: () => es.peopleTravelAttachmentListGetNew(1) }],
+        attachmentDownload: [
+          { name: 'AttachmentGet', gate: travels, run: () => es.peopleTravelAttachmentListGetNew(1) },
+        ],
       },
       afterLogin: [
         { name: 'peopleTravelGetNew', gate: travels, run: () => es.peopleTravelGetNew() },
         { name: 'transferTypeGet', gate: travels, run: () => es.transferTypeGet() },
-        { name: 'peopleTravelAttachmentListGetNew', gate: travels, run: () => es.peopleTravelAttachmentListGetNew(1) },
+        {
+          name: 'peopleTravelAttachmentListGetNew',
+          gate: travels,
+          run: () => es.peopleTravelAttachmentListGetNew(1),
+        },
         { name: 'peopleAdvanceGetNew', gate: advances, run: () => es.peopleAdvanceGetNew() },
       ],
-      atStart: [{ name: 'peopleTravelAttachmentListGetNew', gate: travels, run: () => es.peopleTravelAttachmentListGetNew(1) }],
+      atStart: [
+        {
+          name: 'peopleTravelAttachmentListGetNew',
+          gate: travels,
+          run: () => es.peopleTravelAttachmentListGetNew(1),
+        },
+      ],
       onResume: [
         { name: 'peopleTravelGetNew', gate: travels, run: () => es.peopleTravelGetNew() },
         { name: 'peopleAdvanceGetNew', gate: advances, run: () => es.peopleAdvanceGetNew() },
@@ -376,14 +399,23 @@ const reportRoom = defineRoom<ReportState>({
     const reports: Gate = { module: 'reportModule' };
     return {
       jobs: {
-        teamDownload: [{ name: 'TeamGet', gate: { ...reports, manager: true }, run: () => es.peopleExpenseTeamGetMSS(1) }],
+        teamDownload: [
+          { name: 'TeamGet', gate: { ...reports, manager: true }, run: () => es.peopleExpenseTeamGetMSS(1) },
+        ],
       },
       afterLogin: [
         { name: 'PeopleExpenseByTeam', gate: reports, run: () => syncService.PeopleExpenseByTeam() },
         { name: 'peopleExpenseTeamGetMSS', gate: reports, run: () => es.peopleExpenseTeamGetMSS(1) },
       ],
       atStart: [{ name: 'peopleExpenseTeamGetMSS', gate: reports, run: () => es.peopleExpenseTeamGetMSS(1) }],
-      byAge: [{ table: 'PeopleExpenseType', days: 7, gate: reports, refresh: () => syncService.PeopleExpenseByTeam() }],
+      byAge: [
+        {
+          table: 'PeopleExpenseType',
+          days: 7,
+          gate: reports,
+          refresh: () => syncService.PeopleExpenseByTeam(),
+        },
+      ],
     };
   },
 });
@@ -392,13 +424,16 @@ const reportRoom = defineRoom<ReportState>({
 export const ROOMS = [storageRoom, expenseRoom, travelRoom, approvalRoom, reportRoom] as const;
 
 type Rooms = typeof ROOMS;
-type UnionToIntersection<U> = (U extends unknown ? (u: U) => void : never) extends (i: infer I) => void ? I : never;
+type UnionToIntersection<U> = (U extends unknown ? (u: U) => void : never) extends (i: infer I) => void
+  ? I
+  : never;
 
 /** Every room's members of the app context. */
 export type RoomMembers = UnionToIntersection<ReturnType<Rooms[number]['members']>>;
 
 /** The app-wide context with every room's members and hooks. */
-export type RoomsAppContext = Omit<AppContext, 'screenHooks'> & RoomMembers & { screenHooks: ScreenHookRegistry<RoomHooks> };
+export type RoomsAppContext = Omit<AppContext, 'screenHooks'> &
+  RoomMembers & { screenHooks: ScreenHookRegistry<RoomHooks> };
 
 /** The rooms' screens halves by room, for the layouts. */
 export interface RoomScreens {

@@ -1,7 +1,11 @@
 import type { Db, SqlParam } from '../platform/db';
 
 /** The `n` of a one-row count statement; a database not open yet fails like any statement. */
-export async function countRows(db: () => Db | undefined, sql: string, params: readonly SqlParam[] = []): Promise<number> {
+export async function countRows(
+  db: () => Db | undefined,
+  sql: string,
+  params: readonly SqlParam[] = [],
+): Promise<number> {
   const handle = db();
   if (!handle) throw new Error('the database is not open');
   const { rows } = await handle.executeSql(sql, [...params]);

@@ -24,5 +24,10 @@ export interface TravelHooks {
 
 /** The flags as the app starts, and as the shell's controller sets them at its start. */
 export function travelStartState(): TravelState {
-  return { isPeopleTravelSyncing: false, isPeopleAdvanceSyncing: false, isTravelPrevent: false, isAdvancePrevent: false };
+  return {
+    isPeopleTravelSyncing: false,
+    isPeopleAdvanceSyncing: false,
+    isTravelPrevent: false,
+    isAdvancePrevent: false,
+  };
 }

@@ -9,7 +9,12 @@ export interface TravelCounts {
 
 export function createTravelCounts(db: () => Db | undefined): TravelCounts {
   return {
-    waitingTravels: () => countRows(db, `SELECT COUNT(*) AS n FROM PeopleTravel AS t WHERE ${notDeleted('t')} AND t.ServerTransferID = 0`),
-    waitingAdvances: () => countRows(db, 'SELECT COUNT(*) AS n FROM PeopleExpenseAdvance WHERE ServerExpenseAdvanceID = 0'),
+    waitingTravels: () =>
+      countRows(
+        db,
+        `SELECT COUNT(*) AS n FROM PeopleTravel AS t WHERE ${notDeleted('t')} AND t.ServerTransferID = 0`,
+      ),
+    waitingAdvances: () =>
+      countRows(db, 'SELECT COUNT(*) AS n FROM PeopleExpenseAdvance WHERE ServerExpenseAdvanceID = 0'),
   };
 }
