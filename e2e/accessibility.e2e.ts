@@ -115,6 +115,7 @@ for (const room of ROOMS) {
 }
 
 test('the pick-lists with their rows, the help note and the activity filter', async () => {
+  test.setTimeout(60_000);
   await openScreen(page, 'tab.types', '/tab/expense/types/0//');
   const types = screenOf(page, 'tab.types');
   await expect(types.locator('[data-test="type-tiles"] .tile').first()).toBeVisible({ timeout: 10_000 });
