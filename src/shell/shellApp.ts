@@ -25,6 +25,7 @@ export function createShellApp(services: Services, platform: Platform, t: Transl
     t,
     // The router has waited for a room's screens before it shows one of them.
     rooms: roomScreens(services),
+    whenRoom: (room) => services.rooms.loadScreens(room),
     openLink: (url) => {
       if (!openOutside(platform.browser, url)) services.Log.debugLog('openLink: not opened');
     },
