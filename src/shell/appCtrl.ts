@@ -128,20 +128,16 @@ export function AppCtrl({ app, services, platform }: AppCtrlDeps): ShellScope {
   }
 
   function schemaProbe(): void {
-    const db = platform.db;
     clock.setTimeout(() => platform.chrome.hideSplash(), SPLASH_DELAY_MS);
-    if (!db) return;
-    db.executeSql('SELECT * FROM PeopleUser').then(
-      () => {
+    if (!platform.db) return;
+    void expenseServices.isSchemaCreated().then((created) => {
+      if (created) {
         migrate();
         upgradeTest();
-      },
-      () => {
-        expenseServices.createDB().then(migrate, (reason: unknown) =>
-          Log.Log.debugLog('CreateDB error' + errMessage(reason)),
-        );
-      },
-    );
+        return;
+      }
+      expenseServices.createDB().then(migrate, (reason: unknown) => Log.Log.debugLog('CreateDB error' + errMessage(reason)));
+    });
   }
 
   function migrate(): void {
