@@ -13,7 +13,7 @@ import { stateUrl } from './shell/router';
 import { createServices, type Services } from './shell/services';
 import { appScreens, mountApp, mountBootFailure } from './shell/startApp';
 import type { TemplateMap } from './templates';
-import { defineLaterElements } from './templates/ionicElements';
+import { afterFirstScreen } from './templates/ionicElements';
 
 type BootFailureKey = 'app_open_elsewhere' | 'db_open_failed';
 
@@ -115,7 +115,7 @@ export async function boot(opening: Promise<BrowserDb>): Promise<void> {
     // Ionic elements of the other screens and the offline shell, which fetches everything else.
     afterSplash: () => {
       void import('./shell/iconFonts.css');
-      void defineLaterElements();
+      void afterFirstScreen();
       registerOfflineShell((e) => booted.services?.Log.recordError(e));
     },
   });
