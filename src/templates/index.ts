@@ -1,5 +1,5 @@
 import type { Component } from 'vue';
-import { withLaterElements } from './ionicElements';
+import { withElements, withLaterElements } from './ionicElements';
 
 /** The layout of each template that exists; any other state shows its title alone. */
 export type TemplateMap = Partial<Record<string, () => Promise<Component>>>;
@@ -32,6 +32,8 @@ export function screenTemplates(wait: WaitForRoom): TemplateMap {
   return {
     // The first screen of a new user draws those elements as they arrive instead.
     settings: () => import('./settings.vue'),
+    // A returning user's first screen waits only for the later elements it draws.
+    ...ofRoom('expense', wait, { newExpense: withElements(['ion-select', 'ion-select-option'], () => import('./newExpense.vue')) }),
     ...waitingForLaterElements({
       'activate-company': () => import('./activate-company.vue'),
       Qrcode: () => import('./Qrcode.vue'),
@@ -44,7 +46,6 @@ export function screenTemplates(wait: WaitForRoom): TemplateMap {
       activities: () => import('./activities.vue'),
       activityTasks: () => import('./activityTasks.vue'),
       ...ofRoom('expense', wait, {
-        newExpense: () => import('./newExpense.vue'),
         participants: () => import('./participants.vue'),
         path: () => import('./path.vue'),
         topPathes: () => import('./topPathes.vue'),
