@@ -6,11 +6,9 @@ export type TemplateMap = Partial<Record<string, () => Promise<Component>>>;
 
 type Loader = () => Promise<Component>;
 
-/** The rooms whose screens come with a screens half of their own. */
-export type ScreensRoom = 'expense';
+import type { ScreensRoom, WaitForRoom } from './screensRoom';
 
-/** Waits until a room's screens half (its controllers) is loaded and built. */
-export type WaitForRoom = (room: ScreensRoom) => Promise<void>;
+export type { ScreensRoom, WaitForRoom };
 
 /** Screens that may draw Ionic elements kept out of the first load wait for them. */
 function waitingForLaterElements(screens: Record<string, Loader>): Record<string, Loader> {
