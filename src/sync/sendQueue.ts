@@ -6,6 +6,7 @@
  */
 import type { Clock } from '../platform/clock';
 import type { SqlRow } from '../platform/db';
+import { sessionOwner } from '../api/apiService';
 import type { ExpenseUpload, QueuedUpload, QueueUpload } from './expenseUpload';
 import {
   errMessage,
@@ -14,6 +15,7 @@ import {
   type ListHooks,
   type SyncLog,
   type SyncState,
+  type SyncStorage,
 } from './syncDeps';
 import type { SyncQueries } from './syncQueries';
 
@@ -27,6 +29,8 @@ export interface SendQueueDeps {
   net: Connection;
   state: SyncState;
   lists: ListHooks;
+  /** Where the session's owner is kept. */
+  storage: Pick<SyncStorage, 'getItem'>;
 }
 
 export interface SendQueue {
@@ -45,7 +49,7 @@ interface Caller {
 }
 
 export function createSendQueue(deps: SendQueueDeps): SendQueue {
-  const { queries, upload, log, clock, net, state, lists } = deps;
+  const { queries, upload, log, clock, net, state, lists, storage } = deps;
 
   // ---- the send queue --------------------------------------------------------------------------
 
@@ -93,10 +97,19 @@ export function createSendQueue(deps: SendQueueDeps): SendQueue {
       return true;
     }
     log.debugLog(`sendAllUnsentExpenseData: ${rows.length} waiting`);
+    // The rows are this session's user's: once another user's session is stored (a login of
+    // another user), the rest of them is never posted, not even under the old one's name.
+    let owner = sessionOwner(storage);
+    const sameUser = () => {
+      const now = sessionOwner(storage);
+      // Before any session (no token yet) the first one to come is this run's.
+      if (owner === '') owner = now;
+      return now === owner;
+    };
     let posted = 0;
     const settling: Promise<void>[] = [];
     let nextRead = readAhead(rows[0]);
-    for (let i = 0; i < rows.length && !queueAgain; i++) {
+    for (let i = 0; i < rows.length && !queueAgain && sameUser(); i++) {
       const row = rows[i] as SqlRow;
       const read = nextRead;
       let answered!: () => void;
@@ -125,6 +138,11 @@ export function createSendQueue(deps: SendQueueDeps): SendQueue {
       await Promise.race([answer, done]);
     }
     await Promise.all(settling);
+    if (!sameUser()) {
+      log.debugLog('sendAllUnsentExpenseData: the user changed; the previous user\'s expenses stay unsent');
+      mine.forEach((c) => c.resolve('success'));
+      return true;
+    }
     return posted > 0;
   }
 
