@@ -33,8 +33,8 @@ async function inApp<T>(fn: (shell: { services: Record<string, unknown> & { expe
       const vue = (document.querySelector('#app') as unknown as { __vue_app__: { _context: { provides: Record<symbol, unknown> } } }).__vue_app__;
       const provides = vue._context.provides;
       const shell = Object.getOwnPropertySymbols(provides)
-        .map((s) => provides[s] as { services?: { expense?: unknown } } | undefined)
-        .find((v) => v?.services?.expense);
+        .map((s) => provides[s] as { services?: { expenseApp?: unknown } } | undefined)
+        .find((v) => v?.services?.expenseApp);
       // eslint-disable-next-line @typescript-eslint/no-implied-eval
       return (new Function('shell', 'arg', `return (${source})(shell, arg)`) as (s: unknown, a: string) => T)(shell, a);
     },

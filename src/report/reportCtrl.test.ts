@@ -6,11 +6,13 @@ import { browseFixture } from '../expense/testing/browseFixture';
 import { englishText } from '../expense/testing/formFixture';
 import { ReportCtrl, type ReportScope } from './reportCtrl';
 import { createReportModule } from './reportModule';
+import { reportStartState } from './reportContext';
 import { sumsStatement } from './reportQueries';
 
 /** The report over the browsing screens' world: real schema, a clock the test moves, a steered sync. */
 async function reportFixture(level = '5') {
-  const f = await browseFixture();
+  const base = await browseFixture();
+  const f = { ...base, app: Object.assign(base.app, reportStartState()) };
   f.choices.setItem('userlevel', level);
   const loader = { spinner: 0, page: 0, pullsEnded: 0 };
   const team: string[] = [];

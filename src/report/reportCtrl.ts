@@ -4,6 +4,7 @@
  * drill-down into the expense list, its sync and pull-to-refresh. The Team tab's work is handed to
  * the team half, which this room does not hold yet.
  */
+import type { ReportState } from './reportContext';
 import { reactive } from 'vue';
 import type { Clock } from '../platform/clock';
 import type { AppState, LabelCode } from '../core/appContext';
@@ -58,11 +59,11 @@ export type ReportContext = Pick<
   | 'reportPageFlag'
   | 'expenseFilterFlag'
   | 'showReportBackFlag'
-  | 'isPeopleReportSyncing'
   | 'userData'
   | 'reportOwnList'
   | 'reportTeamTypeList'
->;
+> &
+  ReportState;
 
 /** What the Team tab does; its subsystem is not built yet. */
 export interface TeamReportTab {

@@ -1,39 +1,58 @@
 import type { Component } from 'vue';
-import { withLaterElements } from './ionicElements';
+import { withElements, withLaterElements } from './ionicElements';
 
 /** The layout of each template that exists; any other state shows its title alone. */
 export type TemplateMap = Partial<Record<string, () => Promise<Component>>>;
 
 type Loader = () => Promise<Component>;
 
+import type { ScreensRoom, WaitForRoom } from './screensRoom';
+
+export type { ScreensRoom, WaitForRoom };
+
 /** Screens that may draw Ionic elements kept out of the first load wait for them. */
 function waitingForLaterElements(screens: Record<string, Loader>): Record<string, Loader> {
   return Object.fromEntries(Object.entries(screens).map(([name, load]) => [name, withLaterElements(load)]));
 }
 
-/** Screen layouts by template name; a state whose layout is missing shows its title alone. */
-export const templates: TemplateMap = {
-  // The first screen of a new user draws those elements as they arrive instead.
-  settings: () => import('./settings.vue'),
-  ...waitingForLaterElements({
-    'activate-company': () => import('./activate-company.vue'),
-    Qrcode: () => import('./Qrcode.vue'),
-    information: () => import('./information.vue'),
-    types: () => import('./types.vue'),
-    paymentTypes: () => import('./paymentTypes.vue'),
-    currencies: () => import('./currencies.vue'),
-    expCarGroup: () => import('./expCarGroup.vue'),
-    expCarPool: () => import('./expCarPool.vue'),
-    activities: () => import('./activities.vue'),
-    activityTasks: () => import('./activityTasks.vue'),
-    newExpense: () => import('./newExpense.vue'),
-    participants: () => import('./participants.vue'),
-    path: () => import('./path.vue'),
-    topPathes: () => import('./topPathes.vue'),
-    expenseList: () => import('./expenseList.vue'),
-    receiptList: () => import('./receiptList.vue'),
-    expenseDetail: () => import('./expenseDetail.vue'),
-    // The report's controller and its chart library come with it.
-    report: () => import('./report.vue'),
-  }),
-};
+/** A room's layouts, each loaded beside the room's screens half, which it waits for. */
+function ofRoom(room: ScreensRoom, wait: WaitForRoom, screens: Record<string, Loader>): Record<string, Loader> {
+  return Object.fromEntries(
+    Object.entries(screens).map(([name, load]) => [name, () => Promise.all([load(), wait(room)]).then(([screen]) => screen)]),
+  );
+}
+
+/**
+ * Screen layouts by template name; a state whose layout is missing shows its title alone. A room's
+ * layouts wait for the room's screens half.
+ */
+export function screenTemplates(wait: WaitForRoom): TemplateMap {
+  return {
+    // The first screen of a new user draws those elements as they arrive instead.
+    settings: () => import('./settings.vue'),
+    // A returning user's first screen waits only for the later elements it draws.
+    ...ofRoom('expense', wait, { newExpense: withElements(['ion-select', 'ion-select-option'], () => import('./newExpense.vue')) }),
+    ...waitingForLaterElements({
+      'activate-company': () => import('./activate-company.vue'),
+      Qrcode: () => import('./Qrcode.vue'),
+      information: () => import('./information.vue'),
+      types: () => import('./types.vue'),
+      paymentTypes: () => import('./paymentTypes.vue'),
+      currencies: () => import('./currencies.vue'),
+      expCarGroup: () => import('./expCarGroup.vue'),
+      expCarPool: () => import('./expCarPool.vue'),
+      activities: () => import('./activities.vue'),
+      activityTasks: () => import('./activityTasks.vue'),
+      ...ofRoom('expense', wait, {
+        participants: () => import('./participants.vue'),
+        path: () => import('./path.vue'),
+        topPathes: () => import('./topPathes.vue'),
+        expenseList: () => import('./expenseList.vue'),
+        receiptList: () => import('./receiptList.vue'),
+        expenseDetail: () => import('./expenseDetail.vue'),
+      }),
+      // The report's controller and its chart library come with it.
+      ...ofRoom('report', wait, { report: () => import('./report.vue') }),
+    }),
+  };
+}

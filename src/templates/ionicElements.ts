@@ -58,10 +58,28 @@ export function defineIonicElement(tag: OverlayElement | ScreenElement): Promise
 let askForLaterElements!: () => void;
 const laterElementsAsked = new Promise<void>((resolve) => (askForLaterElements = resolve));
 
+// Resolved once the user has seen the first screen (its splash is gone).
+let seeFirstScreen!: () => void;
+const firstScreenSeen = new Promise<void>((resolve) => (seeFirstScreen = resolve));
+
+/** The first screen has been seen: what was kept for later comes now. */
+export function afterFirstScreen(): Promise<void> {
+  seeFirstScreen();
+  return defineLaterElements();
+}
+
 /** Defines every element kept out of the first load: screens also draw overlays inline. */
 export function defineLaterElements(): Promise<void> {
   askForLaterElements();
   return Promise.all([...SCREEN_ELEMENTS, ...CLOSED_ELEMENTS, ...OVERLAY_ELEMENTS].map(defineIonicElement)).then(() => undefined);
+}
+
+/**
+ * A screen's loader that resolves once the few later elements it draws are defined: a first
+ * screen of its own (the form of a returning user) does not wait for all of them.
+ */
+export function withElements<T>(tags: readonly ScreenElement[], load: () => Promise<T>): () => Promise<T> {
+  return () => Promise.all([load(), ...tags.map(defineIonicElement)]).then(([screen]) => screen);
 }
 
 /** A screen's loader that resolves once the elements it may draw are defined. */
@@ -82,8 +100,9 @@ export function drawnWithLaterElements<T extends Component>(component: T): T {
  * fetched once the first screen has been seen, with the elements kept for later it may draw.
  */
 export function loadedAfterFirstScreen<T extends Component>(load: () => Promise<{ default: T }>): T {
+  // A first screen that waits for the later elements does not bring these with it.
   return defineAsyncComponent<T>(() =>
-    laterElementsAsked.then(() => Promise.all([load(), defineLaterElements()])).then(([module]) => module.default),
+    firstScreenSeen.then(() => Promise.all([load(), defineLaterElements()])).then(([module]) => module.default),
   );
 }
 

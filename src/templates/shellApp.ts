@@ -5,6 +5,7 @@ import type { ExpenseApp } from '../expense/expenseApp';
 import type { RouteApp } from '../expense/routeApp';
 import type { BrowseApp } from '../expense/browseApp';
 import type { ReportApp } from '../report/reportApp';
+import type { ScreensRoom } from './screensRoom';
 
 /** What the tab layout reads of the shell screen's controller. */
 export interface ShellScreen {
@@ -23,6 +24,8 @@ export type ShellApp = AccountApp &
   ReportApp & {
     /** Starts the shell screen's controller once the local database is ready. */
     startShell(): Promise<ShellScreen>;
+    /** Resolves once a room's screens half is loaded and built. */
+    whenRoom(room: ScreensRoom): Promise<void>;
     /** Opens a web link of server HTML in the system browser, never in the app's own view. */
     openLink(url: string): void;
   };

@@ -1,3 +1,4 @@
+import { reportStartState } from '../../../src/report/reportContext';
 import type { Db } from '../../../src/platform/db';
 import { openBrowserDb } from '../../../src/platform/dbBrowser';
 import { createAppState } from '../../../src/core/appContext';
@@ -45,7 +46,7 @@ const today = () => {
 };
 
 function report(handle: Db): ReportScope {
-  const app = createAppState();
+  const app = { ...createAppState(), ...reportStartState() };
   app.userData = { EmplID: EMPL };
   const nothing = () => Promise.reject(new Error('not in this bench'));
   const module = createReportModule({
