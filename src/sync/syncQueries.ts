@@ -204,6 +204,9 @@ export interface ReadingUpdate {
   InvoiceCompany?: SqlParam;
 }
 
+/** The statuses of a receipt's reading result. */
+const READING_RESULTS = new Set(['TOCONFIRM', 'NOTVALID']);
+
 /** The statements of the push updates. */
 export const pushStatements = {
   async byServerId(tx: SqlRunner, serverExpenseID: SqlParam): Promise<SqlRow[]> {
@@ -241,8 +244,11 @@ export const pushStatements = {
       sets.push('ExpenseDate = ?');
       params.push(u.ExpenseDate);
     }
+    // A reading result lands only on a receipt still waiting for its reading: a late one must not
+    // undo what the user confirmed since.
+    const reading = READING_RESULTS.has(String(u.StatusCode)) ? " AND e.StatusCode IN ('SCAN', 'TOSCAN')" : '';
     return tx.executeSql(
-      `UPDATE PeopleExpense AS e SET ${sets.join(', ')} WHERE e.ServerExpenseID = ? AND NOT ${WAITING('e')}`,
+      `UPDATE PeopleExpense AS e SET ${sets.join(', ')} WHERE e.ServerExpenseID = ? AND NOT ${WAITING('e')}${reading}`,
       [...params, serverExpenseID],
     );
   },
