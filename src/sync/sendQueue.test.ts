@@ -10,6 +10,8 @@ import {
   type ReceivedPost,
   type SyncFixture,
 } from './testing/syncFixture';
+import { serverRow } from './testing/downloadFixture';
+import { envelope } from '../storage/testing/referenceFixture';
 
 const JPEG = 'data:image/jpeg;base64,/9j/AAAA';
 
@@ -390,6 +392,37 @@ describe('an unsent expense deleted here while the queue runs', () => {
     expect(await f.expense(deleted)).toMatchObject({ Delete_Status: 'true', ServerExpenseID: 0 });
     expect(postsOf(f, first)).toHaveLength(1);
     expect((await f.expense(first))?.StatusCode).toBe('EVAL');
+  });
+});
+
+describe('an expense deleted here whose first post reached the server after all', () => {
+  it('has its delete posted once the download gives it the server id', async () => {
+    const f = await syncFixture();
+    const id = await f.insertExpense({ InsertDate: '2024-03-01 12:01:00' });
+    // The server took the first post, but its reply never came.
+    const accept = f.far.reply;
+    f.far.reply = (post) => (post.api === 'PeopleExpenseGeneralPostESS' ? 'offline' : accept(post));
+    await expect(f.sync.sendAllUnsentExpenseData()).resolves.toBe('success');
+    await expect(f.sync.PeopleExpenseMarkDeleted({ AppExpenseID: id }, true)).resolves.toBe(true);
+    f.far.reply = (post) =>
+      post.api === 'PeopleExpenseGetESS'
+        ? envelope([serverRow(400, { AppExpenseID: id, AppInsertDate: '2024-03-01 12:01:00' })])
+        : accept(post);
+    await f.sync.peopleExpenseGetUpdate({}, 1);
+    await settleAll(f);
+
+    await f.sync.sendAllUnsentExpenseData();
+    await settleAll(f);
+    const posts = f.named('PeopleExpenseGeneralPostESS');
+    expect(posts.map((p) => [p.edit, p.field('ExpenseGeneralID'), p.field('Delete')])).toEqual([
+      [false, undefined, '0'],
+      [true, '400', '1'],
+    ]);
+    // Nothing of it waits any more.
+    await f.sync.sendAllUnsentExpenseData();
+    await settleAll(f);
+    expect(f.named('PeopleExpenseGeneralPostESS')).toHaveLength(2);
+    expect(await f.expense(id)).toMatchObject({ Delete_Status: 'true', ServerExpenseID: 400 });
   });
 });
 
