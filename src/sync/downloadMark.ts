@@ -44,14 +44,14 @@ export function pageMark(updateDates: readonly unknown[], pageIsFull: boolean): 
   return dates.filter((d) => d < newest).at(-1);
 }
 
-export function createDownloadMark(storage: SyncStorage, emplID: () => unknown) {
+export function createDownloadMark(storage: SyncStorage, emplID: () => unknown, key = DOWNLOAD_MARK_KEY) {
   const user = (): string => {
     const id = emplID();
     return typeof id === 'number' || typeof id === 'string' ? String(id) : '';
   };
 
   function read(): string | undefined {
-    const text = storage.getItem(DOWNLOAD_MARK_KEY);
+    const text = storage.getItem(key);
     if (text === undefined) return undefined;
     try {
       const stored = JSON.parse(text) as Partial<StoredMark>;
@@ -68,7 +68,7 @@ export function createDownloadMark(storage: SyncStorage, emplID: () => unknown) 
       const now = read();
       if (now !== undefined && now >= to) return;
       storage.setItem(
-        DOWNLOAD_MARK_KEY,
+        key,
         JSON.stringify({ EmplID: user(), UpdateDate: to } satisfies StoredMark),
       );
     },
