@@ -249,7 +249,7 @@ export function expensesModule({ store, clock }: ModuleDeps, events: ExpensePost
           client_id: caller.clientId,
           kind: post.kind,
           created_at: now,
-          ...changeStamp(now),
+          ...(await changeStamp(tx, caller.emplId, now)),
         },
         unique: ['empl_id', 'app_expense_id', 'app_insert_date'],
         key: 'expense_id',
@@ -265,7 +265,7 @@ export function expensesModule({ store, clock }: ModuleDeps, events: ExpensePost
     }
     await tx
       .updateTable('expense_records')
-      .set({ ...change, kind: post.kind, ...changeStamp(now) })
+      .set({ ...change, kind: post.kind, ...(await changeStamp(tx, caller.emplId, now)) })
       .where('expense_id', '=', expenseId)
       .execute();
     await savePictures(tx, expenseId, post.pictures);
@@ -287,7 +287,11 @@ export function expensesModule({ store, clock }: ModuleDeps, events: ExpensePost
             if (record.deleted) return;
             await tx
               .updateTable('expense_records')
-              .set({ deleted: 1, app_update_date: post.appUpdateDate, ...changeStamp(clock.now()) })
+              .set({
+                deleted: 1,
+                app_update_date: post.appUpdateDate,
+                ...(await changeStamp(tx, req.user.emplId, clock.now())),
+              })
               .where('expense_id', '=', record.expense_id)
               .execute();
           });
@@ -359,7 +363,7 @@ export function expensesModule({ store, clock }: ModuleDeps, events: ExpensePost
         await savePictures(tx, record.expense_id, post.pictures);
         await tx
           .updateTable('expense_records')
-          .set({ picture_resend: 0, ...changeStamp(clock.now()) })
+          .set({ picture_resend: 0, ...(await changeStamp(tx, req.user.emplId, clock.now())) })
           .where('expense_id', '=', record.expense_id)
           .execute();
       });

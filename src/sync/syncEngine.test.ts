@@ -305,7 +305,7 @@ async function notesFeed(paging: FeedPaging, completes: FeedCompletion = 'firstP
   const storage = { getItem: (k: string) => values.get(k), setItem: (k: string, v: string) => void values.set(k, v) };
   const mark = createDownloadMark(storage, () => 7, 'NoteDownloadMark');
   const requests: { page: number; condition: string }[] = [];
-  const hooks: { beforePage: (page: number) => void; pageReply: ((page: number) => Envelope) | undefined } = {
+  const hooks: { beforePage: (page: number) => void; pageReply: ((page: number) => object) | undefined } = {
     beforePage: () => undefined,
     pageReply: undefined,
   };
@@ -353,7 +353,7 @@ async function notesFeed(paging: FeedPaging, completes: FeedCompletion = 'firstP
         const page = Number(new URL(url, 'http://x/').searchParams.get('PageNumber') ?? 1);
         requests.push({ page, condition });
         hooks.beforePage(page);
-        return Promise.resolve(hooks.pageReply?.(page) ?? envelope(server.list(condition, page, size)));
+        return Promise.resolve((hooks.pageReply?.(page) ?? envelope(server.list(condition, page, size))) as Envelope);
       },
       identity: (row) => String(row.NoteID),
       stamp: (row) => row.UpdateDate,
