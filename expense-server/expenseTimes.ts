@@ -47,6 +47,6 @@ export async function changeStamp(
     .executeTakeFirst();
   if (!newest || newest.update_date < now) return { updated_at: ms, update_date: now };
   // Within the second of the newest change its time is still unlisted and may be shared.
-  const sameSecond = listedBefore(Number(newest.updated_at)) === listedBefore(ms);
+  const sameSecond = listedBefore(newest.updated_at) === listedBefore(ms);
   return { updated_at: ms, update_date: sameSecond ? newest.update_date : nextSecond(newest.update_date) };
 }
