@@ -6,12 +6,15 @@
  *
  * Pages go by offset in the server's order of update time, so a record of an earlier page that
  * changes while later pages are fetched moves to the end, and the row at the next page boundary is
- * skipped. Such a move shows as a record coming back with a newer time; the feed then holds the mark
- * where it stood and reads again from it until a pass brings nothing it has not stored.
+ * skipped. Such a move shows as a record coming back with a newer time, or, when the server lists
+ * the change only a moment later, as a row the feed has not stored when it reads once more from
+ * the newest time it saw, a little after a paged read. Either way the feed puts the mark back where
+ * the first page left it and reads again from it until a pass brings nothing it has not stored.
  */
 import type { ReplyRow } from '../api/apiService';
 import { rowsMember } from '../storage/download';
 import { markDate, pageMark, type DownloadMark } from './downloadMark';
+import type { Clock } from '../platform/clock';
 import { errorCode, failureJson, rejectWith, type Envelope, type SyncLog } from './syncDeps';
 
 /** `stored`: written; `kept`: a waiting local row left as the phone holds it; `failed`: not stored. */
@@ -47,6 +50,7 @@ export interface FeedKind {
   /** The body of a read of everything from the mark on, the mark included. */
   bodyFromMark(mark: string): string;
   log: SyncLog;
+  clock: Pick<Clock, 'setTimeout'>;
 }
 
 /** One request of the caller: its address and body, and whether its pages cover the mark. */
@@ -69,6 +73,9 @@ export interface PageResult {
 /** A run: the caller's request, then any reads again from the mark. */
 interface Run {
   request: FeedRequest;
+  /** The mark as the run found it, and as its first page left it. */
+  markBefore: string | undefined;
+  firstPageMark: string | undefined;
   /** Rows stored by this run, by record, with the update time they were stored with. */
   stored: Map<string, string>;
   passes: number;
@@ -89,11 +96,18 @@ interface Pass {
   shifted: boolean;
   /** Whether the pass brought a row the run had not stored. */
   broughtNew: boolean;
+  /** Pages asked for, and the newest update time they brought. */
+  pages: number;
+  newest: string | undefined;
+  /** The pass stopped at the page cap: rows are left for the next download. */
+  capped: boolean;
   previousPage: string | undefined;
 }
 
 /** Reads again from the mark at most this often in one run. */
 export const MAX_PASSES = 5;
+/** How long after a paged read the feed looks once more from the newest time it saw. */
+export const RECHECK_DELAY_MS = 1500;
 
 export function createChangeFeed(kind: FeedKind, mark: DownloadMark) {
   const Log = kind.log.Log;
@@ -124,7 +138,10 @@ export function createChangeFeed(kind: FeedKind, mark: DownloadMark) {
     if (to === undefined) return;
     // The first page follows the request's bound without a gap; later pages only once the pass
     // has ended without a record moving under it.
-    if (pageNumber === 1) mark.advance(to);
+    if (pageNumber === 1) {
+      mark.advance(to);
+      if (pass.run.firstPageMark === undefined) pass.run.firstPageMark = mark.read();
+    }
     else if (pass.candidate === undefined || pass.candidate < to) pass.candidate = to;
   }
 
@@ -136,6 +153,7 @@ export function createChangeFeed(kind: FeedKind, mark: DownloadMark) {
       const before = pass.seen.get(id);
       if (before && before.page < pageNumber && before.stamp !== stamp) pass.shifted = true;
       if (!before) pass.seen.set(id, { page: pageNumber, stamp });
+      if (stamp !== undefined && (pass.newest === undefined || pass.newest < stamp)) pass.newest = stamp;
     }
   }
 
@@ -156,24 +174,50 @@ export function createChangeFeed(kind: FeedKind, mark: DownloadMark) {
     return outcomes;
   }
 
-  /** The end of a pass: the mark moves, or the feed reads again from it. */
-  async function passEnded(pass: Pass): Promise<void> {
+  /**
+   * A little after a paged read that moved the mark: whatever came since the newest time it saw.
+   * A row it has not stored may be a change listed late that shifted its pages.
+   */
+  async function recheck(pass: Pass): Promise<void> {
     const { run } = pass;
-    if (!pass.shifted) {
-      if (pass.request.movesMark && pass.candidate !== undefined) mark.advance(pass.candidate);
-      if (!pass.skipStored || !pass.broughtNew) return;
+    if (pass.newest === undefined) return;
+    let rows: ReplyRow[] | undefined;
+    try {
+      rows = rowsMember(await kind.callAPI(pass.request.address(1), kind.bodyFromMark(pass.newest)));
+    } catch (e) {
+      Log.debugLog(`${run.request.name}: the check after the pages failed: `, failureJson(e));
+      return;
     }
+    const unseen = (rows ?? []).some((r) => run.stored.get(kind.identity(r)) !== markDate(kind.stamp(r)));
+    if (!unseen) return;
+    mark.rewind(run.firstPageMark ?? run.markBefore);
+    await again(run);
+  }
+
+  /** Reads again from the mark, skipping what the run stored. */
+  async function again(run: Run): Promise<void> {
     if (run.passes >= MAX_PASSES) {
       Log.debugLog(`${run.request.name}: still changing after ${MAX_PASSES} passes, the next download goes on`);
       return;
     }
     const from = mark.read();
     Log.debugLog(`${run.request.name}: records changed while paged, read again from `, from ?? 'the start');
-    const again: FeedRequest =
-      from === undefined
-        ? run.request
-        : { ...run.request, body: kind.bodyFromMark(from), movesMark: true };
-    await runPass(run, again, true);
+    const request: FeedRequest =
+      from === undefined ? run.request : { ...run.request, body: kind.bodyFromMark(from), movesMark: true };
+    await runPass(run, request, true);
+  }
+
+  /** The end of a pass: the mark moves, or the feed reads again from it. */
+  async function passEnded(pass: Pass): Promise<void> {
+    const { run } = pass;
+    if (!pass.shifted) {
+      if (pass.request.movesMark && pass.candidate !== undefined) mark.advance(pass.candidate);
+      if (pass.request.movesMark && pass.pages > 1 && !pass.skipStored && !pass.capped) {
+        kind.clock.setTimeout(() => void recheck(pass), RECHECK_DELAY_MS);
+      }
+      if (!pass.skipStored || !pass.broughtNew) return;
+    }
+    await again(run);
   }
 
   async function page(pass: Pass, pageNumber: number): Promise<PageResult> {
@@ -213,11 +257,13 @@ export function createChangeFeed(kind: FeedKind, mark: DownloadMark) {
   async function pages(pass: Pass, pageNumber: number, first: (result: PageResult) => void): Promise<void> {
     let n = pageNumber;
     for (;;) {
-      const result = await page(pass, n);
+      pass.pages += 1;
+    const result = await page(pass, n);
       if (n === pageNumber) first(result);
       if (!paged || !result.full) break;
       if (n >= maxPages) {
         Log.debugLog(`${pass.request.name}: page cap of ${maxPages} reached, paging stops`);
+        pass.capped = true;
         break;
       }
       n += 1;
@@ -235,6 +281,9 @@ export function createChangeFeed(kind: FeedKind, mark: DownloadMark) {
       seen: new Map(),
       shifted: false,
       broughtNew: false,
+      pages: 0,
+      newest: undefined,
+      capped: false,
       previousPage: undefined,
     };
   }
@@ -249,7 +298,7 @@ export function createChangeFeed(kind: FeedKind, mark: DownloadMark) {
    * result once the kind's completion moment has come; a later page's failure reaches only the log.
    */
   function read(request: FeedRequest, pageNumber: number): Promise<PageResult> {
-    const run: Run = { request, stored: new Map(), passes: 1 };
+    const run: Run = { request, markBefore: mark.read(), firstPageMark: undefined, stored: new Map(), passes: 1 };
     const pass = newPass(run, request, false);
     let firstPage: PageResult | undefined;
     let answered!: (result: PageResult) => void;

@@ -72,6 +72,12 @@ export function createDownloadMark(storage: SyncStorage, emplID: () => unknown, 
         JSON.stringify({ EmplID: user(), UpdateDate: to } satisfies StoredMark),
       );
     },
+    /** Moves the mark back to `to` (none: no mark), when a read found it had gone past a change. */
+    rewind(to: string | undefined): void {
+      const now = read();
+      if (now === undefined || (to !== undefined && now <= to)) return;
+      storage.setItem(key, JSON.stringify({ EmplID: user(), UpdateDate: to ?? '' } satisfies StoredMark));
+    },
   };
 }
 

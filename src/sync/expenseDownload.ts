@@ -124,6 +124,7 @@ export function createExpenseDownload(deps: ExpenseDownloadDeps): ExpenseDownloa
       afterMerge: () => trim('PeopleExpenseGetESS'),
       bodyFromMark: (from) => formEncode({ UpdateDate: `>='${from}'` }),
       log,
+      clock,
     },
     mark,
   );

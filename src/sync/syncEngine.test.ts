@@ -38,6 +38,8 @@ function noteServer() {
   };
   const server = {
     notes,
+    /** Changed notes the server lists only later (their second is not over yet). */
+    hidden: new Set<number>(),
     posts: [] as { localId: number; text: string }[],
     /** Answers a post; a test may hold or refuse it. */
     answer: (post: { localId: number; text: string }): Promise<number> => Promise.resolve(server.save(post)),
@@ -56,7 +58,7 @@ function noteServer() {
       const bound = /^(>=?)'([^']*)'/.exec(condition);
       const after = (d: string) => !bound || (bound[1] === '>=' ? d >= (bound[2] ?? '') : d > (bound[2] ?? ''));
       return [...notes.values()]
-        .filter((n) => after(n.stamp))
+        .filter((n) => after(n.stamp) && !server.hidden.has(n.id))
         .sort((a, b) => a.stamp.localeCompare(b.stamp) || a.id - b.id)
         .slice((page - 1) * size, page * size)
         .map((n) => ({ NoteID: n.id, AppNoteID: n.localId, Text: n.text, UpdateDate: n.stamp }));
@@ -344,6 +346,8 @@ async function notesFeed(paging: FeedPaging, completes: FeedCompletion = 'firstP
     { inTransaction: (fn) => db.transaction(fn), log },
   );
   const trims: number[] = [];
+  /** The checks the feed asks for a little after a paged read, run when the test says. */
+  const rechecks: (() => void)[] = [];
   const feed = createChangeFeed(
     {
       name: 'NoteGet',
@@ -364,6 +368,7 @@ async function notesFeed(paging: FeedPaging, completes: FeedCompletion = 'firstP
       },
       bodyFromMark: (from) => `>='${from}'`,
       log,
+      clock: { setTimeout: (fn: () => void) => (rechecks.push(fn), 0) },
     },
     mark,
   );
@@ -385,6 +390,7 @@ async function notesFeed(paging: FeedPaging, completes: FeedCompletion = 'firstP
     requests,
     hooks,
     trims,
+    rechecks,
     read,
     notes: async () => (await db.executeSql('SELECT ServerID, Text, Status FROM Note ORDER BY ServerID')).rows,
   };
@@ -399,9 +405,10 @@ describe('the change feed and page merge of a record kind', () => {
     pages: number[];
     mark: string | undefined;
   }>([
-    { case: 'pages until one comes back short', paging: { rowsPerPage: 5, maxPages: 10 }, count: 12, pages: [1, 2, 3], mark: '2024-03-02 10:00:12' },
+    // After a paged read the feed looks once more from the newest time it saw.
+    { case: 'pages until one comes back short', paging: { rowsPerPage: 5, maxPages: 10 }, count: 12, pages: [1, 2, 3, 1], mark: '2024-03-02 10:00:12' },
     // Rows of the newest time of a full page may go on in the next: the mark stays below them.
-    { case: 'a full last page asks once more', paging: { rowsPerPage: 5, maxPages: 10 }, count: 10, pages: [1, 2, 3], mark: '2024-03-02 10:00:09' },
+    { case: 'a full last page asks once more', paging: { rowsPerPage: 5, maxPages: 10 }, count: 10, pages: [1, 2, 3, 1], mark: '2024-03-02 10:00:09' },
     { case: 'stops at the page cap, the mark below the unread', paging: { rowsPerPage: 5, maxPages: 2 }, count: 12, pages: [1, 2], mark: '2024-03-02 10:00:09' },
     { case: 'one TopResult request', paging: { topResult: 20 }, count: 12, pages: [1], mark: '2024-03-02 10:00:12' },
     {
@@ -411,8 +418,26 @@ describe('the change feed and page merge of a record kind', () => {
       arrange: (w) => {
         w.hooks.pageReply = () => envelope(w.server.list('', 1, 5));
       },
-      pages: [1, 2],
+      pages: [1, 2, 1],
       mark: '2024-03-02 10:00:04',
+    },
+    {
+      case: 'a record edited between pages and listed a moment later: read again from where page 1 left the mark',
+      paging: { rowsPerPage: 5, maxPages: 10 },
+      count: 12,
+      arrange: (w) => {
+        let edited = false;
+        w.hooks.beforePage = (page) => {
+          if (page === 2 && !edited) {
+            edited = true;
+            w.server.edit(102, 'edited');
+            w.server.hidden.add(102);
+          }
+        };
+      },
+      // The check finds the change; the read again from the first page's mark brings the skipped row.
+      pages: [1, 2, 3, 1, 1, 2, 3, 1],
+      mark: '2024-03-02 10:00:13',
     },
     {
       case: 'a record edited between pages: read again from the mark until nothing new comes',
@@ -436,6 +461,10 @@ describe('the change feed and page merge of a record kind', () => {
     for (let i = 1; i <= count; i++) w.server.save({ localId: 1000 + i, text: `n${i}` });
     await arrange?.(w);
     await w.read();
+    await settle();
+    // A moment later every change is listed, and the feed looks once more.
+    w.server.hidden.clear();
+    for (const recheck of w.rechecks.splice(0)) recheck();
     await settle();
     expect(w.requests.map((r) => r.page)).toEqual(pages);
     expect(w.mark.read()).toBe(mark);
