@@ -46,6 +46,8 @@ export interface OutboxKind<Row, Prepared = undefined> {
   postFailed(row: Row, reason: unknown): void;
   /** After the run's callers have gone on (not when nothing was waiting). */
   completed?(): void;
+  /** The in-memory log. */
+  debugLog(line: string): void;
 }
 
 export const RUN_SUCCESS = 'success';
@@ -159,6 +161,7 @@ export function createOutbox<Row, Prepared = undefined>(kind: OutboxKind<Row, Pr
       turn.settle(RUN_SUCCESS);
       return;
     }
+    kind.debugLog(`${kind.name}: ${rows.length} waiting`);
     if (kind.posts === 'oneByOne') await oneByOne(rows, turn);
     else await together(rows, turn);
   }

@@ -52,6 +52,7 @@ export function createExpenseOutbox(deps: ExpenseOutboxDeps): Outbox {
         answered,
       }),
     selectFailed: (e) => log.Log.debugLog('Select from PeopleExpense err: ', errMessage(e)),
+    debugLog: (line) => log.debugLog(line),
     postFailed: (_row, e) => log.Log.debugLog('PeopleExpensePostSync error: ', failureJson(e)),
     // The lists shown reload their status and month pick-lists; a list not shown ignores it.
     completed: () =>

@@ -123,6 +123,7 @@ async function notesOutbox(posts: PostingMode) {
     selectFailed: () => undefined,
     postFailed: () => undefined,
     completed: () => void completed.push('completed'),
+    debugLog: () => undefined,
   });
 
   return {
