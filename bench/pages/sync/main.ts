@@ -234,7 +234,7 @@ window.syncBench = {
       state: { userData: { EmplID: s.emplId } },
       // Each write-back patches its row in the list: that says when all are in.
       screens: {
-        call: (name, ..._args) => {
+        call: (...[name]) => {
           if (name === 'updateNewExpenseStatusCode') written.tell();
         },
       },
