@@ -128,7 +128,7 @@ describe.each(STORES)('on %s', (kind) => {
       await page(2);
       const changed = await stored();
       expect(changed?.note).toBe(CHANGED_BETWEEN_PAGES);
-      expect(changed?.d > (record?.d ?? '')).toBe(true);
+      expect((changed?.d ?? '') > (record?.d ?? '')).toBe(true);
       await page(2);
       expect((await stored())?.d).toBe(changed?.d);
     });
