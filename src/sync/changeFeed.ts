@@ -6,9 +6,9 @@
  *
  * Pages go by offset in the server's order of update time, so a record of an earlier page that
  * changes while later pages are fetched moves to the end, and the row at the next page boundary is
- * skipped. Such a move shows as a record coming back with a newer time, or, when the server lists
- * the change only a moment later, as a row the feed has not stored when it reads once more from
- * the newest time it saw, a little after a paged read. Either way the feed puts the mark back where
+ * skipped. Such a move shows as a record coming back with a newer time, in the pages or, when the
+ * server lists the change only a moment later, when the feed reads once more from the newest time
+ * it saw, a little after a paged read. Either way the feed puts the mark back where
  * the first page left it and reads again from it until a pass brings nothing it has not stored.
  */
 import type { ReplyRow } from '../api/apiService';
@@ -176,7 +176,7 @@ export function createChangeFeed(kind: FeedKind, mark: DownloadMark) {
 
   /**
    * A little after a paged read that moved the mark: whatever came since the newest time it saw.
-   * A row it has not stored may be a change listed late that shifted its pages.
+   * A record of its pages back with a newer time may be a change listed late that shifted them.
    */
   async function recheck(pass: Pass): Promise<void> {
     const { run } = pass;
@@ -188,8 +188,12 @@ export function createChangeFeed(kind: FeedKind, mark: DownloadMark) {
       Log.debugLog(`${run.request.name}: the check after the pages failed: `, failureJson(e));
       return;
     }
-    const unseen = (rows ?? []).some((r) => run.stored.get(kind.identity(r)) !== markDate(kind.stamp(r)));
-    if (!unseen) return;
+    // Only a record of these pages that changed since can have shifted them; a new one came after.
+    const moved = (rows ?? []).some((r) => {
+      const seen = pass.seen.get(kind.identity(r));
+      return seen !== undefined && seen.stamp !== markDate(kind.stamp(r));
+    });
+    if (!moved) return;
     mark.rewind(run.firstPageMark ?? run.markBefore);
     await again(run);
   }

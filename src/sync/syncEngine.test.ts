@@ -405,6 +405,8 @@ describe('the change feed and page merge of a record kind', () => {
     arrange?: (w: Awaited<ReturnType<typeof notesFeed>>) => void | Promise<void>;
     pages: number[];
     mark: string | undefined;
+    /** A record of the first page was edited: its edit must be stored. */
+    edited?: boolean;
   }>([
     // After a paged read the feed looks once more from the newest time it saw.
     { case: 'pages until one comes back short', paging: { rowsPerPage: 5, maxPages: 10 }, count: 12, pages: [1, 2, 3, 1], mark: '2024-03-02 10:00:12' },
@@ -439,6 +441,20 @@ describe('the change feed and page merge of a record kind', () => {
       // The check finds the change; the read again from the first page's mark brings the skipped row.
       pages: [1, 2, 3, 1, 1, 2, 3, 1],
       mark: '2024-03-02 10:00:13',
+      edited: true,
+    },
+    {
+      case: 'a record made while the pages are read shifts nothing: no read again',
+      paging: { rowsPerPage: 5, maxPages: 10 },
+      count: 12,
+      arrange: (w) => {
+        w.hooks.beforePage = (page) => {
+          if (page !== 3 || w.server.notes.size > 12) return;
+          w.server.hidden.add(w.server.save({ localId: 2000, text: 'new' }));
+        };
+      },
+      pages: [1, 2, 3, 1],
+      mark: '2024-03-02 10:00:12',
     },
     {
       case: 'a record edited between pages: read again from the mark until nothing new comes',
@@ -456,8 +472,9 @@ describe('the change feed and page merge of a record kind', () => {
       // The skipped row comes with the first read again; the second brings nothing new.
       pages: [1, 2, 3, 1, 2, 3, 1],
       mark: '2024-03-02 10:00:13',
+      edited: true,
     },
-  ])('$case', async ({ paging, count, arrange, pages, mark }) => {
+  ])('$case', async ({ paging, count, arrange, pages, mark, edited }) => {
     const w = await notesFeed(paging);
     for (let i = 1; i <= count; i++) w.server.save({ localId: 1000 + i, text: `n${i}` });
     await arrange?.(w);
@@ -471,7 +488,7 @@ describe('the change feed and page merge of a record kind', () => {
     expect(w.mark.read()).toBe(mark);
     const expected = 'topResult' in paging || ('maxPages' in paging && paging.maxPages * 5 >= count) ? count : paging.maxPages * 5;
     expect(await w.notes()).toHaveLength(expected);
-    if (arrange && pages.length > 3) expect((await w.notes()).find((n) => n.ServerID === 102)?.Text).toBe('edited');
+    if (edited) expect((await w.notes()).find((n) => n.ServerID === 102)?.Text).toBe('edited');
   });
 
   it('rows sharing one update time across a page boundary keep the mark below them', async () => {
