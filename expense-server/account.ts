@@ -2,25 +2,28 @@
  * Account operations: the token request, the password reminder, the profile, the log upload and
  * the company-activation request. The push-token registration is in push.ts.
  */
-import type { ApiFailure, ApiModule, ApiRequest, Fields, ModuleDeps, PublicApiRequest } from './api';
+import type { ApiFailure, ApiModule, ApiRequest, ModuleDeps, PublicApiRequest } from './api';
+import { callableBy, done, forAnyone, notPermitted, refused, rows } from './api';
 import {
-  callableBy,
-  done,
-  forAnyone,
-  notPermitted,
-  optionalField,
-  refused,
-  requiredField,
-  rows,
-} from './api';
+  FieldRefused,
+  NO_FIELDS,
+  declareFields,
+  fieldsOrRefusal,
+  id,
+  text,
+  withFields,
+  withOpenFields,
+  type FieldValues,
+} from './fields';
 import { sql, type RawBuilder } from 'kysely';
 import { ErrorCode, type Row } from './envelope';
 import { signedInAddress, verifyOpenIdToken, type OpenIdSettings } from './openid';
 import { LOG_BODY, type Window } from './limits';
+import { createGate } from './gate';
 import { createLoginThrottle } from './loginThrottle';
 import { maskSecrets, verifyPassword } from './secrets';
 import { createSession } from './sessions';
-import { lowerRef, lowerValue } from './store';
+import { lockFor, lowerRef, lowerValue, type Tx } from './store';
 
 export interface AccountSettings {
   openId?: OpenIdSettings;
@@ -44,25 +47,81 @@ export function versionNumber(version: string): number {
   return major * 10000 + minor * 100 + patch;
 }
 
-function isFailed(value: unknown): value is ApiFailure {
-  return typeof value === 'object' && value !== null && 'error' in value;
+/** A company's id as typed into the login's server address ("rv/01" is company 1). */
+const COMPANY_ID = id();
+
+const TOKEN_GET = declareFields('TokenGet', {
+  // A text, so that an address with no company number is an ordinary refused login.
+  ClientID: text(),
+  Userid: text(),
+  Password: text(),
+  OpenIdToken: text(),
+  APPCode: text(),
+});
+
+/** The reminder's query names the user; its body says what the app adds. */
+const REMINDER_QUERY = declareFields('ForgotPassword.pm', {
+  Function: text(),
+  ClientID: id(),
+  UserID: text(),
+});
+const REMINDER_BODY = declareFields('ForgotPassword.pm', { DescShort: text(), DescLong: text() });
+
+const LOG_POST = declareFields('LogPost', {
+  ClientID: id(),
+  TypeCode: text({ required: true }),
+  ModuleCode: text(),
+  MachineName: text(),
+  SubModule: text(),
+  DescShort: text(),
+  DescLong: text(),
+});
+
+const CLIENT_REQUEST = declareFields('NewClientRequestPost', {
+  NameLegal: text({ required: true }),
+  City: text({ required: true }),
+  ReferenceNameFirst: text({ required: true }),
+  ReferenceNameLast: text({ required: true }),
+  ReferencePhone: text({ required: true }),
+  ReferenceEmail: text({ required: true }),
+  Note: text(),
+  ClientRequestSourceCode: text(),
+});
+
+function companyOf(text: string): number | undefined {
+  try {
+    return COMPANY_ID.read(text, 'ClientID', 0) ?? undefined;
+  } catch (err) {
+    if (err instanceof FieldRefused) return undefined;
+    throw err;
+  }
 }
 
 export function accountModule(deps: ModuleDeps, settings: AccountSettings = {}): ApiModule {
   const { store, clock, limits } = deps;
   const db = store.db;
   const throttle = createLoginThrottle(store, clock, limits);
+  const checks = createGate(limits.passwordChecks);
 
   /** How many rows of `table` match `where` since the window began; table and columns are fixed. */
   async function keptSince(
+    tx: Tx,
     table: 'password_reminders' | 'client_requests',
     where: RawBuilder<unknown>,
     window: Window,
   ): Promise<number> {
     const since = clock.now() - window.windowMs;
     const found = await sql<{ n: number }>`SELECT count(*) AS n FROM ${sql.table(table)}
-      WHERE ${where} AND received_at > ${since}`.execute(db);
+      WHERE ${where} AND received_at > ${since}`.execute(tx);
     return found.rows[0]?.n ?? 0;
+  }
+
+  /** Runs `keep` in one transaction holding the locks of `caps`, so that parallel posts count in turn. */
+  function underCaps<T>(caps: readonly string[], keep: (tx: Tx) => Promise<T>): Promise<T> {
+    return store.transaction(async (tx) => {
+      for (const cap of [...caps].sort()) await lockFor(tx, store.dialect, cap);
+      return keep(tx);
+    });
   }
 
   const loginSelect = () =>
@@ -83,11 +142,10 @@ export function accountModule(deps: ModuleDeps, settings: AccountSettings = {}):
   const loginFailed = (message = 'Login failed'): ApiFailure => ({ error: ErrorCode.loginFailed, message });
   const openIdFailed = (message: string): ApiFailure => ({ error: ErrorCode.openIdFailed, message });
 
-  async function tokenGet(req: PublicApiRequest) {
-    const { body, query } = req;
-    const openIdToken = body.OpenIdToken ?? '';
-    const clientText = (body.ClientID ?? '').trim();
-    const clientId = /^\d{1,9}$/.test(clientText) ? Number(clientText) : undefined;
+  async function tokenGet(req: PublicApiRequest, f: FieldValues<typeof TOKEN_GET.fields>) {
+    const { query } = req;
+    const openIdToken = f.OpenIdToken;
+    const clientId = companyOf(f.ClientID);
 
     let user: LoginRow | undefined;
     if (openIdToken) {
@@ -104,25 +162,24 @@ export function accountModule(deps: ModuleDeps, settings: AccountSettings = {}):
         .executeTakeFirst();
       if (!user) return openIdFailed('OpenID login failed');
     } else {
-      const name = (body.Userid ?? '').trim();
-      const password = body.Password ?? '';
-      const attempt = { clientText, loginName: name.slice(0, 100), address: req.address };
-      if (await throttle.held(attempt)) {
-        req.log.info('login held after repeated failures');
+      const name = f.Userid.trim();
+      const password = f.Password;
+      const attempt = { clientText: String(clientId ?? ''), loginName: name, address: req.address };
+      if (!(await throttle.admit(attempt))) {
+        req.log.info('login attempt too soon after failures, refused unchecked');
         return loginFailed();
       }
-      if (clientId !== undefined && name && name.length <= 100 && password.length <= 1000) {
+      if (clientId !== undefined && name) {
         user = await loginSelect()
           .where('u.client_id', '=', clientId)
           .where(lowerRef('u.login_name'), '=', lowerValue(name))
           .executeTakeFirst();
       }
       // Always hash, so that an unknown user takes as long to refuse as a wrong password.
-      const good = await verifyPassword(password.slice(0, 1000), user?.password_hash);
-      if (!user || !good || password.length > 1000) {
-        await throttle.failed(attempt);
-        return loginFailed();
-      }
+      const hash = user?.password_hash;
+      const good = await checks.run(() => verifyPassword(password, hash));
+      if (good === undefined) req.log.warn('too many password checks at once, login refused unchecked');
+      if (!user || !good) return loginFailed();
       await throttle.succeeded(attempt);
     }
     if (user.blocked) {
@@ -131,7 +188,11 @@ export function accountModule(deps: ModuleDeps, settings: AccountSettings = {}):
     const appVersion = (query.AppVersion ?? '').slice(0, 50);
     const token = await createSession(
       store,
-      { userId: user.user_id, lifetimeMinutes: user.token_lifetime_minutes, maxSessions: limits.sessionsPerUser },
+      {
+        userId: user.user_id,
+        lifetimeMinutes: user.token_lifetime_minutes,
+        maxSessions: limits.sessionsPerUser,
+      },
       clock.now(),
       { deviceId: (query.UniqueDeviceID ?? '').slice(0, 200), appVersion },
     );
@@ -151,40 +212,51 @@ export function accountModule(deps: ModuleDeps, settings: AccountSettings = {}):
     return rows([row]);
   }
 
-  async function forgotPassword(req: PublicApiRequest) {
-    const { query, body } = req;
-    if (query.Function !== 'ForgotPassword') return refused('unknown Function');
-    const fields = [
-      optionalField(query, 'ClientID', 20),
-      optionalField(query, 'UserID', 200),
-      optionalField(body, 'DescShort', 200),
-      optionalField(body, 'DescLong', 4000),
-    ];
-    const failed = fields.find(isFailed);
-    if (failed) return failed;
-    const [clientId, userName, descShort, descLong] = fields as string[];
+  async function forgotPassword(req: PublicApiRequest, f: FieldValues<typeof REMINDER_BODY.fields>) {
+    const read = fieldsOrRefusal(REMINDER_QUERY, req.query);
+    if ('refusal' in read) return read.refusal;
+    const asked = read.fields;
+    if (asked.Function !== 'ForgotPassword') return refused('unknown Function');
+    const clientId = asked.ClientID === null ? '' : String(asked.ClientID);
+    const userName = asked.UserID;
+    const { DescShort: descShort, DescLong: descLong } = f;
     // The reply is the same whether or not the user exists, so that it reveals no user names; and
     // the same when a cap leaves the request unkept, so that it reveals no caps either.
-    const full =
-      (await keptSince('password_reminders', sql`address = ${req.address}`, limits.remindersPerAddress)) >=
-        limits.remindersPerAddress.max ||
-      (await keptSince('password_reminders', sql`user_name = ${userName ?? ''}`, limits.remindersPerUserName)) >=
-        limits.remindersPerUserName.max;
-    if (full) {
+    const kept = await underCaps(
+      [`reminders address ${req.address}`, `reminders user ${userName}`],
+      async (tx) => {
+        const full =
+          (await keptSince(
+            tx,
+            'password_reminders',
+            sql`address = ${req.address}`,
+            limits.remindersPerAddress,
+          )) >= limits.remindersPerAddress.max ||
+          (await keptSince(
+            tx,
+            'password_reminders',
+            sql`user_name = ${userName}`,
+            limits.remindersPerUserName,
+          )) >= limits.remindersPerUserName.max;
+        if (full) return false;
+        await tx
+          .insertInto('password_reminders')
+          .values({
+            received_at: clock.now(),
+            address: req.address,
+            client_id: clientId,
+            user_name: userName,
+            desc_short: descShort,
+            desc_long: descLong,
+          })
+          .execute();
+        return true;
+      },
+    );
+    if (!kept) {
       req.log.info({ clientId }, 'password reminder over its cap, not kept');
       return done;
     }
-    await db
-      .insertInto('password_reminders')
-      .values({
-        received_at: clock.now(),
-        address: req.address,
-        client_id: clientId ?? '',
-        user_name: userName ?? '',
-        desc_short: descShort ?? '',
-        desc_long: descLong ?? '',
-      })
-      .execute();
     req.log.info({ clientId, userName }, 'password reminder requested');
     return done;
   }
@@ -239,102 +311,99 @@ export function accountModule(deps: ModuleDeps, settings: AccountSettings = {}):
     return rows([out], { alwaysList: true });
   }
 
-  function sameClient(body: Fields, req: ApiRequest): ApiFailure | undefined {
-    const sent = (body.ClientID ?? '').trim();
-    if (sent !== '' && sent !== String(req.user.clientId))
+  async function logPost(req: ApiRequest, f: FieldValues<typeof LOG_POST.fields>) {
+    if (f.ClientID !== null && f.ClientID !== req.user.clientId)
       return notPermitted("ClientID is not the caller's company");
-    return undefined;
-  }
-
-  async function logPost(req: ApiRequest) {
-    const { body } = req;
-    const wrongClient = sameClient(body, req);
-    if (wrongClient) return wrongClient;
-    const fields = [
-      requiredField(body, 'TypeCode', 20),
-      optionalField(body, 'ModuleCode', 50),
-      optionalField(body, 'MachineName', 200),
-      optionalField(body, 'SubModule', 50),
-      optionalField(body, 'DescShort', 200),
-      optionalField(body, 'DescLong', 2_000_000),
-    ];
-    const failed = fields.find(isFailed);
-    if (failed) return failed;
-    const [typeCode, moduleCode, machineName, subModule, descShort, descLong] = fields as string[];
-    const size = (descShort ?? '').length + (descLong ?? '').length;
-    const kept = await db
-      .selectFrom('app_logs')
-      .select(sql<number>`COALESCE(SUM(length(desc_short) + length(desc_long)), 0)`.as('chars'))
-      .where('user_id', '=', req.user.userId)
-      .where('received_at', '>', clock.now() - limits.logCharsPerUser.windowMs)
-      .executeTakeFirst();
-    if ((kept?.chars ?? 0) + size > limits.logCharsPerUser.max) {
-      return refused('the log kept for this user today is full');
-    }
-    // The app masks tokens in its log; a line that slipped through is masked here before it rests.
-    await db
-      .insertInto('app_logs')
-      .values({
-        user_id: req.user.userId,
-        client_id: req.user.clientId,
-        received_at: clock.now(),
-        module_code: moduleCode ?? '',
-        machine_name: machineName ?? '',
-        sub_module: subModule ?? '',
-        type_code: typeCode ?? '',
-        desc_short: maskSecrets(descShort ?? ''),
-        desc_long: maskSecrets(descLong ?? ''),
-      })
-      .execute();
+    const {
+      TypeCode: typeCode,
+      ModuleCode: moduleCode,
+      MachineName: machineName,
+      SubModule: subModule,
+      DescShort: descShort,
+      DescLong: descLong,
+    } = f;
+    const size = descShort.length + descLong.length;
+    const kept = await underCaps([`log ${req.user.userId}`], async (tx) => {
+      const held = await tx
+        .selectFrom('app_logs')
+        .select(sql<number>`COALESCE(SUM(length(desc_short) + length(desc_long)), 0)`.as('chars'))
+        .where('user_id', '=', req.user.userId)
+        .where('received_at', '>', clock.now() - limits.logCharsPerUser.windowMs)
+        .executeTakeFirst();
+      if ((held?.chars ?? 0) + size > limits.logCharsPerUser.max) return false;
+      // The app masks tokens in its log; a line that slipped through is masked here before it rests.
+      await tx
+        .insertInto('app_logs')
+        .values({
+          user_id: req.user.userId,
+          client_id: req.user.clientId,
+          received_at: clock.now(),
+          module_code: moduleCode,
+          machine_name: machineName,
+          sub_module: subModule,
+          type_code: typeCode,
+          desc_short: maskSecrets(descShort),
+          desc_long: maskSecrets(descLong),
+        })
+        .execute();
+      return true;
+    });
+    if (!kept) return refused('the log kept for this user today is full');
     return done;
   }
 
-  async function newClientRequest(req: ApiRequest) {
-    const { body } = req;
-    const fields = [
-      requiredField(body, 'NameLegal', 200),
-      requiredField(body, 'City', 200),
-      requiredField(body, 'ReferenceNameFirst', 100),
-      requiredField(body, 'ReferenceNameLast', 100),
-      requiredField(body, 'ReferencePhone', 50),
-      requiredField(body, 'ReferenceEmail', 200),
-      optionalField(body, 'Note', 4000),
-      optionalField(body, 'ClientRequestSourceCode', 50),
-    ];
-    const failed = fields.find(isFailed);
-    if (failed) return failed;
-    const [nameLegal, city, first, last, phone, email, note, source] = fields as string[];
-    if (
-      (await keptSince('client_requests', sql`user_id = ${req.user.userId}`, limits.activationRequestsPerUser)) >=
-      limits.activationRequestsPerUser.max
-    ) {
-      return refused('too many activation requests today; try again tomorrow');
-    }
-    await db
-      .insertInto('client_requests')
-      .values({
-        user_id: req.user.userId,
-        received_at: clock.now(),
-        name_legal: nameLegal ?? '',
-        city: city ?? '',
-        reference_name_first: first ?? '',
-        reference_name_last: last ?? '',
-        reference_phone: phone ?? '',
-        reference_email: email ?? '',
-        note: note ?? '',
-        source_code: source ?? '',
-      })
-      .execute();
+  async function newClientRequest(req: ApiRequest, f: FieldValues<typeof CLIENT_REQUEST.fields>) {
+    const {
+      NameLegal: nameLegal,
+      City: city,
+      ReferenceNameFirst: first,
+      ReferenceNameLast: last,
+      ReferencePhone: phone,
+      ReferenceEmail: email,
+      Note: note,
+      ClientRequestSourceCode: source,
+    } = f;
+    const kept = await underCaps([`activation ${req.user.userId}`], async (tx) => {
+      if (
+        (await keptSince(
+          tx,
+          'client_requests',
+          sql`user_id = ${req.user.userId}`,
+          limits.activationRequestsPerUser,
+        )) >= limits.activationRequestsPerUser.max
+      )
+        return false;
+      await tx
+        .insertInto('client_requests')
+        .values({
+          user_id: req.user.userId,
+          received_at: clock.now(),
+          name_legal: nameLegal,
+          city,
+          reference_name_first: first,
+          reference_name_last: last,
+          reference_phone: phone,
+          reference_email: email,
+          note,
+          source_code: source,
+        })
+        .execute();
+      return true;
+    });
+    if (!kept) return refused('too many activation requests today; try again tomorrow');
     return done;
   }
 
   return {
-    scripts: { 'ForgotPassword.pm': forgotPassword },
+    scripts: { 'ForgotPassword.pm': withOpenFields(REMINDER_BODY, forgotPassword) },
     operations: {
-      TokenGet: forAnyone(tokenGet),
-      PeopleTravelSetGetESS: callableBy(['employee'], profile),
-      LogPost: callableBy(['employee'], logPost, LOG_BODY),
-      NewClientRequestPost: callableBy(['employee', 'requestAccount'], newClientRequest),
+      TokenGet: forAnyone(withOpenFields(TOKEN_GET, tokenGet)),
+      PeopleTravelSetGetESS: callableBy(['employee'], withFields(NO_FIELDS, profile)),
+      LogPost: callableBy(['employee'], withFields(LOG_POST, logPost), LOG_BODY),
+      NewClientRequestPost: callableBy(
+        ['employee', 'requestAccount'],
+        withFields(CLIENT_REQUEST, newClientRequest),
+      ),
     },
   };
 }

@@ -58,7 +58,16 @@ export const MANAGER_LEVEL_MAX = 3;
 
 /** Runs before there is a session (the token request). `body` bounds what it may be sent. */
 export type OpenOperation = { callers: 'anyone'; run: PublicApiHandler; body: BodyLimit };
-export type SessionOperation = { callers: readonly Caller[]; run: ApiHandler; body: BodyLimit };
+export type SessionOperation = {
+  callers: readonly Caller[];
+  run: ApiHandler;
+  body: BodyLimit;
+  /**
+   * What a user of a company who is none of `callers` gets: -4 (`refused`), or an empty success
+   * (`noRows`) for a manager's operation that the app asks of every user.
+   */
+  others?: 'refused' | 'noRows';
+};
 export type Operation = OpenOperation | SessionOperation;
 
 export interface ApiModule {
@@ -76,6 +85,18 @@ export function callableBy(callers: readonly Caller[], run: ApiHandler, body: Bo
   return { callers, run, body };
 }
 
+/**
+ * A manager's operation: only users of manager level run it, and its queries are scoped to the
+ * caller's team (team.ts). With `others: 'noRows'` any other user of a company is answered an
+ * empty success without running it (the app asks it of every user and expects success); else -4.
+ */
+export function forManagers(
+  run: ApiHandler,
+  options: { others?: 'refused' | 'noRows'; body?: BodyLimit } = {},
+): SessionOperation {
+  return { callers: ['manager'], run, body: options.body ?? SMALL_BODY, others: options.others ?? 'refused' };
+}
+
 /** What the caller counts as: a manager is an employee too; the request account is neither. */
 export function callerKinds(user: SessionUser): Caller[] {
   if (user.requestsOnly) return ['requestAccount'];
@@ -85,6 +106,16 @@ export function callerKinds(user: SessionUser): Caller[] {
 export function admits(operation: SessionOperation, user: SessionUser): boolean {
   const kinds = callerKinds(user);
   return operation.callers.some((c) => kinds.includes(c));
+}
+
+/**
+ * Whether the operation runs for the caller, is answered with no rows unrun, or is refused. The
+ * request account never gets more than a refusal.
+ */
+export function admission(operation: SessionOperation, user: SessionUser): 'run' | 'noRows' | 'refused' {
+  if (admits(operation, user)) return 'run';
+  if (operation.others === 'noRows' && callerKinds(user).includes('employee')) return 'noRows';
+  return 'refused';
 }
 
 /** What every module factory receives. */
@@ -110,18 +141,4 @@ export function refused(message: string): ApiFailure {
 
 export function notPermitted(message: string): ApiFailure {
   return { error: ErrorCode.notPermitted, message };
-}
-
-/** A body field that must be present and not blank, at most `max` characters. */
-export function requiredField(body: Fields, name: string, max: number): string | ApiFailure {
-  const value = (body[name] ?? '').trim();
-  if (!value) return refused(`${name} is required`);
-  if (value.length > max) return refused(`${name} is longer than ${max} characters`);
-  return value;
-}
-
-export function optionalField(body: Fields, name: string, max: number): string | ApiFailure {
-  const value = body[name] ?? '';
-  if (value.length > max) return refused(`${name} is longer than ${max} characters`);
-  return value;
 }

@@ -14,13 +14,16 @@ import { createServer as createHttpServer } from 'node:http';
 import { join } from 'node:path';
 import { accountModule } from './account';
 import type { ApiResult, Clock, Fields, PublicApiHandler, SessionOperation, SessionUser } from './api';
-import { admits, isFailure } from './api';
+import { admission, done, isFailure } from './api';
 import { apiNameOf, scriptOf } from './addresses';
 import { ErrorCode, errorEnvelope, successEnvelope, type Envelope, type ErrorCodeValue } from './envelope';
 import type { OpenIdSettings } from './openid';
 import { createPushHub, pushModule, registerPushStream, startPushOperator, type PushHub } from './push';
 import { expenseDownloadsModule } from './expenseDownloads';
 import { expensesModule } from './expenses';
+import { travelsModule } from './travels';
+import { advancesModule } from './advances';
+import { approvalsModule } from './approvals';
 import { createReceiptReader, type ReceiptReader } from './receiptReader';
 import { createReceiptScans, type ReceiptScans } from './receiptScans';
 import { referenceModule } from './reference';
@@ -31,6 +34,7 @@ import { authenticate } from './sessions';
 import { openStore, type Store, type StoreLocation } from './store';
 import { createTestHooks } from './testHooks';
 import { createOperationTable } from './operations';
+import { createGate } from './gate';
 
 export interface ServerOptions {
   /** Folder of the database file `expense-server.db`. */
@@ -50,11 +54,15 @@ export interface ServerOptions {
   limits?: Partial<Limits>;
   /** Reads the receipts posted for reading; the OCR reader unless a test gives another. */
   receiptReader?: ReceiptReader;
+  /** How long one picture's reading may take, and how often its claim is renewed (receiptScans.ts). */
+  receiptScanTimes?: { readMs?: number; renewMs?: number };
   /**
    * Folder where the push operator's address and key are written while the server listens
    * (push.ts); without it no operator listener is started.
    */
   pushOperatorDir?: string;
+  /** How soon a lost listening connection is opened again (PostgreSQL; tests give their own). */
+  listenRetryMs?: { first: number; max: number };
 }
 
 export interface ExpenseServer {
@@ -79,6 +87,7 @@ function queryFields(value: unknown): Fields {
   for (const [key, v] of Object.entries(value as Record<string, unknown>)) {
     if (typeof v !== 'string')
       throw new BadRequest(`query key ${key.slice(0, 50)} must appear once, as text`);
+    if (key.includes('\0') || v.includes('\0')) throw new BadRequest('a query key holds a NUL character');
     out[key] = v;
   }
   return out;
@@ -100,7 +109,12 @@ type Admitted =
   | { kind: 'session'; query: Fields; operation: SessionOperation; user: SessionUser };
 
 export async function createServer(options: ServerOptions = {}): Promise<ExpenseServer> {
-  const store = await openStore(options.database ?? { file: databaseFile(options.dataDir ?? '.data') });
+  // The store's own troubles (a lost connection) go to the request log once it exists.
+  let logWarning: (message: string, err?: unknown) => void = () => undefined;
+  const store = await openStore(options.database ?? { file: databaseFile(options.dataDir ?? '.data') }, {
+    log: (message, err) => logWarning(message, err),
+    listenRetryMs: options.listenRetryMs,
+  });
   const clock = options.clock ?? { now: () => Date.now() };
   const limits: Limits = { ...DEFAULT_LIMITS, ...options.limits };
 
@@ -108,15 +122,19 @@ export async function createServer(options: ServerOptions = {}): Promise<Expense
     bodyLimit: BODY_LIMIT,
     forceCloseConnections: true,
     // A request whose headers or body never arrive is ended, not held open for minutes.
-    serverFactory: (handler) =>
-      createHttpServer(
+    // Node looks at the connections every `check` ms, so a cut comes up to that late: the bounds are
+    // set that much sooner, and a cut falls within the bound, never after it.
+    serverFactory: (handler) => {
+      const check = Math.max(20, Math.min(250, limits.headersTimeoutMs / 4));
+      return createHttpServer(
         {
-          requestTimeout: limits.requestTimeoutMs,
-          headersTimeout: limits.headersTimeoutMs,
-          connectionsCheckingInterval: Math.max(50, Math.min(1000, limits.headersTimeoutMs / 2)),
+          requestTimeout: Math.max(check, limits.requestTimeoutMs - check),
+          headersTimeout: Math.max(check, limits.headersTimeoutMs - check),
+          connectionsCheckingInterval: check,
         },
         handler,
-      ),
+      );
+    },
     logger: options.log
       ? {
           level: 'info',
@@ -131,6 +149,7 @@ export async function createServer(options: ServerOptions = {}): Promise<Expense
         }
       : false,
   });
+  logWarning = (message, err) => app.log.warn({ err }, message);
   void app.register(cors, { origin: true, methods: ['GET', 'POST', 'OPTIONS'] });
 
   const deps = { store, clock, limits };
@@ -140,6 +159,7 @@ export async function createServer(options: ServerOptions = {}): Promise<Expense
     clock,
     push,
     reader: options.receiptReader ?? createReceiptReader(),
+    ...options.receiptScanTimes,
     log: (line) => app.log.info(line),
   });
   const table = createOperationTable([
@@ -148,6 +168,9 @@ export async function createServer(options: ServerOptions = {}): Promise<Expense
     pushModule(deps, push),
     expensesModule(deps, { receiptPosted: () => scans.posted() }),
     expenseDownloadsModule(deps),
+    travelsModule(deps),
+    advancesModule(deps),
+    approvalsModule(deps, push),
   ]);
 
   function failure(code: ErrorCodeValue, message: string, httpStatus = 200): Outcome {
@@ -183,7 +206,10 @@ export async function createServer(options: ServerOptions = {}): Promise<Expense
       return { kind: 'open', query, run: operation.run, body: operation.body };
     const user = await authenticate(store, query.AuthToken, clock.now());
     if (!user) return failure(ErrorCode.invalidToken, 'Token not valid');
-    if (!admits(operation, user)) return failure(ErrorCode.notPermitted, 'Not permitted for this account');
+    const admitted = admission(operation, user);
+    if (admitted === 'refused') return failure(ErrorCode.notPermitted, 'Not permitted for this account');
+    // A manager's operation asked by someone who leads no one: nothing of any team, unrun.
+    if (admitted === 'noRows') return { status: 200, envelope: successEnvelope(done) };
     return { kind: 'session', query, operation, user };
   }
 
@@ -211,9 +237,11 @@ export async function createServer(options: ServerOptions = {}): Promise<Expense
   });
 
   const admitted = new WeakMap<FastifyRequest, Admitted>();
+  const largeBodies = createGate(limits.largeBodies);
+  const leaving = new WeakMap<FastifyRequest, () => void>();
 
   // Registered before the routes, so that their faults strike before anything else runs.
-  if (options.testHooks) createTestHooks(store, push).register(app, apiNameOf);
+  if (options.testHooks) createTestHooks(store, push, clock).register(app, apiNameOf);
 
   // The scripts' route in a context of its own: its bodies are read by the bounded form parser.
   await app.register((scripts, _opts, registered) => {
@@ -221,17 +249,34 @@ export async function createServer(options: ServerOptions = {}): Promise<Expense
     scripts.addContentTypeParser('application/x-www-form-urlencoded', (request, payload, done) => {
       const seen = admitted.get(request);
       const limit = seen?.kind === 'session' ? seen.operation.body : (seen?.body ?? SMALL_BODY);
-      readBody(payload, limit.maxBytes).then(
-        (text) => {
-          try {
-            done(null, formFields(text, limit));
-          } catch (err) {
-            done(err as Error);
-          }
-        },
-        (err: unknown) => done(err as Error),
-      );
+      const large = limit.maxBytes > SMALL_BODY.maxBytes;
+      // A large body holds its place from its first byte until its reply has gone.
+      const place = large ? largeBodies.enter() : Promise.resolve(() => undefined);
+      place
+        .then((leave) => {
+          if (!leave) throw new BodyRefused('the server is busy with other large posts; try again', 503);
+          leaving.set(request, leave);
+          // A client gone mid-body ends its request without a reply.
+          request.raw.once('close', leave);
+          return readBody(payload, limit.maxBytes);
+        })
+        .then(
+          (body) => {
+            try {
+              done(null, formFields(body, limit));
+            } catch (err) {
+              done(err as Error);
+            }
+          },
+          (err: unknown) => done(err as Error),
+        );
     });
+    const leave = (request: FastifyRequest, _reply: unknown, next: () => void) => {
+      leaving.get(request)?.();
+      next();
+    };
+    scripts.addHook('onResponse', leave);
+    scripts.addHook('onRequestAbort', (request, next) => leave(request, undefined, next));
     // Anything else is refused unread.
     scripts.addContentTypeParser('*', (_request, _payload, done) => done(null, NOT_FORM));
 
@@ -258,7 +303,9 @@ export async function createServer(options: ServerOptions = {}): Promise<Expense
         try {
           if (request.body === NOT_FORM) throw new BadRequest('body must be form-encoded');
           const body = (request.body ?? Object.create(null)) as Fields;
-          const base = { query: found.query, body, log: request.log, address: request.ip };
+          // A connection already closed has no address left to read; the request still runs.
+          const address = request.ip ?? request.socket.remoteAddress ?? '';
+          const base = { query: found.query, body, log: request.log, address };
           const result: ApiResult =
             found.kind === 'open'
               ? await found.run(base)

@@ -97,6 +97,10 @@ describe('conditions outside the grammar', () => {
     ['ESCAPE with more than one character', 'NameLast', "LIKE 'a' ESCAPE '!!'"],
     ['ESCAPE without its character', 'NameLast', "LIKE 'a' ESCAPE"],
     ['ESCAPE with a number', 'NameLast', "LIKE 'a' ESCAPE 1"],
+    ['a pattern ending in its escape character', 'NameLast', "LIKE 'a!' ESCAPE '!'"],
+    ['an escape character before a plain letter', 'NameLast', "LIKE '!a%' ESCAPE '!'"],
+    ['a whole number above what the columns hold', 'ActivityID', '=2147483648'],
+    ['a whole number below it', 'ActivityID', '>-2147483649'],
   ])('refuses %s', (_what, field, text) => {
     expect(() => parseCondition(field, text, columns)).toThrow(ConditionError);
   });
@@ -155,6 +159,18 @@ describe.each(STORES)('bound SQL on %s', (kind) => {
       expect(await select('NameLast', "LIKE '%a_b%'")).toEqual(['a_b', 'axb']);
     } finally {
       await exec("DELETE FROM e WHERE first IN ('x', 'y', 'z', 'w')");
+    }
+  });
+
+  it('reads a backslash as itself, without ESCAPE, as on the other database', async () => {
+    await exec("INSERT INTO e (last, first) VALUES ('O\\Neal', 'v'), ('ends\\', 'u')");
+    try {
+      expect(await select('NameLast', "LIKE '%\\N%'")).toEqual(['O\\Neal']);
+      expect(await select('NameLast', "LIKE '%\\'")).toEqual(['ends\\']);
+      expect((await select('NameLast', "LIKE '%\\%' ESCAPE '!'")).sort()).toEqual(['O\\Neal', 'ends\\']);
+      expect(await select('ActivityID', '<=2147483647')).toHaveLength(3);
+    } finally {
+      await exec("DELETE FROM e WHERE first IN ('v', 'u')");
     }
   });
 

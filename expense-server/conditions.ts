@@ -13,8 +13,11 @@
  *   value      := 'text with '' for a quote' | whole or decimal number
  *
  * LIKE ignores case, as the clients expect: SQLite's LIKE does so already, PostgreSQL's is
- * written ILIKE (`likeOperator`).
+ * written ILIKE (`likeOperator`). A backslash is a plain character on both (doubled for
+ * PostgreSQL, whose LIKE escapes with it by default); with ESCAPE, the character must be followed by %, _ or
+ * itself, as both databases then read the pattern alike.
  */
+import { MAX_WHOLE_NUMBER } from './fields';
 
 export type ColumnType = 'int' | 'number' | 'text' | 'datetime';
 
@@ -191,7 +194,7 @@ class Parser {
     const like = op === 'LIKE' || op === 'NOT LIKE';
     if (like && column.type !== 'text')
       throw new ConditionError(`LIKE on a column that is not text at ${t.at}`);
-    this.params.push(this.value(column.type, t));
+    const value = this.value(column.type, t);
     const spelled = like ? op.replace('LIKE', this.like) : op;
     if (like && this.keyword('ESCAPE')) {
       const e = this.tokens[this.pos];
@@ -199,9 +202,14 @@ class Parser {
         throw new ConditionError(`one quoted character expected after ESCAPE at ${e?.at ?? 'the end'}`);
       }
       this.pos += 1;
-      this.params.push(e.value);
+      if (!escapesAlike(String(value), e.value))
+        throw new ConditionError(`the escape character must come before %, _ or itself at ${t.at}`);
+      this.params.push(value, e.value);
       return `${column.sql} ${spelled} ? ESCAPE ?`;
     }
+    // PostgreSQL's LIKE escapes with a backslash unless told otherwise; SQLite's has no escape.
+    const plain = like && this.like === 'ILIKE' ? String(value).replace(/\\/g, '\\\\') : value;
+    this.params.push(plain);
     return `${column.sql} ${spelled} ?`;
   }
 
@@ -215,7 +223,9 @@ class Parser {
         return datetimeValue(t.value, t.at);
       case 'int': {
         const text = t.value.trim();
-        if (!/^-?\d{1,15}$/.test(text)) throw new ConditionError(`a whole number expected at ${t.at}`);
+        // The columns are 32-bit on both databases; PostgreSQL refuses a larger number outright.
+        if (!/^-?\d{1,10}$/.test(text) || Math.abs(Number(text)) > MAX_WHOLE_NUMBER)
+          throw new ConditionError(`a whole number of at most ${MAX_WHOLE_NUMBER} expected at ${t.at}`);
         return Number(text);
       }
       case 'number': {
@@ -225,6 +235,18 @@ class Parser {
       }
     }
   }
+}
+
+/** Every escape character of the pattern is followed by %, _ or itself. */
+function escapesAlike(pattern: string, escape: string): boolean {
+  const chars = Array.from(pattern);
+  for (let i = 0; i < chars.length; i += 1) {
+    if (chars[i] !== escape) continue;
+    const next = chars[i + 1];
+    if (next !== '%' && next !== '_' && next !== escape) return false;
+    i += 1;
+  }
+  return true;
 }
 
 /**

@@ -15,7 +15,11 @@ const errorOf = (reply: Reply) => reply.envelope.VELMORANT_TABLE_DATA.VELMORANT_
 const lastPageOf = (reply: Reply) => reply.envelope.VELMORANT_TABLE_DATA.VELMORANT_ERROR_MESSAGE.LASTPAGE;
 
 /** A reader that never runs: these tests post no receipt for reading. */
-const noReader: ReceiptReader = { read: () => Promise.resolve(''), close: () => Promise.resolve() };
+const noReader: ReceiptReader = {
+  read: () => Promise.resolve(''),
+  reset: () => Promise.resolve(),
+  close: () => Promise.resolve(),
+};
 
 describe.each(STORES)('expense downloads on %s', (kind) => {
   let ts: TestServer;

@@ -17,11 +17,12 @@ import type { Row } from './envelope';
 import { flag, listRows } from './listQuery';
 import { PICTURE_SLOTS } from './expensePosts';
 import { listedBefore } from './expenseTimes';
+import { MAX_WHOLE_NUMBER } from './fields';
 import { serverDateTime } from './serverTime';
 import type { Db } from './store';
 
 /** `ReadLanguage`, else the user's own language. */
-async function languageOf(db: Db, req: ApiRequest): Promise<string | Error> {
+export async function languageOf(db: Db, req: ApiRequest): Promise<string | Error> {
   const asked = req.query.ReadLanguage ?? '';
   if (asked.length > 10 || !/^[A-Za-z-]*$/.test(asked)) return new Error('ReadLanguage not valid');
   if (asked !== '') return asked.toLowerCase();
@@ -67,7 +68,7 @@ function expenseSelect(lang: string): RawBuilder<unknown> {
       e.car_group_id AS "ExpenseCarGroupID", e.toll_value AS "TollValue", e.toll_unit AS "TollUnit",
       ct.currency_sign AS "TollUnitSign", e.transfer_id AS "ServerTransferID", e.note AS "Note",
       e.num_people AS "NumPeople", e.other_people AS "OtherPeople",
-      '' AS "ApprovalNameComplete", '' AS "ApprovalDate", '' AS "ApproveReply",
+      e.approval_name_complete AS "ApprovalNameComplete", e.approval_date AS "ApprovalDate", e.approve_reply AS "ApproveReply",
       em.last_name || ' ' || em.first_name AS "NameComplete",
       e.picture_resend AS "PictureResend", e.credit_card AS "IsCreditCardTransaction",
       e.card_merchant AS "CreditCardMerchantName",
@@ -108,9 +109,9 @@ const SHARE_CONDITIONS: ConditionColumns = { ExpenseGeneralID: { sql: 's.expense
 
 function wholeNumber(query: Fields, key: string): number | Error {
   const text = query[key] ?? '';
-  return /^\d{1,15}$/.test(text) && Number(text) > 0
+  return /^\d{1,10}$/.test(text) && Number(text) > 0 && Number(text) <= MAX_WHOLE_NUMBER
     ? Number(text)
-    : new Error(`${key} must be a whole number above 0`);
+    : new Error(`${key} must be a whole number from 1 to ${MAX_WHOLE_NUMBER}`);
 }
 
 export function expenseDownloadsModule({ store, clock }: ModuleDeps): ApiModule {

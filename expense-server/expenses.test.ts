@@ -363,6 +363,60 @@ describe.each(STORES)('expense posts on %s', (kind) => {
     });
   });
 
+  describe('an expense a manager has decided', () => {
+    const decide = (id: number, status: string) =>
+      ts.rows(sql`UPDATE expense_records SET status_code = ${status} WHERE expense_id = ${id}`);
+
+    it.each([
+      ['APPROVED', 'refused', 'refused'],
+      ['APPROVE', 'refused', 'refused'],
+      ['PAY', 'refused', 'refused'],
+      ['REJECT', 'refused', 'done'],
+      ['TOCONFIRM', 'done', 'done'],
+    ])('in %s: the edit is %s, the delete %s', async (status, edit, remove) => {
+      const first = general();
+      const id = idOf(await post('PeopleExpenseGeneralPostESS', first));
+      await decide(id, status);
+      const before = await record(id);
+      const changed = await post(
+        'PeopleExpenseGeneralPostESS',
+        general({ ExpenseGeneralID: String(id), SumValue: '999', AppExpenseID: first.AppExpenseID ?? '' }),
+      );
+      const resent = await post('PeopleExpenseGeneralPostESS', { ...first, SumValue: '998' });
+      if (edit === 'refused') {
+        expect([errorOf(changed), errorOf(resent)]).toEqual(['-3', '-3']);
+        expect(messageOf(changed)).toBe(`ExpenseGeneralID ${id} is ${status}: a decided record cannot be changed`);
+        expect(await record(id)).toEqual(before);
+      } else {
+        expect([errorOf(changed), errorOf(resent)]).toEqual(['0', '0']);
+      }
+      await decide(id, status);
+      const deleted = await post(
+        'PeopleExpenseGeneralPostESS',
+        { ExpenseGeneralID: String(id), Delete: '1', AppUpdateDate: '2026-03-04 10:00:00' },
+        { edit: true },
+      );
+      expect(errorOf(deleted)).toBe(remove === 'refused' ? '-3' : '0');
+      expect((await record(id))?.deleted).toBe(remove === 'refused' ? 0 : 1);
+    });
+
+    it('refuses a car expense and a share of a decided expense alike', async () => {
+      const carId = idOf(await post('PeopleExpenseCarPostESS', car()), 'ExpenseCarID');
+      await decide(carId, 'APPROVED');
+      const carEdit = await post('PeopleExpenseCarPostESS', car({ ExpenseCarID: String(carId) }));
+      const id = idOf(await post('PeopleExpenseGeneralPostESS', general()));
+      await decide(id, 'PAY');
+      const share = await post('PeopleExpenseGeneralSplitPost', {
+        ExpenseGeneralID: String(id),
+        EmplID: '1002',
+        TypeID: String(ids.meal),
+        SumValue: '10',
+      });
+      expect([errorOf(carEdit), errorOf(share)]).toEqual(['-3', '-3']);
+      expect(messageOf(carEdit)).toMatch(/is APPROVED: a decided record/);
+    });
+  });
+
   describe('a participant share', () => {
     it('is one per participant and expense: posted again it changes and answers the same id', async () => {
       const expenseId = idOf(await post('PeopleExpenseGeneralPostESS', general({ SumValue: '10' })));

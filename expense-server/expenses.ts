@@ -8,8 +8,9 @@ import { sql } from 'kysely';
 import type { ApiModule, ApiRequest, ApiResult, ModuleDeps } from './api';
 import { callableBy, notPermitted, refused, rows } from './api';
 import { createOnce, type CellValue } from './createOnce';
+import { decidedRefusal, type EmployeeChange } from './decided';
+import { FieldRefused } from './fields';
 import {
-  PostRefused,
   readCarPost,
   readDeletePost,
   readGeneralPost,
@@ -21,9 +22,9 @@ import {
   type PostedPicture,
 } from './expensePosts';
 import { companyRate } from './currencyRates';
-import { changeStamp } from './expenseTimes';
+import { expenseStamp } from './expenseTimes';
 import { PICTURE_BODY } from './limits';
-import type { Db, Tx } from './store';
+import { lockFor, type Db, type Tx } from './store';
 
 /** The post names a record of someone else, or none at all: the caller learns nothing of which. */
 class NotTheCallers extends Error {}
@@ -65,12 +66,12 @@ export interface ExpensePostEvents {
   receiptPosted(): void;
 }
 
-export function expensesModule({ store, clock }: ModuleDeps, events: ExpensePostEvents): ApiModule {
+export function expensesModule({ store, clock, limits }: ModuleDeps, events: ExpensePostEvents): ApiModule {
   async function answered(run: () => Promise<ApiResult>): Promise<ApiResult> {
     try {
       return await run();
     } catch (err) {
-      if (err instanceof PostRefused) return refused(err.message);
+      if (err instanceof FieldRefused) return refused(err.message);
       if (err instanceof NotTheCallers) return notPermitted(err.message);
       throw err;
     }
@@ -79,7 +80,7 @@ export function expensesModule({ store, clock }: ModuleDeps, events: ExpensePost
   async function ownRecord(db: Db | Tx, caller: Caller, expenseId: number) {
     const record = await db
       .selectFrom('expense_records')
-      .select(['expense_id', 'kind', 'deleted'])
+      .select(['expense_id', 'kind', 'deleted', 'status_code'])
       .where('expense_id', '=', expenseId)
       .where('client_id', '=', caller.clientId)
       .where('empl_id', '=', caller.emplId)
@@ -91,14 +92,24 @@ export function expensesModule({ store, clock }: ModuleDeps, events: ExpensePost
   async function ownRecordOfKind(db: Db | Tx, caller: Caller, expenseId: number, kind: ExpenseKind) {
     const record = await ownRecord(db, caller, expenseId);
     if (record.kind !== kind)
-      throw new PostRefused(`${ID_FIELD[kind]} ${expenseId} is not a ${kind.toLowerCase()} expense`);
+      throw new FieldRefused(`${ID_FIELD[kind]} ${expenseId} is not a ${kind.toLowerCase()} expense`);
     return record;
+  }
+
+  /** Refuses the employee's change of a record a manager has decided. */
+  function mustBeOpen(
+    record: { expense_id: number; status_code: string },
+    kind: ExpenseKind,
+    change: EmployeeChange,
+  ): void {
+    const refusal = decidedRefusal('expense', change, ID_FIELD[kind], record.expense_id, record.status_code);
+    if (refusal) throw new FieldRefused(refusal);
   }
 
   /** What one unit of the currency is worth in the company's currency; undefined without a rate. */
   async function rateOf(tx: Tx, caller: Caller, currency: string): Promise<number | undefined> {
     const rate = await companyRate(tx, caller.clientId, currency);
-    if (rate === undefined) throw new PostRefused(`${currency} is not a currency of the company`);
+    if (rate === undefined) throw new FieldRefused(`${currency} is not a currency of the company`);
     return rate ?? undefined;
   }
 
@@ -118,7 +129,7 @@ export function expensesModule({ store, clock }: ModuleDeps, events: ExpensePost
     table: CompanyTable,
     id: number,
     what: string,
-    failure: new (message: string) => Error = PostRefused,
+    failure: new (message: string) => Error = FieldRefused,
   ): Promise<void> {
     const found = await sql`SELECT 1 AS found FROM ${sql.table(table)}
       WHERE ${sql.ref(COMPANY_TABLE_KEYS[table])} = ${id} AND client_id = ${caller.clientId}`.execute(tx);
@@ -136,7 +147,7 @@ export function expensesModule({ store, clock }: ModuleDeps, events: ExpensePost
         'PaymentTypeID is not a payment type of the company',
       );
     }
-    if (c.activity_task_id && !c.activity_id) throw new PostRefused('ActivityTaskID needs its ActivityID');
+    if (c.activity_task_id && !c.activity_id) throw new FieldRefused('ActivityTaskID needs its ActivityID');
     if (c.activity_id) {
       await mustOwn(tx, caller, 'activities', c.activity_id, 'ActivityID is not an activity of the company');
     }
@@ -147,7 +158,7 @@ export function expensesModule({ store, clock }: ModuleDeps, events: ExpensePost
         .where('task_id', '=', c.activity_task_id)
         .where('activity_id', '=', c.activity_id ?? 0)
         .executeTakeFirst();
-      if (!found) throw new PostRefused('ActivityTaskID is not a task of the activity');
+      if (!found) throw new FieldRefused('ActivityTaskID is not a task of the activity');
     }
     if (c.company_own_id) {
       await mustOwn(tx, caller, 'company_cars', c.company_own_id, 'CompanyOwnID is not a car of the company');
@@ -168,7 +179,7 @@ export function expensesModule({ store, clock }: ModuleDeps, events: ExpensePost
     }
     const found = await query.executeTakeFirst();
     if (!found) {
-      throw new PostRefused(
+      throw new FieldRefused(
         post.kind === 'GENERAL'
           ? 'TypeID is not an expense type of the company'
           : 'TypeCode is not a car expense type of the company',
@@ -186,7 +197,7 @@ export function expensesModule({ store, clock }: ModuleDeps, events: ExpensePost
       .where('car_group_id', '=', c.car_group_id)
       .where('client_id', '=', caller.clientId)
       .executeTakeFirst();
-    if (!group) throw new PostRefused('ExpenseCarGroupID is not a car group of the company');
+    if (!group) throw new FieldRefused('ExpenseCarGroupID is not a car group of the company');
     const km = (c.distance_value ?? 0) * (c.distance_unit === 'Mile' ? KM_PER_MILE : 1);
     return cents(km * group.amount_value);
   }
@@ -216,7 +227,36 @@ export function expensesModule({ store, clock }: ModuleDeps, events: ExpensePost
     return c;
   }
 
-  async function savePictures(tx: Tx, expenseId: number, pictures: readonly PostedPicture[]): Promise<void> {
+  /** Refuses pictures past the employee's bytes of the day, and counts those it takes. */
+  async function countPictures(tx: Tx, caller: Caller, pictures: readonly PostedPicture[]): Promise<void> {
+    const bytes = pictures.reduce((sum, p) => sum + p.data.length, 0);
+    if (bytes === 0) return;
+    await lockFor(tx, store.dialect, `pictures ${caller.emplId}`);
+    const now = clock.now();
+    const window = limits.pictureBytesPerUser;
+    const held = await tx
+      .selectFrom('picture_uploads')
+      .select(sql<number>`COALESCE(SUM(bytes), 0)`.as('bytes'))
+      .where('empl_id', '=', caller.emplId)
+      .where('received_at', '>', now - window.windowMs)
+      .executeTakeFirst();
+    if ((held?.bytes ?? 0) + bytes > window.max)
+      throw new FieldRefused('the pictures this user may send today are full; try again tomorrow');
+    await tx.insertInto('picture_uploads').values({ empl_id: caller.emplId, received_at: now, bytes }).execute();
+    await tx
+      .deleteFrom('picture_uploads')
+      .where('empl_id', '=', caller.emplId)
+      .where('received_at', '<=', now - window.windowMs)
+      .execute();
+  }
+
+  async function savePictures(
+    tx: Tx,
+    caller: Caller,
+    expenseId: number,
+    pictures: readonly PostedPicture[],
+  ): Promise<void> {
+    await countPictures(tx, caller, pictures);
     // Slots the post leaves out keep what the server holds.
     for (const p of pictures) {
       const picture = { name: p.name, media_type: p.mediaType, data: p.data, size: p.data.length };
@@ -239,7 +279,8 @@ export function expensesModule({ store, clock }: ModuleDeps, events: ExpensePost
     let expenseId: number;
     if (post.serverId !== undefined) {
       const record = await ownRecordOfKind(tx, caller, post.serverId, post.kind);
-      if (record.deleted) throw new PostRefused(`${ID_FIELD[post.kind]} ${post.serverId} was deleted`);
+      if (record.deleted) throw new FieldRefused(`${ID_FIELD[post.kind]} ${post.serverId} was deleted`);
+      mustBeOpen(record, post.kind, 'edit');
       expenseId = record.expense_id;
     } else {
       const made = await createOnce(tx, {
@@ -249,26 +290,27 @@ export function expensesModule({ store, clock }: ModuleDeps, events: ExpensePost
           client_id: caller.clientId,
           kind: post.kind,
           created_at: now,
-          ...(await changeStamp(tx, caller.emplId, now)),
+          ...(await expenseStamp(tx, caller.emplId, now)),
         },
         unique: ['empl_id', 'app_expense_id', 'app_insert_date'],
         key: 'expense_id',
       });
       expenseId = made.id;
       if (made.created) {
-        await savePictures(tx, expenseId, post.pictures);
+        await savePictures(tx, caller, expenseId, post.pictures);
         return expenseId;
       }
       // The same new expense again: a lost reply, or a change made before the first reply came.
       const record = await ownRecord(tx, caller, expenseId);
       if (record.deleted) return expenseId;
+      mustBeOpen(record, post.kind, 'edit');
     }
     await tx
       .updateTable('expense_records')
-      .set({ ...change, kind: post.kind, ...(await changeStamp(tx, caller.emplId, now)) })
+      .set({ ...change, kind: post.kind, ...(await expenseStamp(tx, caller.emplId, now)) })
       .where('expense_id', '=', expenseId)
       .execute();
-    await savePictures(tx, expenseId, post.pictures);
+    await savePictures(tx, caller, expenseId, post.pictures);
     return expenseId;
   }
 
@@ -285,12 +327,13 @@ export function expensesModule({ store, clock }: ModuleDeps, events: ExpensePost
           await store.transaction(async (tx) => {
             const record = await ownRecordOfKind(tx, caller(req), post.serverId, kind);
             if (record.deleted) return;
+            mustBeOpen(record, kind, 'delete');
             await tx
               .updateTable('expense_records')
               .set({
                 deleted: 1,
                 app_update_date: post.appUpdateDate,
-                ...(await changeStamp(tx, req.user.emplId, clock.now())),
+                ...(await expenseStamp(tx, req.user.emplId, clock.now())),
               })
               .where('expense_id', '=', record.expense_id)
               .execute();
@@ -312,7 +355,8 @@ export function expensesModule({ store, clock }: ModuleDeps, events: ExpensePost
       const who = caller(req);
       const shareId = await store.transaction(async (tx) => {
         const record = await ownRecordOfKind(tx, who, post.serverId, 'GENERAL');
-        if (record.deleted) throw new PostRefused(`ExpenseGeneralID ${post.serverId} was deleted`);
+        if (record.deleted) throw new FieldRefused(`ExpenseGeneralID ${post.serverId} was deleted`);
+        mustBeOpen(record, 'GENERAL', 'edit');
         const notAColleague = `EmplID ${post.emplId} is not an employee of the company`;
         await mustOwn(tx, who, 'employees', post.emplId, notAColleague, NotTheCallers);
         if (post.typeId !== undefined) {
@@ -333,7 +377,7 @@ export function expensesModule({ store, clock }: ModuleDeps, events: ExpensePost
             .where('empl_id', '=', post.emplId)
             .executeTakeFirst();
           if (!named)
-            throw new PostRefused(
+            throw new FieldRefused(
               `ExpenseGeneralSplitID ${post.shareId} is not this participant's share of the expense`,
             );
         }
@@ -360,10 +404,10 @@ export function expensesModule({ store, clock }: ModuleDeps, events: ExpensePost
       const post = readPicturePost(req.body);
       await store.transaction(async (tx) => {
         const record = await ownRecord(tx, caller(req), post.serverId);
-        await savePictures(tx, record.expense_id, post.pictures);
+        await savePictures(tx, caller(req), record.expense_id, post.pictures);
         await tx
           .updateTable('expense_records')
-          .set({ picture_resend: 0, ...(await changeStamp(tx, req.user.emplId, clock.now())) })
+          .set({ picture_resend: 0, ...(await expenseStamp(tx, req.user.emplId, clock.now())) })
           .where('expense_id', '=', record.expense_id)
           .execute();
       });

@@ -8,9 +8,10 @@ import { reachableAt } from './addresses';
 import { createServer } from './app';
 import type { Limits } from './limits';
 import { DEVICE_TOKEN_HEADER } from './push';
-import { maskSecrets } from './secrets';
+import { hashToken, maskSecrets } from './secrets';
+import { addEmployee, addUser } from './seed';
 import { userIdByLogin } from './sessions';
-import { STORES, startServerOn } from './testing/stores';
+import { freshLocation, STORES, startServerOn, until } from './testing/stores';
 import { DEMO, type Reply, type TestServer } from './testServer';
 
 const errorOf = (reply: Reply) => reply.envelope.VELMORANT_TABLE_DATA.VELMORANT_ERROR_MESSAGE.ERROR_CODE;
@@ -37,6 +38,22 @@ function rawRequest(origin: string, head: string, opts: { body?: string; waitMs:
       resolve({ answer, closed });
     }, opts.waitMs);
   });
+}
+
+/** A new expense of employee `EmplID` with a JPEG of `bytes` bytes. */
+let pictureAppId = 500;
+function withPicture(bytes: number, EmplID = '1001'): Record<string, string> {
+  pictureAppId += 1;
+  const jpeg = Buffer.alloc(bytes, 7);
+  jpeg.set([0xff, 0xd8, 0xff]);
+  return {
+    AppExpenseID: String(pictureAppId),
+    EmplID,
+    ExpenseDate: '2026/03/02 12:30:00',
+    AppInsertDate: '2026/03/02 12:31:00',
+    StatusCode: 'EVAL',
+    Picture1: jpeg.toString('base64'),
+  };
 }
 
 const post = (path: string, contentLength: number) =>
@@ -100,6 +117,24 @@ describe.each(STORES)('bounds of a request, on %s', (kind) => {
   });
 });
 
+describe('time-outs', () => {
+  it.each([
+    ['headers that never end', 'POST /rv/api.pm?ApiName=TokenGet HTTP/1.1\r\nHost: x\r\n', undefined],
+    ['a body that never arrives', post('/rv/api.pm?ApiName=TokenGet', 100), 'ClientID=1'],
+  ])('cut %s within their bound, never after it', async (_what, head, body) => {
+    const ts = await startServerOn('sqlite', { limits: { headersTimeoutMs: 1000, requestTimeoutMs: 2000 } });
+    try {
+      const started = Date.now();
+      const { closed } = await rawRequest(ts.origin, head, { body, waitMs: 4000 });
+      const bound = body === undefined ? 1000 : 2000;
+      expect(closed).toBe(true);
+      expect(Date.now() - started).toBeLessThanOrEqual(bound + 40);
+    } finally {
+      await ts.close();
+    }
+  });
+});
+
 describe('the data folder', () => {
   it('is the server account’s alone, and so are the database files', async () => {
     const root = mkdtempSync(join(tmpdir(), 'expense-modes-'));
@@ -114,6 +149,23 @@ describe('the data folder', () => {
       for (const file of ['expense-server.db', 'expense-server.db-wal', 'expense-server.db-shm']) {
         expect([file, mode(join(dir, file))]).toEqual([file, 0o600]);
       }
+      await server.close();
+    } finally {
+      rmSync(root, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('the data folder beside a PostgreSQL database', () => {
+  it('is the server account’s alone, however open it was', async () => {
+    const root = mkdtempSync(join(tmpdir(), 'expense-modes-'));
+    try {
+      const dir = join(root, 'data');
+      mkdirSync(dir, { mode: 0o777 });
+      chmodSync(dir, 0o777);
+      const server = await createServer({ database: await freshLocation('postgres'), pushOperatorDir: dir });
+      await server.app.listen({ port: 0, host: '127.0.0.1' });
+      expect(statSync(dir).mode & 0o777).toBe(0o700);
       await server.close();
     } finally {
       rmSync(root, { recursive: true, force: true });
@@ -255,12 +307,129 @@ describe.each(STORES)('login attempts, on %s', (kind) => {
   });
 });
 
+describe.each(STORES)('login delays, on %s', (kind) => {
+  const clock = { t: Date.parse('2026-03-02T09:00:00Z'), now: () => clock.t };
+  let ts: TestServer;
+  beforeAll(async () => {
+    ts = await startServerOn(kind, {
+      clock,
+      limits: {
+        loginFailuresPerAccount: { max: 3, windowMs: 10 * MINUTE },
+        loginFailuresPerAddress: { max: 1000, windowMs: 10 * MINUTE },
+        loginDelayMs: { first: 1000, maxPerAccount: 4000, maxPerAddress: 8000 },
+      },
+    });
+  });
+  afterAll(() => ts.close());
+  // Each test on an account of its own, with the clock moved past every earlier wait.
+  let serial = 0;
+  async function account() {
+    serial += 1;
+    clock.t += 10 * MINUTE + 1;
+    const login = `delayed.${serial}`;
+    const { db } = ts.server.store;
+    await addEmployee(db, {
+      empl_id: 7000 + serial,
+      client_id: 1,
+      first_name: 'D',
+      last_name: `Delayed ${serial}`,
+    });
+    await addUser(db, { client_id: 1, empl_id: 7000 + serial, login_name: login, level: 5 }, 'right');
+    return login;
+  }
+  const attempt = (user: string, password: string, ClientID = '1') =>
+    ts.post('TokenGet', { body: { ClientID, Userid: user, Password: password } }).then(errorOf);
+  const countOf = async (login: string) =>
+    (
+      await ts.rows(
+        sql<{ failures: number }>`SELECT failures FROM login_failures
+          WHERE scope = 'account' AND subject = ${hashToken(`1\n${login}`)}`,
+      )
+    )[0]?.failures;
+
+  it('waits longer after each failure past the allowance, and then takes the right password', async () => {
+    const login = await account();
+    const start = clock.t;
+    const at = async (ms: number, password: string) => {
+      clock.t = start + ms;
+      return attempt(login, password);
+    };
+    expect([await at(0, 'x'), await at(0, 'x'), await at(0, 'x')]).toEqual(['-98', '-98', '-98']);
+    // Waits of 1 s, 2 s, then the ceiling of 4 s: an attempt sooner is refused unchecked.
+    expect(await at(999, 'right')).toBe('-98');
+    expect(await at(1000, 'x')).toBe('-98');
+    expect(await at(2999, 'right')).toBe('-98');
+    expect(await at(3000, 'x')).toBe('-98');
+    expect(await at(7000, 'x')).toBe('-98');
+    expect(await at(10_999, 'right')).toBe('-98');
+    expect(await at(11_000, 'right')).toBe('0');
+    // The good login forgave the account's count.
+    expect(await countOf(login)).toBeUndefined();
+  });
+
+  it('checks parallel attempts only up to the allowance', async () => {
+    const login = await account();
+    const replies = await Promise.all(Array.from({ length: 40 }, () => attempt(login, 'x')));
+    expect(replies).toEqual(Array(40).fill('-98'));
+    expect(await countOf(login)).toBe(3);
+    expect(await attempt(login, 'right')).toBe('-98');
+  });
+
+  it.each(['01', '001', ' 1'])('counts ClientID %j as the company 1 it names', async (clientId) => {
+    const login = await account();
+    for (let i = 0; i < 3; i += 1) await attempt(login, 'x', clientId);
+    expect(await countOf(login)).toBe(3);
+    expect(await attempt(login, 'right', '1')).toBe('-98');
+    expect(await attempt(login, 'right', clientId)).toBe('-98');
+  });
+
+  it('answers alike for a known and an unknown user while they wait', async () => {
+    const login = await account();
+    for (let i = 0; i < 3; i += 1) await attempt(login, 'x');
+    for (let i = 0; i < 3; i += 1) await attempt('nobody.at.all', 'x');
+    const [known, unknown] = await Promise.all([
+      ts.post('TokenGet', { body: { ClientID: '1', Userid: login, Password: 'x' } }),
+      ts.post('TokenGet', { body: { ClientID: '1', Userid: 'nobody.at.all', Password: 'x' } }),
+    ]);
+    expect(known.envelope).toEqual(unknown.envelope);
+  });
+});
+
+describe.each(STORES)('password checks at once, on %s', (kind) => {
+  it('checks a burst a few at a time and refuses the rest unchecked', async () => {
+    const lines: string[] = [];
+    const ts = await startServerOn(kind, {
+      limits: { passwordChecks: { atOnce: 1, waiting: 0 } },
+      log: { stream: { write: (line) => void lines.push(line) } },
+    });
+    try {
+      const replies = await Promise.all(
+        Array.from({ length: 30 }, (_, i) =>
+          ts.post('TokenGet', { body: { ClientID: '1', Userid: `burst.${i}`, Password: 'x' } }),
+        ),
+      );
+      expect(replies.map(errorOf)).toEqual(Array(30).fill('-98'));
+      expect(lines.filter((l) => l.includes('too many password checks at once')).length).toBeGreaterThan(0);
+      expect(
+        errorOf(
+          await ts.post('TokenGet', {
+            body: { ClientID: '1', Userid: DEMO.users.employee, Password: DEMO.passwords.employee },
+          }),
+        ),
+      ).toBe('0');
+    } finally {
+      await ts.close();
+    }
+  });
+});
+
 describe.each(STORES)('what a user may make the server keep, on %s', (kind) => {
   const limits: Partial<Limits> = {
     remindersPerAddress: { max: 4, windowMs: 24 * 60 * MINUTE },
     remindersPerUserName: { max: 2, windowMs: 24 * 60 * MINUTE },
     activationRequestsPerUser: { max: 2, windowMs: 24 * 60 * MINUTE },
     logCharsPerUser: { max: 100, windowMs: 24 * 60 * MINUTE },
+    pictureBytesPerUser: { max: 100, windowMs: 24 * 60 * MINUTE },
     sessionsPerUser: 3,
     pushTokensPerUser: 2,
   };
@@ -312,6 +481,51 @@ describe.each(STORES)('what a user may make the server keep, on %s', (kind) => {
     expect(errorOf(await upload('x'.repeat(30)))).toBe('0');
   });
 
+  it('holds every cap under parallel posts', async () => {
+    await ts.rows(sql`DELETE FROM password_reminders`);
+    await ts.rows(sql`DELETE FROM client_requests`);
+    await ts.rows(sql`DELETE FROM app_logs`);
+    const [requests, employee] = [await ts.login('requests'), await ts.login('manager')];
+    const activation = {
+      NameLegal: 'Acme',
+      City: 'Milano',
+      ReferenceNameFirst: 'Ada',
+      ReferenceNameLast: 'Byron',
+      ReferencePhone: '1',
+      ReferenceEmail: 'a@b.example',
+    };
+    const times = <T>(n: number, run: () => Promise<T>) => Promise.all(Array.from({ length: n }, run));
+    await Promise.all([
+      times(20, () => ts.post('NewClientRequestPost', { token: requests, body: activation })),
+      times(20, () =>
+        ts.post('LogPost', { token: employee, body: { TypeCode: 'INFO', DescLong: 'x'.repeat(30) } }),
+      ),
+      times(20, () =>
+        fetch(`${ts.urlAPI}ForgotPassword.pm?Function=ForgotPassword&ClientID=1&UserID=same`, {
+          method: 'POST',
+          headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
+          body: 'DescShort=x',
+        }).then((r) => r.text()),
+      ),
+    ]);
+    const logChars = await ts.rows(sql<{ n: number }>`SELECT SUM(length(desc_long)) AS n FROM app_logs`);
+    expect([
+      await count('client_requests'),
+      await count('password_reminders'),
+      Number(logChars[0]?.n),
+    ]).toEqual([2, 2, 90]);
+  });
+
+  it("refuses pictures past the employee's bytes of the day, and only the employee's", async () => {
+    const [employee, manager] = [await ts.login(), await ts.login('manager')];
+    const send = (token: string, body: Record<string, string>) =>
+      ts.post('PeopleExpenseGeneralPostESS', { token, body }).then(errorOf);
+    expect(await send(employee, withPicture(60))).toBe('0');
+    expect(await send(employee, withPicture(60))).toBe('-3');
+    expect(await send(employee, withPicture(40))).toBe('0');
+    expect(await send(manager, withPicture(60, '1000'))).toBe('0');
+  });
+
   it('drops the oldest sessions beyond the cap', async () => {
     const tokens = [];
     for (let i = 0; i < 4; i += 1) tokens.push(await ts.login('manager'));
@@ -336,6 +550,36 @@ describe.each(STORES)('what a user may make the server keep, on %s', (kind) => {
       await res.body?.cancel();
     }
     expect(statuses).toEqual([403, 200, 200]);
+  });
+});
+
+describe.each(STORES)('large bodies at once, on %s', (kind) => {
+  it('reads as many large bodies at once as it takes, and answers the next one busy', async () => {
+    const ts = await startServerOn(kind, { limits: { largeBodies: { atOnce: 1, waiting: 0 } } });
+    const token = await ts.login('manager');
+    const path = `/rv/api.pm?ApiName=PeopleExpenseGeneralPostESS&AuthToken=${token}`;
+    const { hostname, port } = new URL(ts.origin);
+    const slow = connect(Number(port), hostname);
+    slow.on('error', () => undefined);
+    slow.write(post(path, 1_000_000));
+    slow.write('AppExpenseID=1&');
+    const another = () =>
+      fetch(`${ts.origin}${path}`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
+        body: new URLSearchParams(withPicture(10, '1000')).toString(),
+      }).then(async (r) => [
+        r.status,
+        ((await r.json()) as Reply['envelope']).VELMORANT_TABLE_DATA.VELMORANT_ERROR_MESSAGE.ERROR_CODE,
+      ]);
+    try {
+      await until(async () => (await another())[0] === 503);
+      expect(await another()).toEqual([503, '-3']);
+    } finally {
+      slow.destroy();
+    }
+    await until(async () => (await another())[0] === 200);
+    await ts.close();
   });
 });
 

@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEVICE_TOKEN_HEADER } from './push';
 import { hashToken } from './secrets';
 import { userIdByLogin } from './sessions';
-import { freshLocation } from './testing/stores';
+import { freshLocation, terminateConnections, until } from './testing/stores';
 import { DEMO, startTestServer, type Reply, type TestServer } from './testServer';
 
 const errorOf = (reply: Reply) => reply.envelope.VELMORANT_TABLE_DATA.VELMORANT_ERROR_MESSAGE.ERROR_CODE;
@@ -13,10 +13,17 @@ const errorOf = (reply: Reply) => reply.envelope.VELMORANT_TABLE_DATA.VELMORANT_
 describe('two server instances on one PostgreSQL', () => {
   let one: TestServer;
   let two: TestServer;
+  const twoSaid: string[] = [];
   beforeAll(async () => {
     const database = await freshLocation('postgres');
     one = await startTestServer({ database });
-    two = await startTestServer({ database, seed: false });
+    // Slow to reopen a lost listening connection, so that a test can send while it is lost.
+    two = await startTestServer({
+      database,
+      seed: false,
+      listenRetryMs: { first: 1500, max: 1500 },
+      log: { stream: { write: (line) => void twoSaid.push(line) } },
+    });
   });
   afterAll(async () => {
     await two.close();
@@ -50,8 +57,8 @@ describe('two server instances on one PostgreSQL', () => {
     expect(rows).toEqual([{ user_id: userId }]);
   });
 
-  it('delivers a push sent through one instance to a stream held by the other', async () => {
-    const device = `device-far-${'y'.repeat(40)}`;
+  /** The manager's device listening on instance two, and what reaches it. */
+  async function streamOnTwo(device: string) {
     const userId = (await userIdByLogin(one.server.store.db, 1, DEMO.users.manager)) ?? 0;
     await one.post('AppNotificationTokenPostESS', {
       token: await one.login('manager'),
@@ -59,23 +66,63 @@ describe('two server instances on one PostgreSQL', () => {
     });
     const abort = new AbortController();
     const res = await fetch(`${two.urlAPI}push/stream?token=${device}`, { signal: abort.signal });
+    expect(res.status).toBe(200);
+    const before = two.server.push.listening();
+    await until(() => two.server.push.listening() > before || two.server.push.listening() > 0);
+    const reader = (res.body as ReadableStream<Uint8Array>).getReader();
+    let text = '';
+    return {
+      userId,
+      async received(body: string): Promise<string> {
+        while (!text.includes(body)) {
+          const { value, done } = await reader.read();
+          if (done) break;
+          text += new TextDecoder().decode(value);
+        }
+        return text;
+      },
+      close: () => abort.abort(),
+    };
+  }
+
+  it('delivers a push sent through one instance to a stream held by the other', async () => {
+    const stream = await streamOnTwo(`device-far-${'y'.repeat(40)}`);
     try {
-      expect(res.status).toBe(200);
-      const give = Date.now() + 2000;
-      while (two.server.push.listening() === 0 && Date.now() < give)
-        await new Promise((r) => setTimeout(r, 10));
-      const sent = await one.server.push.send(userId, { module: 'INFO', body: 'from the other instance' });
+      const sent = await one.server.push.send(stream.userId, { module: 'INFO', body: 'from the other instance' });
       expect(sent).toEqual({ devices: 1, delivered: 1 });
-      const reader = (res.body as ReadableStream<Uint8Array>).getReader();
-      let text = '';
-      while (!text.includes('from the other instance')) {
-        const { value, done } = await reader.read();
-        if (done) break;
-        text += new TextDecoder().decode(value);
-      }
-      expect(text).toContain(`data: {"module":"INFO","body":"from the other instance","UserID":"${userId}"}`);
+      expect(await stream.received('from the other instance')).toContain(
+        `data: {"module":"INFO","body":"from the other instance","UserID":"${stream.userId}"}`,
+      );
     } finally {
-      abort.abort();
+      stream.close();
+    }
+  });
+
+  it('goes on when the database ends its pooled connections', async () => {
+    const token = await two.login();
+    expect(errorOf(await two.post('AnagCurrencyGetALL', { token }))).toBe('0');
+    expect(await terminateConnections(`${two.server.store.connectionName} pool`)).toBeGreaterThan(0);
+    await until(() => twoSaid.some((line) => line.includes('database connection ended')));
+    expect(errorOf(await two.post('AnagCurrencyGetALL', { token }))).toBe('0');
+  });
+
+  it('listens again when its listening connection is ended, and delivers what was sent meanwhile', async () => {
+    const stream = await streamOnTwo(`device-relisten-${'r'.repeat(40)}`);
+    try {
+      const heard = () => twoSaid.filter((line) => line.includes('listening database connection')).length;
+      const before = heard();
+      expect(await terminateConnections(`${two.server.store.connectionName} listen`)).toBe(1);
+      await until(() => heard() > before);
+      // Two does not hear it now; it finds it in the outbox once it listens again.
+      const meanwhile = await one.server.push.send(stream.userId, { module: 'INFO', body: 'sent meanwhile' });
+      expect(meanwhile.delivered).toBe(0);
+      expect(await stream.received('sent meanwhile')).toContain('"body":"sent meanwhile"');
+      const after = await one.server.push.send(stream.userId, { module: 'INFO', body: 'sent after' });
+      expect(after.delivered).toBe(1);
+      const text = await stream.received('sent after');
+      expect(text.split('sent meanwhile').length).toBe(2);
+    } finally {
+      stream.close();
     }
   });
 

@@ -14,9 +14,16 @@ export interface Limits {
   /** The whole request, headers and body, must have arrived within this. */
   requestTimeoutMs: number;
   headersTimeoutMs: number;
-  /** Failed logins of one account (company and login name), and from one address. */
+  /**
+   * Login attempts of one account (company and login name), and from one address, that are
+   * checked without a wait within the window (loginThrottle.ts).
+   */
   loginFailuresPerAccount: Window;
   loginFailuresPerAddress: Window;
+  /** The wait after the allowance, doubling with each attempt up to the ceiling of its kind. */
+  loginDelayMs: { first: number; maxPerAccount: number; maxPerAddress: number };
+  /** Password checks (scrypt) at once, and attempts waiting for one; beyond, refused unchecked. */
+  passwordChecks: { atOnce: number; waiting: number };
   /** Password reminders kept per address and per asked user name. */
   remindersPerAddress: Window;
   remindersPerUserName: Window;
@@ -24,6 +31,10 @@ export interface Limits {
   activationRequestsPerUser: Window;
   /** Characters of uploaded log kept per user. */
   logCharsPerUser: Window;
+  /** Bytes of pictures (decoded) an employee may post. */
+  pictureBytesPerUser: Window;
+  /** Large bodies (picture posts, log uploads) read at once, and waiting; beyond, HTTP 503. */
+  largeBodies: { atOnce: number; waiting: number };
   /** Sessions a user holds at once; a new one drops the oldest. */
   sessionsPerUser: number;
   /** Device tokens a user holds at once; a new one drops the oldest. */
@@ -38,10 +49,14 @@ export const DEFAULT_LIMITS: Limits = {
   headersTimeoutMs: 15_000,
   loginFailuresPerAccount: { max: 10, windowMs: 15 * MINUTE },
   loginFailuresPerAddress: { max: 100, windowMs: 15 * MINUTE },
+  loginDelayMs: { first: 1000, maxPerAccount: MINUTE, maxPerAddress: 5 * MINUTE },
+  passwordChecks: { atOnce: 4, waiting: 64 },
   remindersPerAddress: { max: 20, windowMs: DAY },
   remindersPerUserName: { max: 3, windowMs: DAY },
   activationRequestsPerUser: { max: 200, windowMs: DAY },
   logCharsPerUser: { max: 20_000_000, windowMs: DAY },
+  pictureBytesPerUser: { max: 200 * 1024 * 1024, windowMs: DAY },
+  largeBodies: { atOnce: 4, waiting: 16 },
   sessionsPerUser: 20,
   pushTokensPerUser: 10,
 };

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { admits, callableBy, done, forAnyone, type Caller, type SessionUser } from './api';
+import { admission, admits, callableBy, done, forAnyone, forManagers, type Caller, type SessionUser } from './api';
 import { createOperationTable } from './operations';
 
 const user = (level: number, requestsOnly = false): SessionUser => ({
@@ -35,6 +35,15 @@ describe('who may call an operation', () => {
         caller,
       ),
     ).toBe(admitted);
+  });
+
+  it.each([
+    ['a manager', manager, 'run', 'run'],
+    ['an employee', employee, 'refused', 'noRows'],
+    ['the request account', requestAccount, 'refused', 'refused'],
+  ] as const)("runs a manager's operation for %s, or answers it", (_who, caller, plain, noRows) => {
+    expect(admission(forManagers(() => done), caller)).toBe(plain);
+    expect(admission(forManagers(() => done, { others: 'noRows' }), caller)).toBe(noRows);
   });
 
   it('refuses a name that two modules register', () => {

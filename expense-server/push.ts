@@ -11,15 +11,16 @@
  */
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import { randomBytes, timingSafeEqual } from 'node:crypto';
-import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { PassThrough } from 'node:stream';
-import type { ApiFailure, ApiModule, ApiRequest, ModuleDeps } from './api';
-import { callableBy, done, notPermitted, optionalField, requiredField } from './api';
+import type { ApiModule, ApiRequest, ModuleDeps } from './api';
+import { callableBy, done, notPermitted } from './api';
+import { declareFields, id, text, withFields, type FieldValues } from './fields';
 import { ErrorCode, errorEnvelope } from './envelope';
 import { hashToken } from './secrets';
 import { userIdByLogin } from './sessions';
-import type { Db, Store } from './store';
+import { privateFolder, type Db, type Store } from './store';
 
 export const PUSH_MODULES = ['SCAN', 'APPROVE', 'ADVANCE', 'TRAVEL', 'INFO'] as const;
 /** The fields a message may carry besides `module`; the device itself adds `wasTapped`. */
@@ -172,6 +173,44 @@ export function createPushHub(store: Store): PushHub {
 
   const eventOf = (message: OutgoingPush) => `data: ${JSON.stringify(message)}\n\n`;
 
+  // Outbox messages this instance sent or has heard (id → when), so that the catch-up after a
+  // lost listening connection delivers each message once.
+  const known = new Map<number, number>();
+  function remember(id: number): void {
+    const now = Date.now();
+    known.set(id, now);
+    if (known.size > 1000) {
+      for (const [old, at] of known) if (at < now - OUTBOX_KEEP_MS) known.delete(old);
+    }
+  }
+
+  async function deliverStored(id: number, from: string | undefined): Promise<void> {
+    const row = await store.db
+      .selectFrom('push_outbox')
+      .select(['user_id', 'message'])
+      .where('id', '=', id)
+      .executeTakeFirst();
+    if (!row) return;
+    const delivered = deliverHere(await activeTokens(row.user_id), `data: ${row.message}\n\n`);
+    if (delivered > 0 && from !== undefined) await store.notify('expense_push', `a ${from} ${id} ${delivered}`);
+  }
+
+  /** What other instances sent while this one could not hear them. */
+  async function catchUp(lostAt: number): Promise<void> {
+    // Senders stamp their own clock: a second of margin for theirs.
+    const missed = await store.db
+      .selectFrom('push_outbox')
+      .select('id')
+      .where('created_at', '>=', lostAt - 1000)
+      .orderBy('id')
+      .execute();
+    for (const { id } of missed) {
+      if (known.has(id)) continue;
+      remember(id);
+      await deliverStored(id, undefined);
+    }
+  }
+
   /** A message another instance sent: deliver it to the streams held here, and say how many. */
   async function heard(payload: string): Promise<void> {
     const [kind, from, idText, countText] = payload.split(' ');
@@ -188,15 +227,10 @@ export function createPushHub(store: Store): PushHub {
       if (entry.delivered >= entry.devices) entry.done();
       return;
     }
-    if (kind !== 'm' || from === instance || listeners.size === 0) return;
-    const row = await store.db
-      .selectFrom('push_outbox')
-      .select(['user_id', 'message'])
-      .where('id', '=', id)
-      .executeTakeFirst();
-    if (!row) return;
-    const delivered = deliverHere(await activeTokens(row.user_id), `data: ${row.message}\n\n`);
-    if (delivered > 0) await store.notify('expense_push', `a ${from} ${id} ${delivered}`);
+    if (kind !== 'm' || from === instance || known.has(id)) return;
+    remember(id);
+    if (listeners.size === 0) return;
+    await deliverStored(id, from);
   }
 
   return {
@@ -218,6 +252,7 @@ export function createPushHub(store: Store): PushHub {
         .values({ user_id: userId, message: JSON.stringify(message), created_at: now })
         .returning('id')
         .executeTakeFirstOrThrow();
+      remember(id);
       await new Promise<void>((resolve) => {
         const timer = setTimeout(finish, PUSH_ANSWER_WAIT_MS);
         function finish() {
@@ -245,10 +280,14 @@ export function createPushHub(store: Store): PushHub {
       const rows = await store.db.selectFrom('push_tokens').select('token').where('user_id', '=', userId).execute();
       await closeDevices(rows.map((r) => r.token));
     },
-    start: () =>
-      store.listen('expense_push', (payload) => {
+    start() {
+      store.onListenReopened((lostAt) => {
+        void catchUp(lostAt).catch(() => undefined);
+      });
+      return store.listen('expense_push', (payload) => {
         void heard(payload).catch(() => undefined);
-      }),
+      });
+    },
     closeAll() {
       clearInterval(keepAlive);
       clearInterval(recheck);
@@ -259,25 +298,22 @@ export function createPushHub(store: Store): PushHub {
   };
 }
 
+const TOKEN_POST = declareFields('AppNotificationTokenPostESS', {
+  UserID: id(),
+  LastAppNotificationToken: text({ required: true }),
+  APPCode: text(),
+  StatusCode: text(),
+  Note: text(),
+});
+
 /** `AppNotificationTokenPostESS`: the caller's device token, kept hashed. */
 export function pushModule(deps: ModuleDeps, hub: PushHub): ApiModule {
   const { store, clock, limits } = deps;
 
-  async function notificationToken(req: ApiRequest) {
-    const { body } = req;
-    const sentUser = (body.UserID ?? '').trim();
-    if (sentUser !== '' && sentUser !== String(req.user.userId))
-      return notPermitted('UserID is not the caller');
-    const fields = [
-      requiredField(body, 'LastAppNotificationToken', MAX_DEVICE_TOKEN_CHARS),
-      optionalField(body, 'APPCode', 50),
-      optionalField(body, 'StatusCode', 10),
-      optionalField(body, 'Note', 500),
-    ];
-    const failed = fields.find((f): f is ApiFailure => typeof f === 'object');
-    if (failed) return failed;
-    const [token, appCode, statusCode, note] = fields as string[];
-    const hash = hashToken(token ?? '');
+  async function notificationToken(req: ApiRequest, f: FieldValues<typeof TOKEN_POST.fields>) {
+    if (f.UserID !== null && f.UserID !== req.user.userId) return notPermitted('UserID is not the caller');
+    const { LastAppNotificationToken: token, APPCode: appCode, StatusCode: statusCode, Note: note } = f;
+    const hash = hashToken(token);
     await store.transaction(async (tx) => {
       // A device belongs to whoever registered it last: the previous user's messages stop reaching it.
       await tx
@@ -286,9 +322,9 @@ export function pushModule(deps: ModuleDeps, hub: PushHub): ApiModule {
         .where('user_id', '<>', req.user.userId)
         .execute();
       const row = {
-        app_code: appCode ?? '',
+        app_code: appCode,
         status_code: statusCode || 'A',
-        note: note ?? '',
+        note,
         updated_at: clock.now(),
       };
       await tx
@@ -325,7 +361,7 @@ export function pushModule(deps: ModuleDeps, hub: PushHub): ApiModule {
     return done;
   }
 
-  return { operations: { AppNotificationTokenPostESS: callableBy(['employee'], notificationToken) } };
+  return { operations: { AppNotificationTokenPostESS: callableBy(['employee'], withFields(TOKEN_POST, notificationToken)) } };
 }
 
 /** The event stream at `/push/stream` under any base path of plain segments, like api.pm. */
@@ -439,7 +475,8 @@ export async function startPushOperator(opts: {
 
   const origin = await app.listen({ port: 0, host: '127.0.0.1' });
   const address = `${origin}/`;
-  mkdirSync(dir, { recursive: true, mode: 0o700 });
+  // The data folder is the server account's alone whatever the database, as with SQLite's file.
+  privateFolder(dir);
   const file = join(dir, OPERATOR_FILE);
   const content = JSON.stringify({ address, key } satisfies OperatorFile);
   // Created afresh (never through an existing file or link), readable by this account only.

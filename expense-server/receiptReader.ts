@@ -19,6 +19,8 @@ export function languageDataFolder(): string {
 export interface ReceiptReader {
   /** The text of a JPEG or PNG picture; the empty text when it shows none. */
   read(picture: Uint8Array): Promise<string>;
+  /** Ends the reading under way (it rejects) and what waits behind it; the next read starts anew. */
+  reset(): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -59,6 +61,13 @@ export function createReceiptReader(): ReceiptReader {
       const turn = queue.then(() => readOne(picture));
       queue = turn.catch(() => undefined);
       return turn;
+    },
+    async reset() {
+      // A worker cannot drop one recognition: it is ended, and the next picture starts another.
+      const running = worker;
+      worker = undefined;
+      if (running) await (await running.catch(() => undefined))?.terminate();
+      queue = Promise.resolve();
     },
     async close() {
       const running = worker;

@@ -8,6 +8,26 @@ import { startTestServer, type Reply, type TestServer } from './testServer';
 const JPEG = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10, 0x4a, 0x46, 0x49, 0x46, 0x00, 0x01]);
 const ANNA = 1001;
 
+/** A PNG header naming its size; the reader never gets so far as its pixels. */
+function png(width: number, height: number): Buffer {
+  const head = Buffer.alloc(33);
+  Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]).copy(head);
+  head.writeUInt32BE(13, 8);
+  head.write('IHDR', 12, 'latin1');
+  head.writeUInt32BE(width, 16);
+  head.writeUInt32BE(height, 20);
+  return head;
+}
+
+/** A JPEG whose frame header names its size, after an application segment. */
+function jpegOf(width: number, height: number): Buffer {
+  const frame = Buffer.from([0xff, 0xc0, 0x00, 0x11, 0x08, 0, 0, 0, 0, 0x03]);
+  frame.writeUInt16BE(height, 5);
+  frame.writeUInt16BE(width, 7);
+  // The application segment's length (16) runs 8 bytes past the 12 given.
+  return Buffer.concat([JPEG, Buffer.alloc(8), frame, Buffer.alloc(12)]);
+}
+
 const errorOf = (reply: Reply) => reply.envelope.VELMORANT_TABLE_DATA.VELMORANT_ERROR_MESSAGE.ERROR_CODE;
 
 /** A reader that answers what the test sets, counting the pictures it was given. */
@@ -18,6 +38,11 @@ function scriptedReader() {
     read(): Promise<string> {
       reader.reads += 1;
       return reader.answer();
+    },
+    resets: 0,
+    reset(): Promise<void> {
+      reader.resets += 1;
+      return Promise.resolve();
     },
     close: () => Promise.resolve(),
   } satisfies ReceiptReader & Record<string, unknown>;
@@ -34,11 +59,17 @@ describe.each(STORES)('reading receipts on %s', (kind) => {
 
   beforeAll(async () => {
     const location = await freshLocation(kind);
-    ts = await startTestServer({ database: location, receiptReader: reader });
+    const receiptScanTimes = { readMs: 2000, renewMs: 30 };
+    ts = await startTestServer({ database: location, receiptReader: reader, receiptScanTimes });
     // A second instance on the same database; one SQLite file has one instance.
     second =
       kind === 'postgres'
-        ? await startTestServer({ database: location, seed: false, receiptReader: otherReader })
+        ? await startTestServer({
+            database: location,
+            seed: false,
+            receiptReader: otherReader,
+            receiptScanTimes,
+          })
         : ts;
     employee = await ts.login();
   });
@@ -52,7 +83,7 @@ describe.each(STORES)('reading receipts on %s', (kind) => {
   });
 
   /** Posts a receipt for reading as the Scan button does; resolves with its server id. */
-  async function scanned(via = ts): Promise<number> {
+  async function scanned(via = ts, picture: Buffer = JPEG): Promise<number> {
     appId += 1;
     const reply = await via.post('PeopleExpenseGeneralPostESS', {
       token: employee,
@@ -66,7 +97,7 @@ describe.each(STORES)('reading receipts on %s', (kind) => {
         UserTZ: '-60',
         StatusCode: 'SCAN',
         Site: 'Milano',
-        Picture1: JPEG.toString('base64'),
+        Picture1: picture.toString('base64'),
         Picture1Name: 'Picture1Name.jpeg',
       },
     });
@@ -134,6 +165,52 @@ describe.each(STORES)('reading receipts on %s', (kind) => {
     }
     expect(await record(id)).toMatchObject({ status_code: 'NOTVALID', sum_value: null });
   });
+
+  it('ends a reading that takes too long, as a failed attempt, and resets the reader', async () => {
+    reader.answer = () => new Promise<string>(() => undefined);
+    const resets = reader.resets;
+    const id = await scanned();
+    await ts.server.scans.idle();
+    expect(await record(id)).toMatchObject({ status_code: 'SCAN', scan_attempts: 1 });
+    expect(reader.resets).toBe(resets + 1);
+    // Not for the next tests to read again.
+    await ts.rows(sql`UPDATE expense_records SET status_code = 'EVAL' WHERE expense_id = ${id}`);
+  });
+
+  it.each([
+    ['a PNG of 6000 x 6000 pixels', png(6000, 6000)],
+    ['a JPEG 12000 pixels wide', jpegOf(12000, 100)],
+  ])('leaves %s unread, for the employee to complete', async (_what, picture) => {
+    const reads = reader.reads;
+    const id = await scanned(ts, picture);
+    await ts.server.scans.idle();
+    expect(await record(id)).toMatchObject({ status_code: 'NOTVALID' });
+    expect(reader.reads).toBe(reads);
+  });
+
+  it.runIf(kind === 'postgres')(
+    'renews its claim while it reads, so that another instance leaves it',
+    async () => {
+      let release: (text: string) => void = () => undefined;
+      const before = reader.reads;
+      reader.answer = () => new Promise((resolve) => (release = resolve));
+      const id = await scanned();
+      await vi.waitUntil(() => reader.reads > before);
+      // As if the reading had run past the claim's age.
+      const old = Date.now() - SCAN_CLAIM_STALE_MS - 1000;
+      await ts.rows(sql`UPDATE expense_records SET scan_claimed_at = ${old} WHERE expense_id = ${id}`);
+      await vi.waitUntil(async () => Number((await record(id))?.scan_claimed_at) > old + 1000, {
+        timeout: 5000,
+      });
+      const otherReads = otherReader.reads;
+      second.server.scans.posted();
+      await second.server.scans.idle();
+      expect(otherReader.reads).toBe(otherReads);
+      release('TOTALE EUR 9,70');
+      await ts.server.scans.idle();
+      expect(await record(id)).toMatchObject({ status_code: 'TOCONFIRM' });
+    },
+  );
 
   it("keeps the user's change made while the receipt was read, and tells nobody", async () => {
     let release: (text: string) => void = () => undefined;

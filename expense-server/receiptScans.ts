@@ -8,8 +8,9 @@
 import { randomBytes } from 'node:crypto';
 import type { Clock } from './api';
 import { companyRate, inCompanyCurrency } from './currencyRates';
-import { changeStamp } from './expenseTimes';
+import { expenseStamp } from './expenseTimes';
 import type { PushHub } from './push';
+import { pictureSize } from './pictureSize';
 import type { ReceiptReader } from './receiptReader';
 import { readReceiptText } from './receiptText';
 import type { Store } from './store';
@@ -18,6 +19,13 @@ import type { Store } from './store';
 export const SCAN_CLAIM_STALE_MS = 5 * 60_000;
 /** A receipt whose reading failed this often is given up as not readable. */
 export const SCAN_MAX_ATTEMPTS = 3;
+/** One picture's reading ends after this (it counts as a failed attempt). */
+export const SCAN_READ_MS = 120_000;
+/** A claim is renewed this often while its reading runs, so it never looks stale meanwhile. */
+export const SCAN_RENEW_MS = 60_000;
+/** Larger pictures are not read: the receipt is left for the employee to complete. */
+export const SCAN_MAX_PIXELS = 25_000_000;
+export const SCAN_MAX_SIDE = 10_000;
 export const SCAN_INTERVAL_MS = 10_000;
 
 export interface ReceiptScans {
@@ -35,7 +43,13 @@ export interface ReceiptScanDeps {
   reader: ReceiptReader;
   log(line: string): void;
   intervalMs?: number;
+  /** Tests give shorter ones. */
+  readMs?: number;
+  renewMs?: number;
 }
+
+/** A picture no reading will get through: the receipt is not readable, at once. */
+class Unreadable extends Error {}
 
 interface Claimed {
   expense_id: number;
@@ -143,8 +157,33 @@ export function createReceiptScans(deps: ReceiptScanDeps): ReceiptScans {
       .orderBy('slot')
       .execute();
     const texts: string[] = [];
-    for (const p of pictures) texts.push(await reader.read(p.data));
+    for (const p of pictures) {
+      const size = pictureSize(p.data);
+      if (
+        size &&
+        (size.width * size.height > SCAN_MAX_PIXELS || Math.max(size.width, size.height) > SCAN_MAX_SIDE)
+      )
+        throw new Unreadable(`a picture of ${size.width} x ${size.height} pixels is too large to read`);
+      texts.push(await withinTime(reader.read(p.data)));
+    }
     return texts.join('\n');
+  }
+
+  /** The reading, or a failure once it has taken too long (the reader is reset). */
+  async function withinTime(reading: Promise<string>): Promise<string> {
+    const limit = deps.readMs ?? SCAN_READ_MS;
+    let timer: NodeJS.Timeout | undefined;
+    const late = new Promise<never>((_resolve, reject) => {
+      timer = setTimeout(() => {
+        void reader.reset().catch(() => undefined);
+        reject(new Error(`the reading took longer than ${limit} ms`));
+      }, limit);
+    });
+    try {
+      return await Promise.race([reading, late]);
+    } finally {
+      clearTimeout(timer);
+    }
   }
 
   async function companyOf(clientId: number) {
@@ -207,7 +246,7 @@ export function createReceiptScans(deps: ReceiptScanDeps): ReceiptScans {
     const status = amount === null ? 'NOTVALID' : 'TOCONFIRM';
     const date = read?.date ?? record.expense_date;
     const now = clock.now();
-    const stamp = await changeStamp(db, record.empl_id, now);
+    const stamp = await expenseStamp(db, record.empl_id, now);
     const stored = await db
       .updateTable('expense_records')
       .set({
@@ -232,14 +271,28 @@ export function createReceiptScans(deps: ReceiptScanDeps): ReceiptScans {
 
   async function readOne(record: Claimed): Promise<void> {
     let text: string;
+    // Still ours while it is read, however long that takes.
+    const renew = setInterval(() => {
+      void db
+        .updateTable('expense_records')
+        .set({ scan_claimed_at: clock.now() })
+        .where('expense_id', '=', record.expense_id)
+        .where('scan_claimed_by', '=', instance)
+        .execute()
+        .catch(() => undefined);
+    }, deps.renewMs ?? SCAN_RENEW_MS);
     try {
       text = await readPictures(record.expense_id);
     } catch (err) {
+      if (err instanceof Unreadable) {
+        log(`receipt of expense ${record.expense_id} not read: ${err.message}`);
+        return await finish(record, undefined);
+      }
       const attempts = record.scan_attempts + 1;
       log(
         `receipt of expense ${record.expense_id} not read (attempt ${attempts}): ${(err as Error).message}`,
       );
-      if (attempts >= SCAN_MAX_ATTEMPTS) return finish(record, undefined);
+      if (attempts >= SCAN_MAX_ATTEMPTS) return await finish(record, undefined);
       await db
         .updateTable('expense_records')
         .set({ scan_claimed_at: null, scan_attempts: attempts })
@@ -247,6 +300,8 @@ export function createReceiptScans(deps: ReceiptScanDeps): ReceiptScans {
         .where('scan_claimed_by', '=', instance)
         .execute();
       return;
+    } finally {
+      clearInterval(renew);
     }
     await finish(record, text);
   }

@@ -4,7 +4,8 @@
  * totals to the people whose manager the caller is. Reply fields carry the names the app reads.
  */
 import type { ApiModule, ApiRequest, Fields, ModuleDeps } from './api';
-import { callableBy, refused } from './api';
+import { callableBy, forManagers, refused } from './api';
+import { teamOf } from './team';
 import { sql } from 'kysely';
 import type { ConditionColumns } from './conditions';
 import { flag, listRows, type ListQuery } from './listQuery';
@@ -142,7 +143,7 @@ export function referenceModule(deps: ModuleDeps): ApiModule {
     conditions: { CurrencyCode: { sql: 't.currency_code', type: 'text' } },
   }));
 
-  // The team of someone who leads no one is empty: an employee gets no rows, not a refusal.
+  // The login asks every user for them: an employee gets no rows (api.ts), not a refusal.
   const teamTotals = operation((req, lang) => ({
     select: sql`SELECT a.desc_short AS "ActivityDescShort", t.activity_id AS "ActivityID",
         t.empl_id AS "EmplID", t.month AS "ExpenseMonthI",
@@ -155,7 +156,7 @@ export function referenceModule(deps: ModuleDeps): ApiModule {
       LEFT JOIN activities a ON a.activity_id = t.activity_id
       JOIN companies c ON c.client_id = e.client_id
       LEFT JOIN currencies cur ON cur.client_id = c.client_id AND cur.currency_code = c.currency_code`,
-    where: [sql`e.manager_empl_id = ${req.user.emplId}`, sql`e.client_id = ${req.user.clientId}`],
+    where: [teamOf(req.user, 'e')],
     orderBy: 't.year DESC, t.month DESC, e.last_name, e.first_name, t.empl_id, t.expense_type_id, t.id',
     conditions: {
       EmplID: { sql: 't.empl_id', type: 'int' },
@@ -214,7 +215,7 @@ export function referenceModule(deps: ModuleDeps): ApiModule {
       ActivityPeopleGetESS: callableBy(['employee'], activities),
       AnagPaymentTypeGetESS: callableBy(['employee'], paymentTypes),
       AnagCurrencyGetALL: callableBy(['employee'], currencies),
-      PeopleExpenseByTypeGetMSS: callableBy(['employee'], teamTotals),
+      PeopleExpenseByTypeGetMSS: forManagers(teamTotals, { others: 'noRows' }),
       TransferTypeGetAll: callableBy(['employee'], transferTypes),
       ActivityPeopleTaskWBSGetESS: callableBy(['employee'], tasks),
       PeopleEmploymentLightGetALL: callableBy(['employee'], employees),

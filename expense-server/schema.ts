@@ -509,4 +509,145 @@ export const migrations: readonly Migration[] = [
     ('PAY', 'ru', 'Оплачено'), ('PAY', 'de', 'Bezahlt'), ('PAY', 'zh', '已支付');
   `,
   ),
+  step(
+    'login delays: the moment an account or address may next be checked',
+    (t) => `
+  ALTER TABLE login_failures ADD COLUMN next_at ${t.time} NOT NULL DEFAULT 0;
+  `,
+  ),
+  step(
+    "the bytes of pictures each employee posts, for the day's cap",
+    (t) => `
+  CREATE TABLE picture_uploads (
+    id ${t.autoId},
+    empl_id INTEGER NOT NULL REFERENCES employees(empl_id),
+    received_at ${t.time} NOT NULL,
+    bytes INTEGER NOT NULL
+  );
+  CREATE INDEX picture_uploads_empl ON picture_uploads(empl_id, received_at);
+  `,
+  ),
+  step(
+    "the employees' travel requests with their documents, their cash advances, the manager's decisions on expenses",
+    (t) => `
+  CREATE TABLE travels (
+    transfer_id ${t.autoId},
+    client_id INTEGER NOT NULL REFERENCES companies(client_id),
+    empl_id INTEGER NOT NULL REFERENCES employees(empl_id),
+    app_transfer_id INTEGER NOT NULL,
+    app_insert_date TEXT NOT NULL,
+    app_update_date TEXT NOT NULL DEFAULT '',
+    desc_short TEXT NOT NULL,
+    desc_long TEXT NOT NULL DEFAULT '',
+    transfer_type_id INTEGER NOT NULL REFERENCES transfer_types(transfer_type_id),
+    transportation_means_code TEXT NOT NULL,
+    start_date_time TEXT NOT NULL,
+    end_date_time TEXT NOT NULL DEFAULT '',
+    departure TEXT NOT NULL DEFAULT '',
+    arrival TEXT NOT NULL DEFAULT '',
+    one_way INTEGER NOT NULL DEFAULT 0,
+    overnight_stay INTEGER NOT NULL DEFAULT 0,
+    private_car INTEGER NOT NULL DEFAULT 0,
+    rental_car INTEGER NOT NULL DEFAULT 0,
+    book_transportation INTEGER NOT NULL DEFAULT 0,
+    book_hotel INTEGER NOT NULL DEFAULT 0,
+    book_car INTEGER NOT NULL DEFAULT 0,
+    advance_value ${t.real} NOT NULL DEFAULT 0,
+    advance_unit TEXT NOT NULL DEFAULT '',
+    note TEXT NOT NULL DEFAULT '',
+    other_transportation_means TEXT NOT NULL DEFAULT '',
+    other_transportation_destination TEXT NOT NULL DEFAULT '',
+    other_participants TEXT NOT NULL DEFAULT '',
+    user_tz INTEGER,
+    activity_id INTEGER REFERENCES activities(activity_id),
+    activity_task_id INTEGER REFERENCES activity_tasks(task_id),
+    distance_value ${t.real},
+    distance_unit TEXT NOT NULL DEFAULT '',
+    distance_calculate_value ${t.real},
+    distance_calculate_unit TEXT NOT NULL DEFAULT '',
+    book_note TEXT NOT NULL DEFAULT '',
+    travel_budget_value ${t.real},
+    travel_budget_unit TEXT NOT NULL DEFAULT '',
+    transfer_ticket TEXT NOT NULL DEFAULT '',
+    transfer_hotel TEXT NOT NULL DEFAULT '',
+    transfer_car TEXT NOT NULL DEFAULT '',
+    approval_name_complete TEXT NOT NULL DEFAULT '',
+    approval_date TEXT NOT NULL DEFAULT '',
+    approve_reply TEXT NOT NULL DEFAULT '',
+    status_code TEXT NOT NULL,
+    deleted INTEGER NOT NULL DEFAULT 0,
+    created_at ${t.time} NOT NULL,
+    updated_at ${t.time} NOT NULL,
+    update_date TEXT NOT NULL,
+    UNIQUE (empl_id, app_transfer_id, app_insert_date)
+  );
+  CREATE INDEX travels_updates ON travels(empl_id, update_date);
+
+  CREATE TABLE travel_attachments (
+    attachment_id ${t.autoId},
+    transfer_id INTEGER NOT NULL REFERENCES travels(transfer_id),
+    attachment_date TEXT NOT NULL,
+    name TEXT NOT NULL,
+    desc_short TEXT NOT NULL DEFAULT '',
+    desc_long TEXT NOT NULL DEFAULT '',
+    ess_visible INTEGER NOT NULL DEFAULT 1,
+    mss_visible INTEGER NOT NULL DEFAULT 1,
+    status_code TEXT NOT NULL DEFAULT 'A',
+    media_type TEXT NOT NULL,
+    data ${t.blob} NOT NULL,
+    size INTEGER NOT NULL,
+    created_at ${t.time} NOT NULL,
+    update_date TEXT NOT NULL
+  );
+  CREATE INDEX travel_attachments_travel ON travel_attachments(transfer_id);
+
+  CREATE TABLE advances (
+    expense_advance_id ${t.autoId},
+    client_id INTEGER NOT NULL REFERENCES companies(client_id),
+    empl_id INTEGER NOT NULL REFERENCES employees(empl_id),
+    app_expense_advance_id INTEGER NOT NULL,
+    app_insert_date TEXT NOT NULL,
+    app_update_date TEXT NOT NULL DEFAULT '',
+    request_date TEXT NOT NULL,
+    type_code TEXT NOT NULL DEFAULT '',
+    type_desc_short TEXT NOT NULL DEFAULT '',
+    amount_value ${t.real} NOT NULL,
+    amount_unit TEXT NOT NULL,
+    motivation TEXT NOT NULL DEFAULT '',
+    transfer_id INTEGER REFERENCES travels(transfer_id),
+    approval_name_complete TEXT NOT NULL DEFAULT '',
+    approval_date TEXT NOT NULL DEFAULT '',
+    payment_date TEXT NOT NULL DEFAULT '',
+    note TEXT NOT NULL DEFAULT '',
+    status_code TEXT NOT NULL,
+    deleted INTEGER NOT NULL DEFAULT 0,
+    user_tz INTEGER,
+    created_at ${t.time} NOT NULL,
+    updated_at ${t.time} NOT NULL,
+    update_date TEXT NOT NULL,
+    UNIQUE (empl_id, app_expense_advance_id, app_insert_date)
+  );
+  CREATE INDEX advances_updates ON advances(empl_id, update_date);
+  ALTER TABLE expense_records ADD COLUMN approval_name_complete TEXT NOT NULL DEFAULT '';
+  ALTER TABLE expense_records ADD COLUMN approval_date TEXT NOT NULL DEFAULT '';
+  ALTER TABLE expense_records ADD COLUMN approve_reply TEXT NOT NULL DEFAULT '';
+
+  INSERT INTO expense_status_texts (status_code, language, desc_short) VALUES
+    ('REQUEST', 'en', 'Requested'), ('REQUEST', 'it', 'Richiesta'), ('REQUEST', 'es', 'Solicitado'),
+    ('REQUEST', 'fr', 'Demandé'), ('REQUEST', 'ru', 'Запрошено'), ('REQUEST', 'de', 'Beantragt'),
+    ('REQUEST', 'zh', '已申请'),
+    ('APPROVE', 'en', 'Approved'), ('APPROVE', 'it', 'Approvata'), ('APPROVE', 'es', 'Aprobado'),
+    ('APPROVE', 'fr', 'Approuvé'), ('APPROVE', 'ru', 'Одобрено'), ('APPROVE', 'de', 'Genehmigt'),
+    ('APPROVE', 'zh', '已批准'),
+    ('APPROVED', 'en', 'Approved'), ('APPROVED', 'it', 'Approvata'), ('APPROVED', 'es', 'Aprobado'),
+    ('APPROVED', 'fr', 'Approuvé'), ('APPROVED', 'ru', 'Одобрено'), ('APPROVED', 'de', 'Genehmigt'),
+    ('APPROVED', 'zh', '已批准'),
+    ('REJECT', 'en', 'Rejected'), ('REJECT', 'it', 'Respinta'), ('REJECT', 'es', 'Rechazado'),
+    ('REJECT', 'fr', 'Refusé'), ('REJECT', 'ru', 'Отклонено'), ('REJECT', 'de', 'Abgelehnt'),
+    ('REJECT', 'zh', '已拒绝'),
+    ('COMPLETE', 'en', 'Completed'), ('COMPLETE', 'it', 'Conclusa'), ('COMPLETE', 'es', 'Completado'),
+    ('COMPLETE', 'fr', 'Terminé'), ('COMPLETE', 'ru', 'Завершено'), ('COMPLETE', 'de', 'Abgeschlossen'),
+    ('COMPLETE', 'zh', '已完成');
+  `,
+  ),
 ];

@@ -74,6 +74,23 @@ describe.each(STORES)('demo seed on %s', (kind) => {
     await store.close();
   });
 
+  it("links the demo expenses made during the demo's first travel to it, and no others", async () => {
+    const store = await openStore(await freshLocation(kind));
+    await seedDemo(store, DEMO_PASSWORD_DEFAULTS, Date.now(), { expenses: false });
+    await seedDemoExpenses(store.db);
+    const travel = await store.db
+      .selectFrom('travels')
+      .select(['transfer_id', 'start_date_time', 'end_date_time', 'status_code'])
+      .where('desc_short', '=', 'Alpha rollout kickoff')
+      .executeTakeFirstOrThrow();
+    const expenses = await store.db.selectFrom('expense_records').select(['expense_date', 'transfer_id']).execute();
+    const during = (date: string) => date >= travel.start_date_time && date <= travel.end_date_time;
+    expect(travel.status_code).toBe('APPROVE');
+    expect(expenses.filter((e) => e.transfer_id !== null).length).toBeGreaterThan(1);
+    for (const e of expenses) expect(e.transfer_id, e.expense_date).toBe(during(e.expense_date) ? travel.transfer_id : null);
+    await store.close();
+  });
+
   it('creates the company once when two instances seed at the same time', async () => {
     const location = await freshLocation(kind);
     const first = await openStore(location);

@@ -58,8 +58,8 @@ function wholeNumber(env: NodeJS.ProcessEnv, name: string): number | undefined {
 
 /**
  * `LOGIN_FAILURES_PER_ACCOUNT`, `LOGIN_FAILURES_PER_ADDRESS` and `LOGIN_FAILURE_WINDOW_MINUTES`:
- * how many failed logins an account or an address may have within the window before its
- * attempts are held until the window has passed. Unset ones keep the defaults of limits.ts.
+ * how many login attempts an account or an address may make within the window before each
+ * further one waits (loginThrottle.ts). Unset ones keep the defaults of limits.ts.
  */
 export function limitSettings(env: NodeJS.ProcessEnv = process.env): Partial<Limits> {
   const account = wholeNumber(env, 'LOGIN_FAILURES_PER_ACCOUNT');

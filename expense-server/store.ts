@@ -8,6 +8,7 @@
  */
 import Database from 'better-sqlite3';
 import { Kysely, PostgresDialect, sql, SqliteDialect, type Transaction } from 'kysely';
+import { randomBytes } from 'node:crypto';
 import { chmodSync, closeSync, existsSync, mkdirSync, openSync } from 'node:fs';
 import { dirname } from 'node:path';
 import pg from 'pg';
@@ -33,8 +34,24 @@ export interface Store {
    */
   notify(channel: StoreChannel, payload: string): Promise<void>;
   listen(channel: StoreChannel, handler: (payload: string) => void): Promise<void>;
+  /**
+   * Runs `fn` each time the listening connection is open again after it was lost (PostgreSQL):
+   * whatever was notified meanwhile was not heard.
+   */
+  onListenReopened(fn: (lostAt: number) => void): void;
+  /** The `application_name` prefix of this store's PostgreSQL connections ("" on SQLite). */
+  connectionName: string;
   close(): Promise<void>;
 }
+
+export interface StoreOptions {
+  /** Where the store says what went wrong without failing a request (a lost connection). */
+  log?: (message: string, err?: unknown) => void;
+  /** The first and the longest wait before the listening connection is opened again. */
+  listenRetryMs?: { first: number; max: number };
+}
+
+const LISTEN_RETRY_MS = { first: 200, max: 10_000 };
 
 /** The channels the instances talk on; fixed here, never from input. */
 export type StoreChannel = 'expense_push';
@@ -105,13 +122,15 @@ async function record(tx: Tx, step: number, name: string): Promise<void> {
     .execute();
 }
 
+/** Makes `dir` (and its parents) where missing, and the server account's alone, however it was before. */
+export function privateFolder(dir: string): void {
+  mkdirSync(dir, { recursive: true, mode: 0o700 });
+  chmodSync(dir, 0o700);
+}
+
 function sqliteDb(file: string): Db {
-  if (file !== ':memory:') {
-    const dir = dirname(file);
-    // The data folder and the database files are the server account's alone.
-    mkdirSync(dir, { recursive: true, mode: 0o700 });
-    chmodSync(dir, 0o700);
-  }
+  // The data folder and the database files are the server account's alone.
+  if (file !== ':memory:') privateFolder(dirname(file));
   if (file !== ':memory:') {
     // SQLite gives its journal files the mode of the database file.
     closeSync(openSync(file, 'a', 0o600));
@@ -124,7 +143,7 @@ function sqliteDb(file: string): Db {
   return new Kysely<Tables>({ dialect: new SqliteDialect({ database: sqlite }) });
 }
 
-export async function openStore(location: StoreLocation): Promise<Store> {
+export async function openStore(location: StoreLocation, options: StoreOptions = {}): Promise<Store> {
   let store: Store;
   if ('file' in location) {
     const db = sqliteDb(location.file);
@@ -141,10 +160,13 @@ export async function openStore(location: StoreLocation): Promise<Store> {
         listeners.set(channel, [...(listeners.get(channel) ?? []), handler]);
         return Promise.resolve();
       },
+      // One process: nothing to lose.
+      onListenReopened: () => undefined,
+      connectionName: '',
       close: () => db.destroy(),
     };
   } else {
-    store = postgresStore(location.url, location.schema);
+    store = postgresStore(location.url, location.schema, options);
   }
   try {
     await migrate(store.db, store.dialect);
@@ -155,51 +177,135 @@ export async function openStore(location: StoreLocation): Promise<Store> {
   return store;
 }
 
-function postgresStore(url: string, schema: string | undefined): Store {
+function postgresStore(url: string, schema: string | undefined, options: StoreOptions): Store {
   if (schema !== undefined && !/^[a-z_][a-z0-9_]{0,62}$/.test(schema))
     throw new Error('schema name not valid');
-  const options = schema ? `-c search_path=${schema}` : undefined;
-  const pool = new pg.Pool({ connectionString: url, max: 10, types: pgTypes, options });
+  const log = options.log ?? (() => undefined);
+  const retry = options.listenRetryMs ?? LISTEN_RETRY_MS;
+  const searchPath = schema ? `-c search_path=${schema}` : undefined;
+  const connectionName = `expense-server ${randomBytes(4).toString('hex')}`;
+  const pool = new pg.Pool({
+    connectionString: url,
+    max: 10,
+    types: pgTypes,
+    options: searchPath,
+    application_name: `${connectionName} pool`,
+  });
+  // A connection the server ends (a restart, a failover, idle_session_timeout) fails the request
+  // that holds it, if any; the pool drops it and opens others. Unheard, the error ends the process.
+  pool.on('error', (err) => log('an idle database connection ended', err));
+  pool.on('connect', (client) => client.on('error', (err) => log('a database connection ended', err)));
   const db = new Kysely<Tables>({ dialect: new PostgresDialect({ pool }) });
   let listener: pg.Client | undefined;
+  let opening: Promise<pg.Client> | undefined;
+  let reopenTimer: NodeJS.Timeout | undefined;
+  let closed = false;
+  let wait = retry.first;
   const handlers = new Map<StoreChannel, ((payload: string) => void)[]>();
+  const reopened: ((lostAt: number) => void)[] = [];
+  let lostAt = 0;
   // Instances of other schemas on the same database hear the same channels: a message names its own.
   const scope = schema ?? 'public';
 
-  async function listenerClient(): Promise<pg.Client> {
-    if (listener) return listener;
-    const client = new pg.Client({ connectionString: url, types: pgTypes, options });
+  async function openListener(): Promise<pg.Client> {
+    const client = new pg.Client({
+      connectionString: url,
+      types: pgTypes,
+      options: searchPath,
+      application_name: `${connectionName} listen`,
+    });
     client.on('notification', (n) => {
       const payload = n.payload ?? '';
       const at = payload.indexOf(' ');
       if (at < 0 || payload.slice(0, at) !== scope) return;
       for (const handler of handlers.get(n.channel as StoreChannel) ?? []) handler(payload.slice(at + 1));
     });
-    // A lost listening connection loses messages; the stream's devices reconnect and carry on.
-    client.on('error', () => undefined);
-    await client.connect();
-    listener = client;
+    client.on('error', (err) => {
+      log('the listening database connection failed', err);
+      lost(client);
+    });
+    client.on('end', () => lost(client));
+    try {
+      await client.connect();
+      for (const channel of handlers.keys()) await client.query(`LISTEN ${channel}`);
+    } catch (err) {
+      await client.end().catch(() => undefined);
+      throw err;
+    }
     return client;
+  }
+
+  function lost(client: pg.Client): void {
+    if (listener !== client) return;
+    listener = undefined;
+    lostAt = Date.now();
+    if (!closed) reopenLater();
+  }
+
+  /** Opens the listening connection again, waiting longer after each failure. */
+  function reopenLater(): void {
+    if (reopenTimer || closed) return;
+    reopenTimer = setTimeout(() => {
+      reopenTimer = undefined;
+      openListener().then(
+        async (client) => {
+          if (closed) return client.end();
+          listener = client;
+          wait = retry.first;
+          for (const fn of reopened) fn(lostAt);
+        },
+        (err: unknown) => {
+          log('the listening database connection could not be opened again', err);
+          wait = Math.min(wait * 2, retry.max);
+          reopenLater();
+        },
+      );
+    }, wait);
+    reopenTimer.unref();
+  }
+
+  async function listenerClient(): Promise<pg.Client> {
+    if (listener) return listener;
+    opening ??= openListener().finally(() => (opening = undefined));
+    listener = await opening;
+    return listener;
   }
 
   return {
     db,
     dialect: 'postgres',
+    connectionName,
     transaction: (fn) => db.transaction().execute(fn),
     async notify(channel, payload) {
       await sql`SELECT pg_notify(${channel}, ${`${scope} ${payload}`})`.execute(db);
     },
     async listen(channel, handler) {
-      const client = await listenerClient();
-      if (!handlers.has(channel)) await client.query(`LISTEN ${channel}`);
+      const isNew = !handlers.has(channel);
       handlers.set(channel, [...(handlers.get(channel) ?? []), handler]);
+      const client = await listenerClient();
+      if (isNew) await client.query(`LISTEN ${channel}`);
+    },
+    onListenReopened(fn) {
+      reopened.push(fn);
     },
     async close() {
-      await listener?.end().catch(() => undefined);
+      closed = true;
+      clearTimeout(reopenTimer);
+      const client = listener;
       listener = undefined;
+      await client?.end().catch(() => undefined);
       await db.destroy();
     },
   };
+}
+
+/**
+ * Holds, until `tx` ends, the lock named `key`, so that a count and the write it allows happen
+ * as one: another transaction taking the same lock waits. On SQLite the transaction already has
+ * the database to itself.
+ */
+export async function lockFor(tx: Tx, dialect: Dialect, key: string): Promise<void> {
+  if (dialect === 'postgres') await sql`SELECT pg_advisory_xact_lock(hashtext(${key}))`.execute(tx);
 }
 
 /** A text column compared without regard to case on both databases: lower() on both sides. */

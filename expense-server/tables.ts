@@ -275,6 +275,8 @@ export interface LoginFailuresTable {
   subject: string;
   first_at: number;
   failures: number;
+  /** Attempts before this moment are refused unchecked. */
+  next_at: number;
 }
 
 export interface ExpenseRecordsTable {
@@ -335,6 +337,18 @@ export interface ExpenseRecordsTable {
   /** A company-card payment the server announced, with its merchant. */
   credit_card: Flag;
   card_merchant: Generated<string>;
+  /** The manager's decision: who, when (server zone), and the note. */
+  approval_name_complete: Generated<string>;
+  approval_date: Generated<string>;
+  approve_reply: Generated<string>;
+}
+
+/** Each picture an employee posted, with its decoded size: the day's cap counts them. */
+export interface PictureUploadsTable {
+  id: Generated<number>;
+  empl_id: number;
+  received_at: number;
+  bytes: number;
 }
 
 export interface ExpensePicturesTable {
@@ -369,6 +383,104 @@ export interface ExpenseStatusTextsTable {
   desc_short: string;
 }
 
+export interface TravelsTable {
+  transfer_id: Generated<number>;
+  client_id: number;
+  empl_id: number;
+  /** The phone's id and creation time: with the employee, what tells a repeated create. */
+  app_transfer_id: number;
+  app_insert_date: string;
+  app_update_date: Generated<string>;
+  desc_short: string;
+  desc_long: Generated<string>;
+  transfer_type_id: number;
+  transportation_means_code: string;
+  start_date_time: string;
+  end_date_time: Generated<string>;
+  departure: Generated<string>;
+  arrival: Generated<string>;
+  one_way: Flag;
+  overnight_stay: Flag;
+  private_car: Flag;
+  rental_car: Flag;
+  book_transportation: Flag;
+  book_hotel: Flag;
+  book_car: Flag;
+  advance_value: Generated<number>;
+  advance_unit: Generated<string>;
+  note: Generated<string>;
+  other_transportation_means: Generated<string>;
+  other_transportation_destination: Generated<string>;
+  other_participants: Generated<string>;
+  user_tz: number | null;
+  activity_id: number | null;
+  activity_task_id: number | null;
+  distance_value: number | null;
+  distance_unit: Generated<string>;
+  distance_calculate_value: number | null;
+  distance_calculate_unit: Generated<string>;
+  book_note: Generated<string>;
+  travel_budget_value: number | null;
+  travel_budget_unit: Generated<string>;
+  /** Booking details and the decision, written by the company's side. */
+  transfer_ticket: Generated<string>;
+  transfer_hotel: Generated<string>;
+  transfer_car: Generated<string>;
+  approval_name_complete: Generated<string>;
+  approval_date: Generated<string>;
+  approve_reply: Generated<string>;
+  status_code: string;
+  deleted: Flag;
+  created_at: number;
+  updated_at: number;
+  /** As `expense_records.update_date`: what downloads compare. */
+  update_date: string;
+}
+
+export interface TravelAttachmentsTable {
+  attachment_id: Generated<number>;
+  transfer_id: number;
+  attachment_date: string;
+  name: string;
+  desc_short: Generated<string>;
+  desc_long: Generated<string>;
+  /** The employee, and a manager, may see the document. */
+  ess_visible: Flag;
+  mss_visible: Flag;
+  status_code: Generated<string>;
+  media_type: string;
+  data: Uint8Array;
+  size: number;
+  created_at: number;
+  update_date: string;
+}
+
+export interface AdvancesTable {
+  expense_advance_id: Generated<number>;
+  client_id: number;
+  empl_id: number;
+  app_expense_advance_id: number;
+  app_insert_date: string;
+  app_update_date: Generated<string>;
+  request_date: string;
+  type_code: Generated<string>;
+  type_desc_short: Generated<string>;
+  amount_value: number;
+  amount_unit: string;
+  motivation: Generated<string>;
+  transfer_id: number | null;
+  approval_name_complete: Generated<string>;
+  approval_date: Generated<string>;
+  payment_date: Generated<string>;
+  note: Generated<string>;
+  status_code: string;
+  deleted: Flag;
+  user_tz: number | null;
+  created_at: number;
+  updated_at: number;
+  update_date: string;
+}
+
 export interface MigrationsTable {
   step: number;
   name: string;
@@ -387,6 +499,7 @@ export interface Tables {
   push_tokens: PushTokensTable;
   push_outbox: PushOutboxTable;
   login_failures: LoginFailuresTable;
+  picture_uploads: PictureUploadsTable;
   currencies: CurrenciesTable;
   expense_types: ExpenseTypesTable;
   payment_types: PaymentTypesTable;
@@ -404,4 +517,7 @@ export interface Tables {
   expense_shares: ExpenseSharesTable;
   currency_rates: CurrencyRatesTable;
   expense_status_texts: ExpenseStatusTextsTable;
+  travels: TravelsTable;
+  travel_attachments: TravelAttachmentsTable;
+  advances: AdvancesTable;
 }

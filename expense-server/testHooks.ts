@@ -8,7 +8,10 @@ import { expireSessionsOf, userIdByLogin } from './sessions';
 import type { PushHub } from './push';
 import type { Store } from './store';
 import { removeDemoExpenses, seedDemoExpenses } from './seed';
-import { changeStamp } from './expenseTimes';
+import { expenseStamp } from './expenseTimes';
+import type { Clock } from './api';
+import type { DecidedKind } from './decided';
+import { decide, DecisionRefused } from './decisions';
 
 export interface ReplyFault {
   /** Hold the reply this long after the operation has run (and committed). */
@@ -64,7 +67,7 @@ function bad(message: string): Error {
   return new Error(message);
 }
 
-export function createTestHooks(store: Store, push: PushHub): TestHooks {
+export function createTestHooks(store: Store, push: PushHub, clock: Clock = { now: () => Date.now() }): TestHooks {
   let faults: ArmedFault[] = [];
   let pageChanges: PageChange[] = [];
   let requests: RequestNote[] = [];
@@ -96,6 +99,14 @@ export function createTestHooks(store: Store, push: PushHub): TestHooks {
       await store.db.updateTable('users').set({ blocked }).where('user_id', '=', userId).execute();
       if (blocked) await push.closeUser(userId);
       result[key] = body[key];
+    }
+
+    for (const [key, kind] of [
+      ['decideTravel', 'travel'],
+      ['decideAdvance', 'advance'],
+    ] as const) {
+      if (body[key] === undefined) continue;
+      result.decided = await decision(kind, body[key], body.status, body.reply, clientId);
     }
 
     if (body.changeOnPage !== undefined) {
@@ -143,6 +154,20 @@ export function createTestHooks(store: Store, push: PushHub): TestHooks {
     return result;
   }
 
+  /** The manager's decision on a travel request or an advance, as the approval posts will take it. */
+  async function decision(kind: DecidedKind, id: unknown, status: unknown, reply: unknown, clientId: number) {
+    if (typeof id !== 'number' || !Number.isInteger(id) || id < 1) throw bad('the record id must be a whole number');
+    if (typeof status !== 'string') throw bad('status is required');
+    if (reply !== undefined && typeof reply !== 'string') throw bad('reply must be a text');
+    try {
+      const done = await decide(store, clock, push, clientId, { kind, id, statusCode: status, reply });
+      return { statusCode: done.statusCode, delivered: done.delivered, repeated: done.repeated };
+    } catch (err) {
+      if (err instanceof DecisionRefused) throw bad(err.message);
+      throw err;
+    }
+  }
+
   function cancelAll(): void {
     for (const wake of sleepers) wake(false);
     sleepers.clear();
@@ -174,7 +199,7 @@ export function createTestHooks(store: Store, push: PushHub): TestHooks {
     if (!record) return;
     await store.db
       .updateTable('expense_records')
-      .set({ note: CHANGED_BETWEEN_PAGES, ...(await changeStamp(store.db, record.empl_id, Date.now())) })
+      .set({ note: CHANGED_BETWEEN_PAGES, ...(await expenseStamp(store.db, record.empl_id, clock.now())) })
       .where('expense_id', '=', change.expenseId)
       .execute();
   }

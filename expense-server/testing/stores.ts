@@ -95,3 +95,25 @@ export async function startServerOn(
 ): Promise<TestServer> {
   return startTestServer({ database: await freshLocation(kind), ...options });
 }
+
+/**
+ * Ends, from the database's side, the PostgreSQL connections of a store whose application name
+ * is `name` (`${store.connectionName} pool` or `… listen`), as a restart or a failover would.
+ * Resolves with how many it ended.
+ */
+export async function terminateConnections(name: string): Promise<number> {
+  return admin(async (c) => {
+    // The name is matched first: the other backends may be a superuser's.
+    const ended = await c.query<{ ended: boolean }>(
+      `WITH named AS MATERIALIZED (SELECT pid FROM pg_stat_activity WHERE application_name = $1)
+       SELECT pg_terminate_backend(pid) AS ended FROM named`,
+      [name],
+    );
+    return ended.rows.filter((r) => r.ended).length;
+  });
+}
+
+/** Resolves once `check` holds, trying every 20 ms; the test's own time-out bounds the wait. */
+export async function until(check: () => boolean | Promise<boolean>): Promise<void> {
+  while (!(await check())) await new Promise((r) => setTimeout(r, 20));
+}
