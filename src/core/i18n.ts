@@ -202,7 +202,8 @@ export async function createTranslator(load: LanguageLoader): Promise<{ i18n: i1
       }
     },
     proposedLanguage: () => proposed,
-    language: () => resolveLanguage(instance.language) ?? FALLBACK_LANGUAGE,
+    // Read as the texts are, so what shows the language follows a change.
+    language: () => (state.track(), resolveLanguage(instance.language) ?? FALLBACK_LANGUAGE),
     setDateLocale: state.setDateLocale,
     dateLocale: state.dateLocale,
   };
@@ -230,7 +231,7 @@ export function staticTranslation(t: Translate): Translation {
       return Promise.resolve();
     },
     proposedLanguage: () => undefined,
-    language: () => current,
+    language: () => (state.track(), current),
     setDateLocale: state.setDateLocale,
     dateLocale: state.dateLocale,
   };

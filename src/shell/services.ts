@@ -404,6 +404,7 @@ export function createServices(platform: Platform, state: AppState, t: Translate
       showInputTextDialog: popups.showInputTextDialog,
     },
     search: { getEmployeesByFilter: (text) => local.employeeSearch.getEmployeesByFilter(text) },
+    t: core.translation.t,
     goBack: () => app.goBack(),
     counterSetReceipt: () => app.counterSetReceipt(),
     reloadExpenseList: () => {
