@@ -73,7 +73,8 @@ test('the activation form and its sheet', async () => {
 });
 
 test('logged in: the side menu and every screen', async () => {
-  test.setTimeout(120_000);
+  // One axe run per screen, on a page that keeps the screens visited before.
+  test.setTimeout(180_000);
   await logIn(page, 'demo.employee', 'demo-employee');
   await page.locator('ion-tab-button[data-tab="other"]').click();
   await expect(page.locator('ion-menu')).toHaveClass(/show-menu/);
@@ -95,6 +96,8 @@ test('logged in: the side menu and every screen', async () => {
 });
 
 test('the pick-lists with their rows, the help note and the activity filter', async () => {
+  // Eight axe runs over a page that keeps every screen visited before, the report's among them.
+  test.setTimeout(60_000);
   await openScreen(page, 'tab.types', '/tab/expense/types/0//');
   const types = screenOf(page, 'tab.types');
   await expect(types.locator('[data-test="type-tiles"] .tile').first()).toBeVisible({ timeout: 10_000 });

@@ -8,6 +8,7 @@ import type { LogService } from '../core/log';
 import type { InitialDownloads } from '../account/accountApp';
 import type { ApprovalPushServices } from '../approval/approvalModule';
 import type { TravelPushServices } from '../travel/travelModule';
+import type { TeamReportTab } from '../report/reportCtrl';
 
 /** The members of `expenseServices` whose subsystems are not built yet. */
 export type PendingExpenseServices = TravelPushServices &
@@ -31,6 +32,8 @@ export type PendingAppFunctions = Pick<
 export interface NotBuiltYet {
   expenseServices: PendingExpenseServices;
   app: PendingAppFunctions;
+  /** The report's Team tab and its filter. */
+  teamReport: TeamReportTab;
 }
 
 export function notBuiltYet(log: Pick<LogService, 'debugLog'>): NotBuiltYet {
@@ -68,6 +71,13 @@ export function notBuiltYet(log: Pick<LogService, 'debugLog'>): NotBuiltYet {
       sendAllUnsentApproveData: resolves('sendAllUnsentApproveData', undefined),
       sendAllUnsentTravelApproveData: resolves('sendAllUnsentTravelApproveData', undefined),
       sendAllUnsentAdvanceApproveData: resolves('sendAllUnsentAdvanceApproveData', undefined),
+    },
+    teamReport: {
+      showTeamTab: resolves('showTeamTab', undefined),
+      syncAllTeamReportList: resolves('syncAllTeamReportList', undefined),
+      doRefreshTeamReport: resolves('doRefreshTeamReport', undefined),
+      selectTeamFilter: nothing('selectTeamFilter'),
+      loadTeamFilterLists: resolves('loadTeamFilterLists', undefined),
     },
   };
 }

@@ -40,6 +40,7 @@ import { createBrowseModule, shownDate, type BrowseScreens } from '../expense/br
 import { dbDateToFeDate, FE_DATE_FORMAT_NO_TIME } from '../core/filters';
 import { createTravelModule } from '../travel/travelModule';
 import { createApprovalModule } from '../approval/approvalModule';
+import { createReportModule, type ReportModule } from '../report/reportModule';
 import type { ActivateCompanyService } from '../account/activateCompany';
 import { createAccountModule, type AccountModule } from '../account/accountModule';
 import { createEnableLocation } from './enableLocation';
@@ -156,6 +157,8 @@ export interface Services {
   expenseForm: ExpenseModule['newExpenseCtrl'];
   /** The expense list, the receipt archive and the expense detail. */
   browse: BrowseScreens;
+  /** The expense report. */
+  report: ReportModule;
 }
 
 /**
@@ -441,6 +444,25 @@ export function createServices(platform: Platform, state: AppState, t: Translate
     dateText: (value) => shownDate(dbDateToFeDate(value, FE_DATE_FORMAT_NO_TIME, core.translation.dateLocale())),
   });
 
+  const report = createReportModule({
+    db,
+    app,
+    sync: {
+      sendAllUnsentExpenseData: () => app.sendAllUnsentExpenseData(),
+      getExpenseUpdateDateMaxOrScan: sync.getExpenseUpdateDateMaxOrScan,
+      peopleExpenseGetUpdate: sync.peopleExpenseGetUpdate,
+    },
+    session: expenseSender,
+    storage,
+    isManager: () => isManagerLevel(storage.getItem('userlevel')),
+    popups,
+    navigator,
+    clock: platform.clock,
+    log: Log.Log,
+    statusText: core.status.getStatusDescText,
+    team: pending.teamReport,
+  });
+
   const expense = createExpensePushModule({ app, expenseServices, navigator, clock: platform.clock });
   const travel = createTravelModule({ app, expenseServices, tokenService, log: Log, clock: platform.clock });
   const approval = createApprovalModule({ expenseServices });
@@ -517,6 +539,7 @@ export function createServices(platform: Platform, state: AppState, t: Translate
     routes: routes.screens,
     expenseForm: expenseEntry.newExpenseCtrl,
     browse,
+    report,
   };
 }
 

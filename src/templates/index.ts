@@ -33,5 +33,7 @@ export const templates: TemplateMap = {
     expenseList: () => import('./expenseList.vue'),
     receiptList: () => import('./receiptList.vue'),
     expenseDetail: () => import('./expenseDetail.vue'),
+    // The report's controller and its chart library come with it.
+    report: () => import('./report.vue'),
   }),
 };

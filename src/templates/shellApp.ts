@@ -4,6 +4,7 @@ import type { PickListApp } from '../storage/pickListApp';
 import type { ExpenseApp } from '../expense/expenseApp';
 import type { RouteApp } from '../expense/routeApp';
 import type { BrowseApp } from '../expense/browseApp';
+import type { ReportApp } from '../report/reportApp';
 
 /** What the tab layout reads of the shell screen's controller. */
 export interface ShellScreen {
@@ -18,7 +19,8 @@ export type ShellApp = AccountApp &
   PickListApp &
   ExpenseApp &
   RouteApp &
-  BrowseApp & {
+  BrowseApp &
+  ReportApp & {
     /** Starts the shell screen's controller once the local database is ready. */
     startShell(): Promise<ShellScreen>;
     /** Opens a web link of server HTML in the system browser, never in the app's own view. */
