@@ -1,7 +1,14 @@
 /**
  * When an expense record changed, as the downloads compare it: the server-zone second after the
  * change, so that no change is ever dated before it happened, and a download asking for what came
- * after a date it has seen never skips a change made later within the same second.
+ * after a date it has seen never skips a change made later within the same second. A download
+ * lists a change only once its second is over, so changes of one second share their time.
+ *
+ * The server's zone has summer time: its wall-clock text runs back an hour once a year. An expense
+ * change is therefore never dated earlier than one already given out to the same employee, and
+ * never at a time a download may have listed already: in a later second it goes one second past
+ * the newest time given out. The expense downloads judge "the second is over" by the real clock,
+ * not by the text, so such a change is listed at once, not an hour late.
  */
 import { sql } from 'kysely';
 import { serverDateTime } from './serverTime';
@@ -11,9 +18,34 @@ export function updateDateOf(ms: number): string {
   return serverDateTime(Math.floor(ms / 1000) * 1000 + 1000);
 }
 
-/** The columns every change of an expense record sets. */
+/** The start of the second `ms` falls in: changes before it may be listed. */
+export function listedBefore(ms: number): number {
+  return Math.floor(ms / 1000) * 1000;
+}
+
+/** The columns a change of a record sets, from the clock alone. */
 export function changeStamp(ms: number): { updated_at: number; update_date: string } {
   return { updated_at: ms, update_date: updateDateOf(ms) };
+}
+
+/** The columns a change of one of the employee's expense records sets. */
+export async function expenseStamp(
+  db: Db | Tx,
+  emplId: number,
+  ms: number,
+): Promise<{ updated_at: number; update_date: string }> {
+  const now = updateDateOf(ms);
+  const newest = await db
+    .selectFrom('expense_records')
+    .select(['update_date', 'updated_at'])
+    .where('empl_id', '=', emplId)
+    .orderBy(sql`update_date DESC`)
+    .limit(1)
+    .executeTakeFirst();
+  if (!newest || newest.update_date < now) return { updated_at: ms, update_date: now };
+  // Within the second of the newest change its time is still unlisted and may be shared.
+  const sameSecond = listedBefore(newest.updated_at) === listedBefore(ms);
+  return { updated_at: ms, update_date: sameSecond ? newest.update_date : plusOneSecond(newest.update_date) };
 }
 
 function plusOneSecond(stamp: string): string {
@@ -39,6 +71,8 @@ export async function growingStamp(
   emplId: number,
   ms: number,
 ): Promise<{ updated_at: number; update_date: string }> {
+  // The expense downloads list by the real clock: their records follow the rule made for it.
+  if (table === 'expense_records') return expenseStamp(db, emplId, ms);
   const stamp = changeStamp(ms);
   const newest = (
     await sql<{ newest: string | null }>`SELECT max(update_date) AS newest FROM ${sql.table(table)}
