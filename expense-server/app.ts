@@ -24,6 +24,7 @@ import { expensesModule } from './expenses';
 import { travelsModule } from './travels';
 import { advancesModule } from './advances';
 import { approvalsModule } from './approvals';
+import { teamExpensesModule } from './teamExpenses';
 import { createReceiptReader, type ReceiptReader } from './receiptReader';
 import { createReceiptScans, type ReceiptScans } from './receiptScans';
 import { referenceModule } from './reference';
@@ -167,6 +168,7 @@ export async function createServer(options: ServerOptions = {}): Promise<Expense
     travelsModule(deps),
     advancesModule(deps),
     approvalsModule(deps, push),
+    teamExpensesModule(deps),
   ]);
 
   function failure(code: ErrorCodeValue, message: string, httpStatus = 200): Outcome {

@@ -650,4 +650,11 @@ export const migrations: readonly Migration[] = [
     ('COMPLETE', 'zh', '已完成');
   `,
   ),
+  step(
+    "the team's totals are summed from the stored expenses",
+    () => `
+  DROP TABLE team_expense_totals;
+  CREATE INDEX expense_records_team ON expense_records(empl_id, expense_date);
+  `,
+  ),
 ];
