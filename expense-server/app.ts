@@ -31,7 +31,8 @@ import { referenceModule } from './reference';
 import { maskSecrets } from './secrets';
 import { BodyRefused, formFields, readBody } from './formBody';
 import { DEFAULT_LIMITS, SMALL_BODY, type BodyLimit, type Limits } from './limits';
-import { authenticate } from './sessions';
+import { createSessionCheck } from './sessions';
+import { createReplyCache } from './replyCache';
 import { openStore, type Store, type StoreLocation } from './store';
 import { createTestHooks } from './testHooks';
 import { createOperationTable } from './operations';
@@ -80,6 +81,8 @@ export interface ExpenseServer {
 const BODY_LIMIT = 32 * 1024 * 1024;
 
 class BadRequest extends Error {}
+
+const JSON_TYPE = 'application/json; charset=utf-8';
 
 /** Query keys as plain texts; a repeated key is refused rather than guessed at. */
 function queryFields(value: unknown): Fields {
@@ -150,6 +153,8 @@ export async function createServer(options: ServerOptions = {}): Promise<Expense
   void app.register(cors, { origin: true, methods: ['GET', 'POST', 'OPTIONS'] });
 
   const deps = { store, clock, limits };
+  const sessions = createSessionCheck(store);
+  const replies = createReplyCache(store);
   const push = createPushHub(store);
   const scans = createReceiptScans({
     store,
@@ -176,7 +181,7 @@ export async function createServer(options: ServerOptions = {}): Promise<Expense
   }
 
   function send(reply: FastifyReply, outcome: Outcome) {
-    return reply.code(outcome.status).type('application/json; charset=utf-8').send(outcome.envelope);
+    return reply.code(outcome.status).type(JSON_TYPE).send(outcome.envelope);
   }
 
   /**
@@ -202,7 +207,7 @@ export async function createServer(options: ServerOptions = {}): Promise<Expense
     if (!operation) return failure(ErrorCode.unknownApi, 'Unknown ApiName');
     if (operation.callers === 'anyone')
       return { kind: 'open', query, run: operation.run, body: operation.body };
-    const user = await authenticate(store, query.AuthToken, clock.now());
+    const user = await sessions.authenticate(query.AuthToken, clock.now());
     if (!user) return failure(ErrorCode.invalidToken, 'Token not valid');
     const admitted = admission(operation, user);
     if (admitted === 'refused') return failure(ErrorCode.notPermitted, 'Not permitted for this account');
@@ -239,7 +244,7 @@ export async function createServer(options: ServerOptions = {}): Promise<Expense
   const leaving = new WeakMap<FastifyRequest, () => void>();
 
   // Registered before the routes, so that their faults strike before anything else runs.
-  if (options.testHooks) createTestHooks(store, push, clock).register(app, apiNameOf);
+  if (options.testHooks) createTestHooks(store, push, clock, sessions).register(app, apiNameOf);
 
   // The scripts' route in a context of its own: its bodies are read by the bounded form parser.
   await app.register((scripts, _opts, registered) => {
@@ -259,15 +264,15 @@ export async function createServer(options: ServerOptions = {}): Promise<Expense
           return readBody(payload, limit.maxBytes);
         })
         .then(
-        (text) => {
-          try {
-            done(null, formFields(text, limit));
-          } catch (err) {
-            done(err as Error);
-          }
-        },
-        (err: unknown) => done(err as Error),
-      );
+          (text) => {
+            try {
+              done(null, formFields(text, limit));
+            } catch (err) {
+              done(err as Error);
+            }
+          },
+          (err: unknown) => done(err as Error),
+        );
     });
     const leave = (request: FastifyRequest, _reply: unknown, next: () => void) => {
       leaving.get(request)?.();
@@ -302,6 +307,19 @@ export async function createServer(options: ServerOptions = {}): Promise<Expense
           if (request.body === NOT_FORM) throw new BadRequest('body must be form-encoded');
           const body = (request.body ?? Object.create(null)) as Fields;
           const base = { query: found.query, body, log: request.log, address: request.ip };
+          const shared =
+            found.kind === 'session' && found.operation.sharedKey
+              ? replies.keyOf(
+                  found.user.clientId,
+                  found.query.ApiName ?? '',
+                  found.operation.sharedKey(found.query, body),
+                )
+              : undefined;
+          if (shared !== undefined) {
+            const kept = replies.get(shared);
+            if (kept !== undefined) return reply.code(200).type(JSON_TYPE).send(kept);
+          }
+          const generation = replies.generation();
           const result: ApiResult =
             found.kind === 'open'
               ? await found.run(base)
@@ -309,6 +327,11 @@ export async function createServer(options: ServerOptions = {}): Promise<Expense
           outcome = isFailure(result)
             ? failure(result.error, result.message, result.httpStatus)
             : { status: 200, envelope: successEnvelope(result) };
+          if (shared !== undefined && !isFailure(result)) {
+            const text = JSON.stringify(outcome.envelope);
+            replies.set(shared, text, generation);
+            return reply.code(200).type(JSON_TYPE).send(text);
+          }
         } catch (err) {
           if (err instanceof BadRequest) outcome = failure(ErrorCode.badRequest, err.message);
           else {
@@ -324,6 +347,8 @@ export async function createServer(options: ServerOptions = {}): Promise<Expense
 
   registerPushStream(app, store, push);
   try {
+    await sessions.start();
+    await replies.start();
     await push.start();
   } catch (err) {
     await scans.close();

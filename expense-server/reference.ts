@@ -3,7 +3,7 @@
  * scoped to the caller's company; activities and their tasks to the caller's own grants. Reply fields carry the names the app reads.
  */
 import type { ApiModule, ApiRequest, Fields, ModuleDeps } from './api';
-import { callableBy, refused } from './api';
+import { callableBy, refused, sharedByCompany } from './api';
 import { sql } from 'kysely';
 import type { ConditionColumns } from './conditions';
 import { flag, listRows, type ListQuery } from './listQuery';
@@ -183,14 +183,14 @@ export function referenceModule(deps: ModuleDeps): ApiModule {
 
   return {
     operations: {
-      AnagExpenseTypeGetESS: callableBy(['employee'], expenseTypes),
-      ClientAPPModuleGetESS: callableBy(['employee'], appModules),
-      AnagExpenseCarGroupGetAll: callableBy(['employee'], carGroups),
-      CompanyOwnCarPoolGetESS: callableBy(['employee'], companyCars),
+      AnagExpenseTypeGetESS: sharedByCompany(callableBy(['employee'], expenseTypes), ['ReadLanguage']),
+      ClientAPPModuleGetESS: sharedByCompany(callableBy(['employee'], appModules), ['APPCode', 'ReadLanguage']),
+      AnagExpenseCarGroupGetAll: sharedByCompany(callableBy(['employee'], carGroups), ['ReadLanguage']),
+      CompanyOwnCarPoolGetESS: sharedByCompany(callableBy(['employee'], companyCars), ['ReadLanguage']),
       ActivityPeopleGetESS: callableBy(['employee'], activities),
-      AnagPaymentTypeGetESS: callableBy(['employee'], paymentTypes),
-      AnagCurrencyGetALL: callableBy(['employee'], currencies),
-      TransferTypeGetAll: callableBy(['employee'], transferTypes),
+      AnagPaymentTypeGetESS: sharedByCompany(callableBy(['employee'], paymentTypes), ['ReadLanguage']),
+      AnagCurrencyGetALL: sharedByCompany(callableBy(['employee'], currencies), ['ReadLanguage']),
+      TransferTypeGetAll: sharedByCompany(callableBy(['employee'], transferTypes), ['ReadLanguage']),
       ActivityPeopleTaskWBSGetESS: callableBy(['employee'], tasks),
       PeopleEmploymentLightGetALL: callableBy(['employee'], employees),
     },
