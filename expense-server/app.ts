@@ -126,15 +126,19 @@ export async function createServer(options: ServerOptions = {}): Promise<Expense
     bodyLimit: BODY_LIMIT,
     forceCloseConnections: true,
     // A request whose headers or body never arrive is ended, not held open for minutes.
-    serverFactory: (handler) =>
-      createHttpServer(
+    // Node looks at the connections every `check` ms, so a cut comes up to that late: the bounds are
+    // set that much sooner, and a cut falls within the bound, never after it.
+    serverFactory: (handler) => {
+      const check = Math.max(20, Math.min(250, limits.headersTimeoutMs / 4));
+      return createHttpServer(
         {
-          requestTimeout: limits.requestTimeoutMs,
-          headersTimeout: limits.headersTimeoutMs,
-          connectionsCheckingInterval: Math.max(50, Math.min(1000, limits.headersTimeoutMs / 2)),
+          requestTimeout: Math.max(check, limits.requestTimeoutMs - check),
+          headersTimeout: Math.max(check, limits.headersTimeoutMs - check),
+          connectionsCheckingInterval: check,
         },
         handler,
-      ),
+      );
+    },
     logger: options.log
       ? {
           level: 'info',
@@ -264,9 +268,9 @@ export async function createServer(options: ServerOptions = {}): Promise<Expense
           return readBody(payload, limit.maxBytes);
         })
         .then(
-          (text) => {
+          (body) => {
             try {
-              done(null, formFields(text, limit));
+              done(null, formFields(body, limit));
             } catch (err) {
               done(err as Error);
             }
@@ -306,7 +310,9 @@ export async function createServer(options: ServerOptions = {}): Promise<Expense
         try {
           if (request.body === NOT_FORM) throw new BadRequest('body must be form-encoded');
           const body = (request.body ?? Object.create(null)) as Fields;
-          const base = { query: found.query, body, log: request.log, address: request.ip };
+          // A connection already closed has no address left to read; the request still runs.
+          const address = request.ip ?? request.socket.remoteAddress ?? '';
+          const base = { query: found.query, body, log: request.log, address };
           const shared =
             found.kind === 'session' && found.operation.sharedKey
               ? replies.keyOf(

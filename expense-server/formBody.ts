@@ -19,37 +19,86 @@ export class BodyRefused extends Error {
   }
 }
 
-function decode(text: string): string {
-  let decoded: string;
+const PERCENT = 0x25;
+const PLUS = 0x2b;
+const AMPERSAND = 0x26;
+const EQUALS = 0x3d;
+const utf8 = new TextDecoder('utf-8', { fatal: true });
+
+function hexValue(byte: number | undefined): number {
+  if (byte === undefined) return -1;
+  if (byte >= 0x30 && byte <= 0x39) return byte - 0x30;
+  const lower = byte | 0x20;
+  if (lower >= 0x61 && lower <= 0x66) return lower - 0x61 + 10;
+  return -1;
+}
+
+/**
+ * The text of body bytes `start`…`end`, '+' a space and %XX a byte, in one pass over them: a
+ * picture of 30 MB is decoded once, not copied for each step of the decoding.
+ */
+function decode(body: Buffer, start: number, end: number): string {
+  let plain = true;
+  for (let i = start; i < end; i += 1) {
+    const byte = body[i];
+    if (byte === PERCENT || byte === PLUS) {
+      plain = false;
+      break;
+    }
+  }
+  let bytes: Uint8Array = body.subarray(start, end);
+  if (!plain) {
+    const out = Buffer.allocUnsafe(end - start);
+    let n = 0;
+    for (let i = start; i < end; i += 1) {
+      const byte = body[i] ?? 0;
+      if (byte === PLUS) out[n++] = 0x20;
+      else if (byte === PERCENT) {
+        const high = hexValue(body[i + 1]);
+        const low = hexValue(body[i + 2]);
+        if (high < 0 || low < 0 || i + 2 >= end) throw new BodyRefused('a field is not percent-encoded', 200);
+        out[n++] = high * 16 + low;
+        i += 2;
+      } else out[n++] = byte;
+    }
+    bytes = out.subarray(0, n);
+  }
+  let text: string;
   try {
-    decoded = decodeURIComponent(text.replace(/\+/g, ' '));
+    text = utf8.decode(bytes);
   } catch {
     throw new BodyRefused('a field is not percent-encoded', 200);
   }
   // No field takes one, and the databases disagree on it (PostgreSQL refuses it in a text).
-  if (decoded.includes('\0')) throw new BodyRefused('a field holds a NUL character', 200);
-  return decoded;
+  if (text.includes('\0')) throw new BodyRefused('a field holds a NUL character', 200);
+  return text;
 }
 
-/** The fields of a form-encoded text; a key given twice is refused rather than guessed at. */
-export function formFields(text: string, limit: BodyLimit): Record<string, string> {
+/** The fields of a form-encoded body; a key given twice is refused rather than guessed at. */
+export function formFields(body: Buffer, limit: BodyLimit): Record<string, string> {
   const fields: Record<string, string> = Object.create(null) as Record<string, string>;
-  if (text === '') return fields;
-  const pairs = text.split('&', limit.maxFields + 1);
-  if (pairs.length > limit.maxFields) throw new BodyRefused(`more than ${limit.maxFields} fields`, 413);
-  for (const pair of pairs) {
-    if (pair === '') continue;
-    const at = pair.indexOf('=');
-    const key = decode(at < 0 ? pair : pair.slice(0, at));
-    const value = at < 0 ? '' : decode(pair.slice(at + 1));
-    if (key in fields) throw new BodyRefused(`body key ${key.slice(0, 50)} must appear once`, 200);
-    fields[key] = value;
+  let count = 0;
+  let start = 0;
+  while (start < body.length) {
+    let end = body.indexOf(AMPERSAND, start);
+    if (end < 0) end = body.length;
+    if (end > start) {
+      count += 1;
+      if (count > limit.maxFields) throw new BodyRefused(`more than ${limit.maxFields} fields`, 413);
+      const at = body.indexOf(EQUALS, start);
+      const split = at >= 0 && at < end ? at : end;
+      const key = decode(body, start, split);
+      const value = split < end ? decode(body, split + 1, end) : '';
+      if (key in fields) throw new BodyRefused(`body key ${key.slice(0, 50)} must appear once`, 200);
+      fields[key] = value;
+    }
+    start = end + 1;
   }
   return fields;
 }
 
-/** Reads the body of `request` as text, refusing it as soon as it passes `maxBytes`. */
-export function readBody(request: IncomingMessage, maxBytes: number): Promise<string> {
+/** Reads the body of `request`, refusing it as soon as it passes `maxBytes`. */
+export function readBody(request: IncomingMessage, maxBytes: number): Promise<Buffer> {
   const declared = Number(request.headers['content-length']);
   if (Number.isFinite(declared) && declared > maxBytes) {
     return Promise.reject(new BodyRefused(`body larger than ${maxBytes} bytes`, 413));
@@ -68,7 +117,11 @@ export function readBody(request: IncomingMessage, maxBytes: number): Promise<st
       chunks.push(chunk);
     };
     request.on('data', onData);
-    request.once('end', () => resolve(Buffer.concat(chunks).toString('utf8')));
+    request.once('end', () => {
+      const body = chunks.length === 1 && chunks[0] ? chunks[0] : Buffer.concat(chunks, size);
+      chunks.length = 0;
+      resolve(body);
+    });
     request.once('error', reject);
   });
 }

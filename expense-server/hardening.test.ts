@@ -11,7 +11,7 @@ import { DEVICE_TOKEN_HEADER } from './push';
 import { hashToken, maskSecrets } from './secrets';
 import { addEmployee, addUser } from './seed';
 import { userIdByLogin } from './sessions';
-import { STORES, startServerOn, until } from './testing/stores';
+import { freshLocation, STORES, startServerOn, until } from './testing/stores';
 import { DEMO, type Reply, type TestServer } from './testServer';
 
 const errorOf = (reply: Reply) => reply.envelope.VELMORANT_TABLE_DATA.VELMORANT_ERROR_MESSAGE.ERROR_CODE;
@@ -117,6 +117,24 @@ describe.each(STORES)('bounds of a request, on %s', (kind) => {
   });
 });
 
+describe('time-outs', () => {
+  it.each([
+    ['headers that never end', 'POST /rv/api.pm?ApiName=TokenGet HTTP/1.1\r\nHost: x\r\n', undefined],
+    ['a body that never arrives', post('/rv/api.pm?ApiName=TokenGet', 100), 'ClientID=1'],
+  ])('cut %s within their bound, never after it', async (_what, head, body) => {
+    const ts = await startServerOn('sqlite', { limits: { headersTimeoutMs: 1000, requestTimeoutMs: 2000 } });
+    try {
+      const started = Date.now();
+      const { closed } = await rawRequest(ts.origin, head, { body, waitMs: 4000 });
+      const bound = body === undefined ? 1000 : 2000;
+      expect(closed).toBe(true);
+      expect(Date.now() - started).toBeLessThanOrEqual(bound + 40);
+    } finally {
+      await ts.close();
+    }
+  });
+});
+
 describe('the data folder', () => {
   it('is the server account’s alone, and so are the database files', async () => {
     const root = mkdtempSync(join(tmpdir(), 'expense-modes-'));
@@ -131,6 +149,23 @@ describe('the data folder', () => {
       for (const file of ['expense-server.db', 'expense-server.db-wal', 'expense-server.db-shm']) {
         expect([file, mode(join(dir, file))]).toEqual([file, 0o600]);
       }
+      await server.close();
+    } finally {
+      rmSync(root, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('the data folder beside a PostgreSQL database', () => {
+  it('is the server account’s alone, however open it was', async () => {
+    const root = mkdtempSync(join(tmpdir(), 'expense-modes-'));
+    try {
+      const dir = join(root, 'data');
+      mkdirSync(dir, { mode: 0o777 });
+      chmodSync(dir, 0o777);
+      const server = await createServer({ database: await freshLocation('postgres'), pushOperatorDir: dir });
+      await server.app.listen({ port: 0, host: '127.0.0.1' });
+      expect(statSync(dir).mode & 0o777).toBe(0o700);
       await server.close();
     } finally {
       rmSync(root, { recursive: true, force: true });
@@ -357,6 +392,34 @@ describe.each(STORES)('login delays, on %s', (kind) => {
       ts.post('TokenGet', { body: { ClientID: '1', Userid: 'nobody.at.all', Password: 'x' } }),
     ]);
     expect(known.envelope).toEqual(unknown.envelope);
+  });
+});
+
+describe.each(STORES)('password checks at once, on %s', (kind) => {
+  it('checks a burst a few at a time and refuses the rest unchecked', async () => {
+    const lines: string[] = [];
+    const ts = await startServerOn(kind, {
+      limits: { passwordChecks: { atOnce: 1, waiting: 0 } },
+      log: { stream: { write: (line) => void lines.push(line) } },
+    });
+    try {
+      const replies = await Promise.all(
+        Array.from({ length: 30 }, (_, i) =>
+          ts.post('TokenGet', { body: { ClientID: '1', Userid: `burst.${i}`, Password: 'x' } }),
+        ),
+      );
+      expect(replies.map(errorOf)).toEqual(Array(30).fill('-98'));
+      expect(lines.filter((l) => l.includes('too many password checks at once')).length).toBeGreaterThan(0);
+      expect(
+        errorOf(
+          await ts.post('TokenGet', {
+            body: { ClientID: '1', Userid: DEMO.users.employee, Password: DEMO.passwords.employee },
+          }),
+        ),
+      ).toBe('0');
+    } finally {
+      await ts.close();
+    }
   });
 });
 

@@ -11,7 +11,7 @@
  */
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import { randomBytes, timingSafeEqual } from 'node:crypto';
-import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { PassThrough } from 'node:stream';
 import type { ApiModule, ApiRequest, ModuleDeps } from './api';
@@ -20,7 +20,7 @@ import { declareFields, id, text, withFields, type FieldValues } from './fields'
 import { ErrorCode, errorEnvelope } from './envelope';
 import { hashToken } from './secrets';
 import { userIdByLogin } from './sessions';
-import type { Db, Store } from './store';
+import { privateFolder, type Db, type Store } from './store';
 
 export const PUSH_MODULES = ['SCAN', 'APPROVE', 'ADVANCE', 'TRAVEL', 'INFO'] as const;
 /** The fields a message may carry besides `module`; the device itself adds `wasTapped`. */
@@ -475,7 +475,8 @@ export async function startPushOperator(opts: {
 
   const origin = await app.listen({ port: 0, host: '127.0.0.1' });
   const address = `${origin}/`;
-  mkdirSync(dir, { recursive: true, mode: 0o700 });
+  // The data folder is the server account's alone whatever the database, as with SQLite's file.
+  privateFolder(dir);
   const file = join(dir, OPERATOR_FILE);
   const content = JSON.stringify({ address, key } satisfies OperatorFile);
   // Created afresh (never through an existing file or link), readable by this account only.

@@ -127,13 +127,15 @@ async function record(tx: Tx, step: number, name: string): Promise<void> {
     .execute();
 }
 
+/** Makes `dir` (and its parents) where missing, and the server account's alone, however it was before. */
+export function privateFolder(dir: string): void {
+  mkdirSync(dir, { recursive: true, mode: 0o700 });
+  chmodSync(dir, 0o700);
+}
+
 function sqliteDatabase(file: string): Database.Database {
-  if (file !== ':memory:') {
-    const dir = dirname(file);
-    // The data folder and the database files are the server account's alone.
-    mkdirSync(dir, { recursive: true, mode: 0o700 });
-    chmodSync(dir, 0o700);
-  }
+  // The data folder and the database files are the server account's alone.
+  if (file !== ':memory:') privateFolder(dirname(file));
   if (file !== ':memory:') {
     // SQLite gives its journal files the mode of the database file.
     closeSync(openSync(file, 'a', 0o600));
