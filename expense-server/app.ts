@@ -323,7 +323,7 @@ export async function createServer(options: ServerOptions = {}): Promise<Expense
               : undefined;
           if (shared !== undefined) {
             const kept = replies.get(shared);
-            if (kept !== undefined) return reply.code(200).type(JSON_TYPE).send(kept);
+            if (kept !== undefined) return await reply.code(200).type(JSON_TYPE).send(kept);
           }
           const generation = replies.generation();
           const result: ApiResult =
@@ -336,7 +336,7 @@ export async function createServer(options: ServerOptions = {}): Promise<Expense
           if (shared !== undefined && !isFailure(result)) {
             const text = JSON.stringify(outcome.envelope);
             replies.set(shared, text, generation);
-            return reply.code(200).type(JSON_TYPE).send(text);
+            return await reply.code(200).type(JSON_TYPE).send(text);
           }
         } catch (err) {
           if (err instanceof BadRequest) outcome = failure(ErrorCode.badRequest, err.message);
