@@ -27,7 +27,7 @@ const WARM_UP_MS = 1000;
 const MEASURE_MS = 4000;
 const IN_FLIGHT = 64;
 // One client process at a full core drove fewer reads than two instances serve.
-const CLIENT_PROCESSES = 4;
+const CLIENT_PROCESSES = 8;
 // Within the sessions one user may hold (limits.ts).
 const SESSIONS = 16;
 /** Two instances against one. */

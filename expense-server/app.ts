@@ -258,15 +258,17 @@ export async function createServer(options: ServerOptions = {}): Promise<Expense
       const limit = seen?.kind === 'session' ? seen.operation.body : (seen?.body ?? SMALL_BODY);
       const large = limit.maxBytes > SMALL_BODY.maxBytes;
       // A large body holds its place from its first byte until its reply has gone.
-      const place = large ? largeBodies.enter() : Promise.resolve(() => undefined);
-      place
-        .then((leave) => {
-          if (!leave) throw new BodyRefused('the server is busy with other large posts; try again', 503);
-          leaving.set(request, leave);
-          // A client gone mid-body ends its request without a reply.
-          request.raw.once('close', leave);
-          return readBody(payload, limit.maxBytes);
-        })
+      // A small body holds no place: nothing to give back when its reply has gone.
+      const read = large
+        ? largeBodies.enter().then((leave) => {
+            if (!leave) throw new BodyRefused('the server is busy with other large posts; try again', 503);
+            leaving.set(request, leave);
+            // A client gone mid-body ends its request without a reply.
+            request.raw.once('close', leave);
+            return readBody(payload, limit.maxBytes);
+          })
+        : readBody(payload, limit.maxBytes);
+      read
         .then(
           (body) => {
             try {
