@@ -26,7 +26,7 @@ const ROUNDS = 5;
 const WARM_UP_MS = 1000;
 const MEASURE_MS = 4000;
 const IN_FLIGHT = 64;
-// One client process at a full core drove fewer reads than two instances serve.
+// With fewer, the client processes were the ceiling of two instances and of the plain route.
 const CLIENT_PROCESSES = 8;
 // Within the sessions one user may hold (limits.ts).
 const SESSIONS = 16;
