@@ -1,15 +1,17 @@
 /**
- * Requests per second for the reference reads the app makes after a login, against the real
- * server: two instances on one PostgreSQL against one instance on it (the floor), and one
- * instance on its SQLite file beside them. Each instance runs in a process of its own; the
- * clients keep a fixed number of requests in flight, spread over the instances, and run in
- * client processes of their own (`serverClients.ts`), the same processes for every round, so
- * that the clients are not the ceiling of two instances. Rounds of the three alternate, so a
- * busy machine slows all alike; the median round is reported.
+ * Requests per second against the real server. Reference reads (those the app makes after a
+ * login): two instances on one PostgreSQL against one instance on it; one instance, on
+ * PostgreSQL and on its SQLite file, against a plain Fastify route answering the same reply texts
+ * with no session check and no database (`serverFloor.ts`, the HTTP stack's own floor). Beside
+ * them, new expenses posted per second through one and two instances. Each instance runs in a
+ * process of its own; the clients keep a fixed number of requests in flight, spread over the
+ * instances, and run in client processes of their own (`serverClients.ts`), the same processes
+ * for every round, so that the clients are not the ceiling of two instances. Rounds of all the
+ * measurements alternate, so a busy machine slows all alike; the median round is reported.
  */
 import { fork, spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import pg from 'pg';
@@ -20,15 +22,18 @@ import { openStore, type StoreLocation } from '../expense-server/store';
 import { formatRateFigure, median } from './figures';
 import { READS, type ClientsCount, type ClientsRound } from './serverClients';
 
-const ROUNDS = 3;
+const ROUNDS = 5;
 const WARM_UP_MS = 1000;
 const MEASURE_MS = 4000;
 const IN_FLIGHT = 64;
-// One client process at a full core drove fewer reads than two instances serve.
-const CLIENT_PROCESSES = 4;
+// With fewer, the client processes were the ceiling of two instances and of the plain route.
+const CLIENT_PROCESSES = 8;
 // Within the sessions one user may hold (limits.ts).
 const SESSIONS = 16;
-const GOAL = 1.7;
+/** Two instances against one. */
+const SCALE_GOAL = 1.8;
+/** One instance's reference reads against the plain route. */
+const FLOOR_GOAL = 0.5;
 
 const adminUrl =
   process.env.BENCH_DATABASE_URL ||
@@ -52,11 +57,13 @@ interface Instance {
 
 function startInstance(location: StoreLocation): Promise<Instance> {
   const args = 'url' in location ? ['--database', location.url] : ['--file', location.file];
-  const child = spawn(
-    process.execPath,
-    ['--import', 'tsx', resolve(import.meta.dirname, 'serverInstance.ts'), ...args],
-    { stdio: ['ignore', 'pipe', 'inherit'] },
-  );
+  return startProcess('serverInstance.ts', args);
+}
+
+function startProcess(script: string, args: string[]): Promise<Instance> {
+  const child = spawn(process.execPath, ['--import', 'tsx', resolve(import.meta.dirname, script), ...args], {
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
   return new Promise((done, fail) => {
     let out = '';
     child.stdout?.on('data', (chunk: Buffer) => {
@@ -114,14 +121,16 @@ function startClients(): Promise<ClientProcess> {
   });
 }
 
-/** Reads per second over the instances, `IN_FLIGHT` at a time, after a warm-up. */
+/** Requests per second over the instances, `IN_FLIGHT` at a time, after a warm-up. */
 async function throughput(
+  kind: ClientsRound['kind'],
   instances: readonly Instance[],
   clients: readonly ClientProcess[],
+  tokensFrom: readonly Instance[] = instances,
 ): Promise<number> {
   const tokens: string[] = [];
   for (let i = 0; i < SESSIONS; i += 1)
-    tokens.push(await login(instances[i % instances.length]?.origin ?? ''));
+    tokens.push(await login(tokensFrom[i % tokensFrom.length]?.origin ?? ''));
   // Wall-clock times, shared by the client processes; a moment to hand the round out first.
   const measureFrom = Date.now() + 100 + WARM_UP_MS;
   const until = measureFrom + MEASURE_MS;
@@ -129,6 +138,7 @@ async function throughput(
   const counts = await Promise.all(
     clients.map((clientProcess, p) =>
       clientProcess.run({
+        kind,
         origins,
         tokens,
         clients: Array.from({ length: IN_FLIGHT }, (_, n) => n).filter((n) => n % clients.length === p),
@@ -139,7 +149,7 @@ async function throughput(
     ),
   );
   const failed = counts.reduce((sum, count) => sum + count.failed, 0);
-  if (failed > 0) throw new Error(`${failed} reads failed`);
+  if (failed > 0) throw new Error(`${failed} ${kind} failed`);
   return counts.reduce((sum, count) => sum + count.counted, 0) / (MEASURE_MS / 1000);
 }
 
@@ -163,24 +173,82 @@ async function main(): Promise<void> {
     const pgTwo = await startInstance(postgres);
     const lite = await startInstance(sqlite);
     running.push(pgOne, pgTwo, lite);
-    for (let p = 0; p < CLIENT_PROCESSES; p += 1) clients.push(await startClients());
-    const results = { one: [] as number[], two: [] as number[], sqlite: [] as number[] };
-    for (let round = 0; round < ROUNDS; round += 1) {
-      results.one.push(await throughput([pgOne], clients));
-      results.two.push(await throughput([pgOne, pgTwo], clients));
-      results.sqlite.push(await throughput([lite], clients));
+    // The floor answers the very texts the server gives these reads.
+    const token = await login(pgOne.origin);
+    const replies: Record<string, string> = {};
+    for (const api of READS) {
+      const res = await fetch(`${pgOne.origin}/rv/api.pm?ApiName=${api}&AuthToken=${token}&ReadLanguage=it`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
+        body: '',
+      });
+      replies[api] = await res.text();
     }
-    const one = median(results.one);
-    const two = median(results.two);
-    const lone = median(results.sqlite);
+    const repliesFile = join(dir, 'replies.json');
+    writeFileSync(repliesFile, JSON.stringify(replies));
+    const floor = await startProcess('serverFloor.ts', ['--replies', repliesFile]);
+    running.push(floor);
+    for (let p = 0; p < CLIENT_PROCESSES; p += 1) clients.push(await startClients());
+    const results = {
+      one: [] as number[],
+      two: [] as number[],
+      sqlite: [] as number[],
+      floor: [] as number[],
+      postsOne: [] as number[],
+      postsTwo: [] as number[],
+    };
+    for (let round = 0; round < ROUNDS; round += 1) {
+      results.one.push(await throughput('reads', [pgOne], clients));
+      results.two.push(await throughput('reads', [pgOne, pgTwo], clients));
+      results.sqlite.push(await throughput('reads', [lite], clients));
+      results.floor.push(await throughput('reads', [floor], clients, [pgOne]));
+      results.postsOne.push(await throughput('posts', [pgOne], clients));
+      results.postsTwo.push(await throughput('posts', [pgOne, pgTwo], clients));
+    }
+    const m = {
+      one: median(results.one),
+      two: median(results.two),
+      sqlite: median(results.sqlite),
+      floor: median(results.floor),
+      postsOne: median(results.postsOne),
+      postsTwo: median(results.postsTwo),
+    };
     console.log(
-      `Expense server, reference reads (${READS.length} kinds, ${IN_FLIGHT} in flight), Node ${process.version}, median of ${ROUNDS} rounds`,
+      `Expense server, reference reads (${READS.length} kinds) and expense posts, ${IN_FLIGHT} in flight, Node ${process.version}, median of ${ROUNDS} rounds`,
     );
-    const figure = (what: string, ours: number, goal: number | null) =>
-      formatRateFigure({ what, ours, floor: one, ratio: ours / one, goal });
-    console.log(figure('reads/s, two instances on one PostgreSQL (floor: one instance on it)', two, GOAL));
+    const figure = (what: string, ours: number, floorValue: number, goal: number | null) =>
+      formatRateFigure({ what, ours, floor: floorValue, ratio: ours / floorValue, goal });
     console.log(
-      figure('reads/s, one instance on SQLite (floor: one on PostgreSQL; for reference)', lone, null),
+      figure(
+        'reads/s, two instances on one PostgreSQL (floor: one instance on it)',
+        m.two,
+        m.one,
+        SCALE_GOAL,
+      ),
+    );
+    console.log(
+      figure(
+        'reads/s, one instance on PostgreSQL (floor: a plain Fastify route, same replies)',
+        m.one,
+        m.floor,
+        FLOOR_GOAL,
+      ),
+    );
+    console.log(
+      figure(
+        'reads/s, one instance on SQLite (floor: a plain Fastify route, same replies)',
+        m.sqlite,
+        m.floor,
+        null,
+      ),
+    );
+    console.log(
+      figure(
+        'expense posts/s, two instances on one PostgreSQL (floor: one instance on it)',
+        m.postsTwo,
+        m.postsOne,
+        null,
+      ),
     );
   } finally {
     for (const clientProcess of clients) clientProcess.child.disconnect();

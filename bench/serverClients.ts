@@ -4,7 +4,7 @@
  * spreads its requests in flight over several of these. Each round it is told the instances, the
  * session tokens, which of the bench's clients it runs, and when (wall-clock time, shared by all
  * the processes) the counted window opens and closes, the time before being warm-up; it answers
- * how many reads succeeded and failed within that window.
+ * how many requests succeeded and failed within that window.
  */
 import { Agent, request } from 'node:http';
 
@@ -18,6 +18,8 @@ export const READS = [
 ];
 
 export interface ClientsRound {
+  /** Reference reads, or new expenses posted (each one a new record). */
+  kind: 'reads' | 'posts';
   origins: string[];
   tokens: string[];
   /** The bench's client numbers this process runs, out of `inFlight`. */
@@ -37,15 +39,18 @@ export interface ClientsCount {
 // these processes, not the instances, what the figure measures.
 const agent = new Agent({ keepAlive: true, maxSockets: Infinity });
 
-/** Whether one read of `url` succeeded. */
-function read(url: string): Promise<boolean> {
+/** Whether one request of `url` with `body` succeeded. */
+function read(url: string, body = ''): Promise<boolean> {
   return new Promise((done, fail) => {
     const req = request(
       url,
       {
         method: 'POST',
         agent,
-        headers: { 'Content-Type': 'application/x-www-form-urlencoded', 'Content-Length': '0' },
+        headers: {
+          'Content-Type': 'application/x-www-form-urlencoded',
+          'Content-Length': String(Buffer.byteLength(body)),
+        },
       },
       (res) => {
         let text = '';
@@ -56,8 +61,32 @@ function read(url: string): Promise<boolean> {
       },
     );
     req.on('error', fail);
-    req.end();
+    req.end(body);
   });
+}
+
+// The app's ids of the expenses this process posts: a range of its own, new for every post.
+let appExpenseId = (process.pid % 2000) * 1_000_000;
+
+/** A new expense as the app posts it, with the fields the app sends. */
+function expenseBody(): string {
+  appExpenseId += 1;
+  return new URLSearchParams({
+    AppExpenseID: String(appExpenseId),
+    // The demo employee's, whose sessions the bench holds.
+    EmplID: '1001',
+    ExpenseDate: '2026/03/02 12:30:00',
+    AppInsertDate: '2026/03/02 12:31:00',
+    AppUpdateDate: '2026-03-02 12:31:05',
+    Delete: '0',
+    UserTZ: '-60',
+    StatusCode: 'EVAL',
+    SumValue: '42.50',
+    SumUnit: 'EUR',
+    Site: 'Milano',
+    GPSCity: 'Milano',
+    GPSCountryCode: 'IT',
+  }).toString();
 }
 
 // Wall-clock time with the resolution of the performance clock, alike in every process.
@@ -75,10 +104,16 @@ export async function runClients(round: ClientsRound): Promise<ClientsCount> {
   async function client(n: number): Promise<void> {
     for (let i = n; clock() < until; i += inFlight) {
       const origin = origins[i % origins.length] ?? '';
-      const api = READS[i % READS.length] ?? '';
-      const ok = await read(
-        `${origin}/rv/api.pm?ApiName=${api}&AuthToken=${tokens[i % tokens.length] ?? ''}&ReadLanguage=it`,
-      );
+      const token = tokens[i % tokens.length] ?? '';
+      const ok =
+        round.kind === 'posts'
+          ? await read(
+              `${origin}/rv/api.pm?ApiName=PeopleExpenseGeneralPostESS&AuthToken=${token}`,
+              expenseBody(),
+            )
+          : await read(
+              `${origin}/rv/api.pm?ApiName=${READS[i % READS.length] ?? ''}&AuthToken=${token}&ReadLanguage=it`,
+            );
       const now = clock();
       if (now >= measureFrom && now < until) {
         if (ok) counted += 1;

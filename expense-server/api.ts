@@ -67,6 +67,12 @@ export type SessionOperation = {
    * (`noRows`) for a manager's operation that the app asks of every user.
    */
   others?: 'refused' | 'noRows';
+  /**
+   * For a reply that is the same for every user of a company (reference data): the part of the
+   * cache key that the query gives, or undefined when this request is not to be answered from the
+   * cache. The route keeps such replies per company and operation (app.ts).
+   */
+  sharedKey?: (query: Fields, body: Fields) => string | undefined;
 };
 export type Operation = OpenOperation | SessionOperation;
 
@@ -81,7 +87,11 @@ export function forAnyone(run: PublicApiHandler, body: BodyLimit = SMALL_BODY): 
   return { callers: 'anyone', run, body };
 }
 
-export function callableBy(callers: readonly Caller[], run: ApiHandler, body: BodyLimit = SMALL_BODY): SessionOperation {
+export function callableBy(
+  callers: readonly Caller[],
+  run: ApiHandler,
+  body: BodyLimit = SMALL_BODY,
+): SessionOperation {
   return { callers, run, body };
 }
 
@@ -141,4 +151,25 @@ export function refused(message: string): ApiFailure {
 
 export function notPermitted(message: string): ApiFailure {
   return { error: ErrorCode.notPermitted, message };
+}
+
+/** The query keys every api.pm request may carry besides what an operation reads. */
+const ADDRESS_KEYS = new Set(['ApiName', 'AuthToken', 'DF']);
+
+/**
+ * A company's reference reply, kept once made: a request with no body and no query keys but
+ * `keys` (the language, say) is answered from the cache, until the data changes.
+ */
+export function sharedByCompany(operation: SessionOperation, keys: readonly string[]): SessionOperation {
+  return {
+    ...operation,
+    sharedKey(query, body) {
+      for (const _ in body) return undefined;
+      for (const key in query) if (!ADDRESS_KEYS.has(key) && !keys.includes(key)) return undefined;
+      // The language is read without regard to case (reference.ts); anything else as given.
+      return keys
+        .map((key) => (key === 'ReadLanguage' ? (query[key] ?? '').toLowerCase() : (query[key] ?? '')))
+        .join('\u0000');
+    },
+  };
 }

@@ -24,13 +24,15 @@ import { expensesModule } from './expenses';
 import { travelsModule } from './travels';
 import { advancesModule } from './advances';
 import { approvalsModule } from './approvals';
+import { teamExpensesModule } from './teamExpenses';
 import { createReceiptReader, type ReceiptReader } from './receiptReader';
 import { createReceiptScans, type ReceiptScans } from './receiptScans';
 import { referenceModule } from './reference';
 import { maskSecrets } from './secrets';
 import { BodyRefused, formFields, readBody } from './formBody';
 import { DEFAULT_LIMITS, SMALL_BODY, type BodyLimit, type Limits } from './limits';
-import { authenticate } from './sessions';
+import { createSessionCheck } from './sessions';
+import { createReplyCache } from './replyCache';
 import { openStore, type Store, type StoreLocation } from './store';
 import { createTestHooks } from './testHooks';
 import { createOperationTable } from './operations';
@@ -79,6 +81,8 @@ export interface ExpenseServer {
 const BODY_LIMIT = 32 * 1024 * 1024;
 
 class BadRequest extends Error {}
+
+const JSON_TYPE = 'application/json; charset=utf-8';
 
 /** Query keys as plain texts; a repeated key is refused rather than guessed at. */
 function queryFields(value: unknown): Fields {
@@ -153,6 +157,8 @@ export async function createServer(options: ServerOptions = {}): Promise<Expense
   void app.register(cors, { origin: true, methods: ['GET', 'POST', 'OPTIONS'] });
 
   const deps = { store, clock, limits };
+  const sessions = createSessionCheck(store);
+  const replies = createReplyCache(store);
   const push = createPushHub(store);
   const scans = createReceiptScans({
     store,
@@ -171,6 +177,7 @@ export async function createServer(options: ServerOptions = {}): Promise<Expense
     travelsModule(deps),
     advancesModule(deps),
     approvalsModule(deps, push),
+    teamExpensesModule(deps),
   ]);
 
   function failure(code: ErrorCodeValue, message: string, httpStatus = 200): Outcome {
@@ -178,7 +185,7 @@ export async function createServer(options: ServerOptions = {}): Promise<Expense
   }
 
   function send(reply: FastifyReply, outcome: Outcome) {
-    return reply.code(outcome.status).type('application/json; charset=utf-8').send(outcome.envelope);
+    return reply.code(outcome.status).type(JSON_TYPE).send(outcome.envelope);
   }
 
   /**
@@ -204,7 +211,7 @@ export async function createServer(options: ServerOptions = {}): Promise<Expense
     if (!operation) return failure(ErrorCode.unknownApi, 'Unknown ApiName');
     if (operation.callers === 'anyone')
       return { kind: 'open', query, run: operation.run, body: operation.body };
-    const user = await authenticate(store, query.AuthToken, clock.now());
+    const user = await sessions.authenticate(query.AuthToken, clock.now());
     if (!user) return failure(ErrorCode.invalidToken, 'Token not valid');
     const admitted = admission(operation, user);
     if (admitted === 'refused') return failure(ErrorCode.notPermitted, 'Not permitted for this account');
@@ -241,7 +248,7 @@ export async function createServer(options: ServerOptions = {}): Promise<Expense
   const leaving = new WeakMap<FastifyRequest, () => void>();
 
   // Registered before the routes, so that their faults strike before anything else runs.
-  if (options.testHooks) createTestHooks(store, push, clock).register(app, apiNameOf);
+  if (options.testHooks) createTestHooks(store, push, clock, sessions).register(app, apiNameOf);
 
   // The scripts' route in a context of its own: its bodies are read by the bounded form parser.
   await app.register((scripts, _opts, registered) => {
@@ -251,15 +258,17 @@ export async function createServer(options: ServerOptions = {}): Promise<Expense
       const limit = seen?.kind === 'session' ? seen.operation.body : (seen?.body ?? SMALL_BODY);
       const large = limit.maxBytes > SMALL_BODY.maxBytes;
       // A large body holds its place from its first byte until its reply has gone.
-      const place = large ? largeBodies.enter() : Promise.resolve(() => undefined);
-      place
-        .then((leave) => {
-          if (!leave) throw new BodyRefused('the server is busy with other large posts; try again', 503);
-          leaving.set(request, leave);
-          // A client gone mid-body ends its request without a reply.
-          request.raw.once('close', leave);
-          return readBody(payload, limit.maxBytes);
-        })
+      // A small body holds no place: nothing to give back when its reply has gone.
+      const read = large
+        ? largeBodies.enter().then((leave) => {
+            if (!leave) throw new BodyRefused('the server is busy with other large posts; try again', 503);
+            leaving.set(request, leave);
+            // A client gone mid-body ends its request without a reply.
+            request.raw.once('close', leave);
+            return readBody(payload, limit.maxBytes);
+          })
+        : readBody(payload, limit.maxBytes);
+      read
         .then(
           (body) => {
             try {
@@ -306,6 +315,19 @@ export async function createServer(options: ServerOptions = {}): Promise<Expense
           // A connection already closed has no address left to read; the request still runs.
           const address = request.ip ?? request.socket.remoteAddress ?? '';
           const base = { query: found.query, body, log: request.log, address };
+          const shared =
+            found.kind === 'session' && found.operation.sharedKey
+              ? replies.keyOf(
+                  found.user.clientId,
+                  found.query.ApiName ?? '',
+                  found.operation.sharedKey(found.query, body),
+                )
+              : undefined;
+          if (shared !== undefined) {
+            const kept = replies.get(shared);
+            if (kept !== undefined) return await reply.code(200).type(JSON_TYPE).send(kept);
+          }
+          const generation = replies.generation();
           const result: ApiResult =
             found.kind === 'open'
               ? await found.run(base)
@@ -313,6 +335,11 @@ export async function createServer(options: ServerOptions = {}): Promise<Expense
           outcome = isFailure(result)
             ? failure(result.error, result.message, result.httpStatus)
             : { status: 200, envelope: successEnvelope(result) };
+          if (shared !== undefined && !isFailure(result)) {
+            const text = JSON.stringify(outcome.envelope);
+            replies.set(shared, text, generation);
+            return await reply.code(200).type(JSON_TYPE).send(text);
+          }
         } catch (err) {
           if (err instanceof BadRequest) outcome = failure(ErrorCode.badRequest, err.message);
           else {
@@ -328,6 +355,8 @@ export async function createServer(options: ServerOptions = {}): Promise<Expense
 
   registerPushStream(app, store, push);
   try {
+    await sessions.start();
+    await replies.start();
     await push.start();
   } catch (err) {
     await scans.close();

@@ -88,7 +88,10 @@ describe('two server instances on one PostgreSQL', () => {
   it('delivers a push sent through one instance to a stream held by the other', async () => {
     const stream = await streamOnTwo(`device-far-${'y'.repeat(40)}`);
     try {
-      const sent = await one.server.push.send(stream.userId, { module: 'INFO', body: 'from the other instance' });
+      const sent = await one.server.push.send(stream.userId, {
+        module: 'INFO',
+        body: 'from the other instance',
+      });
       expect(sent).toEqual({ devices: 1, delivered: 1 });
       expect(await stream.received('from the other instance')).toContain(
         `data: {"module":"INFO","body":"from the other instance","UserID":"${stream.userId}"}`,
@@ -140,5 +143,80 @@ describe('two server instances on one PostgreSQL', () => {
     await register('I');
     // The whole text arrives only once the stream has ended.
     expect(await res.text()).toContain(': listening');
+  });
+});
+
+// Each instance takes sessions and reference replies from memory: what ends a session or changes
+// reference data must still reach every instance, through whichever it happened.
+describe('two instances that keep sessions and reference replies in memory', () => {
+  let one: TestServer;
+  let two: TestServer;
+  let now = Date.now();
+  const clock = { now: () => now };
+  const read = (ts: TestServer, token: string, apiName = 'AnagCurrencyGetALL') =>
+    ts.post(apiName, { token, query: { ReadLanguage: 'en' } });
+  /** Both instances have the token in memory: it was used on each just now. */
+  async function usedOnBoth(token: string) {
+    expect([errorOf(await read(one, token)), errorOf(await read(two, token))]).toEqual(['0', '0']);
+  }
+  const refusedByBoth = async (token: string) =>
+    errorOf(await read(one, token)) === '-1' && errorOf(await read(two, token)) === '-1';
+
+  beforeAll(async () => {
+    const database = await freshLocation('postgres');
+    one = await startTestServer({ database, clock });
+    two = await startTestServer({ database, clock, seed: false });
+  });
+  afterAll(async () => {
+    await two.close();
+    await one.close();
+  });
+
+  it.each([
+    ['blocked', { blockUser: DEMO.users.employee }],
+    ['whose sessions were ended', { expireTokensOf: DEMO.users.employee }],
+  ])('refuses on every instance the requests of a user %s through either', async (_what, hook) => {
+    for (const [through, other] of [
+      [one, two],
+      [two, one],
+    ] as const) {
+      const token = await one.login();
+      await usedOnBoth(token);
+      await through.hooks(hook);
+      // At once where it happened; on the other as soon as it hears, within the second after
+      // which it asks the database again.
+      expect(errorOf(await read(through, token))).toBe('-1');
+      await until(async () => errorOf(await read(other, token)) === '-1');
+      expect(await refusedByBoth(token)).toBe(true);
+      await one.hooks({ unblockUser: DEMO.users.employee });
+    }
+  });
+
+  it('refuses an expired session on every instance, and keeps one in use alive', async () => {
+    const idle = await one.login();
+    const busy = await two.login();
+    await usedOnBoth(idle);
+    // The demo company's tokens live 20 minutes after their last use.
+    for (let minute = 0; minute < 25; minute += 1) {
+      now += 60_000;
+      expect(errorOf(await read(minute % 2 ? one : two, busy))).toBe('0');
+    }
+    expect(await refusedByBoth(idle)).toBe(true);
+    await usedOnBoth(busy);
+  });
+
+  it('answers reference reads from memory until their data changes, then the new data on every instance', async () => {
+    const token = await one.login();
+    const sign = async (ts: TestServer) =>
+      (await read(ts, token)).rows.find((r) => r.CurrencyCode === 'GBP')?.CurrencySign;
+    expect([await sign(one), await sign(two)]).toEqual(['£', '£']);
+    await one.rows(sql`UPDATE currencies SET currency_sign = 'GB£' WHERE currency_code = 'GBP'`);
+    await until(async () => (await sign(one)) === 'GB£' && (await sign(two)) === 'GB£');
+    // Kept per language and company: another language is a reply of its own.
+    const it_ = await one.post('AnagExpenseTypeGetESS', { token, query: { ReadLanguage: 'it' } });
+    const en = await one.post('AnagExpenseTypeGetESS', { token, query: { ReadLanguage: 'en' } });
+    const hotel = (rows: Reply['rows']) =>
+      rows.find((r) => r.ExpenseTypeCode === 'HOTEL')?.ExpenseTypeDescShort;
+    expect([hotel(it_.rows), hotel(en.rows)]).toEqual(['Albergo', 'Hotel']);
   });
 });

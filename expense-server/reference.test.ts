@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { addCompany, addEmployee, addUser } from './seed';
+import { addCompany, addEmployee, addUser, seedDemoExpenses, seedDemoTeamExpenses } from './seed';
 import { STORES, startServerOn } from './testing/stores';
 import { DEMO, type Reply, type TestServer } from './testServer';
 
@@ -16,6 +16,9 @@ describe.each(STORES)('on %s', (kind) => {
     ts = await startServerOn(kind);
     // A second company with one user, one currency, one activity of its own and one task.
     const { db } = ts.server.store;
+    // The team totals are summed from the team's expenses.
+    await seedDemoExpenses(db);
+    await seedDemoTeamExpenses(db);
     await addCompany(db, { client_id: 2, name: 'Other Company', currency_code: 'USD' });
     await addEmployee(db, { empl_id: 2001, client_id: 2, first_name: 'Olga', last_name: 'Outsider' });
     await addUser(

@@ -1,11 +1,9 @@
 /**
  * Reference data the app copies whole into its local tables, and the employee search. Every row is
- * scoped to the caller's company; activities and their tasks to the caller's own grants; team
- * totals to the people whose manager the caller is. Reply fields carry the names the app reads.
+ * scoped to the caller's company; activities and their tasks to the caller's own grants. Reply fields carry the names the app reads.
  */
 import type { ApiModule, ApiRequest, Fields, ModuleDeps } from './api';
-import { callableBy, forManagers, refused } from './api';
-import { teamOf } from './team';
+import { callableBy, refused, sharedByCompany } from './api';
 import { sql } from 'kysely';
 import type { ConditionColumns } from './conditions';
 import { flag, listRows, type ListQuery } from './listQuery';
@@ -18,7 +16,7 @@ function readLanguage(query: Fields): string | Error {
 }
 
 /** The description in the asked language, else the company's own; table and columns are fixed. */
-function described(kind: string, table: string, idColumn: string, lang: string) {
+export function described(kind: string, table: string, idColumn: string, lang: string) {
   return sql`COALESCE((SELECT r.desc_short FROM reference_texts r WHERE r.client_id = ${sql.ref(`${table}.client_id`)}
     AND r.kind = ${kind} AND r.ref_id = ${sql.ref(`${table}.${idColumn}`)} AND r.language = ${lang}),
     ${sql.ref(`${table}.desc_short`)})`;
@@ -143,29 +141,6 @@ export function referenceModule(deps: ModuleDeps): ApiModule {
     conditions: { CurrencyCode: { sql: 't.currency_code', type: 'text' } },
   }));
 
-  // The login asks every user for them: an employee gets no rows (api.ts), not a refusal.
-  const teamTotals = operation((req, lang) => ({
-    select: sql`SELECT a.desc_short AS "ActivityDescShort", t.activity_id AS "ActivityID",
-        t.empl_id AS "EmplID", t.month AS "ExpenseMonthI",
-        ${described('expense_type', 'et', 'expense_type_id', lang)} AS "ExpenseTypeDescShort",
-        t.expense_type_id AS "ExpenseTypeID", t.year AS "ExpenseYearI", e.first_name || ' ' || e.last_name AS "NameComplete",
-        CAST(round(CAST(t.value AS NUMERIC), 2) AS DOUBLE PRECISION) AS "PersonExpenseValue", t.transfer_desc_short AS "TransferDescShort", t.transfer_id AS "TransferID",
-        COALESCE(cur.currency_sign, '') AS "ClientCurrencyDefaultSign"
-      FROM team_expense_totals t JOIN employees e ON e.empl_id = t.empl_id
-      JOIN expense_types et ON et.expense_type_id = t.expense_type_id
-      LEFT JOIN activities a ON a.activity_id = t.activity_id
-      JOIN companies c ON c.client_id = e.client_id
-      LEFT JOIN currencies cur ON cur.client_id = c.client_id AND cur.currency_code = c.currency_code`,
-    where: [teamOf(req.user, 'e')],
-    orderBy: 't.year DESC, t.month DESC, e.last_name, e.first_name, t.empl_id, t.expense_type_id, t.id',
-    conditions: {
-      EmplID: { sql: 't.empl_id', type: 'int' },
-      ExpenseYearI: { sql: 't.year', type: 'int' },
-      ExpenseMonthI: { sql: 't.month', type: 'int' },
-      ExpenseTypeID: { sql: 't.expense_type_id', type: 'int' },
-    },
-  }));
-
   const transferTypes = operation((req, lang) => ({
     select: sql`SELECT t.transfer_type_id AS "TransferTypeID", t.code AS "TransferTypeCode",
         ${described('transfer_type', 't', 'transfer_type_id', lang)} AS "DescShort", t.notice_period_day AS "NoticePeriodDay",
@@ -208,15 +183,14 @@ export function referenceModule(deps: ModuleDeps): ApiModule {
 
   return {
     operations: {
-      AnagExpenseTypeGetESS: callableBy(['employee'], expenseTypes),
-      ClientAPPModuleGetESS: callableBy(['employee'], appModules),
-      AnagExpenseCarGroupGetAll: callableBy(['employee'], carGroups),
-      CompanyOwnCarPoolGetESS: callableBy(['employee'], companyCars),
+      AnagExpenseTypeGetESS: sharedByCompany(callableBy(['employee'], expenseTypes), ['ReadLanguage']),
+      ClientAPPModuleGetESS: sharedByCompany(callableBy(['employee'], appModules), ['APPCode', 'ReadLanguage']),
+      AnagExpenseCarGroupGetAll: sharedByCompany(callableBy(['employee'], carGroups), ['ReadLanguage']),
+      CompanyOwnCarPoolGetESS: sharedByCompany(callableBy(['employee'], companyCars), ['ReadLanguage']),
       ActivityPeopleGetESS: callableBy(['employee'], activities),
-      AnagPaymentTypeGetESS: callableBy(['employee'], paymentTypes),
-      AnagCurrencyGetALL: callableBy(['employee'], currencies),
-      PeopleExpenseByTypeGetMSS: forManagers(teamTotals, { others: 'noRows' }),
-      TransferTypeGetAll: callableBy(['employee'], transferTypes),
+      AnagPaymentTypeGetESS: sharedByCompany(callableBy(['employee'], paymentTypes), ['ReadLanguage']),
+      AnagCurrencyGetALL: sharedByCompany(callableBy(['employee'], currencies), ['ReadLanguage']),
+      TransferTypeGetAll: sharedByCompany(callableBy(['employee'], transferTypes), ['ReadLanguage']),
       ActivityPeopleTaskWBSGetESS: callableBy(['employee'], tasks),
       PeopleEmploymentLightGetALL: callableBy(['employee'], employees),
     },

@@ -75,7 +75,6 @@ describe.each(STORES)('demo seed on %s', (kind) => {
       'app_modules',
       'activities',
       'activity_people',
-      'team_expense_totals',
     ]) {
       expect(await count(table), table).toBeGreaterThan(1);
     }

@@ -22,6 +22,8 @@ const DAY = 86_400_000;
 
 /** The demo employee's expenses the server already holds, so the app's lists have rows to page. */
 export const DEMO_EXPENSE_COUNT = 200;
+/** The demo manager's other team member's expenses (seedDemoTeamExpenses). */
+export const DEMO_TEAM_EXPENSE_COUNT = 24;
 const DEMO_STATUSES = ['EVAL', 'EVAL', 'APPROVED', 'PAY', 'EVAL', 'REJECT', 'APPROVE'] as const;
 const DEMO_SITES = ['Milano', 'Roma', 'Torino', 'Bologna', 'Firenze', 'Napoli', 'Zürich', 'München'];
 /** Indexes of the general expense types among the seeded types. */
@@ -380,7 +382,6 @@ export async function seedDemo(
         status_code: 'I',
       },
     ];
-    const typeIds: number[] = [];
     const italian = [
       'Albergo',
       'Pasto',
@@ -416,7 +417,6 @@ export async function seedDemo(
         row_order: (i + 1) * 10,
         ...t,
       });
-      typeIds.push(id);
       await insert(tx, 'reference_texts', {
         client_id: c,
         kind: 'expense_type',
@@ -536,7 +536,6 @@ export async function seedDemo(
       ['Sigma onboarding', "Sigma Foods & D'Amico", 'Services', 'South', 0, -5, 60, 0],
     ];
     let taskCode = 0;
-    const activityIds: number[] = [];
     for (const [name, account, department, area, wbs, from, to, taskCount] of activities) {
       const activityId = await insert(tx, 'activities', {
         client_id: c,
@@ -546,7 +545,6 @@ export async function seedDemo(
         market_area_desc_short: area,
         wbs,
       });
-      activityIds.push(activityId);
       const grant = async (emplId: number, start: number, end: number) =>
         await insert(tx, 'activity_people', {
           activity_id: activityId,
@@ -579,33 +577,7 @@ export async function seedDemo(
     await seedDemoTravels(tx, now);
     if (options.expenses !== false) await seedDemoExpenses(tx, now);
 
-    // Team totals of the manager's people for the last three months.
-    const today = serverDateTime(now);
-    let year = Number(today.slice(0, 4));
-    let month = Number(today.slice(5, 7));
-    for (let back = 0; back < 3; back += 1) {
-      for (const [emplId, base] of [
-        [1001, 40],
-        [1002, 25],
-      ] as const) {
-        for (const k of [0, 1, 2, 3]) {
-          await insert(tx, 'team_expense_totals', {
-            empl_id: emplId,
-            year,
-            month,
-            expense_type_id: typeIds[k] ?? null,
-            activity_id: activityIds[k % 2 === 0 ? 1 : 0] ?? null,
-            transfer_id: null,
-            value: Math.round((base * (k + 1) + back * 13.37) * 100) / 100,
-          });
-        }
-      }
-      month -= 1;
-      if (month === 0) {
-        month = 12;
-        year -= 1;
-      }
-    }
+    if (options.expenses !== false) await seedDemoTeamExpenses(tx, now);
     return true;
   });
 }
@@ -665,6 +637,63 @@ export async function seedDemoExpenses(db: Db, now = Date.now()): Promise<number
     });
   }
   return DEMO_EXPENSE_COUNT;
+}
+
+/**
+ * Expenses of the demo manager's other team member, already decided (so nothing more waits for
+ * the manager), in euros and Swiss francs: the team report has two people to show.
+ */
+export async function seedDemoTeamExpenses(db: Db, now = Date.now()): Promise<number> {
+  const c = DEMO_CLIENT_ID;
+  const held = await db
+    .selectFrom('expense_records')
+    .select('expense_id')
+    .where('empl_id', '=', 1002)
+    .where('app_insert_date', 'like', 'demo %')
+    .executeTakeFirst();
+  if (held) return 0;
+  const types = await db.selectFrom('expense_types').select('expense_type_id').where('client_id', '=', c).orderBy('row_order').execute();
+  const activity = await db
+    .selectFrom('activities')
+    .select('activity_id')
+    .where('client_id', '=', c)
+    .where('desc_short', '=', 'Administration')
+    .executeTakeFirst();
+  const chf = await db
+    .selectFrom('currency_rates')
+    .select('rate')
+    .where('client_id', '=', c)
+    .where('currency_code', '=', 'CHF')
+    .executeTakeFirst();
+  const stamp = serverDateTime(now);
+  for (let i = 0; i < DEMO_TEAM_EXPENSE_COUNT; i += 1) {
+    const amount = Math.round((18 + ((i * 29) % 120) + (i % 4) * 0.35) * 100) / 100;
+    const inFrancs = i % 3 === 2 && chf !== undefined;
+    await insert(db, 'expense_records', {
+      client_id: c,
+      empl_id: 1002,
+      kind: 'GENERAL',
+      app_expense_id: 0,
+      app_insert_date: `demo ${String(i + 1).padStart(3, '0')}`,
+      expense_date: serverDateTime(now - i * 3 * 86_400_000),
+      expense_type_id: types[DEMO_GENERAL_TYPES[i % DEMO_GENERAL_TYPES.length] ?? 0]?.expense_type_id ?? null,
+      sum_value: amount,
+      sum_unit: inFrancs ? 'CHF' : 'EUR',
+      client_currency_value: inFrancs ? Math.round(amount * (chf?.rate ?? 1) * 100) / 100 : amount,
+      client_currency_code: 'EUR',
+      activity_id: i % 2 === 0 ? (activity?.activity_id ?? null) : null,
+      status_code: i % 4 === 3 ? 'PAY' : 'APPROVED',
+      site: inFrancs ? 'Zürich' : (DEMO_SITES[i % DEMO_SITES.length] ?? ''),
+      customer_charge: 0,
+      invoice_company: 0,
+      approval_name_complete: 'Bianchi Marco',
+      approval_date: serverDateTime(now - i * 3 * 86_400_000 + 86_400_000),
+      created_at: now,
+      updated_at: now,
+      update_date: stamp,
+    });
+  }
+  return DEMO_TEAM_EXPENSE_COUNT;
 }
 
 /** Takes the demo employee's seeded expenses off the server again; resolves how many went. */

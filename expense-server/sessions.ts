@@ -65,7 +65,15 @@ export async function authenticate(
   now: number,
 ): Promise<SessionUser | null> {
   if (!token || token.length > 200) return null;
-  const hash = hashToken(token);
+  return (await authenticateRow(store, hashToken(token), now))?.user ?? null;
+}
+
+/** The session of a token hash as the database has it, its expiry slid on. */
+async function authenticateRow(
+  store: Store,
+  hash: string,
+  now: number,
+): Promise<{ user: SessionUser; expiresAt: number; lifetimeMs: number } | null> {
   const row = await store.db
     .selectFrom('sessions as s')
     .innerJoin('users as u', 'u.user_id', 's.user_id')
@@ -84,7 +92,8 @@ export async function authenticate(
     .where('u.blocked', '=', 0)
     .executeTakeFirst();
   if (!row || row.expires_at <= now) return null;
-  const expiresAt = now + row.token_lifetime_minutes * 60_000;
+  const lifetimeMs = row.token_lifetime_minutes * 60_000;
+  const expiresAt = now + lifetimeMs;
   if (expiresAt - row.expires_at > EXPIRY_STEP_MS) {
     await store.db
       .updateTable('sessions')
@@ -93,12 +102,16 @@ export async function authenticate(
       .execute();
   }
   return {
-    userId: row.user_id,
-    clientId: row.client_id,
-    emplId: row.empl_id,
-    level: row.level,
-    loginName: row.login_name,
-    requestsOnly: row.requests_only === 1,
+    user: {
+      userId: row.user_id,
+      clientId: row.client_id,
+      emplId: row.empl_id,
+      level: row.level,
+      loginName: row.login_name,
+      requestsOnly: row.requests_only === 1,
+    },
+    expiresAt,
+    lifetimeMs,
   };
 }
 
@@ -120,4 +133,87 @@ export async function userIdByLogin(
     .where(lowerRef('login_name'), '=', lowerValue(loginName))
     .executeTakeFirst();
   return row?.user_id;
+}
+
+/** A session known to be good when it was last read from the database. */
+interface KnownSession {
+  user: SessionUser;
+  /** The session's expiry as this instance slides it at each use. */
+  expiresAt: number;
+  lifetimeMs: number;
+  /** When the database last confirmed it (the clock of `authenticate`). */
+  checkedAt: number;
+}
+
+/** How long a session confirmed by the database is taken from memory before it is read again. */
+export const SESSION_RECHECK_MS = 1000;
+const KNOWN_MAX = 50_000;
+
+export interface SessionCheck {
+  /** As `authenticate`, from memory while the database's word on the token is fresh. */
+  authenticate(token: string | undefined, now: number): Promise<SessionUser | null>;
+  /** Forgets what is known of a user's sessions (they ended here: the other instances hear it). */
+  forgetUser(userId: number): void;
+  /** Starts hearing of sessions that end elsewhere. */
+  start(): Promise<void>;
+}
+
+/**
+ * Sessions checked from memory: a token confirmed by the database within the last second is
+ * taken without asking again, its expiry slid here. Whatever ends a session (logout, blocking,
+ * expiry, the cap) deletes its row, and the database tells every instance (store.ts), which
+ * forgets it; a message that comes late is covered by the second after which the database is
+ * asked again.
+ */
+export function createSessionCheck(store: Store): SessionCheck {
+  const known = new Map<string, KnownSession>();
+  // Bumped by every ending heard: a database read that began before one is not kept.
+  let endings = 0;
+  const forget = (hash: string) => {
+    endings += 1;
+    known.delete(hash);
+  };
+  return {
+    async authenticate(token, now) {
+      if (!token || token.length > 200) return null;
+      const hash = hashToken(token);
+      const entry = known.get(hash);
+      if (entry && now - entry.checkedAt < SESSION_RECHECK_MS && now >= entry.checkedAt) {
+        if (entry.expiresAt <= now) {
+          known.delete(hash);
+          return null;
+        }
+        entry.expiresAt = now + entry.lifetimeMs;
+        return entry.user;
+      }
+      const before = endings;
+      const found = await authenticateRow(store, hash, now);
+      if (!found) {
+        known.delete(hash);
+        return null;
+      }
+      if (endings === before) {
+        if (known.size >= KNOWN_MAX && !known.has(hash)) known.clear();
+        known.set(hash, {
+          user: found.user,
+          expiresAt: found.expiresAt,
+          lifetimeMs: found.lifetimeMs,
+          checkedAt: now,
+        });
+      }
+      return found.user;
+    },
+    forgetUser(userId) {
+      endings += 1;
+      for (const [hash, entry] of known) if (entry.user.userId === userId) known.delete(hash);
+    },
+    async start() {
+      await store.listen('expense_session', forget);
+      // What ended while the listening connection was lost was not heard.
+      store.onListenReopened(() => {
+        endings += 1;
+        known.clear();
+      });
+    },
+  };
 }

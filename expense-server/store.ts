@@ -12,7 +12,7 @@ import { randomBytes } from 'node:crypto';
 import { chmodSync, closeSync, existsSync, mkdirSync, openSync } from 'node:fs';
 import { dirname } from 'node:path';
 import pg from 'pg';
-import { migrations, type Dialect } from './schema';
+import { migrations, REFERENCE_TABLES, type Dialect } from './schema';
 import type { Tables } from './tables';
 
 export type Db = Kysely<Tables>;
@@ -53,8 +53,13 @@ export interface StoreOptions {
 
 const LISTEN_RETRY_MS = { first: 200, max: 10_000 };
 
-/** The channels the instances talk on; fixed here, never from input. */
-export type StoreChannel = 'expense_push';
+/**
+ * The channels the instances talk on; fixed here, never from input. The database itself sends on
+ * `expense_session` (the hash of a session that ended, however it ended) and `expense_reference`
+ * (reference data changed): triggers of schema.ts on PostgreSQL, this connection's own triggers on
+ * SQLite (below).
+ */
+export type StoreChannel = 'expense_push' | 'expense_session' | 'expense_reference';
 
 export const MIGRATION_LOCK = 74_210_001;
 
@@ -128,7 +133,7 @@ export function privateFolder(dir: string): void {
   chmodSync(dir, 0o700);
 }
 
-function sqliteDb(file: string): Db {
+function sqliteDatabase(file: string): Database.Database {
   // The data folder and the database files are the server account's alone.
   if (file !== ':memory:') privateFolder(dirname(file));
   if (file !== ':memory:') {
@@ -140,20 +145,75 @@ function sqliteDb(file: string): Db {
   sqlite.pragma('journal_mode = WAL');
   sqlite.pragma('foreign_keys = ON');
   sqlite.pragma('busy_timeout = 5000');
-  return new Kysely<Tables>({ dialect: new SqliteDialect({ database: sqlite }) });
+  return sqlite;
+}
+
+/** Statements kept prepared, by their text; beyond this many the least recently used one goes. */
+const PREPARED_MAX = 1000;
+
+/**
+ * The database as Kysely sees it, with each statement prepared once: the query builder asks for a
+ * statement by its text at every query, and preparing is a good part of a short read's time.
+ */
+function preparingOnce(sqlite: Database.Database): Database.Database {
+  const prepared = new Map<string, Database.Statement>();
+  const wrapper = Object.create(sqlite) as Database.Database;
+  wrapper.prepare = ((text: string) => {
+    let statement = prepared.get(text);
+    if (statement) {
+      prepared.delete(text);
+    } else {
+      statement = sqlite.prepare(text);
+      if (prepared.size >= PREPARED_MAX) prepared.delete(prepared.keys().next().value as string);
+    }
+    prepared.set(text, statement);
+    return statement;
+  }) as Database.Database['prepare'];
+  wrapper.close = () => sqlite.close();
+  return wrapper;
+}
+
+/**
+ * This connection's own triggers, which tell the listeners of this process of what ends a session
+ * or changes reference data (a SQLite file has one server process; they are TEMP so that other
+ * programs opening the file need not know the function).
+ */
+function sqliteTriggers(
+  sqlite: Database.Database,
+  heard: (channel: StoreChannel, payload: string) => void,
+): void {
+  sqlite.function('expense_changed', { deterministic: false }, (channel: unknown, payload: unknown) => {
+    heard(channel as StoreChannel, String(payload));
+    return null;
+  });
+  sqlite.exec(
+    `CREATE TEMP TRIGGER IF NOT EXISTS session_ended AFTER DELETE ON main.sessions BEGIN SELECT expense_changed('expense_session', OLD.token_hash); END;`,
+  );
+  for (const table of REFERENCE_TABLES) {
+    for (const event of ['INSERT', 'UPDATE', 'DELETE']) {
+      sqlite.exec(
+        `CREATE TEMP TRIGGER IF NOT EXISTS ${table}_${event.toLowerCase()}_changed AFTER ${event} ON main.${table} BEGIN SELECT expense_changed('expense_reference', 'all'); END;`,
+      );
+    }
+  }
 }
 
 export async function openStore(location: StoreLocation, options: StoreOptions = {}): Promise<Store> {
   let store: Store;
+  let sqlite: Database.Database | undefined;
+  const listeners = new Map<StoreChannel, ((payload: string) => void)[]>();
+  const heard = (channel: StoreChannel, payload: string) => {
+    for (const handler of listeners.get(channel) ?? []) handler(payload);
+  };
   if ('file' in location) {
-    const db = sqliteDb(location.file);
-    const listeners = new Map<StoreChannel, ((payload: string) => void)[]>();
+    sqlite = sqliteDatabase(location.file);
+    const db = new Kysely<Tables>({ dialect: new SqliteDialect({ database: preparingOnce(sqlite) }) });
     store = {
       db,
       dialect: 'sqlite',
       transaction: (fn) => db.transaction().execute(fn),
       notify(channel, payload) {
-        for (const handler of listeners.get(channel) ?? []) handler(payload);
+        heard(channel, payload);
         return Promise.resolve();
       },
       listen(channel, handler) {
@@ -170,11 +230,47 @@ export async function openStore(location: StoreLocation, options: StoreOptions =
   }
   try {
     await migrate(store.db, store.dialect);
+    if (sqlite) sqliteTriggers(sqlite, heard);
   } catch (err) {
     await store.close();
     throw err;
   }
   return store;
+}
+
+/** Statements worth preparing: the queries and writes the handlers make, not schema steps. */
+const PREPARABLE = /^\s*(select|insert|update|delete|with)\b/i;
+
+/**
+ * The pool as Kysely sees it, each statement prepared once on each connection: a statement with
+ * a name is parsed and planned the first time a connection sees it and only bound and run after.
+ * Names come from the statement's text (the same text, the same name on every connection).
+ */
+function preparingPool(pool: pg.Pool) {
+  const names = new Map<string, string>();
+  const nameOf = (text: string): string | undefined => {
+    let name = names.get(text);
+    if (name === undefined && names.size < PREPARED_MAX && PREPARABLE.test(text)) {
+      name = `s${names.size + 1}`;
+      names.set(text, name);
+    }
+    return name;
+  };
+  return {
+    async connect() {
+      const client = await pool.connect();
+      return {
+        query(text: string, values: readonly unknown[]) {
+          const name = nameOf(text);
+          return name === undefined
+            ? client.query(text, values as unknown[])
+            : client.query({ name, text, values: values as unknown[] });
+        },
+        release: (err?: Error | boolean) => client.release(err),
+      };
+    },
+    end: () => pool.end(),
+  } as unknown as pg.Pool;
 }
 
 function postgresStore(url: string, schema: string | undefined, options: StoreOptions): Store {
@@ -195,7 +291,7 @@ function postgresStore(url: string, schema: string | undefined, options: StoreOp
   // that holds it, if any; the pool drops it and opens others. Unheard, the error ends the process.
   pool.on('error', (err) => log('an idle database connection ended', err));
   pool.on('connect', (client) => client.on('error', (err) => log('a database connection ended', err)));
-  const db = new Kysely<Tables>({ dialect: new PostgresDialect({ pool }) });
+  const db = new Kysely<Tables>({ dialect: new PostgresDialect({ pool: preparingPool(pool) }) });
   let listener: pg.Client | undefined;
   let opening: Promise<pg.Client> | undefined;
   let reopenTimer: NodeJS.Timeout | undefined;

@@ -257,18 +257,6 @@ export interface ActivityTasksTable {
   status_code: Generated<string>;
 }
 
-export interface TeamExpenseTotalsTable {
-  id: Generated<number>;
-  empl_id: number;
-  year: number;
-  month: number;
-  expense_type_id: number;
-  activity_id: number | null;
-  transfer_id: number | null;
-  transfer_desc_short: Generated<string>;
-  value: number;
-}
-
 /** Failed logins of one account or address since `first_at`; the count starts again after the window. */
 export interface LoginFailuresTable {
   scope: string;
@@ -511,7 +499,6 @@ export interface Tables {
   activities: ActivitiesTable;
   activity_people: ActivityPeopleTable;
   activity_tasks: ActivityTasksTable;
-  team_expense_totals: TeamExpenseTotalsTable;
   expense_records: ExpenseRecordsTable;
   expense_pictures: ExpensePicturesTable;
   expense_shares: ExpenseSharesTable;

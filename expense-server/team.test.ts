@@ -42,9 +42,17 @@ describe.each(STORES)("a manager's team on %s", (kind) => {
     const [type] = await ts.rows(
       sql<{ id: number }>`SELECT expense_type_id AS id FROM expense_types WHERE client_id = 1`,
     );
-    for (const empl of [5901, 5902]) {
-      await ts.rows(sql`INSERT INTO team_expense_totals (empl_id, year, month, expense_type_id, value)
-        VALUES (${empl}, 2026, 1, ${type?.id ?? 0}, 10)`);
+    for (const [empl, client] of [
+      [1001, 1],
+      [1002, 1],
+      [5901, 1],
+      [5902, 2],
+    ]) {
+      await ts.rows(sql`INSERT INTO expense_records (client_id, empl_id, kind, app_expense_id, app_insert_date,
+          expense_date, expense_type_id, sum_value, sum_unit, client_currency_value, client_currency_code, status_code,
+          created_at, updated_at)
+        VALUES (${client}, ${empl}, 'GENERAL', 1, '2026-01-01 00:00:00', '2026-01-15 10:00:00', ${type?.id ?? 0}, 10, 'EUR',
+          10, 'EUR', 'EVAL', 0, 0)`);
     }
   });
   afterAll(() => ts.close());

@@ -4,7 +4,7 @@
  */
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { ErrorCode, errorEnvelope } from './envelope';
-import { expireSessionsOf, userIdByLogin } from './sessions';
+import { expireSessionsOf, userIdByLogin, type SessionCheck } from './sessions';
 import type { PushHub } from './push';
 import type { Store } from './store';
 import { removeDemoExpenses, seedDemoExpenses } from './seed';
@@ -67,7 +67,12 @@ function bad(message: string): Error {
   return new Error(message);
 }
 
-export function createTestHooks(store: Store, push: PushHub, clock: Clock = { now: () => Date.now() }): TestHooks {
+export function createTestHooks(
+  store: Store,
+  push: PushHub,
+  clock: Clock = { now: () => Date.now() },
+  sessions?: Pick<SessionCheck, 'forgetUser'>,
+): TestHooks {
   let faults: ArmedFault[] = [];
   let pageChanges: PageChange[] = [];
   let requests: RequestNote[] = [];
@@ -87,7 +92,10 @@ export function createTestHooks(store: Store, push: PushHub, clock: Clock = { no
       throw bad('clientId must be a whole number');
 
     if (body.expireTokensOf !== undefined) {
-      result.expired = await expireSessionsOf(store.db, await userIdOf(body.expireTokensOf, clientId));
+      const userId = await userIdOf(body.expireTokensOf, clientId);
+      result.expired = await expireSessionsOf(store.db, userId);
+      // At once here; the other instances hear it from the database.
+      sessions?.forgetUser(userId);
     }
     for (const [key, blocked] of [
       ['blockUser', 1],
@@ -97,6 +105,7 @@ export function createTestHooks(store: Store, push: PushHub, clock: Clock = { no
       const userId = await userIdOf(body[key], clientId);
       // The database ends the user's sessions as the flag is set (schema.ts); the streams end here.
       await store.db.updateTable('users').set({ blocked }).where('user_id', '=', userId).execute();
+      sessions?.forgetUser(userId);
       if (blocked) await push.closeUser(userId);
       result[key] = body[key];
     }
@@ -156,7 +165,8 @@ export function createTestHooks(store: Store, push: PushHub, clock: Clock = { no
 
   /** The manager's decision on a travel request or an advance, as the approval posts will take it. */
   async function decision(kind: DecidedKind, id: unknown, status: unknown, reply: unknown, clientId: number) {
-    if (typeof id !== 'number' || !Number.isInteger(id) || id < 1) throw bad('the record id must be a whole number');
+    if (typeof id !== 'number' || !Number.isInteger(id) || id < 1)
+      throw bad('the record id must be a whole number');
     if (typeof status !== 'string') throw bad('status is required');
     if (reply !== undefined && typeof reply !== 'string') throw bad('reply must be a text');
     try {
@@ -300,7 +310,10 @@ export function createTestHooks(store: Store, push: PushHub, clock: Clock = { no
       app.get('/__test/requests', (_request, reply) => reply.send({ requests }));
       // The demo employee's expenses, for a server seeded without them.
       app.post('/__test/demo-expenses', async () => ({ ok: true, added: await seedDemoExpenses(store.db) }));
-      app.delete('/__test/demo-expenses', async () => ({ ok: true, removed: await removeDemoExpenses(store.db) }));
+      app.delete('/__test/demo-expenses', async () => ({
+        ok: true,
+        removed: await removeDemoExpenses(store.db),
+      }));
     },
   };
 }

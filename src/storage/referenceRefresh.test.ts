@@ -8,6 +8,8 @@ import { AGE_NEVER_FILLED } from './referenceRefresh';
 let srv: RunningServer;
 beforeAll(async () => {
   srv = await startExpenseServer();
+  // The team totals are summed from the team's expenses on the server: give it the demo's.
+  await fetch(`${srv.root}__test/demo-expenses`, { method: 'POST' });
 });
 afterAll(() => srv.close());
 beforeEach(() => srv.reset());
