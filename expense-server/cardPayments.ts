@@ -84,7 +84,7 @@ export async function recordCardPayment(
         credit_card: 1,
         card_merchant: merchant,
         created_at: now,
-        ...changeStamp(now),
+        ...(await changeStamp(tx, user.empl_id, now)),
       })
       .returning('expense_id')
       .executeTakeFirstOrThrow();

@@ -296,4 +296,25 @@ describe.each(STORES)('expense downloads on %s', (kind) => {
       CreditCardMerchantName: 'Taxi Roma',
     });
   });
+
+  // Last: it moves the clock to October, past every other test's changes.
+  it('never dates a change before one it gave out when summer time ends, and lists each once its second is over', async () => {
+    // 25 October 2026: Rome's clocks go from 03:00 summer time back to 02:00.
+    clock.at = Date.UTC(2026, 9, 25, 0, 59, 58, 200);
+    employee = await ts.login('employee');
+    const before = await posted();
+    clock.at += 2000;
+    const seen = await changed(">='2026-10-25 02:59:00'");
+    expect(seen.rows.map((r) => [r.ExpenseID, r.UpdateDate])).toEqual([[before, '2026-10-25 02:59:59']]);
+    // A minute later the wall clock reads 02:01 again.
+    clock.at = Date.UTC(2026, 9, 25, 1, 1, 0, 100);
+    const inRepeatedHour = await posted();
+    const again = await posted();
+    clock.at += 1000;
+    const rows = (await changed(">'2026-10-25 02:59:59'")).rows;
+    expect(rows.map((r) => [r.ExpenseID, r.UpdateDate])).toEqual([
+      [inRepeatedHour, '2026-10-25 03:00:00'],
+      [again, '2026-10-25 03:00:00'],
+    ]);
+  });
 });

@@ -17,6 +17,7 @@ import type { Row } from './envelope';
 import { flag, listRows } from './listQuery';
 import { PICTURE_SLOTS } from './expensePosts';
 import { MAX_WHOLE_NUMBER } from './fields';
+import { listedBefore } from './expenseTimes';
 import { serverDateTime } from './serverTime';
 import type { Db } from './store';
 
@@ -126,7 +127,8 @@ export function expenseDownloadsModule({ store, clock }: ModuleDeps): ApiModule 
       store,
       {
         select: expenseSelect(lang),
-        where: [...own(req), sql`e.update_date <= ${serverDateTime(clock.now())}`],
+        // A change is listed once its second is over: later changes never get its time.
+        where: [...own(req), sql`e.updated_at < ${listedBefore(clock.now())}`],
         orderBy: 'e.update_date, e.expense_id',
         conditions: LIST_CONDITIONS,
         shape: shaped,

@@ -8,7 +8,7 @@
 import { randomBytes } from 'node:crypto';
 import type { Clock } from './api';
 import { companyRate, inCompanyCurrency } from './currencyRates';
-import { changeStamp, updateDateOf } from './expenseTimes';
+import { changeStamp } from './expenseTimes';
 import type { PushHub } from './push';
 import { pictureSize } from './pictureSize';
 import type { ReceiptReader } from './receiptReader';
@@ -246,6 +246,7 @@ export function createReceiptScans(deps: ReceiptScanDeps): ReceiptScans {
     const status = amount === null ? 'NOTVALID' : 'TOCONFIRM';
     const date = read?.date ?? record.expense_date;
     const now = clock.now();
+    const stamp = await changeStamp(db, record.empl_id, now);
     const stored = await db
       .updateTable('expense_records')
       .set({
@@ -254,9 +255,10 @@ export function createReceiptScans(deps: ReceiptScanDeps): ReceiptScans {
         sum_unit: currency.code,
         client_currency_value: amount === null ? null : inCompanyCurrency(amount, currency.rate),
         expense_date: date,
-        ocr_process_date: updateDateOf(now),
+        // The reading's time goes with the change: never earlier than one given out.
+        ocr_process_date: stamp.update_date,
         scan_claimed_at: null,
-        ...changeStamp(now),
+        ...stamp,
       })
       .where('expense_id', '=', record.expense_id)
       .where('scan_claimed_by', '=', instance)

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { HTML_PAGE } from './testHooks';
+import { CHANGED_BETWEEN_PAGES, HTML_PAGE } from './testHooks';
 import { sql } from 'kysely';
 import { STORES, startServerOn } from './testing/stores';
 import { DEMO, startTestServer, type Reply, type TestServer } from './testServer';
@@ -112,6 +112,33 @@ describe.each(STORES)('on %s', (kind) => {
       expect(errorOf(await ts.post('AnagCurrencyGetALL', { token: mine }))).toBe('-1');
       token = await ts.login();
     });
+
+    it('changes a record just before the named page of the expense list is read, once', async () => {
+      await fetch(`${ts.origin}/__test/demo-expenses`, { method: 'POST' });
+      const [record] = await ts.rows(
+        sql<{ id: number; d: string }>`SELECT expense_id AS id, update_date AS d FROM expense_records ORDER BY expense_id LIMIT 1`,
+      );
+      expect((await ts.hooks({ changeOnPage: 2, expenseId: record?.id })).status).toBe(200);
+      const page = (n: number) =>
+        ts.post('PeopleExpenseGetESS', { token, query: { DF: '1', PageNumber: String(n), RowsPerPage: '30' } });
+      const stored = async () =>
+        (await ts.rows(sql<{ note: string; d: string }>`SELECT note, update_date AS d FROM expense_records WHERE expense_id = ${record?.id ?? 0}`))[0];
+      await page(1);
+      expect(await stored()).toMatchObject({ d: record?.d });
+      await page(2);
+      const changed = await stored();
+      expect(changed?.note).toBe(CHANGED_BETWEEN_PAGES);
+      expect((changed?.d ?? '') > (record?.d ?? '')).toBe(true);
+      await page(2);
+      expect((await stored())?.d).toBe(changed?.d);
+    });
+
+    it.each([[{ changeOnPage: 0, expenseId: 1 }], [{ changeOnPage: 2 }], [{ changeOnPage: 2, expenseId: 'x' }]])(
+      'refuses the page change %j',
+      async (body) => {
+        expect((await ts.hooks(body)).status).toBe(400);
+      },
+    );
 
     it('blocks and unblocks a user', async () => {
       await ts.hooks({ blockUser: DEMO.users.manager });

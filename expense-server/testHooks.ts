@@ -11,6 +11,7 @@ import { removeDemoExpenses, seedDemoExpenses } from './seed';
 import type { Clock } from './api';
 import type { DecidedKind } from './decided';
 import { decide, DecisionRefused } from './decisions';
+import { changeStamp } from './expenseTimes';
 
 export interface ReplyFault {
   /** Hold the reply this long after the operation has run (and committed). */
@@ -28,6 +29,16 @@ interface ArmedFault extends ReplyFault {
   apiName?: string;
   remaining: number;
 }
+
+/** A record changed on the server just before a given page of the expense list is read. */
+interface PageChange {
+  page: number;
+  expenseId: number;
+  remaining: number;
+}
+
+/** The note a change between pages leaves on the record, so that a test can see it arrived. */
+export const CHANGED_BETWEEN_PAGES = 'changed between pages';
 
 export interface RequestNote {
   name: string;
@@ -58,6 +69,7 @@ function bad(message: string): Error {
 
 export function createTestHooks(store: Store, push: PushHub, clock: Clock = { now: () => Date.now() }): TestHooks {
   let faults: ArmedFault[] = [];
+  let pageChanges: PageChange[] = [];
   let requests: RequestNote[] = [];
   const sleepers = new Set<(finished: boolean) => void>();
 
@@ -95,6 +107,18 @@ export function createTestHooks(store: Store, push: PushHub, clock: Clock = { no
     ] as const) {
       if (body[key] === undefined) continue;
       result.decided = await decision(kind, body[key], body.status, body.reply, clientId);
+    }
+
+    if (body.changeOnPage !== undefined) {
+      const page = body.changeOnPage;
+      const expenseId = body.expenseId;
+      if (typeof page !== 'number' || !Number.isInteger(page) || page < 1) throw bad('changeOnPage must be a page number');
+      if (typeof expenseId !== 'number' || !Number.isInteger(expenseId) || expenseId < 1) throw bad('expenseId must be an id');
+      const times = body.times === undefined ? 1 : body.times;
+      if (typeof times !== 'number' || !Number.isInteger(times) || times < 1) throw bad('times must be a whole number from 1');
+      pageChanges.push({ page, expenseId, remaining: times });
+      result.changeOnPage = page;
+      return result;
     }
 
     const fault: ArmedFault = { remaining: 1 };
@@ -159,6 +183,27 @@ export function createTestHooks(store: Store, push: PushHub, clock: Clock = { no
     return { delayMs, dropReplyAfterCommit, htmlReply, invalidToken };
   }
 
+  /** Changes the record armed for the page this request asks for, committed before it is read. */
+  async function changeBeforePage(request: FastifyRequest): Promise<void> {
+    const page = Number((request.query as Record<string, unknown>).PageNumber ?? 1);
+    const index = pageChanges.findIndex((c) => c.page === page);
+    const change = pageChanges[index];
+    if (!change) return;
+    change.remaining -= 1;
+    if (change.remaining <= 0) pageChanges.splice(index, 1);
+    const record = await store.db
+      .selectFrom('expense_records')
+      .select('empl_id')
+      .where('expense_id', '=', change.expenseId)
+      .executeTakeFirst();
+    if (!record) return;
+    await store.db
+      .updateTable('expense_records')
+      .set({ note: CHANGED_BETWEEN_PAGES, ...(await changeStamp(store.db, record.empl_id, Date.now())) })
+      .where('expense_id', '=', change.expenseId)
+      .execute();
+  }
+
   function note(entry: RequestNote): void {
     requests.push(entry);
     if (requests.length > 1000) requests = requests.slice(-1000);
@@ -200,6 +245,7 @@ export function createTestHooks(store: Store, push: PushHub, clock: Clock = { no
         if (request.method !== 'POST') return;
         const name = nameOf(request);
         if (name === undefined) return;
+        if (name === 'PeopleExpenseGetESS') await changeBeforePage(request);
         const fault = take(name);
         if (!fault) return;
         struck.set(request, fault);
@@ -247,6 +293,7 @@ export function createTestHooks(store: Store, push: PushHub, clock: Clock = { no
       });
       app.post('/__test/reset', (_request, reply) => {
         faults = [];
+        pageChanges = [];
         requests = [];
         return reply.send({ ok: true });
       });

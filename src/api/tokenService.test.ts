@@ -232,6 +232,33 @@ describe('getToken: requests that overlap', () => {
     expect(f.storage.getItem('userid')).toBe(String(manager.UserID));
   });
 
+  it('renewals asked for while one is in flight share its request and its token', async () => {
+    const f = await appFixture(srv, { login: true });
+    const { renewal } = await slowRenewal(f);
+    f.storage.setItem('tokenReset', '1');
+    const others = [f.tokens.getToken(), f.tokens.getToken()];
+    const rows = await Promise.all([renewal, ...others]);
+    expect(f.net.named('TokenGet')).toHaveLength(1);
+    expect(new Set(rows)).toEqual(new Set([rows[0]]));
+    expect(f.storage.getItem('sessionAuthCode')).toBe((rows[0] as Record<string, unknown>).AuthToken);
+  });
+
+  it('the jobs of a run that all meet an ended session go on with one new token', async () => {
+    const f = await appFixture(srv, { login: true });
+    // A reused token, as the background run finds it: each job's first post gets "-1".
+    f.storage.setItem('tokenCached', '1');
+    await srv.hook({ expireTokensOf: srv.employee.name });
+    // The renewal's reply comes late, so the other jobs meet the ended session while it is out.
+    await srv.hook({ apiName: 'TokenGet', delayMs: 300 });
+    const replies = await Promise.all(
+      ['AnagCurrencyGetALL', 'AnagPaymentTypeGetESS', 'AnagExpenseTypeGetESS'].map((api) =>
+        f.api.callAPI(`api.pm?ApiName=${api}&DF=1`, ''),
+      ),
+    );
+    expect(replies.map((r) => errorCode(r))).toEqual(['0', '0', '0']);
+    expect(f.net.named('TokenGet')).toHaveLength(1);
+  });
+
   it('a login is not dropped for a renewal that started after it and answered first', async () => {
     const f = await appFixture(srv, { login: true });
     await srv.hook({ apiName: 'TokenGet', delayMs: 1500 });

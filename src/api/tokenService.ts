@@ -91,6 +91,9 @@ export function createTokenService(deps: TokenServiceDeps): TokenService {
   let requestsStarted = 0;
   let lastLoginRequest = 0;
   let lastStoredRequest = 0;
+  // The renewal in flight: background callers that need a token meanwhile share it, so that the
+  // jobs of one run that all met an ended session do not drop each other's tokens as superseded.
+  let renewal: { key: string; reply: Promise<'done' | TokenRow> } | undefined;
 
   function showAuthenticationPopup(): void {
     if (IsShowAuthErrorMessage) return;
@@ -169,6 +172,26 @@ export function createTokenService(deps: TokenServiceDeps): TokenService {
     }
 
     const isLogin = isText(urlAPI);
+    if (isLogin) return fetchToken(base, fields, appCode, true);
+    // Only a renewal with the same stored login is shared: a changed login asks afresh.
+    const key = base + '\n' + formEncode(fields);
+    if (renewal?.key === key) return renewal.reply;
+    const reply = fetchToken(base, fields, appCode, false);
+    const mine = { key, reply };
+    renewal = mine;
+    const clear = () => {
+      if (renewal === mine) renewal = undefined;
+    };
+    reply.then(clear, clear);
+    return reply;
+  }
+
+  async function fetchToken(
+    base: string,
+    fields: Record<string, unknown>,
+    appCode: string | undefined,
+    isLogin: boolean,
+  ): Promise<'done' | TokenRow> {
     const request = ++requestsStarted;
     if (isLogin) lastLoginRequest = request;
     const superseded = () => request < lastLoginRequest || (!isLogin && request < lastStoredRequest);
@@ -200,7 +223,7 @@ export function createTokenService(deps: TokenServiceDeps): TokenService {
       Log.debugLog('callAPI Token AuthenticationError');
       storage.setItem(TOKEN_KEYS.AuthenticationError, '1');
       // The login screen, which passes the address, tells the user itself.
-      if (!isText(urlAPI)) showAuthenticationPopup();
+      if (!isLogin) showAuthenticationPopup();
       return rejectWith(data);
     }
 

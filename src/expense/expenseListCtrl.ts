@@ -146,6 +146,7 @@ export interface ListScope extends RefreshableScreen {
 const CONFIG = {
   expense: {
     flag: 'expenseFilterFlag',
+    state: 'tab.expenseList',
     dialog: 'expenseList',
     refreshHook: 'initExpenseListPageData',
     pickListHook: 'updateStatusCodeExpFilter',
@@ -153,6 +154,7 @@ const CONFIG = {
   },
   receipt: {
     flag: 'receiptFilterFlag',
+    state: 'tab.receiptList',
     dialog: 'receiptList',
     refreshHook: 'initReceiptListPageData',
     pickListHook: 'updateStatusCodeReceiptFilter',
@@ -673,6 +675,8 @@ function createList(kind: ListKind, deps: ListDeps): ListScope {
   }, BUILD_DELAY_MS);
   hooks.register(names.refreshHook, () => void (isExpense && app.expenseFilterFlag ? getFilterList() : initPageData()));
   hooks.register(names.pickListHook, () => {
+    // Called after every send: only the list on screen reloads them.
+    if (app.toState?.name !== names.state) return;
     void dialog.rebuildKeepingTicks('statusCodeList');
     void dialog.rebuildKeepingTicks('monthYearList');
   });

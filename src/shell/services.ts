@@ -275,11 +275,7 @@ export function createServices(platform: Platform, state: AppState, t: Translate
     net: internetConnection,
     alerts: popups,
     state,
-    lists: {
-      updateStatusCodeExpFilter: () => screenHooks.call('updateStatusCodeExpFilter'),
-      updateStatusCodeReceiptFilter: () => screenHooks.call('updateStatusCodeReceiptFilter'),
-      updateNewExpenseStatusCode: (id, status, serverId) => screenHooks.call('updateNewExpenseStatusCode', id, status, serverId),
-    },
+    screens: screenHooks,
     reference: {
       ...local.reference.syncService,
       getActivityPeopleTask: (page) => local.activityTasks.getActivityPeopleTask(page),

@@ -44,14 +44,14 @@ export function pageMark(updateDates: readonly unknown[], pageIsFull: boolean): 
   return dates.filter((d) => d < newest).at(-1);
 }
 
-export function createDownloadMark(storage: SyncStorage, emplID: () => unknown) {
+export function createDownloadMark(storage: SyncStorage, emplID: () => unknown, key = DOWNLOAD_MARK_KEY) {
   const user = (): string => {
     const id = emplID();
     return typeof id === 'number' || typeof id === 'string' ? String(id) : '';
   };
 
   function read(): string | undefined {
-    const text = storage.getItem(DOWNLOAD_MARK_KEY);
+    const text = storage.getItem(key);
     if (text === undefined) return undefined;
     try {
       const stored = JSON.parse(text) as Partial<StoredMark>;
@@ -68,9 +68,15 @@ export function createDownloadMark(storage: SyncStorage, emplID: () => unknown) 
       const now = read();
       if (now !== undefined && now >= to) return;
       storage.setItem(
-        DOWNLOAD_MARK_KEY,
+        key,
         JSON.stringify({ EmplID: user(), UpdateDate: to } satisfies StoredMark),
       );
+    },
+    /** Moves the mark back to `to` (none: no mark), when a read found it had gone past a change. */
+    rewind(to: string | undefined): void {
+      const now = read();
+      if (now === undefined || (to !== undefined && now <= to)) return;
+      storage.setItem(key, JSON.stringify({ EmplID: user(), UpdateDate: to ?? '' } satisfies StoredMark));
     },
   };
 }

@@ -6,6 +6,7 @@ import { DOWNLOAD_MARK_KEY } from './downloadMark';
 import { MAX_PAGES } from './expenseDownload';
 import { listRequests, pagedServer, serverRow, serverRows, settle } from './testing/downloadFixture';
 import { refusal, syncFixture, type SyncFixture } from './testing/syncFixture';
+import type { ReplyRow } from '../api/apiService';
 
 const JPEG = 'data:image/jpeg;base64,/9j/' + 'A'.repeat(1000);
 
@@ -107,6 +108,57 @@ describe('paging', () => {
     await f.sync.peopleExpenseGetUpdate({}, 1);
     await settle(f);
     expect(f.named('PeopleExpensePicturePostESS').map((p) => p.field('ExpenseGeneralID'))).toEqual(['5']);
+  });
+});
+
+/**
+ * A far side that pages by offset over its rows in the order of their update time, as the expense
+ * server does, answering the condition on the update time; `beforePage` may change rows first.
+ */
+function offsetServer(f: SyncFixture, rows: ReplyRow[], beforePage: (page: number) => void = () => undefined) {
+  const other = f.far.reply;
+  f.far.reply = (post) => {
+    if (post.api !== 'PeopleExpenseGetESS') return other(post);
+    const page = Number(post.query('PageNumber'));
+    beforePage(page);
+    const bound = /^(>=?)'([^']*)'/.exec(post.field('UpdateDate') ?? '');
+    const after = (d: string) => !bound || (bound[1] === '>=' ? d >= (bound[2] ?? '') : d > (bound[2] ?? ''));
+    const ordered = rows
+      .filter((r) => after(String(r.UpdateDate)))
+      .sort((a, b) => String(a.UpdateDate).localeCompare(String(b.UpdateDate)) || Number(a.ExpenseID) - Number(b.ExpenseID));
+    return envelope(ordered.slice((page - 1) * 30, page * 30));
+  };
+}
+
+describe('records that change while the pages are read', () => {
+  it.each([
+    ['the first download', (f: SyncFixture) => f.sync.peopleExpenseGetNew(1), '2024-03-02 10:05:00'],
+    [
+      'a list sync',
+      (f: SyncFixture) => f.sync.peopleExpenseGetUpdate({ UpdateDate: ">'2024-01-01 00:00:00'" }, 1),
+      undefined,
+    ],
+  ])('lose no row to the shifted pages in %s', async (_, download, markAfter) => {
+    const f = await fixture();
+    const rows = serverRows(1, 61);
+    offsetServer(f, rows, (page) => {
+      // The fifth record is edited on the server just before page 2 is asked for.
+      if (page === 2 && rows[4]?.Note === undefined) rows[4] = { ...rows[4], Note: 'edited', UpdateDate: '2024-03-02 10:05:00' };
+    });
+    await download(f);
+    await settle(f, 60);
+    const stored = await f.local.rows('SELECT ServerExpenseID, Note FROM PeopleExpense ORDER BY ServerExpenseID');
+    expect(stored.map((r) => r.ServerExpenseID)).toEqual(rows.map((r) => r.ExpenseID).sort((a, b) => Number(a) - Number(b)));
+    expect(stored[4]?.Note).toBe('edited');
+    expect(mark(f)).toBe(markAfter);
+  });
+
+  it('a download in which nothing moves asks for no page more than before', async () => {
+    const f = await fixture();
+    offsetServer(f, serverRows(1, 61));
+    await f.sync.peopleExpenseGetNew(1);
+    await settle(f, 60);
+    expect(listRequests(f).map((r) => r.query('PageNumber'))).toEqual(['1', '2', '3']);
   });
 });
 

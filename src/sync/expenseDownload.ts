@@ -6,20 +6,18 @@
  */
 import { subDays } from 'date-fns';
 import type { Clock } from '../platform/clock';
-import { rowsMember } from '../storage/download';
 import { dbDateTime } from '../storage/referenceWriters';
-import { conditionBound, markDate, pageMark, type DownloadMark } from './downloadMark';
-import type { ExpenseMerge, MergeOutcome } from './expenseMerge';
+import { createChangeFeed } from './changeFeed';
+import { conditionBound, type DownloadMark } from './downloadMark';
+import type { ExpenseMerge } from './expenseMerge';
 import { getInvoiceCompany } from './expenseRow';
 import type { SendQueue } from './sendQueue';
 import {
   errMessage,
-  errorCode,
   failureJson,
   formEncode,
   rejectWith,
   type CallApi,
-  type Envelope,
   type ReplyRow,
   type SyncLog,
   type SyncState,
@@ -68,27 +66,6 @@ export interface ExpenseDownload {
   getInvoiceCompany(row: ReplyRow): boolean;
 }
 
-/** One run of pages with the same request. */
-interface Paging {
-  name: string;
-  address(pageNumber: number): string;
-  body: string;
-  /** Whether this run's pages cover every change after the mark, so they may move it. */
-  movesMark: boolean;
-  /** Set once a row failed to be stored: the mark stays below it for the rest of the run. */
-  markHeld: boolean;
-  previousPage: string | undefined;
-  /** The picture re-post follows each page of the incremental download. */
-  picturesAfter: boolean;
-}
-
-type PageResult = { rows: number; full: boolean };
-
-/** The rows of a page as the repeat check compares them. */
-function pageKey(rows: readonly ReplyRow[]): string {
-  return JSON.stringify(rows.map((r) => [r.ExpenseID, r.UpdateDate]));
-}
-
 /** The history setting as a count of rows; undefined when it is none. */
 function historyCount(value: unknown): number | undefined {
   const n =
@@ -135,74 +112,22 @@ export function createExpenseDownload(deps: ExpenseDownloadDeps): ExpenseDownloa
     }
   }
 
-  function moveMark(
-    paging: Paging,
-    rows: readonly ReplyRow[],
-    outcomes: readonly MergeOutcome[],
-    full: boolean,
-  ) {
-    if (!paging.movesMark || paging.markHeld) return;
-    const failed = outcomes.indexOf('failed');
-    if (failed >= 0) {
-      // Rows come in the server's order: the mark may reach only the times before the lost row.
-      paging.markHeld = true;
-      const lost = markDate(rows[failed]?.UpdateDate);
-      const before = rows.slice(0, failed).map((r) => r.UpdateDate);
-      const stored = pageMark(lost === undefined ? before : [...before, lost], true);
-      if (stored !== undefined) mark.advance(stored);
-      return;
-    }
-    const to = pageMark(
-      rows.map((r) => r.UpdateDate),
-      full,
-    );
-    if (to !== undefined) mark.advance(to);
-  }
-
-  async function page(paging: Paging, pageNumber: number): Promise<PageResult> {
-    let reply: Envelope;
-    try {
-      reply = await callAPI(paging.address(pageNumber), paging.body);
-    } catch (e) {
-      Log.debugLog(`${paging.name} page ${pageNumber} API error: `, failureJson(e));
-      return rejectWith(e);
-    }
-    const rows = rowsMember(reply);
-    if (rows === undefined) {
-      if (errorCode(reply) === '0') return { rows: 0, full: false };
-      Log.debugLog(
-        `${paging.name} page ${pageNumber} error reply: `,
-        failureJson(reply.VELMORANT_TABLE_DATA.VELMORANT_ERROR_MESSAGE),
-      );
-      return rejectWith(reply);
-    }
-    const key = pageKey(rows);
-    if (pageNumber > 1 && key === paging.previousPage) {
-      Log.debugLog(`${paging.name} page ${pageNumber} repeats the page before: paging stops`);
-      return { rows: rows.length, full: false };
-    }
-    paging.previousPage = key;
-    const outcomes = await merge.mergePage(rows);
-    const full = rows.length === ROWS_PER_PAGE;
-    moveMark(paging, rows, outcomes, full);
-    await trim(paging.name);
-    if (full) {
-      if (pageNumber >= MAX_PAGES)
-        Log.debugLog(`${paging.name}: page cap of ${MAX_PAGES} reached, paging stops`);
-      else void nextPage(paging, pageNumber + 1);
-    }
-    if (paging.picturesAfter) void pictures.sendExpensePictureResend();
-    return { rows: rows.length, full };
-  }
-
-  /** A later page runs on its own: only the log hears of it. */
-  async function nextPage(paging: Paging, pageNumber: number): Promise<void> {
-    try {
-      await page(paging, pageNumber);
-    } catch (e) {
-      log.debugLog(`${paging.name} page ${pageNumber} failed: `, failureJson(e));
-    }
-  }
+  const feed = createChangeFeed(
+    {
+      name: 'PeopleExpenseGetESS',
+      paging: { rowsPerPage: ROWS_PER_PAGE, maxPages: MAX_PAGES },
+      completes: 'firstPage',
+      callAPI,
+      identity: (row) => String(row.ExpenseID),
+      stamp: (row) => row.UpdateDate,
+      merge: (rows) => merge.mergePage(rows),
+      afterMerge: () => trim('PeopleExpenseGetESS'),
+      bodyFromMark: (from) => formEncode({ UpdateDate: `>='${from}'` }),
+      log,
+      clock,
+    },
+    mark,
+  );
 
   function coversMark(condition: string | undefined): boolean {
     if (condition === undefined) return true;
@@ -213,16 +138,18 @@ export function createExpenseDownload(deps: ExpenseDownloadDeps): ExpenseDownloa
 
   async function peopleExpenseGetUpdate(filter: ExpenseFilter, pageNumber: number): Promise<number> {
     const condition = typeof filter.UpdateDate === 'string' ? filter.UpdateDate : undefined;
-    const paging: Paging = {
-      name: 'peopleExpenseGetUpdate',
-      address: (n) => `${GET_API}&PageNumber=${n}&RowsPerPage=${ROWS_PER_PAGE}`,
-      body: condition === undefined ? '' : formEncode({ UpdateDate: condition }),
-      movesMark: coversMark(condition),
-      markHeld: false,
-      previousPage: undefined,
-      picturesAfter: true,
-    };
-    return (await page(paging, pageNumber)).rows;
+    const result = await feed.read(
+      {
+        name: 'peopleExpenseGetUpdate',
+        address: (n) => `${GET_API}&PageNumber=${n}&RowsPerPage=${ROWS_PER_PAGE}`,
+        body: condition === undefined ? '' : formEncode({ UpdateDate: condition }),
+        movesMark: coversMark(condition),
+        // The picture re-post follows each page of the incremental download.
+        afterPage: () => void pictures.sendExpensePictureResend(),
+      },
+      pageNumber,
+    );
+    return result.rows;
   }
 
   function getExpenseUpdateDateMax(pageNumber: number): Promise<string> {
@@ -235,17 +162,16 @@ export function createExpenseDownload(deps: ExpenseDownloadDeps): ExpenseDownloa
 
   async function peopleExpenseGetNew(pageNumber: number): Promise<string> {
     const d = await getExpenseUpdateDateMax(pageNumber);
-    const paging: Paging = {
-      name: 'peopleExpenseGetNew',
-      address: (n) => `${GET_API}&ReadLanguage=${language()}&PageNumber=${n}&RowsPerPage=${ROWS_PER_PAGE}`,
-      body: formEncode({ UpdateDate: `>='${d}' OR OCRProcessDate>'${d}' OR ExpenseStatusCode='CARD'` }),
-      // Its bound is the mark itself, or the start of the history the phone keeps.
-      movesMark: true,
-      markHeld: false,
-      previousPage: undefined,
-      picturesAfter: false,
-    };
-    await page(paging, pageNumber);
+    await feed.read(
+      {
+        name: 'peopleExpenseGetNew',
+        address: (n) => `${GET_API}&ReadLanguage=${language()}&PageNumber=${n}&RowsPerPage=${ROWS_PER_PAGE}`,
+        body: formEncode({ UpdateDate: `>='${d}' OR OCRProcessDate>'${d}' OR ExpenseStatusCode='CARD'` }),
+        // Its bound is the mark itself, or the start of the history the phone keeps.
+        movesMark: true,
+      },
+      pageNumber,
+    );
     return 'success';
   }
 

@@ -192,6 +192,17 @@ describe('a reading result', () => {
     expect(await f.expense(id)).toMatchObject({ StatusCode: 'TOSEND', SumValue: 9 });
   });
 
+  it.each([
+    ['confirmed by the user and sent', 'EVAL', 'TOCONFIRM'],
+    ['completed by the user and sent', 'EVAL', 'NOTVALID'],
+    ['approved meanwhile', 'APPROVED', 'TOCONFIRM'],
+  ])('that comes late leaves an expense %s as it is', async (_, status, result) => {
+    const f = await syncFixture();
+    const id = await posted(f, { StatusCode: status, SumValue: 52 });
+    await f.sync.expensePushUpdate(reading({ StatusCode: result }));
+    expect(await f.expense(id)).toMatchObject({ StatusCode: status, SumValue: 52, SumUnit: 'EUR' });
+  });
+
   it('fails without a value when the lookup fails', async () => {
     const f = await syncFixture();
     f.local.handle.failWhen((sql) => sql.startsWith('SELECT AppExpenseID, StatusCode'));

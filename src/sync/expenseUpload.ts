@@ -29,12 +29,12 @@ import {
   type CallApi,
   type Connection,
   type Envelope,
-  type ListHooks,
+  type SyncScreens,
   type SyncLog,
-  type SyncState,
 } from './syncDeps';
 import type { SyncQueries } from './syncQueries';
 import type { Clock } from '../platform/clock';
+import type { Outbox } from './outbox';
 
 export const UPDATED = 'updated PeopleExpense';
 export const DELETED = 'deleted';
@@ -76,10 +76,9 @@ export interface ExpenseUploadDeps {
   clock: Clock;
   net: Connection;
   alerts: Alerts;
-  state: SyncState;
-  lists: ListHooks;
-  /** Starts a send queue run; called after an upload whose expense was changed while it was posted. */
-  requeue(): void;
+  screens: SyncScreens;
+  /** The expenses' outbox: its in-flight set, edit marks, deletes and refusals. */
+  outbox: Outbox;
 }
 
 /**
@@ -196,28 +195,12 @@ function expenseFingerprint(row: SqlRow): string {
 }
 
 export function createExpenseUpload(deps: ExpenseUploadDeps): ExpenseUpload & QueueUpload & ExpenseEdits {
-  const { queries, callAPI, log, clock, net, alerts, state, lists, requeue } = deps;
+  const { queries, callAPI, log, clock, net, alerts, screens, outbox } = deps;
   const Log = log.Log;
-  /** Expenses whose post (read, post and write-back) or delete mark is under way, from any caller. */
-  const inFlight = new Map<string, Promise<unknown>>();
-  /** Expenses the server refused, with the form they had then: their alert shows once. */
-  const refusedAsShown = new Map<string, string>();
-  /**
-   * Local changes announced per expense. Statements complete in the order they are issued, so an
-   * upload whose mark, taken before its row read, still holds at its write-back posted the row as
-   * it stands; any change since makes the write-back keep the row waiting.
-   */
-  const edits = new Map<string, number>();
-  const editMark = (appExpenseID: unknown): number => edits.get(String(appExpenseID)) ?? 0;
-  const expenseEdited = (appExpenseID: unknown): void => {
-    const key = String(appExpenseID);
-    edits.set(key, editMark(key) + 1);
-  };
-  /**
-   * Unsent expenses marked deleted here, with the edit mark their delete left: a row the queue
-   * read before that mark still shows the expense as it was and must not be posted.
-   */
-  const deletedUnsent = new Map<string, number>();
+  // Statements complete in the order they are issued, so an upload whose mark, taken before its
+  // row read, still holds at its write-back posted the row as it stands.
+  const editMark = (appExpenseID: unknown): number => outbox.editMark(String(appExpenseID));
+  const expenseEdited = (appExpenseID: unknown): void => outbox.edited(String(appExpenseID));
 
   const address = (api: string, isDelete: boolean): string =>
     `api.pm?ApiName=${api}${isDelete ? '&Edit=true' : ''}`;
@@ -358,12 +341,10 @@ export function createExpenseUpload(deps: ExpenseUploadDeps): ExpenseUpload & Qu
     const text = typeof failure === 'string' && failure !== '' ? failure : 'sync_failed';
     if (refused) {
       const key = String(row.AppExpenseID);
-      const print = `${expenseFingerprint(row)}|${text}`;
-      if (refusedAsShown.get(key) === print) {
+      if (!outbox.refusalToShow(key, `${expenseFingerprint(row)}|${text}`)) {
         log.debugLog(`AppExpenseID=${key} refused again, unchanged: `, text);
         return;
       }
-      refusedAsShown.set(key, print);
     }
     alerts.ShowPopupAlert('warning', text);
   }
@@ -400,9 +381,7 @@ export function createExpenseUpload(deps: ExpenseUploadDeps): ExpenseUpload & Qu
       return;
     }
     clock.setTimeout(() => {
-      if (state.toState?.name === 'tab.expenseList') {
-        lists.updateNewExpenseStatusCode(Number(appExpenseID), statusCode, serverExpenseID);
-      }
+      screens.call('updateNewExpenseStatusCode', Number(appExpenseID), statusCode, serverExpenseID);
     }, 500);
   }
 
@@ -449,7 +428,7 @@ export function createExpenseUpload(deps: ExpenseUploadDeps): ExpenseUpload & Qu
       Log.debugLog('Sync PeopleExpense exception: ', `the reply holds no ${field}`);
       return rejectWith(new TypeError(`the reply holds no ${field}`));
     }
-    refusedAsShown.delete(String(row.AppExpenseID));
+    outbox.accepted(String(row.AppExpenseID));
     try {
       await writeBack(row.AppExpenseID ?? null, outcome.serverId, status, mark);
     } catch {
@@ -484,8 +463,12 @@ export function createExpenseUpload(deps: ExpenseUploadDeps): ExpenseUpload & Qu
       return rejectWith(DELETE_NOT_FOUND);
     }
     if (isDelete) return postDelete(row);
-    // A deleted expense the server never got is not sent at all.
-    if (isTrue(row.Delete_Status)) return NOTHING_TO_POST;
+    if (isTrue(row.Delete_Status)) {
+      // Deleted here before the server had it: nothing to send, unless the server has it after all
+      // (a first post whose reply was lost): then its delete goes out.
+      if (serverIdOf(row.ServerExpenseID) === 0 || !WAITING_STATUS.has(String(row.StatusCode))) return NOTHING_TO_POST;
+      return postLateDelete(row, queued?.answered);
+    }
     const sharesOnly =
       postKind(row) === 'general' &&
       hasType(row.TypeID) &&
@@ -496,52 +479,50 @@ export function createExpenseUpload(deps: ExpenseUploadDeps): ExpenseUpload & Qu
     return sharesOnly ? postSharesOnly(row, answered) : postExpense(row, mark, answered);
   }
 
-  async function guarded(
-    item: UploadItem,
-    is_delete: boolean,
-    queued?: Omit<QueuedUpload, 'item'>,
-  ): Promise<string> {
+  /** The delete of an expense deleted here whose first post reached the server after all. */
+  async function postLateDelete(row: SqlRow, answered: (() => void) | undefined): Promise<string> {
+    Log.debugLog(`AppExpenseID=${String(row.AppExpenseID)} deleted here, held by the server: `, 'delete posted');
+    const result = await postDelete(row);
+    answered?.();
+    try {
+      await queries.deletePosted(param(row.AppExpenseID));
+    } catch (e) {
+      Log.debugLog('Update PeopleExpense err: ', errMessage(e));
+      return rejectWith(WRITE_BACK_FAILED);
+    }
+    return result;
+  }
+
+  function guarded(item: UploadItem, is_delete: boolean, queued?: Omit<QueuedUpload, 'item'>): Promise<string> {
     if (!net.isConnected()) return rejectWith(NO_CONNECTION);
     const key = String(item.AppExpenseID);
-    if (inFlight.has(key)) {
-      Log.debugLog(`Already sending same AppExpenseID=${key}. Exit`);
-      return is_delete ? rejectWith(DELETE_IN_FLIGHT) : DROPPED;
+    const mark = queued?.mark ?? editMark(key);
+    if (!is_delete && !outbox.inFlight(key) && outbox.readBeforeDelete(key, mark)) {
+      Log.debugLog(`AppExpenseID=${key} deleted after its row was read: `, 'not posted');
+      return Promise.resolve(NOTHING_TO_POST);
     }
     // Held until the write-back is done, so no other sender posts it again meanwhile.
-    const mark = queued?.mark ?? editMark(key);
-    if (!is_delete && mark < (deletedUnsent.get(key) ?? -1)) {
-      Log.debugLog(`AppExpenseID=${key} deleted after its row was read: `, 'not posted');
-      return NOTHING_TO_POST;
-    }
-    const run = upload(item, is_delete, mark, queued);
-    inFlight.set(key, run);
-    try {
-      return await run;
-    } finally {
-      inFlight.delete(key);
-      // A change made while the expense was in flight goes out with the next run.
-      if (editMark(key) !== mark) requeue();
-    }
+    const run = outbox.hold(key, mark, () => upload(item, is_delete, mark, queued));
+    if (run) return run;
+    Log.debugLog(`Already sending same AppExpenseID=${key}. Exit`);
+    return is_delete ? rejectWith(DELETE_IN_FLIGHT) : Promise.resolve(DROPPED);
   }
 
   const PeopleExpense = (item: UploadItem, is_delete: boolean): Promise<string> => guarded(item, is_delete);
 
   async function PeopleExpenseMarkDeleted(item: UploadItem, unlessServerHolds: boolean): Promise<boolean> {
     const key = String(item.AppExpenseID);
-    if (unlessServerHolds) {
-      // A first post under way may yet give the expense a server id: its answer decides.
-      for (let running = inFlight.get(key); running; running = inFlight.get(key)) {
-        await running.catch(() => undefined);
-      }
-    }
+    // A first post under way may yet give the expense a server id: its answer decides.
+    if (unlessServerHolds) await outbox.settled(key);
     // The mark is a change of the expense, announced in the turn it is issued: a row read before
     // it is stale, and a write-back after it keeps the row as the delete left it.
-    expenseEdited(key);
-    const deletedAt = editMark(key);
-    if (unlessServerHolds) deletedUnsent.set(key, deletedAt);
-    const marking = queries.markExpenseDeleted(param(item.AppExpenseID), dbDateTime(clock.now()), unlessServerHolds);
-    if (unlessServerHolds) inFlight.set(key, marking);
+    let deletedAt: number | undefined;
+    if (unlessServerHolds) deletedAt = outbox.deletedHere(key);
+    else expenseEdited(key);
     let marked = false;
+    const mark = () => queries.markExpenseDeleted(param(item.AppExpenseID), dbDateTime(clock.now()), unlessServerHolds);
+    // No post of it starts while the mark is issued.
+    const marking = (unlessServerHolds ? outbox.hold(key, editMark(key), mark) : undefined) ?? mark();
     try {
       marked = (await marking).rowsAffected > 0;
       return marked;
@@ -549,9 +530,8 @@ export function createExpenseUpload(deps: ExpenseUploadDeps): ExpenseUpload & Qu
       Log.debugLog('PeopleExpense delete mark error: ', errMessage(e));
       return await rejectWith(e);
     } finally {
-      if (inFlight.get(key) === marking) inFlight.delete(key);
       // The server holds it (or the mark failed): its posts go on as before.
-      if (!marked && deletedUnsent.get(key) === deletedAt) deletedUnsent.delete(key);
+      if (!marked && deletedAt !== undefined) outbox.deleteUndone(key, deletedAt);
     }
   }
 

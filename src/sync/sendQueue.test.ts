@@ -10,6 +10,8 @@ import {
   type ReceivedPost,
   type SyncFixture,
 } from './testing/syncFixture';
+import { serverRow } from './testing/downloadFixture';
+import { envelope } from '../storage/testing/referenceFixture';
 
 const JPEG = 'data:image/jpeg;base64,/9j/AAAA';
 
@@ -393,6 +395,37 @@ describe('an unsent expense deleted here while the queue runs', () => {
   });
 });
 
+describe('an expense deleted here whose first post reached the server after all', () => {
+  it('has its delete posted once the download gives it the server id', async () => {
+    const f = await syncFixture();
+    const id = await f.insertExpense({ InsertDate: '2024-03-01 12:01:00' });
+    // The server took the first post, but its reply never came.
+    const accept = f.far.reply;
+    f.far.reply = (post) => (post.api === 'PeopleExpenseGeneralPostESS' ? 'offline' : accept(post));
+    await expect(f.sync.sendAllUnsentExpenseData()).resolves.toBe('success');
+    await expect(f.sync.PeopleExpenseMarkDeleted({ AppExpenseID: id }, true)).resolves.toBe(true);
+    f.far.reply = (post) =>
+      post.api === 'PeopleExpenseGetESS'
+        ? envelope([serverRow(400, { AppExpenseID: id, AppInsertDate: '2024-03-01 12:01:00' })])
+        : accept(post);
+    await f.sync.peopleExpenseGetUpdate({}, 1);
+    await settleAll(f);
+
+    await f.sync.sendAllUnsentExpenseData();
+    await settleAll(f);
+    const posts = f.named('PeopleExpenseGeneralPostESS');
+    expect(posts.map((p) => [p.edit, p.field('ExpenseGeneralID'), p.field('Delete')])).toEqual([
+      [false, undefined, '0'],
+      [true, '400', '1'],
+    ]);
+    // Nothing of it waits any more.
+    await f.sync.sendAllUnsentExpenseData();
+    await settleAll(f);
+    expect(f.named('PeopleExpenseGeneralPostESS')).toHaveLength(2);
+    expect(await f.expense(id)).toMatchObject({ Delete_Status: 'true', ServerExpenseID: 400 });
+  });
+});
+
 describe('one send queue at a time', () => {
   it('calls that overlap a run post nothing twice, and an expense saved meanwhile goes in the same run', async () => {
     const f = await syncFixture();
@@ -529,6 +562,46 @@ describe('the picture re-post pass', () => {
     expect(await f.local.appLog()).toContainEqual(
       expect.stringContaining('sendExpensePictureResend(): Select from PeopleExpense err: '),
     );
+  });
+
+  it('posts the shares with the amount the expense holds at its turn, not the one it had when selected', async () => {
+    const f = await syncFixture();
+    const flagged = { StatusCode: 'EVAL', PictureResend: 1, Picture1: JPEG };
+    const newer = await f.insertExpense({ ...flagged, ServerExpenseID: 700, ExpenseDate: '2024-03-02 10:00:00' });
+    const older = await f.insertExpense({ ...flagged, ServerExpenseID: 701, ExpenseDate: '2024-03-01 10:00:00', SumValue: 30 });
+    await f.insertShare({ AppExpenseID: newer, EmplID: 8, ServerExpenseID: 700, ExpenseGeneralSplitID: 9100 });
+    await f.insertShare({ AppExpenseID: older, EmplID: 8, ServerExpenseID: 701, ExpenseGeneralSplitID: 9101 });
+    const accept = f.far.reply;
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    f.far.reply = async (post) => {
+      if (post.api === 'PeopleExpenseGeneralSplitPost' && post.field('ExpenseGeneralID') === '700') await held;
+      return accept(post);
+    };
+    await f.sync.sendExpensePictureResend();
+    await until(() => f.named('PeopleExpenseGeneralSplitPost').length === 1);
+    // The user changes the older expense's amount while the pass is still at the newer one.
+    f.sync.expenseEdited(older);
+    await f.db.executeSql("UPDATE PeopleExpense SET SumValue = 45, StatusCode = 'TOSEND' WHERE AppExpenseID = ?", [older]);
+    release();
+    await until(() => f.named('PeopleExpenseGeneralSplitPost').some((p) => p.field('ExpenseGeneralID') === '701'));
+    await settleAll(f);
+    const shares = f.named('PeopleExpenseGeneralSplitPost').filter((p) => p.field('ExpenseGeneralID') === '701');
+    expect(shares.map((p) => p.field('SumValue'))).toEqual(['45.00']);
+  });
+
+  it('leaves an expense whose upload is under way for a later pass', async () => {
+    const f = await syncFixture();
+    const id = await f.insertExpense({ StatusCode: 'TOSEND', ServerExpenseID: 700, PictureResend: 1, Picture1: JPEG });
+    const gate = gated(f);
+    const upload = f.sync.PeopleExpense({ AppExpenseID: id, TypeID: GENERAL_TYPE }, false);
+    await until(() => gate.waiting === 1);
+    await expect(f.sync.sendExpensePictureResend()).resolves.toBe('success');
+    await settleAll(f);
+    expect(f.named('PeopleExpensePicturePostESS')).toEqual([]);
+    await gate.next();
+    await upload;
+    expect(await f.expense(id)).toMatchObject({ PictureResend: 1, StatusCode: 'EVAL' });
   });
 
   it('a second call during a pass re-selects after it instead of posting the same pictures twice', async () => {

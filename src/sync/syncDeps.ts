@@ -5,6 +5,7 @@
 import type { Clock } from '../platform/clock';
 import type { Db } from '../platform/db';
 import type { Envelope, ReplyRow } from '../api/apiService';
+import type { ScreenHookRegistry } from '../core/appContext';
 
 export type { Envelope, ReplyRow };
 export { errorCode, firstReplyRow, formEncode, isReplyOk, rejectWith, replyRows } from '../api/apiService';
@@ -50,18 +51,15 @@ export interface SyncState {
   readonly advanceModule?: boolean | undefined;
   readonly reportModule?: boolean | undefined;
   readonly travelModule?: boolean | undefined;
-  /** The screen shown now. */
-  readonly toState?: { readonly name: string } | undefined;
   /** The user's company-invoice default, set by the expense form from the user row. */
   readonly InvoiceCompanyDefault?: unknown;
 }
 
-/** What the list screens offer while they are shown; the root routes these to the screens' hooks. */
-export interface ListHooks {
-  updateStatusCodeExpFilter(): void;
-  updateStatusCodeReceiptFilter(): void;
-  updateNewExpenseStatusCode(appExpenseID: number, statusCode: string, serverExpenseID: number): void;
-}
+/**
+ * The screens' hooks: what a screen offers (a list's refresh, a row patched in place) it registers
+ * there, and acts only while it is shown. A hook no screen registered does nothing.
+ */
+export type SyncScreens = Pick<ScreenHookRegistry, 'call'>;
 
 /** The reference refreshes the weekly refresh starts, and the age rule that decides. */
 export interface ReferenceRefreshers {
@@ -89,7 +87,7 @@ export interface SyncDeps {
   net: Connection;
   alerts: Alerts;
   state: SyncState;
-  lists: ListHooks;
+  screens: SyncScreens;
   reference: ReferenceRefreshers;
 }
 

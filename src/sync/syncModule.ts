@@ -5,7 +5,7 @@ import { createExpenseFullDownload, type ExpenseFullDownload } from './expenseFu
 import { createExpenseMerge } from './expenseMerge';
 import { createExpensePush, type ExpensePush } from './expensePush';
 import { createExpenseUpload, type ExpenseEdits, type ExpenseUpload } from './expenseUpload';
-import { createSendQueue, type SendQueue } from './sendQueue';
+import { createExpenseOutbox, createSendQueue, type SendQueue } from './sendQueue';
 import { userField, type SyncDeps } from './syncDeps';
 import { createSyncQueries } from './syncQueries';
 
@@ -25,13 +25,10 @@ export interface SyncModule
 
 export function createSyncModule(deps: SyncDeps): SyncModule {
   const queries = createSyncQueries(deps.db);
-  const upload = createExpenseUpload({
-    ...deps,
-    queries,
-    // The queue is made just below; an upload ends only later. Its failures are logged by the run.
-    requeue: () => void queue.sendAllUnsentExpenseData().catch(() => undefined),
-  });
-  const queue = createSendQueue({ ...deps, queries, upload });
+  // The outbox posts through the upload, which keeps its rules in the outbox: made one after the other.
+  const outbox = createExpenseOutbox({ ...deps, queries, upload: () => upload });
+  const upload = createExpenseUpload({ ...deps, queries, outbox });
+  const queue = createSendQueue({ ...deps, queries, upload, outbox });
   const refresh = createBackgroundAutoSync({ ...deps, queries });
   const merge = createExpenseMerge({ ...deps, queries });
   const mark = createDownloadMark(deps.storage, () => userField(deps.state, 'EmplID'));

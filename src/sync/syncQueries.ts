@@ -23,9 +23,16 @@ const NOT_DELETED = (e: string): string => `(${e}.Delete_Status = 'false' OR ${e
  * that expense has a share step (a general expense with a type): a car expense or a receipt
  * without type never posts its shares, so they would hold it in the queue for ever.
  */
+/*
+ * With them, the expenses deleted here before the server had them whose first post reached the
+ * server after all (a lost reply; the download gave them their id): their delete waits.
+ */
 const UNSENT_EXPENSES_SQL =
-  `SELECT e.AppExpenseID, e.TypeID FROM PeopleExpense_VW AS e WHERE ${WAITING('e')} OR ${HELD_BY_SHARES('e')} ` +
-  'ORDER BY datetime(e.ExpenseDate) DESC, e.AppExpenseID DESC';
+  'SELECT e.AppExpenseID, e.TypeID, datetime(e.ExpenseDate) AS SortDate FROM PeopleExpense_VW AS e ' +
+  `WHERE ${WAITING('e')} OR ${HELD_BY_SHARES('e')} ` +
+  'UNION ALL SELECT d.AppExpenseID, d.TypeID, datetime(d.ExpenseDate) AS SortDate FROM PeopleExpense AS d ' +
+  `WHERE d.Delete_Status = 'true' AND NOT ${UNSENT('d.ServerExpenseID')} AND IFNULL(d.StatusCode, '') IN ('TOSEND', 'TOSCAN') ` +
+  'ORDER BY SortDate DESC, AppExpenseID DESC';
 
 /** What a merge reads of a local row it may replace. */
 const MATCH_COLUMNS = `e.AppExpenseID, e.Picture1, e.Picture2, e.Picture3, e.Picture4, e.ServerExpenseID, ${WAITING('e')} AS Waiting`;
@@ -204,6 +211,9 @@ export interface ReadingUpdate {
   InvoiceCompany?: SqlParam;
 }
 
+/** The statuses of a receipt's reading result. */
+const READING_RESULTS = new Set(['TOCONFIRM', 'NOTVALID']);
+
 /** The statements of the push updates. */
 export const pushStatements = {
   async byServerId(tx: SqlRunner, serverExpenseID: SqlParam): Promise<SqlRow[]> {
@@ -241,8 +251,11 @@ export const pushStatements = {
       sets.push('ExpenseDate = ?');
       params.push(u.ExpenseDate);
     }
+    // A reading result lands only on a receipt still waiting for its reading: a late one must not
+    // undo what the user confirmed since.
+    const reading = READING_RESULTS.has(String(u.StatusCode)) ? " AND e.StatusCode IN ('SCAN', 'TOSCAN')" : '';
     return tx.executeSql(
-      `UPDATE PeopleExpense AS e SET ${sets.join(', ')} WHERE e.ServerExpenseID = ? AND NOT ${WAITING('e')}`,
+      `UPDATE PeopleExpense AS e SET ${sets.join(', ')} WHERE e.ServerExpenseID = ? AND NOT ${WAITING('e')}${reading}`,
       [...params, serverExpenseID],
     );
   },
@@ -287,10 +300,23 @@ export function createSyncQueries(database: () => Db | undefined) {
      * the same statement, so a write-back that came first is never hidden.
      */
     markExpenseDeleted(appExpenseID: SqlParam, updateDate: string, onlyUnsent: boolean): Promise<SqlResult> {
+      // Deleted before the server had it, it stays a waiting record: should its first post have
+      // reached the server after all, the download gives it the id and its delete goes out.
       return executeSql(
-        "UPDATE PeopleExpense SET Delete_Status = 'true', UpdateDate = ? WHERE AppExpenseID = ?" +
-          (onlyUnsent ? ' AND (ServerExpenseID IS NULL OR ServerExpenseID = 0)' : ''),
+        onlyUnsent
+          ? "UPDATE PeopleExpense SET Delete_Status = 'true', UpdateDate = ?, StatusCode = CASE WHEN " +
+              "IFNULL(StatusCode, '') IN ('TOSEND', 'TOSCAN') THEN StatusCode ELSE 'TOSEND' END " +
+              'WHERE AppExpenseID = ? AND (ServerExpenseID IS NULL OR ServerExpenseID = 0)'
+          : "UPDATE PeopleExpense SET Delete_Status = 'true', UpdateDate = ? WHERE AppExpenseID = ?",
         [updateDate, appExpenseID],
+      );
+    },
+
+    /** The server has taken the delete of an expense deleted here: nothing of it waits any more. */
+    deletePosted(appExpenseID: SqlParam): Promise<SqlResult> {
+      return executeSql(
+        "UPDATE PeopleExpense SET StatusCode = 'EVAL' WHERE AppExpenseID = ? AND Delete_Status = 'true'",
+        [appExpenseID],
       );
     },
 

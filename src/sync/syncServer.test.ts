@@ -2,6 +2,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startExpenseServer, type RunningServer } from '../api/testing/expenseServer';
 import { appFixture, type AppFixture } from '../shell/testing/appFixture';
 import { insertExpenseRow } from './testing/syncFixture';
+import { CHANGED_BETWEEN_PAGES } from '../../expense-server/testHooks';
 
 const JPEG =
   'data:image/jpeg;base64,' +
@@ -68,16 +69,20 @@ function serverRecords(after: number): Map<number, number[]> {
 const postedAppId = (body: string | undefined) => Number(new URLSearchParams(body ?? '').get('AppExpenseID'));
 
 /** Runs the sender as the app would until nothing waits: the next run comes while anything does. */
-async function sendUntilDone({ f, send }: AppOnServer, timedOut: { pending: boolean }): Promise<void> {
+async function sendUntilDone(
+  { f, send }: AppOnServer,
+  timedOut: { pending: boolean },
+  timeoutMs = EXPENSE_TIMEOUT_MS,
+): Promise<void> {
   const giveUp = Date.now() + 100_000;
   let nextRun = 0;
   while ((await waiting(f)) > 0) {
     if (Date.now() > giveUp) throw new Error(`${await waiting(f)} expenses still waiting`);
     if (timedOut.pending) {
       // The server holds this reply: the app's own time-out ends the wait.
-      await f.clock.whenTimer(EXPENSE_TIMEOUT_MS);
+      await f.clock.whenTimer(timeoutMs);
       timedOut.pending = false;
-      await f.clock.advance(EXPENSE_TIMEOUT_MS);
+      await f.clock.advance(timeoutMs);
     }
     if (Date.now() >= nextRun) {
       void send().catch(() => undefined);
@@ -171,4 +176,132 @@ describe('the send queue against the expense server', () => {
     expect([...perExpense.values()]).toEqual([1, 1, 1, 1, 1, 1]);
     expect([...serverRecords(before).values()].map((list) => list.length)).toEqual([1, 1, 1, 1, 1, 1]);
   }, 60_000);
+});
+
+/** The demo employee's records as the server holds them: id to update time and note. */
+function serverState(): Map<number, string> {
+  const rows = srv.server.server.store.db
+    .prepare('SELECT expense_id AS id, update_date AS d, note FROM expense_records WHERE empl_id = ?')
+    .all(ANNA) as { id: number; d: string; note: string }[];
+  return new Map(rows.map((r) => [r.id, `${r.d}|${r.note}`]));
+}
+
+async function phoneState(f: AppFixture): Promise<Map<number, string>> {
+  const { rows } = await f.db.executeSql(
+    "SELECT ServerExpenseID AS id, UpdateDate AS d, IFNULL(Note, '') AS note FROM PeopleExpense WHERE ServerExpenseID <> 0",
+  );
+  return new Map(rows.map((r) => [Number(r.id), `${String(r.d)}|${String(r.note)}`]));
+}
+
+const sameState = (a: Map<number, string>, b: Map<number, string>) =>
+  a.size === b.size && [...a].every(([id, v]) => b.get(id) === v);
+
+const GET = 'PeopleExpenseGetESS';
+const LIST_TIMEOUT_MS = 15000;
+
+/** What a case does to one request just before it goes out; `held` names the app time-out to run. */
+type Strike = (api: string, count: number, page: number) => Promise<{ held?: number } | undefined>;
+
+let madeHere = 0;
+
+describe('sending and downloading against the expense server through its faults', () => {
+  it.each<{ fault: string; strike: Strike; changes?: number }>([
+    {
+      fault: 'replies dropped after commit',
+      strike: async (api, count, page) => {
+        if ((api === GENERAL && count % 3 === 1) || (api === GET && page === 2 && count <= 3))
+          await srv.hook({ dropReplyAfterCommit: true, apiName: api });
+        return undefined;
+      },
+    },
+    {
+      fault: 'time-outs',
+      strike: async (api, count, page) => {
+        if (api === GENERAL && count === 2) {
+          await srv.hook({ delayMs: 120_000, apiName: api });
+          return { held: EXPENSE_TIMEOUT_MS };
+        }
+        if (api === GET && page === 3 && count <= 4) {
+          await srv.hook({ delayMs: 120_000, apiName: api });
+          return { held: LIST_TIMEOUT_MS };
+        }
+        return undefined;
+      },
+    },
+    {
+      fault: 'a token expiring mid-run',
+      strike: async (api, count, page) => {
+        if ((api === GENERAL && count === 4) || (api === GET && page === 2 && count <= 3))
+          await srv.hook({ expireTokensOf: srv.employee.name });
+        return undefined;
+      },
+    },
+    {
+      fault: 'records changing between pages',
+      strike: () => Promise.resolve(undefined),
+      changes: 2,
+    },
+  ])('every waiting expense reaches the server once and every server change the phone, with $fault', async ({ strike, changes }) => {
+    const server = await appOnServer();
+    const { f, ids } = server;
+    await fetch(srv.root + '__test/demo-expenses', { method: 'POST' });
+    const before = newestRecord();
+    const count = 8;
+    for (let i = 0; i < count; i++) {
+      await insertExpenseRow(f.db, {
+        EmplID: ANNA,
+        TypeID: ids.meal,
+        PaymentTypeID: ids.cash,
+        ExpenseDate: `2026-02-0${1 + i} 12:00:00`,
+        // Apart from every other test's expenses: the server takes the same new expense once.
+        InsertDate: `2026-04-0${1 + i} 13:${String(++madeHere).padStart(2, '0')}:00`,
+      });
+    }
+    // Records of the first page change as the second and the fourth are asked for.
+    const demo = [...serverState().keys()].sort((a, b) => a - b);
+    for (let n = 0; n < (changes ?? 0); n++) await srv.hook({ changeOnPage: 2 + 2 * n, expenseId: demo[3 + n] ?? 0 });
+    const counts = new Map<string, number>();
+    const timedOut = { pending: false };
+    let heldMs = 0;
+    f.net.before = async (request) => {
+      const url = new URL(request.url);
+      const api = url.searchParams.get('ApiName') ?? '';
+      counts.set(api, (counts.get(api) ?? 0) + 1);
+      const struck = await strike(api, counts.get(api) ?? 0, Number(url.searchParams.get('PageNumber') ?? 0));
+      if (struck?.held) {
+        heldMs = struck.held;
+        timedOut.pending = true;
+      }
+    };
+    const runTimeOut = async () => {
+      if (!timedOut.pending) return;
+      await f.clock.whenTimer(heldMs);
+      timedOut.pending = false;
+      await f.clock.advance(heldMs);
+    };
+
+    const giveUp = Date.now() + 60_000;
+    await sendUntilDone(server, timedOut, heldMs || EXPENSE_TIMEOUT_MS);
+    for (;;) {
+      // Changes are listed once their second is over.
+      await new Promise((resolve) => setTimeout(resolve, 1100));
+      const download = f.services.expenseServices.peopleExpenseGetNew(1).catch(() => undefined);
+      // The app's time goes on with the server's: the feed looks once more a moment after a paged read.
+      for (let i = 0; i < 100; i++) {
+        await runTimeOut();
+        await f.clock.advance(20);
+        await new Promise((resolve) => setTimeout(resolve, 20));
+      }
+      await download;
+      if (sameState(serverState(), await phoneState(f))) break;
+      if (Date.now() > giveUp) break;
+    }
+
+    const records = serverRecords(before);
+    expect([...records.values()].map((list) => list.length)).toEqual(Array.from({ length: count }, () => 1));
+    const phone = await phoneState(f);
+    const missing = [...serverState()].filter(([id, v]) => phone.get(id) !== v);
+    expect(missing).toEqual([]);
+    if (changes) expect([...phone.values()].filter((v) => v.endsWith(`|${CHANGED_BETWEEN_PAGES}`))).toHaveLength(changes);
+  }, 120_000);
 });

@@ -95,11 +95,7 @@ function syncOver(db: Db, origin: string, ended: () => void): SyncModule {
     net: { isConnected: () => true },
     alerts: { ShowPopupAlert: () => undefined },
     state: { userData: { EmplID: 7, MaxHistoryRecord: 10_000 } },
-    lists: {
-      updateStatusCodeExpFilter: () => undefined,
-      updateStatusCodeReceiptFilter: () => undefined,
-      updateNewExpenseStatusCode: () => undefined,
-    },
+    screens: { call: () => undefined },
     reference: {
       AppModule: nothing,
       ActivityPeople: nothing,

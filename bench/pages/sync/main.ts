@@ -231,12 +231,12 @@ window.syncBench = {
       clock: systemClock,
       net: { isConnected: () => true },
       alerts: { ShowPopupAlert: (title, text) => console.error(`alert ${title}: ${text}`) },
-      // With the expense list shown, each write-back patches its row: that says when all are in.
-      state: { userData: { EmplID: s.emplId }, toState: { name: 'tab.expenseList' } },
-      lists: {
-        updateStatusCodeExpFilter: () => undefined,
-        updateStatusCodeReceiptFilter: () => undefined,
-        updateNewExpenseStatusCode: () => written.tell(),
+      state: { userData: { EmplID: s.emplId } },
+      // Each write-back patches its row in the list: that says when all are in.
+      screens: {
+        call: (...[name]) => {
+          if (name === 'updateNewExpenseStatusCode') written.tell();
+        },
       },
       reference: {
         AppModule: resolved,

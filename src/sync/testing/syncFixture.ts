@@ -169,11 +169,17 @@ export async function syncFixture() {
   };
   const net = { online: true, isConnected: () => net.online };
   const hooks: string[] = [];
-  const lists = {
-    updateStatusCodeExpFilter: () => void hooks.push('updateStatusCodeExpFilter'),
-    updateStatusCodeReceiptFilter: () => void hooks.push('updateStatusCodeReceiptFilter'),
-    updateNewExpenseStatusCode: (id: number, status: string, serverId: number) =>
-      void hooks.push(`updateNewExpenseStatusCode(${id},${status},${serverId})`),
+  // The hooks the list screens register: each acts only while its screen is shown.
+  const shownOn: Record<string, string> = {
+    updateStatusCodeExpFilter: 'tab.expenseList',
+    updateNewExpenseStatusCode: 'tab.expenseList',
+    updateStatusCodeReceiptFilter: 'tab.receiptList',
+  };
+  const screens: SyncDeps['screens'] = {
+    call: (name, ...args) => {
+      if (state.toState?.name !== shownOn[name]) return;
+      hooks.push(args.length ? `${name}(${args.join(',')})` : name);
+    },
   };
   const calls: string[] = [];
   const ages: Record<string, number> = {};
@@ -199,7 +205,7 @@ export async function syncFixture() {
     net,
     alerts: { ShowPopupAlert: (title, text) => void alerts.push({ title, text }) },
     state,
-    lists,
+    screens,
     reference,
   };
   const sync = createSyncModule(deps);

@@ -19,11 +19,7 @@ export function syncOnApp(f: AppFixture): SyncModule {
     net: f.services.internetConnection,
     alerts: f.services.popups,
     state: f.app,
-    lists: {
-      updateStatusCodeExpFilter: () => undefined,
-      updateStatusCodeReceiptFilter: () => undefined,
-      updateNewExpenseStatusCode: () => undefined,
-    },
+    screens: { call: () => undefined },
     reference: {
       ...syncService,
       getActivityPeopleTask: (page) => expenseServices.getActivityPeopleTask(page),
