@@ -2,7 +2,10 @@ import { gzipSync } from 'node:zlib';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Request } from 'playwright-core';
+import type { BrowserContext, Request } from 'playwright-core';
+import * as chromeLauncher from 'chrome-launcher';
+import lighthouse from 'lighthouse';
+import { chromiumPath } from '../scripts/chromiumPath';
 import { launchChromiumProfile, serveBuiltPages, type BenchSite } from './chromium';
 import { formatFigure, measureFigure, median } from './figures';
 
@@ -14,7 +17,10 @@ import { formatFigure, measureFigure, median } from './figures';
 const APP = 'index.html';
 const FLOOR = 'bench/pages/firstScreen/index.html';
 const DRAWN_GOAL = 1.5;
-const JS_GOAL_KIB = 300;
+const JS_GOAL_KIB = 275;
+const TBT_GOAL = 4;
+const LIGHTHOUSE_VERSION = '12.2.3';
+const LIGHTHOUSE_ROUNDS = 5;
 
 declare global {
   interface Window {
@@ -43,6 +49,8 @@ window.firstScreenDrawn = new Promise((resolve) => {
 
 /** A new user's first screen: the app shows the settings screen once it finds nobody logged in. */
 const APP_FIRST_SCREEN = 'ion-content[data-state="tab.settings"]';
+/** A returning user's first screen: the address leads to the new-expense form. */
+const RETURNING_FIRST_SCREEN = 'ion-content[data-state="tab.newExpense"]';
 const FLOOR_SCREEN = 'ion-content';
 
 interface Load {
@@ -51,37 +59,96 @@ interface Load {
   scriptBytes: number;
 }
 
-async function firstLoad(site: BenchSite, path: string, screen: string, weigh: boolean): Promise<Load> {
+/** Records the scripts a page of the context receives, with the time each had arrived. */
+function scriptsOf(context: BrowserContext): { request: Request; arrived: number }[] {
+  const scripts: { request: Request; arrived: number }[] = [];
+  context.on('requestfinished', (request) => {
+    if (request.serviceWorker() || !/\.m?js$/.test(new URL(request.url()).pathname)) return;
+    const timing = request.timing();
+    scripts.push({ request, arrived: timing.startTime + timing.responseEnd });
+  });
+  return scripts;
+}
+
+/** Gzip bytes of the scripts asked for from `since` on that had arrived when the screen was drawn. */
+async function weighed(scripts: { request: Request; arrived: number }[], drawnAt: number, since = 0): Promise<number> {
+  let bytes = 0;
+  for (const { request } of scripts.filter((s) => s.arrived <= drawnAt && s.request.timing().startTime >= since)) {
+    const response = await request.response();
+    if (response) bytes += gzipSync(await response.body(), { level: 9 }).length;
+  }
+  return bytes;
+}
+
+async function inProfile<T>(run: (context: BrowserContext) => Promise<T>): Promise<T> {
   const profileDir = await mkdtemp(join(tmpdir(), 'expense-bench-profile-'));
   const context = await launchChromiumProfile(profileDir).catch(async (e: unknown) => {
     await rm(profileDir, { recursive: true, force: true });
     throw e;
   });
   try {
+    return await run(context);
+  } finally {
+    await context.close();
+    await rm(profileDir, { recursive: true, force: true });
+  }
+}
+
+async function firstLoad(site: BenchSite, path: string, screen: string, weigh: boolean): Promise<Load> {
+  return inProfile(async (context) => {
     await context.addInitScript(watchFirstScreen(screen));
-    const scripts: { request: Request; arrived: number }[] = [];
-    if (weigh) {
-      context.on('requestfinished', (request) => {
-        if (request.serviceWorker() || !/\.m?js$/.test(new URL(request.url()).pathname)) return;
-        const timing = request.timing();
-        scripts.push({ request, arrived: timing.startTime + timing.responseEnd });
-      });
-    }
+    const scripts = weigh ? scriptsOf(context) : [];
     const page = await context.newPage();
     await page.setViewportSize({ width: 390, height: 844 });
     page.on('pageerror', (error) => console.error(`page error: ${error.message}`));
     await page.goto(`${site.origin}/${path}`, { waitUntil: 'commit' });
     const drawnMs = await page.evaluate(() => window.firstScreenDrawn);
     const drawnAt = (await page.evaluate(() => performance.timeOrigin)) + drawnMs;
-    let scriptBytes = 0;
-    for (const { request } of scripts.filter((s) => s.arrived <= drawnAt)) {
-      const response = await request.response();
-      if (response) scriptBytes += gzipSync(await response.body(), { level: 9 }).length;
-    }
-    return { drawnMs, scriptBytes };
+    return { drawnMs, scriptBytes: weigh ? await weighed(scripts, drawnAt) : 0 };
+  });
+}
+
+/**
+ * A returning user: the app was loaded once (its offline shell installed) and a session is stored;
+ * the next start draws the new-expense form with the code the service worker keeps.
+ */
+async function returningLoad(site: BenchSite): Promise<number> {
+  return inProfile(async (context) => {
+    const page = await context.newPage();
+    await page.setViewportSize({ width: 390, height: 844 });
+    page.on('pageerror', (error) => console.error(`page error: ${error.message}`));
+    await page.goto(`${site.origin}/`);
+    await page.evaluate(async () => {
+      await navigator.serviceWorker.ready;
+      // Every chunk is kept once the worker has taken charge.
+      while (!navigator.serviceWorker.controller) await new Promise((r) => setTimeout(r, 50));
+      localStorage.setItem('sessionAuthCode', 'returning');
+    });
+    // What the first start still fetches once its screen is seen is not the next start's.
+    await page.waitForLoadState('networkidle');
+    await context.addInitScript(watchFirstScreen(RETURNING_FIRST_SCREEN));
+    const scripts = scriptsOf(context);
+    const since = Date.now();
+    await page.goto(`${site.origin}/`, { waitUntil: 'commit' });
+    const drawnMs = await page.evaluate(() => window.firstScreenDrawn);
+    const drawnAt = (await page.evaluate(() => performance.timeOrigin)) + drawnMs;
+    return weighed(scripts, drawnAt, since);
+  });
+}
+
+/** Lighthouse's total blocking time of one page (mobile preset), in a fresh Chromium. */
+async function totalBlockingTime(url: string): Promise<number> {
+  const chrome = await chromeLauncher.launch({
+    chromePath: chromiumPath(),
+    chromeFlags: ['--headless=new', ...(process.getuid?.() === 0 ? ['--no-sandbox'] : [])],
+  });
+  try {
+    const result = await lighthouse(url, { port: chrome.port, onlyCategories: ['performance'], logLevel: 'error', output: 'json' });
+    const tbt = result?.lhr.audits['total-blocking-time']?.numericValue;
+    if (typeof tbt !== 'number') throw new Error(`no total blocking time for ${url}`);
+    return tbt;
   } finally {
-    await context.close();
-    await rm(profileDir, { recursive: true, force: true });
+    chrome.kill();
   }
 }
 
@@ -114,6 +181,37 @@ try {
       `ratio ${(ours / blank).toFixed(2).padStart(5)}x`,
       `goal ≤${JS_GOAL_KIB} KiB ${ours <= JS_GOAL_KIB ? 'met' : 'MISSED'}`,
     ].join('  '),
+  );
+
+  const returning: number[] = [];
+  for (let i = 0; i < 3; i++) returning.push(await returningLoad(app));
+  const back = median(returning) / 1024;
+  console.log(
+    [
+      'JavaScript before the first screen, returning user, gzip, workers included (floor: the blank page)'.padEnd(92),
+      `ours ${`${back.toFixed(1)} KiB`.padStart(10)}`,
+      `floor ${`${blank.toFixed(1)} KiB`.padStart(10)}`,
+      `ratio ${(back / blank).toFixed(2).padStart(5)}x`,
+      `goal ≤${JS_GOAL_KIB} KiB ${back <= JS_GOAL_KIB ? 'met' : 'MISSED'}`,
+    ].join('  '),
+  );
+
+  // Lighthouse runs its own rounds, not alternated: each page's median of five.
+  const tbt = async (url: string) => {
+    const times: number[] = [];
+    for (let i = 0; i < LIGHTHOUSE_ROUNDS; i++) times.push(await totalBlockingTime(url));
+    return median(times);
+  };
+  const tbtOurs = await tbt(`${app.origin}/`);
+  const tbtFloor = await tbt(`${floor.origin}/${FLOOR}`);
+  console.log(
+    formatFigure({
+      what: `Lighthouse ${LIGHTHOUSE_VERSION} total blocking time, mobile preset, median of ${LIGHTHOUSE_ROUNDS} (floor: the blank page)`,
+      ours: tbtOurs,
+      floor: tbtFloor,
+      ratio: tbtOurs / Math.max(tbtFloor, 1),
+      goal: TBT_GOAL,
+    }),
   );
 } finally {
   await floor.close();

@@ -72,29 +72,50 @@ test('the activation form and its sheet', async () => {
   await expect(page.locator('ion-action-sheet')).toHaveCount(0);
 });
 
-test('logged in: the side menu and every screen', async () => {
-  test.setTimeout(120_000);
+/** The room each screen's layout belongs to: each room's screens are checked in a test of their own. */
+const ROOM_OF_TEMPLATE: Readonly<Record<string, string>> = {
+  ...Object.fromEntries(['newExpense', 'expenseList', 'expenseDetail', 'receiptList', 'participants', 'path', 'topPathes'].map((t) => [t, 'expense'])),
+  ...Object.fromEntries(['types', 'paymentTypes', 'currencies', 'expCarGroup', 'expCarPool', 'activities', 'activityTasks'].map((t) => [t, 'storage'])),
+  ...Object.fromEntries(['settings', 'activate-company', 'information', 'Qrcode'].map((t) => [t, 'account'])),
+  ...Object.fromEntries(
+    ['travels', 'advancetravels', 'newTravel', 'travelList', 'travelDetail', 'transferTypeList', 'newAdvance', 'advanceList', 'advanceDetail'].map((t) => [t, 'travel']),
+  ),
+  ...Object.fromEntries(['approvalList', 'approvalDetail', 'approve-image'].map((t) => [t, 'approval'])),
+  ...Object.fromEntries(['report', 'person', 'period', 'teamExpenseDetail'].map((t) => [t, 'report'])),
+};
+const ROOMS = ['expense', 'storage', 'account', 'travel', 'approval', 'report'] as const;
+const screensOf = (room: string) => EVERY_SCREEN.filter(({ state }) => ROOM_OF_TEMPLATE[state.template] === room);
+
+test('logged in: the side menu, and every screen belongs to a room checked below', async () => {
+  expect(EVERY_SCREEN.filter(({ state }) => !ROOMS.some((room) => ROOM_OF_TEMPLATE[state.template] === room)).map(({ state }) => state.name)).toEqual([]);
   await logIn(page, 'demo.employee', 'demo-employee');
   await page.locator('ion-tab-button[data-tab="other"]').click();
   await expect(page.locator('ion-menu')).toHaveClass(/show-menu/);
   await expectAccessible(page, 'side menu');
   await page.keyboard.press('Escape');
   await expect(page.locator('ion-menu')).not.toHaveClass(/show-menu/);
-  for (const { state, address } of EVERY_SCREEN) {
-    await openScreen(page, state.name, address);
-    await expectAccessible(page, state.name);
-    if (state.name === 'tab.path' || state.name === 'tab.pathTravel') {
-      // Without a map key the route screen warns that the map library is not loaded.
-      const warning = alertBox().filter({ hasText: 'Google maps library not loaded' });
-      await expect(warning).toBeVisible({ timeout: 10_000 });
-      await expectAccessible(page, `${state.name}: the map warning`);
-      await warning.getByRole('button', { name: 'OK' }).click();
-      await expect(warning).toHaveCount(0);
-    }
-  }
 });
 
+for (const room of ROOMS) {
+  test(`logged in: every screen of the ${room} room`, async () => {
+    test.setTimeout(60_000);
+    for (const { state, address } of screensOf(room)) {
+      await openScreen(page, state.name, address);
+      await expectAccessible(page, state.name);
+      if (state.name === 'tab.path' || state.name === 'tab.pathTravel') {
+        // Without a map key the route screen warns that the map library is not loaded.
+        const warning = alertBox().filter({ hasText: 'Google maps library not loaded' });
+        await expect(warning).toBeVisible({ timeout: 10_000 });
+        await expectAccessible(page, `${state.name}: the map warning`);
+        await warning.getByRole('button', { name: 'OK' }).click();
+        await expect(warning).toHaveCount(0);
+      }
+    }
+  });
+}
+
 test('the pick-lists with their rows, the help note and the activity filter', async () => {
+  test.setTimeout(60_000);
   await openScreen(page, 'tab.types', '/tab/expense/types/0//');
   const types = screenOf(page, 'tab.types');
   await expect(types.locator('[data-test="type-tiles"] .tile').first()).toBeVisible({ timeout: 10_000 });

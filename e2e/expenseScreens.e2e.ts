@@ -40,12 +40,12 @@ function serverRows(query: string): Record<string, unknown>[] {
 /** The local database as the app's own SQL console reads it, one text per row. */
 async function sql(query: string): Promise<string[]> {
   return page.evaluate(async (q) => {
-    type Shell = { services: { expense?: unknown; account: { sqlExecute(s: string): Promise<string[]> } } };
+    type Shell = { services: { expenseApp?: unknown; account: { sqlExecute(s: string): Promise<string[]> } } };
     const vue = (document.querySelector('#app') as unknown as { __vue_app__: { _context: { provides: Record<symbol, unknown> } } }).__vue_app__;
     const provides = vue._context.provides;
     const shell = Object.getOwnPropertySymbols(provides)
       .map((s) => provides[s] as Shell | undefined)
-      .find((v) => (v as { services?: { expense?: unknown } } | undefined)?.services?.expense);
+      .find((v) => (v as { services?: { expenseApp?: unknown } } | undefined)?.services?.expenseApp);
     if (!shell) throw new Error('no shell app');
     return shell.services.account.sqlExecute(q);
   }, query);
@@ -296,12 +296,12 @@ test('back online, the server reads the receipt, and the user completes and send
 
 async function openStored(id: string) {
   await page.evaluate((appExpenseID) => {
-    type Shell = { services: { expense?: unknown; expenseApp: Record<string, unknown> } };
+    type Shell = { services: { expenseApp: Record<string, unknown> } };
     const vue = (document.querySelector('#app') as unknown as { __vue_app__: { _context: { provides: Record<symbol, unknown> } } }).__vue_app__;
     const provides = vue._context.provides;
     const shell = Object.getOwnPropertySymbols(provides)
       .map((s) => provides[s] as Shell | undefined)
-      .find((x) => (x as { services?: { expense?: unknown } } | undefined)?.services?.expense);
+      .find((x) => (x as { services?: { expenseApp?: unknown } } | undefined)?.services?.expenseApp);
     if (!shell) return;
     Object.assign(shell.services.expenseApp, { scanReceiptFlag: true, AppExpenseID: Number(appExpenseID), expenseAttachFiles: {} });
   }, id);

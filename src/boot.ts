@@ -12,8 +12,8 @@ import { deviceReady, webPlatform } from './platform/webPlatform';
 import { stateUrl } from './shell/router';
 import { createServices, type Services } from './shell/services';
 import { appScreens, mountApp, mountBootFailure } from './shell/startApp';
-import { templates } from './templates';
-import { defineLaterElements } from './templates/ionicElements';
+import type { TemplateMap } from './templates';
+import { afterFirstScreen } from './templates/ionicElements';
 
 type BootFailureKey = 'app_open_elsewhere' | 'db_open_failed';
 
@@ -56,7 +56,7 @@ async function showBootFailure(
  * session check sends such a start), else the screen the address leads to. The router finds it
  * loaded when it gets there.
  */
-function prefetchFirstScreen(router: Router, signedIn: boolean): void {
+function prefetchFirstScreen(router: Router, templates: TemplateMap, signedIn: boolean): void {
   let loads: unknown[] = [templates.settings];
   if (signedIn) {
     let route = router.resolve(location.pathname + location.search);
@@ -98,8 +98,8 @@ function openSettingsFirstWithoutSession(router: Router, storage: Services['$Exp
  */
 export async function boot(opening: Promise<BrowserDb>): Promise<void> {
   const translating = createTranslator(fetchLanguageFile());
-  const { router, screenCache, facilities } = appScreens();
-  prefetchFirstScreen(router, signedInHere());
+  const { router, screenCache, rooms, templates, facilities } = appScreens();
+  prefetchFirstScreen(router, templates, signedInHere());
   await deviceReady();
   const settings = installationSettings();
   // The push stream comes from the server of the login; the store exists once the services do.
@@ -115,7 +115,7 @@ export async function boot(opening: Promise<BrowserDb>): Promise<void> {
     // Ionic elements of the other screens and the offline shell, which fetches everything else.
     afterSplash: () => {
       void import('./shell/iconFonts.css');
-      void defineLaterElements();
+      void afterFirstScreen();
       registerOfflineShell((e) => booted.services?.Log.recordError(e));
     },
   });
@@ -142,5 +142,5 @@ export async function boot(opening: Promise<BrowserDb>): Promise<void> {
 
   openSettingsFirstWithoutSession(router, services.$ExpenseStorage);
   const animated = !new URLSearchParams(location.search).has('noanimation') && !import.meta.env.VITE_NO_ANIMATION;
-  await mountApp({ services, platform, settings, t, router, screenCache, animated });
+  await mountApp({ services, platform, settings, t, router, screenCache, rooms, animated });
 }

@@ -46,6 +46,14 @@ export interface AccountExpenseServices extends InitialDownloads, Pick<ClearDbSe
   forgotPassword(apiurl: string, clientid: string, accountname: string, appcode: string, serverAddress: string): Promise<unknown>;
 }
 
+/** The rooms' work as the login runs it: each step's gate is checked when it is asked for. */
+export interface LoginRooms {
+  /** The rooms' downloads after a login whose gates are open now, in the rooms' order. */
+  steps(moment: 'afterLogin'): readonly { name: string; run(): Promise<unknown> }[];
+  /** What the rooms remove on the wipe of a user change besides their tables. */
+  afterWipe(): Promise<void>;
+}
+
 /** What the account screens use of the account room beyond `expenseServices`. */
 export interface AccountScreenServices extends Pick<SessionService, 'storedUserRow' | 'userPageColumns' | 'storeUserPageColumns'> {
   debugPanels: DebugPanels;
@@ -65,6 +73,7 @@ export interface AccountServices {
   expenseServices: AccountExpenseServices;
   activateCompanyService: ActivateCompanyService;
   account: AccountScreenServices;
+  rooms: LoginRooms;
 }
 
 export interface AccountApp {

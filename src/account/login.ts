@@ -361,6 +361,14 @@ export function createLogin(deps: LoginDeps, scope: LoginScope) {
       return;
     }
 
+    if (userChanged) {
+      try {
+        await services.rooms.afterWipe();
+      } catch (e) {
+        // The tables are empty; what a room keeps besides them stays for the next wipe.
+        Log.Log.debugLog('afterWipe error: ', errMessage(e));
+      }
+    }
     storeLogin(isOpenId, parsed, password);
     if (userChanged) storage.setItem('tokenReset', '1');
     clearRememberedChoices(userChanged);
@@ -403,32 +411,10 @@ export function createLogin(deps: LoginDeps, scope: LoginScope) {
       Log.Log.debugLog('syncInitialData Error: ', errMessage(e));
       return 'sync init: err';
     }
-    const es = expenseServices;
-    const steps: (() => Promise<unknown>)[] = [
-      syncService.ExpenseType,
-      syncService.ExpenseCarGroup,
-      syncService.ExpenseCarPool,
-      syncService.ActivityPeople,
-      () => es.getActivityPeopleTask(1),
-      syncService.PaymentType,
-      syncService.Currency,
-      () => es.peopleExpenseGetNew(1),
-    ];
-    if (app.travelModule) {
-      steps.push(es.peopleTravelGetNew, es.transferTypeGet, () => es.peopleTravelAttachmentListGetNew(1));
-    }
-    if (app.advanceModule) steps.push(es.peopleAdvanceGetNew);
-    if (app.approveModule) {
-      steps.push(
-        () => es.peopleExpenseApproveGetNew(1),
-        () => es.peopleTravelApproveGetMSSNew(1),
-        () => es.peopleExpenseAdvanceApproveGetMSSNew(1),
-      );
-    }
-    if (app.reportModule) steps.push(syncService.PeopleExpenseByTeam, () => es.peopleExpenseTeamGetMSS(1));
+    const steps = services.rooms.steps('afterLogin');
     try {
       // The first failure decides; the other downloads run on.
-      await Promise.all(steps.map((step) => Promise.resolve().then(step)));
+      await Promise.all(steps.map((step) => Promise.resolve().then(() => step.run())));
       return 'sync init: success';
     } catch (e) {
       Log.Log.debugLog('syncInitialData Error: ', errMessage(e));

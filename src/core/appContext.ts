@@ -66,7 +66,7 @@ export interface AppState {
   topPathType?: string;
   fromLocation?: string;
   toLocation?: string;
-  placeDistance?: unknown;
+  placeDistance?: number | string;
   LastOriginPlaceId?: string;
   LastDestinationPlaceId?: string;
   LastOriginPlaceName?: string;
@@ -76,12 +76,6 @@ export interface AppState {
 
   // shell controller flags
   isPeopleExpenseSyncing: boolean;
-  isPeopleTravelSyncing: boolean;
-  isPeopleAdvanceSyncing: boolean;
-  isPeopleApproveSyncing: boolean;
-  isPeopleTravelApproveSyncing: boolean;
-  isPeopleAdvanceApproveSyncing: boolean;
-  isPeopleReportSyncing: boolean;
   lastUsedExpType: SqlRow[];
   lastUsedCurrency: SqlRow[];
   lastUsedActivity: SqlRow[];
@@ -92,8 +86,6 @@ export interface AppState {
   showReportBackFlag: boolean;
   multipleCallSync: boolean;
   isExpensePrevent: boolean;
-  isAdvancePrevent: boolean;
-  isTravelPrevent: boolean;
   isExpenseCreditCard: boolean;
   RowsPerPage: number;
 
@@ -162,10 +154,6 @@ export interface AppState {
   pageFrom?: string;
   /** Ids of the car-mileage types the expense-type list showed at its last load. */
   expenseCarList?: number[];
-  /** The chosen activity's `WBS` (1: a task is required), false without an activity. */
-  ActivityTaskRequested?: number | boolean;
-  /** The category of the stored expense open in the form; empty for a new one. */
-  ExpenseCategoryCode?: string;
   /** The status text of the stored expense open in the form. */
   expStatusDescShort: string;
   /** The merchant of the company-card expense open in the form. */
@@ -176,6 +164,10 @@ export interface AppState {
   expenseFormEntries: number;
   /** A saved form waits for its send to settle before it is emptied; a new entry empties it at once. */
   expenseSavedUncleared: boolean;
+  /** The chosen activity's `WBS` (1: a task is required), false without an activity. */
+  ActivityTaskRequested?: number | boolean;
+  /** The category of the stored expense open in the form; empty for a new one. */
+  ExpenseCategoryCode?: string;
 
   // the user's expense-form settings, "true" or "false", copied from the profile row by the form
   ActivityRequired: string;
@@ -218,8 +210,6 @@ export interface ScreenHooks {
   /** The route screen's route between the two known places. */
   getDirectionByPlace(): void;
   initReceiptListPageData(): void;
-  RefreshTravelList(): void;
-  refreshAdvanceList(): void;
   ClearFormExpense(): void;
   /** The expense form's defaults and remembered choices, as at its entry. */
   initializeVariables(): void;
@@ -239,12 +229,23 @@ export interface ScreenHooks {
 
 export type ScreenHookName = keyof ScreenHooks;
 
-/** The screens' hooks: a call of a hook no screen has registered does nothing and says so in the log. */
-export interface ScreenHookRegistry {
+/** A room's own hooks: each a function of its screen, called by other rooms. */
+export type HookMap<H> = { [K in keyof H]: (...args: never[]) => void };
+
+/**
+ * The screens' hooks: a call of a hook no screen has registered does nothing and says so in the
+ * log. A room's hooks beyond the shared ones extend `H`.
+ */
+export interface ScreenHookRegistry<H extends HookMap<H> = ScreenHooks> {
   /** Registers the screen's hook, replacing an earlier one; the result unregisters it. */
-  register<K extends ScreenHookName>(name: K, hook: ScreenHooks[K]): () => void;
-  call<K extends ScreenHookName>(name: K, ...args: Parameters<ScreenHooks[K]>): void;
-  has(name: ScreenHookName): boolean;
+  register<K extends keyof H & string>(name: K, hook: H[K]): () => void;
+  call<K extends keyof H & string>(name: K, ...args: Parameters<H[K]>): void;
+  has(name: keyof H & string): boolean;
+  /**
+   * Builds a screen's controller and keeps what it registers meanwhile: `release` removes those
+   * hooks again, when the screen is destroyed or rebuilt.
+   */
+  collect<T>(build: () => T): { value: T; release(): void };
 }
 
 /** The one app-wide shared context. */
@@ -268,8 +269,6 @@ export interface AppFunctions {
   onAppResumeCallUpdate: () => void;
   loadAsynchronousScript: () => void;
   scanQRCode: () => void;
-  updateTravel: (data: Record<string, unknown>) => Promise<string>;
-  updateAdvancePush: (data: Record<string, unknown>) => Promise<string>;
 
   // status texts, counters, the sends
   getStatusClass: (code: unknown) => string;
@@ -280,11 +279,6 @@ export interface AppFunctions {
   goExpListBack: () => void;
   sendAllUnsentExpenseData: () => Promise<unknown>;
   sendExpensePictureResend: () => Promise<unknown>;
-  sendAllUnsentTravelData: () => Promise<unknown>;
-  sendAllUnsentAdvanceData: () => Promise<unknown>;
-  sendAllUnsentApproveData: () => Promise<unknown>;
-  sendAllUnsentTravelApproveData: () => Promise<unknown>;
-  sendAllUnsentAdvanceApproveData: () => Promise<unknown>;
   getTotalExpenseCount: () => void;
   totalAppBadgeCount: () => void;
   counterSetReceipt: () => void;
@@ -323,12 +317,6 @@ export function createAppState(): AppState {
     savedFilters: {},
     ScanSendRetryCount: 0,
     isPeopleExpenseSyncing: false,
-    isPeopleTravelSyncing: false,
-    isPeopleAdvanceSyncing: false,
-    isPeopleApproveSyncing: false,
-    isPeopleTravelApproveSyncing: false,
-    isPeopleAdvanceApproveSyncing: false,
-    isPeopleReportSyncing: false,
     lastUsedExpType: [],
     lastUsedCurrency: [],
     lastUsedActivity: [],
@@ -339,8 +327,6 @@ export function createAppState(): AppState {
     showReportBackFlag: false,
     multipleCallSync: false,
     isExpensePrevent: false,
-    isAdvancePrevent: false,
-    isTravelPrevent: false,
     isExpenseCreditCard: false,
     RowsPerPage: 30,
     userData: undefined,
@@ -383,6 +369,6 @@ export function createAppState(): AppState {
 }
 
 /** The context made whole: the state, with every function of the context added once. */
-export function completeAppContext(state: AppState, functions: AppFunctions): AppContext {
+export function completeAppContext<S extends AppState, F extends AppFunctions>(state: S, functions: F): S & F {
   return Object.assign(state, functions);
 }

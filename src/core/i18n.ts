@@ -1,4 +1,3 @@
-import i18next, { type i18n } from 'i18next';
 import type { Locale } from 'date-fns';
 import { enUS } from 'date-fns/locale/en-US';
 import { ref, shallowRef } from 'vue';
@@ -145,31 +144,98 @@ function asTranslator(t: Translate, facility: Translation): Translator {
   return Object.assign((key: string, params?: Record<string, unknown>) => t(key, params), facility);
 }
 
-export async function createTranslator(load: LanguageLoader): Promise<{ i18n: i18n; t: Translator }> {
-  const instance = i18next.createInstance();
+type Texts = Record<string, unknown>;
+
+/** Markup's special characters in a value put into a text. */
+const MARKUP_ESCAPES: Readonly<Record<string, string>> = {
+  '&': '&amp;',
+  '<': '&lt;',
+  '>': '&gt;',
+  '"': '&quot;',
+  "'": '&#39;',
+  '/': '&#x2F;',
+};
+
+function escapeMarkup(value: string): string {
+  return value.replace(/[&<>"'/]/g, (c) => MARKUP_ESCAPES[c] ?? c);
+}
+
+/** A value as the text shows it: nothing for a missing one. */
+function valueText(value: unknown): string {
+  if (value === null || value === undefined) return '';
+  if (typeof value === 'string') return value;
+  if (typeof value === 'number' || typeof value === 'boolean' || typeof value === 'bigint') return String(value);
+  return JSON.stringify(value) ?? '';
+}
+
+/**
+ * Fills the `{{name}}` placeholders with the values, escaped for markup; a placeholder without a
+ * value stays as it is written.
+ */
+function interpolate(text: string, params: Record<string, unknown>): string {
+  return text.replace(/\{\{\s*([^{}\s]+)\s*\}\}/g, (whole, name: string) =>
+    Object.hasOwn(params, name) && params[name] !== undefined ? escapeMarkup(valueText(params[name])) : whole,
+  );
+}
+
+/**
+ * The texts of the languages loaded so far: a key missing in the language comes from English,
+ * one missing everywhere shows as itself. With a numeric `count` the key's plural form of the
+ * language ("_one", "_few", "_many", "_other") comes first.
+ */
+function createTexts(english: Texts) {
+  const bundles = new Map<string, Texts>([[FALLBACK_LANGUAGE, english]]);
+  let current: string = FALLBACK_LANGUAGE;
+  const rules = new Map<string, Intl.PluralRules>();
+  const pluralOf = (lng: string, count: number) => {
+    let rule = rules.get(lng);
+    if (!rule) {
+      rule = new Intl.PluralRules(lng);
+      rules.set(lng, rule);
+    }
+    return rule.select(count);
+  };
+  function lookup(key: string, count: number | undefined): string | undefined {
+    for (const lng of current === FALLBACK_LANGUAGE ? [current] : [current, FALLBACK_LANGUAGE]) {
+      const texts = bundles.get(lng);
+      if (!texts) continue;
+      const keys = count === undefined ? [key] : [`${key}_${pluralOf(lng, count)}`, key];
+      for (const k of keys) {
+        const text = Object.hasOwn(texts, k) ? texts[k] : undefined;
+        if (typeof text === 'string') return text;
+      }
+    }
+    return undefined;
+  }
+  return {
+    has: (lng: string) => bundles.has(lng),
+    add: (lng: string, texts: Texts) => void bundles.set(lng, { ...(bundles.get(lng) ?? {}), ...texts }),
+    use: (lng: string) => {
+      current = lng;
+    },
+    language: () => current,
+    t(key: string, params: Record<string, unknown> = {}): string {
+      const count = typeof params.count === 'number' ? params.count : undefined;
+      const text = lookup(key, count);
+      return text === undefined ? key : interpolate(text, params);
+    },
+  };
+}
+
+export async function createTranslator(load: LanguageLoader): Promise<{ t: Translator }> {
   const english = await load(FALLBACK_LANGUAGE).catch(() => ({}));
-  await instance.init({
-    lng: FALLBACK_LANGUAGE,
-    fallbackLng: FALLBACK_LANGUAGE,
-    supportedLngs: [...LANGUAGE_CODES],
-    load: 'currentOnly',
-    keySeparator: false,
-    nsSeparator: false,
-    returnEmptyString: true,
-    interpolation: { prefix: '{{', suffix: '}}', escapeValue: true },
-    resources: { en: { translation: english } },
-  });
+  const instance = createTexts(english);
   const state = languageState();
   let proposed: LanguageCode | undefined;
   let attempt = 0;
 
   const loading = new Map<LanguageCode, Promise<void>>();
   function ensureLoaded(lng: LanguageCode): Promise<void> {
-    if (instance.hasResourceBundle(lng, 'translation')) return Promise.resolve();
+    if (instance.has(lng)) return Promise.resolve();
     let pending = loading.get(lng);
     if (!pending) {
       pending = load(lng)
-        .then((texts) => void instance.addResourceBundle(lng, 'translation', texts, true, true))
+        .then((texts) => instance.add(lng, texts))
         .finally(() => loading.delete(lng));
       loading.set(lng, pending);
     }
@@ -193,7 +259,7 @@ export async function createTranslator(load: LanguageLoader): Promise<{ i18n: i1
       proposed = lng;
       try {
         await ensureLoaded(lng);
-        if (mine === attempt) await instance.changeLanguage(lng);
+        if (mine === attempt) instance.use(lng);
       } catch {
         // The language in force stays; missing keys already come from English.
       } finally {
@@ -202,11 +268,11 @@ export async function createTranslator(load: LanguageLoader): Promise<{ i18n: i1
       }
     },
     proposedLanguage: () => proposed,
-    language: () => resolveLanguage(instance.language) ?? FALLBACK_LANGUAGE,
+    language: () => resolveLanguage(instance.language()) ?? FALLBACK_LANGUAGE,
     setDateLocale: state.setDateLocale,
     dateLocale: state.dateLocale,
   };
-  return { i18n: instance, t: asTranslator(t, facility) };
+  return { t: asTranslator(t, facility) };
 }
 
 /**

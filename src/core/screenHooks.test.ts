@@ -13,10 +13,10 @@ describe('screen hooks', () => {
   it('calls the hook a screen registered', () => {
     const { hooks } = registry();
     const refresh = vi.fn();
-    hooks.register('RefreshTravelList', refresh);
-    hooks.call('RefreshTravelList');
+    hooks.register('initReceiptListPageData', refresh);
+    hooks.call('initReceiptListPageData');
     expect(refresh).toHaveBeenCalledTimes(1);
-    expect(hooks.has('RefreshTravelList')).toBe(true);
+    expect(hooks.has('initReceiptListPageData')).toBe(true);
   });
 
   it("hands the hook the caller's arguments", () => {
@@ -42,5 +42,50 @@ describe('screen hooks', () => {
     unregisterFirst();
     hooks.call('ClearFormExpense');
     expect([first.mock.calls.length, second.mock.calls.length]).toEqual([0, 1]);
+  });
+});
+
+describe("a screen's hooks live as long as the screen", () => {
+  it('removes what a build registered, and only that, when the screen goes', () => {
+    const { hooks } = registry();
+    const shared = vi.fn();
+    hooks.register('initExpenseListPageData', shared);
+    const list = hooks.collect(() => {
+      hooks.register('GetNewAppExpenseID', vi.fn());
+      hooks.register('updateNewExpenseStatusCode', vi.fn());
+      return 'scope';
+    });
+    expect(list.value).toBe('scope');
+    expect(hooks.has('GetNewAppExpenseID')).toBe(true);
+    list.release();
+    expect([hooks.has('GetNewAppExpenseID'), hooks.has('updateNewExpenseStatusCode')]).toEqual([false, false]);
+    hooks.call('initExpenseListPageData');
+    expect(shared).toHaveBeenCalledTimes(1);
+  });
+
+  it("a rebuilt screen's hook survives the release of the build it replaced", () => {
+    const { hooks } = registry();
+    const old = hooks.collect(() => hooks.register('ClearFormExpense', vi.fn()));
+    const fresh = vi.fn();
+    hooks.collect(() => hooks.register('ClearFormExpense', fresh));
+    old.release();
+    hooks.call('ClearFormExpense');
+    expect(fresh).toHaveBeenCalledTimes(1);
+  });
+
+  it('a screen built inside another goes with it, and a failed build keeps nothing collecting', () => {
+    const { hooks } = registry();
+    const outer = hooks.collect(() => hooks.collect(() => hooks.register('initializeVariables', vi.fn())));
+    outer.release();
+    expect(hooks.has('initializeVariables')).toBe(false);
+    expect(() =>
+      hooks.collect(() => {
+        throw new Error('no scope');
+      }),
+    ).toThrow('no scope');
+    const later = vi.fn();
+    hooks.register('initializeVariables', later);
+    outer.release();
+    expect(hooks.has('initializeVariables')).toBe(true);
   });
 });

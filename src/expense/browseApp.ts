@@ -1,6 +1,6 @@
 /** What the browsing screens take of the app: the shell hands every screen one object that has at least this. */
-import type { BrowseScreens } from './browseModule';
+import type { ExpenseRoomScreens } from './expenseRoomScreens';
 
 export interface BrowseApp {
-  services: { browse: BrowseScreens };
+  rooms: { expense(): Pick<ExpenseRoomScreens, 'browse'> };
 }

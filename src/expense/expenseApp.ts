@@ -1,14 +1,14 @@
 /** What the expense screens take of the app: the shell hands every screen one object that has at least this. */
 import type { Translation } from '../core/i18n';
-import type { ExpenseModule } from './expenseModule';
-import type { ExpenseScreens } from './expenseScreens';
 import type { FormScreenContext } from './expenseFormScreen';
+import type { ExpenseRoomScreens } from './expenseRoomScreens';
 import type { CaptureContext } from './receiptCapture';
 
 export interface ExpenseApp {
   services: {
-    expense: ExpenseModule & ExpenseScreens;
     expenseApp: FormScreenContext & CaptureContext;
     translation: Pick<Translation, 'dateLocale'>;
   };
+  /** The rooms' screens halves, each there once its first screen has been loaded. */
+  rooms: { expense(): ExpenseRoomScreens };
 }

@@ -1,7 +1,7 @@
-/** The expense room: the form's services and its controller, built once by the composition root. */
+/** The expense room: the form's services and its controller. */
 import type { Db } from '../platform/db';
-import { createExpenseRepository } from './expenseRepository';
-import { createExpenseSave, type ExpenseSaveServices } from './expenseServices';
+import { createExpenseSaving, type ExpenseSaving } from './expenseSaving';
+import type { ExpenseSaveServices } from './expenseServices';
 import type { NewExpenseDeps } from './formDeps';
 import { newExpenseCtrl, type NewExpenseScope } from './newExpenseCtrl';
 import type { Params } from './expenseDeps';
@@ -17,10 +17,13 @@ export interface ExpenseModule extends ExpenseSaveServices {
 }
 
 export function createExpenseModule(deps: ExpenseModuleDeps): ExpenseModule {
-  const { db, ...rest } = deps;
-  const repository = createExpenseRepository(db, deps.sender);
-  const services = createExpenseSave({ repository, context: deps.app, clock: deps.clock, log: deps.log });
-  const formDeps: NewExpenseDeps = { ...rest, repository, services };
+  return withExpenseForm(deps, createExpenseSaving(deps));
+}
+
+/** The form's controller over the save services made already. */
+export function withExpenseForm(deps: Omit<ExpenseModuleDeps, 'db'>, saving: ExpenseSaving): ExpenseModule {
+  const { repository, ...services } = saving;
+  const formDeps: NewExpenseDeps = { ...deps, repository, services };
   return {
     ...services,
     newExpenseCtrl: (params) => newExpenseCtrl(formDeps, params),

@@ -1,6 +1,6 @@
 /** What the route screens take of the app: the shell hands every screen one object that has at least this. */
-import type { RouteScreens } from './routesModule';
+import type { ExpenseRoomScreens } from './expenseRoomScreens';
 
 export interface RouteApp {
-  services: { routes: RouteScreens };
+  rooms: { expense(): Pick<ExpenseRoomScreens, 'routes'> };
 }

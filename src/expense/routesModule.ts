@@ -1,6 +1,6 @@
 /**
- * The device position, the map set-up and the route screens of the expense room (the travel form
- * uses the same screens), built once by the composition root.
+ * The device position and the map set-up of the expense room, built once by the composition root;
+ * the route screens (which the travel form uses too) come with the room's screens.
  */
 import type { MapSettings } from '../core/config';
 import type { Db } from '../platform/db';
@@ -9,9 +9,8 @@ import type { MapsFacility } from '../platform/maps';
 import { createPositionServices, type PositionContext, type PositionServices, type PositionStore } from './devicePosition';
 import type { Clock, ExpenseLog, Params, Translate } from './expenseDeps';
 import { createMapSetup, type MapContext, type MapPlaces, type MapSetup } from './mapSetup';
-import { PathCtrl, type PathContext, type PathDeps, type PathScope } from './pathCtrl';
-import { createRouteQueries } from './routeQueries';
-import { TopPathesCtrl, type TopPathesScope } from './topPathesCtrl';
+import type { PathContext, PathDeps, PathScope } from './pathCtrl';
+import type { TopPathesScope } from './topPathesCtrl';
 
 export type RoutesContext = PositionContext & MapContext & PathContext & { expenseCarList?: number[] };
 
@@ -38,22 +37,11 @@ export interface RouteScreens {
   TopPathesCtrl(params: Params): TopPathesScope;
 }
 
-export interface RoutesModule extends PositionServices, MapSetup, MapPlaces {
-  screens: RouteScreens;
-}
+export type RoutesModule = PositionServices & MapSetup & MapPlaces;
 
 export function createRoutesModule(deps: RoutesModuleDeps): RoutesModule {
-  const { app, maps, log, clock } = deps;
+  const { app, maps, log } = deps;
   const positions = createPositionServices({ ...deps, maps });
   const mapSetup = createMapSetup({ app, settings: deps.settings, maps, storage: deps.storage, platform: deps.platform, log });
-  const queries = createRouteQueries(deps.db);
-  const pathDeps: PathDeps = { ...deps, places: mapSetup, clock, log };
-  return {
-    ...positions,
-    ...mapSetup,
-    screens: {
-      PathCtrl: (params) => PathCtrl(pathDeps, params),
-      TopPathesCtrl: (params) => TopPathesCtrl({ app, queries, navigator: deps.navigator, goBack: deps.goBack }, params),
-    },
-  };
+  return { ...positions, ...mapSetup };
 }

@@ -1,6 +1,5 @@
 import { reactive } from 'vue';
 import type { Platform } from '../platform/platform';
-import type { AppContext } from '../core/appContext';
 import { APP_CODE } from '../core/config';
 import { errMessage } from '../core/log';
 import type { Services } from './services';
@@ -9,7 +8,7 @@ export const SPLASH_DELAY_MS = 800;
 export const FIRST_DOWNLOADS_DELAY_MS = 2000;
 
 export interface AppCtrlDeps {
-  app: AppContext;
+  app: Services['app'];
   services: Services;
   platform: Platform;
 }
@@ -33,12 +32,6 @@ export function AppCtrl({ app, services, platform }: AppCtrlDeps): ShellScope {
   });
 
   app.isPeopleExpenseSyncing = false;
-  app.isPeopleTravelSyncing = false;
-  app.isPeopleAdvanceSyncing = false;
-  app.isPeopleApproveSyncing = false;
-  app.isPeopleTravelApproveSyncing = false;
-  app.isPeopleAdvanceApproveSyncing = false;
-  app.isPeopleReportSyncing = false;
   app.lastUsedExpType = [];
   app.lastUsedCurrency = [];
   app.lastUsedActivity = [];
@@ -49,10 +42,10 @@ export function AppCtrl({ app, services, platform }: AppCtrlDeps): ShellScope {
   app.showReportBackFlag = false;
   app.multipleCallSync = false;
   app.isExpensePrevent = false;
-  app.isAdvancePrevent = false;
-  app.isTravelPrevent = false;
   app.isExpenseCreditCard = false;
   app.RowsPerPage = 30;
+  // Each room's own flags, as its definition gives them.
+  services.rooms.resetAtStart();
 
   void platform.ready().then(shellPlatformReady);
 
@@ -130,33 +123,21 @@ export function AppCtrl({ app, services, platform }: AppCtrlDeps): ShellScope {
   }
 
   function firstDownloads(): void {
-    const ignore = (p: Promise<unknown>) => void p.catch(() => undefined);
-    if (app.approveModule && app.userData) {
-      ignore(expenseServices.peopleExpenseApproveGetNew(1));
-      ignore(expenseServices.peopleTravelApproveGetMSSNew(1));
-      ignore(expenseServices.peopleExpenseAdvanceApproveGetMSSNew(1));
-    }
-    if (app.reportModule) ignore(expenseServices.peopleExpenseTeamGetMSS(1));
-    if (app.travelModule) ignore(expenseServices.peopleTravelAttachmentListGetNew(1));
-    ignore(app.sendAllUnsentExpenseData());
+    services.rooms.start('atStart');
     scope.sendNotificationToken();
   }
 
   function schemaProbe(): void {
-    const db = platform.db;
     clock.setTimeout(() => platform.chrome.hideSplash(), SPLASH_DELAY_MS);
-    if (!db) return;
-    db.executeSql('SELECT * FROM PeopleUser').then(
-      () => {
+    if (!platform.db) return;
+    void expenseServices.isSchemaCreated().then((created) => {
+      if (created) {
         migrate();
         upgradeTest();
-      },
-      () => {
-        expenseServices.createDB().then(migrate, (reason: unknown) =>
-          Log.Log.debugLog('CreateDB error' + errMessage(reason)),
-        );
-      },
-    );
+        return;
+      }
+      expenseServices.createDB().then(migrate, (reason: unknown) => Log.Log.debugLog('CreateDB error' + errMessage(reason)));
+    });
   }
 
   function migrate(): void {

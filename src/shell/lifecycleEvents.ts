@@ -7,7 +7,6 @@ import type { ExpenseStorage } from '../core/expenseStorage';
 import { errMessage, type LogService } from '../core/log';
 import type { TokenService } from '../api/tokenService';
 import type { ExpenseDownload } from '../sync/expenseDownload';
-import type { PendingExpenseServices } from './notBuiltYet';
 
 export const REFRESH_GUARD_MS = 5000;
 export const RESUME_THROTTLE_MS = 10000;
@@ -16,8 +15,7 @@ export const MAP_REBUILD_DELAY_MS = 3000;
 export interface LifecycleDeps {
   /** The context whose members these are; read when an event comes. */
   app: () => AppContext;
-  expenseServices: Pick<PendingExpenseServices, 'peopleTravelGetNew' | 'peopleAdvanceGetNew'> &
-    Pick<ExpenseDownload, 'peopleExpenseGetUpdate' | 'getExpenseDownloadMark'> & {
+  expenseServices: Pick<ExpenseDownload, 'peopleExpenseGetUpdate' | 'getExpenseDownloadMark'> & {
       getLocation(): void;
     };
   tokenService: Pick<TokenService, 'getToken'>;
@@ -27,6 +25,8 @@ export interface LifecycleDeps {
   clock: Clock;
   db: () => Db | undefined;
   navigator: Pick<ScreenNavigator, 'clearCache'>;
+  /** Starts the rooms' downloads of a return to the foreground whose gates are open. */
+  resumeSteps: () => void;
 }
 
 export interface LifecycleEvents {
@@ -72,7 +72,6 @@ export function createLifecycleEvents(deps: LifecycleDeps): LifecycleEvents {
   }
 
   function onAppResumeCallUpdate(): void {
-    const app = deps.app();
     void navigator.clearCache();
     const last = Number(storage.getItem('LastResumeTime') ?? 0) || 0;
     const now = clock.now();
@@ -80,10 +79,7 @@ export function createLifecycleEvents(deps: LifecycleDeps): LifecycleEvents {
     storage.setItem('LastResumeTime', now);
     tokenService.getToken().then(
       () => {
-        const credit = storage.getItem('CrediCardIssuingEnable');
-        if (credit === '1' || credit === undefined) app.RefreshExpenseList();
-        if (app.travelModule) void expenseServices.peopleTravelGetNew().catch(() => undefined);
-        if (app.advanceModule) void expenseServices.peopleAdvanceGetNew().catch(() => undefined);
+        deps.resumeSteps();
       },
       () => undefined,
     );

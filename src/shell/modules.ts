@@ -60,22 +60,6 @@ export const DEFAULT_MENU_ORDER = [
   'REPORT',
 ] as const;
 
-const RECEIPT_STATUSES = ['NOTVALID', 'TOCONFIRM', 'SCAN', 'TOSCAN', 'CARD'] as const;
-
-// Rows carry "false" as text, or 0 where a card row came from a push message; the views show both.
-const NOT_DELETED = "(Delete_Status = 'false' OR Delete_Status = 0)";
-const RECEIPT_COUNT_SQL = `SELECT COUNT(*) AS n FROM PeopleExpense WHERE StatusCode IN (${RECEIPT_STATUSES.map(() => '?').join(', ')}) AND ${NOT_DELETED}`;
-const APPROVAL_COUNT_SQL = {
-  getApproveCount: `SELECT COUNT(*) AS n FROM PeopleExpenseApprove WHERE StatusCode = ? AND ${NOT_DELETED}`,
-  getTravelCount: `SELECT COUNT(*) AS n FROM PeopleTravelApprove WHERE StatusCode = ? AND ${NOT_DELETED}`,
-  getAdvanceCount: `SELECT COUNT(*) AS n FROM PeopleExpenseAdvanceApprove WHERE StatusCode = ? AND ${NOT_DELETED}`,
-} as const;
-const APPROVAL_STATUS = {
-  getApproveCount: 'EVAL',
-  getTravelCount: 'REQUEST',
-  getAdvanceCount: 'EVAL',
-} as const;
-
 // Rows without a position come first, also when the position is stored as an empty text.
 const BY_ROW_ORDER = "ORDER BY CASE WHEN RowOrder IS NULL OR RowOrder = '' THEN 0 ELSE 1 END, RowOrder";
 
@@ -86,6 +70,18 @@ export interface ShellModuleDeps {
   log: LogService;
   clock: Clock;
   badge: AppBadge;
+  /** The rooms' badge counters, each with whether its room's gate is open now. */
+  badges: () => readonly RoomBadgeCount[];
+}
+
+/** The app-context counters that the rooms' badges fill. */
+export type BadgeCounter = 'getExpenseCount' | 'getApproveCount' | 'getTravelCount' | 'getAdvanceCount';
+
+export interface RoomBadgeCount {
+  counter: BadgeCounter;
+  /** The room's module is on (and the user may see it). */
+  open: boolean;
+  count(): Promise<number>;
 }
 
 /** A whole-number `userlevel` of at most the manager level; anything else is no manager. */
@@ -108,17 +104,11 @@ function text(value: unknown): string {
 }
 
 /** The module flags, the tab bar, the side menu and the badge counters. */
-export function createShellModules({ app, db, storage, log, clock, badge }: ShellModuleDeps) {
+export function createShellModules({ app, db, storage, log, clock, badge, badges }: ShellModuleDeps) {
   function database(): Db {
     const handle = db();
     if (!handle) throw new Error('the database is not open');
     return handle;
-  }
-
-  async function count(sql: string, params: readonly string[]): Promise<number> {
-    const { rows } = await database().executeSql(sql, params);
-    const n = Number(rows[0]?.n ?? 0);
-    return Number.isFinite(n) ? n : 0;
   }
 
   function showTabs(order: readonly TabKey[]): void {
@@ -220,8 +210,10 @@ export function createShellModules({ app, db, storage, log, clock, badge }: Shel
       );
   }
 
+  /** The receipt counter counts even while its module is off: a recount asks for it. */
   function countReceipts(): Promise<number> {
-    return count(RECEIPT_COUNT_SQL, RECEIPT_STATUSES).catch(() => 0);
+    const receipts = badges().find((b) => b.counter === 'getExpenseCount');
+    return receipts ? receipts.count().catch(() => 0) : Promise.resolve(0);
   }
 
   function totalAppBadgeCount(): void {
@@ -236,20 +228,14 @@ export function createShellModules({ app, db, storage, log, clock, badge }: Shel
     app.getTravelCount = 0;
     app.getAdvanceCount = 0;
     app.totalApprovalCount = 0;
-    if (app.receiptModule) {
-      void countReceipts().then((n) => {
-        app.getExpenseCount = n;
-      });
-    }
-    if (app.approveModule) {
-      for (const counter of ['getApproveCount', 'getTravelCount', 'getAdvanceCount'] as const) {
-        count(APPROVAL_COUNT_SQL[counter], [APPROVAL_STATUS[counter]]).then(
-          (n) => {
-            app[counter] = n;
-          },
-          () => undefined,
-        );
-      }
+    for (const room of badges()) {
+      if (!room.open) continue;
+      room.count().then(
+        (n) => {
+          app[room.counter] = n;
+        },
+        () => undefined,
+      );
     }
     clock.setTimeout(totalAppBadgeCount, BADGE_DELAY_MS);
   }

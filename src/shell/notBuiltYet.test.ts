@@ -11,8 +11,8 @@ describe('members of subsystems not built yet', () => {
     expect(await pending.expenseServices.peopleTravelApproveGetMSSNew(1)).toBeUndefined();
     expect(await pending.expenseServices.peopleTravelApproveGetMSSNew(2)).toBeUndefined();
     expect(await pending.expenseServices.peopleTravelGetFullESS(7)).toBeUndefined();
-    expect(await pending.app.updateTravel({})).toBe('');
-    expect(await pending.app.sendAllUnsentTravelData()).toBeUndefined();
+    expect(await pending.travel.updateTravel({})).toBe('');
+    expect(await pending.travel.sendAllUnsentTravelData()).toBeUndefined();
     expect(log.appLog.filter((l) => l.includes('not built yet')).map((l) => l.replace(/^[\d:.]+: /, ''))).toEqual([
       'peopleTravelApproveGetMSSNew: not built yet',
       'peopleTravelGetFullESS: not built yet',

@@ -8,6 +8,8 @@ import type { LogService } from '../core/log';
 import type { InitialDownloads } from '../account/accountApp';
 import type { ApprovalPushServices } from '../approval/approvalModule';
 import type { TravelPushServices } from '../travel/travelModule';
+import type { TravelFunctions } from '../travel/travelContext';
+import type { ApprovalFunctions } from '../approval/approvalContext';
 
 /** The members of `expenseServices` whose subsystems are not built yet. */
 export type PendingExpenseServices = TravelPushServices &
@@ -16,21 +18,15 @@ export type PendingExpenseServices = TravelPushServices &
   };
 
 /** The functions of the app context whose subsystems are not built yet. */
-export type PendingAppFunctions = Pick<
-  AppContext,
-  | 'scanQRCode'
-  | 'updateTravel'
-  | 'updateAdvancePush'
-  | 'sendAllUnsentTravelData'
-  | 'sendAllUnsentAdvanceData'
-  | 'sendAllUnsentApproveData'
-  | 'sendAllUnsentTravelApproveData'
-  | 'sendAllUnsentAdvanceApproveData'
->;
+export type PendingAppFunctions = Pick<AppContext, 'scanQRCode'>;
 
 export interface NotBuiltYet {
   expenseServices: PendingExpenseServices;
   app: PendingAppFunctions;
+  /** The travel room's functions on the context. */
+  travel: TravelFunctions;
+  /** The approval room's functions on the context. */
+  approval: ApprovalFunctions;
 }
 
 export function notBuiltYet(log: Pick<LogService, 'debugLog'>): NotBuiltYet {
@@ -61,10 +57,14 @@ export function notBuiltYet(log: Pick<LogService, 'debugLog'>): NotBuiltYet {
     },
     app: {
       scanQRCode: nothing('scanQRCode'),
+    },
+    travel: {
       updateTravel: resolves('updateTravel', ''),
       updateAdvancePush: resolves('updateAdvancePush', ''),
       sendAllUnsentTravelData: resolves('sendAllUnsentTravelData', undefined),
       sendAllUnsentAdvanceData: resolves('sendAllUnsentAdvanceData', undefined),
+    },
+    approval: {
       sendAllUnsentApproveData: resolves('sendAllUnsentApproveData', undefined),
       sendAllUnsentTravelApproveData: resolves('sendAllUnsentTravelApproveData', undefined),
       sendAllUnsentAdvanceApproveData: resolves('sendAllUnsentAdvanceApproveData', undefined),

@@ -3,7 +3,7 @@ import { createNodeDb } from '../platform/dbNode';
 import { fakeClock } from '../platform/testing/fakeClock';
 import { fakePlatform } from '../platform/testing/fakePlatform';
 import type { ConnectionType } from '../platform/network';
-import { backgroundJobs, getInvoiceCompany } from './services';
+import { getInvoiceCompany } from './services';
 import { shellHarness } from './testing/harness';
 
 describe('internetConnection', () => {
@@ -53,13 +53,16 @@ describe('the expense form in the composition root', () => {
     await db.executeSql("INSERT INTO ExpenseType (ExpenseTypeID, DescShort, ExpenseCategoryCode, AllowPicture, StatusCode) VALUES (5, 'Meal', 'EXP_CURR', 'true', 'A')");
     await db.executeSql("INSERT INTO PaymentType (PaymentTypeID, DescShort, IsDefault) VALUES (1, 'Cash', 1)");
     const settle = () => clock.advance(300);
-    return { ...h, db, settle };
+    // The form comes with the expense room's screens, as the router loads them.
+    await h.services.rooms.loadScreens('expense');
+    const expenseForm = h.services.rooms.screens('expense').expense.newExpenseCtrl;
+    return { ...h, db, settle, expenseForm };
   }
 
   it('saves through expenseServices, refreshes the next id on the context and hands the send to the queue', async () => {
-    const { services, app, platform, db, settle } = await shellWithTables();
+    const { services, app, platform, db, settle, expenseForm } = await shellWithTables();
     platform.network.type = 'none';
-    const scope = services.expenseForm({});
+    const scope = expenseForm({});
     await settle();
     Object.assign(app.expensedtl, { SumValue: '9,90', Site: 'Milano' });
     await scope.expenseSend();
@@ -72,8 +75,8 @@ describe('the expense form in the composition root', () => {
   });
 
   it('offers its reset to the login and its totals to the type list through the screen hooks', async () => {
-    const { services, app, settle } = await shellWithTables();
-    services.expenseForm({});
+    const { app, settle, expenseForm } = await shellWithTables();
+    expenseForm({});
     await settle();
     app.expensedtl.Note = 'lunch';
     expect(app.screenHooks.has('CallTotalExpenseDayMonth')).toBe(true);
@@ -82,10 +85,10 @@ describe('the expense form in the composition root', () => {
   });
 
   it('asks the policy questions through the platform dialog', async () => {
-    const { services, app, platform, db, settle } = await shellWithTables();
+    const { app, platform, db, settle, expenseForm } = await shellWithTables();
     await db.executeSql('UPDATE ExpenseType SET MaxExpenseUnit = ?, AlertAbsoluteValue = 5', ['EUR']);
     platform.network.type = 'none';
-    const scope = services.expenseForm({});
+    const scope = expenseForm({});
     await settle();
     Object.assign(app.expensedtl, { SumValue: '9', SumUnit: 'EUR', Site: 'Milano' });
     const sending = scope.expenseSend();
@@ -106,22 +109,24 @@ describe("the background sender's job list", () => {
       ran.push(page === undefined ? name : `${name}(${page})`);
       return Promise.resolve();
     };
-    const app = {
-      ...modules,
+    const { app, services } = shellHarness();
+    Object.assign(app, { approveModule: false, advanceModule: false, reportModule: false, travelModule: false }, modules, {
       sendAllUnsentTravelData: job('travels'),
       sendAllUnsentExpenseData: job('expenses'),
       sendExpensePictureResend: job('pictures'),
       sendAllUnsentApproveData: job('approvalDecisions'),
       sendAllUnsentAdvanceData: job('advances'),
-    };
-    const downloads = {
+    });
+    Object.assign(services.expenseServices, {
       peopleExpenseApproveGetNew: job('expenseApprovals'),
       peopleTravelApproveGetMSSNew: job('travelApprovals'),
       peopleExpenseAdvanceApproveGetMSSNew: job('advanceApprovals'),
       peopleExpenseTeamGetMSS: job('team'),
       peopleTravelAttachmentListGetNew: job('attachments'),
-    };
-    for (const j of backgroundJobs(app, downloads, () => manager, job('referenceTables'))) await j.run();
+    });
+    services.$ExpenseStorage.setItem('userlevel', manager ? '3' : '4');
+    // The last job refreshes the tables by their age, which has its own tests.
+    for (const j of services.rooms.jobs()) await (j.name === 'backgroundAutoSync' ? job('referenceTables')() : j.run());
     return ran;
   }
 

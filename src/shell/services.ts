@@ -1,6 +1,5 @@
 import type { Platform } from '../platform/platform';
-import type { SqlRow } from '../platform/db';
-import { completeAppContext, type AppContext, type AppState } from '../core/appContext';
+import { completeAppContext, type AppState } from '../core/appContext';
 import { createCoreModule, type CoreModule } from '../core/coreModule';
 import type { InternetConnection } from '../core/connection';
 import type { DisplayFilters } from '../core/filters';
@@ -9,110 +8,35 @@ import type { LogService } from '../core/log';
 import type { Popups, Translate } from '../core/popups';
 import { getStatusCode, type StatusTexts } from '../core/status';
 import { createApiModule } from '../api/apiModule';
-import type { ApiService, Envelope } from '../api/apiService';
-import type { PushReceiver, PushTable, PushTokenService } from '../api/push';
+import type { ApiService } from '../api/apiService';
+import type { PushReceiver, PushTokenService } from '../api/push';
 import type { TokenService } from '../api/tokenService';
-import type { ActivityTaskServices } from '../storage/activityTasks';
-import type { ClearDbService } from '../storage/clearDB';
-import type { EmployeeSearchService } from '../storage/employeeSearch';
-import type { SchemaService } from '../storage/migrations';
-import type { ReferenceExpenseServices, ReferenceSyncService } from '../storage/referenceRefresh';
 import type { PickListDeps } from '../storage/pickList';
 import { createPickListQueries } from '../storage/pickListQueries';
 import { createStorageModule } from '../storage/storageModule';
-import {
-  createBackgroundSender,
-  SEND_RETRY_INTERVAL_MIN,
-  type BackgroundJob,
-  type BackgroundSender,
-} from '../sync/jobSender';
-import { createExpenseModule, type ExpenseModule } from '../expense/expenseModule';
-import type { ExpenseFormServices } from '../expense/expenseServices';
-import { createSyncModule, type SyncModule } from '../sync/syncModule';
-import { createExpensePushModule, type ExpensePushServices } from '../expense/expensePush';
+import { createBackgroundSender, SEND_RETRY_INTERVAL_MIN, type BackgroundSender } from '../sync/jobSender';
+import { createSyncModule } from '../sync/syncModule';
 import { getInvoiceCompany } from '../sync/expenseRow';
-import type { MapPlaces } from '../expense/mapSetup';
-import { createRoutesModule, type RouteScreens } from '../expense/routesModule';
+import { createExpenseSaving } from '../expense/expenseSaving';
+import { createRoutesModule, type RoutesModuleDeps } from '../expense/routesModule';
 import { mapSettings } from '../core/config';
-import { createExpenseScreens, type ExpenseScreens } from '../expense/expenseScreens';
-import { expenseAppMembers } from './expenseAppMembers';
-import { createBrowseModule, shownDate, type BrowseScreens } from '../expense/browseModule';
-import { dbDateToFeDate, FE_DATE_FORMAT_NO_TIME } from '../core/filters';
-import { createTravelModule } from '../travel/travelModule';
-import { createApprovalModule } from '../approval/approvalModule';
 import type { ActivateCompanyService } from '../account/activateCompany';
 import { createAccountModule, type AccountModule } from '../account/accountModule';
+import { createBuiltRooms, type BuiltRoom, type BuiltRooms } from './builtRooms';
 import { createEnableLocation } from './enableLocation';
 import { createLifecycleEvents, type LifecycleEvents } from './lifecycleEvents';
-import { createShellModules, isManagerLevel, type ShellModules } from './modules';
+import { createShellModules, type ShellModules } from './modules';
 import { createNavigation } from './navigation';
-import { notBuiltYet, type PendingExpenseServices } from './notBuiltYet';
+import { notBuiltYet } from './notBuiltYet';
+import { ROOMS, type RoomHooks, type RoomKit, type RoomMembers, type RoomsAppContext } from './rooms';
+import { createScreenHooks } from '../core/screenHooks';
+import type { AdvanceServices, ExpenseDownloads, ExpenseServices, SyncService } from './serviceTypes';
 
-/** The main service collection, by the names the system gives its members. */
-export interface ExpenseServices
-  extends SchemaService,
-    ClearDbService,
-    ReferenceExpenseServices,
-    Omit<ActivityTaskServices, 'getActivityPeopleTask'>,
-    EmployeeSearchService,
-    ExpenseFormServices,
-    ExpenseDownloads,
-    PendingExpenseServices,
-    Pick<SyncModule, 'peopleExpGeneralPost' | 'peopleExpCarPost' | 'peopleExpenseSplitPost' | 'peopleExpensePicturePost'> {
-  /** Asks for the device position; the first fix names the place (and fills an empty `Site`). */
-  getLocation(): void;
-  getLocationByPosition(position: { latitude: number; longitude: number }): void;
-  /** Page 1 of the activity tasks (of one activity, or all); resolves with its last-page flag. */
-  getActivityPeopleTask: (pageNumber?: number, activityID?: unknown) => Promise<unknown>;
-  showAjaxLoader(): void;
-  hideAjaxLoader(): void;
-  showLoader: Popups['showLoader'];
-  hideLoader: Popups['hideLoader'];
-  showInputTextDialog(titleKey: string, text: string | undefined): Promise<string>;
-  getServerDefault(): string | undefined;
-  getInvoiceCompany(row: Record<string, unknown>): boolean;
-
-  LogPost: (app: { AppLogLength: number }) => Promise<unknown>;
-  UserBlockedCheck: (app: Pick<AppContext, 'goToState'>) => Promise<unknown>;
-  getLoggedInUserData: () => Promise<SqlRow | null>;
-  PeopleTravel: (scope?: unknown) => Promise<Envelope>;
-  /** The calling screen's scope: the settings screen's holds the login form. */
-  PeopleUserUpdate: (scope: object) => Promise<unknown>;
-  IsIosAppVersionNew: () => Promise<boolean>;
-  AppPushNotificationToken: () => Promise<void>;
-  /** The password reminder; resolves with the reply body. */
-  forgotPassword: AccountModule['forgotPassword'];
-}
-
-/** The downloads and push updates of the user's expenses, from the sync room. */
-export type ExpenseDownloads = Pick<
-  SyncModule,
-  | 'peopleExpenseGetUpdate'
-  | 'peopleExpenseGetNew'
-  | 'getExpenseUpdateDateMax'
-  | 'getExpenseUpdateDateMaxOrScan'
-  | 'getExpenseDownloadMark'
-  | 'PeopleExpenseMaxHistoryDelete'
-  | 'peopleExpenseGetFullESS'
-  | 'peopleExpenseSplitGetESS'
-> &
-  ExpensePushServices;
-
-export interface AdvanceServices extends MapPlaces {
-  getClientAppModule: () => Promise<void>;
-}
-
-/**
- * The reference-table refreshes resolve "success" or "empty" and fail with "no_connection", the
- * fetch's failure value, an error reply, the table's delete-failure text or a write's failure.
- */
-export type SyncService = ReferenceSyncService &
-  Pick<SyncModule, 'PeopleExpense' | 'PeopleExpensePictureResend' | 'PeopleExpenseMarkDeleted'>;
-
+export type { AdvanceServices, ExpenseDownloads, ExpenseServices, SyncService } from './serviceTypes';
 
 export interface Services {
-  /** The app-wide context, made whole. */
-  app: AppContext;
+  /** The app-wide context, made whole, with every room's members. */
+  app: RoomsAppContext;
   $ExpenseStorage: CoreModule['storage'];
   internetConnection: InternetConnection;
   AdvanceServices: AdvanceServices;
@@ -146,16 +70,10 @@ export interface Services {
     Pick<AccountModule['session'], 'storedUserRow' | 'userPageColumns' | 'storeUserPageColumns'>;
   /** What the reference pick-lists' controllers use. */
   pickLists: PickListDeps;
-  /** The expense form, its screens and the Scan button. */
-  expense: ExpenseModule & ExpenseScreens;
   /** The app-wide context as the expense room reads it. */
-  expenseApp: ReturnType<typeof expenseAppMembers>;
-  /** The route screens' controllers. */
-  routes: RouteScreens;
-  /** Builds the expense form's screen for one entry, with the route's parameters. */
-  expenseForm: ExpenseModule['newExpenseCtrl'];
-  /** The expense list, the receipt archive and the expense detail. */
-  browse: BrowseScreens;
+  expenseApp: RoomsAppContext;
+  /** Every room, built: its background half and its screens half once loaded. */
+  rooms: BuiltRooms;
 }
 
 /**
@@ -167,6 +85,8 @@ export function createServices(platform: Platform, state: AppState, t: Translate
   const db = () => platform.db;
   const core = createCoreModule({ platform, state, t });
   const { Log, storage, popups, internetConnection } = core;
+  // The one registry of the screens' hooks, with every room's own.
+  const screenHooks = createScreenHooks<RoomHooks>(Log);
   const api = createApiModule({
     storage,
     http: platform.http,
@@ -187,6 +107,8 @@ export function createServices(platform: Platform, state: AppState, t: Translate
     clock: platform.clock,
     internetConnection,
     appVersion: () => state.appVersion,
+    // The rooms are built below, long before any login asks.
+    waiting: () => rooms.waiting(),
   });
   const navigation = createNavigation({
     app: state,
@@ -195,7 +117,15 @@ export function createServices(platform: Platform, state: AppState, t: Translate
     navigator: platform.navigator,
     orientation: platform.orientation,
   });
-  const modules = createShellModules({ app: state, db, storage, log: Log, clock: platform.clock, badge: platform.badge });
+  const modules = createShellModules({
+    app: state,
+    db,
+    storage,
+    log: Log,
+    clock: platform.clock,
+    badge: platform.badge,
+    badges: () => rooms.badges(),
+  });
   const account = createAccountModule({
     state,
     storage,
@@ -212,7 +142,7 @@ export function createServices(platform: Platform, state: AppState, t: Translate
     pushToken: api.pushToken,
   });
   const pending = notBuiltYet(Log);
-  const routes = createRoutesModule({
+  const routeDeps: RoutesModuleDeps = {
     app: state,
     db,
     position: platform.position,
@@ -229,8 +159,9 @@ export function createServices(platform: Platform, state: AppState, t: Translate
     popups,
     navigator: platform.navigator,
     goBack: () => app.goBack(),
-    hooks: core.screenHooks,
-  });
+    hooks: screenHooks,
+  };
+  const routes = createRoutesModule(routeDeps);
   const { session } = account;
   const expenseSender = {
     isConnected: () => internetConnection.isConnected(),
@@ -240,32 +171,7 @@ export function createServices(platform: Platform, state: AppState, t: Translate
     // The sync room is made just below; no expense is changed before then.
     expenseEdited: (id: unknown) => sync.expenseEdited(id),
   };
-  const expenseEntry = createExpenseModule({
-    db,
-    app: state,
-    clock: platform.clock,
-    log: Log.Log,
-    choices: storage,
-    sender: expenseSender,
-    downloads: {
-      // The sync room is made just below; a stored expense is opened only later.
-      peopleExpenseGetFullESS: (id) => sync.peopleExpenseGetFullESS(id),
-      PaymentType: local.reference.syncService.PaymentType,
-    },
-    position: { getLocation: routes.getLocation },
-    navigator: platform.navigator,
-    t: core.translation.t,
-    popups: {
-      ShowPopupAlert: popups.ShowPopupAlert,
-      // Without a way to ask, a policy question counts as answered No: nothing is saved unasked.
-      confirm: (spec) => (platform.confirm ? platform.confirm.confirm(spec) : Promise.resolve(false)),
-      showLoader: () => popups.showLoader(),
-      hideLoader: () => popups.hideLoader(),
-    },
-    status: core.status,
-    screenHooks: core.screenHooks,
-  });
-  const { screenHooks } = core;
+  const saving = createExpenseSaving({ db, app: state, clock: platform.clock, log: Log.Log, sender: expenseSender });
   const sync = createSyncModule({
     db,
     callAPI: (url, body) => apiService.callAPI(url, body),
@@ -280,8 +186,8 @@ export function createServices(platform: Platform, state: AppState, t: Translate
       ...local.reference.syncService,
       getActivityPeopleTask: (page) => local.activityTasks.getActivityPeopleTask(page),
       getTotalDiffDays: local.reference.expenseServices.getTotalDiffDays,
-      peopleTravelGetNew: pending.expenseServices.peopleTravelGetNew,
     },
+    roomTables: () => rooms.agedTables(),
   });
   const downloads: ExpenseDownloads = {
     peopleExpenseGetUpdate: sync.peopleExpenseGetUpdate,
@@ -306,10 +212,10 @@ export function createServices(platform: Platform, state: AppState, t: Translate
     ...downloads,
     getLocation: routes.getLocation,
     getLocationByPosition: routes.getLocationByPosition,
-    insertPeopleExpense: expenseEntry.insertPeopleExpense,
-    updatePeopleExpenseWithScan: expenseEntry.updatePeopleExpenseWithScan,
-    getTotalExpensePerDay: expenseEntry.getTotalExpensePerDay,
-    getTotalExpensePerMonth: expenseEntry.getTotalExpensePerMonth,
+    insertPeopleExpense: saving.insertPeopleExpense,
+    updatePeopleExpenseWithScan: saving.updatePeopleExpenseWithScan,
+    getTotalExpensePerDay: saving.getTotalExpensePerDay,
+    getTotalExpensePerMonth: saving.getTotalExpensePerMonth,
     peopleExpGeneralPost: sync.peopleExpGeneralPost,
     peopleExpCarPost: sync.peopleExpCarPost,
     peopleExpenseSplitPost: sync.peopleExpenseSplitPost,
@@ -330,6 +236,30 @@ export function createServices(platform: Platform, state: AppState, t: Translate
     AppPushNotificationToken: api.pushToken.AppPushNotificationToken,
     forgotPassword: account.forgotPassword,
   };
+  const syncService: SyncService = {
+    ...local.reference.syncService,
+    PeopleExpense: sync.PeopleExpense,
+    PeopleExpensePictureResend: sync.PeopleExpensePictureResend,
+    PeopleExpenseMarkDeleted: sync.PeopleExpenseMarkDeleted,
+  };
+
+  const kit: RoomKit = {
+    platform,
+    core,
+    api,
+    local,
+    sync,
+    saving,
+    positions: routes,
+    routeDeps,
+    expenseSender,
+    expenseServices,
+    syncService,
+    pending,
+    screenHooks,
+  };
+  // Each room's state and functions join the context before it is made whole.
+  const members = Object.assign({}, ...ROOMS.map((room) => room.members(kit))) as RoomMembers;
 
   // The lifecycle's functions are members of the context they read: they reach it once it is whole.
   const lifecycle = createLifecycleEvents({
@@ -342,14 +272,15 @@ export function createServices(platform: Platform, state: AppState, t: Translate
     clock: platform.clock,
     db,
     navigator: platform.navigator,
+    resumeSteps: () => rooms.start('onResume'),
   });
   const { navigator } = platform;
-  const app = completeAppContext(state, {
+  const app: RoomsAppContext = completeAppContext(Object.assign(state, members), {
     ...pending.app,
     SetGoogleApiInfo: routes.SetGoogleApiInfo,
     loadAsynchronousScript: routes.loadAsynchronousScript,
     getDistance: routes.getDistance,
-    getMaxAppExpenseID: expenseEntry.getMaxAppExpenseID,
+    getMaxAppExpenseID: saving.getMaxAppExpenseID,
     sendAllUnsentExpenseData: sync.sendAllUnsentExpenseData,
     sendExpensePictureResend: sync.sendExpensePictureResend,
     goToState: navigation.goToState,
@@ -384,79 +315,36 @@ export function createServices(platform: Platform, state: AppState, t: Translate
       if (state.userData) navigator.toggleMenu();
     },
     screenHooks,
-    takePicture: () => expenseScreens.capture.takePicture(),
-  });
-
-  const expenseApp = expenseAppMembers(app);
-  const expenseScreens = createExpenseScreens({
-    app: expenseApp,
-    db,
-    save: expenseEntry,
-    camera: platform.camera,
-    choices: storage,
-    sender: expenseSender,
-    navigator,
-    clock: platform.clock,
-    log: Log.Log,
-    popups: {
-      ShowPopupAlert: popups.ShowPopupAlert,
-      hideLoader: () => popups.hideLoader(),
-      showInputTextDialog: popups.showInputTextDialog,
-    },
-    search: { getEmployeesByFilter: (text) => local.employeeSearch.getEmployeesByFilter(text) },
-    goBack: () => app.goBack(),
-    counterSetReceipt: () => app.counterSetReceipt(),
-    reloadExpenseList: () => {
-      app.screenHooks.call('GetNewAppExpenseID');
-      app.screenHooks.call('initExpenseListPageData');
+    // The Scan button's capture comes with the expense room's screens.
+    takePicture: () => {
+      rooms.loadScreens('expense').then(
+        () => rooms.screens('expense').expense.capture.takePicture(),
+        (e: unknown) => Log.recordError(e),
+      );
     },
   });
 
-  const browse = createBrowseModule({
-    db,
-    app,
-    sync: {
-      sendAllUnsentExpenseData: () => app.sendAllUnsentExpenseData(),
-      getExpenseUpdateDateMaxOrScan: sync.getExpenseUpdateDateMaxOrScan,
-      getExpenseDownloadMark: sync.getExpenseDownloadMark,
-      peopleExpenseGetUpdate: sync.peopleExpenseGetUpdate,
-      PeopleExpense: sync.PeopleExpense,
-      PeopleExpenseMarkDeleted: sync.PeopleExpenseMarkDeleted,
-      peopleExpenseGetFullESS: sync.peopleExpenseGetFullESS,
-      peopleExpenseSplitGetESS: sync.peopleExpenseSplitGetESS,
-    },
-    session: expenseSender,
-    storage,
-    popups,
-    navigator,
-    shell: {
-      counterSetReceipt: () => app.counterSetReceipt(),
-      getqrCodeModuleFlag: () => app.getqrCodeModuleFlag(),
-      isIos: () => app.device_platform === 'ios',
-    },
-    choices: storage,
-    clock: platform.clock,
-    log: Log.Log,
-    dateText: (value) => shownDate(dbDateToFeDate(value, FE_DATE_FORMAT_NO_TIME, core.translation.dateLocale())),
-  });
+  const rooms = createBuiltRooms(
+    ROOMS.map((room): BuiltRoom => {
+      // Each definition is typed with its own members; the context holds every room's.
+      const { screens } = room as { screens?: { load(): Promise<unknown>; build(k: RoomKit, a: RoomsAppContext, m: unknown): unknown } };
+      return {
+        name: room.name,
+        background: room.background(kit, app),
+        startState: () => (room.startState ? room.startState() : {}),
+        screens: screens ? () => screens.load().then((loaded) => screens.build(kit, app, loaded)) : undefined,
+      };
+    }),
+    { app, storage, log: Log },
+  );
 
-  const expense = createExpensePushModule({ app, expenseServices, navigator, clock: platform.clock });
-  const travel = createTravelModule({ app, expenseServices, tokenService, log: Log, clock: platform.clock });
-  const approval = createApprovalModule({ expenseServices });
-  const pushTable: PushTable = {
-    SCAN: [expense.pushHandlers.SCAN],
-    APPROVE: [expense.pushHandlers.APPROVE],
-    ADVANCE: [travel.pushHandlers.ADVANCE, approval.pushHandlers.ADVANCE],
-    TRAVEL: [travel.pushHandlers.TRAVEL],
-    INFO: [api.pushHandlers.INFO],
-  };
-  const push = api.pushReceiver({ app, table: pushTable, navigator, popups, ui: platform.ui, t });
+  const push = api.pushReceiver({ app, table: rooms.pushTable(api.pushHandlers), navigator, popups, ui: platform.ui, t });
 
   const sender = createBackgroundSender({
     clock: platform.clock,
     log: Log,
     session: { loggedIn: () => !!app.userData, getToken: () => tokenService.getToken() },
-    jobs: backgroundJobs(app, expenseServices, () => isManagerLevel(storage.getItem('userlevel')), sync.backgroundAutoSync),
+    jobs: rooms.jobs(),
     intervalMs: SEND_RETRY_INTERVAL_MIN * 60000,
   });
 
@@ -470,12 +358,7 @@ export function createServices(platform: Platform, state: AppState, t: Translate
       getPlaceIdByName: routes.getPlaceIdByName,
     },
     expenseServices,
-    syncService: {
-      ...local.reference.syncService,
-      PeopleExpense: sync.PeopleExpense,
-      PeopleExpensePictureResend: sync.PeopleExpensePictureResend,
-      PeopleExpenseMarkDeleted: sync.PeopleExpenseMarkDeleted,
-    },
+    syncService,
     tokenService,
     apiService,
     activateCompanyService: account.activateCompanyService,
@@ -511,58 +394,9 @@ export function createServices(platform: Platform, state: AppState, t: Translate
       syncService: local.reference.syncService,
       tasks: expenseServices,
     },
-    expense: { ...expenseEntry, ...expenseScreens },
-    expenseApp,
-    routes: routes.screens,
-    expenseForm: expenseEntry.newExpenseCtrl,
-    browse,
+    expenseApp: app,
+    rooms,
   };
-}
-
-/**
- * What the background sender starts at each run, in this order: the sends, then the downloads the
- * user's level and modules allow, last the refresh of the reference tables by their age.
- */
-export function backgroundJobs(
-  app: Pick<
-    AppContext,
-    | 'approveModule'
-    | 'advanceModule'
-    | 'reportModule'
-    | 'travelModule'
-    | 'sendAllUnsentTravelData'
-    | 'sendAllUnsentExpenseData'
-    | 'sendExpensePictureResend'
-    | 'sendAllUnsentApproveData'
-    | 'sendAllUnsentAdvanceData'
-  >,
-  downloads: Pick<
-    ExpenseServices,
-    | 'peopleExpenseApproveGetNew'
-    | 'peopleTravelApproveGetMSSNew'
-    | 'peopleExpenseAdvanceApproveGetMSSNew'
-    | 'peopleExpenseTeamGetMSS'
-    | 'peopleTravelAttachmentListGetNew'
-  >,
-  isManager: () => boolean,
-  backgroundAutoSync: () => Promise<void>,
-): BackgroundJob[] {
-  const skipped = () => Promise.resolve();
-  const when = (allowed: () => boolean, run: () => Promise<unknown>) => () => (allowed() ? run() : skipped());
-  const approvals = () => !!app.approveModule && isManager();
-  return [
-    { name: 'UnsentTravel', run: () => app.sendAllUnsentTravelData() },
-    { name: 'UnsentExpense', run: () => app.sendAllUnsentExpenseData() },
-    { name: 'PictureResend', run: () => app.sendExpensePictureResend() },
-    { name: 'UnsentApprove', run: when(approvals, () => app.sendAllUnsentApproveData()) },
-    { name: 'UnsentAdvance', run: when(() => !!app.advanceModule, () => app.sendAllUnsentAdvanceData()) },
-    { name: 'ApproveGet', run: when(approvals, () => downloads.peopleExpenseApproveGetNew(1)) },
-    { name: 'TravelApproveGet', run: when(approvals, () => downloads.peopleTravelApproveGetMSSNew(1)) },
-    { name: 'AdvanceApproveGet', run: when(approvals, () => downloads.peopleExpenseAdvanceApproveGetMSSNew(1)) },
-    { name: 'TeamGet', run: when(() => !!app.reportModule && isManager(), () => downloads.peopleExpenseTeamGetMSS(1)) },
-    { name: 'AttachmentGet', run: when(() => !!app.travelModule, () => downloads.peopleTravelAttachmentListGetNew(1)) },
-    { name: 'backgroundAutoSync', run: backgroundAutoSync },
-  ];
 }
 
 /** The company-invoice flag of an expense row as the server sends it. */

@@ -6,26 +6,29 @@ import type { InstallationSettings } from '../core/config';
 import type { Translate } from '../core/popups';
 import { stateOfRoute } from '../core/states';
 import type { Platform } from '../platform/platform';
-import { templates } from '../templates';
+import { screenTemplates } from '../templates';
 import BootFailure from '../templates/BootFailure.vue';
 import InputTextDialog from '../templates/InputTextDialog.vue';
 import { createScreenCache, SCREEN_CACHE, type ScreenCache } from '../templates/screenCache';
 import { SHELL_APP } from '../templates/shellApp';
 import { ionicScreens } from './ionicScreens';
 import { createAppRouter } from './router';
+import { createRoomWaiter, type RoomWaiter } from './roomWaiter';
 import { runBlock } from './runBlock';
 import type { Services } from './services';
 import { createShellApp } from './shellApp';
 
 /** The router over every screen state, the screens' cache and the Ionic facilities drawn on them. */
 export function appScreens() {
+  const rooms = createRoomWaiter();
+  const templates = screenTemplates(rooms.wait);
   const router = createAppRouter(
     () => import('../templates/tabs.vue'),
     () => import('../templates/screen.vue'),
     templates,
   );
   const screenCache = createScreenCache();
-  return { router, screenCache, facilities: ionicScreens(() => router, InputTextDialog, screenCache) };
+  return { router, screenCache, rooms, templates, facilities: ionicScreens(() => router, InputTextDialog, screenCache) };
 }
 
 export interface MountDeps {
@@ -35,11 +38,14 @@ export interface MountDeps {
   t: Translate;
   router: Router;
   screenCache: ScreenCache;
+  /** The router's wait for the rooms' screens, given the built rooms here. */
+  rooms: RoomWaiter;
   animated: boolean;
 }
 
 /** Runs the run block, follows the screen changes and shows the app in `#app`. */
-export async function mountApp({ services, platform, settings, t, router, screenCache, animated }: MountDeps): Promise<VueApp> {
+export async function mountApp({ services, platform, settings, t, router, screenCache, rooms, animated }: MountDeps): Promise<VueApp> {
+  rooms.attach(services.rooms);
   const { onScreenChange } = runBlock({ app: services.app, services, platform, settings });
   router.afterEach((to, from, failure) => {
     if (failure) return;

@@ -33,15 +33,15 @@ export const CLEARED_TABLES = [
 
 export const NO_CHANGE_DELAY_MS = 200;
 
-/** Records of the current user that the server does not have yet. */
-export interface UnsentCounts {
-  expenses: number;
-  travels: number;
-  advances: number;
-  /** Approval decisions taken on the phone and not yet acknowledged. */
-  decisions: number;
-  total: number;
+/** One room's records that the server does not have yet, counted for the wipe's question. */
+export interface WaitingRecords {
+  /** What they are: "expenses", "travels", "advances", "decisions". */
+  kind: string;
+  count(): Promise<number>;
 }
+
+/** Records of the current user that the server does not have yet, by kind, and their total. */
+export type UnsentCounts = Record<string, number> & { total: number };
 
 /** Asked before a wipe would destroy waiting records; true lets the wipe go ahead. */
 export type ConfirmWipe = (waiting: UnsentCounts) => boolean | Promise<boolean>;
@@ -50,6 +50,8 @@ export interface ClearDbDeps {
   db: Db;
   log: Pick<LogService, 'debugLog' | 'Log'>;
   clock: Pick<Clock, 'setTimeout'>;
+  /** Every room's waiting records. */
+  waiting: () => readonly WaitingRecords[];
 }
 
 export interface ClearDbService {
@@ -64,22 +66,8 @@ export interface ClearDbService {
   clearDBOnUserChange(isUserChanged: boolean, confirmWipe: ConfirmWipe): Promise<string>;
 }
 
-const notDeleted = (t: string): string => `(${t}.Delete_Status = 'false' OR ${t}.Delete_Status = 0)`;
-
-// The same selections the senders make, in one statement so the four counts agree.
-const UNSENT_SQL =
-  'SELECT ' +
-  `(SELECT COUNT(*) FROM PeopleExpense AS e WHERE ${notDeleted('e')} AND (e.StatusCode IN ('TOSEND', 'TOSCAN') ` +
-  'OR e.ServerExpenseID = 0 OR EXISTS (SELECT 1 FROM PeopleExpenseSplit AS s ' +
-  "WHERE s.AppExpenseID = e.AppExpenseID AND (s.ServerExpenseID IS NULL OR s.ServerExpenseID = '')))) AS expenses, " +
-  `(SELECT COUNT(*) FROM PeopleTravel AS t WHERE ${notDeleted('t')} AND t.ServerTransferID = 0) AS travels, ` +
-  '(SELECT COUNT(*) FROM PeopleExpenseAdvance WHERE ServerExpenseAdvanceID = 0) AS advances, ' +
-  "(SELECT COUNT(*) FROM PeopleExpenseApprove WHERE ApprovalStatusCode = 'TOSEND') + " +
-  "(SELECT COUNT(*) FROM PeopleTravelApprove WHERE ApprovalStatusCode = 'TOSEND') + " +
-  "(SELECT COUNT(*) FROM PeopleExpenseAdvanceApprove WHERE ApprovalStatusCode = 'TOSEND') AS decisions";
-
 export function createClearDbService(deps: ClearDbDeps): ClearDbService {
-  const { db, log, clock } = deps;
+  const { db, log, clock, waiting } = deps;
 
   async function clearDB(isUserChanged: boolean): Promise<string> {
     if (!isUserChanged) {
@@ -104,12 +92,11 @@ export function createClearDbService(deps: ClearDbDeps): ClearDbService {
   }
 
   async function countUnsentRecords(): Promise<UnsentCounts> {
-    const row = (await db.executeSql(UNSENT_SQL)).rows[0] ?? {};
-    const expenses = Number(row.expenses ?? 0);
-    const travels = Number(row.travels ?? 0);
-    const advances = Number(row.advances ?? 0);
-    const decisions = Number(row.decisions ?? 0);
-    return { expenses, travels, advances, decisions, total: expenses + travels + advances + decisions };
+    const rooms = waiting();
+    const counts = await Promise.all(rooms.map((room) => room.count()));
+    const byKind: Record<string, number> = {};
+    rooms.forEach((room, i) => (byKind[room.kind] = (byKind[room.kind] ?? 0) + (counts[i] ?? 0)));
+    return { ...byKind, total: counts.reduce((a, b) => a + b, 0) };
   }
 
   async function clearDBOnUserChange(isUserChanged: boolean, confirmWipe: ConfirmWipe): Promise<string> {

@@ -51,6 +51,8 @@ export interface SchemaServiceDeps {
 }
 
 export interface SchemaService {
+  /** Whether the schema was made on this device: the user table can be read. Never rejects. */
+  isSchemaCreated(): Promise<boolean>;
   /** Resolves "create_table_success"; rejects with "create_table_error". */
   createDB(): Promise<string>;
   /** The version-gated migration step, then the views; never rejects (outcome in the log). */
@@ -391,6 +393,11 @@ export function createSchemaService(deps: SchemaServiceDeps): SchemaService {
   }
 
   return {
+    isSchemaCreated: () =>
+      db.executeSql('SELECT 1 FROM PeopleUser LIMIT 1').then(
+        () => true,
+        () => false,
+      ),
     createDB,
     alterDB,
     async alterTableActivityPeople() {

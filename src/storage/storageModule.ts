@@ -5,7 +5,7 @@ import type { InternetConnection } from '../core/connection';
 import type { ExpenseStorage } from '../core/expenseStorage';
 import type { LogService } from '../core/log';
 import { createActivityTasks, type ActivityTaskServices } from './activityTasks';
-import { createClearDbService, type ClearDbService } from './clearDB';
+import { createClearDbService, type ClearDbService, type WaitingRecords } from './clearDB';
 import { createEmployeeSearch, type EmployeeSearchService } from './employeeSearch';
 import { createKeyedQueue } from './keyedQueue';
 import { createSchemaService, type SchemaService } from './migrations';
@@ -21,6 +21,8 @@ export interface StorageDeps {
   internetConnection: InternetConnection;
   /** The platform's app version; undefined until the platform has answered. */
   appVersion: () => string | undefined;
+  /** Every room's records waiting to be sent, which a wipe asks about first. */
+  waiting: () => readonly WaitingRecords[];
 }
 
 export interface StorageModule {
@@ -49,7 +51,7 @@ export function createStorageModule(deps: StorageDeps): StorageModule {
   const referenceDeps = { db: deps.db, apiService, storage, log, clock, internetConnection, queue: createKeyedQueue() };
   return {
     schema: createSchemaService({ db, log, storage, appVersion: deps.appVersion }),
-    clearDb: createClearDbService({ db, log, clock }),
+    clearDb: createClearDbService({ db, log, clock, waiting: deps.waiting }),
     reference: createReferenceRefresh(referenceDeps),
     activityTasks: createActivityTasks(referenceDeps),
     employeeSearch: createEmployeeSearch({ apiService, storage, log }),

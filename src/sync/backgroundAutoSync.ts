@@ -3,22 +3,18 @@
  * run of the background sender: every table present whose last sync is old enough is fetched
  * again, each on its own, none waited for.
  */
-import { errMessage, type ReferenceRefreshers, type SyncLog, type SyncState } from './syncDeps';
+import { errMessage, type AgedTable, type ReferenceRefreshers, type SyncLog, type SyncState } from './syncDeps';
 import type { SyncQueries } from './syncQueries';
 
-export interface AgedTable {
-  table: string;
-  /** Age in days from which the table is fetched again. */
-  days: number;
-  due(state: SyncState): boolean;
-  refresh(): Promise<unknown>;
-}
+export type { AgedTable };
 
 export interface BackgroundAutoSyncDeps {
   state: SyncState;
   log: SyncLog;
   queries: Pick<SyncQueries, 'tableNames'>;
   reference: ReferenceRefreshers;
+  /** The rooms' own tables refreshed by their age, each with the gate of its room. */
+  roomTables: () => readonly AgedTable[];
 }
 
 export interface BackgroundAutoSync {
@@ -33,6 +29,7 @@ export function createBackgroundAutoSync({
   log,
   queries,
   reference,
+  roomTables,
 }: BackgroundAutoSyncDeps): BackgroundAutoSync {
   const agedTables: readonly AgedTable[] = [
     { table: 'AppModule', days: 7, due: always, refresh: () => reference.AppModule() },
@@ -43,18 +40,6 @@ export function createBackgroundAutoSync({
     { table: 'ExpenseType', days: 7, due: always, refresh: () => reference.ExpenseType() },
     { table: 'PaymentType', days: 7, due: always, refresh: () => reference.PaymentType() },
     { table: 'ExpenseCarPool', days: 7, due: always, refresh: () => reference.ExpenseCarPool() },
-    {
-      table: 'PeopleTravel',
-      days: 7,
-      due: (s) => !!s.travelModule,
-      refresh: () => reference.peopleTravelGetNew(),
-    },
-    {
-      table: 'PeopleExpenseType',
-      days: 7,
-      due: (s) => !!s.reportModule,
-      refresh: () => reference.PeopleExpenseByTeam(),
-    },
   ];
 
   async function backgroundAutoSync(): Promise<void> {
@@ -66,7 +51,7 @@ export function createBackgroundAutoSync({
       log.debugLog('backgroundAutoSync tables: ', errMessage(e));
       return;
     }
-    for (const aged of agedTables) {
+    for (const aged of [...agedTables, ...roomTables()]) {
       if (!present.includes(aged.table) || !aged.due(state)) continue;
       // Each table on its own; a failed refresh is tried again by a later run.
       void reference

@@ -62,6 +62,15 @@ export interface SyncState {
 export type SyncScreens = Pick<ScreenHookRegistry, 'call'>;
 
 /** The reference refreshes the weekly refresh starts, and the age rule that decides. */
+/** A table refreshed again once its newest `SyncDate` is `days` old. */
+export interface AgedTable {
+  table: string;
+  /** Age in days from which the table is fetched again. */
+  days: number;
+  due(state: SyncState): boolean;
+  refresh(): Promise<unknown>;
+}
+
 export interface ReferenceRefreshers {
   AppModule(): Promise<unknown>;
   ActivityPeople(): Promise<unknown>;
@@ -70,9 +79,7 @@ export interface ReferenceRefreshers {
   ExpenseType(): Promise<unknown>;
   PaymentType(): Promise<unknown>;
   ExpenseCarPool(): Promise<unknown>;
-  PeopleExpenseByTeam(): Promise<unknown>;
   getActivityPeopleTask(pageNumber: number): Promise<unknown>;
-  peopleTravelGetNew(): Promise<unknown>;
   getTotalDiffDays(tableName: string): Promise<number>;
 }
 
@@ -89,6 +96,8 @@ export interface SyncDeps {
   state: SyncState;
   screens: SyncScreens;
   reference: ReferenceRefreshers;
+  /** The rooms' own tables refreshed by their age (`backgroundAutoSync`). */
+  roomTables: () => readonly AgedTable[];
 }
 
 /** A field of the signed-in user's row; undefined while no user is loaded. */

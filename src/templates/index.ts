@@ -6,32 +6,52 @@ export type TemplateMap = Partial<Record<string, () => Promise<Component>>>;
 
 type Loader = () => Promise<Component>;
 
+/** The rooms whose screens come with a screens half of their own. */
+export type ScreensRoom = 'expense';
+
+/** Waits until a room's screens half (its controllers) is loaded and built. */
+export type WaitForRoom = (room: ScreensRoom) => Promise<void>;
+
 /** Screens that may draw Ionic elements kept out of the first load wait for them. */
 function waitingForLaterElements(screens: Record<string, Loader>): Record<string, Loader> {
   return Object.fromEntries(Object.entries(screens).map(([name, load]) => [name, withLaterElements(load)]));
 }
 
-/** Screen layouts by template name; a state whose layout is missing shows its title alone. */
-export const templates: TemplateMap = {
-  // The first screen of a new user draws those elements as they arrive instead.
-  settings: () => import('./settings.vue'),
-  ...waitingForLaterElements({
-    'activate-company': () => import('./activate-company.vue'),
-    Qrcode: () => import('./Qrcode.vue'),
-    information: () => import('./information.vue'),
-    types: () => import('./types.vue'),
-    paymentTypes: () => import('./paymentTypes.vue'),
-    currencies: () => import('./currencies.vue'),
-    expCarGroup: () => import('./expCarGroup.vue'),
-    expCarPool: () => import('./expCarPool.vue'),
-    activities: () => import('./activities.vue'),
-    activityTasks: () => import('./activityTasks.vue'),
-    newExpense: () => import('./newExpense.vue'),
-    participants: () => import('./participants.vue'),
-    path: () => import('./path.vue'),
-    topPathes: () => import('./topPathes.vue'),
-    expenseList: () => import('./expenseList.vue'),
-    receiptList: () => import('./receiptList.vue'),
-    expenseDetail: () => import('./expenseDetail.vue'),
-  }),
-};
+/** A room's layouts, each loaded beside the room's screens half, which it waits for. */
+function ofRoom(room: ScreensRoom, wait: WaitForRoom, screens: Record<string, Loader>): Record<string, Loader> {
+  return Object.fromEntries(
+    Object.entries(screens).map(([name, load]) => [name, () => Promise.all([load(), wait(room)]).then(([screen]) => screen)]),
+  );
+}
+
+/**
+ * Screen layouts by template name; a state whose layout is missing shows its title alone. A room's
+ * layouts wait for the room's screens half.
+ */
+export function screenTemplates(wait: WaitForRoom): TemplateMap {
+  return {
+    // The first screen of a new user draws those elements as they arrive instead.
+    settings: () => import('./settings.vue'),
+    ...waitingForLaterElements({
+      'activate-company': () => import('./activate-company.vue'),
+      Qrcode: () => import('./Qrcode.vue'),
+      information: () => import('./information.vue'),
+      types: () => import('./types.vue'),
+      paymentTypes: () => import('./paymentTypes.vue'),
+      currencies: () => import('./currencies.vue'),
+      expCarGroup: () => import('./expCarGroup.vue'),
+      expCarPool: () => import('./expCarPool.vue'),
+      activities: () => import('./activities.vue'),
+      activityTasks: () => import('./activityTasks.vue'),
+      ...ofRoom('expense', wait, {
+        newExpense: () => import('./newExpense.vue'),
+        participants: () => import('./participants.vue'),
+        path: () => import('./path.vue'),
+        topPathes: () => import('./topPathes.vue'),
+        expenseList: () => import('./expenseList.vue'),
+        receiptList: () => import('./receiptList.vue'),
+        expenseDetail: () => import('./expenseDetail.vue'),
+      }),
+    }),
+  };
+}

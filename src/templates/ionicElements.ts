@@ -56,6 +56,16 @@ export function defineIonicElement(tag: OverlayElement | ScreenElement): Promise
 let askForLaterElements!: () => void;
 const laterElementsAsked = new Promise<void>((resolve) => (askForLaterElements = resolve));
 
+// Resolved once the user has seen the first screen (its splash is gone).
+let seeFirstScreen!: () => void;
+const firstScreenSeen = new Promise<void>((resolve) => (seeFirstScreen = resolve));
+
+/** The first screen has been seen: what was kept for later comes now. */
+export function afterFirstScreen(): Promise<void> {
+  seeFirstScreen();
+  return defineLaterElements();
+}
+
 /** Defines every element kept out of the first load: screens also draw overlays inline. */
 export function defineLaterElements(): Promise<void> {
   askForLaterElements();
@@ -80,8 +90,9 @@ export function drawnWithLaterElements<T extends Component>(component: T): T {
  * fetched once the first screen has been seen, with the elements kept for later it may draw.
  */
 export function loadedAfterFirstScreen<T extends Component>(load: () => Promise<{ default: T }>): T {
+  // A first screen that waits for the later elements does not bring these with it.
   return defineAsyncComponent<T>(() =>
-    laterElementsAsked.then(() => Promise.all([load(), defineLaterElements()])).then(([module]) => module.default),
+    firstScreenSeen.then(() => Promise.all([load(), defineLaterElements()])).then(([module]) => module.default),
   );
 }
 

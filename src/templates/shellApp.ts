@@ -4,6 +4,7 @@ import type { PickListApp } from '../storage/pickListApp';
 import type { ExpenseApp } from '../expense/expenseApp';
 import type { RouteApp } from '../expense/routeApp';
 import type { BrowseApp } from '../expense/browseApp';
+import type { ScreensRoom } from './index';
 
 /** What the tab layout reads of the shell screen's controller. */
 export interface ShellScreen {
@@ -21,6 +22,8 @@ export type ShellApp = AccountApp &
   BrowseApp & {
     /** Starts the shell screen's controller once the local database is ready. */
     startShell(): Promise<ShellScreen>;
+    /** Resolves once a room's screens half is loaded and built. */
+    whenRoom(room: ScreensRoom): Promise<void>;
     /** Opens a web link of server HTML in the system browser, never in the app's own view. */
     openLink(url: string): void;
   };

@@ -1,6 +1,7 @@
 import type { Clock } from '../platform/clock';
 import type { PushMessage } from '../platform/push';
-import type { AppContext } from '../core/appContext';
+import type { ScreenHookRegistry } from '../core/appContext';
+import type { TravelFunctions, TravelHooks } from './travelContext';
 import { errMessage, type LogService } from '../core/log';
 import { FETCH_DELAY_MS, SCREEN_DELAY_MS, type PushContext, type PushHandler } from '../api/push';
 import type { TokenService } from '../api/tokenService';
@@ -14,7 +15,7 @@ export interface TravelPushServices {
 }
 
 export interface TravelDeps {
-  app: Pick<AppContext, 'updateTravel' | 'updateAdvancePush' | 'screenHooks'>;
+  app: Pick<TravelFunctions, 'updateTravel' | 'updateAdvancePush'> & { screenHooks: Pick<ScreenHookRegistry<TravelHooks>, 'call'> };
   expenseServices: TravelPushServices;
   tokenService: Pick<TokenService, 'getToken'>;
   log: Pick<LogService, 'debugLog'>;

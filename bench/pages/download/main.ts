@@ -104,11 +104,10 @@ function syncOver(db: Db, origin: string, ended: () => void): SyncModule {
       ExpenseType: nothing,
       PaymentType: nothing,
       ExpenseCarPool: nothing,
-      PeopleExpenseByTeam: nothing,
       getActivityPeopleTask: nothing,
-      peopleTravelGetNew: nothing,
       getTotalDiffDays: () => Promise.resolve(0),
     },
+    roomTables: () => [],
   };
   return createSyncModule(deps);
 }

@@ -246,11 +246,10 @@ window.syncBench = {
         ExpenseType: resolved,
         PaymentType: resolved,
         ExpenseCarPool: resolved,
-        PeopleExpenseByTeam: resolved,
         getActivityPeopleTask: resolved,
-        peopleTravelGetNew: resolved,
         getTotalDiffDays: () => Promise.resolve(0),
       },
+      roomTables: () => [],
     });
   },
 

@@ -1,3 +1,6 @@
+import { createExpenseCounts } from '../../expense/expenseCounts';
+import { createTravelCounts } from '../../travel/travelCounts';
+import { createApprovalCounts } from '../../approval/approvalCounts';
 import { systemClock } from '../../platform/clock';
 import type { Clock } from '../../platform/clock';
 import { SqlError } from '../../platform/db';
@@ -59,7 +62,17 @@ export async function localDb(options: LocalDbOptions = {}) {
   const storage = createExpenseStorage({ device: keyValue, vault: fakeVault(), log });
   const env = { version: 'version' in options ? options.version : '1.0.0' };
   const schema = createSchemaService({ db, log, storage, appVersion: () => env.version });
-  const wipe = createClearDbService({ db, log, clock: options.clock ?? systemClock });
+  // The rooms' waiting records, as the rooms list gives them to the wipe.
+  const expenses = createExpenseCounts(() => db);
+  const travels = createTravelCounts(() => db);
+  const approvals = createApprovalCounts(() => db);
+  const waiting = [
+    { kind: 'expenses', count: expenses.waitingExpenses },
+    { kind: 'travels', count: travels.waitingTravels },
+    { kind: 'advances', count: travels.waitingAdvances },
+    { kind: 'decisions', count: approvals.waitingDecisions },
+  ];
+  const wipe = createClearDbService({ db, log, clock: options.clock ?? systemClock, waiting: () => waiting });
 
   /** Statements run in issue order: one more round trip waits for every log write before it. */
   async function settle(): Promise<void> {

@@ -5,7 +5,7 @@ import { createApiService } from '../../api/apiService';
 import { createTokenService } from '../../api/tokenService';
 import { localDb } from '../../storage/testing/localDb';
 import { envelope } from '../../storage/testing/referenceFixture';
-import type { ReferenceRefreshers, SyncDeps } from '../syncDeps';
+import type { ReferenceRefreshers, SyncDeps, SyncState } from '../syncDeps';
 import { createSyncModule } from '../syncModule';
 
 /** One post as the far side received it: the API, the address flags and the fields in order. */
@@ -191,11 +191,14 @@ export async function syncFixture() {
     ExpenseType: job('ExpenseType', calls),
     PaymentType: job('PaymentType', calls),
     ExpenseCarPool: job('ExpenseCarPool', calls),
-    PeopleExpenseByTeam: job('PeopleExpenseByTeam', calls),
     getActivityPeopleTask: job('getActivityPeopleTask', calls),
-    peopleTravelGetNew: job('peopleTravelGetNew', calls),
     getTotalDiffDays: (table: string) => Promise.resolve(ages[table] ?? 0),
   } satisfies ReferenceRefreshers;
+  // The travel and report rooms' tables, as their definitions give them.
+  const roomTables = [
+    { table: 'PeopleTravel', days: 7, due: (s: SyncState) => !!s.travelModule, refresh: job('peopleTravelGetNew', calls) },
+    { table: 'PeopleExpenseType', days: 7, due: (s: SyncState) => !!s.reportModule, refresh: job('PeopleExpenseByTeam', calls) },
+  ];
   const deps: SyncDeps = {
     db: () => db,
     callAPI: (url, body) => api.callAPI(url, body),
@@ -207,6 +210,7 @@ export async function syncFixture() {
     state,
     screens,
     reference,
+    roomTables: () => roomTables,
   };
   const sync = createSyncModule(deps);
 

@@ -6,8 +6,6 @@ import type { AppFixture } from '../../shell/testing/appFixture';
 import type { SyncDeps } from '../syncDeps';
 import { createSyncModule, type SyncModule } from '../syncModule';
 
-const resolved = () => Promise.resolve('success');
-
 export function syncOnApp(f: AppFixture): SyncModule {
   const { syncService, expenseServices } = f.services;
   const deps: SyncDeps = {
@@ -24,8 +22,8 @@ export function syncOnApp(f: AppFixture): SyncModule {
       ...syncService,
       getActivityPeopleTask: (page) => expenseServices.getActivityPeopleTask(page),
       getTotalDiffDays: (table) => expenseServices.getTotalDiffDays(table),
-      peopleTravelGetNew: resolved,
     },
+    roomTables: () => [],
   };
   return createSyncModule(deps);
 }

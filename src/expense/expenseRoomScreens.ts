@@ -1,0 +1,38 @@
+/**
+ * The expense room's screens half, loaded with its first screen and never in the first load: the
+ * form's controller and its screen rules, receipt capture, the participants, the expense list, the
+ * receipt archive and the detail, and the route screens.
+ */
+import { createBrowseModule, type BrowseModuleDeps, type BrowseScreens } from './browseModule';
+import { withExpenseForm, type ExpenseModule, type ExpenseModuleDeps } from './expenseModule';
+import type { ExpenseSaving } from './expenseSaving';
+import { createExpenseScreens, type ExpenseScreens, type ExpenseScreensDeps } from './expenseScreens';
+import { createRouteScreens } from './routeScreens';
+import type { RoutesModule, RoutesModuleDeps, RouteScreens } from './routesModule';
+
+export interface ExpenseRoomScreensDeps {
+  form: Omit<ExpenseModuleDeps, 'db'>;
+  saving: ExpenseSaving;
+  screens: Omit<ExpenseScreensDeps, 'save'>;
+  browse: BrowseModuleDeps;
+  routes: RoutesModuleDeps;
+  places: RoutesModule;
+}
+
+export interface ExpenseRoomScreens {
+  /** The expense form, its screens and the Scan button. */
+  expense: ExpenseModule & ExpenseScreens;
+  /** The expense list, the receipt archive and the expense detail. */
+  browse: BrowseScreens;
+  /** The route screens' controllers. */
+  routes: RouteScreens;
+}
+
+export function createExpenseRoomScreens(deps: ExpenseRoomScreensDeps): ExpenseRoomScreens {
+  const form = withExpenseForm(deps.form, deps.saving);
+  return {
+    expense: { ...form, ...createExpenseScreens({ ...deps.screens, save: form }) },
+    browse: createBrowseModule(deps.browse),
+    routes: createRouteScreens(deps.routes, deps.places),
+  };
+}

@@ -1,0 +1,80 @@
+import { existsSync, readFileSync } from 'node:fs';
+import { dirname, join, relative, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { describe, expect, it } from 'vitest';
+
+const SRC = resolve(dirname(fileURLToPath(import.meta.url)), '..');
+const ROOM_FOLDERS = ['storage', 'sync', 'expense', 'travel', 'approval', 'report', 'account'];
+
+/** A room's controller or screens module: what comes with the room's first screen. */
+function isScreensCode(file: string): boolean {
+  const [folder = '', ...rest] = relative(SRC, file).split('/');
+  const name = rest.at(-1) ?? '';
+  return ROOM_FOLDERS.includes(folder) && /(Ctrl|Screens?)\.ts$/.test(name);
+}
+
+function resolveImport(from: string, spec: string): string | undefined {
+  const base = resolve(dirname(from), spec);
+  return [base, `${base}.ts`, join(base, 'index.ts')].find(
+    (path) => existsSync(path) && /\.(ts|vue)$/.test(path),
+  );
+}
+
+/** The script of a file: a layout's `<script>` blocks, or the whole of a module. */
+function script(file: string): string {
+  const text = readFileSync(file, 'utf8');
+  if (!file.endsWith('.vue')) return text;
+  return [...text.matchAll(/<script[^>]*>([\s\S]*?)<\/script>/g)].map((m) => m[1] ?? '').join('\n');
+}
+
+/** The files a file imports at load time: type-only imports and dynamic imports excluded. */
+export function staticImports(file: string): string[] {
+  const found: string[] = [];
+  for (const m of script(file).matchAll(
+    /^\s*(import|export)\s+(type\s+)?(?:[^'"]*?\sfrom\s*)?['"](\.{1,2}\/[^'"]+)['"]/gm,
+  )) {
+    if (m[2]) continue;
+    const to = resolveImport(file, m[3] ?? '');
+    if (to) found.push(to);
+  }
+  return found;
+}
+
+/** Every file reachable by static imports from the entries, with the chain that reaches it. */
+function reachable(entries: string[]): Map<string, string[]> {
+  const chains = new Map<string, string[]>(entries.map((e) => [e, [e]]));
+  const queue = [...entries];
+  for (let file = queue.shift(); file; file = queue.shift()) {
+    for (const to of staticImports(file)) {
+      if (chains.has(to)) continue;
+      chains.set(to, [...(chains.get(file) ?? []), to]);
+      queue.push(to);
+    }
+  }
+  return chains;
+}
+
+describe('the first load', () => {
+  // The entry loads the boot at once: both are the code before the first screen.
+  const main = join(SRC, 'main.ts');
+  const boot = join(SRC, 'boot.ts');
+
+  it('the entry starts the boot with a dynamic import', () => {
+    expect(readFileSync(main, 'utf8')).toMatch(/import\(\s*['"]\.\/boot['"]\s*\)/);
+  });
+
+  it('reaches no controller and no screens module of a room by static imports', () => {
+    const offending = [...reachable([main, boot]).entries()]
+      .filter(([file]) => isScreensCode(file))
+      .map(([, chain]) => chain.map((f) => relative(SRC, f)).join(' -> '));
+    expect(offending).toEqual([]);
+  });
+
+  it('tells a static import from a type import and a dynamic one', () => {
+    const roomScreens = join(SRC, 'expense', 'expenseRoomScreens.ts');
+    const rooms = join(SRC, 'shell', 'rooms.ts');
+    expect(staticImports(rooms)).not.toContain(roomScreens);
+    expect(readFileSync(rooms, 'utf8')).toContain("import('../expense/expenseRoomScreens')");
+    expect(staticImports(roomScreens)).toContain(join(SRC, 'expense', 'browseModule.ts'));
+  });
+});

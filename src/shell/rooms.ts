@@ -1,0 +1,442 @@
+/**
+ * The rooms, each in one definition: its gate (module flags, user level) per job and step, its
+ * eager background half (push handlers, jobs of the background sender in their phases, what runs
+ * after a login, at start, on resume and by table age, its badges and its waiting records) and its
+ * lazy screens half, loaded with its first screen. The composition root, the login, `AppCtrl`, the
+ * lifecycle handlers and the age-based refresh go through this list and name no room.
+ */
+import type { Platform } from '../platform/platform';
+import type { AppContext, ScreenHookRegistry, ScreenHooks } from '../core/appContext';
+import type { CoreModule } from '../core/coreModule';
+import { dbDateToFeDate, FE_DATE_FORMAT_NO_TIME } from '../core/filters';
+import type { ApiModule } from '../api/apiModule';
+import type { PushHandler, PushModuleName } from '../api/push';
+import type { StorageModule } from '../storage/storageModule';
+import type { WaitingRecords } from '../storage/clearDB';
+import type { SyncModule } from '../sync/syncModule';
+import type { ExpenseSender } from '../expense/expenseDeps';
+import { createExpenseCounts } from '../expense/expenseCounts';
+import { expenseInitialState, type ExpenseState } from '../expense/expenseContext';
+import { createExpensePushModule } from '../expense/expensePush';
+import type { ExpenseRoomScreens } from '../expense/expenseRoomScreens';
+import type { ExpenseSaving } from '../expense/expenseSaving';
+import type { RoutesModule, RoutesModuleDeps } from '../expense/routesModule';
+import { createTravelCounts } from '../travel/travelCounts';
+import {
+  travelStartState,
+  type TravelFunctions,
+  type TravelHooks,
+  type TravelState,
+} from '../travel/travelContext';
+import { createTravelModule } from '../travel/travelModule';
+import { approvalStartState, type ApprovalFunctions, type ApprovalState } from '../approval/approvalContext';
+import { createApprovalCounts } from '../approval/approvalCounts';
+import { createApprovalModule } from '../approval/approvalModule';
+import { reportStartState, type ReportState } from '../report/reportContext';
+import type { BadgeCounter } from './modules';
+import type { NotBuiltYet } from './notBuiltYet';
+import type { ExpenseServices, SyncService } from './serviceTypes';
+
+/** The company's module flags that gate a room's work. */
+export type ModuleFlag =
+  'receiptModule' | 'travelModule' | 'advanceModule' | 'approveModule' | 'reportModule';
+
+/** Who a job or step runs for; every condition given must hold when it is about to run. */
+export interface Gate {
+  module?: ModuleFlag;
+  /** Only for users of the manager level (`userlevel` 3 or less). */
+  manager?: boolean;
+  /** Only while a user is signed in. */
+  signedIn?: boolean;
+  /** A condition of the room's own. */
+  when?: () => boolean;
+}
+
+export interface RoomStep {
+  /** Names the step in the log line of its failure. */
+  name: string;
+  gate?: Gate;
+  run(): Promise<unknown>;
+}
+
+/**
+ * The phases of each run of the background sender, in their order: the sends, the downloads the
+ * user's level and modules allow, last the refresh of the tables by their age. Within a phase the
+ * rooms' jobs run in the rooms' order.
+ */
+export const JOB_PHASES = [
+  'travelSend',
+  'expenseSend',
+  'decisionSend',
+  'advanceSend',
+  'approvalDownload',
+  'teamDownload',
+  'attachmentDownload',
+  'ageRefresh',
+] as const;
+export type JobPhase = (typeof JOB_PHASES)[number];
+
+export interface RoomAgedTable {
+  table: string;
+  days: number;
+  gate?: Gate;
+  refresh(): Promise<unknown>;
+}
+
+export interface RoomBadge {
+  counter: BadgeCounter;
+  gate?: Gate;
+  count(): Promise<number>;
+}
+
+/** A room's eager half: what runs in the background, whatever screen is shown. */
+export interface RoomBackground {
+  pushHandlers?: Partial<Record<PushModuleName, PushHandler>>;
+  jobs?: Partial<Record<JobPhase, readonly RoomStep[]>>;
+  /** The downloads of the first synchronisation after a login. */
+  afterLogin?: readonly RoomStep[];
+  /** The downloads 2 s after the signed-in user's row has been loaded at start. */
+  atStart?: readonly RoomStep[];
+  /** What a return to the foreground fetches (at most once in 10 s). */
+  onResume?: readonly RoomStep[];
+  /** The room's tables fetched again once they are old enough. */
+  byAge?: readonly RoomAgedTable[];
+  badges?: readonly RoomBadge[];
+  /** Records still waiting to be sent, which the wipe of a user change asks about first. */
+  waiting?: readonly WaitingRecords[];
+  /** What the room removes on the wipe of a user change besides its tables. */
+  wipe?: () => Promise<void>;
+}
+
+/** The screens' hooks of every room: the shared ones and those a room declares itself. */
+export type RoomHooks = ScreenHooks & TravelHooks;
+
+/** What the composition root has built when it puts the rooms in place. */
+export interface RoomKit {
+  platform: Platform;
+  core: CoreModule;
+  api: ApiModule;
+  local: StorageModule;
+  sync: SyncModule;
+  saving: ExpenseSaving;
+  positions: RoutesModule;
+  /** What the route screens are built with. */
+  routeDeps: RoutesModuleDeps;
+  expenseSender: ExpenseSender;
+  expenseServices: ExpenseServices;
+  syncService: SyncService;
+  pending: NotBuiltYet;
+  screenHooks: ScreenHookRegistry<RoomHooks>;
+}
+
+export interface RoomDefinition<M extends object, S> {
+  name: string;
+  /** The room's state and functions on the app context, with their values before the start. */
+  members(kit: RoomKit): M;
+  /** The flags the shell's controller sets when the app starts. */
+  startState?: () => Partial<M>;
+  background(kit: RoomKit, app: AppContext & M): RoomBackground;
+  /** The screens half: controllers and what they share, loaded with the room's first screen. */
+  screens?: {
+    load(): Promise<unknown>;
+    build(kit: RoomKit, app: AppContext & M, loaded: unknown): S;
+  };
+}
+
+function defineRoom<M extends object, S = never>(room: RoomDefinition<M, S>): RoomDefinition<M, S> {
+  return room;
+}
+
+/** The reference tables, the forms' lists: downloaded after a login, refreshed by their age. */
+const storageRoom = defineRoom<object>({
+  name: 'storage',
+  members: () => ({}),
+  background({ syncService, expenseServices, sync }) {
+    return {
+      jobs: { ageRefresh: [{ name: 'backgroundAutoSync', run: () => sync.backgroundAutoSync() }] },
+      afterLogin: [
+        { name: 'ExpenseType', run: () => syncService.ExpenseType() },
+        { name: 'ExpenseCarGroup', run: () => syncService.ExpenseCarGroup() },
+        { name: 'ExpenseCarPool', run: () => syncService.ExpenseCarPool() },
+        { name: 'ActivityPeople', run: () => syncService.ActivityPeople() },
+        { name: 'getActivityPeopleTask', run: () => expenseServices.getActivityPeopleTask(1) },
+        { name: 'PaymentType', run: () => syncService.PaymentType() },
+        { name: 'Currency', run: () => syncService.Currency() },
+      ],
+    };
+  },
+});
+
+const expenseRoom = defineRoom<ExpenseState, ExpenseRoomScreens>({
+  name: 'expense',
+  members: expenseInitialState,
+  background(kit, app) {
+    const { expenseServices, platform } = kit;
+    const counts = createExpenseCounts(() => platform.db);
+    const push = createExpensePushModule({
+      app,
+      expenseServices,
+      navigator: platform.navigator,
+      clock: platform.clock,
+    });
+    const storage = kit.core.storage;
+    return {
+      pushHandlers: push.pushHandlers,
+      jobs: {
+        expenseSend: [
+          { name: 'UnsentExpense', run: () => app.sendAllUnsentExpenseData() },
+          { name: 'PictureResend', run: () => app.sendExpensePictureResend() },
+        ],
+      },
+      afterLogin: [{ name: 'peopleExpenseGetNew', run: () => expenseServices.peopleExpenseGetNew(1) }],
+      atStart: [{ name: 'sendAllUnsentExpenseData', run: () => app.sendAllUnsentExpenseData() }],
+      onResume: [
+        {
+          name: 'RefreshExpenseList',
+          // Card payments come with the quick download; a company without the card issuing skips it.
+          gate: {
+            when: () => {
+              const credit = storage.getItem('CrediCardIssuingEnable');
+              return credit === '1' || credit === undefined;
+            },
+          },
+          run: () => Promise.resolve(app.RefreshExpenseList()),
+        },
+      ],
+      badges: [{ counter: 'getExpenseCount', gate: { module: 'receiptModule' }, count: counts.receipts }],
+      waiting: [{ kind: 'expenses', count: counts.waitingExpenses }],
+    };
+  },
+  screens: {
+    load: () => import('../expense/expenseRoomScreens'),
+    build(kit, app, loaded) {
+      const { createExpenseRoomScreens } = loaded as typeof import('../expense/expenseRoomScreens');
+      const { platform, core, local, sync, saving, expenseSender, screenHooks } = kit;
+      const { storage, popups, translation, Log } = core;
+      const { navigator } = platform;
+      return createExpenseRoomScreens({
+        saving,
+        form: {
+          app,
+          clock: platform.clock,
+          log: Log.Log,
+          choices: storage,
+          sender: expenseSender,
+          downloads: {
+            peopleExpenseGetFullESS: (id) => sync.peopleExpenseGetFullESS(id),
+            PaymentType: local.reference.syncService.PaymentType,
+          },
+          position: { getLocation: kit.positions.getLocation },
+          navigator,
+          t: translation.t,
+          popups: {
+            ShowPopupAlert: popups.ShowPopupAlert,
+            // Without a way to ask, a policy question counts as answered No: nothing is saved unasked.
+            confirm: (spec) => (platform.confirm ? platform.confirm.confirm(spec) : Promise.resolve(false)),
+            showLoader: () => popups.showLoader(),
+            hideLoader: () => popups.hideLoader(),
+          },
+          status: core.status,
+          screenHooks,
+        },
+        screens: {
+          app,
+          db: () => platform.db,
+          camera: platform.camera,
+          choices: storage,
+          sender: expenseSender,
+          navigator,
+          clock: platform.clock,
+          log: Log.Log,
+          popups: {
+            ShowPopupAlert: popups.ShowPopupAlert,
+            hideLoader: () => popups.hideLoader(),
+            showInputTextDialog: popups.showInputTextDialog,
+          },
+          search: { getEmployeesByFilter: (text) => local.employeeSearch.getEmployeesByFilter(text) },
+          goBack: () => app.goBack(),
+          counterSetReceipt: () => app.counterSetReceipt(),
+          reloadExpenseList: () => {
+            app.screenHooks.call('GetNewAppExpenseID');
+            app.screenHooks.call('initExpenseListPageData');
+          },
+        },
+        browse: {
+          db: () => platform.db,
+          app,
+          sync: {
+            sendAllUnsentExpenseData: () => app.sendAllUnsentExpenseData(),
+            getExpenseUpdateDateMaxOrScan: sync.getExpenseUpdateDateMaxOrScan,
+            getExpenseDownloadMark: sync.getExpenseDownloadMark,
+            peopleExpenseGetUpdate: sync.peopleExpenseGetUpdate,
+            PeopleExpense: sync.PeopleExpense,
+            PeopleExpenseMarkDeleted: sync.PeopleExpenseMarkDeleted,
+            peopleExpenseGetFullESS: sync.peopleExpenseGetFullESS,
+            peopleExpenseSplitGetESS: sync.peopleExpenseSplitGetESS,
+          },
+          session: expenseSender,
+          storage,
+          popups,
+          navigator,
+          shell: {
+            counterSetReceipt: () => app.counterSetReceipt(),
+            getqrCodeModuleFlag: () => app.getqrCodeModuleFlag(),
+            isIos: () => app.device_platform === 'ios',
+          },
+          choices: storage,
+          clock: platform.clock,
+          log: Log.Log,
+          dateText: (value) => {
+            const shown = dbDateToFeDate(value, FE_DATE_FORMAT_NO_TIME, translation.dateLocale());
+            return typeof shown === 'string' ? shown : '';
+          },
+        },
+        routes: kit.routeDeps,
+        places: kit.positions,
+      });
+    },
+  },
+});
+
+const travelRoom = defineRoom<TravelState & TravelFunctions>({
+  name: 'travel',
+  members: ({ pending }) => ({ ...travelStartState(), ...pending.travel }),
+  startState: travelStartState,
+  background(kit, app) {
+    const { expenseServices: es, platform, core } = kit;
+    const travel = createTravelModule({
+      app: {
+        updateTravel: (data) => app.updateTravel(data),
+        updateAdvancePush: (data) => app.updateAdvancePush(data),
+        screenHooks: kit.screenHooks,
+      },
+      expenseServices: es,
+      tokenService: kit.api.tokenService,
+      log: core.Log,
+      clock: platform.clock,
+    });
+    const counts = createTravelCounts(() => platform.db);
+    const travels: Gate = { module: 'travelModule' };
+    const advances: Gate = { module: 'advanceModule' };
+    return {
+      pushHandlers: travel.pushHandlers,
+      jobs: {
+        travelSend: [{ name: 'UnsentTravel', run: () => app.sendAllUnsentTravelData() }],
+        advanceSend: [{ name: 'UnsentAdvance', gate: advances, run: () => app.sendAllUnsentAdvanceData() }],
+        attachmentDownload: [
+          { name: 'AttachmentGet', gate: travels, run: () => es.peopleTravelAttachmentListGetNew(1) },
+        ],
+      },
+      afterLogin: [
+        { name: 'peopleTravelGetNew', gate: travels, run: () => es.peopleTravelGetNew() },
+        { name: 'transferTypeGet', gate: travels, run: () => es.transferTypeGet() },
+        {
+          name: 'peopleTravelAttachmentListGetNew',
+          gate: travels,
+          run: () => es.peopleTravelAttachmentListGetNew(1),
+        },
+        { name: 'peopleAdvanceGetNew', gate: advances, run: () => es.peopleAdvanceGetNew() },
+      ],
+      atStart: [
+        {
+          name: 'peopleTravelAttachmentListGetNew',
+          gate: travels,
+          run: () => es.peopleTravelAttachmentListGetNew(1),
+        },
+      ],
+      onResume: [
+        { name: 'peopleTravelGetNew', gate: travels, run: () => es.peopleTravelGetNew() },
+        { name: 'peopleAdvanceGetNew', gate: advances, run: () => es.peopleAdvanceGetNew() },
+      ],
+      byAge: [{ table: 'PeopleTravel', days: 7, gate: travels, refresh: () => es.peopleTravelGetNew() }],
+      waiting: [
+        { kind: 'travels', count: counts.waitingTravels },
+        { kind: 'advances', count: counts.waitingAdvances },
+      ],
+    };
+  },
+});
+
+const approvalRoom = defineRoom<ApprovalState & ApprovalFunctions>({
+  name: 'approval',
+  members: ({ pending }) => ({ ...approvalStartState(), ...pending.approval }),
+  startState: approvalStartState,
+  background(kit, app) {
+    const { expenseServices: es, platform } = kit;
+    const approval = createApprovalModule({ expenseServices: es });
+    const counts = createApprovalCounts(() => platform.db);
+    const managers: Gate = { module: 'approveModule', manager: true };
+    const approvals: Gate = { module: 'approveModule' };
+    const downloads = (gate: Gate): RoomStep[] => [
+      { name: 'ApproveGet', gate, run: () => es.peopleExpenseApproveGetNew(1) },
+      { name: 'TravelApproveGet', gate, run: () => es.peopleTravelApproveGetMSSNew(1) },
+      { name: 'AdvanceApproveGet', gate, run: () => es.peopleExpenseAdvanceApproveGetMSSNew(1) },
+    ];
+    return {
+      pushHandlers: approval.pushHandlers,
+      jobs: {
+        // The travel and advance decision queues are not sent by the background sender.
+        decisionSend: [{ name: 'UnsentApprove', gate: managers, run: () => app.sendAllUnsentApproveData() }],
+        approvalDownload: downloads(managers),
+      },
+      afterLogin: downloads(approvals),
+      atStart: downloads({ ...approvals, signedIn: true }),
+      badges: [
+        { counter: 'getApproveCount', gate: approvals, count: counts.expenses },
+        { counter: 'getTravelCount', gate: approvals, count: counts.travels },
+        { counter: 'getAdvanceCount', gate: approvals, count: counts.advances },
+      ],
+      waiting: [{ kind: 'decisions', count: counts.waitingDecisions }],
+    };
+  },
+});
+
+const reportRoom = defineRoom<ReportState>({
+  name: 'report',
+  members: reportStartState,
+  startState: reportStartState,
+  background({ expenseServices: es, syncService }) {
+    const reports: Gate = { module: 'reportModule' };
+    return {
+      jobs: {
+        teamDownload: [
+          { name: 'TeamGet', gate: { ...reports, manager: true }, run: () => es.peopleExpenseTeamGetMSS(1) },
+        ],
+      },
+      afterLogin: [
+        { name: 'PeopleExpenseByTeam', gate: reports, run: () => syncService.PeopleExpenseByTeam() },
+        { name: 'peopleExpenseTeamGetMSS', gate: reports, run: () => es.peopleExpenseTeamGetMSS(1) },
+      ],
+      atStart: [{ name: 'peopleExpenseTeamGetMSS', gate: reports, run: () => es.peopleExpenseTeamGetMSS(1) }],
+      byAge: [
+        {
+          table: 'PeopleExpenseType',
+          days: 7,
+          gate: reports,
+          refresh: () => syncService.PeopleExpenseByTeam(),
+        },
+      ],
+    };
+  },
+});
+
+/** Every room, in the rooms' order. */
+export const ROOMS = [storageRoom, expenseRoom, travelRoom, approvalRoom, reportRoom] as const;
+
+type Rooms = typeof ROOMS;
+type UnionToIntersection<U> = (U extends unknown ? (u: U) => void : never) extends (i: infer I) => void
+  ? I
+  : never;
+
+/** Every room's members of the app context. */
+export type RoomMembers = UnionToIntersection<ReturnType<Rooms[number]['members']>>;
+
+/** The app-wide context with every room's members and hooks. */
+export type RoomsAppContext = Omit<AppContext, 'screenHooks'> &
+  RoomMembers & { screenHooks: ScreenHookRegistry<RoomHooks> };
+
+/** The rooms' screens halves by room, for the layouts. */
+export interface RoomScreens {
+  expense: ExpenseRoomScreens;
+}
+export type RoomWithScreens = keyof RoomScreens;
