@@ -1,4 +1,6 @@
 import type { PushHandler } from '../api/push';
+import { createApprovalDownloads, type ApprovalDownloadDeps, type ApprovalDownloads } from './approvalDownloads';
+import { createDecisionQueue, type DecisionQueue, type DecisionQueueDeps } from './decisionQueue';
 
 /** The approval downloads that the messages start. */
 export interface ApprovalPushServices {
@@ -6,21 +8,27 @@ export interface ApprovalPushServices {
   peopleExpenseAdvanceApproveGetMSSNew(page: number): Promise<unknown>;
 }
 
-export interface ApprovalDeps {
-  expenseServices: ApprovalPushServices;
-}
+export type ApprovalDeps = ApprovalDownloadDeps & DecisionQueueDeps;
 
 export interface ApprovalModule {
+  /** The downloads, upserts and pictures (members of `expenseServices`). */
+  downloads: ApprovalDownloads;
+  /** The decision writers, senders and single posts. */
+  decisions: DecisionQueue;
   /** An advance message may bring an advance that waits for the manager's decision. */
   pushHandlers: { ADVANCE: PushHandler };
 }
 
-/** The approvals: so far, what push messages do to them. */
-export function createApprovalModule({ expenseServices }: ApprovalDeps): ApprovalModule {
+/** The approvals: what waits for the manager's decision, the decisions and their queue. */
+export function createApprovalModule(deps: ApprovalDeps): ApprovalModule {
+  const downloads = createApprovalDownloads(deps);
+  const decisions = createDecisionQueue(deps);
   return {
+    downloads,
+    decisions,
     pushHandlers: {
       ADVANCE(_data, ctx) {
-        expenseServices.peopleExpenseAdvanceApproveGetMSSNew(1).then(ctx.badges, ctx.failed('peopleExpenseAdvanceApproveGetMSSNew'));
+        downloads.peopleExpenseAdvanceApproveGetMSSNew(1).then(ctx.badges, ctx.failed('peopleExpenseAdvanceApproveGetMSSNew'));
       },
     },
   };

@@ -6,16 +6,15 @@
 import type { AppContext } from '../core/appContext';
 import type { LogService } from '../core/log';
 import type { InitialDownloads } from '../account/accountApp';
-import type { ApprovalPushServices } from '../approval/approvalModule';
+import type { ApprovalDownloads } from '../approval/approvalDownloads';
 import type { TravelPushServices } from '../travel/travelModule';
 import type { TravelFunctions } from '../travel/travelContext';
-import type { ApprovalFunctions } from '../approval/approvalContext';
 
 /** The members of `expenseServices` whose subsystems are not built yet. */
-export type PendingExpenseServices = TravelPushServices &
-  ApprovalPushServices &
-  Omit<InitialDownloads, 'getActivityPeopleTask' | 'transferTypeGet' | 'peopleExpenseGetNew'> & {
-  };
+export type PendingExpenseServices = Omit<
+  TravelPushServices & Omit<InitialDownloads, 'getActivityPeopleTask' | 'transferTypeGet' | 'peopleExpenseGetNew'>,
+  keyof ApprovalDownloads
+>;
 
 /** The functions of the app context whose subsystems are not built yet. */
 export type PendingAppFunctions = Pick<AppContext, 'scanQRCode'>;
@@ -25,8 +24,6 @@ export interface NotBuiltYet {
   app: PendingAppFunctions;
   /** The travel room's functions on the context. */
   travel: TravelFunctions;
-  /** The approval room's functions on the context. */
-  approval: ApprovalFunctions;
 }
 
 export function notBuiltYet(log: Pick<LogService, 'debugLog'>): NotBuiltYet {
@@ -47,9 +44,6 @@ export function notBuiltYet(log: Pick<LogService, 'debugLog'>): NotBuiltYet {
     expenseServices: {
       peopleAdvanceGetFullESS: resolves('peopleAdvanceGetFullESS', undefined),
       peopleTravelGetFullESS: resolves('peopleTravelGetFullESS', undefined),
-      peopleExpenseApproveGetNew: resolves('peopleExpenseApproveGetNew', undefined),
-      peopleTravelApproveGetMSSNew: resolves('peopleTravelApproveGetMSSNew', undefined),
-      peopleExpenseAdvanceApproveGetMSSNew: resolves('peopleExpenseAdvanceApproveGetMSSNew', undefined),
       peopleExpenseTeamGetMSS: resolves('peopleExpenseTeamGetMSS', undefined),
       peopleTravelAttachmentListGetNew: resolves('peopleTravelAttachmentListGetNew', undefined),
       peopleTravelGetNew: resolves('peopleTravelGetNew', undefined),
@@ -63,11 +57,6 @@ export function notBuiltYet(log: Pick<LogService, 'debugLog'>): NotBuiltYet {
       updateAdvancePush: resolves('updateAdvancePush', ''),
       sendAllUnsentTravelData: resolves('sendAllUnsentTravelData', undefined),
       sendAllUnsentAdvanceData: resolves('sendAllUnsentAdvanceData', undefined),
-    },
-    approval: {
-      sendAllUnsentApproveData: resolves('sendAllUnsentApproveData', undefined),
-      sendAllUnsentTravelApproveData: resolves('sendAllUnsentTravelApproveData', undefined),
-      sendAllUnsentAdvanceApproveData: resolves('sendAllUnsentAdvanceApproveData', undefined),
     },
   };
 }

@@ -31,7 +31,7 @@ import {
 import { createTravelModule } from '../travel/travelModule';
 import { approvalStartState, type ApprovalFunctions, type ApprovalState } from '../approval/approvalContext';
 import { createApprovalCounts } from '../approval/approvalCounts';
-import { createApprovalModule } from '../approval/approvalModule';
+import type { ApprovalModule } from '../approval/approvalModule';
 import { reportStartState, type ReportState } from '../report/reportContext';
 import type { BadgeCounter } from './modules';
 import type { NotBuiltYet } from './notBuiltYet';
@@ -126,6 +126,7 @@ export interface RoomKit {
   expenseServices: ExpenseServices;
   syncService: SyncService;
   pending: NotBuiltYet;
+  approval: ApprovalModule;
   screenHooks: ScreenHookRegistry<RoomHooks>;
 }
 
@@ -359,11 +360,15 @@ const travelRoom = defineRoom<TravelState & TravelFunctions>({
 
 const approvalRoom = defineRoom<ApprovalState & ApprovalFunctions>({
   name: 'approval',
-  members: ({ pending }) => ({ ...approvalStartState(), ...pending.approval }),
+  members: ({ approval: { decisions } }) => ({
+    ...approvalStartState(),
+    sendAllUnsentApproveData: () => decisions.sendAllUnsentApproveData(),
+    sendAllUnsentTravelApproveData: () => decisions.sendAllUnsentTravelApproveData(),
+    sendAllUnsentAdvanceApproveData: () => decisions.sendAllUnsentAdvanceApproveData(),
+  }),
   startState: approvalStartState,
   background(kit, app) {
-    const { expenseServices: es, platform } = kit;
-    const approval = createApprovalModule({ expenseServices: es });
+    const { expenseServices: es, platform, approval } = kit;
     const counts = createApprovalCounts(() => platform.db);
     const managers: Gate = { module: 'approveModule', manager: true };
     const approvals: Gate = { module: 'approveModule' };
