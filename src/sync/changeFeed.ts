@@ -104,8 +104,10 @@ interface Pass {
   /** Pages asked for, and the newest update time they brought. */
   pages: number;
   newest: string | undefined;
-  /** Stopped by the page cap or by a repeated page: the pages may not cover everything. */
+  /** The pass stopped at the page cap: rows are left for the next download. */
   capped: boolean;
+  /** The pass stopped on a page the server sent again: the pages may not cover everything. */
+  repeated: boolean;
   previousPage: string | undefined;
 }
 
@@ -250,7 +252,7 @@ export function createChangeFeed(kind: FeedKind, mark: DownloadMark) {
     const key = pageKey(rows);
     if (pageNumber > 1 && key === pass.previousPage) {
       Log.debugLog(`${request.name} page ${pageNumber} repeats the page before: paging stops`);
-      pass.capped = true;
+      pass.repeated = true;
       return { rows: rows.length, full: false };
     }
     pass.previousPage = key;
@@ -294,6 +296,7 @@ export function createChangeFeed(kind: FeedKind, mark: DownloadMark) {
       pages: 0,
       newest: undefined,
       capped: false,
+      repeated: false,
       previousPage: undefined,
     };
   }
@@ -319,7 +322,7 @@ export function createChangeFeed(kind: FeedKind, mark: DownloadMark) {
     });
     const whole = all.then(
       () => {
-        request.ended?.(!pass.capped);
+        request.ended?.(!pass.capped && !pass.repeated);
         return firstPage ?? { rows: 0, full: false };
       },
       (e: unknown) => {
