@@ -1,7 +1,14 @@
 import { describe, expect, it } from 'vitest';
 import type { ReplyRow } from '../api/apiService';
 import { MAX_PAGES, PICTURE_EMPTY_DELAY_MS } from './approvalDownloads';
-import { advanceRow, approvalFixture, expenseRow, reply, travelRow, type ApprovalFixture } from './testing/approvalFixture';
+import {
+  advanceRow,
+  approvalFixture,
+  expenseRow,
+  reply,
+  travelRow,
+  type ApprovalFixture,
+} from './testing/approvalFixture';
 
 const EXPENSES = 'PeopleExpenseApproveGetMSS';
 const TRAVELS = 'PeopleTravelApproveGetMSS';
@@ -11,13 +18,31 @@ const pageNumbers = (f: ApprovalFixture, api: string) =>
   f.requests.filter((r) => r.apiName === api).map((r) => Number(r.query.get('PageNumber')));
 
 describe('the upserts: one row per record, the server columns written, the phone columns kept', () => {
-  it.each<{ what: string; upsert: 'insertExpenseApproveDB' | 'insertTravelApproveDB' | 'insertAdvanceApproveDB'; table: string; row: ReplyRow; stored: Record<string, unknown> }>([
+  it.each<{
+    what: string;
+    upsert: 'insertExpenseApproveDB' | 'insertTravelApproveDB' | 'insertAdvanceApproveDB';
+    table: string;
+    row: ReplyRow;
+    stored: Record<string, unknown>;
+  }>([
     {
       what: 'an expense: amounts read with the decimal comma, flags and Delete_Status by the truth test, its month',
       upsert: 'insertExpenseApproveDB',
       table: 'PeopleExpenseApprove',
-      row: expenseRow({ ExpenseGeneralID: 11, Delete_Status: 'False', InvoiceCompany: 'True', TollValue: 'abc' }),
-      stored: { SumValue: 12.5, TollValue: 0, InvoiceCompany: 'true', Delete_Status: 'false', MonthDate: 'August 2019', ApprovalStatusCode: '' },
+      row: expenseRow({
+        ExpenseGeneralID: 11,
+        Delete_Status: 'False',
+        InvoiceCompany: 'True',
+        TollValue: 'abc',
+      }),
+      stored: {
+        SumValue: 12.5,
+        TollValue: 0,
+        InvoiceCompany: 'true',
+        Delete_Status: 'false',
+        MonthDate: 'August 2019',
+        ApprovalStatusCode: '',
+      },
     },
     {
       what: 'an expense whose Delete_Status is 1 is stored as deleted',
@@ -31,7 +56,14 @@ describe('the upserts: one row per record, the server columns written, the phone
       upsert: 'insertTravelApproveDB',
       table: 'PeopleTravelApprove',
       row: travelRow({ TransferID: 21, BookCar: 1, OneWay: 'yes', Delete: 'true' }),
-      stored: { AdvanceValue: 100, BookCar: 'true', OneWay: 'false', Delete_Status: 'true', BookNote: '', ApprovalStatusCode: null },
+      stored: {
+        AdvanceValue: 100,
+        BookCar: 'true',
+        OneWay: 'false',
+        Delete_Status: 'true',
+        BookNote: '',
+        ApprovalStatusCode: null,
+      },
     },
     {
       what: 'an advance: its amount and Delete',
@@ -53,9 +85,22 @@ describe('the upserts: one row per record, the server columns written, the phone
     const f = await approvalFixture();
     const row = expenseRow({ ExpenseGeneralID: 40, Picture1FS: 'AAAA' });
     await f.approval.downloads.insertExpenseApproveDB(row);
-    await f.db.executeSql("UPDATE PeopleExpenseApprove SET PersonPictureFS = 'face', ApprovalStatusCode = 'SENT'");
-    await f.approval.downloads.insertExpenseApproveDB({ ...row, Picture1FS: '', SumValue: '3', UpdateDate: '2030-01-01 00:00:00' });
-    expect((await f.rows('SELECT Picture1FS, PersonPictureFS, ApprovalStatusCode, SumValue FROM PeopleExpenseApprove'))[0]).toEqual({
+    await f.db.executeSql(
+      "UPDATE PeopleExpenseApprove SET PersonPictureFS = 'face', ApprovalStatusCode = 'SENT'",
+    );
+    await f.approval.downloads.insertExpenseApproveDB({
+      ...row,
+      Picture1FS: '',
+      SumValue: '3',
+      UpdateDate: '2030-01-01 00:00:00',
+    });
+    expect(
+      (
+        await f.rows(
+          'SELECT Picture1FS, PersonPictureFS, ApprovalStatusCode, SumValue FROM PeopleExpenseApprove',
+        )
+      )[0],
+    ).toEqual({
       Picture1FS: 'AAAA',
       PersonPictureFS: 'face',
       ApprovalStatusCode: 'SENT',
@@ -65,10 +110,20 @@ describe('the upserts: one row per record, the server columns written, the phone
 
   it('a car-mileage expense is its own row, never the general expense of the same number', async () => {
     const f = await approvalFixture();
-    await f.approval.downloads.insertExpenseApproveDB(expenseRow({ ExpenseGeneralID: 77, ExpenseCarID: 0, SumValue: '1' }));
-    await f.approval.downloads.insertExpenseApproveDB(expenseRow({ ExpenseGeneralID: 0, ExpenseCarID: 77, SumValue: '2' }));
-    await f.approval.downloads.insertExpenseApproveDB(expenseRow({ ExpenseGeneralID: '', ExpenseCarID: 77, SumValue: '3' }));
-    expect(await f.rows('SELECT ExpenseGeneralID, ExpenseCarID, SumValue FROM PeopleExpenseApprove ORDER BY SumValue')).toEqual([
+    await f.approval.downloads.insertExpenseApproveDB(
+      expenseRow({ ExpenseGeneralID: 77, ExpenseCarID: 0, SumValue: '1' }),
+    );
+    await f.approval.downloads.insertExpenseApproveDB(
+      expenseRow({ ExpenseGeneralID: 0, ExpenseCarID: 77, SumValue: '2' }),
+    );
+    await f.approval.downloads.insertExpenseApproveDB(
+      expenseRow({ ExpenseGeneralID: '', ExpenseCarID: 77, SumValue: '3' }),
+    );
+    expect(
+      await f.rows(
+        'SELECT ExpenseGeneralID, ExpenseCarID, SumValue FROM PeopleExpenseApprove ORDER BY SumValue',
+      ),
+    ).toEqual([
       { ExpenseGeneralID: 77, ExpenseCarID: 0, SumValue: 1 },
       { ExpenseGeneralID: 0, ExpenseCarID: 77, SumValue: 3 },
     ]);
@@ -76,7 +131,9 @@ describe('the upserts: one row per record, the server columns written, the phone
 
   it('an expense without a date to form its month is not stored and the upsert rejects', async () => {
     const f = await approvalFixture();
-    await expect(f.approval.downloads.insertExpenseApproveDB(expenseRow({ ExpenseDate: '' }))).rejects.toBeUndefined();
+    await expect(
+      f.approval.downloads.insertExpenseApproveDB(expenseRow({ ExpenseDate: '' })),
+    ).rejects.toBeUndefined();
     expect(await f.rows('SELECT * FROM PeopleExpenseApprove')).toEqual([]);
   });
 });
@@ -100,7 +157,9 @@ describe('a download never overwrites a decision that waits to be sent', () => {
     f.pages(TRAVELS, () => [{ ...row, UpdateDate: update }]);
     await f.approval.downloads.peopleTravelApproveGetMSSNew(1);
     await f.settle();
-    expect((await f.rows('SELECT StatusCode, Delete_Status, ApprovalStatusCode FROM PeopleTravelApprove'))[0]).toEqual({
+    expect(
+      (await f.rows('SELECT StatusCode, Delete_Status, ApprovalStatusCode FROM PeopleTravelApprove'))[0],
+    ).toEqual({
       StatusCode: shown,
       Delete_Status: hidden,
       ApprovalStatusCode: state,
@@ -118,7 +177,9 @@ describe('paging', () => {
     const f = await approvalFixture();
     const list = Array.from({ length: rows }, () => advanceRow());
     f.pages(ADVANCES, () => list);
-    await expect(f.approval.downloads.peopleExpenseAdvanceApproveGetMSSNew(1)).resolves.toBe('insert_success');
+    await expect(f.approval.downloads.peopleExpenseAdvanceApproveGetMSSNew(1)).resolves.toBe(
+      'insert_success',
+    );
     await f.settle();
     expect(pageNumbers(f, ADVANCES)).toEqual(pages);
     expect(await f.rows('SELECT COUNT(*) AS n FROM PeopleExpenseAdvanceApprove')).toEqual([{ n: rows }]);
@@ -131,7 +192,10 @@ describe('paging', () => {
     await f.approval.downloads.peopleTravelApproveGetMSSUpdate({ UpdateDate: ">='2024-03-01 10:00:00'" }, 1);
     expect(f.requests.map((r) => [r.url, r.body.toString()])).toEqual([
       ['api.pm?ApiName=PeopleTravelApproveGetMSS&DF=1&ReadLanguage=en&PageNumber=1&RowsPerPage=30', ''],
-      ['api.pm?ApiName=PeopleTravelApproveGetMSS&DF=1&PageNumber=1&RowsPerPage=30', 'UpdateDate=%3E%3D%272024-03-01+10%3A00%3A00%27'],
+      [
+        'api.pm?ApiName=PeopleTravelApproveGetMSS&DF=1&PageNumber=1&RowsPerPage=30',
+        'UpdateDate=%3E%3D%272024-03-01+10%3A00%3A00%27',
+      ],
     ]);
   });
 
@@ -160,12 +224,20 @@ describe('paging', () => {
 
 describe('records decided elsewhere leave the pending lists after a full download that read every page', () => {
   async function listed(f: ApprovalFixture) {
-    return (await f.rows("SELECT ExpenseAdvanceID AS id FROM PeopleExpenseAdvanceApprove WHERE StatusCode = 'EVAL' AND Delete_Status = 'false' ORDER BY id")).map((r) => r.id);
+    return (
+      await f.rows(
+        "SELECT ExpenseAdvanceID AS id FROM PeopleExpenseAdvanceApprove WHERE StatusCode = 'EVAL' AND Delete_Status = 'false' ORDER BY id",
+      )
+    ).map((r) => r.id);
   }
 
   it('asks for the missing rows by their update time and stores their real state; a record the server no longer names is hidden', async () => {
     const f = await approvalFixture();
-    const [a, b, c] = [advanceRow({ ExpenseAdvanceID: 1 }), advanceRow({ ExpenseAdvanceID: 2 }), advanceRow({ ExpenseAdvanceID: 3 })];
+    const [a, b, c] = [
+      advanceRow({ ExpenseAdvanceID: 1 }),
+      advanceRow({ ExpenseAdvanceID: 2 }),
+      advanceRow({ ExpenseAdvanceID: 3 }),
+    ];
     f.pages(ADVANCES, () => [a, b, c] as ReplyRow[]);
     await f.approval.downloads.peopleExpenseAdvanceApproveGetMSSNew(1);
     await f.settle();
@@ -180,7 +252,11 @@ describe('records decided elsewhere leave the pending lists after a full downloa
     await f.approval.downloads.peopleExpenseAdvanceApproveGetMSSNew(1);
     await f.settle();
     expect(await listed(f)).toEqual([1]);
-    expect(await f.rows('SELECT ExpenseAdvanceID AS id, StatusCode, Delete_Status FROM PeopleExpenseAdvanceApprove ORDER BY id')).toEqual([
+    expect(
+      await f.rows(
+        'SELECT ExpenseAdvanceID AS id, StatusCode, Delete_Status FROM PeopleExpenseAdvanceApprove ORDER BY id',
+      ),
+    ).toEqual([
       { id: 1, StatusCode: 'EVAL', Delete_Status: 'false' },
       { id: 2, StatusCode: 'APPROVED', Delete_Status: 'false' },
       { id: 3, StatusCode: 'EVAL', Delete_Status: 'true' },
@@ -214,12 +290,18 @@ describe('records decided elsewhere leave the pending lists after a full downloa
     f.pages(ADVANCES, () => [advanceRow({ ExpenseAdvanceID: 4 })]);
     await f.approval.downloads.peopleExpenseAdvanceApproveGetMSSNew(1);
     await f.settle();
-    await f.approval.decisions.updatePeopleAdvanceApprove({ ExpenseAdvanceID: 4, ApprovalDate: '2024-03-05 09:00:00', StatusCode: 'APPROVED' });
+    await f.approval.decisions.updatePeopleAdvanceApprove({
+      ExpenseAdvanceID: 4,
+      ApprovalDate: '2024-03-05 09:00:00',
+      StatusCode: 'APPROVED',
+    });
     await f.clock.advance(5000);
     f.pages(ADVANCES, () => []);
     await f.approval.downloads.peopleExpenseAdvanceApproveGetMSSNew(1);
     await f.settle();
-    expect((await f.rows('SELECT ApprovalStatusCode, StatusCode FROM PeopleExpenseAdvanceApprove'))[0]).toEqual({
+    expect(
+      (await f.rows('SELECT ApprovalStatusCode, StatusCode FROM PeopleExpenseAdvanceApprove'))[0],
+    ).toEqual({
       ApprovalStatusCode: 'TOSEND',
       StatusCode: 'APPROVED',
     });
@@ -229,7 +311,9 @@ describe('records decided elsewhere leave the pending lists after a full downloa
 describe('portraits: one rule per person, each on the rows of its own record', () => {
   it('asks the directory once per person of a page and writes each row of that person', async () => {
     const f = await approvalFixture();
-    f.handlers.set('PhonebookGetAll', (r) => reply({ EmplID: Number(r.body.get('EmplID')?.slice(1)), PictureMinFS: `face${r.body.get('EmplID')}` }));
+    f.handlers.set('PhonebookGetAll', (r) =>
+      reply({ EmplID: Number(r.body.get('EmplID')?.slice(1)), PictureMinFS: `face${r.body.get('EmplID')}` }),
+    );
     f.pages(EXPENSES, () => [
       expenseRow({ EmplID: 1001 }),
       expenseRow({ EmplID: 1001, ExpenseGeneralID: 0, ExpenseCarID: 9 }),
@@ -237,8 +321,12 @@ describe('portraits: one rule per person, each on the rows of its own record', (
     ]);
     await f.approval.downloads.peopleExpenseApproveGetNew(1);
     await f.settle();
-    expect(f.requests.filter((r) => r.apiName === 'PhonebookGetAll').map((r) => r.body.get('EmplID'))).toEqual(['=1001', '=1003']);
-    expect(await f.rows('SELECT EmplID, PersonPictureFS FROM PeopleExpenseApprove ORDER BY ServerExpenseID')).toEqual([
+    expect(
+      f.requests.filter((r) => r.apiName === 'PhonebookGetAll').map((r) => r.body.get('EmplID')),
+    ).toEqual(['=1001', '=1003']);
+    expect(
+      await f.rows('SELECT EmplID, PersonPictureFS FROM PeopleExpenseApprove ORDER BY ServerExpenseID'),
+    ).toEqual([
       { EmplID: 1001, PersonPictureFS: 'face=1001' },
       { EmplID: 1001, PersonPictureFS: 'face=1001' },
       { EmplID: 1003, PersonPictureFS: 'face=1003' },
@@ -253,15 +341,20 @@ describe('portraits: one rule per person, each on the rows of its own record', (
     f.handlers.set('PhonebookGetAll', () => reply({ PictureMinFS: 'new' }));
     await f.approval.downloads.insertExpenseApproveDB(expenseRow({ ExpenseGeneralID: 1 }));
     await f.settle();
-    await f.db.executeSql("UPDATE PeopleExpenseApprove SET PersonPictureFS = 'old', PictureUpdateDate = '2024-03-05 09:00:00'");
+    await f.db.executeSql(
+      "UPDATE PeopleExpenseApprove SET PersonPictureFS = 'old', PictureUpdateDate = '2024-03-05 09:00:00'",
+    );
     f.requests.length = 0;
     await f.clock.advance(days * 86_400_000);
-    await f.approval.downloads.insertExpenseApproveDB(expenseRow({ ExpenseGeneralID: 2, ExpenseDate: '2019-07-01 00:00:00' }));
+    await f.approval.downloads.insertExpenseApproveDB(
+      expenseRow({ ExpenseGeneralID: 2, ExpenseDate: '2019-07-01 00:00:00' }),
+    );
     await f.settle();
     expect(f.requests.filter((r) => r.apiName === 'PhonebookGetAll')).toHaveLength(asked);
-    expect((await f.rows('SELECT PersonPictureFS FROM PeopleExpenseApprove WHERE ExpenseGeneralID = 2'))[0]?.PersonPictureFS).toBe(
-      asked ? 'new' : 'old',
-    );
+    expect(
+      (await f.rows('SELECT PersonPictureFS FROM PeopleExpenseApprove WHERE ExpenseGeneralID = 2'))[0]
+        ?.PersonPictureFS,
+    ).toBe(asked ? 'new' : 'old');
   });
 });
 
@@ -273,9 +366,15 @@ describe('receipt pictures', () => {
     const f = await approvalFixture();
     await f.approval.downloads.insertExpenseApproveDB(expenseRow({ ExpenseGeneralID: 50, ExpenseCarID: 0 }));
     await f.approval.downloads.insertExpenseApproveDB(expenseRow({ ExpenseGeneralID: 0, ExpenseCarID: 50 }));
-    f.handlers.set('ExpensePictureGetMSS', (r) => reply({ ExpenseID: Number(r.query.get('ExpenseID')), Picture1FS: 'QUJD', Picture2FS: '' }));
-    await expect(f.approval.downloads.peopleApproveGetPicture(50, car)).resolves.toMatchObject({ Picture1FS: 'QUJD' });
-    expect(await f.rows('SELECT ExpenseCarID > 0 AS car, Picture1FS FROM PeopleExpenseApprove ORDER BY car')).toEqual([
+    f.handlers.set('ExpensePictureGetMSS', (r) =>
+      reply({ ExpenseID: Number(r.query.get('ExpenseID')), Picture1FS: 'QUJD', Picture2FS: '' }),
+    );
+    await expect(f.approval.downloads.peopleApproveGetPicture(50, car)).resolves.toMatchObject({
+      Picture1FS: 'QUJD',
+    });
+    expect(
+      await f.rows('SELECT ExpenseCarID > 0 AS car, Picture1FS FROM PeopleExpenseApprove ORDER BY car'),
+    ).toEqual([
       { car: 0, Picture1FS: car ? '' : 'QUJD' },
       { car: 1, Picture1FS: car ? 'QUJD' : '' },
     ]);

@@ -143,8 +143,12 @@ export function createApprovalDownloads(deps: ApprovalDownloadDeps): ApprovalDow
     const missed =
       "Delete_Status = 'false' AND IFNULL(ApprovalStatusCode, '') NOT IN ('TOSEND', 'SENT') AND IFNULL(SyncDate, '') < ?";
     try {
-      const oldest = (await database().executeSql(`SELECT MIN(IFNULL(UpdateDate, '')) AS d, COUNT(*) AS n FROM ${table.table} WHERE ${missed}`, [startedAt]))
-        .rows[0];
+      const oldest = (
+        await database().executeSql(
+          `SELECT MIN(IFNULL(UpdateDate, '')) AS d, COUNT(*) AS n FROM ${table.table} WHERE ${missed}`,
+          [startedAt],
+        )
+      ).rows[0];
       if (!oldest || Number(oldest.n) === 0) return;
       const from = typeof oldest.d === 'string' && oldest.d !== '' ? oldest.d : '1900-01-01 00:00:00';
       let whole = false;
@@ -159,16 +163,22 @@ export function createApprovalDownloads(deps: ApprovalDownloadDeps): ApprovalDow
         1,
       );
       if (!whole) return;
-      const gone = await database().executeSql(`UPDATE ${table.table} SET Delete_Status = 'true' WHERE ${missed}`, [
-        startedAt,
-      ]);
-      if (gone.rowsAffected > 0) log.debugLog(`${API_NAMES[k]}: ${gone.rowsAffected} rows no longer wait for a decision`);
+      const gone = await database().executeSql(
+        `UPDATE ${table.table} SET Delete_Status = 'true' WHERE ${missed}`,
+        [startedAt],
+      );
+      if (gone.rowsAffected > 0)
+        log.debugLog(`${API_NAMES[k]}: ${gone.rowsAffected} rows no longer wait for a decision`);
     } catch (e) {
       log.debugLog(`${API_NAMES[k]}: rows no longer listed not checked: `, failureJson(e));
     }
   }
 
-  async function download(k: ApprovalKindName, filter: ApprovalFilter | undefined, pageNumber = 1): Promise<string> {
+  async function download(
+    k: ApprovalKindName,
+    filter: ApprovalFilter | undefined,
+    pageNumber = 1,
+  ): Promise<string> {
     const full = filter === undefined;
     const startedAt = dbDateTime(clock.now());
     const request: FeedRequest = {
@@ -198,8 +208,14 @@ export function createApprovalDownloads(deps: ApprovalDownloadDeps): ApprovalDow
     const byPerson = new Map<string, { eid: unknown; keys: RecordKey[] }>();
     rows.forEach((row, i) => {
       const key = expenseKey(row);
-      if (outcomes[i] !== 'stored' || key === undefined || row.EmplID === undefined || row.EmplID === null) return;
-      const person = String(row.EmplID);
+      const eid = row.EmplID;
+      if (
+        outcomes[i] !== 'stored' ||
+        key === undefined ||
+        (typeof eid !== 'number' && typeof eid !== 'string')
+      )
+        return;
+      const person = String(eid);
       const entry = byPerson.get(person) ?? { eid: row.EmplID, keys: [] };
       entry.keys.push(key);
       byPerson.set(person, entry);
@@ -256,10 +272,10 @@ export function createApprovalDownloads(deps: ApprovalDownloadDeps): ApprovalDow
       return;
     }
     try {
-      await database().executeSql(`UPDATE PeopleExpenseApprove SET PersonPictureFS = ? WHERE ${inRows(rows)}`, [
-        newest?.PersonPictureFS ?? null,
-        ...rows,
-      ]);
+      await database().executeSql(
+        `UPDATE PeopleExpenseApprove SET PersonPictureFS = ? WHERE ${inRows(rows)}`,
+        [newest?.PersonPictureFS ?? null, ...rows],
+      );
     } catch (e) {
       log.debugLog('checkPersonPicture update error: ', errMessage(e));
     }
@@ -286,13 +302,17 @@ export function createApprovalDownloads(deps: ApprovalDownloadDeps): ApprovalDow
   async function peopleApproveGetPicture(id: number, car = false): Promise<ReplyRow | 'success'> {
     let reply: Envelope;
     try {
-      reply = await callAPI(`api.pm?ApiName=ExpensePictureGetMSS&DF=1&ExpenseID=${encodeURIComponent(String(id))}`, '');
+      reply = await callAPI(
+        `api.pm?ApiName=ExpensePictureGetMSS&DF=1&ExpenseID=${encodeURIComponent(String(id))}`,
+        '',
+      );
     } catch (e) {
       Log.debugLog('peopleApproveGetPicture error: ', failureJson(e));
       return rejectWith(e);
     }
     const rowField = reply.VELMORANT_TABLE_DATA.VELMORANT_DATA?.VELMORANT_DATA_ROW;
-    if (Array.isArray(rowField) && rowField.length === 0) return rejectWith('update PeopleExpenseApprove err');
+    if (Array.isArray(rowField) && rowField.length === 0)
+      return rejectWith('update PeopleExpenseApprove err');
     const rows = replyRows(reply);
     if (rows.length === 0) {
       return new Promise((resolve) => clock.setTimeout(() => resolve('success'), PICTURE_EMPTY_DELAY_MS));

@@ -1,5 +1,9 @@
 import type { PushHandler } from '../api/push';
-import { createApprovalDownloads, type ApprovalDownloadDeps, type ApprovalDownloads } from './approvalDownloads';
+import {
+  createApprovalDownloads,
+  type ApprovalDownloadDeps,
+  type ApprovalDownloads,
+} from './approvalDownloads';
 import { createDecisionQueue, type DecisionQueue, type DecisionQueueDeps } from './decisionQueue';
 
 /** The approval downloads that the messages start. */
@@ -28,7 +32,9 @@ export function createApprovalModule(deps: ApprovalDeps): ApprovalModule {
     decisions,
     pushHandlers: {
       ADVANCE(_data, ctx) {
-        downloads.peopleExpenseAdvanceApproveGetMSSNew(1).then(ctx.badges, ctx.failed('peopleExpenseAdvanceApproveGetMSSNew'));
+        downloads
+          .peopleExpenseAdvanceApproveGetMSSNew(1)
+          .then(ctx.badges, ctx.failed('peopleExpenseAdvanceApproveGetMSSNew'));
       },
     },
   };

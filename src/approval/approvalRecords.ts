@@ -26,7 +26,12 @@ export const flagText = (value: unknown): string => (isTrue(value) ? 'true' : 'f
 const amount = (value: unknown): SqlParam => asSent(commaSeparatedToFloat(value));
 
 const positive = (value: unknown): number | undefined => {
-  const n = typeof value === 'number' ? value : typeof value === 'string' && value.trim() !== '' ? Number(value) : NaN;
+  const n =
+    typeof value === 'number'
+      ? value
+      : typeof value === 'string' && value.trim() !== ''
+        ? Number(value)
+        : NaN;
   return Number.isFinite(n) && n > 0 ? n : undefined;
 };
 
@@ -94,29 +99,120 @@ export const APPROVAL_TABLES: Record<ApprovalKindName, ApprovalTable> = {
 };
 
 const EXPENSE_AS_SENT = [
-  'AccountNameShort', 'ActivityDescComplete', 'ActivityDescShort', 'ActivityGroupCode', 'ActivityGroupDescShort',
-  'ActivityManagerNameComplete', 'ApprovalDate', 'ApproverNote', 'ApprovalID', 'ApprovalNameComplete', 'CustomerCharge',
-  'EmplID', 'ExpenseCategoryCode', 'ExpenseDate', 'ExpenseTypeCode', 'ExpenseTypeDescShort', 'ExpenseTypeID',
-  'InsertDate', 'JobCodeDescShort', 'NameComplete', 'Note', 'PaymentTypeDescShort', 'Picture1Name', 'Picture1Size',
-  'Picture2Name', 'Picture2Size', 'Site', 'StatusCode', 'SumUnit', 'SumUnitSign', 'TollUnit', 'TollUnitSign',
-  'TransferDescShort', 'TransferID', 'UpdateDate',
+  'AccountNameShort',
+  'ActivityDescComplete',
+  'ActivityDescShort',
+  'ActivityGroupCode',
+  'ActivityGroupDescShort',
+  'ActivityManagerNameComplete',
+  'ApprovalDate',
+  'ApproverNote',
+  'ApprovalID',
+  'ApprovalNameComplete',
+  'CustomerCharge',
+  'EmplID',
+  'ExpenseCategoryCode',
+  'ExpenseDate',
+  'ExpenseTypeCode',
+  'ExpenseTypeDescShort',
+  'ExpenseTypeID',
+  'InsertDate',
+  'JobCodeDescShort',
+  'NameComplete',
+  'Note',
+  'PaymentTypeDescShort',
+  'Picture1Name',
+  'Picture1Size',
+  'Picture2Name',
+  'Picture2Size',
+  'Site',
+  'StatusCode',
+  'SumUnit',
+  'SumUnitSign',
+  'TollUnit',
+  'TollUnitSign',
+  'TransferDescShort',
+  'TransferID',
+  'UpdateDate',
 ] as const;
 
 const TRAVEL_AS_SENT = [
-  'ActivityDescShort', 'ActivityID', 'ActivityManagerID', 'ActivityTaskID', 'AdvanceUnit', 'AdvanceUnitSign',
-  'ApprovalDate', 'ApprovalID', 'ApprovalNameComplete', 'ApproveReply', 'Arrival', 'CountryID', 'Departure',
-  'DescShort', 'DistanceCalculateUnit', 'DistanceUnit', 'EmplID', 'EndDateTime', 'InsertDate', 'NameComplete', 'Note',
-  'OtherParticipants', 'OtherTransportationDestination', 'OtherTransportationMeans', 'StartDateTime', 'StatusCode',
-  'TransferCode', 'TransferID', 'TransferTypeCode', 'TransferTypeDescShort', 'TransferTypeID', 'TransportationMeansCode',
-  'TransportationMeansDescShort', 'TravelBudgetUnit', 'TravelBudgetUnitSign', 'UpdateDate',
+  'ActivityDescShort',
+  'ActivityID',
+  'ActivityManagerID',
+  'ActivityTaskID',
+  'AdvanceUnit',
+  'AdvanceUnitSign',
+  'ApprovalDate',
+  'ApprovalID',
+  'ApprovalNameComplete',
+  'ApproveReply',
+  'Arrival',
+  'CountryID',
+  'Departure',
+  'DescShort',
+  'DistanceCalculateUnit',
+  'DistanceUnit',
+  'EmplID',
+  'EndDateTime',
+  'InsertDate',
+  'NameComplete',
+  'Note',
+  'OtherParticipants',
+  'OtherTransportationDestination',
+  'OtherTransportationMeans',
+  'StartDateTime',
+  'StatusCode',
+  'TransferCode',
+  'TransferID',
+  'TransferTypeCode',
+  'TransferTypeDescShort',
+  'TransferTypeID',
+  'TransportationMeansCode',
+  'TransportationMeansDescShort',
+  'TravelBudgetUnit',
+  'TravelBudgetUnitSign',
+  'UpdateDate',
 ] as const;
-const TRAVEL_AMOUNTS = ['AdvanceValue', 'DistanceCalculateValue', 'DistanceValue', 'TravelBudgetValue'] as const;
-const TRAVEL_FLAGS = ['BookCar', 'BookHotel', 'BookTransportation', 'OneWay', 'OvernightStay', 'PrivateCar', 'RentalCar'] as const;
+const TRAVEL_AMOUNTS = [
+  'AdvanceValue',
+  'DistanceCalculateValue',
+  'DistanceValue',
+  'TravelBudgetValue',
+] as const;
+const TRAVEL_FLAGS = [
+  'BookCar',
+  'BookHotel',
+  'BookTransportation',
+  'OneWay',
+  'OvernightStay',
+  'PrivateCar',
+  'RentalCar',
+] as const;
 
 const ADVANCE_AS_SENT = [
-  'AmountUnit', 'AmountUnitSign', 'ApprovalDate', 'ApprovalNameComplete', 'ApproveReply', 'EmplCode', 'EmplID',
-  'ExpenseAdvanceID', 'InsertDate', 'Motivation', 'NameComplete', 'Note', 'PaymentDate', 'RequestDate', 'StatusCode',
-  'StatusDescShort', 'TransferCode', 'TransferDescShort', 'TransferID', 'TypeCode', 'TypeDescShort', 'UpdateDate',
+  'AmountUnit',
+  'AmountUnitSign',
+  'ApprovalDate',
+  'ApprovalNameComplete',
+  'ApproveReply',
+  'EmplCode',
+  'EmplID',
+  'ExpenseAdvanceID',
+  'InsertDate',
+  'Motivation',
+  'NameComplete',
+  'Note',
+  'PaymentDate',
+  'RequestDate',
+  'StatusCode',
+  'StatusDescShort',
+  'TransferCode',
+  'TransferDescShort',
+  'TransferID',
+  'TypeCode',
+  'TypeDescShort',
+  'UpdateDate',
 ] as const;
 
 const pick = (row: ReplyRow, names: readonly string[]): Record<string, SqlParam> =>
@@ -180,7 +276,7 @@ export function recordColumns(
         ...Object.fromEntries(TRAVEL_AMOUNTS.map((n) => [n, amount(row[n])])),
         ...Object.fromEntries(TRAVEL_FLAGS.map((n) => [n, flagText(row[n])])),
         Delete_Status: flagText(row.Delete),
-        BookNote: typeof row.BookNote === 'string' ? row.BookNote : asSent(row.BookNote) ?? '',
+        BookNote: typeof row.BookNote === 'string' ? row.BookNote : (asSent(row.BookNote) ?? ''),
         ...now,
       },
       insertOnly: {},
@@ -204,10 +300,7 @@ const newer = (reply: unknown, stored: SqlParam | undefined): boolean =>
   typeof reply === 'string' && (typeof stored !== 'string' || reply > stored);
 
 /** A page of one record kind merged into its table: the record kind of the page merge. */
-export function approvalMergeKind(
-  t: ApprovalTable,
-  moment: () => WriteMoment,
-): MergeKind<RecordKey> {
+export function approvalMergeKind(t: ApprovalTable, moment: () => WriteMoment): MergeKind<RecordKey> {
   return {
     name: t.table,
     keyOf: (row) => t.key(row),
@@ -217,7 +310,12 @@ export function approvalMergeKind(
       const columns = `${t.localId} AS LocalID, ApprovalStatusCode, UpdateDate`;
       const parts = keys.map((k) => `SELECT ${columns}, ? AS PageIndex FROM ${t.table} WHERE ${t.where(k)}`);
       const sql = parts.join(' UNION ALL ') + ' ORDER BY PageIndex, LocalID';
-      return (await tx.executeSql(sql, keys.flatMap((k, i) => [i, k.id]))).rows;
+      return (
+        await tx.executeSql(
+          sql,
+          keys.flatMap((k, i) => [i, k.id]),
+        )
+      ).rows;
     },
     waiting: (local) => local.ApprovalStatusCode === 'TOSEND',
     localId: (local) => local.LocalID ?? null,
@@ -225,7 +323,7 @@ export function approvalMergeKind(
       // The decision the manager took waits to be sent: the download leaves its row alone.
       return { statement: Promise.resolve(EMPTY), wrote: { local: local.LocalID ?? null, keys: [key.text] } };
     },
-    store(tx, row, key, local, _syncDate): RowWrite {
+    store(tx, row, key, local): RowWrite {
       const wrote = { local: local?.LocalID ?? null, keys: [key.text] };
       // A decision the server acknowledged stays until the server's row has changed since.
       if (local?.ApprovalStatusCode === 'SENT' && !newer(row.UpdateDate, local.UpdateDate)) {

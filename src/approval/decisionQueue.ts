@@ -9,11 +9,24 @@
 import type { Db, SqlParam, SqlRow } from '../platform/db';
 import type { Clock } from '../platform/clock';
 import { errMessage } from '../core/log';
-import { errorCode, firstReplyRow, formEncode, isReplyOk, rejectWith, type Envelope } from '../api/apiService';
+import {
+  errorCode,
+  firstReplyRow,
+  formEncode,
+  isReplyOk,
+  rejectWith,
+  type Envelope,
+} from '../api/apiService';
 import { dbDateTime } from '../storage/referenceWriters';
 import { createOutbox, type Outbox } from '../sync/outbox';
 import { failureJson, type SyncLog } from '../sync/syncDeps';
-import { APPROVAL_TABLES, expenseKey, type ApprovalKindName, type ApprovalTable, type RecordKey } from './approvalRecords';
+import {
+  APPROVAL_TABLES,
+  expenseKey,
+  type ApprovalKindName,
+  type ApprovalTable,
+  type RecordKey,
+} from './approvalRecords';
 
 /** The server's refusal of a decision on a record decided elsewhere. */
 export const DECIDED_ELSEWHERE = '-3';
@@ -65,7 +78,8 @@ export function postFormat(kind: ApprovalKindName, row: SqlRow): PostFormat {
     const key = expenseKey(row);
     const idField = key?.column ?? 'ExpenseCarID';
     return {
-      apiName: idField === 'ExpenseGeneralID' ? 'PeopleExpenseApprovePostMSS' : 'PeopleExpenseCarApprovePostMSS',
+      apiName:
+        idField === 'ExpenseGeneralID' ? 'PeopleExpenseApprovePostMSS' : 'PeopleExpenseCarApprovePostMSS',
       idField,
       body: (r) => ({
         [idField]: r[idField],
@@ -132,7 +146,14 @@ export function createDecisionQueue(deps: DecisionQueueDeps): DecisionQueue {
 
   function queueOf(t: ApprovalTable) {
     const name = UPDATED[t.kind];
-    const postColumns = [t.localId, ...t.idColumns, 'StatusCode', 'ApprovalDate', 'SyncDate', 'ApprovalStatusCode']
+    const postColumns = [
+      t.localId,
+      ...t.idColumns,
+      'StatusCode',
+      'ApprovalDate',
+      'SyncDate',
+      'ApprovalStatusCode',
+    ]
       .concat(t.kind === 'expense' ? ['InsertDate'] : [])
       .join(', ');
     /** Per run: acknowledged posts and whether one failed, for the month decision's alert. */
@@ -152,7 +173,9 @@ export function createDecisionQueue(deps: DecisionQueueDeps): DecisionQueue {
     async function postHeld(key: RecordKey, mark: number): Promise<string> {
       let current: SqlRow | undefined;
       try {
-        current = (await database().executeSql(`SELECT ${postColumns} FROM ${t.table} WHERE ${t.where(key)}`, [key.id])).rows.at(-1);
+        current = (
+          await database().executeSql(`SELECT ${postColumns} FROM ${t.table} WHERE ${t.where(key)}`, [key.id])
+        ).rows.at(-1);
       } catch (e) {
         Log.debugLog(`${name} select error: `, errMessage(e));
         return rejectWith(e);
@@ -174,12 +197,21 @@ export function createDecisionQueue(deps: DecisionQueueDeps): DecisionQueue {
       const local = current[t.localId] ?? null;
       if (!isReplyOk(reply)) {
         if (errorCode(reply) !== DECIDED_ELSEWHERE) {
-          Log.debugLog(`${format.apiName} error reply: `, failureJson(reply.VELMORANT_TABLE_DATA.VELMORANT_ERROR_MESSAGE));
+          Log.debugLog(
+            `${format.apiName} error reply: `,
+            failureJson(reply.VELMORANT_TABLE_DATA.VELMORANT_ERROR_MESSAGE),
+          );
           return rejectWith(reply);
         }
         // Decided elsewhere: the decision is dropped; the row waits for the server's state.
-        Log.debugLog(`${format.apiName} decided elsewhere, decision dropped: `, failureJson(reply.VELMORANT_TABLE_DATA.VELMORANT_ERROR_MESSAGE));
-        await write(`UPDATE ${t.table} SET ApprovalStatusCode = '', Delete_Status = 'false' WHERE ${t.localId} = ? AND ApprovalStatusCode = 'TOSEND'`, [local]);
+        Log.debugLog(
+          `${format.apiName} decided elsewhere, decision dropped: `,
+          failureJson(reply.VELMORANT_TABLE_DATA.VELMORANT_ERROR_MESSAGE),
+        );
+        await write(
+          `UPDATE ${t.table} SET ApprovalStatusCode = '', Delete_Status = 'false' WHERE ${t.localId} = ? AND ApprovalStatusCode = 'TOSEND'`,
+          [local],
+        );
         return `updated ${name}`;
       }
       const ackId = firstReplyRow(reply)?.[format.idField];
@@ -235,7 +267,10 @@ export function createDecisionQueue(deps: DecisionQueueDeps): DecisionQueue {
       debugLog: (line) => log.debugLog(line),
     });
 
-    async function decide(key: RecordKey | undefined, decision: { ApprovalDate: string; StatusCode: string }) {
+    async function decide(
+      key: RecordKey | undefined,
+      decision: { ApprovalDate: string; StatusCode: string },
+    ) {
       if (!key) return rejectWith(undefined);
       outbox.edited(key.text);
       try {
@@ -243,7 +278,13 @@ export function createDecisionQueue(deps: DecisionQueueDeps): DecisionQueue {
           tx.executeSql(
             `UPDATE ${t.table} SET ApprovalDate = ?, StatusCode = ?, ApprovalStatusCode = 'TOSEND', Delete_Status = 'true', ` +
               `SyncDate = ?, UserTZ = ? WHERE ${t.where(key)}`,
-            [decision.ApprovalDate, decision.StatusCode, dbDateTime(clock.now()), new Date(clock.now()).getTimezoneOffset(), key.id],
+            [
+              decision.ApprovalDate,
+              decision.StatusCode,
+              dbDateTime(clock.now()),
+              new Date(clock.now()).getTimezoneOffset(),
+              key.id,
+            ],
           ),
         );
       } catch (e) {
@@ -262,9 +303,12 @@ export function createDecisionQueue(deps: DecisionQueueDeps): DecisionQueue {
   };
 
   return {
-    updatePeopleApprove: (d) => queues.expense.decide(APPROVAL_TABLES.expense.key(d as unknown as Record<string, unknown>), d),
-    updatePeopleTravelApprove: (d) => queues.travel.decide(APPROVAL_TABLES.travel.key(d as unknown as Record<string, unknown>), d),
-    updatePeopleAdvanceApprove: (d) => queues.advance.decide(APPROVAL_TABLES.advance.key(d as unknown as Record<string, unknown>), d),
+    updatePeopleApprove: (d) =>
+      queues.expense.decide(APPROVAL_TABLES.expense.key(d as unknown as Record<string, unknown>), d),
+    updatePeopleTravelApprove: (d) =>
+      queues.travel.decide(APPROVAL_TABLES.travel.key(d as unknown as Record<string, unknown>), d),
+    updatePeopleAdvanceApprove: (d) =>
+      queues.advance.decide(APPROVAL_TABLES.advance.key(d as unknown as Record<string, unknown>), d),
     sendAllUnsentApproveData: () => queues.expense.outbox.run(),
     sendAllUnsentTravelApproveData: () => queues.travel.outbox.run(),
     sendAllUnsentAdvanceApproveData: () => queues.advance.outbox.run(),
