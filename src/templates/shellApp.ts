@@ -4,7 +4,7 @@ import type { PickListApp } from '../storage/pickListApp';
 import type { ExpenseApp } from '../expense/expenseApp';
 import type { RouteApp } from '../expense/routeApp';
 import type { BrowseApp } from '../expense/browseApp';
-import type { ScreensRoom } from './index';
+import type { ScreensRoom } from './screensRoom';
 
 /** What the tab layout reads of the shell screen's controller. */
 export interface ShellScreen {
