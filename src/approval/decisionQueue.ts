@@ -15,6 +15,7 @@ import {
   formEncode,
   isReplyOk,
   rejectWith,
+  sessionOwner,
   type Envelope,
 } from '../api/apiService';
 import { dbDateTime } from '../storage/referenceWriters';
@@ -56,6 +57,8 @@ export interface DecisionQueueDeps {
   clock: Clock;
   state: { multipleCallSync: boolean };
   alerts: { ShowPopupAlert(title: string, text: string): void };
+  /** Where the session's owner is kept: another user's session stops the previous user's decisions. */
+  storage: { getItem(key: string): string | undefined };
 }
 
 /** "yyyy-MM-dd HH:mm:ss" as "yyyy/MM/dd HH:mm:ss"; anything else is sent as it is. */
@@ -135,7 +138,7 @@ export interface DecisionQueue {
 }
 
 export function createDecisionQueue(deps: DecisionQueueDeps): DecisionQueue {
-  const { callAPI, net, log, clock, state, alerts } = deps;
+  const { callAPI, net, log, clock, state, alerts, storage } = deps;
   const Log = log.Log;
 
   function database(): Db {
@@ -265,6 +268,15 @@ export function createDecisionQueue(deps: DecisionQueueDeps): DecisionQueue {
         alerts.ShowPopupAlert('success', 'alert_approve_post_successful');
       },
       debugLog: (line) => log.debugLog(line),
+      sameSession() {
+        let owner = sessionOwner(storage);
+        return () => {
+          const now = sessionOwner(storage);
+          // Before any session (no token yet) the first one to come is this run's.
+          if (owner === '') owner = now;
+          return now === owner;
+        };
+      },
     });
 
     async function decide(

@@ -48,6 +48,11 @@ export interface OutboxKind<Row, Prepared = undefined> {
   completed?(): void;
   /** The in-memory log. */
   debugLog(line: string): void;
+  /**
+   * Taken as a run selects: tells, later, whether its rows are still the session's user's. Once
+   * another user's session is stored, the rest of them is never posted.
+   */
+  sameSession?(): () => boolean;
 }
 
 export const RUN_SUCCESS = 'success';
@@ -103,11 +108,11 @@ export function createOutbox<Row, Prepared = undefined>(kind: OutboxKind<Row, Pr
   }
 
   /** One by one: the next record's row is read while a post is under way. */
-  async function oneByOne(rows: Row[], turn: Turn<string>): Promise<void> {
+  async function oneByOne(rows: Row[], turn: Turn<string>, sameUser: () => boolean): Promise<void> {
     const settling: Promise<void>[] = [];
     let posted = 0;
     let next = kind.prepare?.(rows[0] as Row);
-    for (let i = 0; i < rows.length && !turn.calledAgain; i++) {
+    for (let i = 0; i < rows.length && !turn.calledAgain && sameUser(); i++) {
       const row = rows[i] as Row;
       const prepared = next;
       let answered!: () => void;
@@ -162,8 +167,13 @@ export function createOutbox<Row, Prepared = undefined>(kind: OutboxKind<Row, Pr
       return;
     }
     kind.debugLog(`${kind.name}: ${rows.length} waiting`);
-    if (kind.posts === 'oneByOne') await oneByOne(rows, turn);
-    else await together(rows, turn);
+    const sameUser = kind.sameSession?.() ?? (() => true);
+    if (kind.posts === 'oneByOne') await oneByOne(rows, turn, sameUser);
+    else if (sameUser()) await together(rows, turn);
+    if (!sameUser()) {
+      kind.debugLog(`${kind.name}: the user changed; the previous user's records stay unsent`);
+      turn.settle(RUN_SUCCESS);
+    }
   }
 
   const runner = createRunner(pass);

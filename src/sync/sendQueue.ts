@@ -9,7 +9,15 @@ import type { SqlRow } from '../platform/db';
 import type { ExpenseUpload, QueuedUpload, QueueUpload } from './expenseUpload';
 import { createOutbox, type Outbox, type OutboxKind } from './outbox';
 import { createRunner, type Turn } from './runner';
-import { errMessage, failureJson, type Connection, type SyncLog, type SyncScreens } from './syncDeps';
+import { sessionOwner } from '../api/apiService';
+import {
+  errMessage,
+  failureJson,
+  type Connection,
+  type SyncLog,
+  type SyncScreens,
+  type SyncStorage,
+} from './syncDeps';
 import type { SyncQueries } from './syncQueries';
 
 export const LIST_REFRESH_DELAY_MS = 1000;
@@ -24,11 +32,13 @@ export interface ExpenseOutboxDeps {
   clock: Clock;
   net: Connection;
   screens: SyncScreens;
+  /** Where the session's owner is kept. */
+  storage: Pick<SyncStorage, 'getItem'>;
 }
 
 /** The expenses' outbox: waiting expenses, newest expense date first, posted one by one. */
 export function createExpenseOutbox(deps: ExpenseOutboxDeps): Outbox {
-  const { queries, upload, log, clock, net, screens } = deps;
+  const { queries, upload, log, clock, net, screens, storage } = deps;
   const key = (row: SqlRow): string => String(row.AppExpenseID);
   const kind: OutboxKind<SqlRow, Prepared> = {
     name: 'sendAllUnsentExpenseData',
@@ -53,6 +63,15 @@ export function createExpenseOutbox(deps: ExpenseOutboxDeps): Outbox {
       }),
     selectFailed: (e) => log.Log.debugLog('Select from PeopleExpense err: ', errMessage(e)),
     debugLog: (line) => log.debugLog(line),
+    sameSession() {
+      let owner = sessionOwner(storage);
+      return () => {
+        const now = sessionOwner(storage);
+        // Before any session (no token yet) the first one to come is this run's.
+        if (owner === '') owner = now;
+        return now === owner;
+      };
+    },
     postFailed: (_row, e) => log.Log.debugLog('PeopleExpensePostSync error: ', failureJson(e)),
     // The lists shown reload their status and month pick-lists; a list not shown ignores it.
     completed: () =>
