@@ -19,8 +19,19 @@ export interface ApprovalModule {
   downloads: ApprovalDownloads;
   /** The decision writers, senders and single posts. */
   decisions: DecisionQueue;
-  /** An advance message may bring an advance that waits for the manager's decision. */
-  pushHandlers: { ADVANCE: PushHandler };
+}
+
+/** An advance message may bring an advance that waits for the manager's decision. */
+export function createApprovalPushHandlers({ expenseServices }: { expenseServices: ApprovalPushServices }): {
+  ADVANCE: PushHandler;
+} {
+  return {
+    ADVANCE(_data, ctx) {
+      expenseServices
+        .peopleExpenseAdvanceApproveGetMSSNew(1)
+        .then(ctx.badges, ctx.failed('peopleExpenseAdvanceApproveGetMSSNew'));
+    },
+  };
 }
 
 /** The approvals: what waits for the manager's decision, the decisions and their queue. */
@@ -30,12 +41,5 @@ export function createApprovalModule(deps: ApprovalDeps): ApprovalModule {
   return {
     downloads,
     decisions,
-    pushHandlers: {
-      ADVANCE(_data, ctx) {
-        downloads
-          .peopleExpenseAdvanceApproveGetMSSNew(1)
-          .then(ctx.badges, ctx.failed('peopleExpenseAdvanceApproveGetMSSNew'));
-      },
-    },
   };
 }

@@ -31,7 +31,7 @@ import {
 import { createTravelModule } from '../travel/travelModule';
 import { approvalStartState, type ApprovalFunctions, type ApprovalState } from '../approval/approvalContext';
 import { createApprovalCounts } from '../approval/approvalCounts';
-import type { ApprovalModule } from '../approval/approvalModule';
+import { createApprovalPushHandlers, type ApprovalModule } from '../approval/approvalModule';
 import { reportStartState, type ReportState } from '../report/reportContext';
 import type { BadgeCounter } from './modules';
 import type { NotBuiltYet } from './notBuiltYet';
@@ -369,7 +369,7 @@ const approvalRoom = defineRoom<ApprovalState & ApprovalFunctions>({
   }),
   startState: approvalStartState,
   background(kit, app) {
-    const { expenseServices: es, platform, approval } = kit;
+    const { expenseServices: es, platform } = kit;
     const counts = createApprovalCounts(() => platform.db);
     const managers: Gate = { module: 'approveModule', manager: true };
     const approvals: Gate = { module: 'approveModule' };
@@ -379,7 +379,7 @@ const approvalRoom = defineRoom<ApprovalState & ApprovalFunctions>({
       { name: 'AdvanceApproveGet', gate, run: () => es.peopleExpenseAdvanceApproveGetMSSNew(1) },
     ];
     return {
-      pushHandlers: approval.pushHandlers,
+      pushHandlers: createApprovalPushHandlers({ expenseServices: es }),
       jobs: {
         // The travel and advance decision queues are not sent by the background sender.
         decisionSend: [{ name: 'UnsentApprove', gate: managers, run: () => app.sendAllUnsentApproveData() }],
