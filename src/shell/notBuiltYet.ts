@@ -9,6 +9,7 @@ import type { InitialDownloads } from '../account/accountApp';
 import type { ApprovalDownloads } from '../approval/approvalDownloads';
 import type { TravelPushServices } from '../travel/travelModule';
 import type { TravelFunctions } from '../travel/travelContext';
+import type { TeamReportTab } from '../report/reportCtrl';
 
 /** The members of `expenseServices` whose subsystems are not built yet. */
 export type PendingExpenseServices = Omit<
@@ -24,6 +25,8 @@ export interface NotBuiltYet {
   app: PendingAppFunctions;
   /** The travel room's functions on the context. */
   travel: TravelFunctions;
+  /** The report's Team tab and its filter. */
+  teamReport: TeamReportTab;
 }
 
 export function notBuiltYet(log: Pick<LogService, 'debugLog'>): NotBuiltYet {
@@ -57,6 +60,13 @@ export function notBuiltYet(log: Pick<LogService, 'debugLog'>): NotBuiltYet {
       updateAdvancePush: resolves('updateAdvancePush', ''),
       sendAllUnsentTravelData: resolves('sendAllUnsentTravelData', undefined),
       sendAllUnsentAdvanceData: resolves('sendAllUnsentAdvanceData', undefined),
+    },
+    teamReport: {
+      showTeamTab: resolves('showTeamTab', undefined),
+      syncAllTeamReportList: resolves('syncAllTeamReportList', undefined),
+      doRefreshTeamReport: resolves('doRefreshTeamReport', undefined),
+      selectTeamFilter: nothing('selectTeamFilter'),
+      loadTeamFilterLists: resolves('loadTeamFilterLists', undefined),
     },
   };
 }

@@ -51,6 +51,8 @@ export function screenTemplates(wait: WaitForRoom): TemplateMap {
         receiptList: () => import('./receiptList.vue'),
         expenseDetail: () => import('./expenseDetail.vue'),
       }),
+      // The report's controller and its chart library come with it.
+      report: () => import('./report.vue'),
     }),
   };
 }

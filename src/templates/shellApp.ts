@@ -5,6 +5,7 @@ import type { ExpenseApp } from '../expense/expenseApp';
 import type { RouteApp } from '../expense/routeApp';
 import type { BrowseApp } from '../expense/browseApp';
 import type { ScreensRoom } from './screensRoom';
+import type { ReportApp } from '../report/reportApp';
 
 /** What the tab layout reads of the shell screen's controller. */
 export interface ShellScreen {
@@ -19,7 +20,8 @@ export type ShellApp = AccountApp &
   PickListApp &
   ExpenseApp &
   RouteApp &
-  BrowseApp & {
+  BrowseApp &
+  ReportApp & {
     /** Starts the shell screen's controller once the local database is ready. */
     startShell(): Promise<ShellScreen>;
     /** Resolves once a room's screens half is loaded and built. */
