@@ -4,7 +4,6 @@
  * drill-down into the expense list, its sync and pull-to-refresh. The Team tab's work is handed to
  * the team half, which this room does not hold yet.
  */
-import type { ReportState } from './reportContext';
 import { reactive } from 'vue';
 import type { Clock } from '../platform/clock';
 import type { AppState, LabelCode } from '../core/appContext';
@@ -30,6 +29,7 @@ import {
   type SumRow,
 } from './reportLines';
 import type { ReportQueries } from './reportQueries';
+import type { ReportState } from './reportContext';
 
 export const PULL_DELAY_MS = 500;
 const DEFAULT_UNIT = 'EUR';

@@ -8,13 +8,13 @@ describe('members of subsystems not built yet', () => {
   it('resolve the empty value of their type and say once in the log that they are not built yet', async () => {
     const log = createLog({ clock: systemClock, console: fakeConsole(), db: () => undefined, setAppLogLength: () => undefined });
     const pending = notBuiltYet(log);
-    expect(await pending.expenseServices.peopleTravelApproveGetMSSNew(1)).toBeUndefined();
-    expect(await pending.expenseServices.peopleTravelApproveGetMSSNew(2)).toBeUndefined();
+    expect(await pending.expenseServices.peopleTravelGetNew()).toBeUndefined();
+    expect(await pending.expenseServices.peopleTravelGetNew()).toBeUndefined();
     expect(await pending.expenseServices.peopleTravelGetFullESS(7)).toBeUndefined();
     expect(await pending.travel.updateTravel({})).toBe('');
     expect(await pending.travel.sendAllUnsentTravelData()).toBeUndefined();
     expect(log.appLog.filter((l) => l.includes('not built yet')).map((l) => l.replace(/^[\d:.]+: /, ''))).toEqual([
-      'peopleTravelApproveGetMSSNew: not built yet',
+      'peopleTravelGetNew: not built yet',
       'peopleTravelGetFullESS: not built yet',
       'updateTravel: not built yet',
       'sendAllUnsentTravelData: not built yet',

@@ -6,17 +6,16 @@
 import type { AppContext } from '../core/appContext';
 import type { LogService } from '../core/log';
 import type { InitialDownloads } from '../account/accountApp';
-import type { ApprovalPushServices } from '../approval/approvalModule';
+import type { ApprovalDownloads } from '../approval/approvalDownloads';
 import type { TravelPushServices } from '../travel/travelModule';
-import type { TeamReportTab } from '../report/reportCtrl';
 import type { TravelFunctions } from '../travel/travelContext';
-import type { ApprovalFunctions } from '../approval/approvalContext';
+import type { TeamReportTab } from '../report/reportCtrl';
 
 /** The members of `expenseServices` whose subsystems are not built yet. */
-export type PendingExpenseServices = TravelPushServices &
-  ApprovalPushServices &
-  Omit<InitialDownloads, 'getActivityPeopleTask' | 'transferTypeGet' | 'peopleExpenseGetNew'> & {
-  };
+export type PendingExpenseServices = Omit<
+  TravelPushServices & Omit<InitialDownloads, 'getActivityPeopleTask' | 'transferTypeGet' | 'peopleExpenseGetNew'>,
+  keyof ApprovalDownloads
+>;
 
 /** The functions of the app context whose subsystems are not built yet. */
 export type PendingAppFunctions = Pick<AppContext, 'scanQRCode'>;
@@ -24,12 +23,10 @@ export type PendingAppFunctions = Pick<AppContext, 'scanQRCode'>;
 export interface NotBuiltYet {
   expenseServices: PendingExpenseServices;
   app: PendingAppFunctions;
-  /** The report's Team tab and its filter. */
-  teamReport: TeamReportTab;
   /** The travel room's functions on the context. */
   travel: TravelFunctions;
-  /** The approval room's functions on the context. */
-  approval: ApprovalFunctions;
+  /** The report's Team tab and its filter. */
+  teamReport: TeamReportTab;
 }
 
 export function notBuiltYet(log: Pick<LogService, 'debugLog'>): NotBuiltYet {
@@ -50,9 +47,6 @@ export function notBuiltYet(log: Pick<LogService, 'debugLog'>): NotBuiltYet {
     expenseServices: {
       peopleAdvanceGetFullESS: resolves('peopleAdvanceGetFullESS', undefined),
       peopleTravelGetFullESS: resolves('peopleTravelGetFullESS', undefined),
-      peopleExpenseApproveGetNew: resolves('peopleExpenseApproveGetNew', undefined),
-      peopleTravelApproveGetMSSNew: resolves('peopleTravelApproveGetMSSNew', undefined),
-      peopleExpenseAdvanceApproveGetMSSNew: resolves('peopleExpenseAdvanceApproveGetMSSNew', undefined),
       peopleExpenseTeamGetMSS: resolves('peopleExpenseTeamGetMSS', undefined),
       peopleTravelAttachmentListGetNew: resolves('peopleTravelAttachmentListGetNew', undefined),
       peopleTravelGetNew: resolves('peopleTravelGetNew', undefined),
@@ -66,11 +60,6 @@ export function notBuiltYet(log: Pick<LogService, 'debugLog'>): NotBuiltYet {
       updateAdvancePush: resolves('updateAdvancePush', ''),
       sendAllUnsentTravelData: resolves('sendAllUnsentTravelData', undefined),
       sendAllUnsentAdvanceData: resolves('sendAllUnsentAdvanceData', undefined),
-    },
-    approval: {
-      sendAllUnsentApproveData: resolves('sendAllUnsentApproveData', undefined),
-      sendAllUnsentTravelApproveData: resolves('sendAllUnsentTravelApproveData', undefined),
-      sendAllUnsentAdvanceApproveData: resolves('sendAllUnsentAdvanceApproveData', undefined),
     },
     teamReport: {
       showTeamTab: resolves('showTeamTab', undefined),

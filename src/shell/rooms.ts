@@ -31,7 +31,7 @@ import {
 import { createTravelModule } from '../travel/travelModule';
 import { approvalStartState, type ApprovalFunctions, type ApprovalState } from '../approval/approvalContext';
 import { createApprovalCounts } from '../approval/approvalCounts';
-import { createApprovalModule } from '../approval/approvalModule';
+import { createApprovalPushHandlers, type ApprovalModule } from '../approval/approvalModule';
 import { reportStartState, type ReportState } from '../report/reportContext';
 import type { ReportModule } from '../report/reportModule';
 import { isManagerLevel, type BadgeCounter } from './modules';
@@ -127,6 +127,7 @@ export interface RoomKit {
   expenseServices: ExpenseServices;
   syncService: SyncService;
   pending: NotBuiltYet;
+  approval: ApprovalModule;
   screenHooks: ScreenHookRegistry<RoomHooks>;
 }
 
@@ -361,11 +362,15 @@ const travelRoom = defineRoom<TravelState & TravelFunctions>({
 
 const approvalRoom = defineRoom<ApprovalState & ApprovalFunctions>({
   name: 'approval',
-  members: ({ pending }) => ({ ...approvalStartState(), ...pending.approval }),
+  members: ({ approval: { decisions } }) => ({
+    ...approvalStartState(),
+    sendAllUnsentApproveData: () => decisions.sendAllUnsentApproveData(),
+    sendAllUnsentTravelApproveData: () => decisions.sendAllUnsentTravelApproveData(),
+    sendAllUnsentAdvanceApproveData: () => decisions.sendAllUnsentAdvanceApproveData(),
+  }),
   startState: approvalStartState,
   background(kit, app) {
     const { expenseServices: es, platform } = kit;
-    const approval = createApprovalModule({ expenseServices: es });
     const counts = createApprovalCounts(() => platform.db);
     const managers: Gate = { module: 'approveModule', manager: true };
     const approvals: Gate = { module: 'approveModule' };
@@ -375,7 +380,7 @@ const approvalRoom = defineRoom<ApprovalState & ApprovalFunctions>({
       { name: 'AdvanceApproveGet', gate, run: () => es.peopleExpenseAdvanceApproveGetMSSNew(1) },
     ];
     return {
-      pushHandlers: approval.pushHandlers,
+      pushHandlers: createApprovalPushHandlers({ expenseServices: es }),
       jobs: {
         // The travel and advance decision queues are not sent by the background sender.
         decisionSend: [{ name: 'UnsentApprove', gate: managers, run: () => app.sendAllUnsentApproveData() }],

@@ -14,6 +14,8 @@ import type { ExpensePushServices } from '../expense/expensePush';
 import type { MapPlaces } from '../expense/mapSetup';
 import type { AccountModule } from '../account/accountModule';
 import type { PendingExpenseServices } from './notBuiltYet';
+import type { ApprovalDownloads } from '../approval/approvalDownloads';
+import type { DecisionQueue } from '../approval/decisionQueue';
 
 /** The main service collection, by the names the system gives its members. */
 export interface ExpenseServices
@@ -25,6 +27,8 @@ export interface ExpenseServices
     ExpenseFormServices,
     ExpenseDownloads,
     PendingExpenseServices,
+    ApprovalDownloads,
+    Pick<DecisionQueue, 'updatePeopleApprove' | 'updatePeopleTravelApprove' | 'updatePeopleAdvanceApprove'>,
     Pick<SyncModule, 'peopleExpGeneralPost' | 'peopleExpCarPost' | 'peopleExpenseSplitPost' | 'peopleExpensePicturePost'> {
   /** Asks for the device position; the first fix names the place (and fills an empty `Site`). */
   getLocation(): void;
@@ -74,4 +78,5 @@ export interface AdvanceServices extends MapPlaces {
  * fetch's failure value, an error reply, the table's delete-failure text or a write's failure.
  */
 export type SyncService = ReferenceSyncService &
-  Pick<SyncModule, 'PeopleExpense' | 'PeopleExpensePictureResend' | 'PeopleExpenseMarkDeleted'>;
+  Pick<SyncModule, 'PeopleExpense' | 'PeopleExpensePictureResend' | 'PeopleExpenseMarkDeleted'> &
+  Pick<DecisionQueue, 'PeopleExpenseApprove' | 'PeopleTravelApprove' | 'PeopleAdvanceApprove'>;

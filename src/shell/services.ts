@@ -25,9 +25,10 @@ import { createAccountModule, type AccountModule } from '../account/accountModul
 import { createBuiltRooms, type BuiltRoom, type BuiltRooms } from './builtRooms';
 import { createEnableLocation } from './enableLocation';
 import { createLifecycleEvents, type LifecycleEvents } from './lifecycleEvents';
-import { createShellModules, type ShellModules } from './modules';
+import { createShellModules, isManagerLevel, type ShellModules } from './modules';
 import { createNavigation } from './navigation';
 import { notBuiltYet } from './notBuiltYet';
+import { createApprovalModule } from '../approval/approvalModule';
 import { ROOMS, type RoomHooks, type RoomKit, type RoomMembers, type RoomsAppContext } from './rooms';
 import { createScreenHooks } from '../core/screenHooks';
 import type { AdvanceServices, ExpenseDownloads, ExpenseServices, SyncService } from './serviceTypes';
@@ -189,6 +190,18 @@ export function createServices(platform: Platform, state: AppState, t: Translate
     },
     roomTables: () => rooms.agedTables(),
   });
+  const approval = createApprovalModule({
+    db,
+    callAPI: (url, body) => apiService.callAPI(url, body),
+    storage,
+    log: Log,
+    clock: platform.clock,
+    dateLocale: () => core.translation.dateLocale(),
+    emplID: () => (state.userData as { EmplID?: unknown } | null | undefined)?.EmplID,
+    net: internetConnection,
+    state,
+    alerts: popups,
+  });
   const downloads: ExpenseDownloads = {
     peopleExpenseGetUpdate: sync.peopleExpenseGetUpdate,
     peopleExpenseGetNew: sync.peopleExpenseGetNew,
@@ -210,6 +223,10 @@ export function createServices(platform: Platform, state: AppState, t: Translate
     ...local.employeeSearch,
     ...pending.expenseServices,
     ...downloads,
+    ...approval.downloads,
+    updatePeopleApprove: approval.decisions.updatePeopleApprove,
+    updatePeopleTravelApprove: approval.decisions.updatePeopleTravelApprove,
+    updatePeopleAdvanceApprove: approval.decisions.updatePeopleAdvanceApprove,
     getLocation: routes.getLocation,
     getLocationByPosition: routes.getLocationByPosition,
     insertPeopleExpense: saving.insertPeopleExpense,
@@ -241,6 +258,9 @@ export function createServices(platform: Platform, state: AppState, t: Translate
     PeopleExpense: sync.PeopleExpense,
     PeopleExpensePictureResend: sync.PeopleExpensePictureResend,
     PeopleExpenseMarkDeleted: sync.PeopleExpenseMarkDeleted,
+    PeopleExpenseApprove: approval.decisions.PeopleExpenseApprove,
+    PeopleTravelApprove: approval.decisions.PeopleTravelApprove,
+    PeopleAdvanceApprove: approval.decisions.PeopleAdvanceApprove,
   };
 
   const kit: RoomKit = {
@@ -256,6 +276,7 @@ export function createServices(platform: Platform, state: AppState, t: Translate
     expenseServices,
     syncService,
     pending,
+    approval,
     screenHooks,
   };
   // Each room's state and functions join the context before it is made whole.

@@ -63,6 +63,11 @@ export interface FeedRequest {
   movesMark: boolean;
   /** After each page with rows, not waited for (a re-post the download asks for). */
   afterPage?(): void;
+  /**
+   * Once every page has been read and merged: `whole` when the pages ran to a page that was not
+   * full, neither stopped by the page cap nor by a repeated page. Not told when a page failed.
+   */
+  ended?(whole: boolean): void;
 }
 
 export interface PageResult {
@@ -101,6 +106,8 @@ interface Pass {
   newest: string | undefined;
   /** The pass stopped at the page cap: rows are left for the next download. */
   capped: boolean;
+  /** The pass stopped on a page the server sent again: the pages may not cover everything. */
+  repeated: boolean;
   previousPage: string | undefined;
 }
 
@@ -245,6 +252,7 @@ export function createChangeFeed(kind: FeedKind, mark: DownloadMark) {
     const key = pageKey(rows);
     if (pageNumber > 1 && key === pass.previousPage) {
       Log.debugLog(`${request.name} page ${pageNumber} repeats the page before: paging stops`);
+      pass.repeated = true;
       return { rows: rows.length, full: false };
     }
     pass.previousPage = key;
@@ -288,6 +296,7 @@ export function createChangeFeed(kind: FeedKind, mark: DownloadMark) {
       pages: 0,
       newest: undefined,
       capped: false,
+      repeated: false,
       previousPage: undefined,
     };
   }
@@ -312,7 +321,10 @@ export function createChangeFeed(kind: FeedKind, mark: DownloadMark) {
       answered(result);
     });
     const whole = all.then(
-      () => firstPage ?? { rows: 0, full: false },
+      () => {
+        request.ended?.(!pass.capped && !pass.repeated);
+        return firstPage ?? { rows: 0, full: false };
+      },
       (e: unknown) => {
         if (firstPage === undefined || kind.completes === 'allPages') return rejectWith(e);
         kind.log.debugLog(`${request.name}: a later page failed: `, failureJson(e));

@@ -1,9 +1,9 @@
-import { reportStartState } from '../../../src/report/reportContext';
 import type { Db } from '../../../src/platform/db';
 import { openBrowserDb } from '../../../src/platform/dbBrowser';
 import { createAppState } from '../../../src/core/appContext';
 import { createSchemaService } from '../../../src/storage/migrations';
 import { ReportCtrl, type ReportScope } from '../../../src/report/reportCtrl';
+import { reportStartState } from '../../../src/report/reportContext';
 import { createReportModule } from '../../../src/report/reportModule';
 
 // The report's lines where the app computes them: the report's controller over the app's worker

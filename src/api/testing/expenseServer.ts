@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import { databaseFile, type ExpenseServer } from '../../../expense-server/app';
 import type { RequestNote } from '../../../expense-server/testHooks';
 import { DEMO, startTestServer, type TestServer } from '../../../expense-server/testServer';
+import { seedDemoExpenses } from '../../../expense-server/seed';
 
 /**
  * The test server, its SQLite file also open here, for tests that look at what the server keeps
@@ -33,10 +34,12 @@ export interface RunningServer {
 }
 
 /** The real expense server with its demo company, in this process, on a loopback port. */
-export async function startExpenseServer(): Promise<RunningServer> {
+export async function startExpenseServer(opts: { demoExpenses?: boolean } = {}): Promise<RunningServer> {
   const dir = mkdtempSync(join(tmpdir(), 'expense-server-app-test-'));
   const file = databaseFile(dir);
   const running = await startTestServer({ database: { file } });
+  // The demo employee's expenses, some waiting for the manager, as `npm start` seeds them.
+  if (opts.demoExpenses) await seedDemoExpenses(running.server.store.db);
   const inspector = new Database(file);
   inspector.pragma('busy_timeout = 5000');
   const server: InspectableServer = {
