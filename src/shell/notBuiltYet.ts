@@ -12,10 +12,12 @@ import type { TravelFunctions } from '../travel/travelContext';
 import type { ApprovalFunctions } from '../approval/approvalContext';
 
 /** The members of `expenseServices` whose subsystems are not built yet. */
-export type PendingExpenseServices = TravelPushServices &
+export type PendingExpenseServices = Omit<TravelPushServices, 'peopleAdvanceGetFullESS'> &
   ApprovalPushServices &
-  Omit<InitialDownloads, 'getActivityPeopleTask' | 'transferTypeGet' | 'peopleExpenseGetNew'> & {
-  };
+  Omit<InitialDownloads, 'getActivityPeopleTask' | 'transferTypeGet' | 'peopleExpenseGetNew' | 'peopleAdvanceGetNew'>;
+
+/** The travel room's functions whose subsystem is not built yet (the advances' are). */
+export type PendingTravelFunctions = Omit<TravelFunctions, 'updateAdvancePush' | 'sendAllUnsentAdvanceData'>;
 
 /** The functions of the app context whose subsystems are not built yet. */
 export type PendingAppFunctions = Pick<AppContext, 'scanQRCode'>;
@@ -24,7 +26,7 @@ export interface NotBuiltYet {
   expenseServices: PendingExpenseServices;
   app: PendingAppFunctions;
   /** The travel room's functions on the context. */
-  travel: TravelFunctions;
+  travel: PendingTravelFunctions;
   /** The approval room's functions on the context. */
   approval: ApprovalFunctions;
 }
@@ -45,7 +47,6 @@ export function notBuiltYet(log: Pick<LogService, 'debugLog'>): NotBuiltYet {
     };
   return {
     expenseServices: {
-      peopleAdvanceGetFullESS: resolves('peopleAdvanceGetFullESS', undefined),
       peopleTravelGetFullESS: resolves('peopleTravelGetFullESS', undefined),
       peopleExpenseApproveGetNew: resolves('peopleExpenseApproveGetNew', undefined),
       peopleTravelApproveGetMSSNew: resolves('peopleTravelApproveGetMSSNew', undefined),
@@ -53,16 +54,13 @@ export function notBuiltYet(log: Pick<LogService, 'debugLog'>): NotBuiltYet {
       peopleExpenseTeamGetMSS: resolves('peopleExpenseTeamGetMSS', undefined),
       peopleTravelAttachmentListGetNew: resolves('peopleTravelAttachmentListGetNew', undefined),
       peopleTravelGetNew: resolves('peopleTravelGetNew', undefined),
-      peopleAdvanceGetNew: resolves('peopleAdvanceGetNew', undefined),
     },
     app: {
       scanQRCode: nothing('scanQRCode'),
     },
     travel: {
       updateTravel: resolves('updateTravel', ''),
-      updateAdvancePush: resolves('updateAdvancePush', ''),
       sendAllUnsentTravelData: resolves('sendAllUnsentTravelData', undefined),
-      sendAllUnsentAdvanceData: resolves('sendAllUnsentAdvanceData', undefined),
     },
     approval: {
       sendAllUnsentApproveData: resolves('sendAllUnsentApproveData', undefined),

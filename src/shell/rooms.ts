@@ -29,6 +29,7 @@ import {
   type TravelState,
 } from '../travel/travelContext';
 import { createTravelModule } from '../travel/travelModule';
+import type { AdvanceSync } from '../travel/advanceUpload';
 import { approvalStartState, type ApprovalFunctions, type ApprovalState } from '../approval/approvalContext';
 import { createApprovalCounts } from '../approval/approvalCounts';
 import { createApprovalModule } from '../approval/approvalModule';
@@ -126,6 +127,8 @@ export interface RoomKit {
   expenseServices: ExpenseServices;
   syncService: SyncService;
   pending: NotBuiltYet;
+  /** The cash advances' records, posts and downloads. */
+  advances: AdvanceSync;
   screenHooks: ScreenHookRegistry<RoomHooks>;
 }
 
@@ -300,7 +303,12 @@ const expenseRoom = defineRoom<ExpenseState, ExpenseRoomScreens>({
 
 const travelRoom = defineRoom<TravelState & TravelFunctions>({
   name: 'travel',
-  members: ({ pending }) => ({ ...travelStartState(), ...pending.travel }),
+  members: ({ pending, advances }) => ({
+    ...travelStartState(),
+    ...pending.travel,
+    updateAdvancePush: advances.updateAdvancePush,
+    sendAllUnsentAdvanceData: advances.sendAllUnsentAdvanceData,
+  }),
   startState: travelStartState,
   background(kit, app) {
     const { expenseServices: es, platform, core } = kit;

@@ -13,6 +13,8 @@ import type { ExpenseFormServices } from '../expense/expenseServices';
 import type { ExpensePushServices } from '../expense/expensePush';
 import type { MapPlaces } from '../expense/mapSetup';
 import type { AccountModule } from '../account/accountModule';
+import type { TravelPushServices } from '../travel/travelModule';
+import type { InitialDownloads } from '../account/accountApp';
 import type { PendingExpenseServices } from './notBuiltYet';
 
 /** The main service collection, by the names the system gives its members. */
@@ -25,6 +27,8 @@ export interface ExpenseServices
     ExpenseFormServices,
     ExpenseDownloads,
     PendingExpenseServices,
+    Pick<TravelPushServices, 'peopleAdvanceGetFullESS'>,
+    Pick<InitialDownloads, 'peopleAdvanceGetNew'>,
     Pick<SyncModule, 'peopleExpGeneralPost' | 'peopleExpCarPost' | 'peopleExpenseSplitPost' | 'peopleExpensePicturePost'> {
   /** Asks for the device position; the first fix names the place (and fills an empty `Site`). */
   getLocation(): void;

@@ -28,6 +28,7 @@ import { createLifecycleEvents, type LifecycleEvents } from './lifecycleEvents';
 import { createShellModules, type ShellModules } from './modules';
 import { createNavigation } from './navigation';
 import { notBuiltYet } from './notBuiltYet';
+import { createAdvanceSync } from '../travel/advanceUpload';
 import { ROOMS, type RoomHooks, type RoomKit, type RoomMembers, type RoomsAppContext } from './rooms';
 import { createScreenHooks } from '../core/screenHooks';
 import type { AdvanceServices, ExpenseDownloads, ExpenseServices, SyncService } from './serviceTypes';
@@ -189,6 +190,15 @@ export function createServices(platform: Platform, state: AppState, t: Translate
     },
     roomTables: () => rooms.agedTables(),
   });
+  const advances = createAdvanceSync({
+    db,
+    callAPI: (url, body) => apiService.callAPI(url, body),
+    storage,
+    log: Log,
+    clock: platform.clock,
+    net: internetConnection,
+    state,
+  });
   const downloads: ExpenseDownloads = {
     peopleExpenseGetUpdate: sync.peopleExpenseGetUpdate,
     peopleExpenseGetNew: sync.peopleExpenseGetNew,
@@ -210,6 +220,8 @@ export function createServices(platform: Platform, state: AppState, t: Translate
     ...local.employeeSearch,
     ...pending.expenseServices,
     ...downloads,
+    peopleAdvanceGetNew: advances.peopleAdvanceGetNew,
+    peopleAdvanceGetFullESS: advances.peopleAdvanceGetFullESS,
     getLocation: routes.getLocation,
     getLocationByPosition: routes.getLocationByPosition,
     insertPeopleExpense: saving.insertPeopleExpense,
@@ -256,6 +268,7 @@ export function createServices(platform: Platform, state: AppState, t: Translate
     expenseServices,
     syncService,
     pending,
+    advances,
     screenHooks,
   };
   // Each room's state and functions join the context before it is made whole.
