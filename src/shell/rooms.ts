@@ -30,6 +30,7 @@ import {
 } from '../travel/travelContext';
 import { createTravelModule } from '../travel/travelModule';
 import type { AdvanceSync } from '../travel/advanceUpload';
+import type { TravelRoomScreens } from '../travel/advanceApp';
 import { approvalStartState, type ApprovalFunctions, type ApprovalState } from '../approval/approvalContext';
 import { createApprovalCounts } from '../approval/approvalCounts';
 import { createApprovalModule } from '../approval/approvalModule';
@@ -301,7 +302,7 @@ const expenseRoom = defineRoom<ExpenseState, ExpenseRoomScreens>({
   },
 });
 
-const travelRoom = defineRoom<TravelState & TravelFunctions>({
+const travelRoom = defineRoom<TravelState & TravelFunctions, TravelRoomScreens>({
   name: 'travel',
   members: ({ pending, advances }) => ({
     ...travelStartState(),
@@ -362,6 +363,37 @@ const travelRoom = defineRoom<TravelState & TravelFunctions>({
         { kind: 'advances', count: counts.waitingAdvances },
       ],
     };
+  },
+  screens: {
+    load: () => import('../travel/advanceScreens'),
+    build(kit, app, loaded) {
+      const { createAdvanceScreens, createTravelPickerQueries } = loaded as typeof import('../travel/advanceScreens');
+      const { platform, core, api, advances, expenseServices: es } = kit;
+      const { popups, storage, translation } = core;
+      return {
+        advances: createAdvanceScreens({
+          app,
+          advances,
+          travels: createTravelPickerQueries(() => platform.db),
+          peopleTravelGetNew: () => es.peopleTravelGetNew(),
+          session: {
+            isConnected: () => core.internetConnection.isConnected(),
+            getToken: () => api.tokenService.getToken(),
+          },
+          storage,
+          popups,
+          navigator: platform.navigator,
+          goToState: (state, params) => app.goToState(state, params),
+          goBack: () => app.goBack(),
+          clock: platform.clock,
+          log: core.Log.Log,
+          dayText: (value) => {
+            const shown = dbDateToFeDate(value, FE_DATE_FORMAT_NO_TIME, translation.dateLocale());
+            return typeof shown === 'string' ? shown : '';
+          },
+        }),
+      };
+    },
   },
 });
 
@@ -446,5 +478,6 @@ export type RoomsAppContext = Omit<AppContext, 'screenHooks'> &
 /** The rooms' screens halves by room, for the layouts. */
 export interface RoomScreens {
   expense: ExpenseRoomScreens;
+  travel: TravelRoomScreens;
 }
 export type RoomWithScreens = keyof RoomScreens;
