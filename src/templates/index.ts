@@ -52,6 +52,13 @@ export function screenTemplates(wait: WaitForRoom): TemplateMap {
         receiptList: () => import('./receiptList.vue'),
         expenseDetail: () => import('./expenseDetail.vue'),
       }),
+      ...ofRoom('travel', wait, {
+        newAdvance: () => import('./newAdvance.vue'),
+        advanceList: () => import('./advanceList.vue'),
+        advanceDetail: () => import('./advanceDetail.vue'),
+        travels: () => import('./travels.vue'),
+        advancetravels: () => import('./advancetravels.vue'),
+      }),
     }),
   };
 }

@@ -49,7 +49,7 @@ export function createAdvanceFormCtrl(deps: AdvanceScreenDeps): AdvanceFormScope
   form.curr = remembered !== undefined && remembered !== '' ? remembered : (storage.getItem('userCurrency') ?? '');
   form.selTravel = travelOf(storage.getItem('selAdvTravel'), log);
 
-  const scope: AdvanceFormScope = reactive({
+  const scope = reactive<AdvanceFormScope>({
     advanceExp: form,
     get prevented() {
       return app.isAdvancePrevent;
@@ -67,7 +67,7 @@ export function createAdvanceFormCtrl(deps: AdvanceScreenDeps): AdvanceFormScope
       const text = await popups.showInputTextDialog('Enter_Reason', typeof scope.advanceExp.reason === 'string' ? scope.advanceExp.reason : '');
       scope.advanceExp.reason = text;
     },
-  }) as AdvanceFormScope;
+  });
 
   function validateData(): { valid: boolean; message: string } {
     if (validAmount(scope.advanceExp.amount) === undefined) return { valid: false, message: 'alert_enter_amount_value' };

@@ -27,6 +27,8 @@ export interface AdvanceListScope {
   month: string;
   isPullToRefresh: boolean;
   refresher: PullToRefresh | undefined;
+  /** A sync of the list runs: its button shows disabled. */
+  readonly syncing: boolean;
   initPageData(): Promise<void>;
   loadMore(): Promise<void>;
   searchAdvance(value: string): Promise<void>;
@@ -62,6 +64,9 @@ export function createAdvanceListCtrl(deps: AdvanceScreenDeps): AdvanceListScope
     month: '',
     isPullToRefresh: false,
     refresher: undefined,
+    get syncing() {
+      return app.isPeopleAdvanceSyncing;
+    },
     initPageData,
     loadMore,
     searchAdvance,
@@ -70,7 +75,7 @@ export function createAdvanceListCtrl(deps: AdvanceScreenDeps): AdvanceListScope
     setDeleteOption: () => void (scope.showDelete = !scope.showDelete),
     syncAllAdvanceList,
     doRefreshAdvance,
-  }) as AdvanceListScope;
+  });
 
   async function firstPage(): Promise<void> {
     popups.showAjaxLoader();
@@ -293,7 +298,7 @@ export function createAdvanceDetailCtrl(deps: AdvanceScreenDeps, params: { AppEx
     initPageData,
     syncAdvance,
     doRefreshSyncAdvance,
-  }) as AdvanceDetailScope;
+  });
 
   async function initPageData(): Promise<void> {
     popups.showAjaxLoader();

@@ -79,7 +79,7 @@ export function serverDate(value: unknown): string {
 function pointAmount(value: unknown): string {
   if (value === null || value === undefined || value === '') return '';
   const n = typeof value === 'number' ? value : Number(value);
-  return Number.isFinite(n) ? String(n) : String(value as string);
+  return Number.isFinite(n) ? String(n) : typeof value === 'string' ? value : '';
 }
 
 function asParam(value: unknown): SqlParam {

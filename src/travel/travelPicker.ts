@@ -69,7 +69,7 @@ export function createTravelPickerCtrl(
   const { app, popups, log, storage } = deps;
   const previous = (): string => app.previousState?.name ?? '';
   const backToExpense = () =>
-    deps.navigator.go('tab.newExpenseReceipt', { is_receipt: '1', AppExpenseID: String(params.AppExpenseID ?? '') });
+    deps.navigator.go('tab.newExpenseReceipt', { is_receipt: '1', AppExpenseID: typeof params.AppExpenseID === 'string' || typeof params.AppExpenseID === 'number' ? String(params.AppExpenseID) : '' });
 
   const scope: TravelPickerScope = reactive({
     kind,
@@ -82,7 +82,7 @@ export function createTravelPickerCtrl(
     goBack,
     syncAllTravelList,
     doRefreshTravels,
-  }) as TravelPickerScope;
+  });
 
   async function initPageData(): Promise<void> {
     const day = kind === 'expense' ? localDay(app.expensedtl?.ExpenseDate) : localDay(deps.clock.now());
