@@ -38,7 +38,7 @@ export function createTravelPickerQueries(db: () => Db | undefined) {
 /** The local calendar day of a date value, "yyyy-MM-dd"; "" for none. */
 export function localDay(value: unknown): string {
   if (value === undefined || value === null || value === '') return '';
-  const d = value instanceof Date ? value : typeof value === 'string' ? new Date(value.replace(' ', 'T')) : new Date(NaN);
+  const d = value instanceof Date ? value : typeof value === 'number' ? new Date(value) : typeof value === 'string' ? new Date(value.replace(' ', 'T')) : new Date(NaN);
   return Number.isNaN(d.getTime()) ? '' : format(d, 'yyyy-MM-dd');
 }
 
