@@ -16,7 +16,7 @@ interface Alert {
   text: string;
 }
 
-async function fixture(local: LocalDb, now = new Date(2026, 2, 10, 9, 30).getTime()) {
+function fixture(local: LocalDb, now = new Date(2026, 2, 10, 9, 30).getTime()) {
   let online = true;
   let tokenOk = true;
   const alerts: Alert[] = [];
@@ -126,7 +126,7 @@ describe('the advance form', () => {
     ['above the range', 10000.01],
     ['no number', 'abc'],
   ])('refuses an amount that is %s and saves nothing', async (_, amount) => {
-    const f = await fixture(local);
+    const f = fixture(local);
     const form = f.screens.newAdvanceCtrl();
     Object.assign(form.advanceExp, { amount, curr: 'EUR' });
     await form.PostpeopleExpenseAdvance();
@@ -136,7 +136,7 @@ describe('the advance form', () => {
   });
 
   it('takes 10000, but asks for a currency when none is chosen or stored', async () => {
-    const f = await fixture(local);
+    const f = fixture(local);
     const form = f.screens.newAdvanceCtrl();
     Object.assign(form.advanceExp, { amount: 10000, curr: '' });
     expect(form.validateData()).toEqual({ valid: false, message: 'alert_select_amount_unit' });
@@ -147,7 +147,7 @@ describe('the advance form', () => {
   it('saves without a token, says it will be sent later, clears and opens the list', async () => {
     local.storage.setItem('userCurrency', 'CHF');
     local.storage.setItem('selAdvTravel', JSON.stringify({ ServerTransferID: 55, DescShort: 'Gamma trade fair' }));
-    const f = await fixture(local);
+    const f = fixture(local);
     f.noToken();
     const form = f.screens.newAdvanceCtrl();
     expect(form.advanceExp.selTravel).toMatchObject({ DescShort: 'Gamma trade fair' });
@@ -162,7 +162,7 @@ describe('the advance form', () => {
   });
 
   it('sends at once when it can and says so', async () => {
-    const f = await fixture(local);
+    const f = fixture(local);
     const form = f.screens.newAdvanceCtrl();
     Object.assign(form.advanceExp, { amount: 80, curr: 'EUR' });
     await form.PostpeopleExpenseAdvance();
@@ -179,7 +179,7 @@ describe('the advance list', () => {
     [14, true],
   ])('with %i advances the first page sets noMore to %s', async (n, noMore) => {
     await addAdvances(local, days(n));
-    const f = await fixture(local);
+    const f = fixture(local);
     const list = f.screens.advanceListCtrl();
     await list.initPageData();
     expect(list.advanceList).toHaveLength(n);
@@ -192,7 +192,7 @@ describe('the advance list', () => {
   it('shows a month whole, with its last second and not the next month, and never pages it', async () => {
     await addAdvances(local, [...days(20), '2026-01-31 23:59:59', '2026-02-01 00:00:00']);
     await addAdvances(local, ['2026-01-15 12:00:00'], { server: 300, deleted: 'true' });
-    const f = await fixture(local);
+    const f = fixture(local);
     const list = f.screens.advanceListCtrl();
     await list.searchAdvance('2026-01');
     expect(list.advanceList).toHaveLength(21);
@@ -210,7 +210,7 @@ describe('the advance list', () => {
   it('deletes an unsent advance offline, and refuses a sent one offline', async () => {
     await addAdvances(local, ['2026-01-02 10:00:00'], { server: 0, status: 'TOSEND' });
     await addAdvances(local, ['2026-01-01 10:00:00']);
-    const f = await fixture(local);
+    const f = fixture(local);
     f.offline();
     const list = f.screens.advanceListCtrl();
     await list.initPageData();
@@ -224,7 +224,7 @@ describe('the advance list', () => {
 
   it('keeps a sent advance whose delete the server refuses', async () => {
     await addAdvances(local, ['2026-01-01 10:00:00']);
-    const f = await fixture(local);
+    const f = fixture(local);
     f.answer(() => Promise.resolve(envelope(null, { code: '-3' }) as Envelope));
     const list = f.screens.advanceListCtrl();
     await list.initPageData();
@@ -236,7 +236,7 @@ describe('the advance list', () => {
 
   it('still downloads after a failed send and reads the list again', async () => {
     await addAdvances(local, ['2026-01-02 10:00:00'], { server: 0, status: 'TOSEND' });
-    const f = await fixture(local);
+    const f = fixture(local);
     f.answer((url) =>
       Promise.resolve(
         (url.includes('PostESS') ? envelope(null, { code: '-3' }) : envelope({ ...serverAdvance(), ExpenseAdvanceID: 901 })) as Envelope,
@@ -273,7 +273,7 @@ describe('the approved-travel pickers', () => {
     await addTravel(local, { id: 5, start: '2024-05-08 09:00:00', end: '2024-05-10 18:00:00', status: 'EVAL' });
     await addTravel(local, { id: 6, start: '2024-05-08 09:00:00', end: '2024-05-10 18:00:00', deleted: 'true' });
     await addTravel(local, { id: 7, start: '2024-05-08 09:00:00', end: null });
-    const f = await fixture(local);
+    const f = fixture(local);
     // Late in the evening the expense is still on its local day.
     f.app.expensedtl = { ExpenseDate: new Date(2024, 4, 10, 23, 30) };
     const picker = f.screens.TravelsCtrl({ AppExpenseID: '12' });
@@ -283,7 +283,7 @@ describe('the approved-travel pickers', () => {
 
   it('gives an expense without a date an empty list with an empty day', async () => {
     await addTravel(local, { id: 1, start: '2024-05-08 09:00:00', end: '2024-05-10 18:00:00' });
-    const f = await fixture(local);
+    const f = fixture(local);
     f.app.expensedtl = {};
     const picker = f.screens.TravelsCtrl({});
     await settle();
@@ -300,7 +300,7 @@ describe('the approved-travel pickers', () => {
     const before = process.env.TZ;
     process.env.TZ = 'Europe/Helsinki';
     try {
-      const f = await fixture(local, new Date(2026, 2, 10, 0, 30).getTime());
+      const f = fixture(local, new Date(2026, 2, 10, 0, 30).getTime());
       const picker = f.screens.AdvanceTravelsCtrl();
       await settle();
       expect(picker.travelList?.map((t) => t.ServerTransferID)).toEqual([3, 2]);
@@ -318,7 +318,7 @@ describe('the approved-travel pickers', () => {
     ['advance', 'tab.newExpenseReceipt', 'selAdvTravel', { state: 'tab.newExpense', params: undefined }, true],
     ['advance', 'tab.settings', 'selAdvTravel', undefined, false],
   ] as const)('the %s picker opened from %s stores the choice in %s', async (kind, from, key, went, intoExpense) => {
-    const f = await fixture(local);
+    const f = fixture(local);
     f.app.previousState = { name: from, params: {} };
     f.app.expensedtl = {};
     const picker = kind === 'expense' ? f.screens.TravelsCtrl({ AppExpenseID: '12' }) : f.screens.AdvanceTravelsCtrl();
@@ -330,7 +330,7 @@ describe('the approved-travel pickers', () => {
   });
 
   it('still downloads the travels after a failed send, says so and reads the list again', async () => {
-    const f = await fixture(local);
+    const f = fixture(local);
     f.travelSends.fail = true;
     const picker = f.screens.AdvanceTravelsCtrl();
     await settle();
@@ -342,7 +342,7 @@ describe('the approved-travel pickers', () => {
   });
 
   it('does nothing while the travel list syncs', async () => {
-    const f = await fixture(local);
+    const f = fixture(local);
     f.app.isPeopleTravelSyncing = true;
     await f.screens.AdvanceTravelsCtrl().syncAllTravelList();
     expect(f.travelDownloads()).toBe(0);
