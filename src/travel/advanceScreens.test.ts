@@ -135,7 +135,7 @@ describe('the advance form', () => {
     expect(await f.rows()).toEqual([]);
   });
 
-  it('takes 10000, but asks for a currency when none is chosen or stored', async () => {
+  it('takes 10000, but asks for a currency when none is chosen or stored', () => {
     const f = fixture(local);
     const form = f.screens.newAdvanceCtrl();
     Object.assign(form.advanceExp, { amount: 10000, curr: '' });
@@ -317,7 +317,7 @@ describe('the approved-travel pickers', () => {
     ['advance', 'tab.newAdvance', 'selAdvTravel', { state: 'tab.newAdvance', params: undefined }, false],
     ['advance', 'tab.newExpenseReceipt', 'selAdvTravel', { state: 'tab.newExpense', params: undefined }, true],
     ['advance', 'tab.settings', 'selAdvTravel', undefined, false],
-  ] as const)('the %s picker opened from %s stores the choice in %s', async (kind, from, key, went, intoExpense) => {
+  ] as const)('the %s picker opened from %s stores the choice in %s', (kind, from, key, went, intoExpense) => {
     const f = fixture(local);
     f.app.previousState = { name: from, params: {} };
     f.app.expensedtl = {};
