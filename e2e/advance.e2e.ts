@@ -136,7 +136,7 @@ test('offline the advance waits; online it is sent once', async () => {
   expect(serverRows("SELECT expense_advance_id FROM advances WHERE motivation = 'E2E offline taxi'")).toEqual([]);
   await context.setOffline(false);
   // The list's sync and the sender started by the regained network may overlap: one post reaches the server.
-  await list.locator('[data-test="sync"]').click();
+  await page.locator('[data-test="advance-sync"]').filter({ visible: true }).click();
   await expect
     .poll(() => sql("SELECT StatusCode FROM PeopleExpenseAdvance WHERE Motivation = 'E2E offline taxi'"), { timeout: 30_000 })
     .toEqual(['StatusCode: EVAL; ']);
