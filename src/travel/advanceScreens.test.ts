@@ -251,6 +251,38 @@ describe('the advance list', () => {
   });
 });
 
+describe('the advance detail', () => {
+  it('sends an unsent advance, then shows it with its server data', async () => {
+    await addAdvances(local, ['2026-01-02 10:00:00'], { server: 0, status: 'TOSEND' });
+    const f = fixture(local);
+    f.answer((url) =>
+      Promise.resolve(
+        (url.includes('PostESS')
+          ? envelope({ ExpenseAdvanceID: 901 })
+          : envelope({ ...serverAdvance(), ExpenseAdvanceID: 901, ApprovalNameComplete: 'Max Muster' })) as Envelope,
+      ),
+    );
+    const detail = f.screens.advanceDetailCtrl({ AppExpenseAdvanceID: '1' });
+    await detail.initPageData();
+    await detail.syncAdvance();
+    expect(f.calls.at(-1)).toContain('ExpenseAdvanceID=901');
+    expect(detail.advance).toMatchObject({ ServerExpenseAdvanceID: 901, ApprovalNameComplete: 'Max Muster' });
+    expect(f.alerts).toEqual([]);
+  });
+
+  it('stays as it was, without a message, when the server refuses the send', async () => {
+    await addAdvances(local, ['2026-01-02 10:00:00'], { server: 0, status: 'TOSEND' });
+    const f = fixture(local);
+    f.answer(() => Promise.resolve(envelope(null, { code: '-3' }) as Envelope));
+    const detail = f.screens.advanceDetailCtrl({ AppExpenseAdvanceID: '1' });
+    await detail.initPageData();
+    await detail.syncAdvance();
+    expect(f.calls).toHaveLength(1);
+    expect(detail.advance).toMatchObject({ ServerExpenseAdvanceID: 0, StatusCode: 'TOSEND' });
+    expect(f.alerts).toEqual([]);
+  });
+});
+
 function serverAdvance() {
   return {
     ExpenseAdvanceID: 900,
