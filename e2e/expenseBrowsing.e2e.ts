@@ -78,7 +78,21 @@ test('the month search lists that month alone', async () => {
   const headers = list().locator('ion-item-divider.date-header');
   await expect(headers.first()).toContainText(shown);
   await expect(headers.last()).toContainText(shown);
-  expect(await rows().count()).toBeGreaterThan(25);
+  const inMonth = await rows().count();
+  expect(inMonth).toBeGreaterThan(25);
+  // A pull and then a scroll to the end keep the month: its rows, each once, no other.
+  await page.request.post('/__test/reset');
+  await list()
+    .locator('ion-refresher')
+    .evaluate((refresher) => refresher.dispatchEvent(new CustomEvent('ionRefresh', { bubbles: true })));
+  await expect.poll(serverRequests, { timeout: 15_000 }).toContain('PeopleExpenseGetESS');
+  await expect(rows()).toHaveCount(inMonth, { timeout: 10_000 });
+  await list().evaluate((content) => (content as unknown as { scrollToBottom(ms: number): Promise<void> }).scrollToBottom(0));
+  await page.waitForTimeout(1500);
+  await expect(rows()).toHaveCount(inMonth);
+  const dates = await list().locator('ion-item-divider.date-header').allTextContents();
+  expect(dates.every((d) => d.includes(shown))).toBe(true);
+  expect(new Set(await rows().evaluateAll((items) => items.map((i) => i.getAttribute('data-test')))).size).toBe(inMonth);
   await field.fill('');
   await field.blur();
   await expect(rows()).toHaveCount(15);

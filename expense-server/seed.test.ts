@@ -32,6 +32,26 @@ describe.each(STORES)('demo seed on %s', (kind) => {
     await store.close();
   });
 
+  it("leaves the current month free of the demo employee's taxi and parking, whose monthly limits a new user's first one would pass", async () => {
+    const store = await openStore(await freshLocation(kind));
+    const now = Date.UTC(2026, 2, 28, 10, 0, 0);
+    await seedDemo(store, DEMO_PASSWORD_DEFAULTS, now, { expenses: false });
+    await seedDemoExpenses(store.db, now);
+    const rows = await store.db
+      .selectFrom('expense_records as r')
+      .innerJoin('expense_types as t', 't.expense_type_id', 'r.expense_type_id')
+      .select(['t.code', 'r.expense_date'])
+      .where('r.empl_id', '=', 1001)
+      .execute();
+    const inMonth = (code: string, month: string) => rows.filter((r) => r.code === code && r.expense_date.startsWith(month));
+    expect(inMonth('TAXI', '2026-03')).toEqual([]);
+    expect(inMonth('PARK', '2026-03')).toEqual([]);
+    // Earlier months keep them, so the lists still show every type.
+    expect(inMonth('TAXI', '2026-02').length).toBeGreaterThan(0);
+    expect(inMonth('PARK', '2026-02').length).toBeGreaterThan(0);
+    await store.close();
+  });
+
   it('fills every table the app downloads, once', async () => {
     const store = await openStore(await freshLocation(kind));
     expect(await seedDemo(store, DEMO_PASSWORD_DEFAULTS)).toBe(true);

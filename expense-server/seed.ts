@@ -26,6 +26,12 @@ const DEMO_STATUSES = ['EVAL', 'EVAL', 'APPROVED', 'PAY', 'EVAL', 'REJECT', 'APP
 const DEMO_SITES = ['Milano', 'Roma', 'Torino', 'Bologna', 'Firenze', 'Napoli', 'Zürich', 'München'];
 /** Indexes of the general expense types among the seeded types. */
 const DEMO_GENERAL_TYPES = [0, 1, 2, 3, 5, 6];
+/**
+ * Taxi and Parking have monthly limits: the current month holds none of them, so a new user's
+ * first taxi or parking expense is not refused; Train (no limit) stands in for them.
+ */
+const DEMO_MONTH_LIMITED_TYPES = new Set([2, 5]);
+const DEMO_STAND_IN_TYPE = 3;
 
 /** The company's information text. Its script and error handler are there on purpose: the app must show it sanitised. */
 export const DEMO_INFORMATION_HTML =
@@ -620,6 +626,7 @@ export async function seedDemoExpenses(db: Db, now = Date.now()): Promise<number
   const types = await db.selectFrom('expense_types').select('expense_type_id').where('client_id', '=', c).orderBy('row_order').execute();
   const activities = await db.selectFrom('activities').select('activity_id').where('client_id', '=', c).orderBy('activity_id').execute();
   const stamp = serverDateTime(now);
+  const thisMonth = stamp.slice(0, 7);
   // The expenses made during the demo's first travel belong to it.
   const travel = await db
     .selectFrom('travels')
@@ -631,6 +638,8 @@ export async function seedDemoExpenses(db: Db, now = Date.now()): Promise<number
     const expenseDate = serverDateTime(now - i * 21 * 3_600_000);
     const duringTravel = travel && expenseDate >= travel.start_date_time && expenseDate <= travel.end_date_time;
     const amount = Math.round((12 + ((i * 37) % 180) + (i % 7) * 0.45) * 100) / 100;
+    const cycled = DEMO_GENERAL_TYPES[i % DEMO_GENERAL_TYPES.length] ?? 0;
+    const typeIndex = expenseDate.startsWith(thisMonth) && DEMO_MONTH_LIMITED_TYPES.has(cycled) ? DEMO_STAND_IN_TYPE : cycled;
     await insert(db, 'expense_records', {
       client_id: c,
       empl_id: 1001,
@@ -640,7 +649,7 @@ export async function seedDemoExpenses(db: Db, now = Date.now()): Promise<number
       app_insert_date: `demo ${String(i + 1).padStart(3, '0')}`,
       expense_date: expenseDate,
       transfer_id: duringTravel ? travel.transfer_id : null,
-      expense_type_id: types[DEMO_GENERAL_TYPES[i % DEMO_GENERAL_TYPES.length] ?? 0]?.expense_type_id ?? null,
+      expense_type_id: types[typeIndex]?.expense_type_id ?? null,
       sum_value: amount,
       sum_unit: 'EUR',
       client_currency_value: amount,

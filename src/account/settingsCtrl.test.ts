@@ -323,4 +323,19 @@ describe('preferences', () => {
     expect(s.storage.getItem('CropperEnable')).toBe('1');
     expect(s.app.CropperEnable).toBe(true);
   });
+
+  it.each([
+    ['online and logged in', true, true, ['ExpenseType', 'PaymentType', 'ActivityPeople', 'ExpenseCarGroup', 'ExpenseCarPool', 'AppModule']],
+    ['offline', false, true, []],
+    ['before a login', true, false, []],
+  ])('a language change reads the names of the reference data again in it: %s', async (_what, online, loggedIn, expected) => {
+    const s = await screen();
+    const asked: string[] = [];
+    const sync = s.services.syncService as unknown as Record<string, () => Promise<string>>;
+    for (const name of Object.keys(sync)) sync[name] = () => (asked.push(name), Promise.resolve('success'));
+    s.app.userData = loggedIn ? { EmplID: 1001 } : null;
+    s.services.internetConnection.isConnected = () => online;
+    s.scope.getLang('it');
+    expect(asked).toEqual(expected);
+  });
 });

@@ -93,6 +93,20 @@ export function SettingsCtrl(
   // The stored password stays here, out of the screen's state: the form never shows it.
   let storedPassword: string | undefined;
 
+  /**
+   * The company names types, payment types, activities, car groups, company cars and modules in
+   * each language: once online, they are read again in the new one, as the screens' texts change.
+   */
+  function refreshLanguageData(): void {
+    if (!app.userData || !services.internetConnection.isConnected()) return;
+    const sync = services.syncService;
+    const tables = [sync.ExpenseType, sync.PaymentType, sync.ActivityPeople, sync.ExpenseCarGroup, sync.ExpenseCarPool, sync.AppModule];
+    void Promise.allSettled(tables.map((refresh) => refresh())).then((done) => {
+      for (const d of done) if (d.status === 'rejected') Log.debugLog('language refresh error: ', d.reason);
+      return navigator.clearCache();
+    });
+  }
+
   // 1. the stored values
   storage.setItem('APPCode', APP_CODE);
   storedPassword = storage.getItem('Password') || undefined;
@@ -265,6 +279,7 @@ export function SettingsCtrl(
       storage.setItem('userLanguage', code);
       void navigator.clearCache();
       app.changeAppLanguage();
+      refreshLanguageData();
     },
     setKeyboard(type: string) {
       app.KeyboardType = type;

@@ -145,6 +145,19 @@ describe('callAPI: posts that fail', () => {
     expect(f.net.named('TokenGet')).toHaveLength(2);
   });
 
+  it("never posts again under another user's session when the user changed while the post was under way", async () => {
+    const f = await withCachedToken();
+    await srv.hook({ apiName: PROFILE, delayMs: 60000 });
+    const call = f.api.callAPI(PROFILE_URL, '');
+    watch(call);
+    await f.clock.whenTimer(15000);
+    // A login of another user has stored that user's token meanwhile.
+    f.storage.setItem('userid', 'another-user');
+    await f.clock.advance(15000);
+    await expect(call).rejects.toBeNull();
+    expect(f.net.named(PROFILE)).toHaveLength(1);
+  });
+
   it('rejects when the post after the renewal times out as well', async () => {
     const f = await withCachedToken();
     await srv.hook({ apiName: PROFILE, delayMs: 60000, times: 2 });

@@ -113,6 +113,22 @@ export function rejectWith(value: unknown): Promise<never> {
   return Promise.reject(value);
 }
 
+/**
+ * Whose session the stored token is: the server's user and the server ('' before any session).
+ * A post begun for one session is never sent again under another (a user change while it ran).
+ */
+export function sessionOwner(storage: { getItem(key: string): string | undefined }): string {
+  const user = storage.getItem('userid') ?? '';
+  return user === '' ? '' : `${storage.getItem('UrlAPI') ?? ''} ${user}`;
+}
+
+/** The session changed while a post was under way: its retries are not sent. */
+export class SessionChanged extends Error {
+  constructor() {
+    super('the session changed during the call');
+  }
+}
+
 /** Only an absolute address reaches the server; a relative one would go to the app's own origin. */
 export function isServerAddress(base: string | undefined): base is string {
   return !!base && /^https?:\/\//i.test(base);
@@ -176,6 +192,10 @@ export function createApiService({ storage, http, log, tokenService }: ApiServic
       return await ladder(url, post_data);
     } catch (e) {
       if (e instanceof TokenStepFailure) return rejectWith(e.value);
+      if (e instanceof SessionChanged) {
+        Log.debugLog('callAPI: the user changed during the call; nothing more is posted');
+        return rejectWith(null);
+      }
       Log.debugLog('callAPI exception: ', errMessage(e));
       return rejectWith(e);
     }
@@ -188,8 +208,15 @@ export function createApiService({ storage, http, log, tokenService }: ApiServic
     const base = urlAPI + url;
     const timeoutMs = apiTimeoutMs(base);
 
-    // The token is read at each post: a post after a renewal carries the new one.
+    let owner: string | undefined;
+    /** Nothing more is renewed or posted once another session took the first post's place. */
+    const sameSession = () => {
+      if (owner !== undefined && sessionOwner(storage) !== owner) throw new SessionChanged();
+    };
+    // The token is read at each post: a post after a renewal carries the new one, of the same user.
     const post = async (): Promise<Outcome> => {
+      sameSession();
+      owner ??= sessionOwner(storage);
       const address = base + '&AuthToken=' + (storage.getItem('sessionAuthCode') ?? '');
       try {
         return { ok: true, reply: await http.post({ url: address, headers: FORM_HEADERS, body: post_data, timeoutMs }) };
@@ -207,12 +234,14 @@ export function createApiService({ storage, http, log, tokenService }: ApiServic
       const envelope = accept(first);
       if (errorCode(envelope) !== '-1') return envelope;
 
+      sameSession();
       await token(true, 'callAPI Token reset error:');
       const second = await post();
       if (second.ok) return accept(second);
       if (storage.getItem('tokenCached') !== '1') return rejectWith(second.failure.data);
 
       // Another request reused the new token meanwhile: it may have gone stale as well.
+      sameSession();
       await token(true, 'callAPI 2 Token error:');
       const third = await post();
       if (third.ok) return accept(third);
@@ -229,6 +258,7 @@ export function createApiService({ storage, http, log, tokenService }: ApiServic
       Log.debugLog('callAPI 2 error: tokenCached=0');
       return rejectWith(failure.data);
     }
+    sameSession();
     await token(true, 'callAPI 2 Token error:');
     const second = await post();
     if (second.ok) return accept(second);

@@ -268,7 +268,8 @@ export async function createTranslator(load: LanguageLoader): Promise<{ t: Trans
       }
     },
     proposedLanguage: () => proposed,
-    language: () => resolveLanguage(instance.language()) ?? FALLBACK_LANGUAGE,
+    // Read as the texts are, so what shows the language follows a change.
+    language: () => (state.track(), resolveLanguage(instance.language()) ?? FALLBACK_LANGUAGE),
     setDateLocale: state.setDateLocale,
     dateLocale: state.dateLocale,
   };
@@ -296,7 +297,7 @@ export function staticTranslation(t: Translate): Translation {
       return Promise.resolve();
     },
     proposedLanguage: () => undefined,
-    language: () => current,
+    language: () => (state.track(), current),
     setDateLocale: state.setDateLocale,
     dateLocale: state.dateLocale,
   };

@@ -28,6 +28,22 @@ describe('ShowPopupAlert', () => {
   });
 });
 
+describe('the same alert from several callers', () => {
+  it('is drawn once while it is open, runs every OK when it closes, and may come again later', async () => {
+    const { app, platform } = shellHarness();
+    const closed: number[] = [];
+    for (const n of [1, 2, 3]) app.ShowPopupAlert('warning', 'sync_failed', () => closed.push(n));
+    app.ShowPopupAlert('warning', 'alert_no_internet');
+    expect(platform.ui.alerts.map((a) => a.message)).toEqual(['sync_failed', 'alert_no_internet']);
+    platform.ui.alerts[0]?.tap();
+    await Promise.resolve();
+    await Promise.resolve();
+    expect(closed).toEqual([1, 2, 3]);
+    app.ShowPopupAlert('warning', 'sync_failed');
+    expect(platform.ui.alerts.map((a) => a.message)).toEqual(['alert_no_internet', 'sync_failed']);
+  });
+});
+
 describe('busy indicators', () => {
   it('leaves a pulled screen to its own spinner, then hides the modal one on the second hide', () => {
     const { services, platform } = shellHarness();

@@ -34,12 +34,34 @@ export interface PopupDeps {
 }
 
 export function createPopups({ ui, t, log, clock, scope }: PopupDeps) {
+  /**
+   * The alerts open now, by title and text, with what runs when each is closed. One failure met
+   * by several callers (a send of several waiting expenses) is one message: an alert the same as
+   * one still open is not drawn again, and its OK runs when the open one is closed.
+   */
+  const open = new Map<string, (() => void)[]>();
+
   function alert(titleKey: string, messageKey: string, style: ButtonStyle, onOk?: unknown): void {
-    ui.alert({ title: t(titleKey), message: t(messageKey), button: { text: 'OK', style } }).then(
+    const title = t(titleKey);
+    const message = t(messageKey);
+    const key = `${title}\n${message}\n${style}`;
+    const then = typeof onOk === 'function' ? (onOk as () => void) : undefined;
+    const waiting = open.get(key);
+    if (waiting) {
+      if (then) waiting.push(then);
+      return;
+    }
+    const closed: (() => void)[] = then ? [then] : [];
+    open.set(key, closed);
+    ui.alert({ title, message, button: { text: 'OK', style } }).then(
       () => {
-        if (typeof onOk === 'function') (onOk as () => void)();
+        open.delete(key);
+        for (const run of closed) run();
       },
-      (e: unknown) => log.debugLog('alert error', e),
+      (e: unknown) => {
+        open.delete(key);
+        log.debugLog('alert error', e);
+      },
     );
   }
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { expenseFormScreen, formRows, type FormScreenContext } from './expenseFormScreen';
-import { formFixture } from './testing/formFixture';
+import { englishText, formFixture } from './testing/formFixture';
 
 const CURR = { ExpenseCategoryCode: 'EXP_CURR', AllowPicture: 'true', FixedAmount: 'false', AllowOtherPeople: 'true', DescShort: 'Taxi' };
 const PERSONAL_CAR = { ExpenseCategoryCode: 'EXP_CAR', ExpenseTypeCode: 'PERSONAL', AllowPicture: 'false', DescShort: 'Car' };
@@ -13,6 +13,9 @@ async function screen(type: Record<string, string>, flags: Partial<FormScreenCon
   const app: FormScreenContext = Object.assign(f.app, { showExpListBackFlag: false, showExpDetailBackFlag: false }, flags);
   app.expensedtl.selExpenseType = type;
   const dialogs: string[] = [];
+  /** What the user types into the next text dialogs, in order; else "typed" after the text shown. */
+  const typing: string[] = [];
+  const shownInDialogs: (string | undefined)[] = [];
   const s = expenseFormScreen(
     {
       app,
@@ -20,13 +23,16 @@ async function screen(type: Record<string, string>, flags: Partial<FormScreenCon
       navigator: f.navigator,
       showInputTextDialog: (title, text) => {
         dialogs.push(title);
-        return Promise.resolve(`${text ?? ''}typed`);
+        shownInDialogs.push(text);
+        return Promise.resolve(typing.shift() ?? `${text ?? ''}typed`);
       },
+      ShowPopupAlert: f.popups.ShowPopupAlert,
+      t: englishText,
       log: { debugLog: () => undefined },
     },
     form,
   );
-  return { ...f, app, s, form, dialogs, went: () => f.navigator.history.map((h) => [h.name, h.params]) };
+  return { ...f, app, s, form, dialogs, typing, shownInDialogs, went: () => f.navigator.history.map((h) => [h.name, h.params]) };
 }
 
 const rowsShown = (rows: Record<string, boolean>) => Object.keys(rows).filter((k) => rows[k]);
@@ -125,3 +131,56 @@ describe('the ways out of the expense form', () => {
     expect(f.app.expensedtl).toMatchObject({ SumValue: '', DistanceValue: 120.5 });
   });
 });
+
+describe('leaving the amount field', () => {
+  it.each([
+    ['a decimal comma', '12,50', '12,50', false],
+    ['a decimal point', '12.50', '12.50', false],
+    ['the largest amount', '9999999', '9999999', false],
+    ['an amount above the range', '10000000', '', true],
+    ['a negative amount', '-3', '', true],
+    ['a text that is no amount', '12 euro', '12 euro', true],
+    ['grouped thousands with a comma mark', '1.234,50', '1.234,50', true],
+  ])('%s (%j)', async (_what, typed, kept, marked) => {
+    const f = await screen(CURR);
+    f.app.expensedtl.SumValue = typed;
+    f.s.bounded('SumValue', 9999999);
+    expect(f.app.expensedtl.SumValue).toBe(kept);
+    expect(!!f.s.invalid.SumValue).toBe(marked);
+  });
+
+  it('never rewrites the read-only amount of a company card, however large', async () => {
+    const f = await screen(CURR, { isExpenseCreditCard: true });
+    f.app.expensedtl.SumValue = 25000000;
+    f.s.clearThis();
+    f.s.bounded('SumValue', 9999999);
+    expect(f.app.expensedtl.SumValue).toBe(25000000);
+  });
+
+  it('asks for the keyboard of the keyboard setting, on a field that keeps a comma', async () => {
+    expect((await screen(CURR, { KeyboardType: 'text' })).s.amountInputMode).toBe('text');
+    expect((await screen(CURR, { KeyboardType: 'number' })).s.amountInputMode).toBe('decimal');
+  });
+});
+
+describe('texts longer than the server stores', () => {
+  it.each([
+    ['a note', 'Enter_Note', 'note', 'Note', 500, 'Note is too long: at most 500 characters.'],
+    ['a receipt number', 'Receipt Number', 'receipt', 'Receipt', 20, 'Receipt Number is too long: at most 20 characters.'],
+    ['a place', 'Enter_Location', 'location', 'Site', 200, 'Location is too long: at most 200 characters.'],
+  ] as const)('%s is refused with its bound, and the dialog opens again on the text typed', async (_what, title, kind, field, max, message) => {
+    const f = await screen(CURR);
+    f.app.expensedtl[field] = 'before';
+    const long = 'x'.repeat(max + 1);
+    f.typing.push(long, 'x'.repeat(max));
+    f.s.showEnterTextValPopup(title, kind);
+    await f.flush();
+    expect(f.app.expensedtl[field]).toBe('before');
+    expect(f.alerts.map((a) => a.text)).toEqual([message]);
+    f.alerts[0]?.tap();
+    await f.flush();
+    expect(f.shownInDialogs).toEqual(['before', long]);
+    expect(f.app.expensedtl[field]).toBe('x'.repeat(max));
+  });
+});
+

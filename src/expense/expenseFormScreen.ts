@@ -7,8 +7,10 @@ import { computed, reactive } from 'vue';
 import type { SqlRow } from '../platform/db';
 import { isTrue } from '../core/filters';
 import type { Choices, ExpenseFormContext, ExpenseLog, Params } from './expenseDeps';
+import { readAmount } from './amounts';
 import { chosen, type ExpenseDetail } from './expenseRecord';
 import type { NewExpenseScope } from './newExpenseCtrl';
+import { tooLong } from './textBounds';
 
 /** The hand-over to the route screens and the currency list. */
 export interface FormScreenContext extends ExpenseFormContext {
@@ -28,6 +30,8 @@ export interface FormScreenDeps {
   choices: Choices;
   navigator: { go(state: string, params?: Params | null): void };
   showInputTextDialog(titleKey: string, text: string | undefined): Promise<string>;
+  ShowPopupAlert(title: string, text: string, onOk?: () => void): void;
+  t(key: string, params?: Record<string, unknown>): string;
   log: ExpenseLog;
 }
 
@@ -86,6 +90,8 @@ export function formRows(record: ExpenseDetail, app: FormScreenContext): FormRow
   };
 }
 
+type NumberField = 'SumValue' | 'DistanceValue' | 'TollValue';
+const noMarks = (): Partial<Record<NumberField, boolean>> => ({});
 type TextKind = 'location' | 'receipt' | 'note' | 'otherPeople';
 const TEXT_FIELDS: Record<TextKind, 'Site' | 'Receipt' | 'Note' | 'OtherPeople'> = {
   location: 'Site',
@@ -121,9 +127,15 @@ export function expenseFormScreen(deps: FormScreenDeps, form: NewExpenseScope) {
     get countReadOnly() {
       return typeof record().ParticipantList === 'string' && record().ParticipantList !== '';
     },
-    get amountInput(): 'number' | 'text' {
-      return app.KeyboardType === 'text' ? 'text' : 'number';
+    /**
+     * The keyboard the amount asks for. The field itself is always a text field: a number field
+     * drops a decimal comma, so "12,50" would become 1250.
+     */
+    get amountInputMode(): 'decimal' | 'text' {
+      return app.KeyboardType === 'text' ? 'text' : 'decimal';
     },
+    /** The number fields whose text is no amount, or outside the range: the field says so. */
+    invalid: noMarks(),
     typeList: unless(prevented, () =>
       navigator.go('tab.types', {
         allowPicture: app.expenseAttachFiles.image1 ? 1 : 0,
@@ -164,21 +176,46 @@ export function expenseFormScreen(deps: FormScreenDeps, form: NewExpenseScope) {
     showEnterTextValPopup(titleKey: string, kind: TextKind) {
       if (prevented()) return;
       const field = TEXT_FIELDS[kind];
-      deps.showInputTextDialog(titleKey, record()[field]).then(
-        (text) => (record()[field] = text),
-        (e: unknown) => deps.log.debugLog('showEnterTextValPopup: ', e),
-      );
+      const ask = (shown: string | undefined): void => {
+        deps.showInputTextDialog(titleKey, shown).then(
+          (text) => {
+            // A text the server would refuse is not taken: the user is told and shortens it.
+            const long = tooLong(field, text, chosen(record().selExpenseType)?.ExpenseCategoryCode);
+            if (!long) {
+              record()[field] = text;
+              return;
+            }
+            const message = deps.t('alert_text_too_long', { FIELD: deps.t(long.label), MAX: long.max });
+            deps.ShowPopupAlert('warning', message, () => ask(text));
+          },
+          (e: unknown) => deps.log.debugLog('showEnterTextValPopup: ', e),
+        );
+      };
+      ask(record()[field]);
     },
     /** A tap on the amount: an amount of exactly 0 empties, so typing starts afresh. */
     clearThis() {
       if (record().SumValue === 0) record().SumValue = '';
     },
-    /** A number field's entry outside its range leaves the field empty. */
-    bounded(field: 'SumValue' | 'DistanceValue' | 'TollValue', max: number) {
+    /**
+     * Leaving a number field: either decimal mark reads the same. A text that is no amount stays
+     * as typed and is marked; an amount outside the range leaves the field empty, marked too. A
+     * read-only amount (a company card's) is never rewritten.
+     */
+    bounded(field: NumberField, max: number) {
+      if (field === 'SumValue' && cardLocked()) return;
       const value = record()[field];
-      if (value === '' || value === undefined) return;
-      const n = Number(value);
-      if (!Number.isFinite(n) || n < 0 || n > max) record()[field] = '';
+      screen.invalid[field] = false;
+      if (value === '' || value === undefined || value === null) return;
+      const n = readAmount(value);
+      if (n === undefined) {
+        screen.invalid[field] = true;
+        return;
+      }
+      if (n < 0 || n > max) {
+        record()[field] = '';
+        screen.invalid[field] = true;
+      }
     },
     expenseDistanceUnitChange() {
       choices.setItem('selExpenseDistanceUnit', record().DistanceUnit ?? '');

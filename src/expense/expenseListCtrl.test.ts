@@ -164,6 +164,25 @@ describe('the searches', () => {
     expect(scope.expenseMonthFilter).toBeUndefined();
   });
 
+  it.each([
+    ['the refresh hook', (f: BrowseFixture) => f.screenHooks.call('initExpenseListPageData')],
+    ['a pull', (f: BrowseFixture, scope: ListScope) => void scope.doRefresh(f.refresher())],
+    ['the sync button', (_f: BrowseFixture, scope: ListScope) => void scope.syncAllExpenseList()],
+  ])('a chosen month survives %s and a scroll: every row of the month once, no other', async (_what, reload) => {
+    const f = await browseFixture();
+    await f.storeDays(60, new Date(2026, 3, 20, 12, 0, 0));
+    const scope = await openList(f);
+    await scope.searchExpense('2026-03');
+    reload(f, scope);
+    await f.flush(2000);
+    for (let i = 0; i < 4 && !scope.noMore; i++) await settled(f, scope.loadMore());
+    const days = (scope.explist ?? []).map((r) => String(r.ExpenseDate).slice(0, 10));
+    expect(scope.monthFilter).toBe('2026-03');
+    expect(days).toHaveLength(31);
+    expect(new Set(days).size).toBe(31);
+    expect(days.every((d) => d.startsWith('2026-03'))).toBe(true);
+  });
+
   it('the text search runs once, 1000 ms after the last change, over type, activity, account and place', async () => {
     const f = await browseFixture();
     await f.store({ Site: 'Milano' });

@@ -205,6 +205,9 @@ function createList(kind: ListKind, deps: ListDeps): ListScope {
   };
 
   async function initPageData(): Promise<void> {
+    // While a month is chosen, a reload (a sync, a pull, a refresh hook) shows that month's rows:
+    // its first page would show other months, and a further page would then skip rows.
+    if (isExpense && scope.expenseMonthFilter) return monthPage(scope.expenseMonthFilter);
     if (!isExpense || !app.slideDownFlag) popups.showAjaxLoader();
     replacing();
     scope.explist = null;
@@ -229,6 +232,16 @@ function createList(kind: ListKind, deps: ListDeps): ListScope {
       app.expenseFilterFlag = false;
       app.slideDownFlag = false;
     }
+    popups.hideAjaxLoader();
+  }
+
+  /** The chosen month's rows, all at once, ending a first page's state as a first page does. */
+  async function monthPage(month: BoundCondition): Promise<void> {
+    if (!app.slideDownFlag) popups.showAjaxLoader();
+    await showAll(month);
+    dialog.filterApplied = false;
+    app.expenseFilterFlag = false;
+    app.slideDownFlag = false;
     popups.hideAjaxLoader();
   }
 

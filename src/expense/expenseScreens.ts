@@ -28,6 +28,7 @@ export interface ExpenseScreensDeps {
     showInputTextDialog(titleKey: string, text: string | undefined): Promise<string>;
   };
   search: { getEmployeesByFilter(text: string): Promise<Record<string, unknown>[]> };
+  t(key: string, params?: Record<string, unknown>): string;
   goBack(): void;
   counterSetReceipt(): void;
   reloadExpenseList(): void;
@@ -48,7 +49,18 @@ export function createExpenseScreens(deps: ExpenseScreensDeps): ExpenseScreens {
     capture,
     pictureSlots: createPictureSlots({ app, log, popups }, capture),
     formScreen: (form) =>
-      expenseFormScreen({ app, choices: deps.choices, navigator: deps.navigator, showInputTextDialog: popups.showInputTextDialog, log }, form),
+      expenseFormScreen(
+        {
+          app,
+          choices: deps.choices,
+          navigator: deps.navigator,
+          showInputTextDialog: popups.showInputTextDialog,
+          ShowPopupAlert: popups.ShowPopupAlert,
+          t: deps.t,
+          log,
+        },
+        form,
+      ),
     ParticipantsCtrl: (params) =>
       ParticipantsCtrl({ app, repository: participants, search: deps.search, navigator: deps.navigator, goBack: deps.goBack, clock: deps.clock, log }, params),
   };

@@ -31,6 +31,12 @@ const PLAIN_FIELDS = [
   'TollUnit',
 ] as const;
 
+/**
+ * A choice of the stored expense that the reference tables no longer hold: it keeps the stored
+ * id, so a save keeps it, and is shown as no longer offered until the user picks another.
+ */
+const notOffered = (row: SqlRow): SqlRow => ({ ...row, NotOffered: 'true' });
+
 const text = (value: SqlValue | undefined): string =>
   typeof value === 'string' ? value : typeof value === 'number' ? String(value) : '';
 
@@ -94,6 +100,8 @@ export async function loadStoredExpense(world: NewExpenseDeps, steps: LoadSteps,
   const recent = text(stored.UpdateDate) > dbDate(world.clock.now() - SCAN_WAIT_MS);
   app.isExpensePrevent = scanning && recent;
   if (app.isExpensePrevent) popups.ShowPopupAlert('warning', 'AlertWaitStatusScan');
+  // A deleted expense (reached again by the history's Back) is shown, never saved back to life.
+  if (isTrue(stored.Delete_Status)) app.isExpensePrevent = true;
 
   const date = readStoredDate(text(stored.ExpenseDate));
   if (date) record().ExpenseDate = date;
@@ -141,7 +149,11 @@ export async function loadStoredExpense(world: NewExpenseDeps, steps: LoadSteps,
   read('type', async () => {
     const type = await lookup('ExpenseType', stored.TypeID);
     if (type) applyStored('selExpenseType', type, (r) => (record().selExpenseType = r));
-    else if (!isBlankString(stored.TypeID)) log.debugLog('loadStoredExpense: expense type not found ', stored.TypeID);
+    else if (!isBlankString(stored.TypeID)) {
+      log.debugLog('loadStoredExpense: expense type not found ', stored.TypeID);
+      const category = text(stored.ExpenseCategoryCode) || 'EXP_CURR';
+      record().selExpenseType = notOffered({ ...expenseTypeDefault(), ExpenseTypeID: stored.TypeID ?? null, ExpenseCategoryCode: category });
+    }
   });
 
   read('payment type', async () => {
@@ -153,10 +165,15 @@ export async function loadStoredExpense(world: NewExpenseDeps, steps: LoadSteps,
     }
     let payment = await lookup('PaymentType', stored.PaymentTypeID);
     if (!payment) {
-      await world.downloads.PaymentType();
-      payment = await lookup('PaymentType', stored.PaymentTypeID);
+      try {
+        await world.downloads.PaymentType();
+        payment = await lookup('PaymentType', stored.PaymentTypeID);
+      } catch (e) {
+        logged('payment type refresh')(e);
+      }
     }
     if (payment) applyStored('selPaymentType', payment, apply);
+    else apply(notOffered({ PaymentTypeID: stored.PaymentTypeID ?? null, DescShort: text(stored.PaymentTypeDescShort) }));
   });
 
   read('activity', async () => {
@@ -166,6 +183,10 @@ export async function loadStoredExpense(world: NewExpenseDeps, steps: LoadSteps,
         record().selActivity = r;
         app.ActivityTaskRequested = isTrue(r.WBS) ? 1 : 0;
       });
+    } else if (!isBlankString(stored.ActivityID)) {
+      record().selActivity = notOffered({ ActivityID: stored.ActivityID ?? null, ActivityDescShort: '' });
+      // Its tasks are unknown: only a stored task (read next) asks for one.
+      app.ActivityTaskRequested = false;
     }
   });
   read('task', async () => {
@@ -179,6 +200,7 @@ export async function loadStoredExpense(world: NewExpenseDeps, steps: LoadSteps,
   read('travel', async () => {
     const travel = await lookup('PeopleTravel_VW', stored.ServerTransferID);
     if (travel) applyStored('selTravel', travel, (r) => (record().selTravel = r));
+    else if (!isBlankString(stored.ServerTransferID)) record().selTravel = notOffered({ ServerTransferID: stored.ServerTransferID ?? null, DescShort: '' });
   });
 
   record().expinvoice = isTrue(stored.InvoiceCompany);
@@ -194,10 +216,12 @@ export async function loadStoredExpense(world: NewExpenseDeps, steps: LoadSteps,
   read('car group', async () => {
     const group = await lookup('ExpenseCarGroup', stored.ExpenseCarGroupID);
     if (group) record().selExpenseCarGroup = group;
+    else if (!isBlankString(stored.ExpenseCarGroupID)) record().selExpenseCarGroup = notOffered({ ExpenseCarGroupID: stored.ExpenseCarGroupID ?? null, DescShort: '' });
   });
   read('company car', async () => {
     const car = await lookup('ExpenseCarPool', stored.CompanyOwnID);
     if (car) record().selExpenseCarPool = car;
+    else if (!isBlankString(stored.CompanyOwnID)) record().selExpenseCarPool = notOffered({ CompanyOwnID: stored.CompanyOwnID ?? null, CompanyDescShort: '' });
   });
 
   world.clock.setTimeout(() => void steps.getTotalExpenseDayMonth(), LOADED_TOTALS_DELAY_MS);

@@ -314,6 +314,37 @@ describe('loading a stored expense', () => {
     expect(f.app.expensedtl.selPaymentType).toMatchObject({ PaymentTypeID: 9 });
   });
 
+  it('keeps the choices the reference tables no longer hold, not those of the expense opened before', async () => {
+    const f = await world();
+    await storeExpense(f, { AppExpenseID: 3, TypeID: 5, PaymentTypeID: 1, ActivityID: 31, ExpenseCarGroupID: 2 });
+    const gone = { TypeID: 99, PaymentTypeID: 77, ActivityID: 55, ServerTransferID: 66, ExpenseCarGroupID: 44, CompanyOwnID: 33 };
+    await storeExpense(f, { AppExpenseID: 4, ...gone, PaymentTypeDescShort: 'Voucher', Site: 'Roma' });
+    await openStored(f, 3);
+    const scope = await openStored(f, 4);
+    const kept = { NotOffered: 'true' };
+    expect(f.app.expensedtl).toMatchObject({
+      selExpenseType: { ExpenseTypeID: 99, ...kept },
+      selPaymentType: { PaymentTypeID: 77, DescShort: 'Voucher', ...kept },
+      selActivity: { ActivityID: 55, ...kept },
+      selTravel: { ServerTransferID: 66, ...kept },
+      selExpenseCarGroup: { ExpenseCarGroupID: 44, ...kept },
+      selExpenseCarPool: { CompanyOwnID: 33, ...kept },
+    });
+    expect(await scope.validateData()).toEqual({ flag: false, message: '' });
+    await scope.PeopleExpenseWithConfirm();
+    expect(await f.sql(`SELECT ${Object.keys(gone).join(', ')} FROM PeopleExpense WHERE AppExpenseID = 4`)).toEqual([gone]);
+  });
+
+  it('opens a deleted expense read-only, so a submit cannot bring it back', async () => {
+    const f = await world();
+    await storeExpense(f, { AppExpenseID: 4, Delete_Status: 'true', Site: 'Roma' });
+    const scope = await openStored(f, 4);
+    expect(f.app.isExpensePrevent).toBe(true);
+    await scope.expenseSend();
+    expect(await f.sql('SELECT Delete_Status, StatusCode FROM PeopleExpense')).toEqual([{ Delete_Status: 'true', StatusCode: 'TOSEND' }]);
+    expect(f.navigator.history.map((h) => h.name)).not.toContain('tab.expenseList');
+  });
+
   it('computes the totals a second after, leaving the expense itself out', async () => {
     const f = await world();
     await storeExpense(f, { AppExpenseID: 4, SumValue: 50 });
@@ -334,6 +365,15 @@ describe('the submit', () => {
     expect(f.app.isExpensePrevent).toBe(true);
     f.alerts[0]?.tap();
     expect(f.app.isExpensePrevent).toBe(false);
+    expect(await f.sql('SELECT * FROM PeopleExpense')).toEqual([]);
+  });
+
+  it('refuses a text longer than the server stores, naming the field as the form does', async () => {
+    const f = await world();
+    const scope = await filledForm(f);
+    f.app.expensedtl.OtherPeople = 'o'.repeat(201);
+    await scope.expenseSend();
+    expect(f.alerts.map((a) => a.text)).toEqual(['Other participants is too long: at most 200 characters.']);
     expect(await f.sql('SELECT * FROM PeopleExpense')).toEqual([]);
   });
 

@@ -346,7 +346,10 @@ export function newExpenseCtrl(deps: NewExpenseDeps, params: Params): NewExpense
       now: clock.now(),
       removeParticipants: () => void removeParticipants(String(app.AppExpenseID ?? '')),
     });
-    return Promise.resolve(failed ? { flag: true, message: deps.t(failed.key, failed.params) } : { flag: false, message: '' });
+    if (!failed) return Promise.resolve({ flag: false, message: '' });
+    const params = { ...failed.params };
+    for (const name of failed.translatedParams ?? []) params[name] = deps.t(String(params[name]));
+    return Promise.resolve({ flag: true, message: deps.t(failed.key, params) });
   }
 
   async function checkAmountLimit(limitType: LimitType): Promise<boolean> {

@@ -58,6 +58,19 @@ describe('the participants screen', () => {
     expect(p.navigator.history.at(-1)).toEqual({ name: 'tab.newExpenseReceipt', params: { is_receipt: 1, AppExpenseID: '', FromDB: '' } });
   });
 
+  it('writes each participant once when Confirm is tapped twice, the button off while it runs', async () => {
+    const p = await participants();
+    const scope = await p.open();
+    for (const c of scope.participants) c.checked = true;
+    const first = scope.setParticipants(scope.participants);
+    expect(scope.confirming).toBe(true);
+    await Promise.all([first, scope.setParticipants(scope.participants)]);
+    expect(scope.confirming).toBe(false);
+    expect((await p.splits()).map((r) => r.EmplID)).toEqual([2002, 2001, 1001]);
+    expect(p.app.expensedtl).toMatchObject({ NumPeople: 3 });
+    expect(p.navigator.history.filter((h) => h.name === 'tab.newExpenseReceipt')).toHaveLength(1);
+  });
+
   it('unticked and ticked again over two visits moves one row to removed and back, and counts only the user when nobody is ticked', async () => {
     const p = await participants();
     let scope = await p.open(7);

@@ -46,6 +46,8 @@ export interface ParticipantsScope {
   filterText: string;
   /** Settles once the list has been built at the opening. */
   opened: Promise<void>;
+  /** A Confirm is writing: a second tap does nothing and the button is off. */
+  confirming: boolean;
   syncPeopleEmployment(): Promise<'success' | 'error'>;
   initPageData(): Promise<void>;
   /** Each change of the search text. */
@@ -73,6 +75,7 @@ export function ParticipantsCtrl(deps: ParticipantsDeps, params: Params): Partic
     employees: [],
     filterText: '',
     opened: Promise.resolve(),
+    confirming: false,
     syncPeopleEmployment,
     initPageData,
     getEmployeesByFilter,
@@ -164,6 +167,17 @@ export function ParticipantsCtrl(deps: ParticipantsDeps, params: Params): Partic
   }
 
   async function setParticipants(participants: Participant[]): Promise<void> {
+    // Two runs would both find no row and both insert one for every colleague.
+    if (scope.confirming) return;
+    scope.confirming = true;
+    try {
+      await writeParticipants(participants);
+    } finally {
+      scope.confirming = false;
+    }
+  }
+
+  async function writeParticipants(participants: Participant[]): Promise<void> {
     const record = app.expensedtl;
     let list = '';
     let count = 1;

@@ -97,6 +97,38 @@ describe('the Scan button', () => {
     expect(s.capture.view).toEqual({ blackLayer: false, cropView: null });
   });
 
+  it('stores one receipt when OK is tapped twice while the first store runs', async () => {
+    const s = await scanning({ cropper: '1' });
+    s.capture.takePicture();
+    s.camera.take();
+    await s.flush();
+    s.capture.cropReady();
+    await Promise.all([s.capture.cropOk(FAKE_PICTURE), s.capture.cropOk(FAKE_PICTURE)]);
+    await s.flush();
+    expect(await s.rows()).toHaveLength(1);
+  });
+
+  it('leaves a stored expense open in the form as it is: its pictures stay for its next save', async () => {
+    const s = await scanning();
+    s.app.scanReceiptFlag = true;
+    s.app.expenseAttachFiles = { image1: FAKE_PICTURE };
+    s.capture.takePicture();
+    s.camera.take();
+    await s.flush();
+    expect(await s.rows()).toHaveLength(1);
+    expect(s.app.expenseAttachFiles).toEqual({ image1: FAKE_PICTURE });
+  });
+
+  it('says that a chosen file is no picture, and stores nothing', async () => {
+    const s = await scanning({ cropper: '1' });
+    s.capture.takePicture();
+    s.camera.pickNonPicture();
+    await s.flush();
+    expect(s.alerts.map((a) => a.text)).toEqual(['alert_not_a_picture']);
+    expect(s.capture.view.blackLayer).toBe(false);
+    expect(await s.rows()).toEqual([]);
+  });
+
   it('does nothing without a user, and a cancelled camera stores nothing and lifts the layer', async () => {
     const s = await scanning({ cropper: '1' });
     s.app.userData = null;

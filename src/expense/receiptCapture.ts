@@ -3,7 +3,7 @@
  * sends it, with its crop view; and the form's two picture slots.
  */
 import { reactive } from 'vue';
-import type { CameraFacility, CameraOptions } from '../platform/camera';
+import { NotAPictureError, type CameraFacility, type CameraOptions } from '../platform/camera';
 import { isTrue } from '../core/filters';
 import { errMessage } from '../core/log';
 import type { Choices, Clock, ExpenseLog, ExpenseNavigator, ExpenseSender } from './expenseDeps';
@@ -28,6 +28,8 @@ export interface CaptureContext {
   toState?: { name: string };
   expStatusCode: string;
   isExpensePrevent: boolean;
+  /** A stored expense is open in the form. */
+  scanReceiptFlag: boolean;
   /** "android", "ios" or "web". */
   device_platform?: string;
 }
@@ -96,6 +98,7 @@ export function createReceiptCapture(deps: CaptureDeps) {
       (e: unknown) => {
         failed();
         logged('camera')(e);
+        if (e instanceof NotAPictureError) popups.ShowPopupAlert('warning', 'alert_not_a_picture');
       },
     );
   }
@@ -114,7 +117,9 @@ export function createReceiptCapture(deps: CaptureDeps) {
     if (app.CropperEnable) view.blackLayer = true;
     onPicture = scanned;
     openCamera('camera', () => (view.blackLayer = false));
-    app.expenseAttachFiles = {};
+    // A scan is a receipt of its own: a stored expense open in the form keeps its pictures, or
+    // its next save would write none. Unsaved pictures of a new expense are dropped.
+    if (!app.scanReceiptFlag) app.expenseAttachFiles = {};
     app.receiptImgFromListPg = '';
   }
 
@@ -135,6 +140,8 @@ export function createReceiptCapture(deps: CaptureDeps) {
 
   async function cropOk(cropped: string): Promise<void> {
     if (!view.cropView?.armed) return;
+    // One store per crop: a second tap while it runs finds the buttons off.
+    view.cropView.armed = false;
     await ImageSend(cropped);
     view.cropView = null;
     view.blackLayer = false;
@@ -145,10 +152,6 @@ export function createReceiptCapture(deps: CaptureDeps) {
     view.blackLayer = false;
   }
 
-  function dropScanned(): void {
-    app.expenseAttachFiles = {};
-    app.receiptImgFromListPg = '';
-  }
 
   /** Stores the receipt as "TOSCAN" and starts its send; "error" when it could not be stored. */
   async function ImageSend(picture: string): Promise<'ok' | 'error'> {
@@ -158,18 +161,18 @@ export function createReceiptCapture(deps: CaptureDeps) {
       return 'error';
     }
     app.receiptImgFromListPg = accepted;
-    app.expenseAttachFiles = { image1: accepted };
     try {
-      await services.insertPeopleExpense(true, app.expenseAttachFiles);
+      // The receipt's own picture slots: the form's stay as they are.
+      await services.insertPeopleExpense(true, { image1: accepted });
     } catch (e) {
       logged('ImageSend insert')(e);
       popups.hideLoader();
-      dropScanned();
+      app.receiptImgFromListPg = '';
       // The user must know the receipt was not kept, or they throw the paper away.
       popups.ShowPopupAlert('warning', 'alert_something_went_wrong');
       return 'error';
     }
-    dropScanned();
+    app.receiptImgFromListPg = '';
     app.slideDownFlag = true;
     if (app.toState?.name === 'tab.expenseList') deps.reloadExpenseList();
     else navigator.clearCache().then(() => navigator.go('tab.expenseList'), logged('clearCache'));

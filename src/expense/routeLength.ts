@@ -26,7 +26,8 @@ export interface RouteLength {
 }
 
 export function routeLength(metres: number | undefined, text: string): RouteLength {
-  const word = text.trim().split(/\s+/)[1] ?? '';
+  // The unit is the first word that is no part of the number: a number may be grouped by blanks.
+  const word = text.trim().split(/\s+/).find((w) => /\p{L}/u.test(w)) ?? '';
   const unit = word.toUpperCase();
   if (text.trim() === '' || metres === undefined || !Number.isFinite(metres)) return { unit };
   // A unit word not known here is read as kilometres, the service's metric default.

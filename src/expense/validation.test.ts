@@ -124,6 +124,13 @@ describe('the checks before a save, in their order', () => {
       'Please select a car from car pool.',
     ],
     ['activities required', { user: { ActivityRequired: 'true' } }, 'Please select the activity.'],
+    ['a note longer than the server stores', { record: { Note: 'n'.repeat(501) } }, 'Note is too long: at most 500 characters.'],
+    ['a receipt number longer than the server stores', { record: { Receipt: '1'.repeat(21) } }, 'Receipt Number is too long: at most 20 characters.'],
+    [
+      'a departure longer than the server stores',
+      { type: car(), record: { Departure: 'd'.repeat(201), Arrival: 'B', DistanceUnit: 'KM', DistanceValue: 12, selExpenseCarGroup: { ExpenseCarGroupID: 2 } } },
+      'Departure is too long: at most 200 characters.',
+    ],
     ['a task required', { ActivityTaskRequested: 1, record: { selActivity: { ActivityID: 3 } } }, 'Please select the Activity Task'],
     ['a travel required by the type', { type: meal({ ExpenseTravelRequired: 'true' }) }, 'Please select the travel'],
     ['a travel required by the user', { user: { TravelRequired: 'true' } }, 'Please select the travel'],

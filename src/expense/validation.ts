@@ -8,11 +8,14 @@ import { isBlankString, isTrue } from '../core/filters';
 import { perPerson, readAmount, readLimit } from './amounts';
 import { chosen, chosenId, formDate, PICTURE_SLOTS, type AttachFiles, type ExpenseDetail } from './expenseRecord';
 import type { UserFormFlag } from './expenseRepository';
+import { firstTooLong } from './textBounds';
 
 /** The first failed check: its message key and placeholders. */
 export interface CheckFailure {
   key: string;
   params?: Record<string, unknown>;
+  /** Placeholders whose values are keys of texts, shown translated. */
+  translatedParams?: readonly string[];
 }
 
 export interface CheckInput {
@@ -139,6 +142,12 @@ function choiceChecks(input: CheckInput, type: SqlRow): CheckFailure | undefined
   );
 }
 
+/** A text longer than the server stores would be refused at every send: the form refuses it. */
+function textLengthCheck(record: ExpenseDetail, type: SqlRow): CheckFailure | undefined {
+  const long = firstTooLong(record, type.ExpenseCategoryCode);
+  return long ? { key: 'alert_text_too_long', params: { FIELD: long.label, MAX: long.max }, translatedParams: ['FIELD'] } : undefined;
+}
+
 /** Runs the checks in order; the first that fails ends the run. */
 export function firstFailedCheck(input: CheckInput): CheckFailure | undefined {
   const { record, attachFiles } = input;
@@ -147,7 +156,9 @@ export function firstFailedCheck(input: CheckInput): CheckFailure | undefined {
   const failedDate = dateCheck(date ?? new Date(1970, 0, 1), input.user, input.now);
   if (failedDate) return failedDate;
   const type = chosen(record.selExpenseType);
-  if (!type || isBlankString(type.DescShort)) return { key: 'alert_expense_type_required' };
+  // A stored expense's type that is no longer offered has no name here, but stays its type.
+  const keptType = isTrue(type?.NotOffered) && !isBlankString(type?.ExpenseTypeID);
+  if (!type || (isBlankString(type.DescShort) && !keptType)) return { key: 'alert_expense_type_required' };
   if (!date) return { key: 'alert_expense_date_missing' };
   if (isTrue(type.PictureRequired) && PICTURE_SLOTS.every((slot) => isBlankString(attachFiles[slot]))) {
     return { key: 'alert_attach_atleast_one_image' };
@@ -155,7 +166,8 @@ export function firstFailedCheck(input: CheckInput): CheckFailure | undefined {
   const failed =
     (type.ExpenseCategoryCode === 'EXP_CURR' ? amountChecks(input, type) : undefined) ??
     (type.ExpenseCategoryCode === 'EXP_CAR' ? carChecks(input, type) : undefined) ??
-    choiceChecks(input, type);
+    choiceChecks(input, type) ??
+    textLengthCheck(record, type);
   if (failed) return failed;
   if (type.AllowPicture === 'false') {
     delete attachFiles.image1;

@@ -24,6 +24,14 @@ export interface CameraFacility {
 
 export const JPEG_PREFIX = 'data:image/jpeg;base64,';
 
+/** The file chosen is no picture the device can read: unlike a cancel, the user is told. */
+export class NotAPictureError extends Error {
+  constructor() {
+    super('not a picture');
+    this.name = 'NotAPictureError';
+  }
+}
+
 /** The size a picture takes inside the target box. */
 export function fittedSize(width: number, height: number, boxWidth: number, boxHeight: number): { width: number; height: number } {
   const scale = Math.min(1, boxWidth / width, boxHeight / height);
@@ -80,7 +88,12 @@ function pickFile(doc: Document, source: CameraOptions['source']): Promise<File>
 }
 
 async function encode(file: Blob, options: CameraOptions): Promise<string> {
-  const bitmap = await createImageBitmap(file, { imageOrientation: options.correctOrientation ? 'from-image' : 'none' });
+  let bitmap: ImageBitmap;
+  try {
+    bitmap = await createImageBitmap(file, { imageOrientation: options.correctOrientation ? 'from-image' : 'none' });
+  } catch {
+    throw new NotAPictureError();
+  }
   const size = fittedSize(bitmap.width, bitmap.height, options.targetWidth, options.targetHeight);
   const canvas = document.createElement('canvas');
   canvas.width = size.width;

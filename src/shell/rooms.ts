@@ -258,6 +258,7 @@ const expenseRoom = defineRoom<ExpenseState, ExpenseRoomScreens>({
             showInputTextDialog: popups.showInputTextDialog,
           },
           search: { getEmployeesByFilter: (text) => local.employeeSearch.getEmployeesByFilter(text) },
+          t: translation.t,
           goBack: () => app.goBack(),
           counterSetReceipt: () => app.counterSetReceipt(),
           reloadExpenseList: () => {

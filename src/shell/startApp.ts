@@ -12,6 +12,7 @@ import InputTextDialog from '../templates/InputTextDialog.vue';
 import { createScreenCache, SCREEN_CACHE, type ScreenCache } from '../templates/screenCache';
 import { SHELL_APP } from '../templates/shellApp';
 import { ionicScreens } from './ionicScreens';
+import { followLanguage } from './pageLanguage';
 import { createAppRouter } from './router';
 import { createRoomWaiter, type RoomWaiter } from './roomWaiter';
 import { runBlock } from './runBlock';
@@ -57,6 +58,7 @@ export async function mountApp({ services, platform, settings, t, router, screen
     .provide(SHELL_APP, createShellApp(services, platform, t))
     .provide(SCREEN_CACHE, screenCache);
   vueApp.config.errorHandler = (err) => services.Log.recordError(err);
+  followLanguage(services.translation, document);
   await router.isReady();
   vueApp.mount('#app');
   return vueApp;

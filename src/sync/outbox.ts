@@ -40,6 +40,11 @@ export interface OutboxKind<Row, Prepared = undefined> {
    * judged, just before the write-back, so that the next post may go out while it runs.
    */
   post(row: Row, prepared: Prepared | undefined, answered: () => void): Promise<unknown>;
+  /**
+   * One by one only: whether the run may post its next record (false once the records are no
+   * longer the session's, after a login of another user); the run then ends as a success.
+   */
+  mayGoOn?(): boolean;
   /** A failed selection, for the log; the run fails with it. */
   selectFailed(reason: unknown): void;
   /** A failed post, for the log; the run goes on with the next record. */
@@ -107,7 +112,8 @@ export function createOutbox<Row, Prepared = undefined>(kind: OutboxKind<Row, Pr
     const settling: Promise<void>[] = [];
     let posted = 0;
     let next = kind.prepare?.(rows[0] as Row);
-    for (let i = 0; i < rows.length && !turn.calledAgain; i++) {
+    const goOn = kind.mayGoOn ?? (() => true);
+    for (let i = 0; i < rows.length && !turn.calledAgain && goOn(); i++) {
       const row = rows[i] as Row;
       const prepared = next;
       let answered!: () => void;
@@ -129,6 +135,10 @@ export function createOutbox<Row, Prepared = undefined>(kind: OutboxKind<Row, Pr
       await Promise.race([answer, done]);
     }
     await Promise.all(settling);
+    if (!goOn()) {
+      kind.debugLog(`${kind.name}: the user changed; the previous user's records stay unsent`);
+      turn.settle(RUN_SUCCESS);
+    }
   }
 
   async function together(rows: Row[], turn: Turn<string>): Promise<void> {

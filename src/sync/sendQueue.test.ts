@@ -426,6 +426,26 @@ describe('an expense deleted here whose first post reached the server after all'
   });
 });
 
+describe('a user change while the queue posts', () => {
+  it("posts nothing more of the previous user's expenses once another user's session is stored", async () => {
+    const f = await syncFixture();
+    for (let day = 1; day <= 3; day++) await f.insertExpense({ ExpenseDate: `2024-03-0${day} 10:00:00` });
+    // As the sender does, a token first.
+    await f.tokens.getToken();
+    const gate = gated(f);
+    const run = f.sync.sendAllUnsentExpenseData();
+    await until(() => gate.waiting === 1);
+    // Another user logs in: their token is stored while the first post is under way.
+    f.storage.setItem('userid', 'manager');
+    await gate.next();
+    await run;
+    await settleAll(f);
+    await f.clock.advance(30000);
+    expect(f.named('PeopleExpenseGeneralPostESS')).toHaveLength(1);
+    expect(gate.waiting).toBe(0);
+  });
+});
+
 describe('one send queue at a time', () => {
   it('calls that overlap a run post nothing twice, and an expense saved meanwhile goes in the same run', async () => {
     const f = await syncFixture();

@@ -1,16 +1,14 @@
 import type { Component } from 'vue';
-import { withLaterElements } from './ionicElements';
+import { withElements, withLaterElements } from './ionicElements';
 
 /** The layout of each template that exists; any other state shows its title alone. */
 export type TemplateMap = Partial<Record<string, () => Promise<Component>>>;
 
 type Loader = () => Promise<Component>;
 
-/** The rooms whose screens come with a screens half of their own. */
-export type ScreensRoom = 'expense' | 'travel';
+import type { ScreensRoom, WaitForRoom } from './screensRoom';
 
-/** Waits until a room's screens half (its controllers) is loaded and built. */
-export type WaitForRoom = (room: ScreensRoom) => Promise<void>;
+export type { ScreensRoom, WaitForRoom };
 
 /** Screens that may draw Ionic elements kept out of the first load wait for them. */
 function waitingForLaterElements(screens: Record<string, Loader>): Record<string, Loader> {
@@ -32,6 +30,8 @@ export function screenTemplates(wait: WaitForRoom): TemplateMap {
   return {
     // The first screen of a new user draws those elements as they arrive instead.
     settings: () => import('./settings.vue'),
+    // A returning user's first screen waits only for the later elements it draws.
+    ...ofRoom('expense', wait, { newExpense: withElements(['ion-select', 'ion-select-option'], () => import('./newExpense.vue')) }),
     ...waitingForLaterElements({
       'activate-company': () => import('./activate-company.vue'),
       Qrcode: () => import('./Qrcode.vue'),
@@ -44,7 +44,6 @@ export function screenTemplates(wait: WaitForRoom): TemplateMap {
       activities: () => import('./activities.vue'),
       activityTasks: () => import('./activityTasks.vue'),
       ...ofRoom('expense', wait, {
-        newExpense: () => import('./newExpense.vue'),
         participants: () => import('./participants.vue'),
         path: () => import('./path.vue'),
         topPathes: () => import('./topPathes.vue'),

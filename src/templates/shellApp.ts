@@ -5,7 +5,7 @@ import type { ExpenseApp } from '../expense/expenseApp';
 import type { RouteApp } from '../expense/routeApp';
 import type { BrowseApp } from '../expense/browseApp';
 import type { AdvanceApp } from '../travel/advanceApp';
-import type { ScreensRoom } from './index';
+import type { ScreensRoom } from './screensRoom';
 
 /** What the tab layout reads of the shell screen's controller. */
 export interface ShellScreen {

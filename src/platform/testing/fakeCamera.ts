@@ -1,5 +1,5 @@
 /** A camera whose shots the test takes or cancels, in the order they were asked for. */
-import type { CameraFacility, CameraOptions } from '../camera';
+import { NotAPictureError, type CameraFacility, type CameraOptions } from '../camera';
 
 /** A tiny valid JPEG as a data URL. */
 export const FAKE_PICTURE =
@@ -32,6 +32,10 @@ export function fakeCamera() {
     },
     cancel() {
       next().reject(new Error('cancelled'));
+    },
+    /** The user picks a file that is no picture. */
+    pickNonPicture() {
+      next().reject(new NotAPictureError());
     },
   };
   return camera satisfies CameraFacility;
