@@ -21,7 +21,11 @@ const GOAL = 1.5;
 const SHOW_PHASES = process.env.SYNC_BENCH_PHASES === '1';
 
 const dir = mkdtempSync(join(tmpdir(), 'expense-sync-bench-'));
-const server = await startTestServer({ database: { file: join(dir, 'expense-server.db') } });
+// The bench posts its pictures many times over in one run, past any employee's bytes of a day.
+const server = await startTestServer({
+  database: { file: join(dir, 'expense-server.db') },
+  limits: { pictureBytesPerUser: { max: Number.MAX_SAFE_INTEGER, windowMs: 24 * 60 * 60_000 } },
+});
 const bench = await startChromiumBench([PAGE]);
 try {
   const id = async (query: ReturnType<typeof sql<{ id: number }>>) =>

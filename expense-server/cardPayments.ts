@@ -6,7 +6,7 @@
 import { randomBytes } from 'node:crypto';
 import type { Clock } from './api';
 import { companyRate, inCompanyCurrency } from './currencyRates';
-import { changeStamp } from './expenseTimes';
+import { expenseStamp } from './expenseTimes';
 import type { OutgoingPush } from './push';
 import { serverDateTime } from './serverTime';
 import { userIdByLogin } from './sessions';
@@ -84,7 +84,7 @@ export async function recordCardPayment(
         credit_card: 1,
         card_merchant: merchant,
         created_at: now,
-        ...(await changeStamp(tx, user.empl_id, now)),
+        ...(await expenseStamp(tx, user.empl_id, now)),
       })
       .returning('expense_id')
       .executeTakeFirstOrThrow();

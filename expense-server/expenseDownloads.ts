@@ -16,8 +16,8 @@ import type { ConditionColumns } from './conditions';
 import type { Row } from './envelope';
 import { flag, listRows } from './listQuery';
 import { PICTURE_SLOTS } from './expensePosts';
-import { MAX_WHOLE_NUMBER } from './fields';
 import { listedBefore } from './expenseTimes';
+import { MAX_WHOLE_NUMBER } from './fields';
 import { serverDateTime } from './serverTime';
 import type { Db } from './store';
 

@@ -4,10 +4,11 @@
  * after a date it has seen never skips a change made later within the same second. A download
  * lists a change only once its second is over, so changes of one second share their time.
  *
- * The server's zone has summer time: its wall-clock text runs back an hour once a year. A change
- * is therefore never dated earlier than one already given out to the same employee, and never at a
- * time a download may have listed already: in a later second it goes one second past the newest
- * time given out. The downloads judge "the second is over" by the real clock, not by the text.
+ * The server's zone has summer time: its wall-clock text runs back an hour once a year. An expense
+ * change is therefore never dated earlier than one already given out to the same employee, and
+ * never at a time a download may have listed already: in a later second it goes one second past
+ * the newest time given out. The expense downloads judge "the second is over" by the real clock,
+ * not by the text, so such a change is listed at once, not an hour late.
  */
 import { sql } from 'kysely';
 import { serverDateTime } from './serverTime';
@@ -22,9 +23,33 @@ export function listedBefore(ms: number): number {
   return Math.floor(ms / 1000) * 1000;
 }
 
-/** "yyyy-MM-dd HH:mm:ss" one second later, as a text (no time zone: the text's own clock). */
-function nextSecond(text: string): string {
-  const [date = '', time = ''] = text.split(' ');
+/** The columns a change of a record sets, from the clock alone. */
+export function changeStamp(ms: number): { updated_at: number; update_date: string } {
+  return { updated_at: ms, update_date: updateDateOf(ms) };
+}
+
+/** The columns a change of one of the employee's expense records sets. */
+export async function expenseStamp(
+  db: Db | Tx,
+  emplId: number,
+  ms: number,
+): Promise<{ updated_at: number; update_date: string }> {
+  const now = updateDateOf(ms);
+  const newest = await db
+    .selectFrom('expense_records')
+    .select(['update_date', 'updated_at'])
+    .where('empl_id', '=', emplId)
+    .orderBy(sql`update_date DESC`)
+    .limit(1)
+    .executeTakeFirst();
+  if (!newest || newest.update_date < now) return { updated_at: ms, update_date: now };
+  // Within the second of the newest change its time is still unlisted and may be shared.
+  const sameSecond = listedBefore(newest.updated_at) === listedBefore(ms);
+  return { updated_at: ms, update_date: sameSecond ? newest.update_date : plusOneSecond(newest.update_date) };
+}
+
+function plusOneSecond(stamp: string): string {
+  const [date = '', time = ''] = stamp.split(' ');
   const [y, mo, d] = date.split('-').map(Number);
   const [h, mi, s] = time.split(':').map(Number);
   const next = new Date(Date.UTC(y ?? 0, (mo ?? 1) - 1, d ?? 1, h ?? 0, mi ?? 0, (s ?? 0) + 1));
@@ -35,9 +60,10 @@ function nextSecond(text: string): string {
 export type StampedTable = 'travels' | 'advances' | 'expense_records';
 
 /**
- * The columns every change of one employee's record of `table` sets: never earlier than a stamp
- * that table's records of the employee carry already (see above), and a stamp of the second to
- * come is shared by the changes of that second.
+ * A change stamp of one employee's record that is later than every stamp the employee's records of
+ * that table carry already. The server zone's clock text runs back an hour when summer time ends;
+ * an app that has seen a later text would never ask for this change. Such a stamp lies ahead of the
+ * clock, and the downloads list it once the clock has reached it: late, never lost.
  */
 export async function growingStamp(
   db: Db | Tx,
@@ -45,18 +71,14 @@ export async function growingStamp(
   emplId: number,
   ms: number,
 ): Promise<{ updated_at: number; update_date: string }> {
-  const now = updateDateOf(ms);
+  // The expense downloads list by the real clock: their records follow the rule made for it.
+  if (table === 'expense_records') return expenseStamp(db, emplId, ms);
+  const stamp = changeStamp(ms);
   const newest = (
-    await sql<{ update_date: string; updated_at: number | string }>`SELECT update_date, updated_at
-      FROM ${sql.table(table)} WHERE empl_id = ${emplId} ORDER BY update_date DESC LIMIT 1`.execute(db)
-  ).rows[0];
-  if (!newest || newest.update_date < now) return { updated_at: ms, update_date: now };
-  // Within the second of the newest change its time is still unlisted and may be shared.
-  const sameSecond = listedBefore(Number(newest.updated_at)) === listedBefore(ms);
-  return { updated_at: ms, update_date: sameSecond ? newest.update_date : nextSecond(newest.update_date) };
-}
-
-/** The columns every change of an expense record sets. */
-export function changeStamp(db: Db | Tx, emplId: number, ms: number): Promise<{ updated_at: number; update_date: string }> {
-  return growingStamp(db, 'expense_records', emplId, ms);
+    await sql<{ newest: string | null }>`SELECT max(update_date) AS newest FROM ${sql.table(table)}
+      WHERE empl_id = ${emplId}`.execute(db)
+  ).rows[0]?.newest;
+  // A stamp of the second to come has been listed to no one yet; a later one may have been.
+  if (newest && newest > stamp.update_date) stamp.update_date = plusOneSecond(newest);
+  return stamp;
 }

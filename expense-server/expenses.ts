@@ -22,7 +22,7 @@ import {
   type PostedPicture,
 } from './expensePosts';
 import { companyRate } from './currencyRates';
-import { changeStamp } from './expenseTimes';
+import { expenseStamp } from './expenseTimes';
 import { PICTURE_BODY } from './limits';
 import { lockFor, type Db, type Tx } from './store';
 
@@ -290,7 +290,7 @@ export function expensesModule({ store, clock, limits }: ModuleDeps, events: Exp
           client_id: caller.clientId,
           kind: post.kind,
           created_at: now,
-          ...(await changeStamp(tx, caller.emplId, now)),
+          ...(await expenseStamp(tx, caller.emplId, now)),
         },
         unique: ['empl_id', 'app_expense_id', 'app_insert_date'],
         key: 'expense_id',
@@ -307,7 +307,7 @@ export function expensesModule({ store, clock, limits }: ModuleDeps, events: Exp
     }
     await tx
       .updateTable('expense_records')
-      .set({ ...change, kind: post.kind, ...(await changeStamp(tx, caller.emplId, now)) })
+      .set({ ...change, kind: post.kind, ...(await expenseStamp(tx, caller.emplId, now)) })
       .where('expense_id', '=', expenseId)
       .execute();
     await savePictures(tx, caller, expenseId, post.pictures);
@@ -333,7 +333,7 @@ export function expensesModule({ store, clock, limits }: ModuleDeps, events: Exp
               .set({
                 deleted: 1,
                 app_update_date: post.appUpdateDate,
-                ...(await changeStamp(tx, req.user.emplId, clock.now())),
+                ...(await expenseStamp(tx, req.user.emplId, clock.now())),
               })
               .where('expense_id', '=', record.expense_id)
               .execute();
@@ -407,7 +407,7 @@ export function expensesModule({ store, clock, limits }: ModuleDeps, events: Exp
         await savePictures(tx, caller(req), record.expense_id, post.pictures);
         await tx
           .updateTable('expense_records')
-          .set({ picture_resend: 0, ...(await changeStamp(tx, req.user.emplId, clock.now())) })
+          .set({ picture_resend: 0, ...(await expenseStamp(tx, req.user.emplId, clock.now())) })
           .where('expense_id', '=', record.expense_id)
           .execute();
       });

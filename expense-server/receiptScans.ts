@@ -8,7 +8,7 @@
 import { randomBytes } from 'node:crypto';
 import type { Clock } from './api';
 import { companyRate, inCompanyCurrency } from './currencyRates';
-import { changeStamp } from './expenseTimes';
+import { expenseStamp } from './expenseTimes';
 import type { PushHub } from './push';
 import { pictureSize } from './pictureSize';
 import type { ReceiptReader } from './receiptReader';
@@ -246,7 +246,7 @@ export function createReceiptScans(deps: ReceiptScanDeps): ReceiptScans {
     const status = amount === null ? 'NOTVALID' : 'TOCONFIRM';
     const date = read?.date ?? record.expense_date;
     const now = clock.now();
-    const stamp = await changeStamp(db, record.empl_id, now);
+    const stamp = await expenseStamp(db, record.empl_id, now);
     const stored = await db
       .updateTable('expense_records')
       .set({

@@ -8,10 +8,10 @@ import { expireSessionsOf, userIdByLogin } from './sessions';
 import type { PushHub } from './push';
 import type { Store } from './store';
 import { removeDemoExpenses, seedDemoExpenses } from './seed';
+import { expenseStamp } from './expenseTimes';
 import type { Clock } from './api';
 import type { DecidedKind } from './decided';
 import { decide, DecisionRefused } from './decisions';
-import { changeStamp } from './expenseTimes';
 
 export interface ReplyFault {
   /** Hold the reply this long after the operation has run (and committed). */
@@ -199,7 +199,7 @@ export function createTestHooks(store: Store, push: PushHub, clock: Clock = { no
     if (!record) return;
     await store.db
       .updateTable('expense_records')
-      .set({ note: CHANGED_BETWEEN_PAGES, ...(await changeStamp(store.db, record.empl_id, Date.now())) })
+      .set({ note: CHANGED_BETWEEN_PAGES, ...(await expenseStamp(store.db, record.empl_id, clock.now())) })
       .where('expense_id', '=', change.expenseId)
       .execute();
   }

@@ -85,6 +85,8 @@ export interface AppState {
   showExpListBackFlag: boolean;
   showReportBackFlag: boolean;
   multipleCallSync: boolean;
+  /** The own report's sync runs (the report room sets it; false until then). */
+  isPeopleReportSyncing?: boolean;
   isExpensePrevent: boolean;
   isExpenseCreditCard: boolean;
   RowsPerPage: number;

@@ -49,6 +49,8 @@ export interface DayRange {
 export interface ReportSelection {
   dimension: ReportDimension;
   dimensionValue?: string;
+  /** The currency of the rows summed: a line's or a total's, so no drill-down mixes currencies. */
+  currency?: string;
   fromDay?: string;
   toDay?: string;
   statusCodes?: string[];

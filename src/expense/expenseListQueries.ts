@@ -74,6 +74,16 @@ export function textSearchCondition(text: string): BoundCondition {
 const among = (column: string, values: readonly string[] | undefined): BoundCondition | undefined =>
   values && values.length > 0 ? { sql: `PE.${column} IN (${values.map(() => '?').join(', ')})`, params: [...values] } : undefined;
 
+/**
+ * The amount a report sums for a row: its value in the company's currency where the server gave
+ * one, else its own amount; and the currency code and sign of that same amount, so a sum never
+ * adds amounts of two currencies.
+ */
+export const REPORT_VALUE_SQL = 'COALESCE(PE.ClientCurrencyExpenseValue, PE.SumValue)';
+const CLIENT_VALUED = 'PE.ClientCurrencyExpenseValue IS NOT NULL AND PE.ClientCurrencyDefault IS NOT NULL';
+export const REPORT_CURRENCY_SQL = `COALESCE(CASE WHEN ${CLIENT_VALUED} THEN PE.ClientCurrencyDefault ELSE PE.SumUnit END, '')`;
+export const REPORT_CURRENCY_SIGN_SQL = `COALESCE(CASE WHEN ${CLIENT_VALUED} THEN PE.ClientCurrencyDefaultSign ELSE PE.PersonExpenseUnitSign END, '')`;
+
 /** The conditions of a report's selection; its grouping column only ever one of the report's own. */
 export function reportCondition(selection: ReportSelection): BoundCondition {
   const dimension = REPORT_DIMENSIONS.find((d) => d === selection.dimension);
@@ -89,6 +99,7 @@ export function reportCondition(selection: ReportSelection): BoundCondition {
   return and([
     { sql: `PE.${dimension} IS NOT NULL AND PE.${dimension} <> ''`, params: [] },
     selection.dimensionValue !== undefined ? { sql: `PE.${dimension} = ?`, params: [selection.dimensionValue] } : undefined,
+    selection.currency !== undefined ? { sql: `${REPORT_CURRENCY_SQL} = ?`, params: [selection.currency] } : undefined,
     selection.fromDay !== undefined ? { sql: 'PE.ExpenseDate >= ?', params: [`${selection.fromDay} 00:00:00`] } : undefined,
     selection.toDay !== undefined ? { sql: 'PE.ExpenseDate <= ?', params: [`${selection.toDay} 23:59:59`] } : undefined,
     among('StatusCode', selection.statusCodes),

@@ -10,6 +10,7 @@ import type { ApprovalPushServices } from '../approval/approvalModule';
 import type { TravelPushServices } from '../travel/travelModule';
 import type { TravelFunctions } from '../travel/travelContext';
 import type { ApprovalFunctions } from '../approval/approvalContext';
+import type { TeamReportTab } from '../report/reportCtrl';
 
 /** The members of `expenseServices` whose subsystems are not built yet. */
 export type PendingExpenseServices = Omit<TravelPushServices, 'peopleAdvanceGetFullESS'> &
@@ -29,6 +30,8 @@ export interface NotBuiltYet {
   travel: PendingTravelFunctions;
   /** The approval room's functions on the context. */
   approval: ApprovalFunctions;
+  /** The report's Team tab and its filter. */
+  teamReport: TeamReportTab;
 }
 
 export function notBuiltYet(log: Pick<LogService, 'debugLog'>): NotBuiltYet {
@@ -66,6 +69,13 @@ export function notBuiltYet(log: Pick<LogService, 'debugLog'>): NotBuiltYet {
       sendAllUnsentApproveData: resolves('sendAllUnsentApproveData', undefined),
       sendAllUnsentTravelApproveData: resolves('sendAllUnsentTravelApproveData', undefined),
       sendAllUnsentAdvanceApproveData: resolves('sendAllUnsentAdvanceApproveData', undefined),
+    },
+    teamReport: {
+      showTeamTab: resolves('showTeamTab', undefined),
+      syncAllTeamReportList: resolves('syncAllTeamReportList', undefined),
+      doRefreshTeamReport: resolves('doRefreshTeamReport', undefined),
+      selectTeamFilter: nothing('selectTeamFilter'),
+      loadTeamFilterLists: resolves('loadTeamFilterLists', undefined),
     },
   };
 }

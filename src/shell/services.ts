@@ -20,6 +20,8 @@ import { getInvoiceCompany } from '../sync/expenseRow';
 import { createExpenseSaving } from '../expense/expenseSaving';
 import { createRoutesModule, type RoutesModuleDeps } from '../expense/routesModule';
 import { mapSettings } from '../core/config';
+import { isManagerLevel } from './modules';
+import { createReportModule, type ReportModule } from '../report/reportModule';
 import type { ActivateCompanyService } from '../account/activateCompany';
 import { createAccountModule, type AccountModule } from '../account/accountModule';
 import { createBuiltRooms, type BuiltRoom, type BuiltRooms } from './builtRooms';
@@ -75,6 +77,8 @@ export interface Services {
   expenseApp: RoomsAppContext;
   /** Every room, built: its background half and its screens half once loaded. */
   rooms: BuiltRooms;
+  /** The expense report. */
+  report: ReportModule;
 }
 
 /**
@@ -351,6 +355,25 @@ export function createServices(platform: Platform, state: AppState, t: Translate
     { app, storage, log: Log },
   );
 
+  const report = createReportModule({
+    db,
+    app,
+    sync: {
+      sendAllUnsentExpenseData: () => app.sendAllUnsentExpenseData(),
+      getExpenseUpdateDateMaxOrScan: sync.getExpenseUpdateDateMaxOrScan,
+      peopleExpenseGetUpdate: sync.peopleExpenseGetUpdate,
+    },
+    session: expenseSender,
+    storage,
+    isManager: () => isManagerLevel(storage.getItem('userlevel')),
+    popups,
+    navigator,
+    clock: platform.clock,
+    log: Log.Log,
+    statusText: core.status.getStatusDescText,
+    team: pending.teamReport,
+  });
+
   const push = api.pushReceiver({ app, table: rooms.pushTable(api.pushHandlers), navigator, popups, ui: platform.ui, t });
 
   const sender = createBackgroundSender({
@@ -409,6 +432,7 @@ export function createServices(platform: Platform, state: AppState, t: Translate
     },
     expenseApp: app,
     rooms,
+    report,
   };
 }
 

@@ -40,11 +40,6 @@ export interface OutboxKind<Row, Prepared = undefined> {
    * judged, just before the write-back, so that the next post may go out while it runs.
    */
   post(row: Row, prepared: Prepared | undefined, answered: () => void): Promise<unknown>;
-  /**
-   * One by one only: whether the run may post its next record (false once the records are no
-   * longer the session's, after a login of another user); the run then ends as a success.
-   */
-  mayGoOn?(): boolean;
   /** A failed selection, for the log; the run fails with it. */
   selectFailed(reason: unknown): void;
   /** A failed post, for the log; the run goes on with the next record. */
@@ -53,6 +48,11 @@ export interface OutboxKind<Row, Prepared = undefined> {
   completed?(): void;
   /** The in-memory log. */
   debugLog(line: string): void;
+  /**
+   * Taken as a run selects: tells, later, whether its rows are still the session's user's. Once
+   * another user's session is stored, the rest of them is never posted.
+   */
+  sameSession?(): () => boolean;
 }
 
 export const RUN_SUCCESS = 'success';
@@ -108,12 +108,11 @@ export function createOutbox<Row, Prepared = undefined>(kind: OutboxKind<Row, Pr
   }
 
   /** One by one: the next record's row is read while a post is under way. */
-  async function oneByOne(rows: Row[], turn: Turn<string>): Promise<void> {
+  async function oneByOne(rows: Row[], turn: Turn<string>, sameUser: () => boolean): Promise<void> {
     const settling: Promise<void>[] = [];
     let posted = 0;
     let next = kind.prepare?.(rows[0] as Row);
-    const goOn = kind.mayGoOn ?? (() => true);
-    for (let i = 0; i < rows.length && !turn.calledAgain && goOn(); i++) {
+    for (let i = 0; i < rows.length && !turn.calledAgain && sameUser(); i++) {
       const row = rows[i] as Row;
       const prepared = next;
       let answered!: () => void;
@@ -135,10 +134,6 @@ export function createOutbox<Row, Prepared = undefined>(kind: OutboxKind<Row, Pr
       await Promise.race([answer, done]);
     }
     await Promise.all(settling);
-    if (!goOn()) {
-      kind.debugLog(`${kind.name}: the user changed; the previous user's records stay unsent`);
-      turn.settle(RUN_SUCCESS);
-    }
   }
 
   async function together(rows: Row[], turn: Turn<string>): Promise<void> {
@@ -172,8 +167,13 @@ export function createOutbox<Row, Prepared = undefined>(kind: OutboxKind<Row, Pr
       return;
     }
     kind.debugLog(`${kind.name}: ${rows.length} waiting`);
-    if (kind.posts === 'oneByOne') await oneByOne(rows, turn);
-    else await together(rows, turn);
+    const sameUser = kind.sameSession?.() ?? (() => true);
+    if (kind.posts === 'oneByOne') await oneByOne(rows, turn, sameUser);
+    else if (sameUser()) await together(rows, turn);
+    if (!sameUser()) {
+      kind.debugLog(`${kind.name}: the user changed; the previous user's records stay unsent`);
+      turn.settle(RUN_SUCCESS);
+    }
   }
 
   const runner = createRunner(pass);

@@ -6,11 +6,18 @@
  */
 import type { Clock } from '../platform/clock';
 import type { SqlRow } from '../platform/db';
-import { sessionOwner } from '../api/apiService';
 import type { ExpenseUpload, QueuedUpload, QueueUpload } from './expenseUpload';
 import { createOutbox, type Outbox, type OutboxKind } from './outbox';
 import { createRunner, type Turn } from './runner';
-import { errMessage, failureJson, type Connection, type SyncLog, type SyncScreens, type SyncStorage } from './syncDeps';
+import { sessionOwner } from '../api/apiService';
+import {
+  errMessage,
+  failureJson,
+  type Connection,
+  type SyncLog,
+  type SyncScreens,
+  type SyncStorage,
+} from './syncDeps';
 import type { SyncQueries } from './syncQueries';
 
 export const LIST_REFRESH_DELAY_MS = 1000;
@@ -33,22 +40,10 @@ export interface ExpenseOutboxDeps {
 export function createExpenseOutbox(deps: ExpenseOutboxDeps): Outbox {
   const { queries, upload, log, clock, net, screens, storage } = deps;
   const key = (row: SqlRow): string => String(row.AppExpenseID);
-  // The rows a run selected are this session's user's: once another user's session is stored (a
-  // login of another user), the rest of them is never posted, not even under the old one's name.
-  let owner = '';
   const kind: OutboxKind<SqlRow, Prepared> = {
     name: 'sendAllUnsentExpenseData',
     posts: 'oneByOne',
-    select: () => {
-      owner = sessionOwner(storage);
-      return queries.unsentExpenses();
-    },
-    mayGoOn: () => {
-      const now = sessionOwner(storage);
-      // Before any session (no token yet) the first one to come is this run's.
-      if (owner === '') owner = now;
-      return now === owner;
-    },
+    select: () => queries.unsentExpenses(),
     key,
     /** The row of a waiting expense, read ahead for its upload; offline nothing is read. */
     prepare(row) {
@@ -68,6 +63,15 @@ export function createExpenseOutbox(deps: ExpenseOutboxDeps): Outbox {
       }),
     selectFailed: (e) => log.Log.debugLog('Select from PeopleExpense err: ', errMessage(e)),
     debugLog: (line) => log.debugLog(line),
+    sameSession() {
+      let owner = sessionOwner(storage);
+      return () => {
+        const now = sessionOwner(storage);
+        // Before any session (no token yet) the first one to come is this run's.
+        if (owner === '') owner = now;
+        return now === owner;
+      };
+    },
     postFailed: (_row, e) => log.Log.debugLog('PeopleExpensePostSync error: ', failureJson(e)),
     // The lists shown reload their status and month pick-lists; a list not shown ignores it.
     completed: () =>

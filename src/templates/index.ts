@@ -43,6 +43,8 @@ export function screenTemplates(wait: WaitForRoom): TemplateMap {
       expCarPool: () => import('./expCarPool.vue'),
       activities: () => import('./activities.vue'),
       activityTasks: () => import('./activityTasks.vue'),
+      // The report's controller and its chart library come with it.
+      report: () => import('./report.vue'),
       ...ofRoom('expense', wait, {
         participants: () => import('./participants.vue'),
         path: () => import('./path.vue'),

@@ -30,6 +30,8 @@ export const SCREEN_ELEMENTS = [
   'ion-infinite-scroll',
   'ion-infinite-scroll-content',
   'ion-select-option',
+  'ion-segment',
+  'ion-segment-button',
 ] as const;
 
 /**

@@ -31,6 +31,8 @@ const LOADERS: Record<OverlayElement | ScreenElement, () => Promise<ElementModul
   'ion-infinite-scroll': () => import('@ionic/core/components/ion-infinite-scroll.js'),
   'ion-infinite-scroll-content': () => import('@ionic/core/components/ion-infinite-scroll-content.js'),
   'ion-select-option': () => import('@ionic/core/components/ion-select-option.js'),
+  'ion-segment': () => import('@ionic/core/components/ion-segment.js'),
+  'ion-segment-button': () => import('@ionic/core/components/ion-segment-button.js'),
   'ion-menu': () => import('@ionic/core/components/ion-menu.js'),
 };
 

@@ -6,6 +6,7 @@ import type { RouteApp } from '../expense/routeApp';
 import type { BrowseApp } from '../expense/browseApp';
 import type { AdvanceApp } from '../travel/advanceApp';
 import type { ScreensRoom } from './screensRoom';
+import type { ReportApp } from '../report/reportApp';
 
 /** What the tab layout reads of the shell screen's controller. */
 export interface ShellScreen {
@@ -21,7 +22,8 @@ export type ShellApp = AccountApp &
   ExpenseApp &
   RouteApp &
   BrowseApp &
-  AdvanceApp & {
+  AdvanceApp &
+  ReportApp & {
     /** Starts the shell screen's controller once the local database is ready. */
     startShell(): Promise<ShellScreen>;
     /** Resolves once a room's screens half is loaded and built. */
