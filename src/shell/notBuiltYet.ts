@@ -12,9 +12,9 @@ import type { TravelFunctions } from '../travel/travelContext';
 import type { ApprovalFunctions } from '../approval/approvalContext';
 
 /** The members of `expenseServices` whose subsystems are not built yet. */
-export type PendingExpenseServices = TravelPushServices &
+export type PendingExpenseServices = Omit<TravelPushServices, 'peopleTravelGetFullESS'> &
   ApprovalPushServices &
-  Omit<InitialDownloads, 'getActivityPeopleTask' | 'transferTypeGet' | 'peopleExpenseGetNew'> & {
+  Omit<InitialDownloads, 'getActivityPeopleTask' | 'transferTypeGet' | 'peopleExpenseGetNew' | 'peopleTravelGetNew'> & {
   };
 
 /** The functions of the app context whose subsystems are not built yet. */
@@ -23,8 +23,8 @@ export type PendingAppFunctions = Pick<AppContext, 'scanQRCode'>;
 export interface NotBuiltYet {
   expenseServices: PendingExpenseServices;
   app: PendingAppFunctions;
-  /** The travel room's functions on the context. */
-  travel: TravelFunctions;
+  /** The travel room's functions on the context not built yet: the advances'. */
+  travel: Pick<TravelFunctions, 'updateAdvancePush' | 'sendAllUnsentAdvanceData'>;
   /** The approval room's functions on the context. */
   approval: ApprovalFunctions;
 }
@@ -46,22 +46,18 @@ export function notBuiltYet(log: Pick<LogService, 'debugLog'>): NotBuiltYet {
   return {
     expenseServices: {
       peopleAdvanceGetFullESS: resolves('peopleAdvanceGetFullESS', undefined),
-      peopleTravelGetFullESS: resolves('peopleTravelGetFullESS', undefined),
       peopleExpenseApproveGetNew: resolves('peopleExpenseApproveGetNew', undefined),
       peopleTravelApproveGetMSSNew: resolves('peopleTravelApproveGetMSSNew', undefined),
       peopleExpenseAdvanceApproveGetMSSNew: resolves('peopleExpenseAdvanceApproveGetMSSNew', undefined),
       peopleExpenseTeamGetMSS: resolves('peopleExpenseTeamGetMSS', undefined),
       peopleTravelAttachmentListGetNew: resolves('peopleTravelAttachmentListGetNew', undefined),
-      peopleTravelGetNew: resolves('peopleTravelGetNew', undefined),
       peopleAdvanceGetNew: resolves('peopleAdvanceGetNew', undefined),
     },
     app: {
       scanQRCode: nothing('scanQRCode'),
     },
     travel: {
-      updateTravel: resolves('updateTravel', ''),
       updateAdvancePush: resolves('updateAdvancePush', ''),
-      sendAllUnsentTravelData: resolves('sendAllUnsentTravelData', undefined),
       sendAllUnsentAdvanceData: resolves('sendAllUnsentAdvanceData', undefined),
     },
     approval: {

@@ -21,14 +21,9 @@ import { createExpensePushModule } from '../expense/expensePush';
 import type { ExpenseRoomScreens } from '../expense/expenseRoomScreens';
 import type { ExpenseSaving } from '../expense/expenseSaving';
 import type { RoutesModule, RoutesModuleDeps } from '../expense/routesModule';
-import { createTravelCounts } from '../travel/travelCounts';
-import {
-  travelStartState,
-  type TravelFunctions,
-  type TravelHooks,
-  type TravelState,
-} from '../travel/travelContext';
-import { createTravelModule } from '../travel/travelModule';
+import { travelStartState, type TravelHooks } from '../travel/travelContext';
+import { travelBackground, travelMembers, type TravelMembers } from '../travel/travelRoom';
+import type { TravelSync } from '../travel/travelSync';
 import { approvalStartState, type ApprovalFunctions, type ApprovalState } from '../approval/approvalContext';
 import { createApprovalCounts } from '../approval/approvalCounts';
 import { createApprovalModule } from '../approval/approvalModule';
@@ -118,6 +113,7 @@ export interface RoomKit {
   api: ApiModule;
   local: StorageModule;
   sync: SyncModule;
+  travel: TravelSync;
   saving: ExpenseSaving;
   positions: RoutesModule;
   /** What the route screens are built with. */
@@ -298,63 +294,20 @@ const expenseRoom = defineRoom<ExpenseState, ExpenseRoomScreens>({
   },
 });
 
-const travelRoom = defineRoom<TravelState & TravelFunctions>({
+const travelRoom = defineRoom<TravelMembers>({
   name: 'travel',
-  members: ({ pending }) => ({ ...travelStartState(), ...pending.travel }),
+  members: ({ travel, pending }) => travelMembers(travel, pending.travel),
   startState: travelStartState,
-  background(kit, app) {
-    const { expenseServices: es, platform, core } = kit;
-    const travel = createTravelModule({
-      app: {
-        updateTravel: (data) => app.updateTravel(data),
-        updateAdvancePush: (data) => app.updateAdvancePush(data),
-        screenHooks: kit.screenHooks,
-      },
-      expenseServices: es,
+  background: (kit, app) =>
+    travelBackground({
+      app,
+      expenseServices: kit.expenseServices,
       tokenService: kit.api.tokenService,
-      log: core.Log,
-      clock: platform.clock,
-    });
-    const counts = createTravelCounts(() => platform.db);
-    const travels: Gate = { module: 'travelModule' };
-    const advances: Gate = { module: 'advanceModule' };
-    return {
-      pushHandlers: travel.pushHandlers,
-      jobs: {
-        travelSend: [{ name: 'UnsentTravel', run: () => app.sendAllUnsentTravelData() }],
-        advanceSend: [{ name: 'UnsentAdvance', gate: advances, run: () => app.sendAllUnsentAdvanceData() }],
-        attachmentDownload: [
-          { name: 'AttachmentGet', gate: travels, run: () => es.peopleTravelAttachmentListGetNew(1) },
-        ],
-      },
-      afterLogin: [
-        { name: 'peopleTravelGetNew', gate: travels, run: () => es.peopleTravelGetNew() },
-        { name: 'transferTypeGet', gate: travels, run: () => es.transferTypeGet() },
-        {
-          name: 'peopleTravelAttachmentListGetNew',
-          gate: travels,
-          run: () => es.peopleTravelAttachmentListGetNew(1),
-        },
-        { name: 'peopleAdvanceGetNew', gate: advances, run: () => es.peopleAdvanceGetNew() },
-      ],
-      atStart: [
-        {
-          name: 'peopleTravelAttachmentListGetNew',
-          gate: travels,
-          run: () => es.peopleTravelAttachmentListGetNew(1),
-        },
-      ],
-      onResume: [
-        { name: 'peopleTravelGetNew', gate: travels, run: () => es.peopleTravelGetNew() },
-        { name: 'peopleAdvanceGetNew', gate: advances, run: () => es.peopleAdvanceGetNew() },
-      ],
-      byAge: [{ table: 'PeopleTravel', days: 7, gate: travels, refresh: () => es.peopleTravelGetNew() }],
-      waiting: [
-        { kind: 'travels', count: counts.waitingTravels },
-        { kind: 'advances', count: counts.waitingAdvances },
-      ],
-    };
-  },
+      screenHooks: kit.screenHooks,
+      log: kit.core.Log,
+      clock: kit.platform.clock,
+      db: () => kit.platform.db,
+    }),
 });
 
 const approvalRoom = defineRoom<ApprovalState & ApprovalFunctions>({

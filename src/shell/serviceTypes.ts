@@ -13,6 +13,7 @@ import type { ExpenseFormServices } from '../expense/expenseServices';
 import type { ExpensePushServices } from '../expense/expensePush';
 import type { MapPlaces } from '../expense/mapSetup';
 import type { AccountModule } from '../account/accountModule';
+import type { TravelSync } from '../travel/travelSync';
 import type { PendingExpenseServices } from './notBuiltYet';
 
 /** The main service collection, by the names the system gives its members. */
@@ -24,6 +25,7 @@ export interface ExpenseServices
     EmployeeSearchService,
     ExpenseFormServices,
     ExpenseDownloads,
+    TravelExpenseServices,
     PendingExpenseServices,
     Pick<SyncModule, 'peopleExpGeneralPost' | 'peopleExpCarPost' | 'peopleExpenseSplitPost' | 'peopleExpensePicturePost'> {
   /** Asks for the device position; the first fix names the place (and fills an empty `Site`). */
@@ -65,6 +67,19 @@ export type ExpenseDownloads = Pick<
 > &
   ExpensePushServices;
 
+/** The travel requests' insert, post and downloads, from the travel room. */
+export type TravelExpenseServices = Pick<
+  TravelSync,
+  | 'insertPeopleTravel'
+  | 'peopleTravelPost'
+  | 'peopleTravelGetNew'
+  | 'peopleTravelUpdate'
+  | 'peopleTravelGetFullESS'
+  | 'insertUpdatePeopleTravel'
+  | 'travelUpdateFilter'
+  | 'getTravelDownloadMark'
+>;
+
 export interface AdvanceServices extends MapPlaces {
   getClientAppModule: () => Promise<void>;
 }
@@ -74,4 +89,5 @@ export interface AdvanceServices extends MapPlaces {
  * fetch's failure value, an error reply, the table's delete-failure text or a write's failure.
  */
 export type SyncService = ReferenceSyncService &
-  Pick<SyncModule, 'PeopleExpense' | 'PeopleExpensePictureResend' | 'PeopleExpenseMarkDeleted'>;
+  Pick<SyncModule, 'PeopleExpense' | 'PeopleExpensePictureResend' | 'PeopleExpenseMarkDeleted'> &
+  Pick<TravelSync, 'PeopleTravelPost'>;

@@ -30,7 +30,8 @@ import { createNavigation } from './navigation';
 import { notBuiltYet } from './notBuiltYet';
 import { ROOMS, type RoomHooks, type RoomKit, type RoomMembers, type RoomsAppContext } from './rooms';
 import { createScreenHooks } from '../core/screenHooks';
-import type { AdvanceServices, ExpenseDownloads, ExpenseServices, SyncService } from './serviceTypes';
+import type { AdvanceServices, ExpenseDownloads, ExpenseServices, SyncService, TravelExpenseServices } from './serviceTypes';
+import { createTravelSync } from '../travel/travelSync';
 
 export type { AdvanceServices, ExpenseDownloads, ExpenseServices, SyncService } from './serviceTypes';
 
@@ -189,6 +190,25 @@ export function createServices(platform: Platform, state: AppState, t: Translate
     },
     roomTables: () => rooms.agedTables(),
   });
+  const travel = createTravelSync({
+    db,
+    callAPI: (url, body) => apiService.callAPI(url, body),
+    storage,
+    log: Log,
+    clock: platform.clock,
+    net: internetConnection,
+    state,
+  });
+  const travelServices: TravelExpenseServices = {
+    insertPeopleTravel: travel.insertPeopleTravel,
+    peopleTravelPost: travel.peopleTravelPost,
+    peopleTravelGetNew: travel.peopleTravelGetNew,
+    peopleTravelUpdate: travel.peopleTravelUpdate,
+    peopleTravelGetFullESS: travel.peopleTravelGetFullESS,
+    insertUpdatePeopleTravel: travel.insertUpdatePeopleTravel,
+    travelUpdateFilter: travel.travelUpdateFilter,
+    getTravelDownloadMark: travel.getTravelDownloadMark,
+  };
   const downloads: ExpenseDownloads = {
     peopleExpenseGetUpdate: sync.peopleExpenseGetUpdate,
     peopleExpenseGetNew: sync.peopleExpenseGetNew,
@@ -210,6 +230,7 @@ export function createServices(platform: Platform, state: AppState, t: Translate
     ...local.employeeSearch,
     ...pending.expenseServices,
     ...downloads,
+    ...travelServices,
     getLocation: routes.getLocation,
     getLocationByPosition: routes.getLocationByPosition,
     insertPeopleExpense: saving.insertPeopleExpense,
@@ -241,6 +262,7 @@ export function createServices(platform: Platform, state: AppState, t: Translate
     PeopleExpense: sync.PeopleExpense,
     PeopleExpensePictureResend: sync.PeopleExpensePictureResend,
     PeopleExpenseMarkDeleted: sync.PeopleExpenseMarkDeleted,
+    PeopleTravelPost: travel.PeopleTravelPost,
   };
 
   const kit: RoomKit = {
@@ -249,6 +271,7 @@ export function createServices(platform: Platform, state: AppState, t: Translate
     api,
     local,
     sync,
+    travel,
     saving,
     positions: routes,
     routeDeps,
