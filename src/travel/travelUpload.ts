@@ -111,7 +111,7 @@ export function createTravelUpload(deps: TravelUploadDeps): TravelUpload {
       Log.debugLog(`PeopleTravelPost AppTransferID=${String(id)} update error: `, errMessage(e));
       return rejectWith(UPDATE_ERROR);
     }
-    log.debugLog(`PeopleTravelPost AppTransferID=${String(id)} sent as TransferID=`, Number(serverId));
+    log.debugLog(`PeopleTravelPost AppTransferID=${String(id)} sent as TransferID=${Number(serverId)}`);
     return SENT;
   }
 
