@@ -168,6 +168,18 @@ export function createTravelQueries(db: () => Db | undefined) {
       );
     },
 
+    /** The active transfer type of that id, for the form's stored choice. */
+    async activeTransferType(id: SqlParam): Promise<SqlRow | undefined> {
+      const { rows } = await run("SELECT * FROM TransferType WHERE TransferTypeID = ? AND StatusCode = 'A'", [id]);
+      return rows[0];
+    },
+
+    /** The active transfer types by name, for the picker. */
+    async activeTransferTypes(): Promise<SqlRow[]> {
+      const { rows } = await run("SELECT * FROM TransferType WHERE StatusCode = 'A' ORDER BY DescShort ASC");
+      return rows;
+    },
+
     /** A pushed status, by server id. */
     setStatus(serverTransferID: SqlParam, statusCode: SqlParam): Promise<SqlResult> {
       return run('UPDATE PeopleTravel SET StatusCode = ? WHERE ServerTransferID = ?', [statusCode, serverTransferID]);
