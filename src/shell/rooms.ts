@@ -24,6 +24,8 @@ import type { RoutesModule, RoutesModuleDeps } from '../expense/routesModule';
 import { travelStartState, type TravelHooks } from '../travel/travelContext';
 import { travelBackground, travelMembers, type TravelMembers } from '../travel/travelRoom';
 import type { TravelSync } from '../travel/travelSync';
+import { createTravelQueries } from '../travel/travelQueries';
+import type { TravelRoomScreens } from '../travel/travelRoomScreens';
 import { approvalStartState, type ApprovalFunctions, type ApprovalState } from '../approval/approvalContext';
 import { createApprovalCounts } from '../approval/approvalCounts';
 import { createApprovalModule } from '../approval/approvalModule';
@@ -137,6 +139,17 @@ export interface RoomDefinition<M extends object, S> {
     load(): Promise<unknown>;
     build(kit: RoomKit, app: AppContext & M, loaded: unknown): S;
   };
+}
+
+/** Screen parameters as an address carries them: texts and numbers, nothing empty. */
+function stateParams(params: Record<string, unknown> | null | undefined): Record<string, string | number> | undefined {
+  if (!params) return undefined;
+  const out: Record<string, string | number> = {};
+  for (const [k, v] of Object.entries(params)) {
+    if (typeof v === 'string' || typeof v === 'number') out[k] = v;
+    else if (typeof v === 'boolean') out[k] = v ? 1 : 0;
+  }
+  return out;
 }
 
 function defineRoom<M extends object, S = never>(room: RoomDefinition<M, S>): RoomDefinition<M, S> {
@@ -294,10 +307,54 @@ const expenseRoom = defineRoom<ExpenseState, ExpenseRoomScreens>({
   },
 });
 
-const travelRoom = defineRoom<TravelMembers>({
+const travelRoom = defineRoom<TravelMembers, TravelRoomScreens>({
   name: 'travel',
   members: ({ travel, pending }) => travelMembers(travel, pending.travel),
   startState: travelStartState,
+  screens: {
+    load: () => import('../travel/travelRoomScreens'),
+    build(kit, app, loaded) {
+      const { createTravelRoomScreens } = loaded as typeof import('../travel/travelRoomScreens');
+      const { platform, core, travel, local } = kit;
+      const { storage, popups, translation, Log } = core;
+      const queries = createTravelQueries(() => platform.db);
+      const go = (state: string, params?: Record<string, unknown> | null) => platform.navigator.go(state, stateParams(params));
+      return createTravelRoomScreens({
+        form: {
+          app,
+          choices: storage,
+          activeTransferType: (id) => queries.activeTransferType(typeof id === 'number' || typeof id === 'string' ? id : null),
+          insertPeopleTravel: (record) => travel.insertPeopleTravel(record),
+          getToken: () => kit.api.tokenService.getToken(),
+          popups: {
+            ShowPopupAlert: popups.ShowPopupAlert,
+            showLoader: () => popups.showLoader(),
+            hideLoader: () => popups.hideLoader(),
+            showInputTextDialog: popups.showInputTextDialog,
+          },
+          navigator: { go, clearCache: () => platform.navigator.clearCache() },
+          goToState: (state, params) => app.goToState(state, stateParams(params)),
+          t: translation.t,
+          clock: platform.clock,
+          log: Log.Log,
+        },
+        transferTypes: {
+          activeTransferTypes: () => queries.activeTransferTypes(),
+          transferTypeGet: () => local.reference.expenseServices.transferTypeGet(),
+          isConnected: () => core.internetConnection.isConnected(),
+          choices: storage,
+          popups: {
+            ShowPopupAlert: popups.ShowPopupAlert,
+            showLoader: () => popups.showLoader(),
+            hideLoader: () => popups.hideLoader(),
+          },
+          navigator: { go: (state) => go(state) },
+          goBack: () => app.goBack(),
+          log: Log.Log,
+        },
+      });
+    },
+  },
   background: (kit, app) =>
     travelBackground({
       app,
@@ -391,5 +448,6 @@ export type RoomsAppContext = Omit<AppContext, 'screenHooks'> &
 /** The rooms' screens halves by room, for the layouts. */
 export interface RoomScreens {
   expense: ExpenseRoomScreens;
+  travel: TravelRoomScreens;
 }
 export type RoomWithScreens = keyof RoomScreens;

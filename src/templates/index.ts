@@ -7,7 +7,7 @@ export type TemplateMap = Partial<Record<string, () => Promise<Component>>>;
 type Loader = () => Promise<Component>;
 
 /** The rooms whose screens come with a screens half of their own. */
-export type ScreensRoom = 'expense';
+export type ScreensRoom = 'expense' | 'travel';
 
 /** Waits until a room's screens half (its controllers) is loaded and built. */
 export type WaitForRoom = (room: ScreensRoom) => Promise<void>;
@@ -51,6 +51,10 @@ export function screenTemplates(wait: WaitForRoom): TemplateMap {
         expenseList: () => import('./expenseList.vue'),
         receiptList: () => import('./receiptList.vue'),
         expenseDetail: () => import('./expenseDetail.vue'),
+      }),
+      ...ofRoom('travel', wait, {
+        newTravel: () => import('./newTravel.vue'),
+        transferTypeList: () => import('./transferTypeList.vue'),
       }),
     }),
   };

@@ -4,6 +4,7 @@ import type { PickListApp } from '../storage/pickListApp';
 import type { ExpenseApp } from '../expense/expenseApp';
 import type { RouteApp } from '../expense/routeApp';
 import type { BrowseApp } from '../expense/browseApp';
+import type { TravelApp } from '../travel/travelApp';
 import type { ScreensRoom } from './index';
 
 /** What the tab layout reads of the shell screen's controller. */
@@ -19,7 +20,8 @@ export type ShellApp = AccountApp &
   PickListApp &
   ExpenseApp &
   RouteApp &
-  BrowseApp & {
+  BrowseApp &
+  TravelApp & {
     /** Starts the shell screen's controller once the local database is ready. */
     startShell(): Promise<ShellScreen>;
     /** Resolves once a room's screens half is loaded and built. */

@@ -1,0 +1,6 @@
+/** What the travel screens take of the app: the shell hands every screen one object that has at least this. */
+import type { TravelRoomScreens } from './travelRoomScreens';
+
+export interface TravelApp {
+  rooms: { travel(): TravelRoomScreens };
+}
