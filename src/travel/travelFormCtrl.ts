@@ -19,6 +19,13 @@ export interface TravelFormApp {
   isTravelPrevent: boolean;
   readonly userData: unknown;
   sendAllUnsentTravelData(): Promise<unknown>;
+  /** What the route screens and the currency picker read of the screen that opened them. */
+  pathType?: string;
+  topPathType?: string;
+  fromLocation?: string;
+  toLocation?: string;
+  placeDistance?: unknown;
+  pageFrom?: string;
 }
 
 export interface TravelFormChoices {
@@ -246,19 +253,20 @@ export function createTravelFormCtrl(deps: TravelFormDeps) {
       deps.goToState('tab.activityTasksTravel', { select_for: TRAVEL_FORM_STATE, ActivityID: record().ActivityID });
     },
     currencyList(): void {
-      deps.navigator.go('tab.currencies', { AppExpenseID: '', pageFrom: 'travel' });
+      app.pageFrom = 'travel';
+      deps.navigator.go('tab.currencies', { AppExpenseID: '' });
     },
     openMap(): void {
       const d = record();
-      deps.navigator.go('tab.pathTravel', {
-        pathType: 'Travel',
-        fromLocation: d.Departure,
-        toLocation: d.Arrival,
-        placeDistance: d.DistanceValue,
-      });
+      app.pathType = 'Travel';
+      app.fromLocation = typeof d.Departure === 'string' ? d.Departure : '';
+      app.toLocation = typeof d.Arrival === 'string' ? d.Arrival : '';
+      app.placeDistance = d.DistanceValue;
+      deps.navigator.go('tab.pathTravel');
     },
     openTopPathes(): void {
-      deps.navigator.go('tab.topPathesTravel', { topPathType: 'Travel' });
+      app.topPathType = 'Travel';
+      deps.navigator.go('tab.topPathesTravel');
     },
     openList(): void {
       deps.goToState(TRAVEL_LIST_STATE);
