@@ -10,14 +10,12 @@ describe('members of subsystems not built yet', () => {
     const pending = notBuiltYet(log);
     expect(await pending.expenseServices.peopleTravelApproveGetMSSNew(1)).toBeUndefined();
     expect(await pending.expenseServices.peopleTravelApproveGetMSSNew(2)).toBeUndefined();
-    expect(await pending.expenseServices.peopleTravelGetFullESS(7)).toBeUndefined();
-    expect(await pending.travel.updateTravel({})).toBe('');
-    expect(await pending.travel.sendAllUnsentTravelData()).toBeUndefined();
+    expect(await pending.expenseServices.peopleTravelAttachmentListGetNew(1)).toBeUndefined();
+    expect(await pending.approval.sendAllUnsentApproveData()).toBeUndefined();
     expect(log.appLog.filter((l) => l.includes('not built yet')).map((l) => l.replace(/^[\d:.]+: /, ''))).toEqual([
       'peopleTravelApproveGetMSSNew: not built yet',
-      'peopleTravelGetFullESS: not built yet',
-      'updateTravel: not built yet',
-      'sendAllUnsentTravelData: not built yet',
+      'peopleTravelAttachmentListGetNew: not built yet',
+      'sendAllUnsentApproveData: not built yet',
     ]);
   });
 });

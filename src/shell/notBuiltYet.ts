@@ -13,12 +13,12 @@ import type { ApprovalFunctions } from '../approval/approvalContext';
 import type { TeamReportTab } from '../report/reportCtrl';
 
 /** The members of `expenseServices` whose subsystems are not built yet. */
-export type PendingExpenseServices = Omit<TravelPushServices, 'peopleAdvanceGetFullESS'> &
+export type PendingExpenseServices = Omit<TravelPushServices, 'peopleAdvanceGetFullESS' | 'peopleTravelGetFullESS'> &
   ApprovalPushServices &
-  Omit<InitialDownloads, 'getActivityPeopleTask' | 'transferTypeGet' | 'peopleExpenseGetNew' | 'peopleAdvanceGetNew'>;
-
-/** The travel room's functions whose subsystem is not built yet (the advances' are). */
-export type PendingTravelFunctions = Omit<TravelFunctions, 'updateAdvancePush' | 'sendAllUnsentAdvanceData'>;
+  Omit<
+    InitialDownloads,
+    'getActivityPeopleTask' | 'transferTypeGet' | 'peopleExpenseGetNew' | 'peopleAdvanceGetNew' | 'peopleTravelGetNew'
+  >;
 
 /** The functions of the app context whose subsystems are not built yet. */
 export type PendingAppFunctions = Pick<AppContext, 'scanQRCode'>;
@@ -26,8 +26,6 @@ export type PendingAppFunctions = Pick<AppContext, 'scanQRCode'>;
 export interface NotBuiltYet {
   expenseServices: PendingExpenseServices;
   app: PendingAppFunctions;
-  /** The travel room's functions on the context. */
-  travel: PendingTravelFunctions;
   /** The approval room's functions on the context. */
   approval: ApprovalFunctions;
   /** The report's Team tab and its filter. */
@@ -50,20 +48,14 @@ export function notBuiltYet(log: Pick<LogService, 'debugLog'>): NotBuiltYet {
     };
   return {
     expenseServices: {
-      peopleTravelGetFullESS: resolves('peopleTravelGetFullESS', undefined),
       peopleExpenseApproveGetNew: resolves('peopleExpenseApproveGetNew', undefined),
       peopleTravelApproveGetMSSNew: resolves('peopleTravelApproveGetMSSNew', undefined),
       peopleExpenseAdvanceApproveGetMSSNew: resolves('peopleExpenseAdvanceApproveGetMSSNew', undefined),
       peopleExpenseTeamGetMSS: resolves('peopleExpenseTeamGetMSS', undefined),
       peopleTravelAttachmentListGetNew: resolves('peopleTravelAttachmentListGetNew', undefined),
-      peopleTravelGetNew: resolves('peopleTravelGetNew', undefined),
     },
     app: {
       scanQRCode: nothing('scanQRCode'),
-    },
-    travel: {
-      updateTravel: resolves('updateTravel', ''),
-      sendAllUnsentTravelData: resolves('sendAllUnsentTravelData', undefined),
     },
     approval: {
       sendAllUnsentApproveData: resolves('sendAllUnsentApproveData', undefined),

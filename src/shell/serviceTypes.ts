@@ -15,6 +15,7 @@ import type { MapPlaces } from '../expense/mapSetup';
 import type { AccountModule } from '../account/accountModule';
 import type { TravelPushServices } from '../travel/travelModule';
 import type { InitialDownloads } from '../account/accountApp';
+import type { TravelSync } from '../travel/travelSync';
 import type { PendingExpenseServices } from './notBuiltYet';
 
 /** The main service collection, by the names the system gives its members. */
@@ -26,6 +27,7 @@ export interface ExpenseServices
     EmployeeSearchService,
     ExpenseFormServices,
     ExpenseDownloads,
+    TravelExpenseServices,
     PendingExpenseServices,
     Pick<TravelPushServices, 'peopleAdvanceGetFullESS'>,
     Pick<InitialDownloads, 'peopleAdvanceGetNew'>,
@@ -69,6 +71,19 @@ export type ExpenseDownloads = Pick<
 > &
   ExpensePushServices;
 
+/** The travel requests' insert, post and downloads, from the travel room. */
+export type TravelExpenseServices = Pick<
+  TravelSync,
+  | 'insertPeopleTravel'
+  | 'peopleTravelPost'
+  | 'peopleTravelGetNew'
+  | 'peopleTravelUpdate'
+  | 'peopleTravelGetFullESS'
+  | 'insertUpdatePeopleTravel'
+  | 'travelUpdateFilter'
+  | 'getTravelDownloadMark'
+>;
+
 export interface AdvanceServices extends MapPlaces {
   getClientAppModule: () => Promise<void>;
 }
@@ -78,4 +93,5 @@ export interface AdvanceServices extends MapPlaces {
  * fetch's failure value, an error reply, the table's delete-failure text or a write's failure.
  */
 export type SyncService = ReferenceSyncService &
-  Pick<SyncModule, 'PeopleExpense' | 'PeopleExpensePictureResend' | 'PeopleExpenseMarkDeleted'>;
+  Pick<SyncModule, 'PeopleExpense' | 'PeopleExpensePictureResend' | 'PeopleExpenseMarkDeleted'> &
+  Pick<TravelSync, 'PeopleTravelPost'>;

@@ -33,7 +33,8 @@ import { notBuiltYet } from './notBuiltYet';
 import { createAdvanceSync } from '../travel/advanceUpload';
 import { ROOMS, type RoomHooks, type RoomKit, type RoomMembers, type RoomsAppContext } from './rooms';
 import { createScreenHooks } from '../core/screenHooks';
-import type { AdvanceServices, ExpenseDownloads, ExpenseServices, SyncService } from './serviceTypes';
+import type { AdvanceServices, ExpenseDownloads, ExpenseServices, SyncService, TravelExpenseServices } from './serviceTypes';
+import { createTravelSync } from '../travel/travelSync';
 
 export type { AdvanceServices, ExpenseDownloads, ExpenseServices, SyncService } from './serviceTypes';
 
@@ -203,6 +204,25 @@ export function createServices(platform: Platform, state: AppState, t: Translate
     net: internetConnection,
     state,
   });
+  const travel = createTravelSync({
+    db,
+    callAPI: (url, body) => apiService.callAPI(url, body),
+    storage,
+    log: Log,
+    clock: platform.clock,
+    net: internetConnection,
+    state,
+  });
+  const travelServices: TravelExpenseServices = {
+    insertPeopleTravel: travel.insertPeopleTravel,
+    peopleTravelPost: travel.peopleTravelPost,
+    peopleTravelGetNew: travel.peopleTravelGetNew,
+    peopleTravelUpdate: travel.peopleTravelUpdate,
+    peopleTravelGetFullESS: travel.peopleTravelGetFullESS,
+    insertUpdatePeopleTravel: travel.insertUpdatePeopleTravel,
+    travelUpdateFilter: travel.travelUpdateFilter,
+    getTravelDownloadMark: travel.getTravelDownloadMark,
+  };
   const downloads: ExpenseDownloads = {
     peopleExpenseGetUpdate: sync.peopleExpenseGetUpdate,
     peopleExpenseGetNew: sync.peopleExpenseGetNew,
@@ -226,6 +246,7 @@ export function createServices(platform: Platform, state: AppState, t: Translate
     ...downloads,
     peopleAdvanceGetNew: advances.peopleAdvanceGetNew,
     peopleAdvanceGetFullESS: advances.peopleAdvanceGetFullESS,
+    ...travelServices,
     getLocation: routes.getLocation,
     getLocationByPosition: routes.getLocationByPosition,
     insertPeopleExpense: saving.insertPeopleExpense,
@@ -257,6 +278,7 @@ export function createServices(platform: Platform, state: AppState, t: Translate
     PeopleExpense: sync.PeopleExpense,
     PeopleExpensePictureResend: sync.PeopleExpensePictureResend,
     PeopleExpenseMarkDeleted: sync.PeopleExpenseMarkDeleted,
+    PeopleTravelPost: travel.PeopleTravelPost,
   };
 
   const kit: RoomKit = {
@@ -265,6 +287,7 @@ export function createServices(platform: Platform, state: AppState, t: Translate
     api,
     local,
     sync,
+    travel,
     saving,
     positions: routes,
     routeDeps,

@@ -59,6 +59,8 @@ export function screenTemplates(wait: WaitForRoom): TemplateMap {
         advanceDetail: () => import('./advanceDetail.vue'),
         travels: () => import('./travels.vue'),
         advancetravels: () => import('./advancetravels.vue'),
+        newTravel: () => import('./newTravel.vue'),
+        transferTypeList: () => import('./transferTypeList.vue'),
       }),
     }),
   };

@@ -4,7 +4,7 @@ import type { PickListApp } from '../storage/pickListApp';
 import type { ExpenseApp } from '../expense/expenseApp';
 import type { RouteApp } from '../expense/routeApp';
 import type { BrowseApp } from '../expense/browseApp';
-import type { AdvanceApp } from '../travel/advanceApp';
+import type { TravelApp } from '../travel/travelApp';
 import type { ScreensRoom } from './screensRoom';
 import type { ReportApp } from '../report/reportApp';
 
@@ -22,7 +22,7 @@ export type ShellApp = AccountApp &
   ExpenseApp &
   RouteApp &
   BrowseApp &
-  AdvanceApp &
+  TravelApp &
   ReportApp & {
     /** Starts the shell screen's controller once the local database is ready. */
     startShell(): Promise<ShellScreen>;

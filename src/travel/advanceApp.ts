@@ -1,11 +1,6 @@
-/** What the advance screens take of the app: the shell hands every screen one object that has at least this. */
+/** What the advance screens add to the travel room's screens half. */
 import type { AdvanceScreens } from './advanceScreens';
 
-/** The travel room's screens half: its modules' controllers. */
-export interface TravelRoomScreens {
+export interface AdvanceRoomScreens {
   advances: AdvanceScreens;
-}
-
-export interface AdvanceApp {
-  rooms: { travel(): TravelRoomScreens };
 }
