@@ -8,7 +8,6 @@ import type { LogService } from '../core/log';
 import type { InitialDownloads } from '../account/accountApp';
 import type { ApprovalPushServices } from '../approval/approvalModule';
 import type { TravelPushServices } from '../travel/travelModule';
-import type { TravelFunctions } from '../travel/travelContext';
 import type { ApprovalFunctions } from '../approval/approvalContext';
 import type { TeamReportTab } from '../report/reportCtrl';
 
