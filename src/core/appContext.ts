@@ -328,6 +328,7 @@ export function createAppState(): AppState {
     showExpListBackFlag: false,
     showReportBackFlag: false,
     multipleCallSync: false,
+    isPeopleReportSyncing: false,
     isExpensePrevent: false,
     isExpenseCreditCard: false,
     RowsPerPage: 30,
