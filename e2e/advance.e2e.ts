@@ -75,11 +75,14 @@ test.beforeAll(async ({ browser }) => {
   const [travel] = serverRows(`SELECT transfer_id FROM travels WHERE desc_short = '${TRAVEL}' AND status_code = 'APPROVED'`);
   travelId = Number(travel?.transfer_id);
   expect(travelId).toBeGreaterThan(0);
-  // The travel download lands with its own screens; here the approved travel is stored as it would write it.
+  // The login's travel download brings the approved travel; its days are moved to cover today, so
+  // both pickers offer it whatever day the test runs.
   const day = (n: number) => format(addDays(new Date(), n), 'yyyy-MM-dd');
+  const stored = async () => (await sql(`SELECT AppTransferID FROM PeopleTravel WHERE ServerTransferID = ${travelId}`)).length;
+  await expect.poll(stored, { timeout: 20_000 }).toBe(1);
   await sql(
-    `INSERT INTO PeopleTravel (ServerTransferID, DescShort, EmplID, StartDateTime, EndDateTime, InsertDate, StatusCode, Delete_Status) ` +
-      `VALUES (${travelId}, '${TRAVEL}', 1001, '${day(-1)} 08:00:00', '${day(20)} 18:00:00', '${day(-10)} 09:00:00', 'APPROVED', 'false')`,
+    `UPDATE PeopleTravel SET StartDateTime = '${day(-1)} 08:00:00', EndDateTime = '${day(20)} 18:00:00', ` +
+      `InsertDate = '${day(-10)} 09:00:00' WHERE ServerTransferID = ${travelId}`,
   );
 });
 test.afterAll(() => context.close());
