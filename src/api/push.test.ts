@@ -473,6 +473,26 @@ describe('approval, advance and travel decisions', () => {
     expect(s.screens()).toEqual(['tab.travelList']);
   });
 
+  it('two TRAVEL messages for one travel are applied in the order they came, though the first download is the slower', async () => {
+    const s = await registered();
+    const downloads: unknown[] = [];
+    s.services.expenseServices.peopleTravelGetFullESS = (id) => {
+      downloads.push(id);
+      return downloads.length === 1
+        ? new Promise((resolve) => s.clock.setTimeout(() => resolve('success'), 500))
+        : Promise.resolve('success');
+    };
+    s.push.receive({ module: 'TRAVEL', TransferID: '66', StatusCode: 'REQUEST' });
+    s.push.receive({ module: 'TRAVEL', TransferID: '66', StatusCode: 'APPROVE' });
+    s.push.receive({ module: 'TRAVEL', TransferID: '67', StatusCode: 'REJECT' });
+    await s.clock.advance(0);
+    // Another travel's message does not wait for this one's.
+    expect(s.local.travels.get('67')).toBe('REJECT');
+    await s.clock.advance(1000);
+    expect(s.local.travels.get('66')).toBe('APPROVE');
+    expect(downloads).toEqual(['66', '67', '66']);
+  });
+
   it.each(['advanceDownload', 'advanceWrite', 'advanceApprovals'])(
     'a failing %s hides the loader and shows no popup',
     async (failing) => {

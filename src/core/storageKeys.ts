@@ -61,6 +61,8 @@ export const STORAGE_KEYS = [
   'ExpenseTypeIcons',
   /** The newest server update time up to which the user's expenses are downloaded. */
   'ExpenseDownloadMark',
+  /** The newest server update time up to which the user's travel requests are downloaded. */
+  'TravelDownloadMark',
   // the forms' remembered choices
   'selExpenseCurrency',
   'selExpenseDistanceUnit',

@@ -27,7 +27,7 @@ async function setup(opts: { expenses?: string[]; stored?: Record<string, string
   const getToken = vi.fn(() => Promise.resolve({}));
   h.services.tokenService.getToken = getToken;
   h.services.expenseServices.getLocation = vi.fn();
-  h.services.expenseServices.peopleTravelGetNew = vi.fn(() => Promise.resolve());
+  h.services.expenseServices.peopleTravelGetNew = vi.fn(() => Promise.resolve('success'));
   h.services.expenseServices.peopleAdvanceGetNew = vi.fn(() => Promise.resolve());
   return { ...h, download, getToken, hooks };
 }

@@ -8,16 +8,14 @@ describe('members of subsystems not built yet', () => {
   it('resolve the empty value of their type and say once in the log that they are not built yet', async () => {
     const log = createLog({ clock: systemClock, console: fakeConsole(), db: () => undefined, setAppLogLength: () => undefined });
     const pending = notBuiltYet(log);
-    expect(await pending.expenseServices.peopleTravelGetNew()).toBeUndefined();
-    expect(await pending.expenseServices.peopleTravelGetNew()).toBeUndefined();
-    expect(await pending.expenseServices.peopleTravelGetFullESS(7)).toBeUndefined();
-    expect(await pending.travel.updateTravel({})).toBe('');
-    expect(await pending.travel.sendAllUnsentTravelData()).toBeUndefined();
+    expect(await pending.expenseServices.peopleTravelAttachmentListGetNew(1)).toBeUndefined();
+    expect(await pending.expenseServices.peopleTravelAttachmentListGetNew(2)).toBeUndefined();
+    expect(await pending.expenseServices.peopleExpenseTeamGetMSS(1)).toBeUndefined();
+    expect(await pending.teamReport.showTeamTab()).toBeUndefined();
     expect(log.appLog.filter((l) => l.includes('not built yet')).map((l) => l.replace(/^[\d:.]+: /, ''))).toEqual([
-      'peopleTravelGetNew: not built yet',
-      'peopleTravelGetFullESS: not built yet',
-      'updateTravel: not built yet',
-      'sendAllUnsentTravelData: not built yet',
+      'peopleTravelAttachmentListGetNew: not built yet',
+      'peopleExpenseTeamGetMSS: not built yet',
+      'showTeamTab: not built yet',
     ]);
   });
 });

@@ -8,13 +8,16 @@ import type { LogService } from '../core/log';
 import type { InitialDownloads } from '../account/accountApp';
 import type { ApprovalDownloads } from '../approval/approvalDownloads';
 import type { TravelPushServices } from '../travel/travelModule';
-import type { TravelFunctions } from '../travel/travelContext';
 import type { TeamReportTab } from '../report/reportCtrl';
 
 /** The members of `expenseServices` whose subsystems are not built yet. */
 export type PendingExpenseServices = Omit<
-  TravelPushServices & Omit<InitialDownloads, 'getActivityPeopleTask' | 'transferTypeGet' | 'peopleExpenseGetNew'>,
-  keyof ApprovalDownloads
+  TravelPushServices &
+    Omit<
+      InitialDownloads,
+      'getActivityPeopleTask' | 'transferTypeGet' | 'peopleExpenseGetNew' | 'peopleAdvanceGetNew' | 'peopleTravelGetNew'
+    >,
+  keyof ApprovalDownloads | 'peopleAdvanceGetFullESS' | 'peopleTravelGetFullESS'
 >;
 
 /** The functions of the app context whose subsystems are not built yet. */
@@ -23,8 +26,6 @@ export type PendingAppFunctions = Pick<AppContext, 'scanQRCode'>;
 export interface NotBuiltYet {
   expenseServices: PendingExpenseServices;
   app: PendingAppFunctions;
-  /** The travel room's functions on the context. */
-  travel: TravelFunctions;
   /** The report's Team tab and its filter. */
   teamReport: TeamReportTab;
 }
@@ -45,21 +46,11 @@ export function notBuiltYet(log: Pick<LogService, 'debugLog'>): NotBuiltYet {
     };
   return {
     expenseServices: {
-      peopleAdvanceGetFullESS: resolves('peopleAdvanceGetFullESS', undefined),
-      peopleTravelGetFullESS: resolves('peopleTravelGetFullESS', undefined),
       peopleExpenseTeamGetMSS: resolves('peopleExpenseTeamGetMSS', undefined),
       peopleTravelAttachmentListGetNew: resolves('peopleTravelAttachmentListGetNew', undefined),
-      peopleTravelGetNew: resolves('peopleTravelGetNew', undefined),
-      peopleAdvanceGetNew: resolves('peopleAdvanceGetNew', undefined),
     },
     app: {
       scanQRCode: nothing('scanQRCode'),
-    },
-    travel: {
-      updateTravel: resolves('updateTravel', ''),
-      updateAdvancePush: resolves('updateAdvancePush', ''),
-      sendAllUnsentTravelData: resolves('sendAllUnsentTravelData', undefined),
-      sendAllUnsentAdvanceData: resolves('sendAllUnsentAdvanceData', undefined),
     },
     teamReport: {
       showTeamTab: resolves('showTeamTab', undefined),

@@ -21,14 +21,13 @@ import { createExpensePushModule } from '../expense/expensePush';
 import type { ExpenseRoomScreens } from '../expense/expenseRoomScreens';
 import type { ExpenseSaving } from '../expense/expenseSaving';
 import type { RoutesModule, RoutesModuleDeps } from '../expense/routesModule';
-import { createTravelCounts } from '../travel/travelCounts';
-import {
-  travelStartState,
-  type TravelFunctions,
-  type TravelHooks,
-  type TravelState,
-} from '../travel/travelContext';
-import { createTravelModule } from '../travel/travelModule';
+import { travelStartState, type TravelHooks } from '../travel/travelContext';
+import { travelBackground, travelMembers, type TravelMembers } from '../travel/travelRoom';
+import type { TravelSync } from '../travel/travelSync';
+import { createTravelQueries } from '../travel/travelQueries';
+import type { TravelRoomScreens } from '../travel/travelRoomScreens';
+import type { AdvanceSync } from '../travel/advanceUpload';
+import type { AdvanceRoomScreens } from '../travel/advanceApp';
 import { approvalStartState, type ApprovalFunctions, type ApprovalState } from '../approval/approvalContext';
 import { createApprovalCounts } from '../approval/approvalCounts';
 import { createApprovalPushHandlers, type ApprovalModule } from '../approval/approvalModule';
@@ -119,6 +118,7 @@ export interface RoomKit {
   api: ApiModule;
   local: StorageModule;
   sync: SyncModule;
+  travel: TravelSync;
   saving: ExpenseSaving;
   positions: RoutesModule;
   /** What the route screens are built with. */
@@ -128,6 +128,8 @@ export interface RoomKit {
   syncService: SyncService;
   pending: NotBuiltYet;
   approval: ApprovalModule;
+  /** The cash advances' records, posts and downloads. */
+  advances: AdvanceSync;
   screenHooks: ScreenHookRegistry<RoomHooks>;
 }
 
@@ -143,6 +145,17 @@ export interface RoomDefinition<M extends object, S> {
     load(): Promise<unknown>;
     build(kit: RoomKit, app: AppContext & M, loaded: unknown): S;
   };
+}
+
+/** Screen parameters as an address carries them: texts and numbers, nothing empty. */
+function stateParams(params: Record<string, unknown> | null | undefined): Record<string, string | number> | undefined {
+  if (!params) return undefined;
+  const out: Record<string, string | number> = {};
+  for (const [k, v] of Object.entries(params)) {
+    if (typeof v === 'string' || typeof v === 'number') out[k] = v;
+    else if (typeof v === 'boolean') out[k] = v ? 1 : 0;
+  }
+  return out;
 }
 
 function defineRoom<M extends object, S = never>(room: RoomDefinition<M, S>): RoomDefinition<M, S> {
@@ -301,63 +314,91 @@ const expenseRoom = defineRoom<ExpenseState, ExpenseRoomScreens>({
   },
 });
 
-const travelRoom = defineRoom<TravelState & TravelFunctions>({
+const travelRoom = defineRoom<TravelMembers, TravelRoomScreens & AdvanceRoomScreens>({
   name: 'travel',
-  members: ({ pending }) => ({ ...travelStartState(), ...pending.travel }),
+  members: ({ travel, advances }) => travelMembers(travel, advances),
   startState: travelStartState,
-  background(kit, app) {
-    const { expenseServices: es, platform, core } = kit;
-    const travel = createTravelModule({
-      app: {
-        updateTravel: (data) => app.updateTravel(data),
-        updateAdvancePush: (data) => app.updateAdvancePush(data),
-        screenHooks: kit.screenHooks,
-      },
-      expenseServices: es,
-      tokenService: kit.api.tokenService,
-      log: core.Log,
-      clock: platform.clock,
-    });
-    const counts = createTravelCounts(() => platform.db);
-    const travels: Gate = { module: 'travelModule' };
-    const advances: Gate = { module: 'advanceModule' };
-    return {
-      pushHandlers: travel.pushHandlers,
-      jobs: {
-        travelSend: [{ name: 'UnsentTravel', run: () => app.sendAllUnsentTravelData() }],
-        advanceSend: [{ name: 'UnsentAdvance', gate: advances, run: () => app.sendAllUnsentAdvanceData() }],
-        attachmentDownload: [
-          { name: 'AttachmentGet', gate: travels, run: () => es.peopleTravelAttachmentListGetNew(1) },
-        ],
-      },
-      afterLogin: [
-        { name: 'peopleTravelGetNew', gate: travels, run: () => es.peopleTravelGetNew() },
-        { name: 'transferTypeGet', gate: travels, run: () => es.transferTypeGet() },
-        {
-          name: 'peopleTravelAttachmentListGetNew',
-          gate: travels,
-          run: () => es.peopleTravelAttachmentListGetNew(1),
+  screens: {
+    load: () => Promise.all([import('../travel/travelRoomScreens'), import('../travel/advanceScreens')]),
+    build(kit, app, loaded) {
+      const [travelScreens, advanceScreens] = loaded as [
+        typeof import('../travel/travelRoomScreens'),
+        typeof import('../travel/advanceScreens'),
+      ];
+      const { createTravelRoomScreens } = travelScreens;
+      const { platform, core, travel, local, advances, api } = kit;
+      const { storage, popups, translation, Log } = core;
+      const queries = createTravelQueries(() => platform.db);
+      const go = (state: string, params?: Record<string, unknown> | null) => platform.navigator.go(state, stateParams(params));
+      return {
+        ...createTravelRoomScreens({
+        form: {
+          app,
+          choices: storage,
+          activeTransferType: (id) => queries.activeTransferType(typeof id === 'number' || typeof id === 'string' ? id : null),
+          insertPeopleTravel: (record) => travel.insertPeopleTravel(record),
+          getToken: () => kit.api.tokenService.getToken(),
+          popups: {
+            ShowPopupAlert: popups.ShowPopupAlert,
+            showLoader: () => popups.showLoader(),
+            hideLoader: () => popups.hideLoader(),
+            showInputTextDialog: popups.showInputTextDialog,
+          },
+          navigator: { go, clearCache: () => platform.navigator.clearCache() },
+          goToState: (state, params) => app.goToState(state, stateParams(params)),
+          t: translation.t,
+          clock: platform.clock,
+          log: Log.Log,
         },
-        { name: 'peopleAdvanceGetNew', gate: advances, run: () => es.peopleAdvanceGetNew() },
-      ],
-      atStart: [
-        {
-          name: 'peopleTravelAttachmentListGetNew',
-          gate: travels,
-          run: () => es.peopleTravelAttachmentListGetNew(1),
+        transferTypes: {
+          activeTransferTypes: () => queries.activeTransferTypes(),
+          transferTypeGet: () => local.reference.expenseServices.transferTypeGet(),
+          isConnected: () => core.internetConnection.isConnected(),
+          choices: storage,
+          popups: {
+            ShowPopupAlert: popups.ShowPopupAlert,
+            showLoader: () => popups.showLoader(),
+            hideLoader: () => popups.hideLoader(),
+          },
+          navigator: { go: (state) => go(state) },
+          goBack: () => app.goBack(),
+          log: Log.Log,
         },
-      ],
-      onResume: [
-        { name: 'peopleTravelGetNew', gate: travels, run: () => es.peopleTravelGetNew() },
-        { name: 'peopleAdvanceGetNew', gate: advances, run: () => es.peopleAdvanceGetNew() },
-      ],
-      byAge: [{ table: 'PeopleTravel', days: 7, gate: travels, refresh: () => es.peopleTravelGetNew() }],
-      waiting: [
-        { kind: 'travels', count: counts.waitingTravels },
-        { kind: 'advances', count: counts.waitingAdvances },
-      ],
-    };
+      }),
+        advances: advanceScreens.createAdvanceScreens({
+          app,
+          advances,
+          travels: advanceScreens.createTravelPickerQueries(() => platform.db),
+          peopleTravelGetNew: () => kit.expenseServices.peopleTravelGetNew(),
+          session: {
+            isConnected: () => core.internetConnection.isConnected(),
+            getToken: () => api.tokenService.getToken(),
+          },
+          storage,
+          popups,
+          navigator: platform.navigator,
+          goToState: (state, params) => app.goToState(state, params),
+          goBack: () => app.goBack(),
+          clock: platform.clock,
+          log: Log.Log,
+          dayText: (value) => {
+            const shown = dbDateToFeDate(value, FE_DATE_FORMAT_NO_TIME, translation.dateLocale());
+            return typeof shown === 'string' ? shown : '';
+          },
+        }),
+      };
+    },
   },
+  background: (kit, app) =>
+    travelBackground({
+      app,
+      expenseServices: kit.expenseServices,
+      tokenService: kit.api.tokenService,
+      screenHooks: kit.screenHooks,
+      log: kit.core.Log,
+      clock: kit.platform.clock,
+      db: () => kit.platform.db,
+    }),
 });
 
 const approvalRoom = defineRoom<ApprovalState & ApprovalFunctions>({
@@ -472,5 +513,6 @@ export type RoomsAppContext = Omit<AppContext, 'screenHooks'> &
 export interface RoomScreens {
   expense: ExpenseRoomScreens;
   report: ReportModule;
+  travel: TravelRoomScreens & AdvanceRoomScreens;
 }
 export type RoomWithScreens = keyof RoomScreens;

@@ -13,6 +13,9 @@ import type { ExpenseFormServices } from '../expense/expenseServices';
 import type { ExpensePushServices } from '../expense/expensePush';
 import type { MapPlaces } from '../expense/mapSetup';
 import type { AccountModule } from '../account/accountModule';
+import type { TravelPushServices } from '../travel/travelModule';
+import type { InitialDownloads } from '../account/accountApp';
+import type { TravelSync } from '../travel/travelSync';
 import type { PendingExpenseServices } from './notBuiltYet';
 import type { ApprovalDownloads } from '../approval/approvalDownloads';
 import type { DecisionQueue } from '../approval/decisionQueue';
@@ -26,9 +29,12 @@ export interface ExpenseServices
     EmployeeSearchService,
     ExpenseFormServices,
     ExpenseDownloads,
+    TravelExpenseServices,
     PendingExpenseServices,
     ApprovalDownloads,
     Pick<DecisionQueue, 'updatePeopleApprove' | 'updatePeopleTravelApprove' | 'updatePeopleAdvanceApprove'>,
+    Pick<TravelPushServices, 'peopleAdvanceGetFullESS'>,
+    Pick<InitialDownloads, 'peopleAdvanceGetNew'>,
     Pick<SyncModule, 'peopleExpGeneralPost' | 'peopleExpCarPost' | 'peopleExpenseSplitPost' | 'peopleExpensePicturePost'> {
   /** Asks for the device position; the first fix names the place (and fills an empty `Site`). */
   getLocation(): void;
@@ -69,6 +75,19 @@ export type ExpenseDownloads = Pick<
 > &
   ExpensePushServices;
 
+/** The travel requests' insert, post and downloads, from the travel room. */
+export type TravelExpenseServices = Pick<
+  TravelSync,
+  | 'insertPeopleTravel'
+  | 'peopleTravelPost'
+  | 'peopleTravelGetNew'
+  | 'peopleTravelUpdate'
+  | 'peopleTravelGetFullESS'
+  | 'insertUpdatePeopleTravel'
+  | 'travelUpdateFilter'
+  | 'getTravelDownloadMark'
+>;
+
 export interface AdvanceServices extends MapPlaces {
   getClientAppModule: () => Promise<void>;
 }
@@ -79,4 +98,5 @@ export interface AdvanceServices extends MapPlaces {
  */
 export type SyncService = ReferenceSyncService &
   Pick<SyncModule, 'PeopleExpense' | 'PeopleExpensePictureResend' | 'PeopleExpenseMarkDeleted'> &
-  Pick<DecisionQueue, 'PeopleExpenseApprove' | 'PeopleTravelApprove' | 'PeopleAdvanceApprove'>;
+  Pick<DecisionQueue, 'PeopleExpenseApprove' | 'PeopleTravelApprove' | 'PeopleAdvanceApprove'> &
+  Pick<TravelSync, 'PeopleTravelPost'>;

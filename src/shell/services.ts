@@ -25,13 +25,15 @@ import { createAccountModule, type AccountModule } from '../account/accountModul
 import { createBuiltRooms, type BuiltRoom, type BuiltRooms } from './builtRooms';
 import { createEnableLocation } from './enableLocation';
 import { createLifecycleEvents, type LifecycleEvents } from './lifecycleEvents';
-import { createShellModules, isManagerLevel, type ShellModules } from './modules';
+import { createShellModules, type ShellModules } from './modules';
 import { createNavigation } from './navigation';
 import { notBuiltYet } from './notBuiltYet';
 import { createApprovalModule } from '../approval/approvalModule';
+import { createAdvanceSync } from '../travel/advanceUpload';
 import { ROOMS, type RoomHooks, type RoomKit, type RoomMembers, type RoomsAppContext } from './rooms';
 import { createScreenHooks } from '../core/screenHooks';
-import type { AdvanceServices, ExpenseDownloads, ExpenseServices, SyncService } from './serviceTypes';
+import type { AdvanceServices, ExpenseDownloads, ExpenseServices, SyncService, TravelExpenseServices } from './serviceTypes';
+import { createTravelSync } from '../travel/travelSync';
 
 export type { AdvanceServices, ExpenseDownloads, ExpenseServices, SyncService } from './serviceTypes';
 
@@ -202,6 +204,34 @@ export function createServices(platform: Platform, state: AppState, t: Translate
     state,
     alerts: popups,
   });
+  const advances = createAdvanceSync({
+    db,
+    callAPI: (url, body) => apiService.callAPI(url, body),
+    storage,
+    log: Log,
+    clock: platform.clock,
+    net: internetConnection,
+    state,
+  });
+  const travel = createTravelSync({
+    db,
+    callAPI: (url, body) => apiService.callAPI(url, body),
+    storage,
+    log: Log,
+    clock: platform.clock,
+    net: internetConnection,
+    state,
+  });
+  const travelServices: TravelExpenseServices = {
+    insertPeopleTravel: travel.insertPeopleTravel,
+    peopleTravelPost: travel.peopleTravelPost,
+    peopleTravelGetNew: travel.peopleTravelGetNew,
+    peopleTravelUpdate: travel.peopleTravelUpdate,
+    peopleTravelGetFullESS: travel.peopleTravelGetFullESS,
+    insertUpdatePeopleTravel: travel.insertUpdatePeopleTravel,
+    travelUpdateFilter: travel.travelUpdateFilter,
+    getTravelDownloadMark: travel.getTravelDownloadMark,
+  };
   const downloads: ExpenseDownloads = {
     peopleExpenseGetUpdate: sync.peopleExpenseGetUpdate,
     peopleExpenseGetNew: sync.peopleExpenseGetNew,
@@ -227,6 +257,9 @@ export function createServices(platform: Platform, state: AppState, t: Translate
     updatePeopleApprove: approval.decisions.updatePeopleApprove,
     updatePeopleTravelApprove: approval.decisions.updatePeopleTravelApprove,
     updatePeopleAdvanceApprove: approval.decisions.updatePeopleAdvanceApprove,
+    peopleAdvanceGetNew: advances.peopleAdvanceGetNew,
+    peopleAdvanceGetFullESS: advances.peopleAdvanceGetFullESS,
+    ...travelServices,
     getLocation: routes.getLocation,
     getLocationByPosition: routes.getLocationByPosition,
     insertPeopleExpense: saving.insertPeopleExpense,
@@ -261,6 +294,7 @@ export function createServices(platform: Platform, state: AppState, t: Translate
     PeopleExpenseApprove: approval.decisions.PeopleExpenseApprove,
     PeopleTravelApprove: approval.decisions.PeopleTravelApprove,
     PeopleAdvanceApprove: approval.decisions.PeopleAdvanceApprove,
+    PeopleTravelPost: travel.PeopleTravelPost,
   };
 
   const kit: RoomKit = {
@@ -269,6 +303,7 @@ export function createServices(platform: Platform, state: AppState, t: Translate
     api,
     local,
     sync,
+    travel,
     saving,
     positions: routes,
     routeDeps,
@@ -277,6 +312,7 @@ export function createServices(platform: Platform, state: AppState, t: Translate
     syncService,
     pending,
     approval,
+    advances,
     screenHooks,
   };
   // Each room's state and functions join the context before it is made whole.

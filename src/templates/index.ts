@@ -43,6 +43,8 @@ export function screenTemplates(wait: WaitForRoom): TemplateMap {
       expCarPool: () => import('./expCarPool.vue'),
       activities: () => import('./activities.vue'),
       activityTasks: () => import('./activityTasks.vue'),
+      // The report's controller and its chart library come with it.
+      report: () => import('./report.vue'),
       ...ofRoom('expense', wait, {
         participants: () => import('./participants.vue'),
         path: () => import('./path.vue'),
@@ -50,6 +52,15 @@ export function screenTemplates(wait: WaitForRoom): TemplateMap {
         expenseList: () => import('./expenseList.vue'),
         receiptList: () => import('./receiptList.vue'),
         expenseDetail: () => import('./expenseDetail.vue'),
+      }),
+      ...ofRoom('travel', wait, {
+        newAdvance: () => import('./newAdvance.vue'),
+        advanceList: () => import('./advanceList.vue'),
+        advanceDetail: () => import('./advanceDetail.vue'),
+        travels: () => import('./travels.vue'),
+        advancetravels: () => import('./advancetravels.vue'),
+        newTravel: () => import('./newTravel.vue'),
+        transferTypeList: () => import('./transferTypeList.vue'),
       }),
       // The report's controller and its chart library come with it.
       ...ofRoom('report', wait, { report: () => import('./report.vue') }),

@@ -4,8 +4,9 @@ import type { PickListApp } from '../storage/pickListApp';
 import type { ExpenseApp } from '../expense/expenseApp';
 import type { RouteApp } from '../expense/routeApp';
 import type { BrowseApp } from '../expense/browseApp';
-import type { ReportApp } from '../report/reportApp';
+import type { TravelApp } from '../travel/travelApp';
 import type { ScreensRoom } from './screensRoom';
+import type { ReportApp } from '../report/reportApp';
 
 /** What the tab layout reads of the shell screen's controller. */
 export interface ShellScreen {
@@ -21,6 +22,7 @@ export type ShellApp = AccountApp &
   ExpenseApp &
   RouteApp &
   BrowseApp &
+  TravelApp &
   ReportApp & {
     /** Starts the shell screen's controller once the local database is ready. */
     startShell(): Promise<ShellScreen>;

@@ -27,7 +27,7 @@ export interface TravelModule {
   pushHandlers: { ADVANCE: PushHandler; TRAVEL: PushHandler };
 }
 
-/** The travels and advances: so far, what push messages do to them. */
+/** The travels and advances: what push messages do to them. */
 export function createTravelModule({ app, expenseServices, tokenService, log, clock }: TravelDeps): TravelModule {
   /** The advance's download, its pushed status, then the counters and the advance list. */
   function advanceFetch(data: PushMessage, ctx: PushContext): void {
@@ -64,36 +64,55 @@ export function createTravelModule({ app, expenseServices, tokenService, log, cl
     });
   }
 
-  /** The travel's download and its pushed status, then the travel list. */
-  function travelFetch(data: PushMessage, ctx: PushContext): void {
+  /** The travel's download and its pushed status, then the travel list; settles once the status is written. */
+  function travelFetch(data: PushMessage, ctx: PushContext): Promise<void> {
     const { wasTapped } = ctx;
     const onList = ctx.shown?.name === 'tab.travelList';
     const refresh = () => {
       ctx.hideLoader();
       app.screenHooks.call('RefreshTravelList');
     };
-    expenseServices.peopleTravelGetFullESS(data.TransferID).then(() => {
-      void app
-        .updateTravel(data)
-        .then(
-          () => {
-            if (wasTapped) ctx.goRebuilt('tab.travelList');
-          },
-          (e: unknown) => log.debugLog('notificationCallback updateTravel error', errMessage(e)),
-        )
-        .then(() => {
-          if (wasTapped && onList) clock.setTimeout(refresh, SCREEN_DELAY_MS);
-          else if (wasTapped || onList) refresh();
-        });
-    }, ctx.failed('peopleTravelGetFullESS'));
+    return expenseServices.peopleTravelGetFullESS(data.TransferID).then(
+      () =>
+        app
+          .updateTravel(data)
+          .then(
+            () => {
+              if (wasTapped) ctx.goRebuilt('tab.travelList');
+            },
+            (e: unknown) => log.debugLog('notificationCallback updateTravel error', errMessage(e)),
+          )
+          .then(() => {
+            if (wasTapped && onList) clock.setTimeout(refresh, SCREEN_DELAY_MS);
+            else if (wasTapped || onList) refresh();
+          }),
+      ctx.failed('peopleTravelGetFullESS'),
+    );
+  }
+
+  /**
+   * Messages carry no time: those of one travel are applied one after another in the order they
+   * arrived, or a slower download of the first could write its status over the second's.
+   */
+  const travelTurns = new Map<string, Promise<void>>();
+  function inArrivalOrder(data: PushMessage, work: () => Promise<void>): void {
+    const key = String(data.TransferID);
+    const turn = (travelTurns.get(key) ?? Promise.resolve()).then(work).catch((e: unknown) => {
+      log.debugLog('notificationCallback TRAVEL error', errMessage(e));
+    });
+    travelTurns.set(key, turn);
+    void turn.then(() => {
+      if (travelTurns.get(key) === turn) travelTurns.delete(key);
+    });
   }
 
   /** A tapped message first renews the session; without one, the list is shown as it is. */
-  function afterToken(ctx: PushContext, list: string, then: () => void): void {
+  function afterToken(ctx: PushContext, list: string, then: () => void, refused?: () => void): void {
     ctx.showLoader();
     tokenService.getToken().then(then, () => {
       ctx.hideLoader();
       ctx.goRebuilt(list);
+      refused?.();
     });
   }
 
@@ -106,13 +125,19 @@ export function createTravelModule({ app, expenseServices, tokenService, log, cl
       TRAVEL(data, ctx) {
         if (!ctx.wasTapped) {
           travelApprovals(ctx);
-          travelFetch(data, ctx);
+          inArrivalOrder(data, () => travelFetch(data, ctx));
           return;
         }
-        afterToken(ctx, 'tab.travelList', () => {
-          travelApprovals(ctx);
-          clock.setTimeout(() => travelFetch(data, ctx), FETCH_DELAY_MS);
-        });
+        inArrivalOrder(
+          data,
+          () =>
+            new Promise<void>((resolve) => {
+              afterToken(ctx, 'tab.travelList', () => {
+                travelApprovals(ctx);
+                clock.setTimeout(() => void travelFetch(data, ctx).finally(resolve), FETCH_DELAY_MS);
+              }, resolve);
+            }),
+        );
       },
     },
   };

@@ -36,7 +36,7 @@ async function handle(message: ToFloor): Promise<FromFloor> {
       return { type: 'done' };
     }
     case 'reset':
-      need().exec('DELETE FROM PeopleExpense');
+      need().exec(message.clear);
       insertAll(message.insert, message.rows);
       return { type: 'done' };
     case 'page':

@@ -140,7 +140,7 @@ window.downloadBench = {
   async floor(origin, held) {
     const rows = (list: ReplyRow[]) => list.map((r) => insertOf(r).values);
     const insert = insertOf(held[0] ?? {}).sql;
-    await toFloor({ type: 'reset', insert, rows: rows(held) });
+    await toFloor({ type: 'reset', clear: 'DELETE FROM PeopleExpense', insert, rows: rows(held) });
     return timed(async () => {
       for (let n = 1; ; n++) {
         const page = await pageOf(origin, n);

@@ -4,8 +4,8 @@ import type { SqlParam } from '../../../src/platform/db';
 
 export type ToFloor =
   | { type: 'open'; create: string }
-  /** Empties the table and stores the rows the phone held before the download. */
-  | { type: 'reset'; insert: string; rows: SqlParam[][] }
+  /** Empties the table (`clear`) and stores the rows the phone held before the download. */
+  | { type: 'reset'; clear: string; insert: string; rows: SqlParam[][] }
   /** One page's rows inserted in one transaction. */
   | { type: 'page'; insert: string; rows: SqlParam[][] };
 
