@@ -115,10 +115,14 @@ test('the debug taps switch the debug mode on; the SQL console reads the local d
   expect(await sql('SELECT UserName, ClientID FROM PeopleUser')).toEqual([
     'UserName: demo.employee; ClientID: 1; ',
   ]);
-  // A record waiting to be sent, for the user change below: a travel request, which no sender
-  // posts yet, so the background sender cannot take it away (or answer it with a popup) first.
-  await sql("INSERT INTO PeopleTravel (AppTransferID, ServerTransferID, Delete_Status) VALUES (1, 0, 'false')");
-  expect(await sql('SELECT COUNT(*) AS n FROM PeopleTravel WHERE ServerTransferID = 0')).toEqual(['n: 1; ']);
+  // A record waiting to be sent, for the user change below: a manager's decision, which no sender
+  // posts for an employee, so the background sender cannot take it away (or answer it with a popup) first.
+  await sql(
+    "INSERT INTO PeopleExpenseApprove (ExpenseGeneralID, ApprovalStatusCode, Delete_Status) VALUES (9001, 'TOSEND', 'false')",
+  );
+  expect(
+    await sql("SELECT COUNT(*) AS n FROM PeopleExpenseApprove WHERE ApprovalStatusCode = 'TOSEND'"),
+  ).toEqual(['n: 1; ']);
   await page.screenshot({ path: `${SHOTS}/debug-sql-console.png` });
   await page.getByRole('button', { name: 'Close the SQL console' }).click();
   await expect(page.locator('.debug-sql')).toHaveCount(0);

@@ -6,7 +6,11 @@ import { sqlConsole } from './appSession';
 
 // The employee logs in; the operator then pushes messages through the running server.
 test.describe.configure({ mode: 'serial' });
-test.use({ baseURL: appURL, permissions: ['geolocation'], geolocation: { latitude: 45.46, longitude: 9.19 } });
+test.use({
+  baseURL: appURL,
+  permissions: ['geolocation'],
+  geolocation: { latitude: 45.46, longitude: 9.19 },
+});
 
 const ROOT = resolve(import.meta.dirname, '..');
 // The data folder of the server that playwright.config.ts starts.
@@ -91,19 +95,27 @@ test('an INFO message from the operator shows in the Information popup, as plain
 
 test('a scan message recounts the receipts: the counters and the badge follow', async () => {
   await page.goto('/tab/other/settings');
-  // Two receipts waiting for the user, written the way the scan's owner will write them.
+  // Two receipts waiting for the user, written the way the scan's owner will write them, under
+  // server ids no expense the other tests post can take.
   for (const text of ['User Account', 'Preferences', 'User Account']) {
     await settings().getByText(text, { exact: true }).click();
   }
   await settings().getByText('Debug Sql').click();
   await sql(
-    "INSERT INTO PeopleExpense (AppExpenseID, ServerExpenseID, StatusCode, Delete_Status) VALUES (11, 501, 'SCAN', 'false'), (12, 502, 'TOCONFIRM', 'false')",
+    "INSERT INTO PeopleExpense (AppExpenseID, ServerExpenseID, StatusCode, Delete_Status) VALUES (11, 900501, 'SCAN', 'false'), (12, 900502, 'TOCONFIRM', 'false')",
   );
   await page.getByRole('button', { name: 'Close the SQL console' }).click();
   const badge = page.locator('ion-tab-bar ion-badge');
   await expect(badge).toHaveCount(0);
 
-  await pushUntilDelivered(['--module', 'SCAN', '--status', 'TOCONFIRM', '--field', 'ExpenseGeneralID=501']);
+  await pushUntilDelivered([
+    '--module',
+    'SCAN',
+    '--status',
+    'TOCONFIRM',
+    '--field',
+    'ExpenseGeneralID=900501',
+  ]);
   // The badge is summed 4.5 s after the recount.
   await expect(badge).toHaveText('2', { timeout: 15_000 });
   await page.screenshot({ path: `${SHOTS}/badge.png` });
