@@ -127,6 +127,10 @@ test('the detail of one person, type and month, with its receipts fetched, shown
     })
     .toBe(1);
   const [row] = await local(`SELECT ExpenseTypeID, EmplID, ExpenseDate FROM PeopleExpenseApprove WHERE ExpenseGeneralID = ${String(expense.id)}`);
+  // The type's Help comes from the server: it is shown as text markup, its script never run.
+  await local(
+    `UPDATE ExpenseType SET Help = '<p>Keep the <b>receipt</b>.</p><img src=x onerror="window.helpRan=1">' WHERE ExpenseTypeID = ${String(row?.ExpenseTypeID)}`,
+  );
   await setOnApp('approvalExpDate', String(row?.ExpenseDate));
   await pushInApp(page, addressOf('tab.approvalDetail', `/${String(row?.ExpenseTypeID)}/${String(row?.EmplID)}`));
   const detail = screenOf(page, 'tab.approvalDetail');
@@ -134,6 +138,14 @@ test('the detail of one person, type and month, with its receipts fetched, shown
   const cards = detail.locator('[data-test="approval-card"]');
   await expect(cards.first()).toBeVisible();
   await lookAt('approval detail', '1-detail');
+  await cards.first().locator('[data-test="help"]').click();
+  const note = page.locator('ion-modal.help-note').filter({ visible: true });
+  await expect(note).toContainText('Keep the receipt.');
+  expect(await note.locator('img').count()).toBe(0);
+  expect(await page.evaluate(() => (window as { helpRan?: number }).helpRan)).toBeUndefined();
+  await lookAt('the expense type help', '1b-help');
+  await note.getByRole('button', { name: 'OK' }).click();
+  await expect(note).toHaveCount(0);
 
   // The newest expense is the first card: its details fetch the receipts and open them.
   await cards.first().locator('[data-test="expand"]').click();
