@@ -14,7 +14,7 @@ import { webNetworkState } from './network';
 import type { Platform } from './platform';
 import { webPush, type PushMessage } from './push';
 import { capacitorScreenChrome } from './screenChrome';
-import { webOrientationLock, type ScreenNavigator } from './screens';
+import { capacitorOrientationLock, webOrientationLock, type ScreenNavigator } from './screens';
 import type { ConfirmDialog } from './confirmDialog';
 import { webMailComposer } from './mailComposer';
 import { msalOpenId } from './openId';
@@ -61,7 +61,7 @@ export function webPlatform(
     badge: webAppBadge(),
     ui: screens.ui,
     navigator: screens.navigator,
-    orientation: webOrientationLock(),
+    orientation: Capacitor.isNativePlatform() ? capacitorOrientationLock() : webOrientationLock(),
     push: {
       messagingClient: webPush({
         keyValue,

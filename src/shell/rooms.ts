@@ -31,6 +31,8 @@ import type { AdvanceRoomScreens } from '../travel/advanceApp';
 import { approvalStartState, type ApprovalFunctions, type ApprovalState } from '../approval/approvalContext';
 import { createApprovalCounts } from '../approval/approvalCounts';
 import { createApprovalPushHandlers, type ApprovalModule } from '../approval/approvalModule';
+import { approvalDetailStartState, type ApprovalDetailState } from '../approval/approvalDetailContext';
+import type { ApprovalDetailScreens, ApprovalHooks } from '../approval/approvalDetailScreens';
 import { reportStartState, type ReportState } from '../report/reportContext';
 import type { ReportModule } from '../report/reportModule';
 import { isManagerLevel, type BadgeCounter } from './modules';
@@ -109,7 +111,7 @@ export interface RoomBackground {
 }
 
 /** The screens' hooks of every room: the shared ones and those a room declares itself. */
-export type RoomHooks = ScreenHooks & TravelHooks;
+export type RoomHooks = ScreenHooks & TravelHooks & ApprovalHooks;
 
 /** What the composition root has built when it puts the rooms in place. */
 export interface RoomKit {
@@ -401,10 +403,11 @@ const travelRoom = defineRoom<TravelMembers, TravelRoomScreens & AdvanceRoomScre
     }),
 });
 
-const approvalRoom = defineRoom<ApprovalState & ApprovalFunctions>({
+const approvalRoom = defineRoom<ApprovalState & ApprovalFunctions & ApprovalDetailState, ApprovalDetailScreens>({
   name: 'approval',
   members: ({ approval: { decisions } }) => ({
     ...approvalStartState(),
+    ...approvalDetailStartState(),
     sendAllUnsentApproveData: () => decisions.sendAllUnsentApproveData(),
     sendAllUnsentTravelApproveData: () => decisions.sendAllUnsentTravelApproveData(),
     sendAllUnsentAdvanceApproveData: () => decisions.sendAllUnsentAdvanceApproveData(),
@@ -436,6 +439,41 @@ const approvalRoom = defineRoom<ApprovalState & ApprovalFunctions>({
       ],
       waiting: [{ kind: 'decisions', count: counts.waitingDecisions }],
     };
+  },
+  screens: {
+    load: () => import('../approval/approvalDetailScreens'),
+    build(kit, app, loaded) {
+      const { createApprovalDetailScreens } = loaded as typeof import('../approval/approvalDetailScreens');
+      const { platform, core, approval, api } = kit;
+      const { popups, translation } = core;
+      return createApprovalDetailScreens({
+        app,
+        db: () => platform.db,
+        downloads: approval.downloads,
+        decisions: approval.decisions,
+        listDecision: {
+          has: () => kit.screenHooks.has('PostpeopleExpenseApprove'),
+          call: (row, decision, position) => kit.screenHooks.call('PostpeopleExpenseApprove', row, decision, position),
+        },
+        getToken: () => api.tokenService.getToken(),
+        orientation: platform.orientation,
+        navigator: { go: (state) => platform.navigator.go(state) },
+        popups: {
+          ShowPopupAlert: popups.ShowPopupAlert,
+          showLoader: () => popups.showLoader(),
+          hideLoader: () => popups.hideLoader(),
+          showAjaxLoader: popups.showAjaxLoader,
+          hideAjaxLoader: popups.hideAjaxLoader,
+        },
+        goBack: () => app.goBack(),
+        clock: platform.clock,
+        log: core.Log.Log,
+        dateText: (value, pattern) => {
+          const shown = dbDateToFeDate(value, pattern, translation.dateLocale());
+          return typeof shown === 'string' ? shown : '';
+        },
+      });
+    },
   },
 });
 
@@ -511,6 +549,7 @@ export type RoomsAppContext = Omit<AppContext, 'screenHooks'> &
 
 /** The rooms' screens halves by room, for the layouts. */
 export interface RoomScreens {
+  approval: ApprovalDetailScreens;
   expense: ExpenseRoomScreens;
   report: ReportModule;
   travel: TravelRoomScreens & AdvanceRoomScreens;

@@ -20,6 +20,8 @@ export interface FilterGroupSpec {
   /** The column its options come from and Apply compares with. */
   column: string;
   kind: FilterGroupKind;
+  /** A fixed condition on the rows its options come from, in place of the dialog's own. */
+  where?: string;
 }
 
 /** Where a dialog's options come from: a table or view and a fixed condition on its rows. */
@@ -123,7 +125,8 @@ export function createFilterQueries(database: () => Db | undefined): FilterQueri
     async options(source, group) {
       const table = identifier(source.table);
       const col = identifier(group.column);
-      const where = source.where ? ` WHERE ${source.where}` : '';
+      const condition = group.where ?? source.where;
+      const where = condition ? ` WHERE ${condition}` : '';
       if (group.kind === 'status') {
         const found = await rows(`SELECT DISTINCT ${col}, StatusDescShort FROM ${table}${where} ORDER BY ${col} ASC`);
         if (found.length === 0) return undefined;

@@ -62,6 +62,12 @@ export function screenTemplates(wait: WaitForRoom): TemplateMap {
         newTravel: () => import('./newTravel.vue'),
         transferTypeList: () => import('./transferTypeList.vue'),
       }),
+      ...ofRoom('approval', wait, {
+        // Until the approval list is built, a stand-in hosts its filter dialogs.
+        approvalList: () => import('./approvalListStandIn.vue'),
+        approvalDetail: () => import('./approvalDetail.vue'),
+        'approve-image': () => import('./approve-image.vue'),
+      }),
       // The report's controller and its chart library come with it.
       ...ofRoom('report', wait, { report: () => import('./report.vue') }),
     }),
