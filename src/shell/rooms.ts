@@ -31,7 +31,7 @@ import type { AdvanceRoomScreens } from '../travel/advanceApp';
 import { approvalStartState, type ApprovalFunctions, type ApprovalState } from '../approval/approvalContext';
 import { createApprovalCounts } from '../approval/approvalCounts';
 import { createApprovalPushHandlers, type ApprovalModule } from '../approval/approvalModule';
-import { reportStartState, type ReportState } from '../report/reportContext';
+import { reportStartState, type ReportHooks, type ReportState } from '../report/reportContext';
 import type { ReportModule } from '../report/reportModule';
 import { isManagerLevel, type BadgeCounter } from './modules';
 import type { NotBuiltYet } from './notBuiltYet';
@@ -109,7 +109,7 @@ export interface RoomBackground {
 }
 
 /** The screens' hooks of every room: the shared ones and those a room declares itself. */
-export type RoomHooks = ScreenHooks & TravelHooks;
+export type RoomHooks = ScreenHooks & TravelHooks & ReportHooks;
 
 /** What the composition root has built when it puts the rooms in place. */
 export interface RoomKit {
@@ -470,8 +470,13 @@ const reportRoom = defineRoom<ReportState, ReportModule>({
     load: () => import('../report/reportModule'),
     build(kit, app, loaded) {
       const { createReportModule } = loaded as typeof import('../report/reportModule');
-      const { platform, core, sync, expenseSender, pending } = kit;
-      const { storage } = core;
+      const { platform, core, sync, expenseSender, expenseServices: es, syncService, screenHooks } = kit;
+      const { storage, translation } = core;
+      const teamData = {
+        peopleExpenseTeamGetMSS: es.peopleExpenseTeamGetMSS,
+        peopleExpenseTeamGetMSSWithEmp: es.peopleExpenseTeamGetMSSWithEmp,
+        peoplePeopleExpenseTeamGetPicture: es.peoplePeopleExpenseTeamGetPicture,
+      };
       return createReportModule({
         db: () => platform.db,
         app,
@@ -488,7 +493,37 @@ const reportRoom = defineRoom<ReportState, ReportModule>({
         clock: platform.clock,
         log: core.Log.Log,
         statusText: core.status.getStatusDescText,
-        team: pending.teamReport,
+        team: { teamData, hooks: screenHooks },
+        pickers: {
+          app,
+          storage,
+          session: expenseSender,
+          refreshTotals: () => syncService.PeopleExpenseByTeam(),
+          popups: core.popups,
+          navigator: platform.navigator,
+          goBack: () => app.goBack(),
+          clock: platform.clock,
+          log: core.Log.Log,
+          hooks: screenHooks,
+        },
+        detail: {
+          app,
+          teamData,
+          session: expenseSender,
+          openPictures(picture1, picture2) {
+            app.imagePic1 = picture1;
+            app.imagePic2 = picture2;
+            platform.navigator.go('tab.approvalImage');
+          },
+          popups: core.popups,
+          goBack: () => app.goBack(),
+          clock: platform.clock,
+          log: core.Log.Log,
+          dayText: (value) => {
+            const shown = dbDateToFeDate(value, FE_DATE_FORMAT_NO_TIME, translation.dateLocale());
+            return typeof shown === 'string' ? shown : '';
+          },
+        },
       });
     },
   },
