@@ -64,7 +64,9 @@ test("the manager's Team tab sums the team's month by type with its pie", async 
   test.setTimeout(120_000);
   await logIn(page, 'demo.manager', 'demo-manager');
   await openReport(page);
-  await report().page().locator('[data-test="report-tabs"] ion-segment-button[value="team"]').click();
+  await header().locator('[data-test="report-tab-team"]').click();
+  await expect(header().locator('[data-test="report-tab-team"]')).toHaveClass(/segment-button-checked/);
+  await expect(report().locator('[data-test="team-person"]')).toBeVisible();
   // The login's team download runs on its own; the tab's sync brings what has not arrived yet.
   await expect
     .poll(

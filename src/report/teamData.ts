@@ -6,7 +6,7 @@
  * removed; an error reply stores nothing.
  */
 import type { Clock } from '../platform/clock';
-import type { Db, SqlParam } from '../platform/db';
+import type { Db, SqlParam, SqlTransaction } from '../platform/db';
 import { isReplyOk, rejectWith, replyRows, formEncode, type Envelope, type ReplyRow } from '../api/apiService';
 import { commaSeparatedToFloat, isBlankString, isTrue } from '../core/filters';
 import { errMessage } from '../core/log';
@@ -109,53 +109,54 @@ export function createTeamData(deps: TeamDataDeps): TeamData {
   const address = () =>
     `api.pm?ApiName=PeopleExpenseGetMSS&DF=1&ReadLanguage=${encodeURIComponent(deps.storage.getItem('userLanguage') ?? '')}`;
 
-  /** A failed write is logged and leaves the row as it was; only a failed look-up rejects. */
-  async function merge(row: ReplyRow): Promise<void> {
-    const id = wholeId(row.ExpenseID);
-    const values = teamRowValues(row, clock.now());
-    let lookupFailed = false;
-    let op = 'INSERT';
+  /**
+   * One row's look-up and write inside the given transaction: a failed write is logged and leaves
+   * the row as it was; a failed look-up rejects (the row is skipped).
+   */
+  async function mergeIn(tx: SqlTransaction, row: ReplyRow, now: number): Promise<void> {
+    const key = wholeId(row.ExpenseID) ?? asSent(row.ExpenseID);
+    const values = teamRowValues(row, now);
+    let found;
     try {
-      await database().transaction(async (tx) => {
-        let found;
-        try {
-          found = await tx.executeSql('SELECT ServerExpenseID FROM PeopleExpenseTeam WHERE ExpenseID = ? LIMIT 1', [
-            id ?? asSent(row.ExpenseID),
-          ]);
-        } catch (e) {
-          lookupFailed = true;
-          throw e;
-        }
-        if (found.rows.length > 0) {
-          op = 'UPDATE';
-          await tx.executeSql(UPDATE_SQL, [...values, id ?? asSent(row.ExpenseID)]);
-        } else await tx.executeSql(INSERT_SQL, values);
-      });
+      found = await tx.executeSql('SELECT ServerExpenseID FROM PeopleExpenseTeam WHERE ExpenseID = ? LIMIT 1', [key]);
+    } catch {
+      return rejectWith(undefined);
+    }
+    const op = found.rows.length > 0 ? 'UPDATE' : 'INSERT';
+    try {
+      if (op === 'UPDATE') await tx.executeSql(UPDATE_SQL, [...values, key]);
+      else await tx.executeSql(INSERT_SQL, values);
     } catch (e) {
-      if (lookupFailed) return rejectWith(undefined);
       log.debugLog(`PeopleExpenseTeam ${op} error: `, errMessage(e));
     }
   }
 
   /** Removes the rows of expenses the whole-team reply no longer names. */
-  async function removeGhosts(listed: readonly ReplyRow[]): Promise<void> {
+  async function removeGhosts(tx: SqlTransaction, listed: readonly ReplyRow[]): Promise<void> {
     const kept = new Set(listed.map((r) => wholeId(r.ExpenseID)).filter((n): n is number => n !== undefined));
+    const stored = await tx.executeSql('SELECT DISTINCT ExpenseID FROM PeopleExpenseTeam');
+    const gone = stored.rows.map((r) => r.ExpenseID ?? null).filter((id) => typeof id !== 'number' || !kept.has(id));
+    if (gone.some((id) => id === null)) await tx.executeSql('DELETE FROM PeopleExpenseTeam WHERE ExpenseID IS NULL');
+    const ids = gone.filter((id) => id !== null);
+    for (let i = 0; i < ids.length; i += 500) {
+      const chunk = ids.slice(i, i + 500);
+      await tx.executeSql(`DELETE FROM PeopleExpenseTeam WHERE ExpenseID IN (${chunk.map(() => '?').join(', ')})`, chunk);
+    }
+  }
+
+  /**
+   * A reply's rows merged in one transaction, one after another, so two downloads never interleave
+   * the look-up and the write of one expense; for the whole team the rows it no longer names go too.
+   */
+  async function mergeReply(rows: readonly ReplyRow[], wholeTeam: boolean): Promise<void> {
+    const now = clock.now();
     try {
       await database().transaction(async (tx) => {
-        const stored = await tx.executeSql('SELECT DISTINCT ExpenseID FROM PeopleExpenseTeam');
-        const gone = stored.rows.map((r) => r.ExpenseID ?? null).filter((id) => typeof id !== 'number' || !kept.has(id));
-        for (let i = 0; i < gone.length; i += 500) {
-          const chunk = gone.slice(i, i + 500);
-          const nulls = chunk.some((v) => v === null);
-          const values = chunk.filter((v) => v !== null);
-          const parts: string[] = [];
-          if (values.length > 0) parts.push(`ExpenseID IN (${values.map(() => '?').join(', ')})`);
-          if (nulls) parts.push('ExpenseID IS NULL');
-          if (parts.length > 0) await tx.executeSql(`DELETE FROM PeopleExpenseTeam WHERE ${parts.join(' OR ')}`, values);
-        }
+        for (const row of rows) await mergeIn(tx, row, now).catch(() => undefined);
+        if (wholeTeam) await removeGhosts(tx, rows);
       });
     } catch (e) {
-      log.debugLog('PeopleExpenseTeam DELETE error: ', errMessage(e));
+      log.debugLog('PeopleExpenseTeam merge error: ', errMessage(e));
     }
   }
 
@@ -169,10 +170,8 @@ export function createTeamData(deps: TeamDataDeps): TeamData {
     }
     // An error reply stores nothing: its rows, if any, are no list of the team.
     if (!isReplyOk(reply)) return INSERT_SUCCESS;
-    const rows = replyRows(reply);
-    // Every row is merged before the download resolves, so the screen that reads next finds them all.
-    await Promise.allSettled(rows.map((row) => merge(row)));
-    if (wholeTeam && !lastPageCut(reply)) await removeGhosts(rows);
+    // Every row is stored before the download resolves, so the screen that reads next finds them all.
+    await mergeReply(replyRows(reply), wholeTeam && !lastPageCut(reply));
     return INSERT_SUCCESS;
   }
 
@@ -214,7 +213,19 @@ export function createTeamData(deps: TeamDataDeps): TeamData {
       if (id === undefined) return rejectWith('peopleExpenseTeamGetMSSWithEmp: no person');
       return download(formEncode({ EmplID: `=${id}` }), 'peopleExpenseTeamGetMSSWithEmp Error', false);
     },
-    insertExpenseTeamDB: merge,
+    insertExpenseTeamDB: async (row) => {
+      let skipped = false;
+      try {
+        await database().transaction((tx) =>
+          mergeIn(tx, row, clock.now()).catch(() => {
+            skipped = true;
+          }),
+        );
+      } catch (e) {
+        log.debugLog('PeopleExpenseTeam merge error: ', errMessage(e));
+      }
+      if (skipped) return rejectWith(undefined);
+    },
     peoplePeopleExpenseTeamGetPicture,
   };
 }
