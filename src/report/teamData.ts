@@ -1,7 +1,7 @@
 /**
  * The manager's local copy of the team's expenses (`PeopleExpenseTeam`): the unpaged download of
- * the whole team or of one person, the merge of one received row (look-up and write in one
- * transaction, so two downloads never store an expense twice) and the fetch of one expense's
+ * the whole team or of one person, each reply merged in one transaction (every row's look-up and
+ * write together, so two downloads never store an expense twice) and the fetch of one expense's
  * receipt pictures. After an "OK" reply that lists the whole team, the rows it no longer names are
  * removed; an error reply stores nothing.
  */
