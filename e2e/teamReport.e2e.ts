@@ -163,6 +163,43 @@ test("the team detail's filter narrows its list, and the funnel shows it applied
   await expect(report()).toBeVisible();
 });
 
+/** A JPEG of one pixel, as the server sends a receipt picture: bare base64. */
+const PIXEL =
+  '/9j/4AAQSkZJRgABAQEASABIAAD/2wBDAP//////////////////////////////////////////////////////////////////////////////////////wgALCAABAAEBAREA/8QAFBABAAAAAAAAAAAAAAAAAAAAAP/aAAgBAQABPxA=';
+
+test("a team expense's stored receipt shows in its expanded card and opens full screen", async () => {
+  const month = ((await report().locator('[data-test="team-period"]').textContent()) ?? '').trim();
+  await openScreen(page, 'tab.settings', '/tab/other/settings');
+  await debugTaps(page);
+  await screenOf(page, 'tab.settings').getByText('Debug Sql').click();
+  // The newest expense of the month the Team tab shows, as if its picture had been fetched before.
+  await sqlConsole(
+    page,
+    "UPDATE PeopleExpenseTeam SET Picture1Name = 'receipt.jpg', Picture1FS = '" + PIXEL + "' WHERE ExpenseID = " +
+      "(SELECT ExpenseID FROM PeopleExpenseTeam WHERE Delete_Status = 'false' AND ExpenseDate < date('now', 'start of month') " +
+      'ORDER BY ExpenseDate DESC, ExpenseID DESC LIMIT 1)',
+  );
+  await page.getByRole('button', { name: 'Close the SQL console' }).click();
+  await openScreen(page, 'tab.report', '/tab/other/report');
+  await expect(report().locator('[data-test="team-period"]')).toHaveText(month);
+  await report().locator('[data-test^="team-total-"]').first().click();
+  const detail = screenOf(page, 'tab.teamReport');
+  const first = detail.locator('[data-test="team-detail-row"]').first();
+  await expect(first).toBeVisible();
+  await first.locator('[data-test="team-detail-toggle"]').click();
+  await expect(first.locator('[data-test="team-detail-pictures"]')).toBeVisible();
+  const picture = first.locator('.slides img');
+  await expect(picture).toHaveAttribute('src', `data:image/jpeg;base64,${PIXEL}`);
+  await shot('team-detail-picture');
+  await picture.click();
+  await expect(page.locator('ion-modal.picture-zoom')).toBeVisible();
+  await expectAccessible(page, 'team detail picture');
+  await page.locator('ion-modal.picture-zoom [data-test="close-picture"]').click();
+  await expect(page.locator('ion-modal.picture-zoom')).toHaveCount(0);
+  await pageOf('tab.teamReport').getByRole('button', { name: 'Back' }).click();
+  await expect(report()).toBeVisible();
+});
+
 test('the team filter narrows the Team tab, and the funnel shows it applied', async () => {
   const pie = await chartText();
   const type = ((await lines().last().locator('ion-label').textContent()) ?? '').trim();
