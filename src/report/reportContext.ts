@@ -28,6 +28,8 @@ declare module '../core/appContext' {
     /** The currency of the tapped line or total. */
     teamCurrency?: string;
     teamDetailQuery?: TeamDetailQuery;
+    /** Counts the drill-downs: a detail kept from an earlier one is built anew. */
+    teamDetailOpened?: number;
     /** The pictures the picture screen shows, base64 JPEG data or empty. */
     imagePic1?: string;
     imagePic2?: string;

@@ -75,6 +75,8 @@ export interface TeamDetailScope extends RefreshableScreen {
   showImageModal(picture: string): void;
   closeModal(): void;
   getTeamImageURL(data: unknown): string;
+  /** The screen shows the latest drill-down; a kept one of an earlier drill-down does not. */
+  isCurrent(): boolean;
   selectTeamReportFilter(): void;
   applyFilter(): Promise<void>;
   cancelFilter(): void;
@@ -99,6 +101,7 @@ export function TeamReportDetailCtrl(deps: TeamDetailDeps): TeamDetailScope {
       }
     : undefined;
   let reading = 0;
+  const openedFor = app.teamDetailOpened;
 
   const withDay = (rows: readonly SqlRow[]): TeamExpenseRow[] =>
     rows.map((r) => ({ ...r, feExpenseDate: deps.dayText(typeof r.ExpenseDate === 'string' ? r.ExpenseDate : '') }));
@@ -237,6 +240,7 @@ export function TeamReportDetailCtrl(deps: TeamDetailDeps): TeamDetailScope {
     closeModal() {
       scope.zoomed = null;
     },
+    isCurrent: () => app.teamDetailOpened === openedFor,
     getTeamImageURL: (data: unknown) => `data:image/jpeg;base64,${typeof data === 'string' ? data : ''}`,
     selectTeamReportFilter() {
       dialog.open();

@@ -91,6 +91,11 @@ describe("the Team tab's sums", () => {
     scope.team.gotoTeamReport(line, 'ExpType');
     expect(f.app).toMatchObject({ teamExpType: 'ExpType', teamTypeSelectId: 'ExpenseStatusCode', teamExpenseTypeID: 'PAY', teamMonthYear: '2026-03-01', teamCurrency: 'EUR' });
     expect(f.navigator.current()?.name).toBe('tab.teamReport');
+    // A detail kept from this drill-down knows it is out of date after the next one.
+    const detail = TeamReportDetailCtrl(f.module.detail);
+    expect(detail.isCurrent()).toBe(true);
+    scope.team.gotoTeamReport(line, 'ExpType');
+    expect(detail.isCurrent()).toBe(false);
   });
 
   it('take an unreadable stored selection for nothing: logged, the one in memory kept', async () => {

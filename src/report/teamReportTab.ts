@@ -111,6 +111,7 @@ export type TeamTabContext = Pick<
   | 'teamExpenseTypeID'
   | 'teamCurrency'
   | 'teamDetailQuery'
+  | 'teamDetailOpened'
 >;
 
 export interface TeamTabDeps {
@@ -338,6 +339,7 @@ export function createTeamTab(deps: TeamTabDeps, screen: () => RefreshableScreen
         query[g.column] = type === 'TotalExp' && dialog.filterApplied ? [...(dialog.values[g.list] ?? [])] : [];
       }
       app.teamDetailQuery = query;
+      app.teamDetailOpened = (app.teamDetailOpened ?? 0) + 1;
       deps.navigator.go('tab.teamReport');
     },
     async syncAllTeamReportList() {
