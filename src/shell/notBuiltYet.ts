@@ -8,7 +8,6 @@ import type { LogService } from '../core/log';
 import type { InitialDownloads } from '../account/accountApp';
 import type { ApprovalDownloads } from '../approval/approvalDownloads';
 import type { TravelPushServices } from '../travel/travelModule';
-import type { TeamReportTab } from '../report/reportCtrl';
 
 /** The members of `expenseServices` whose subsystems are not built yet. */
 export type PendingExpenseServices = Omit<
@@ -17,7 +16,7 @@ export type PendingExpenseServices = Omit<
       InitialDownloads,
       'getActivityPeopleTask' | 'transferTypeGet' | 'peopleExpenseGetNew' | 'peopleAdvanceGetNew' | 'peopleTravelGetNew'
     >,
-  keyof ApprovalDownloads | 'peopleAdvanceGetFullESS' | 'peopleTravelGetFullESS'
+  keyof ApprovalDownloads | 'peopleAdvanceGetFullESS' | 'peopleTravelGetFullESS' | 'peopleExpenseTeamGetMSS'
 >;
 
 /** The functions of the app context whose subsystems are not built yet. */
@@ -26,8 +25,6 @@ export type PendingAppFunctions = Pick<AppContext, 'scanQRCode'>;
 export interface NotBuiltYet {
   expenseServices: PendingExpenseServices;
   app: PendingAppFunctions;
-  /** The report's Team tab and its filter. */
-  teamReport: TeamReportTab;
 }
 
 export function notBuiltYet(log: Pick<LogService, 'debugLog'>): NotBuiltYet {
@@ -46,18 +43,10 @@ export function notBuiltYet(log: Pick<LogService, 'debugLog'>): NotBuiltYet {
     };
   return {
     expenseServices: {
-      peopleExpenseTeamGetMSS: resolves('peopleExpenseTeamGetMSS', undefined),
       peopleTravelAttachmentListGetNew: resolves('peopleTravelAttachmentListGetNew', undefined),
     },
     app: {
       scanQRCode: nothing('scanQRCode'),
-    },
-    teamReport: {
-      showTeamTab: resolves('showTeamTab', undefined),
-      syncAllTeamReportList: resolves('syncAllTeamReportList', undefined),
-      doRefreshTeamReport: resolves('doRefreshTeamReport', undefined),
-      selectTeamFilter: nothing('selectTeamFilter'),
-      loadTeamFilterLists: resolves('loadTeamFilterLists', undefined),
     },
   };
 }

@@ -33,7 +33,7 @@ import { createApprovalCounts } from '../approval/approvalCounts';
 import { createApprovalPushHandlers, type ApprovalModule } from '../approval/approvalModule';
 import { approvalDetailStartState, type ApprovalDetailState } from '../approval/approvalDetailContext';
 import type { ApprovalDetailScreens, ApprovalHooks } from '../approval/approvalDetailScreens';
-import { reportStartState, type ReportState } from '../report/reportContext';
+import { reportStartState, type ReportHooks, type ReportState } from '../report/reportContext';
 import type { ReportModule } from '../report/reportModule';
 import { isManagerLevel, type BadgeCounter } from './modules';
 import type { NotBuiltYet } from './notBuiltYet';
@@ -111,7 +111,7 @@ export interface RoomBackground {
 }
 
 /** The screens' hooks of every room: the shared ones and those a room declares itself. */
-export type RoomHooks = ScreenHooks & TravelHooks & ApprovalHooks;
+export type RoomHooks = ScreenHooks & TravelHooks & ApprovalHooks & ReportHooks;
 
 /** What the composition root has built when it puts the rooms in place. */
 export interface RoomKit {
@@ -508,8 +508,13 @@ const reportRoom = defineRoom<ReportState, ReportModule>({
     load: () => import('../report/reportModule'),
     build(kit, app, loaded) {
       const { createReportModule } = loaded as typeof import('../report/reportModule');
-      const { platform, core, sync, expenseSender, pending } = kit;
-      const { storage } = core;
+      const { platform, core, sync, expenseSender, expenseServices: es, syncService, screenHooks } = kit;
+      const { storage, translation } = core;
+      const teamData = {
+        peopleExpenseTeamGetMSS: es.peopleExpenseTeamGetMSS,
+        peopleExpenseTeamGetMSSWithEmp: es.peopleExpenseTeamGetMSSWithEmp,
+        peoplePeopleExpenseTeamGetPicture: es.peoplePeopleExpenseTeamGetPicture,
+      };
       return createReportModule({
         db: () => platform.db,
         app,
@@ -526,7 +531,39 @@ const reportRoom = defineRoom<ReportState, ReportModule>({
         clock: platform.clock,
         log: core.Log.Log,
         statusText: core.status.getStatusDescText,
-        team: pending.teamReport,
+        team: { teamData, hooks: screenHooks },
+        pickers: {
+          app,
+          storage,
+          session: expenseSender,
+          refreshTotals: () => syncService.PeopleExpenseByTeam(),
+          popups: core.popups,
+          navigator: platform.navigator,
+          goBack: () => app.goBack(),
+          clock: platform.clock,
+          log: core.Log.Log,
+          hooks: screenHooks,
+        },
+        detail: {
+          app,
+          teamData,
+          session: expenseSender,
+          openPictures(picture1, picture2) {
+            // The picture screen is the approval room's: it shows what that room's state holds.
+            const shown = app as typeof app & Pick<ApprovalDetailState, 'imagePic1' | 'imagePic2'>;
+            shown.imagePic1 = picture1;
+            shown.imagePic2 = picture2;
+            platform.navigator.go('tab.approvalImage');
+          },
+          popups: core.popups,
+          goBack: () => app.goBack(),
+          clock: platform.clock,
+          log: core.Log.Log,
+          dayText: (value) => {
+            const shown = dbDateToFeDate(value, FE_DATE_FORMAT_NO_TIME, translation.dateLocale());
+            return typeof shown === 'string' ? shown : '';
+          },
+        },
       });
     },
   },

@@ -18,6 +18,7 @@ import type { InitialDownloads } from '../account/accountApp';
 import type { TravelSync } from '../travel/travelSync';
 import type { PendingExpenseServices } from './notBuiltYet';
 import type { ApprovalDownloads } from '../approval/approvalDownloads';
+import type { TeamData } from '../report/teamData';
 import type { DecisionQueue } from '../approval/decisionQueue';
 
 /** The main service collection, by the names the system gives its members. */
@@ -32,6 +33,7 @@ export interface ExpenseServices
     TravelExpenseServices,
     PendingExpenseServices,
     ApprovalDownloads,
+    TeamData,
     Pick<DecisionQueue, 'updatePeopleApprove' | 'updatePeopleTravelApprove' | 'updatePeopleAdvanceApprove'>,
     Pick<TravelPushServices, 'peopleAdvanceGetFullESS'>,
     Pick<InitialDownloads, 'peopleAdvanceGetNew'>,

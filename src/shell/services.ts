@@ -29,6 +29,7 @@ import { createShellModules, type ShellModules } from './modules';
 import { createNavigation } from './navigation';
 import { notBuiltYet } from './notBuiltYet';
 import { createApprovalModule } from '../approval/approvalModule';
+import { createTeamData } from '../report/teamData';
 import { createAdvanceSync } from '../travel/advanceUpload';
 import { ROOMS, type RoomHooks, type RoomKit, type RoomMembers, type RoomsAppContext } from './rooms';
 import { createScreenHooks } from '../core/screenHooks';
@@ -204,6 +205,13 @@ export function createServices(platform: Platform, state: AppState, t: Translate
     state,
     alerts: popups,
   });
+  const team = createTeamData({
+    db,
+    callAPI: (url, body) => apiService.callAPI(url, body),
+    storage,
+    log: Log,
+    clock: platform.clock,
+  });
   const advances = createAdvanceSync({
     db,
     callAPI: (url, body) => apiService.callAPI(url, body),
@@ -254,6 +262,7 @@ export function createServices(platform: Platform, state: AppState, t: Translate
     ...pending.expenseServices,
     ...downloads,
     ...approval.downloads,
+    ...team,
     updatePeopleApprove: approval.decisions.updatePeopleApprove,
     updatePeopleTravelApprove: approval.decisions.updatePeopleTravelApprove,
     updatePeopleAdvanceApprove: approval.decisions.updatePeopleAdvanceApprove,

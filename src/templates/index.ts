@@ -69,7 +69,12 @@ export function screenTemplates(wait: WaitForRoom): TemplateMap {
         'approve-image': () => import('./approve-image.vue'),
       }),
       // The report's controller and its chart library come with it.
-      ...ofRoom('report', wait, { report: () => import('./report.vue') }),
+      ...ofRoom('report', wait, {
+        report: () => import('./report.vue'),
+        person: () => import('./teamPicker.vue'),
+        period: () => import('./teamPicker.vue'),
+        teamExpenseDetail: () => import('./teamExpenseDetail.vue'),
+      }),
     }),
   };
 }
