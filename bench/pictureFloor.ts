@@ -5,14 +5,18 @@
  * into the same kind of database costs with no form, no Base64 and no checks.
  */
 import Database from 'better-sqlite3';
+import { randomBytes } from 'node:crypto';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 
 export interface PictureFloor {
   /** "http://127.0.0.1:<port>/": post the two pictures' bytes one after the other, `?first=<bytes>`. */
   url: string;
-  /** Rows stored so far. */
-  stored(): number;
+  /**
+   * Times `expenses` posts of two pictures of `pictureBytes` bytes each made from this process,
+   * one after another: the physical floor without the browser's HTTP stack.
+   */
+  postFromHere(expenses: number, pictureBytes: number): Promise<number>;
   close(): Promise<void>;
 }
 
@@ -21,7 +25,6 @@ export async function startPictureFloor(file: string): Promise<PictureFloor> {
   db.pragma('journal_mode = WAL');
   db.exec('CREATE TABLE pictures (id INTEGER PRIMARY KEY, picture1 BLOB NOT NULL, picture2 BLOB NOT NULL)');
   const insert = db.prepare('INSERT INTO pictures (picture1, picture2) VALUES (?, ?)');
-  const count = db.prepare('SELECT COUNT(*) AS n FROM pictures');
   const answer = (res: ServerResponse, status: number, text: string) => {
     // The bench page is served from another origin.
     res.writeHead(status, { 'Access-Control-Allow-Origin': '*', 'Content-Type': 'text/plain' });
@@ -42,9 +45,18 @@ export async function startPictureFloor(file: string): Promise<PictureFloor> {
   });
   await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
   const { port } = server.address() as AddressInfo;
+  const url = `http://127.0.0.1:${port}/`;
   return {
-    url: `http://127.0.0.1:${port}/`,
-    stored: () => (count.get() as { n: number }).n,
+    url,
+    async postFromHere(expenses, pictureBytes) {
+      const body = randomBytes(2 * pictureBytes);
+      const t0 = performance.now();
+      for (let i = 0; i < expenses; i += 1) {
+        const res = await fetch(`${url}?first=${pictureBytes}`, { method: 'POST', body });
+        if ((await res.text()) !== 'OK') throw new Error('the floor refused a post');
+      }
+      return performance.now() - t0;
+    },
     close: () =>
       new Promise<void>((done) => {
         server.closeAllConnections();

@@ -73,10 +73,16 @@ try {
     fetch: async () => showPhases('floor', await page.evaluate((r) => window.syncBench.floor(r), ROUND)),
     physical: () =>
       page.evaluate(([r, url]) => window.syncBench.physical(r, url), [ROUND, floor.url] as const),
+    fromNode: () => floor.postFromHere(ROUND.expenses, ROUND.pictureBytes),
   };
-  const times = { ours: [] as number[], fetch: [] as number[], physical: [] as number[] };
+  const times = {
+    ours: [] as number[],
+    fetch: [] as number[],
+    physical: [] as number[],
+    fromNode: [] as number[],
+  };
   const rounds = Number(process.env.SYNC_BENCH_ROUNDS ?? 3);
-  const order = ['ours', 'fetch', 'physical'] as const;
+  const order = ['ours', 'fetch', 'physical', 'fromNode'] as const;
   for (let r = 0; r < WARM_UP + rounds; r += 1) {
     // Each side goes first in turn, so that none always runs on a machine another warmed.
     for (let k = 0; k < order.length; k += 1) {
@@ -90,6 +96,8 @@ try {
   for (const [floorName, goal, label] of [
     ['physical', PHYSICAL_GOAL, 'floor: the pictures as raw bytes over loopback HTTP into SQLite'],
     ['fetch', GOAL, 'floor: the same posts by fetch'],
+    // Beside them: what the page's own HTTP stack adds to the physical floor.
+    ['fromNode', null, 'floor: the same raw posts made from Node, not from the page'],
   ] as const) {
     const floorMs = median(times[floorName]);
     console.log(

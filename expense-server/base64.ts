@@ -13,6 +13,9 @@ const SEXTETS = new Int8Array(256).fill(-1);
 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/'
   .split('')
   .forEach((c, i) => (SEXTETS[c.charCodeAt(0)] = i));
+/** The same for bytes as they travel in a form, where a '+' is a space (a '+' travels as %2B). */
+const FORM_SEXTETS = SEXTETS.slice();
+FORM_SEXTETS[PLUS] = -1;
 
 export type Base64Fault = 'notBase64' | 'tooLarge' | 'notPercentEncoded';
 
@@ -28,17 +31,39 @@ export function decodeBase64(input: Uint8Array, form: boolean, maxBytes: number)
   const fewest = form ? Math.ceil(length / 3) : length;
   if (Math.floor(fewest / 4) * 3 > maxBytes + 2) return 'tooLarge';
   const out = Buffer.allocUnsafe(Math.min(Math.floor((length * 3) / 4), maxBytes));
+  const plain = form ? FORM_SEXTETS : SEXTETS;
   let written = 0;
   let bits = 0;
   let held = 0;
   let characters = 0;
   let padding = 0;
-  for (let i = 0; i < length; i += 1) {
-    let c = input[i] ?? 0;
+  let i = 0;
+  while (i < length) {
+    if (held === 0 && padding === 0) {
+      // Whole groups of four plain characters at a time: most of any picture.
+      while (i + 4 <= length) {
+        const a = plain[input[i] as number] as number;
+        const b = plain[input[i + 1] as number] as number;
+        const c = plain[input[i + 2] as number] as number;
+        const d = plain[input[i + 3] as number] as number;
+        if ((a | b | c | d) < 0) break;
+        if (written + 3 > maxBytes) return 'tooLarge';
+        out[written] = (a << 2) | (b >> 4);
+        out[written + 1] = ((b & 0x0f) << 4) | (c >> 2);
+        out[written + 2] = ((c & 0x03) << 6) | d;
+        written += 3;
+        characters += 4;
+        i += 4;
+      }
+      if (i >= length) break;
+    }
+    // One character at a time: an escape, padding, a fault, or the rest of a group they began.
+    let c = input[i] as number;
+    i += 1;
     if (form) {
       if (c === PERCENT) {
-        const high = hexValue(input[i + 1]);
-        const low = i + 2 < length ? hexValue(input[i + 2]) : -1;
+        const high = hexValue(input[i]);
+        const low = i + 1 < length ? hexValue(input[i + 1]) : -1;
         if (high < 0 || low < 0) return 'notPercentEncoded';
         c = high * 16 + low;
         i += 2;
@@ -49,7 +74,7 @@ export function decodeBase64(input: Uint8Array, form: boolean, maxBytes: number)
       padding += 1;
       continue;
     }
-    const sextet = SEXTETS[c] ?? -1;
+    const sextet = SEXTETS[c] as number;
     // A character after padding is as wrong as one outside the alphabet.
     if (sextet < 0 || padding > 0) return 'notBase64';
     bits = (bits << 6) | sextet;
