@@ -17,7 +17,7 @@ export type PendingExpenseServices = Omit<
       InitialDownloads,
       'getActivityPeopleTask' | 'transferTypeGet' | 'peopleExpenseGetNew' | 'peopleAdvanceGetNew' | 'peopleTravelGetNew'
     >,
-  keyof ApprovalDownloads | 'peopleAdvanceGetFullESS' | 'peopleTravelGetFullESS'
+  keyof ApprovalDownloads | 'peopleAdvanceGetFullESS' | 'peopleTravelGetFullESS' | 'peopleTravelAttachmentListGetNew'
 >;
 
 /** The functions of the app context whose subsystems are not built yet. */
@@ -47,7 +47,6 @@ export function notBuiltYet(log: Pick<LogService, 'debugLog'>): NotBuiltYet {
   return {
     expenseServices: {
       peopleExpenseTeamGetMSS: resolves('peopleExpenseTeamGetMSS', undefined),
-      peopleTravelAttachmentListGetNew: resolves('peopleTravelAttachmentListGetNew', undefined),
     },
     app: {
       scanQRCode: nothing('scanQRCode'),

@@ -86,6 +86,7 @@ export type TravelExpenseServices = Pick<
   | 'insertUpdatePeopleTravel'
   | 'travelUpdateFilter'
   | 'getTravelDownloadMark'
+  | 'peopleTravelAttachmentListGetNew'
 >;
 
 export interface AdvanceServices extends MapPlaces {

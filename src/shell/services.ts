@@ -231,6 +231,7 @@ export function createServices(platform: Platform, state: AppState, t: Translate
     insertUpdatePeopleTravel: travel.insertUpdatePeopleTravel,
     travelUpdateFilter: travel.travelUpdateFilter,
     getTravelDownloadMark: travel.getTravelDownloadMark,
+    peopleTravelAttachmentListGetNew: travel.peopleTravelAttachmentListGetNew,
   };
   const downloads: ExpenseDownloads = {
     peopleExpenseGetUpdate: sync.peopleExpenseGetUpdate,

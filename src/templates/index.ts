@@ -61,6 +61,8 @@ export function screenTemplates(wait: WaitForRoom): TemplateMap {
         advancetravels: () => import('./advancetravels.vue'),
         newTravel: () => import('./newTravel.vue'),
         transferTypeList: () => import('./transferTypeList.vue'),
+        travelList: () => import('./travelList.vue'),
+        travelDetail: () => import('./travelDetail.vue'),
       }),
       // The report's controller and its chart library come with it.
       ...ofRoom('report', wait, { report: () => import('./report.vue') }),
