@@ -52,16 +52,17 @@ export function documentMimeType(type: string): string | undefined {
 }
 
 /**
- * A plain file name from the server's name: blanks become "_", path separators, control and
- * reserved characters go, leading dots go, the length is bounded with the type kept; a name
+ * A plain file name from the server's name: its last path part, blanks made "_", control and
+ * reserved characters dropped, leading dots go, the length is bounded with the type kept; a name
  * left empty becomes one of the document's id.
  */
 export function safeDocumentName(name: unknown, attachmentId: unknown): string {
   const raw = typeof name === 'string' ? name : '';
-  let plain = raw
+  // The name alone: a path the server put in it is dropped.
+  const base = raw.split(/[\\/]/).pop() ?? '';
+  let plain = base
     .normalize('NFC')
     .replace(/\s/g, '_')
-    .replace(/[\\/]/g, '_')
     // eslint-disable-next-line no-control-regex
     .replace(/[\u0000-\u001f\u007f<>:"|?*]/g, '')
     .replace(/^[.]+/, '')
