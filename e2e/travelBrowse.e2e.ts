@@ -68,6 +68,8 @@ async function openedBytes(opened: Page): Promise<number[]> {
 }
 
 test('the travel list shows, searches and filters the demo travels', async () => {
+  // Four screens are checked by axe on a machine other runs share.
+  test.setTimeout(90_000);
   await page.locator('ion-tab-button[data-tab="travel"]').click();
   await page.locator('[aria-label="List"]').filter({ visible: true }).click();
   await expect(list()).toBeVisible();
@@ -131,6 +133,7 @@ test('a waiting travel is deleted offline at once', async () => {
 });
 
 test('the detail of an approved travel shows its documents and its expenses, and opens its PDF online and offline', async () => {
+  test.setTimeout(90_000);
   // The server's demo expenses, some of them during this travel, downloaded as a sync would.
   const seeded = (await (await page.request.post('/__test/demo-expenses')).json()) as { ok: boolean };
   expect(seeded.ok).toBe(true);
@@ -154,7 +157,9 @@ test('the detail of an approved travel shows its documents and its expenses, and
   await expect(detail().locator('[data-test="documents"]')).not.toContainText('Approval note');
   await expect(detail().locator('[data-test="expenses"] ion-item').first()).toBeVisible();
   await expect(detail().locator('[data-test="booking-section"]')).toContainText('Hotel');
-  await lookAt('travel detail', 'detail-en', true);
+  await lookAt('travel detail', 'detail-en');
+  await detail().evaluate((content) => (content as unknown as { scrollToBottom(ms: number): Promise<void> }).scrollToBottom(0));
+  await lookAt('travel detail, its documents and expenses', 'detail-end-en');
 
   const [pdfRow] = serverRows("SELECT attachment_id, data FROM travel_attachments WHERE name = 'Hotel Booking.pdf'");
   const expected = Array.from(pdfRow?.data as Buffer);
