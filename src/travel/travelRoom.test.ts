@@ -18,7 +18,7 @@ describe('the travel room', () => {
         peopleTravelAttachmentListGetNew: none,
         peopleAdvanceGetNew: none,
       },
-      tokenService: { getToken: none },
+      tokenService: { getToken: () => Promise.resolve('done' as const) },
       screenHooks: { call: () => undefined },
       log: { debugLog: () => undefined },
       clock: { setTimeout: () => 0 },
