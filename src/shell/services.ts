@@ -239,6 +239,7 @@ export function createServices(platform: Platform, state: AppState, t: Translate
     insertUpdatePeopleTravel: travel.insertUpdatePeopleTravel,
     travelUpdateFilter: travel.travelUpdateFilter,
     getTravelDownloadMark: travel.getTravelDownloadMark,
+    peopleTravelAttachmentListGetNew: travel.peopleTravelAttachmentListGetNew,
   };
   const downloads: ExpenseDownloads = {
     peopleExpenseGetUpdate: sync.peopleExpenseGetUpdate,
@@ -259,7 +260,6 @@ export function createServices(platform: Platform, state: AppState, t: Translate
     ...local.reference.expenseServices,
     ...local.activityTasks,
     ...local.employeeSearch,
-    ...pending.expenseServices,
     ...downloads,
     ...approval.downloads,
     ...team,
