@@ -111,9 +111,11 @@ export async function boot(opening: Promise<BrowserDb>): Promise<void> {
     pushServerAddress: () => booted.services?.$ExpenseStorage.getItem('UrlAPI'),
     pushMayNotify: (message) => booted.mayNotify(message),
     mapsBaseUrl: mapSettings().baseUrl,
-    // What no first screen needs comes once the user sees one: the icon fonts' classes, the
-    // Ionic elements of the other screens and the offline shell, which fetches everything else.
+    // What no first screen needs comes once the user sees one: the rooms' record modules (unless
+    // something asked for them already), the icon fonts' classes, the Ionic elements of the other
+    // screens and the offline shell, which fetches everything else.
     afterSplash: () => {
+      booted.services?.background.ready().catch((e: unknown) => booted.services?.Log.recordError(e));
       void import('./shell/iconFonts.css');
       void afterFirstScreen();
       registerOfflineShell((e) => booted.services?.Log.recordError(e));
