@@ -5,7 +5,8 @@ import { fakePlatform } from '../platform/testing/fakePlatform';
 import type { ConnectionType } from '../platform/network';
 import { createAppState } from '../core/appContext';
 import { NotLoadedYetError } from './lateModule';
-import { createServices, getInvoiceCompany } from './services';
+import { getInvoiceCompany } from '../sync/expenseRow';
+import { createServices } from './services';
 import { keyAsText, shellHarness } from './testing/harness';
 
 describe('internetConnection', () => {

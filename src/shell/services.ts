@@ -15,7 +15,6 @@ import type { PickListDeps } from '../storage/pickList';
 import { createPickListQueries } from '../storage/pickListQueries';
 import { createStorageModule } from '../storage/storageModule';
 import { createBackgroundSender, SEND_RETRY_INTERVAL_MIN, type BackgroundSender } from '../sync/jobSender';
-import { getInvoiceCompany } from '../sync/expenseRow';
 import { createRoutesModule, type RoutesModuleDeps } from '../expense/routesModule';
 import { mapSettings } from '../core/config';
 import type { ActivateCompanyService } from '../account/activateCompany';
@@ -289,7 +288,7 @@ export function createServices(
     hideLoader: popups.hideLoader,
     showInputTextDialog: popups.showInputTextDialog,
     getServerDefault: () => storage.getItem('serverDefault'),
-    getInvoiceCompany,
+    getInvoiceCompany: sync.getInvoiceCompany,
     LogPost: account.LogPost,
     UserBlockedCheck: session.UserBlockedCheck,
     getLoggedInUserData: session.getLoggedInUserData,
@@ -489,5 +488,3 @@ export function createServices(
   };
 }
 
-/** The company-invoice flag of an expense row as the server sends it. */
-export { getInvoiceCompany };
