@@ -214,7 +214,7 @@ function createList(kind: ListKind, deps: ListDeps): ListScope {
     scope.limitfrom = 0;
     let rows: SqlRow[];
     try {
-      rows = await queries.page(kind, 0);
+      rows = await queries.page(kind, { offset: 0 });
     } catch (e) {
       failed(e);
       popups.hideAjaxLoader();
@@ -249,9 +249,11 @@ function createList(kind: ListKind, deps: ListDeps): ListScope {
     if (!pagedShown) return;
     const read = replaced;
     scope.limitfrom += PAGE_SIZE;
+    const last = scope.tempList[scope.tempList.length - 1];
+    const start = { offset: scope.limitfrom, ...(last ? { afterId: num(last.AppExpenseID) } : {}) };
     let rows: SqlRow[];
     try {
-      rows = await queries.page(kind, scope.limitfrom, isExpense ? scope.expenseMonthFilter : undefined);
+      rows = await queries.page(kind, start, isExpense ? scope.expenseMonthFilter : undefined);
     } catch (e) {
       failed(e);
       popups.hideAjaxLoader();
