@@ -833,6 +833,10 @@ export const INDEXES: readonly IndexDef[] = [
   // Which row of a server expense the lists show, found without reading a row.
   { table: 'PeopleExpense', columns: ['ServerExpenseID', 'Delete_Status'] },
   EXPENSE_LIST_INDEX,
+  // The picture re-post pass after each downloaded page looks for its few flagged rows here.
+  { table: 'PeopleExpense', columns: ['PictureResend'] },
+  // The trim and the send queue ask per expense whether a share waits.
+  { table: 'PeopleExpenseSplit', columns: ['AppExpenseID'] },
   // The expense lists read newest first by this expression, 15 rows at a time.
   { table: 'PeopleExpense', columns: ['datetime(ExpenseDate)'], name: 'IX_PeopleExpense_ExpenseDateTime' },
   // The filter dialogs' option lists and the counts read these columns of every row: from this
