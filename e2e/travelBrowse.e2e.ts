@@ -73,7 +73,13 @@ test('the travel list shows, searches and filters the demo travels', async () =>
   await page.locator('ion-tab-button[data-tab="travel"]').click();
   await page.locator('[aria-label="List"]').filter({ visible: true }).click();
   await expect(list()).toBeVisible();
-  await expect(list().locator('[data-test="travel-rows"] ion-item')).toHaveCount(6);
+  // Other test files share the server: the list holds what it holds for the employee now.
+  const held = serverRows("SELECT desc_short, status_code FROM travels WHERE empl_id = 1001 AND deleted = 0") as {
+    desc_short: string;
+    status_code: string;
+  }[];
+  const rows = list().locator('[data-test="travel-rows"] ion-item');
+  await expect(rows).toHaveCount(Math.min(held.length, 15));
   const titles = await rowTitles();
   expect(titles).toEqual(expect.arrayContaining(['Alpha rollout kickoff', 'Gamma trade fair', 'Beta Retail store visit']));
   await lookAt('travel list', 'list-en');
@@ -81,7 +87,7 @@ test('the travel list shows, searches and filters the demo travels', async () =>
   await header('text-search').locator('input').fill('gamma');
   await expect.poll(rowTitles).toEqual(['Gamma trade fair']);
   await header('text-search').locator('input').fill('');
-  await expect(list().locator('[data-test="travel-rows"] ion-item')).toHaveCount(6);
+  await expect(rows).toHaveCount(Math.min(held.length, 15));
 
   await header('filter').click();
   const dialog = page.locator('ion-modal.filter-dialog');
@@ -94,16 +100,19 @@ test('the travel list shows, searches and filters the demo travels', async () =>
   await lookAt('travel filter', 'filter-en');
   await dialog.locator('[data-test="filter-apply"]').click();
   await expect(dialog).toBeHidden();
-  await expect.poll(async () => (await rowTitles()).sort()).toEqual(['Alpha rollout kickoff', 'Gamma trade fair']);
+  const approvedTitles = held.filter((t) => ['APPROVE', 'APPROVED'].includes(t.status_code)).map((t) => t.desc_short);
+  expect(approvedTitles).toEqual(expect.arrayContaining(['Alpha rollout kickoff', 'Gamma trade fair']));
+  await expect.poll(async () => (await rowTitles()).sort()).toEqual(approvedTitles.sort());
   await expect(header('filter')).toHaveAttribute('aria-pressed', 'true');
   await lookAt('filtered travel list', 'list-filtered-en');
 
   // The sync button ends the filter's result and shows the pages again.
   await header('travel-sync').click();
-  await expect(list().locator('[data-test="travel-rows"] ion-item')).toHaveCount(6);
+  await expect(rows).toHaveCount(Math.min(held.length, 15));
 });
 
 test('a waiting travel is deleted offline at once', async () => {
+  const before = await list().locator('[data-test="travel-rows"] ion-item').count();
   await context.setOffline(true);
   await inShell(`
     await shell.services.expenseServices.insertPeopleTravel({
@@ -113,7 +122,7 @@ test('a waiting travel is deleted offline at once', async () => {
     });
     shell.app.screenHooks.call('RefreshTravelList');
   `);
-  await expect(list().locator('[data-test="travel-rows"] ion-item')).toHaveCount(7);
+  await expect(list().locator('[data-test="travel-rows"] ion-item')).toHaveCount(Math.min(before + 1, 15));
   await header('edit-list').click();
   const row = list().locator('[data-test="travel-rows"] ion-item').filter({ hasText: 'Waiting trip' });
   const trash = row.locator('[data-test^="delete-"]');
