@@ -103,13 +103,20 @@ describe.each(STORES)('on %s', (kind) => {
   });
 
   describe('faults by a seeded rate', () => {
-    const faults = async () => ((await (await fetch(`${ts.origin}/__test/faults`)).json()) as { faults: Record<string, number> }).faults;
+    const faults = async () =>
+      (
+        (await (await fetch(`${ts.origin}/__test/faults`)).json()) as {
+          faults: Record<'dropReplyAfterCommit' | 'timeout' | 'htmlReply' | 'changedBetweenPages', number>;
+        }
+      ).faults;
     /** What each of `n` currency reads suffered: "ok", "html" or "dropped". */
     const outcomes = async (n: number) => {
       const seen: string[] = [];
       for (let i = 0; i < n; i += 1) {
         try {
-          const res = await fetch(`${ts.urlAPI}api.pm?ApiName=AnagCurrencyGetALL&AuthToken=${token}`, { method: 'POST' });
+          const res = await fetch(`${ts.urlAPI}api.pm?ApiName=AnagCurrencyGetALL&AuthToken=${token}`, {
+            method: 'POST',
+          });
           seen.push(/html/.test(res.headers.get('content-type') ?? '') ? 'html' : 'ok');
           await res.text();
         } catch {
@@ -177,11 +184,20 @@ describe.each(STORES)('on %s', (kind) => {
     it("changes one of the user's records before each later page of the download, never before the first", async () => {
       await fetch(`${ts.origin}/__test/demo-expenses`, { method: 'POST' });
       const changed = async () =>
-        (await ts.rows(sql<{ n: number }>`SELECT count(*) AS n FROM expense_records WHERE note LIKE ${CHANGED_BETWEEN_PAGES + ' %'}`))[0]?.n;
+        (
+          await ts.rows(
+            sql<{
+              n: number;
+            }>`SELECT count(*) AS n FROM expense_records WHERE note LIKE ${CHANGED_BETWEEN_PAGES + ' %'}`,
+          )
+        )[0]?.n;
       const start = Number(await changed());
       await ts.hooks({ changeBetweenPages: { user: DEMO.users.employee, seed: 5 } });
       const page = (n: number) =>
-        ts.post('PeopleExpenseGetESS', { token, query: { DF: '1', PageNumber: String(n), RowsPerPage: '30' } });
+        ts.post('PeopleExpenseGetESS', {
+          token,
+          query: { DF: '1', PageNumber: String(n), RowsPerPage: '30' },
+        });
       await page(1);
       expect(Number(await changed())).toBe(start);
       await page(2);
@@ -209,13 +225,26 @@ describe.each(STORES)('on %s', (kind) => {
     it('changes a record just before the named page of the expense list is read, once', async () => {
       await fetch(`${ts.origin}/__test/demo-expenses`, { method: 'POST' });
       const [record] = await ts.rows(
-        sql<{ id: number; d: string }>`SELECT expense_id AS id, update_date AS d FROM expense_records ORDER BY expense_id LIMIT 1`,
+        sql<{
+          id: number;
+          d: string;
+        }>`SELECT expense_id AS id, update_date AS d FROM expense_records ORDER BY expense_id LIMIT 1`,
       );
       expect((await ts.hooks({ changeOnPage: 2, expenseId: record?.id })).status).toBe(200);
       const page = (n: number) =>
-        ts.post('PeopleExpenseGetESS', { token, query: { DF: '1', PageNumber: String(n), RowsPerPage: '30' } });
+        ts.post('PeopleExpenseGetESS', {
+          token,
+          query: { DF: '1', PageNumber: String(n), RowsPerPage: '30' },
+        });
       const stored = async () =>
-        (await ts.rows(sql<{ note: string; d: string }>`SELECT note, update_date AS d FROM expense_records WHERE expense_id = ${record?.id ?? 0}`))[0];
+        (
+          await ts.rows(
+            sql<{
+              note: string;
+              d: string;
+            }>`SELECT note, update_date AS d FROM expense_records WHERE expense_id = ${record?.id ?? 0}`,
+          )
+        )[0];
       await page(1);
       expect(await stored()).toMatchObject({ d: record?.d });
       await page(2);
@@ -226,12 +255,13 @@ describe.each(STORES)('on %s', (kind) => {
       expect((await stored())?.d).toBe(changed?.d);
     });
 
-    it.each([[{ changeOnPage: 0, expenseId: 1 }], [{ changeOnPage: 2 }], [{ changeOnPage: 2, expenseId: 'x' }]])(
-      'refuses the page change %j',
-      async (body) => {
-        expect((await ts.hooks(body)).status).toBe(400);
-      },
-    );
+    it.each([
+      [{ changeOnPage: 0, expenseId: 1 }],
+      [{ changeOnPage: 2 }],
+      [{ changeOnPage: 2, expenseId: 'x' }],
+    ])('refuses the page change %j', async (body) => {
+      expect((await ts.hooks(body)).status).toBe(400);
+    });
 
     it('blocks and unblocks a user', async () => {
       await ts.hooks({ blockUser: DEMO.users.manager });

@@ -175,7 +175,8 @@ export function createTestHooks(
       return result;
     }
     if (body.changeBetweenPages !== undefined) {
-      shuffle = body.changeBetweenPages === null ? undefined : await pageShuffle(body.changeBetweenPages, clientId);
+      shuffle =
+        body.changeBetweenPages === null ? undefined : await pageShuffle(body.changeBetweenPages, clientId);
       result.changeBetweenPages = shuffle !== undefined;
       return result;
     }
@@ -183,10 +184,13 @@ export function createTestHooks(
     if (body.changeOnPage !== undefined) {
       const page = body.changeOnPage;
       const expenseId = body.expenseId;
-      if (typeof page !== 'number' || !Number.isInteger(page) || page < 1) throw bad('changeOnPage must be a page number');
-      if (typeof expenseId !== 'number' || !Number.isInteger(expenseId) || expenseId < 1) throw bad('expenseId must be an id');
+      if (typeof page !== 'number' || !Number.isInteger(page) || page < 1)
+        throw bad('changeOnPage must be a page number');
+      if (typeof expenseId !== 'number' || !Number.isInteger(expenseId) || expenseId < 1)
+        throw bad('expenseId must be an id');
       const times = body.times === undefined ? 1 : body.times;
-      if (typeof times !== 'number' || !Number.isInteger(times) || times < 1) throw bad('times must be a whole number from 1');
+      if (typeof times !== 'number' || !Number.isInteger(times) || times < 1)
+        throw bad('times must be a whole number from 1');
       pageChanges.push({ page, expenseId, remaining: times });
       result.changeOnPage = page;
       return result;
@@ -232,12 +236,14 @@ export function createTestHooks(
 
   function rateOf(value: unknown, key: string): number {
     if (value === undefined) return 0;
-    if (typeof value !== 'number' || !(value >= 0 && value <= 1)) throw bad(`${key} must be a rate from 0 to 1`);
+    if (typeof value !== 'number' || !(value >= 0 && value <= 1))
+      throw bad(`${key} must be a rate from 0 to 1`);
     return value;
   }
 
   function rateFaults(value: unknown): RateFaults {
-    if (typeof value !== 'object' || value === null || Array.isArray(value)) throw bad('faultRates must be an object or null');
+    if (typeof value !== 'object' || value === null || Array.isArray(value))
+      throw bad('faultRates must be an object or null');
     const given = value as Record<string, unknown>;
     const faults: RateFaults = {
       next: seedOf(given.seed),
@@ -247,25 +253,36 @@ export function createTestHooks(
       timeoutMs: 0,
       except: new Set(),
     };
-    if (faults.dropReplyAfterCommit + faults.timeout + faults.htmlReply > 1) throw bad('the rates add up to more than 1');
+    if (faults.dropReplyAfterCommit + faults.timeout + faults.htmlReply > 1)
+      throw bad('the rates add up to more than 1');
     const ms = given.timeoutMs ?? 20_000;
     if (typeof ms !== 'number' || !Number.isInteger(ms) || ms < 0 || ms > MAX_DELAY_MS) {
       throw bad(`timeoutMs must be a whole number from 0 to ${MAX_DELAY_MS}`);
     }
     faults.timeoutMs = ms;
     if (given.except !== undefined) {
-      if (!Array.isArray(given.except) || given.except.some((n) => typeof n !== 'string')) throw bad('except must be a list of names');
+      if (!Array.isArray(given.except) || given.except.some((n) => typeof n !== 'string'))
+        throw bad('except must be a list of names');
       faults.except = new Set(given.except as string[]);
     }
     return faults;
   }
 
   async function pageShuffle(value: unknown, clientId: number): Promise<PageShuffle> {
-    if (typeof value !== 'object' || value === null || Array.isArray(value)) throw bad('changeBetweenPages must be an object or null');
+    if (typeof value !== 'object' || value === null || Array.isArray(value))
+      throw bad('changeBetweenPages must be an object or null');
     const given = value as Record<string, unknown>;
     const userId = await userIdOf(given.user, clientId);
-    const user = await store.db.selectFrom('users').select('empl_id').where('user_id', '=', userId).executeTakeFirstOrThrow();
-    return { next: seedOf(given.seed), rate: given.rate === undefined ? 1 : rateOf(given.rate, 'rate'), emplId: Number(user.empl_id) };
+    const user = await store.db
+      .selectFrom('users')
+      .select('empl_id')
+      .where('user_id', '=', userId)
+      .executeTakeFirstOrThrow();
+    return {
+      next: seedOf(given.seed),
+      rate: given.rate === undefined ? 1 : rateOf(given.rate, 'rate'),
+      emplId: user.empl_id,
+    };
   }
 
   /** The manager's decision on a travel request or an advance, as the approval posts will take it. */
@@ -302,7 +319,8 @@ export function createTestHooks(
     if (!rates || rates.except.has(name)) return undefined;
     const drawn = rates.next();
     if (drawn < rates.dropReplyAfterCommit) return { dropReplyAfterCommit: true };
-    if (drawn < rates.dropReplyAfterCommit + rates.timeout) return { delayMs: rates.timeoutMs, dropReplyAfterCommit: true };
+    if (drawn < rates.dropReplyAfterCommit + rates.timeout)
+      return { delayMs: rates.timeoutMs, dropReplyAfterCommit: true };
     if (drawn < rates.dropReplyAfterCommit + rates.timeout + rates.htmlReply) return { htmlReply: true };
     return undefined;
   }
