@@ -172,8 +172,15 @@ const SOURCE = String.raw`
       const failed = out.filter((r) => !r.ok);
       return { ok: failed.length === 0, v: failed.map((r) => r.v).join(' | ') };
     },
+    async waitingRows() {
+      return {
+        expenses: await rows("SELECT AppExpenseID, ServerExpenseID, StatusCode, Delete_Status, Site, SumValue FROM PeopleExpense WHERE StatusCode IN ('TOSEND', 'TOSCAN') AND NOT (Delete_Status = 'true' AND ServerExpenseID = 0) OR (ServerExpenseID = 0 AND Delete_Status = 'false')"),
+        travels: await rows("SELECT AppTransferID, ServerTransferID, StatusCode, DescShort FROM PeopleTravel WHERE StatusCode = 'TOSEND' OR ServerTransferID = 0"),
+        advances: await rows("SELECT AppExpenseAdvanceID, ServerExpenseAdvanceID, StatusCode, Motivation FROM PeopleExpenseAdvance WHERE StatusCode = 'TOSEND' OR ServerExpenseAdvanceID = 0"),
+      };
+    },
     async waiting() {
-      const [e] = await rows("SELECT COUNT(*) AS n FROM PeopleExpense WHERE StatusCode IN ('TOSEND', 'TOSCAN') OR (ServerExpenseID = 0 AND Delete_Status = 'false') OR (Delete_Status = 'true' AND ServerExpenseID <> 0)");
+      const [e] = await rows("SELECT COUNT(*) AS n FROM PeopleExpense WHERE StatusCode IN ('TOSEND', 'TOSCAN') AND NOT (Delete_Status = 'true' AND ServerExpenseID = 0) OR (ServerExpenseID = 0 AND Delete_Status = 'false')");
       const [t] = await rows("SELECT COUNT(*) AS n FROM PeopleTravel WHERE StatusCode = 'TOSEND' OR ServerTransferID = 0");
       const [a] = await rows("SELECT COUNT(*) AS n FROM PeopleExpenseAdvance WHERE StatusCode = 'TOSEND' OR ServerExpenseAdvanceID = 0");
       return Number(e.n) + Number(t.n) + Number(a.n);

@@ -255,6 +255,7 @@ export async function runCampaign(options: CampaignOptions): Promise<CampaignFig
       case 'createAdvance': {
         const amount = Math.round(random() * 300) + 10;
         const reason = `Advance ${seed}-${n}`;
+        await dismissAlerts();
         await createAdvance(amount, reason).catch((e: unknown) => log(`  advance form: ${(e as Error).message.split('\n')[0]}`));
         await dismissAlerts();
         const kept = await rows('SELECT AppExpenseAdvanceID FROM PeopleExpenseAdvance WHERE Motivation = ?', [reason]);
@@ -356,8 +357,11 @@ export async function runCampaign(options: CampaignOptions): Promise<CampaignFig
       const waiting = await agent<number>('waiting');
       quiet = result.ok && waiting === 0 ? quiet + 1 : 0;
       if (!result.ok || waiting > 0) log(`  quieting: ${waiting} waiting ${result.v}`);
+      if (!result.ok || waiting > 0) await page.waitForTimeout(500);
     }
-    if (quiet < 2) figures.findings.push('the app did not become quiet after the faults stopped');
+    if (quiet < 2) {
+      figures.findings.push(`the app did not become quiet after the faults stopped: ${JSON.stringify(await agent('waitingRows'))}`);
+    }
     compare(await agent<Snapshot>('snapshot'));
   } finally {
     server.close();
@@ -391,7 +395,14 @@ export async function runCampaign(options: CampaignOptions): Promise<CampaignFig
       if (Number(record.deleted) !== 0) continue;
       figures.recordsCompared += 1;
       const held = phoneByServerId.get(Number(record.expense_id)) ?? [];
-      if (held.length === 0) find('lostRecords', `server expense ${String(record.expense_id)} is not on the phone`);
+      if (held.length === 0) {
+        const gone = phone.expenses.filter((r) => Number(r.ServerExpenseID) === Number(record.expense_id));
+        find(
+          'lostRecords',
+          `server expense ${String(record.expense_id)} (app id ${String(record.app_expense_id)}, ${String(record.status_code)}, ` +
+            `${Number(record.created_at) >= startMs ? 'made in the campaign' : 'seeded'}) is not on the phone; phone rows ${JSON.stringify(gone)}`,
+        );
+      }
       if (held.length > 1) find('duplicates', `server expense ${String(record.expense_id)} is on the phone ${held.length} times`);
       const row = held[0];
       if (row && !sameExpense(row, record)) {
