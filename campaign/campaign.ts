@@ -6,7 +6,8 @@
  * the server's records are compared with the phone's one to one.
  */
 import Database from 'better-sqlite3';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { appendFileSync, writeFileSync } from 'node:fs';
+import type { Browser, BrowserContext } from 'playwright-core';
 import { seededRandom } from '../expense-server/testHooks';
 import { installAgent } from './agent';
 
@@ -19,6 +20,8 @@ export interface CampaignOptions {
   operations: number;
   /** How long a timed-out reply is held before its connection closes; past the app's own wait by default. */
   timeoutHoldMs?: number;
+  /** Where the app's console lines go, for reading after a finding. */
+  consoleFile?: string;
   /** One line per step worth telling; silent when absent. */
   log?: (line: string) => void;
 }
@@ -75,6 +78,8 @@ interface ExpenseModel {
   sum: number;
   site: string;
   deleted: boolean;
+  /** Asked for and failed: the server may have done it before its reply was lost. */
+  deleteAsked: boolean;
   picture: boolean;
 }
 
@@ -115,6 +120,11 @@ export async function runCampaign(options: CampaignOptions): Promise<CampaignFig
   });
   const page = await context.newPage();
   page.on('dialog', (d) => void d.dismiss());
+  const consoleFile = options.consoleFile;
+  if (consoleFile) {
+    writeFileSync(consoleFile, '');
+    page.on('console', (m) => appendFileSync(consoleFile, `${new Date().toISOString()} ${m.text()}\n`));
+  }
   const figures: CampaignFigures = {
     seed,
     operations: 0,
@@ -146,17 +156,30 @@ export async function runCampaign(options: CampaignOptions): Promise<CampaignFig
   };
   const agent = async <T>(call: string, arg?: unknown): Promise<T> =>
     page.evaluate(
-      ([name, given]) =>
-        (window as unknown as { campaign: Record<string, (a: unknown) => Promise<unknown>> }).campaign[name as string]!(given),
+      ([name, given]) => {
+        const fn = (
+          window as unknown as { campaign: Record<string, ((a: unknown) => Promise<unknown>) | undefined> }
+        ).campaign[name];
+        if (!fn) throw new Error(`the agent has no ${name}`);
+        return fn(given);
+      },
       [call, arg] as const,
     ) as Promise<T>;
-  const rows = (sql: string, params: unknown[] = []) => page.evaluate(([q, p]) => (window as unknown as { campaign: Agent }).campaign.rows(q, p), [sql, params] as const);
+  const rows = (sql: string, params: unknown[] = []) =>
+    page.evaluate(([q, p]) => (window as unknown as { campaign: Agent }).campaign.rows(q, p), [
+      sql,
+      params,
+    ] as const);
 
   async function appReady(): Promise<void> {
     await installAgent(page);
-    await page.waitForFunction(() => (window as unknown as { campaign?: Agent }).campaign?.ready() === true, null, {
-      timeout: 60_000,
-    });
+    await page.waitForFunction(
+      () => (window as unknown as { campaign?: Agent }).campaign?.ready() === true,
+      null,
+      {
+        timeout: 60_000,
+      },
+    );
   }
 
   async function logIn(): Promise<void> {
@@ -179,9 +202,11 @@ export async function runCampaign(options: CampaignOptions): Promise<CampaignFig
   /** The advance form, through the screen: amount, reason, submit, and whatever the app answers. */
   async function createAdvance(amount: number, reason: string): Promise<void> {
     await page.evaluate(async () => {
-      const vue = (document.querySelector('#app') as unknown as {
-        __vue_app__: { config: { globalProperties: { $router: { push(to: string): Promise<unknown> } } } };
-      }).__vue_app__;
+      const vue = (
+        document.querySelector('#app') as unknown as {
+          __vue_app__: { config: { globalProperties: { $router: { push(to: string): Promise<unknown> } } } };
+        }
+      ).__vue_app__;
       await vue.config.globalProperties.$router.push('/tab/other/newAdvance');
     });
     const form = page.locator('ion-content[data-state="tab.newAdvance"]').filter({ visible: true });
@@ -201,7 +226,12 @@ export async function runCampaign(options: CampaignOptions): Promise<CampaignFig
     for (let i = 0; i < 5; i += 1) {
       const alert = page.locator('ion-alert');
       if ((await alert.count()) === 0) return;
-      await alert.last().locator('button').first().click({ timeout: 2000 }).catch(() => undefined);
+      await alert
+        .last()
+        .locator('button')
+        .first()
+        .click({ timeout: 2000 })
+        .catch(() => undefined);
       await page.waitForTimeout(100);
     }
   }
@@ -219,7 +249,8 @@ export async function runCampaign(options: CampaignOptions): Promise<CampaignFig
           site,
           withPicture: picture,
         });
-        if (done.saved.ok && done.id !== undefined) expenses.set(done.id, { sum, site, deleted: false, picture });
+        if (done.saved.ok && done.id !== undefined)
+          expenses.set(done.id, { sum, site, deleted: false, deleteAsked: false, picture });
         break;
       }
       case 'editExpense': {
@@ -240,7 +271,11 @@ export async function runCampaign(options: CampaignOptions): Promise<CampaignFig
         if (id === undefined) return;
         const done = await agent<{ done: boolean; v: string }>('deleteExpense', { id });
         const model = expenses.get(id);
-        if (done.done && model) model.deleted = true;
+        if (model) {
+          // A delete that failed may yet have been done on the server: either outcome is the user's.
+          if (done.done) model.deleted = true;
+          else model.deleteAsked = true;
+        }
         break;
       }
       case 'createTravel': {
@@ -256,9 +291,13 @@ export async function runCampaign(options: CampaignOptions): Promise<CampaignFig
         const amount = Math.round(random() * 300) + 10;
         const reason = `Advance ${seed}-${n}`;
         await dismissAlerts();
-        await createAdvance(amount, reason).catch((e: unknown) => log(`  advance form: ${(e as Error).message.split('\n')[0]}`));
+        await createAdvance(amount, reason).catch((e: unknown) =>
+          log(`  advance form: ${(e as Error).message.split('\n')[0]}`),
+        );
         await dismissAlerts();
-        const kept = await rows('SELECT AppExpenseAdvanceID FROM PeopleExpenseAdvance WHERE Motivation = ?', [reason]);
+        const kept = await rows('SELECT AppExpenseAdvanceID FROM PeopleExpenseAdvance WHERE Motivation = ?', [
+          reason,
+        ]);
         if (kept.length > 0) advances.set(reason, amount);
         break;
       }
@@ -339,7 +378,9 @@ export async function runCampaign(options: CampaignOptions): Promise<CampaignFig
       }
       if (n % 25 === 0) log(`  ${n} operations`);
     }
-    const { faults } = (await (await fetch(`${origin}/__test/faults`)).json()) as { faults: CampaignFigures['faults'] };
+    const { faults } = (await (await fetch(`${origin}/__test/faults`)).json()) as {
+      faults: CampaignFigures['faults'];
+    };
     figures.faults = {
       dropReplyAfterCommit: faults.dropReplyAfterCommit,
       timeout: faults.timeout,
@@ -360,7 +401,9 @@ export async function runCampaign(options: CampaignOptions): Promise<CampaignFig
       if (!result.ok || waiting > 0) await page.waitForTimeout(500);
     }
     if (quiet < 2) {
-      figures.findings.push(`the app did not become quiet after the faults stopped: ${JSON.stringify(await agent('waitingRows'))}`);
+      figures.findings.push(
+        `the app did not become quiet after the faults stopped: ${JSON.stringify(await agent('waitingRows'))}`,
+      );
     }
     compare(await agent<Snapshot>('snapshot'));
   } finally {
@@ -370,13 +413,19 @@ export async function runCampaign(options: CampaignOptions): Promise<CampaignFig
   return figures;
 
   function compare(phone: Snapshot): void {
-    const find = (kind: keyof Pick<CampaignFigures, 'duplicates' | 'lostRecords' | 'lostEdits' | 'decisionsReverted'>, text: string) => {
+    const find = (
+      kind: keyof Pick<CampaignFigures, 'duplicates' | 'lostRecords' | 'lostEdits' | 'decisionsReverted'>,
+      text: string,
+    ) => {
       figures[kind] += 1;
       figures.findings.push(`${kind}: ${text}`);
     };
-    const emplId = serverRows("SELECT empl_id FROM users WHERE login_name = ? AND client_id = 1", EMPLOYEE.login)[0]?.empl_id;
+    const emplId = serverRows(
+      'SELECT empl_id FROM users WHERE login_name = ? AND client_id = 1',
+      EMPLOYEE.login,
+    )[0]?.empl_id;
     const onServer = serverRows(
-      'SELECT expense_id, app_expense_id, sum_value, site, note, status_code, deleted, created_at, ' +
+      'SELECT expense_id, app_expense_id, sum_value, site, note, status_code, deleted, created_at, update_date, expense_date, ' +
         '(SELECT COUNT(*) FROM expense_pictures p WHERE p.expense_id = e.expense_id) AS pictures ' +
         'FROM expense_records e WHERE empl_id = ?',
       emplId,
@@ -400,10 +449,15 @@ export async function runCampaign(options: CampaignOptions): Promise<CampaignFig
         find(
           'lostRecords',
           `server expense ${String(record.expense_id)} (app id ${String(record.app_expense_id)}, ${String(record.status_code)}, ` +
-            `${Number(record.created_at) >= startMs ? 'made in the campaign' : 'seeded'}) is not on the phone; phone rows ${JSON.stringify(gone)}`,
+            `${Number(record.created_at) >= startMs ? 'made in the campaign' : 'seeded'}, changed ${String(record.update_date)}, ` +
+            `note "${String(record.note)}") is not on the phone; phone rows ${JSON.stringify(gone)}`,
         );
       }
-      if (held.length > 1) find('duplicates', `server expense ${String(record.expense_id)} is on the phone ${held.length} times`);
+      if (held.length > 1)
+        find(
+          'duplicates',
+          `server expense ${String(record.expense_id)} is on the phone ${held.length} times`,
+        );
       const row = held[0];
       if (row && !sameExpense(row, record)) {
         find(
@@ -417,7 +471,10 @@ export async function runCampaign(options: CampaignOptions): Promise<CampaignFig
       const id = Number(row.ServerExpenseID);
       if (id === 0) find('lostRecords', `phone expense ${String(row.AppExpenseID)} never reached the server`);
       else if (Number(byServerId.get(id)?.deleted ?? 1) !== 0) {
-        find('lostEdits', `phone expense ${String(row.AppExpenseID)} shows server expense ${id}, deleted there`);
+        find(
+          'lostEdits',
+          `phone expense ${String(row.AppExpenseID)} shows server expense ${id}, deleted there`,
+        );
       }
     }
 
@@ -440,34 +497,53 @@ export async function runCampaign(options: CampaignOptions): Promise<CampaignFig
         continue;
       }
       const record = live[0];
+      if (!record && model.deleteAsked) continue;
       if (!record) {
         find('lostRecords', `expense ${appId} saved on the phone is not on the server`);
         continue;
       }
       if (Math.abs(Number(record.sum_value) - model.sum) > 0.001 || record.site !== model.site) {
-        find('lostEdits', `expense ${appId}: saved ${JSON.stringify([model.sum, model.site])}, server ${JSON.stringify([record.sum_value, record.site])}`);
+        find(
+          'lostEdits',
+          `expense ${appId}: saved ${JSON.stringify([model.sum, model.site])}, server ${JSON.stringify([record.sum_value, record.site])}`,
+        );
       }
-      if (model.picture && Number(record.pictures) === 0) find('lostEdits', `expense ${appId}: its picture is not on the server`);
+      if (model.picture && Number(record.pictures) === 0)
+        find('lostEdits', `expense ${appId}: its picture is not on the server`);
     }
 
-    const serverTravels = serverRows('SELECT transfer_id, app_transfer_id, desc_short, status_code, deleted FROM travels WHERE empl_id = ? AND created_at >= ?', emplId, startMs);
+    const serverTravels = serverRows(
+      'SELECT transfer_id, app_transfer_id, desc_short, status_code, deleted FROM travels WHERE empl_id = ? AND created_at >= ?',
+      emplId,
+      startMs,
+    );
     for (const [appId, title] of travels) {
       figures.recordsCompared += 1;
-      const list = serverTravels.filter((t) => Number(t.app_transfer_id) === appId && Number(t.deleted) === 0);
+      const list = serverTravels.filter(
+        (t) => Number(t.app_transfer_id) === appId && Number(t.deleted) === 0,
+      );
       if (list.length === 0) find('lostRecords', `travel ${appId} "${title}" is not on the server`);
       if (list.length > 1) find('duplicates', `travel ${appId} is on the server ${list.length} times`);
       const local = phone.travels.filter((t) => Number(t.AppTransferID) === appId)[0];
       if (list[0] && Number(local?.ServerTransferID) !== Number(list[0].transfer_id)) {
-        find('lostRecords', `travel ${appId}: the phone does not hold its server id ${String(list[0].transfer_id)}`);
+        find(
+          'lostRecords',
+          `travel ${appId}: the phone does not hold its server id ${String(list[0].transfer_id)}`,
+        );
       }
     }
-    const serverAdvances = serverRows('SELECT expense_advance_id, motivation, amount_value, status_code, deleted FROM advances WHERE empl_id = ? AND created_at >= ?', emplId, startMs);
+    const serverAdvances = serverRows(
+      'SELECT expense_advance_id, motivation, amount_value, status_code, deleted FROM advances WHERE empl_id = ? AND created_at >= ?',
+      emplId,
+      startMs,
+    );
     for (const [reason, amount] of advances) {
       figures.recordsCompared += 1;
       const list = serverAdvances.filter((a) => a.motivation === reason && Number(a.deleted) === 0);
       if (list.length === 0) find('lostRecords', `advance "${reason}" is not on the server`);
       if (list.length > 1) find('duplicates', `advance "${reason}" is on the server ${list.length} times`);
-      if (list[0] && Math.abs(Number(list[0].amount_value) - amount) > 0.001) find('lostEdits', `advance "${reason}": amount ${String(list[0].amount_value)}`);
+      if (list[0] && Math.abs(Number(list[0].amount_value) - amount) > 0.001)
+        find('lostEdits', `advance "${reason}": amount ${String(list[0].amount_value)}`);
       const held = phone.advances.filter((a) => a.Motivation === reason && a.Delete_Status !== 'true');
       if (held.length > 1) find('duplicates', `advance "${reason}" is on the phone ${held.length} times`);
     }
@@ -478,21 +554,26 @@ export async function runCampaign(options: CampaignOptions): Promise<CampaignFig
         kind === 'travel'
           ? serverRows('SELECT status_code FROM travels WHERE transfer_id = ?', Number(id))[0]
           : serverRows('SELECT status_code FROM advances WHERE expense_advance_id = ?', Number(id))[0];
-      if (record?.status_code !== status) find('decisionsReverted', `${key} decided ${status}, server ${String(record?.status_code)}`);
+      if (record?.status_code !== status)
+        find('decisionsReverted', `${key} decided ${status}, server ${String(record?.status_code)}`);
       const local =
         kind === 'travel'
           ? phone.travels.find((t) => Number(t.ServerTransferID) === Number(id))
           : phone.advances.find((a) => Number(a.ServerExpenseAdvanceID) === Number(id));
-      if (local && local.StatusCode !== status) find('decisionsReverted', `${key} decided ${status}, phone ${String(local.StatusCode)}`);
+      if (local && local.StatusCode !== status)
+        find('decisionsReverted', `${key} decided ${status}, phone ${String(local.StatusCode)}`);
     }
   }
 }
 
+const textOf = (value: unknown): string =>
+  typeof value === 'string' ? value : typeof value === 'number' ? String(value) : '';
+
 function sameExpense(row: Row, record: Row): boolean {
   return (
     Math.abs(Number(row.SumValue) - Number(record.sum_value)) < 0.001 &&
-    String(row.Site ?? '') === String(record.site ?? '') &&
-    String(row.Note ?? '') === String(record.note ?? '')
+    textOf(row.Site) === textOf(record.site) &&
+    textOf(row.Note) === textOf(record.note)
   );
 }
 
@@ -500,7 +581,9 @@ function sameExpense(row: Row, record: Row): boolean {
 export function figureLines(f: CampaignFigures): string[] {
   return [
     `seed                  ${f.seed}`,
-    `operations            ${f.operations}  ${Object.entries(f.byKind).map(([k, v]) => `${k} ${v}`).join(', ')}`,
+    `operations            ${f.operations}  ${Object.entries(f.byKind)
+      .map(([k, v]) => `${k} ${v}`)
+      .join(', ')}`,
     `faults injected       ${f.faults.dropReplyAfterCommit + f.faults.timeout + f.faults.htmlReply + f.faults.changedBetweenPages}  ` +
       `(replies dropped after commit ${f.faults.dropReplyAfterCommit}, timed out ${f.faults.timeout}, ` +
       `HTML pages ${f.faults.htmlReply}, records changed between pages ${f.faults.changedBetweenPages})`,

@@ -23,6 +23,8 @@ const { values } = parseArgs({
     'timeout-hold-ms': { type: 'string', default: String(TIMEOUT_HOLD_MS) },
     dist: { type: 'string' },
     quiet: { type: 'boolean', default: false },
+    /** A folder for each seed's app console lines (console-<seed>.txt). */
+    'console-dir': { type: 'string' },
   },
   strict: true,
 });
@@ -37,11 +39,15 @@ if (!dist) {
   builtHere = mkdtempSync(join(tmpdir(), 'expense-campaign-dist-'));
   dist = builtHere;
   console.log('Building the app ...');
-  const built = spawnSync('npx', ['vite', 'build', '--logLevel', 'warn', '--outDir', dist, '--emptyOutDir', '--bypass-lock'], {
-    cwd: root,
-    stdio: 'inherit',
-    env: { ...process.env, VITE_NO_ANIMATION: '1' },
-  });
+  const built = spawnSync(
+    'npx',
+    ['vite', 'build', '--logLevel', 'warn', '--outDir', dist, '--emptyOutDir', '--bypass-lock'],
+    {
+      cwd: root,
+      stdio: 'inherit',
+      env: { ...process.env, VITE_NO_ANIMATION: '1' },
+    },
+  );
   if (built.status !== 0) process.exit(built.status ?? 1);
 }
 
@@ -60,6 +66,7 @@ async function one(seed: number): Promise<CampaignFigures> {
       seed,
       operations,
       timeoutHoldMs: Number(values['timeout-hold-ms']),
+      consoleFile: values['console-dir'] ? join(values['console-dir'], `console-${seed}.txt`) : undefined,
       log: values.quiet ? undefined : (line) => console.log(`[seed ${seed}] ${line}`),
     });
   } finally {
@@ -74,8 +81,11 @@ let bad = false;
 for (const figures of results) {
   console.log('');
   for (const line of figureLines(figures)) console.log(line);
-  if (figures.duplicates + figures.lostRecords + figures.lostEdits + figures.decisionsReverted > 0) bad = true;
+  if (figures.duplicates + figures.lostRecords + figures.lostEdits + figures.decisionsReverted > 0)
+    bad = true;
 }
-console.log(`\n${seeds.length} seed(s) of ${operations} operations in ${Math.round((Date.now() - started) / 1000)} s`);
+console.log(
+  `\n${seeds.length} seed(s) of ${operations} operations in ${Math.round((Date.now() - started) / 1000)} s`,
+);
 if (builtHere) rmSync(builtHere, { recursive: true, force: true });
 process.exit(bad ? 1 : 0);

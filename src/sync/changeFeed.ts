@@ -148,8 +148,7 @@ export function createChangeFeed(kind: FeedKind, mark: DownloadMark) {
     if (pageNumber === 1) {
       mark.advance(to);
       if (pass.run.firstPageMark === undefined) pass.run.firstPageMark = mark.read();
-    }
-    else if (pass.candidate === undefined || pass.candidate < to) pass.candidate = to;
+    } else if (pass.candidate === undefined || pass.candidate < to) pass.candidate = to;
   }
 
   /** Notes each record of a page; a record of an earlier page back with a newer time moved. */
@@ -189,10 +188,21 @@ export function createChangeFeed(kind: FeedKind, mark: DownloadMark) {
     const { run } = pass;
     if (pass.newest === undefined) return;
     let rows: ReplyRow[] | undefined;
-    try {
-      rows = rowsMember(await kind.callAPI(pass.request.address(1), kind.bodyFromMark(pass.newest)));
-    } catch (e) {
+    // Without the check the mark may stand past a row the pages skipped: it goes back to where the
+    // first page left it, so the next download reads the later pages' span again.
+    const unchecked = (e: unknown) => {
       Log.debugLog(`${run.request.name}: the check after the pages failed: `, failureJson(e));
+      mark.rewind(run.firstPageMark ?? run.markBefore);
+    };
+    try {
+      const reply = await kind.callAPI(pass.request.address(1), kind.bodyFromMark(pass.newest));
+      rows = rowsMember(reply);
+      if (rows === undefined && errorCode(reply) !== '0') {
+        unchecked(reply.VELMORANT_TABLE_DATA.VELMORANT_ERROR_MESSAGE);
+        return;
+      }
+    } catch (e) {
+      unchecked(e);
       return;
     }
     // Only a record of these pages that changed since can have shifted them; a new one came after.
@@ -208,7 +218,9 @@ export function createChangeFeed(kind: FeedKind, mark: DownloadMark) {
   /** Reads again from the mark, skipping what the run stored. */
   async function again(run: Run): Promise<void> {
     if (run.passes >= MAX_PASSES) {
-      Log.debugLog(`${run.request.name}: still changing after ${MAX_PASSES} passes, the next download goes on`);
+      Log.debugLog(
+        `${run.request.name}: still changing after ${MAX_PASSES} passes, the next download goes on`,
+      );
       return;
     }
     const from = mark.read();
@@ -270,7 +282,7 @@ export function createChangeFeed(kind: FeedKind, mark: DownloadMark) {
     let n = pageNumber;
     for (;;) {
       pass.pages += 1;
-    const result = await page(pass, n);
+      const result = await page(pass, n);
       if (n === pageNumber) first(result);
       if (!paged || !result.full) break;
       if (n >= maxPages) {
@@ -311,7 +323,13 @@ export function createChangeFeed(kind: FeedKind, mark: DownloadMark) {
    * result once the kind's completion moment has come; a later page's failure reaches only the log.
    */
   function read(request: FeedRequest, pageNumber: number): Promise<PageResult> {
-    const run: Run = { request, markBefore: mark.read(), firstPageMark: undefined, stored: new Map(), passes: 1 };
+    const run: Run = {
+      request,
+      markBefore: mark.read(),
+      firstPageMark: undefined,
+      stored: new Map(),
+      passes: 1,
+    };
     const pass = newPass(run, request, false);
     let firstPage: PageResult | undefined;
     let answered!: (result: PageResult) => void;
