@@ -187,26 +187,42 @@ export function createChangeFeed(kind: FeedKind, mark: DownloadMark) {
   async function recheck(pass: Pass): Promise<void> {
     const { run } = pass;
     if (pass.newest === undefined) return;
-    let rows: ReplyRow[] | undefined;
+    const rows: ReplyRow[] = [];
     // Without the check the mark may stand past a row the pages skipped: it goes back to where the
     // first page left it, so the next download reads the later pages' span again.
     const unchecked = (e: unknown) => {
       Log.debugLog(`${run.request.name}: the check after the pages failed: `, failureJson(e));
       mark.rewind(run.firstPageMark ?? run.markBefore);
     };
-    try {
-      const reply = await kind.callAPI(pass.request.address(1), kind.bodyFromMark(pass.newest));
-      rows = rowsMember(reply);
-      if (rows === undefined && errorCode(reply) !== '0') {
-        unchecked(reply.VELMORANT_TABLE_DATA.VELMORANT_ERROR_MESSAGE);
+    // The read includes the newest time itself: when more rows than a page share it, a moved
+    // record comes only after them, so the check pages on until a page comes back short.
+    let previous: string | undefined;
+    for (let n = 1; ; n += 1) {
+      let found: ReplyRow[] | undefined;
+      try {
+        const reply = await kind.callAPI(pass.request.address(n), kind.bodyFromMark(pass.newest));
+        found = rowsMember(reply);
+        if (found === undefined && errorCode(reply) !== '0') {
+          unchecked(reply.VELMORANT_TABLE_DATA.VELMORANT_ERROR_MESSAGE);
+          return;
+        }
+      } catch (e) {
+        unchecked(e);
         return;
       }
-    } catch (e) {
-      unchecked(e);
-      return;
+      // A server that ignores the page number sends the same page again: it has shown all it will.
+      const key = pageKey(found ?? []);
+      if (key === previous) break;
+      previous = key;
+      rows.push(...(found ?? []));
+      if ((found ?? []).length < rowsPerPage) break;
+      if (n >= maxPages) {
+        unchecked(`the check reached the page cap of ${maxPages}`);
+        return;
+      }
     }
     // Only a record of these pages that changed since can have shifted them; a new one came after.
-    const moved = (rows ?? []).some((r) => {
+    const moved = rows.some((r) => {
       const seen = pass.seen.get(kind.identity(r));
       return seen !== undefined && seen.stamp !== markDate(kind.stamp(r));
     });

@@ -465,7 +465,8 @@ describe('the change feed and page merge of a record kind', () => {
       arrange: (w) => {
         w.hooks.pageReply = () => envelope(w.server.list('', 1, 5));
       },
-      pages: [1, 2, 1],
+      // The check after the pages pages too, and stops on the repeated page as well.
+      pages: [1, 2, 1, 2],
       mark: '2024-03-02 10:00:04',
     },
     {
@@ -576,6 +577,30 @@ describe('the change feed and page merge of a record kind', () => {
       expect((await w.notes()).find((n) => n.ServerID === 102)?.Text).toBe('edited');
     },
   );
+
+  it('more rows than a page sharing the newest time: the check pages past them to the records that moved', async () => {
+    const w = await notesFeed({ rowsPerPage: 5, maxPages: 10 });
+    for (let i = 1; i <= 12; i++) w.server.save({ localId: 1000 + i, text: `n${i}` });
+    for (const note of w.server.notes.values())
+      w.server.notes.set(note.id, { ...note, stamp: '2024-03-02 10:00:01' });
+    w.hooks.beforePage = (page) => {
+      // A record of the first page changes before each later page, listed only a moment later.
+      if (page === 2 || page === 3) {
+        const id = page === 2 ? 101 : 102;
+        if (w.server.hidden.has(id)) return;
+        w.server.edit(id, 'edited');
+        w.server.hidden.add(id);
+      }
+    };
+    await w.read();
+    await settle();
+    w.server.hidden.clear();
+    w.hooks.beforePage = () => undefined;
+    for (const recheck of w.rechecks.splice(0)) recheck();
+    await settle();
+    expect(await w.notes()).toHaveLength(12);
+    expect((await w.notes()).filter((n) => n.Text === 'edited')).toHaveLength(2);
+  });
 
   it('rows sharing one update time across a page boundary keep the mark below them', async () => {
     const w = await notesFeed({ rowsPerPage: 5, maxPages: 10 });
