@@ -172,6 +172,19 @@ const SOURCE = String.raw`
       const failed = out.filter((r) => !r.ok);
       return { ok: failed.length === 0, v: failed.map((r) => r.v).join(' | ') };
     },
+    /** Saves expenses one after another, telling each saved one on the console, until told to stop. */
+    burst({ label, count }) {
+      void (async () => {
+        const [type] = await rows("SELECT ExpenseTypeID FROM ExpenseType WHERE ExpenseTypeCode = 'MEAL'");
+        const [payment] = await rows('SELECT PaymentTypeID FROM PaymentType ORDER BY RowOrder LIMIT 1');
+        for (let i = 0; i < count; i += 1) {
+          const site = label + '-' + i;
+          const detail = await detailOf(10 + i, site, '', type.ExpenseTypeID, payment.PaymentTypeID, '2026-03-02 12:00:00');
+          const saved = await settle(services().expenseServices.insertPeopleExpense(detail, i % 3 === 0 ? { image1: picture(site) } : {}));
+          console.log((saved.ok ? 'campaign saved ' : 'campaign failed ') + site);
+        }
+      })();
+    },
     async waitingRows() {
       return {
         expenses: await rows("SELECT AppExpenseID, ServerExpenseID, StatusCode, Delete_Status, Site, SumValue FROM PeopleExpense WHERE StatusCode IN ('TOSEND', 'TOSCAN') AND NOT (Delete_Status = 'true' AND ServerExpenseID = 0) OR (ServerExpenseID = 0 AND Delete_Status = 'false')"),
@@ -199,4 +212,39 @@ const SOURCE = String.raw`
 /** Puts the agent in the page (again after each load). */
 export async function installAgent(page: Page): Promise<void> {
   await page.evaluate(SOURCE);
+}
+
+/** Installs the agent and waits until the app's database is open and a user is logged in. */
+export async function waitForApp(page: Page, timeout = 60_000): Promise<void> {
+  await installAgent(page);
+  await page.waitForFunction(
+    () => (window as unknown as { campaign?: { ready(): boolean } }).campaign?.ready() === true,
+    null,
+    {
+      timeout,
+    },
+  );
+}
+
+/** Logs in from the settings screen of a first start, as a user does. */
+export async function logInThroughSettings(
+  page: Page,
+  login: string,
+  password: string,
+  origin = '',
+): Promise<void> {
+  await page.goto(`${origin}/`);
+  const settings = page.locator('ion-content[data-state="tab.settings"]').filter({ visible: true });
+  await settings.locator('[data-test="server-address"]').click();
+  await page.locator('ion-modal textarea').fill('rv/1');
+  await page.locator('ion-modal .dialog-ok').click();
+  await page.locator('ion-modal').waitFor({ state: 'detached' });
+  await settings.getByLabel('User Name').fill(login);
+  await settings.getByLabel('Password', { exact: true }).fill(password);
+  await settings.getByRole('button', { name: 'Login' }).click();
+  const alert = page.locator('ion-alert');
+  await alert.filter({ hasText: 'Authentication successful' }).waitFor({ timeout: 60_000 });
+  await alert.getByRole('button', { name: 'OK' }).click();
+  await page.waitForURL(/\/tab\/expense\/newExpense$/);
+  await waitForApp(page);
 }

@@ -9,7 +9,7 @@ import Database from 'better-sqlite3';
 import { appendFileSync, writeFileSync } from 'node:fs';
 import type { Browser, BrowserContext } from 'playwright-core';
 import { seededRandom } from '../expense-server/testHooks';
-import { installAgent } from './agent';
+import { logInThroughSettings, waitForApp } from './agent';
 
 export interface CampaignOptions {
   browser: Browser;
@@ -144,7 +144,6 @@ export async function runCampaign(options: CampaignOptions): Promise<CampaignFig
   let offline = false;
 
   type Agent = {
-    ready(): boolean;
     rows(sql: string, params?: unknown[]): Promise<Row[]>;
     createExpense(a: unknown): Promise<{ saved: { ok: boolean; v: string }; id?: number }>;
     editExpense(a: unknown): Promise<{ saved: { ok: boolean; v: string } }>;
@@ -171,33 +170,8 @@ export async function runCampaign(options: CampaignOptions): Promise<CampaignFig
       params,
     ] as const);
 
-  async function appReady(): Promise<void> {
-    await installAgent(page);
-    await page.waitForFunction(
-      () => (window as unknown as { campaign?: Agent }).campaign?.ready() === true,
-      null,
-      {
-        timeout: 60_000,
-      },
-    );
-  }
-
-  async function logIn(): Promise<void> {
-    await page.goto('/');
-    const settings = page.locator('ion-content[data-state="tab.settings"]').filter({ visible: true });
-    await settings.locator('[data-test="server-address"]').click();
-    await page.locator('ion-modal textarea').fill('rv/1');
-    await page.locator('ion-modal .dialog-ok').click();
-    await page.locator('ion-modal').waitFor({ state: 'detached' });
-    await settings.getByLabel('User Name').fill(EMPLOYEE.login);
-    await settings.getByLabel('Password', { exact: true }).fill(EMPLOYEE.password);
-    await settings.getByRole('button', { name: 'Login' }).click();
-    const alert = page.locator('ion-alert');
-    await alert.filter({ hasText: 'Authentication successful' }).waitFor({ timeout: 60_000 });
-    await alert.getByRole('button', { name: 'OK' }).click();
-    await page.waitForURL(/\/tab\/expense\/newExpense$/);
-    await appReady();
-  }
+  const appReady = () => waitForApp(page);
+  const logIn = () => logInThroughSettings(page, EMPLOYEE.login, EMPLOYEE.password);
 
   /** The advance form, through the screen: amount, reason, submit, and whatever the app answers. */
   async function createAdvance(amount: number, reason: string): Promise<void> {

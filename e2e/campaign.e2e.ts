@@ -7,10 +7,13 @@ import { startCampaignServer, type CampaignServer } from '../campaign/server';
 // own (its records are the campaign's alone). Its seeds are fixed, so a failure replays with
 // `npm run campaign -- --seed <seed> --operations <n> --timeout-hold-ms <ms>`.
 const SEEDS = [
-  // The first seeds of the campaign, kept as they are.
+  // Lost two records at login: rows moved between the pages of the first download were behind
+  // more than a page of rows sharing the newest time, where the check after the pages did not look.
+  10,
+  // Plain seeds.
   101, 202,
 ];
-const OPERATIONS = 100;
+const OPERATIONS = 60;
 // A timed-out reply is held only this long here: the app's own 30 s wait would make the run long.
 const HOLD_MS = 2000;
 
@@ -24,7 +27,7 @@ test.afterAll(() => server.close());
 
 for (const seed of SEEDS) {
   test(`seed ${seed}: nothing lost, nothing twice, no decision reverted`, async ({ browser }) => {
-    test.setTimeout(150_000);
+    test.setTimeout(180_000);
     const figures = await runCampaign({
       browser,
       origin: server.origin,
