@@ -185,6 +185,48 @@ const SOURCE = String.raw`
         }
       })();
     },
+    /** The manager: fetch the team's waiting travels or advances, decide one of the campaign's, send. */
+    async decide({ kind, approve, prefix, pickAt }) {
+      const s = services();
+      if (online()) {
+        const token = await settle(s.tokenService.getToken());
+        if (token.ok) {
+          await settle(kind === 'travel' ? s.expenseServices.peopleTravelApproveGetMSSNew(1) : s.expenseServices.peopleExpenseAdvanceApproveGetMSSNew(1));
+        }
+      }
+      const waiting = kind === 'travel'
+        ? await rows("SELECT TransferID AS id FROM PeopleTravelApprove WHERE StatusCode IN ('REQUEST', 'EVAL') AND IFNULL(ApprovalStatusCode, '') <> 'TOSEND' AND Delete_Status = 'false' AND DescShort LIKE ? ORDER BY TransferID", [prefix + '%'])
+        : await rows("SELECT ExpenseAdvanceID AS id FROM PeopleExpenseAdvanceApprove WHERE StatusCode IN ('REQUEST', 'EVAL') AND IFNULL(ApprovalStatusCode, '') <> 'TOSEND' AND Delete_Status = 'false' AND Motivation LIKE ? ORDER BY ExpenseAdvanceID", [prefix + '%']);
+      const picked = waiting[Math.floor(pickAt * waiting.length)];
+      if (!picked) return { decided: false };
+      const now = new Date();
+      const pad = (n) => String(n).padStart(2, '0');
+      const at = now.getFullYear() + '-' + pad(now.getMonth() + 1) + '-' + pad(now.getDate()) + ' ' + pad(now.getHours()) + ':' + pad(now.getMinutes()) + ':' + pad(now.getSeconds());
+      const status = kind === 'travel' ? (approve ? 'APPROVE' : 'REJECT') : (approve ? 'APPROVED' : 'REJECT');
+      const decided = kind === 'travel'
+        ? await settle(s.expenseServices.updatePeopleTravelApprove({ TransferID: picked.id, ApprovalDate: at, StatusCode: status }))
+        : await settle(s.expenseServices.updatePeopleAdvanceApprove({ ExpenseAdvanceID: picked.id, ApprovalDate: at, StatusCode: status }));
+      if (!decided.ok) return { decided: false, v: decided.v };
+      if (online()) {
+        const token = await settle(s.tokenService.getToken());
+        if (token.ok) await settle(kind === 'travel' ? s.app.sendAllUnsentTravelApproveData() : s.app.sendAllUnsentAdvanceApproveData());
+      }
+      return { decided: true, id: picked.id, status };
+    },
+    /** The manager's decisions still queued on the phone, after sending them once more. */
+    async decisionsWaiting() {
+      const s = services();
+      if (online()) {
+        const token = await settle(s.tokenService.getToken());
+        if (token.ok) {
+          await settle(s.app.sendAllUnsentTravelApproveData());
+          await settle(s.app.sendAllUnsentAdvanceApproveData());
+        }
+      }
+      const [t] = await rows("SELECT COUNT(*) AS n FROM PeopleTravelApprove WHERE ApprovalStatusCode = 'TOSEND'");
+      const [a] = await rows("SELECT COUNT(*) AS n FROM PeopleExpenseAdvanceApprove WHERE ApprovalStatusCode = 'TOSEND'");
+      return Number(t.n) + Number(a.n);
+    },
     async waitingRows() {
       return {
         expenses: await rows("SELECT AppExpenseID, ServerExpenseID, StatusCode, Delete_Status, Site, SumValue FROM PeopleExpense WHERE StatusCode IN ('TOSEND', 'TOSCAN') AND NOT (Delete_Status = 'true' AND ServerExpenseID = 0) OR (ServerExpenseID = 0 AND Delete_Status = 'false')"),

@@ -33,6 +33,8 @@ export interface CampaignFigures {
   byKind: Record<string, number>;
   faults: { dropReplyAfterCommit: number; timeout: number; htmlReply: number; changedBetweenPages: number };
   recordsCompared: number;
+  /** The manager's decisions taken in his app, each checked on the server and the phone. */
+  decisionsMade: number;
   duplicates: number;
   lostRecords: number;
   lostEdits: number;
@@ -92,6 +94,7 @@ interface Snapshot {
 }
 
 const EMPLOYEE = { login: 'demo.employee', password: 'demo-employee' };
+const MANAGER = { login: 'demo.manager', password: 'demo-manager' };
 
 export async function runCampaign(options: CampaignOptions): Promise<CampaignFigures> {
   const { browser, origin, seed } = options;
@@ -119,6 +122,9 @@ export async function runCampaign(options: CampaignOptions): Promise<CampaignFig
     geolocation: { latitude: 45.46, longitude: 9.19 },
   });
   const page = await context.newPage();
+  const managerContext = await browser.newContext({ viewport: { width: 390, height: 844 }, baseURL: origin });
+  const manager = await managerContext.newPage();
+  manager.on('dialog', (d) => void d.dismiss());
   page.on('dialog', (d) => void d.dismiss());
   const consoleFile = options.consoleFile;
   if (consoleFile) {
@@ -131,6 +137,7 @@ export async function runCampaign(options: CampaignOptions): Promise<CampaignFig
     byKind: {},
     faults: { dropReplyAfterCommit: 0, timeout: 0, htmlReply: 0, changedBetweenPages: 0 },
     recordsCompared: 0,
+    decisionsMade: 0,
     duplicates: 0,
     lostRecords: 0,
     lostEdits: 0,
@@ -170,6 +177,17 @@ export async function runCampaign(options: CampaignOptions): Promise<CampaignFig
       params,
     ] as const);
 
+  const managerAgent = async <T>(call: string, arg?: unknown): Promise<T> =>
+    manager.evaluate(
+      ([name, given]) => {
+        const fn = (
+          window as unknown as { campaign: Record<string, ((a: unknown) => Promise<unknown>) | undefined> }
+        ).campaign[name];
+        if (!fn) throw new Error(`the agent has no ${name}`);
+        return fn(given);
+      },
+      [call, arg] as const,
+    ) as Promise<T>;
   const appReady = () => waitForApp(page);
   const logIn = () => logInThroughSettings(page, EMPLOYEE.login, EMPLOYEE.password);
 
@@ -276,28 +294,18 @@ export async function runCampaign(options: CampaignOptions): Promise<CampaignFig
         break;
       }
       case 'decide': {
-        // The manager decides a waiting travel or advance of the employee, as the decision posts do.
-        const waitingTravels = serverRows(
-          "SELECT transfer_id AS id FROM travels WHERE status_code IN ('REQUEST', 'EVAL') AND deleted = 0 AND created_at >= ?",
-          startMs,
-        );
-        const waitingAdvances = serverRows(
-          "SELECT expense_advance_id AS id FROM advances WHERE status_code IN ('REQUEST', 'EVAL') AND deleted = 0 AND created_at >= ?",
-          startMs,
-        );
-        const travelFirst = random() < 0.5;
-        const travel = pick(waitingTravels);
-        const advance = pick(waitingAdvances);
+        // The manager, in an app of his own, decides one of the employee's waiting travels or advances.
+        const kind = random() < 0.5 ? 'travel' : 'advance';
         const approve = random() < 0.7;
-        if ((travelFirst || !advance) && travel) {
-          const status = approve ? 'APPROVE' : 'REJECT';
-          await hooks({ decideTravel: travel.id, status, reply: `Decided ${n}` });
-          decisions.set(`travel:${String(travel.id)}`, status);
-        } else if (advance) {
-          const status = approve ? 'APPROVED' : 'REJECT';
-          await hooks({ decideAdvance: advance.id, status, reply: `Decided ${n}` });
-          decisions.set(`advance:${String(advance.id)}`, status);
-        }
+        const pickAt = random();
+        const done = await managerAgent<{ decided: boolean; id?: number; status?: string }>('decide', {
+          kind,
+          approve,
+          pickAt,
+          prefix: kind === 'travel' ? `Trip ${seed}-` : `Advance ${seed}-`,
+        });
+        if (done.decided && done.id !== undefined && done.status)
+          decisions.set(`${kind}:${done.id}`, done.status);
         break;
       }
       case 'sync':
@@ -337,6 +345,7 @@ export async function runCampaign(options: CampaignOptions): Promise<CampaignFig
   try {
     await hooks({ changeBetweenPages: { user: EMPLOYEE.login, seed, rate: 0.5 } });
     await logIn();
+    await logInThroughSettings(manager, MANAGER.login, MANAGER.password);
     await hooks({ faultRates: { seed, ...RATES, timeoutMs: options.timeoutHoldMs ?? TIMEOUT_HOLD_MS } });
     for (let n = 1; n <= options.operations; n += 1) {
       const kind = nextKind();
@@ -374,6 +383,12 @@ export async function runCampaign(options: CampaignOptions): Promise<CampaignFig
       if (!result.ok || waiting > 0) log(`  quieting: ${waiting} waiting ${result.v}`);
       if (!result.ok || waiting > 0) await page.waitForTimeout(500);
     }
+    for (let round = 0; round < 20; round += 1) {
+      if ((await managerAgent<number>('decisionsWaiting')) === 0) break;
+      await manager.waitForTimeout(500);
+    }
+    // The employee's app hears of the last decisions.
+    for (let round = 0; round < 2; round += 1) await agent('sync');
     if (quiet < 2) {
       figures.findings.push(
         `the app did not become quiet after the faults stopped: ${JSON.stringify(await agent('waitingRows'))}`,
@@ -382,6 +397,7 @@ export async function runCampaign(options: CampaignOptions): Promise<CampaignFig
     compare(await agent<Snapshot>('snapshot'));
   } finally {
     server.close();
+    await managerContext.close();
     await context.close();
   }
   return figures;
@@ -521,6 +537,7 @@ export async function runCampaign(options: CampaignOptions): Promise<CampaignFig
       const held = phone.advances.filter((a) => a.Motivation === reason && a.Delete_Status !== 'true');
       if (held.length > 1) find('duplicates', `advance "${reason}" is on the phone ${held.length} times`);
     }
+    figures.decisionsMade = decisions.size;
     for (const [key, status] of decisions) {
       figures.recordsCompared += 1;
       const [kind, id] = key.split(':');
@@ -562,6 +579,7 @@ export function figureLines(f: CampaignFigures): string[] {
       `(replies dropped after commit ${f.faults.dropReplyAfterCommit}, timed out ${f.faults.timeout}, ` +
       `HTML pages ${f.faults.htmlReply}, records changed between pages ${f.faults.changedBetweenPages})`,
     `records compared      ${f.recordsCompared}`,
+    `decisions made        ${f.decisionsMade}`,
     `duplicates            ${f.duplicates}`,
     `lost records          ${f.lostRecords}`,
     `lost edits            ${f.lostEdits}`,
