@@ -13,7 +13,7 @@ const SEEDS = [
   // Plain seeds.
   101, 202,
 ];
-const OPERATIONS = 60;
+const OPERATIONS = 45;
 // A timed-out reply is held only this long here: the app's own 30 s wait would make the run long.
 const HOLD_MS = 2000;
 
@@ -38,7 +38,7 @@ for (const seed of SEEDS) {
     });
     console.log(figureLines(figures).join('\n'));
     expect(figures.findings).toEqual([]);
-    expect(figures.recordsCompared).toBeGreaterThan(OPERATIONS / 2);
+    expect(figures.recordsCompared).toBeGreaterThan(OPERATIONS);
     expect(figures.faults.dropReplyAfterCommit + figures.faults.htmlReply).toBeGreaterThan(0);
   });
 }
