@@ -100,7 +100,12 @@ export async function runCampaign(options: CampaignOptions): Promise<CampaignFig
   const { browser, origin, seed } = options;
   const log = options.log ?? (() => undefined);
   const random = seededRandom(seed);
-  const pick = <T>(list: readonly T[]): T | undefined => list[Math.floor(random() * list.length)];
+  // Every operation takes the same number of draws whatever it finds, so the sequence of
+  // operations and their values follows from the seed alone.
+  const DRAWS_PER_OPERATION = 4;
+  let draws: number[] = [];
+  const draw = (): number => draws.shift() ?? 0.5;
+  const pick = <T>(list: readonly T[]): T | undefined => list[Math.floor(draw() * list.length)];
   const hooks = async (body: unknown) => {
     const res = await fetch(`${origin}/__test/hooks`, {
       method: 'POST',
@@ -233,9 +238,9 @@ export async function runCampaign(options: CampaignOptions): Promise<CampaignFig
   async function step(kind: Kind, n: number): Promise<void> {
     switch (kind) {
       case 'createExpense': {
-        const sum = Math.round(random() * 5000) / 100 + 1;
+        const sum = Math.round(draw() * 5000) / 100 + 1;
         const site = `Campaign ${seed}-${n}`;
-        const picture = random() < 0.5;
+        const picture = draw() < 0.5;
         const done = await agent<{ saved: { ok: boolean; v: string }; id?: number }>('createExpense', {
           sum,
           site,
@@ -251,7 +256,7 @@ export async function runCampaign(options: CampaignOptions): Promise<CampaignFig
         const [row] = await rows('SELECT StatusCode FROM PeopleExpense WHERE AppExpenseID = ?', [id]);
         // Only what the form lets the user change.
         if (!row || !['TOSEND', 'EVAL', 'SENT'].includes(String(row.StatusCode))) return;
-        const sum = Math.round(random() * 5000) / 100 + 1;
+        const sum = Math.round(draw() * 5000) / 100 + 1;
         const site = `Edited ${seed}-${n}`;
         const done = await agent<{ saved: { ok: boolean } }>('editExpense', { id, sum, site });
         const model = expenses.get(id);
@@ -274,13 +279,13 @@ export async function runCampaign(options: CampaignOptions): Promise<CampaignFig
         const title = `Trip ${seed}-${n}`;
         const done = await agent<{ saved: { ok: boolean }; id?: number }>('createTravel', {
           title,
-          days: 3 + Math.floor(random() * 30),
+          days: 3 + Math.floor(draw() * 30),
         });
         if (done.saved.ok && done.id !== undefined) travels.set(done.id, title);
         break;
       }
       case 'createAdvance': {
-        const amount = Math.round(random() * 300) + 10;
+        const amount = Math.round(draw() * 300) + 10;
         const reason = `Advance ${seed}-${n}`;
         await dismissAlerts();
         await createAdvance(amount, reason).catch((e: unknown) =>
@@ -295,9 +300,9 @@ export async function runCampaign(options: CampaignOptions): Promise<CampaignFig
       }
       case 'decide': {
         // The manager, in an app of his own, decides one of the employee's waiting travels or advances.
-        const kind = random() < 0.5 ? 'travel' : 'advance';
-        const approve = random() < 0.7;
-        const pickAt = random();
+        const kind = draw() < 0.5 ? 'travel' : 'advance';
+        const approve = draw() < 0.7;
+        const pickAt = draw();
         const done = await managerAgent<{ decided: boolean; id?: number; status?: string }>('decide', {
           kind,
           approve,
@@ -327,7 +332,7 @@ export async function runCampaign(options: CampaignOptions): Promise<CampaignFig
         await hooks({ expireTokensOf: EMPLOYEE.login });
         break;
       case 'pause':
-        await page.waitForTimeout(100 + Math.floor(random() * 600));
+        await page.waitForTimeout(100 + Math.floor(draw() * 600));
         break;
     }
   }
@@ -349,6 +354,7 @@ export async function runCampaign(options: CampaignOptions): Promise<CampaignFig
     await hooks({ faultRates: { seed, ...RATES, timeoutMs: options.timeoutHoldMs ?? TIMEOUT_HOLD_MS } });
     for (let n = 1; n <= options.operations; n += 1) {
       const kind = nextKind();
+      draws = Array.from({ length: DRAWS_PER_OPERATION }, random);
       figures.byKind[kind] = (figures.byKind[kind] ?? 0) + 1;
       figures.operations += 1;
       try {
