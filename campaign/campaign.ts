@@ -521,6 +521,16 @@ export async function runCampaign(options: CampaignOptions): Promise<CampaignFig
       if (list.length === 0) find('lostRecords', `travel ${appId} "${title}" is not on the server`);
       if (list.length > 1) find('duplicates', `travel ${appId} is on the server ${list.length} times`);
       const local = phone.travels.filter((t) => Number(t.AppTransferID) === appId)[0];
+      const held = phone.travels.filter(
+        (t) =>
+          list[0] && Number(t.ServerTransferID) === Number(list[0].transfer_id) && t.Delete_Status !== 'true',
+      );
+      if (held.length > 1) {
+        find(
+          'duplicates',
+          `travel ${String(list[0]?.transfer_id)} is on the phone ${held.length} times: ${JSON.stringify(held)}`,
+        );
+      }
       if (list[0] && Number(local?.ServerTransferID) !== Number(list[0].transfer_id)) {
         find(
           'lostRecords',
@@ -557,8 +567,12 @@ export async function runCampaign(options: CampaignOptions): Promise<CampaignFig
         kind === 'travel'
           ? phone.travels.find((t) => Number(t.ServerTransferID) === Number(id))
           : phone.advances.find((a) => Number(a.ServerExpenseAdvanceID) === Number(id));
-      if (local && local.StatusCode !== status)
-        find('decisionsReverted', `${key} decided ${status}, phone ${String(local.StatusCode)}`);
+      if (local && local.StatusCode !== status) {
+        find(
+          'decisionsReverted',
+          `${key} decided ${status}, phone ${String(local.StatusCode)}: ${JSON.stringify(local)}`,
+        );
+      }
     }
   }
 }
