@@ -101,12 +101,19 @@ test('a scan message recounts the receipts: the counters and the badge follow', 
     await settings().getByText(text, { exact: true }).click();
   }
   await settings().getByText('Debug Sql').click();
-  await sql(
-    "INSERT INTO PeopleExpense (AppExpenseID, ServerExpenseID, StatusCode, Delete_Status) VALUES (11, 900501, 'SCAN', 'false'), (12, 900502, 'TOCONFIRM', 'false')",
+  // The login's download may have stored receipts of the user's own before these: the local ids
+  // are the database's to give, and the badge counts them all.
+  const inserted = await sql(
+    "INSERT INTO PeopleExpense (ServerExpenseID, StatusCode, Delete_Status) VALUES (900501, 'SCAN', 'false'), (900502, 'TOCONFIRM', 'false')",
   );
+  expect(inserted).toContain('rowsAffected: 2');
+  const counted = await sql(
+    "SELECT COUNT(*) AS n FROM PeopleExpense WHERE StatusCode IN ('NOTVALID', 'TOCONFIRM', 'SCAN', 'TOSCAN', 'CARD') AND Delete_Status = 'false'",
+  );
+  const receipts = Number(/\d+/.exec(counted.join(' '))?.[0]);
+  expect(receipts).toBeGreaterThanOrEqual(2);
   await page.getByRole('button', { name: 'Close the SQL console' }).click();
   const badge = page.locator('ion-tab-bar ion-badge');
-  await expect(badge).toHaveCount(0);
 
   await pushUntilDelivered([
     '--module',
@@ -116,12 +123,12 @@ test('a scan message recounts the receipts: the counters and the badge follow', 
     '--field',
     'ExpenseGeneralID=900501',
   ]);
-  // The badge is summed 4.5 s after the recount.
-  await expect(badge).toHaveText('2', { timeout: 15_000 });
+  // The badge is summed 4.5 s after the recount; the scan moved a receipt between two counted states.
+  await expect(badge).toHaveText(String(receipts), { timeout: 15_000 });
   await page.screenshot({ path: `${SHOTS}/badge.png` });
   await page.locator('ion-tab-button[data-tab="other"]').click();
   const menu = page.locator('ion-menu');
   await expect(menu).toBeVisible();
-  await expect(menu.getByText('(2)')).toBeVisible();
+  await expect(menu.getByText(`(${receipts})`)).toBeVisible();
   await page.screenshot({ path: `${SHOTS}/menu-counter.png` });
 });

@@ -5,6 +5,7 @@ import { systemClock } from './clock';
 import { browserConsole } from './console';
 import { webCredentialVault } from './credentialVault';
 import { capacitorDevice, type WebAppIdentity } from './device';
+import { platformDocumentFiles } from './documentFiles';
 import { fetchHttp } from './http';
 import { webKeyValue } from './keyValue';
 import { capacitorLifecycle } from './lifecycle';
@@ -14,7 +15,7 @@ import { webNetworkState } from './network';
 import type { Platform } from './platform';
 import { webPush, type PushMessage } from './push';
 import { capacitorScreenChrome } from './screenChrome';
-import { webOrientationLock, type ScreenNavigator } from './screens';
+import { capacitorOrientationLock, webOrientationLock, type ScreenNavigator } from './screens';
 import type { ConfirmDialog } from './confirmDialog';
 import { webMailComposer } from './mailComposer';
 import { msalOpenId } from './openId';
@@ -59,9 +60,10 @@ export function webPlatform(
     position: capacitorPosition(),
     maps: webMaps({ baseUrl: options.mapsBaseUrl ?? 'https://maps.googleapis.com/', http }),
     badge: webAppBadge(),
+    documents: platformDocumentFiles(),
     ui: screens.ui,
     navigator: screens.navigator,
-    orientation: webOrientationLock(),
+    orientation: Capacitor.isNativePlatform() ? capacitorOrientationLock() : webOrientationLock(),
     push: {
       messagingClient: webPush({
         keyValue,

@@ -5,9 +5,9 @@
  */
 import type { ChartConfiguration } from 'chart.js';
 import type {} from 'chartjs-plugin-datalabels';
-import { pieSlices, type ReportLine } from './reportLines';
+import { pieSlices, type PieLine } from './reportLines';
 
-export function pieChartConfig(lines: readonly ReportLine[]): ChartConfiguration<'pie', number[], string> {
+export function pieChartConfig(lines: readonly PieLine[]): ChartConfiguration<'pie', number[], string> {
   const slices = pieSlices(lines);
   return {
     type: 'pie',

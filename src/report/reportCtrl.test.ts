@@ -1,78 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import type { SqlParam } from '../platform/db';
-import type { PullToRefresh, RefreshableScreen } from '../core/popups';
-import { STATUS_TEXT_KEYS } from '../core/status';
-import { browseFixture } from '../expense/testing/browseFixture';
-import { englishText } from '../expense/testing/formFixture';
-import { ReportCtrl, type ReportScope } from './reportCtrl';
-import { createReportModule } from './reportModule';
-import { reportStartState } from './reportContext';
+import type { ReportScope } from './reportCtrl';
 import { sumsStatement } from './reportQueries';
-
-/** The report over the browsing screens' world: real schema, a clock the test moves, a steered sync. */
-async function reportFixture(level = '5') {
-  const base = await browseFixture();
-  const f = { ...base, app: Object.assign(base.app, reportStartState()) };
-  f.choices.setItem('userlevel', level);
-  const loader = { spinner: 0, page: 0, pullsEnded: 0 };
-  const team: string[] = [];
-  const popups = {
-    ShowPopupAlert: (title: string, text: string, onOk?: () => void) => {
-      f.alertsShown.push(englishText(text));
-      f.popups.ShowPopupAlert(title, text, onOk);
-    },
-    showLoader(screen?: RefreshableScreen) {
-      if (!screen?.isPullToRefresh) loader.spinner += 1;
-    },
-    hideLoader(screen?: RefreshableScreen) {
-      if (screen?.isPullToRefresh) {
-        screen.refresher?.complete();
-        screen.isPullToRefresh = false;
-        return;
-      }
-      loader.spinner = Math.max(0, loader.spinner - 1);
-    },
-    showAjaxLoader: () => void (loader.page = 1),
-    hideAjaxLoader: () => void (loader.page = 0),
-  };
-  const recorded = (name: string) => () => {
-    team.push(name);
-    return Promise.resolve();
-  };
-  const module = createReportModule({
-    db: () => f.db,
-    app: f.app,
-    sync: f.sync,
-    session: f.session,
-    storage: f.choices,
-    isManager: () => /^\d+$/.test(f.choices.getItem('userlevel') ?? '') && Number(f.choices.getItem('userlevel')) <= 3,
-    popups,
-    navigator: f.navigator,
-    clock: f.clock,
-    log: { debugLog: (first: unknown, second?: unknown) => void f.lines.push(`${String(first)}${typeof second === 'string' ? second : ''}`) },
-    statusText: (r) => englishText(STATUS_TEXT_KEYS.get(String(r.StatusCode)) ?? String(r.StatusDescShort)),
-    team: {
-      showTeamTab: recorded('showTeamTab'),
-      syncAllTeamReportList: recorded('syncAllTeamReportList'),
-      doRefreshTeamReport: recorded('doRefreshTeamReport'),
-      selectTeamFilter: () => void team.push('selectTeamFilter'),
-      loadTeamFilterLists: recorded('loadTeamFilterLists'),
-    },
-  });
-  return {
-    ...f,
-    loader,
-    team,
-    /** The report screen as built, its first computation done. */
-    async open(): Promise<ReportScope> {
-      const scope = ReportCtrl(module.screen);
-      await f.flush();
-      return scope;
-    },
-    store: (row: Record<string, SqlParam>) => f.store(row),
-    refresher: (): PullToRefresh => ({ complete: () => void (loader.pullsEnded += 1) }),
-  };
-}
+import { reportFixture } from './testing/reportFixture';
 
 type Fixture = Awaited<ReturnType<typeof reportFixture>>;
 
@@ -152,6 +81,7 @@ describe('the sums over the range', () => {
     const f = await seeded();
     const scope = await f.open();
     await f.sql('DROP VIEW PeopleExpense_VW');
+    await f.sql('DROP TABLE ExpenseType');
     await settled(f, scope.initPageData());
     expect(scope.reportlist).toEqual([]);
     expect(f.lines.some((l) => l.startsWith('Select from PeopleExpense err: '))).toBe(true);
@@ -289,6 +219,7 @@ describe('the filter', () => {
     scope.selectReportFilter();
     tick(scope, 'statusCodeList', 'EVAL');
     await f.sql('DROP VIEW PeopleExpense_VW');
+    await f.sql('DROP TABLE ExpenseType');
     await settled(f, scope.applyFilter());
     expect(shown(scope)).toEqual(['Meal: 12.25 EUR', 'Taxi: 4.50 EUR']);
     expect(scope.filterApplied).toBe(false);
@@ -514,13 +445,13 @@ describe('the tabs', () => {
     expect(f.app.reportOwnList?.map((d) => d.code)).toEqual(['ExpenseDescShort', 'StatusCode', 'ActivityDescShort', 'TravelDescShort', 'PaymentTypeDescShort']);
   });
 
-  it('hands the Team tab to its half and computes the Own tab again on the way back', async () => {
+  it('shows the Team tab and computes the Own tab again on the way back', async () => {
     const f = await seeded();
     const scope = await f.open();
-    await settled(f, scope.showSelectedTabs('team'));
+    await settled(f, scope.showSelectedTabs('team'), 600);
     expect([scope.ownTabFlag, scope.teamTabFlag]).toEqual([false, true]);
+    expect(scope.team.reportTeamlist).toEqual([]);
     await settled(f, scope.showSelectedTabs('own'));
-    expect(f.team).toEqual(['loadTeamFilterLists', 'showTeamTab']);
     expect(shown(scope)).toHaveLength(2);
     expect(scope.scrolledTop).toBe(2);
   });

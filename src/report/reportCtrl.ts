@@ -1,8 +1,8 @@
 /**
  * The report screen: the sums of the user's own expenses over a range of days, one line per value
  * of a dimension and currency, with a pie of one currency's lines; its filter dialog, the
- * drill-down into the expense list, its sync and pull-to-refresh. The Team tab's work is handed to
- * the team half, which this room does not hold yet.
+ * drill-down into the expense list, its sync and pull-to-refresh. The Team tab's work is the team
+ * half's (`teamReportTab.ts`), which the screen holds beside it.
  */
 import { reactive } from 'vue';
 import type { Clock } from '../platform/clock';
@@ -30,6 +30,7 @@ import {
 } from './reportLines';
 import type { ReportQueries } from './reportQueries';
 import type { ReportState } from './reportContext';
+import { createTeamTab, type TeamTab, type TeamTabContext, type TeamTabDeps } from './teamReportTab';
 
 export const PULL_DELAY_MS = 500;
 const DEFAULT_UNIT = 'EUR';
@@ -63,19 +64,8 @@ export type ReportContext = Pick<
   | 'reportOwnList'
   | 'reportTeamTypeList'
 > &
+  TeamTabContext &
   ReportState;
-
-/** What the Team tab does; its subsystem is not built yet. */
-export interface TeamReportTab {
-  /** Shows the Team tab: its person and month chosen, its sums computed. */
-  showTeamTab(): Promise<void>;
-  syncAllTeamReportList(): Promise<void>;
-  /** The Team tab's pull-to-refresh; resolves when it has ended. */
-  doRefreshTeamReport(): Promise<void>;
-  selectTeamFilter(): void;
-  /** Builds the Team filter's option lists anew. */
-  loadTeamFilterLists(): Promise<void>;
-}
 
 export interface ReportSync {
   sendAllUnsentExpenseData(): Promise<unknown>;
@@ -99,7 +89,8 @@ export interface ReportDeps {
   log: { debugLog(first: unknown, second?: unknown): void };
   /** The shown text of a status. */
   statusText(record: StatusRecord): string;
-  team: TeamReportTab;
+  /** What the Team tab takes beyond the screen's own. */
+  team: Pick<TeamTabDeps, 'queries' | 'teamData' | 'hooks'>;
 }
 
 export type DayField = 'From' | 'To';
@@ -108,7 +99,7 @@ export interface ReportScope extends RefreshableScreen {
   readonly reportOwnList: readonly LabelCode[];
   readonly reportTeamTypeList: readonly LabelCode[];
   reportOwnType: ReportDimension;
-  reportTeamType: string;
+  readonly reportTeamType: string;
   tabsFlag: boolean;
   ownTabFlag: boolean;
   teamTabFlag: boolean;
@@ -129,7 +120,9 @@ export interface ReportScope extends RefreshableScreen {
   /** The lines of the chart's currency. */
   readonly chartLines: ReportLine[];
   readonly filterApplied: boolean;
-  filterAppliedTeam: boolean;
+  readonly filterAppliedTeam: boolean;
+  /** The Team tab. */
+  team: TeamTab;
   /** Counts the chart's redraws: the layout draws it anew at each. */
   chartDrawn: number;
   /** Counts the requests to scroll the screen to its top. */
@@ -137,7 +130,7 @@ export interface ReportScope extends RefreshableScreen {
   dialog: FilterDialog;
   showSelectedTabs(tab: 'own' | 'team'): Promise<void>;
   getReportOwnType(code: string): Promise<void>;
-  getReportTeamType(code: string): void;
+  getReportTeamType(code: string): Promise<void>;
   initPageData(): Promise<void>;
   showPieChart(): void;
   /** The chart shows this currency's lines. */
@@ -150,6 +143,7 @@ export interface ReportScope extends RefreshableScreen {
   doRefreshTeamReport(refresher?: PullToRefresh): Promise<void>;
   selectReportFilter(): void;
   selectTeamFilter(): void;
+  gotoPeopleExpenseType(type: string): void;
   applyFilter(): Promise<void>;
   cancelFilter(): void;
   getBackgroundStyle(color: string): { color: string };
@@ -414,11 +408,28 @@ export function ReportCtrl(deps: ReportDeps): ReportScope {
     },
   );
 
+  const team = createTeamTab(
+    {
+      ...deps.team,
+      app,
+      filterQueries: deps.filterQueries,
+      session,
+      storage,
+      popups,
+      navigator,
+      clock,
+      log,
+    },
+    () => scope,
+  );
+
   const scope: ReportScope = reactive({
     reportOwnList,
     reportTeamTypeList,
     reportOwnType: reportOwnList[0]?.code ?? 'ExpenseDescShort',
-    reportTeamType: reportTeamTypeList[0]?.code ?? 'ExpenseTypeDescShort',
+    get reportTeamType() {
+      return team.reportTeamType;
+    },
     tabsFlag: deps.isManager(),
     ownTabFlag: true,
     teamTabFlag: false,
@@ -437,7 +448,10 @@ export function ReportCtrl(deps: ReportDeps): ReportScope {
     get filterApplied() {
       return dialog.filterApplied;
     },
-    filterAppliedTeam: false,
+    get filterAppliedTeam() {
+      return team.filterAppliedTeam;
+    },
+    team,
     chartDrawn: 0,
     scrolledTop: 0,
     isPullToRefresh: false,
@@ -447,7 +461,7 @@ export function ReportCtrl(deps: ReportDeps): ReportScope {
       scope.ownTabFlag = tab === 'own';
       scope.teamTabFlag = tab === 'team';
       if (tab === 'own') await initPageData();
-      else await deps.team.showTeamTab();
+      else await team.showTeamTab();
       scope.scrolledTop += 1;
     },
     async getReportOwnType(code: string) {
@@ -456,10 +470,7 @@ export function ReportCtrl(deps: ReportDeps): ReportScope {
       scope.reportOwnType = dimension;
       await initPageData();
     },
-    getReportTeamType(code: string) {
-      scope.reportTeamType = code;
-      void deps.team.showTeamTab();
-    },
+    getReportTeamType: (code: string) => team.getReportTeamType(code),
     initPageData,
     showPieChart() {
       scope.chartDrawn += 1;
@@ -477,12 +488,12 @@ export function ReportCtrl(deps: ReportDeps): ReportScope {
     selectReportDate,
     gotoExpenseList,
     syncAllReportList,
-    syncAllTeamReportList: () => deps.team.syncAllTeamReportList(),
+    syncAllTeamReportList: () => team.syncAllTeamReportList(),
     doRefreshReport,
     async doRefreshTeamReport(refresher?: PullToRefresh) {
       const endPull = startPull(refresher);
       try {
-        await deps.team.doRefreshTeamReport();
+        await team.syncAllTeamReportList();
       } finally {
         endPull();
       }
@@ -490,7 +501,8 @@ export function ReportCtrl(deps: ReportDeps): ReportScope {
     selectReportFilter() {
       dialog.open();
     },
-    selectTeamFilter: () => deps.team.selectTeamFilter(),
+    selectTeamFilter: () => team.selectTeamFilter(),
+    gotoPeopleExpenseType: (type: string) => team.gotoPeopleExpenseType(type),
     applyFilter: () => dialog.apply(),
     cancelFilter: () => dialog.cancel(),
     getBackgroundStyle: (color: string) => ({ color }),
@@ -501,6 +513,6 @@ export function ReportCtrl(deps: ReportDeps): ReportScope {
   app.reportTeamTypeList = reportTeamTypeList;
   void initPageData();
   void dialog.build();
-  void deps.team.loadTeamFilterLists();
+  void team.loadTeamFilterLists();
   return scope;
 }

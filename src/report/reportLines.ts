@@ -64,8 +64,17 @@ export interface SumRow {
   PaymentTypeDescShort?: unknown;
 }
 
+/** What the totals and the pie read of a line, of either tab. */
+export interface PieLine {
+  text: string;
+  ClientSumValue: number;
+  ClientCurrencyDefault: string;
+  ClientCurrencyDefaultSign: string;
+  color: string;
+}
+
 /** A line of the report: one value of the dimension in one currency. */
-export interface ReportLine {
+export interface ReportLine extends PieLine {
   /** The value of the dimension column that the line stands for. */
   dimensionValue: string;
   /** What the line shows. */
@@ -90,8 +99,8 @@ export interface ReportTotal {
   value: number;
 }
 
-const text = (v: unknown): string => (typeof v === 'string' ? v : typeof v === 'number' ? String(v) : '');
-const amount = (v: unknown): number => {
+export const text = (v: unknown): string => (typeof v === 'string' ? v : typeof v === 'number' ? String(v) : '');
+export const amount = (v: unknown): number => {
   const n = typeof v === 'number' ? v : typeof v === 'string' ? Number(v) : Number.NaN;
   return Number.isFinite(n) ? n : 0;
 };
@@ -124,7 +133,7 @@ export function buildLines(
 }
 
 /** One total per currency, in the order the currencies first appear among the lines. */
-export function totalsByCurrency(lines: readonly ReportLine[]): ReportTotal[] {
+export function totalsByCurrency(lines: readonly PieLine[]): ReportTotal[] {
   const totals: ReportTotal[] = [];
   for (const line of lines) {
     const found = totals.find((t) => t.ClientCurrencyDefault === line.ClientCurrencyDefault);
@@ -157,13 +166,13 @@ export interface PieSlices {
   labels: string[];
 }
 
-export function pieSlices(lines: readonly ReportLine[]): PieSlices {
+export function pieSlices(lines: readonly PieLine[]): PieSlices {
   const values = lines.map((l) => l.ClientSumValue);
   return { values, colors: lines.map((l) => l.color), labels: percentLabels(values) };
 }
 
 /** The chart told in words: each slice's text with its share, for those who cannot see it. */
-export function chartAlternative(lines: readonly ReportLine[]): string {
+export function chartAlternative(lines: readonly PieLine[]): string {
   const labels = percentLabels(lines.map((l) => l.ClientSumValue));
   return lines.map((l, i) => `${l.text} ${labels[i] ?? ''}`).join(', ');
 }

@@ -5,29 +5,12 @@
  */
 import type { AppContext } from '../core/appContext';
 import type { LogService } from '../core/log';
-import type { InitialDownloads } from '../account/accountApp';
-import type { ApprovalDownloads } from '../approval/approvalDownloads';
-import type { TravelPushServices } from '../travel/travelModule';
-import type { TeamReportTab } from '../report/reportCtrl';
-
-/** The members of `expenseServices` whose subsystems are not built yet. */
-export type PendingExpenseServices = Omit<
-  TravelPushServices &
-    Omit<
-      InitialDownloads,
-      'getActivityPeopleTask' | 'transferTypeGet' | 'peopleExpenseGetNew' | 'peopleAdvanceGetNew' | 'peopleTravelGetNew'
-    >,
-  keyof ApprovalDownloads | 'peopleAdvanceGetFullESS' | 'peopleTravelGetFullESS'
->;
 
 /** The functions of the app context whose subsystems are not built yet. */
 export type PendingAppFunctions = Pick<AppContext, 'scanQRCode'>;
 
 export interface NotBuiltYet {
-  expenseServices: PendingExpenseServices;
   app: PendingAppFunctions;
-  /** The report's Team tab and its filter. */
-  teamReport: TeamReportTab;
 }
 
 export function notBuiltYet(log: Pick<LogService, 'debugLog'>): NotBuiltYet {
@@ -38,26 +21,9 @@ export function notBuiltYet(log: Pick<LogService, 'debugLog'>): NotBuiltYet {
     log.debugLog(`${name}: not built yet`);
   };
   const nothing = (name: string) => () => tell(name);
-  const resolves =
-    <T>(name: string, value: T) =>
-    (): Promise<T> => {
-      tell(name);
-      return Promise.resolve(value);
-    };
   return {
-    expenseServices: {
-      peopleExpenseTeamGetMSS: resolves('peopleExpenseTeamGetMSS', undefined),
-      peopleTravelAttachmentListGetNew: resolves('peopleTravelAttachmentListGetNew', undefined),
-    },
     app: {
       scanQRCode: nothing('scanQRCode'),
-    },
-    teamReport: {
-      showTeamTab: resolves('showTeamTab', undefined),
-      syncAllTeamReportList: resolves('syncAllTeamReportList', undefined),
-      doRefreshTeamReport: resolves('doRefreshTeamReport', undefined),
-      selectTeamFilter: nothing('selectTeamFilter'),
-      loadTeamFilterLists: resolves('loadTeamFilterLists', undefined),
     },
   };
 }

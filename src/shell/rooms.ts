@@ -30,8 +30,11 @@ import type { AdvanceSync } from '../travel/advanceUpload';
 import type { AdvanceRoomScreens } from '../travel/advanceApp';
 import { approvalStartState, type ApprovalFunctions, type ApprovalState } from '../approval/approvalContext';
 import { createApprovalCounts } from '../approval/approvalCounts';
-import { createApprovalPushHandlers, type ApprovalModule } from '../approval/approvalModule';
-import { reportStartState, type ReportState } from '../report/reportContext';
+import type { ApprovalModule } from '../approval/approvalModule';
+import { createApprovalPushHandlers } from '../approval/approvalPush';
+import { approvalDetailStartState, type ApprovalDetailState } from '../approval/approvalDetailContext';
+import type { ApprovalDetailScreens, ApprovalHooks } from '../approval/approvalDetailScreens';
+import { reportStartState, type ReportHooks, type ReportState } from '../report/reportContext';
 import type { ReportModule } from '../report/reportModule';
 import { isManagerLevel, type BadgeCounter } from './modules';
 import type { NotBuiltYet } from './notBuiltYet';
@@ -109,7 +112,7 @@ export interface RoomBackground {
 }
 
 /** The screens' hooks of every room: the shared ones and those a room declares itself. */
-export type RoomHooks = ScreenHooks & TravelHooks;
+export type RoomHooks = ScreenHooks & TravelHooks & ApprovalHooks & ReportHooks;
 
 /** What the composition root has built when it puts the rooms in place. */
 export interface RoomKit {
@@ -330,6 +333,15 @@ const travelRoom = defineRoom<TravelMembers, TravelRoomScreens & AdvanceRoomScre
       const { storage, popups, translation, Log } = core;
       const queries = createTravelQueries(() => platform.db);
       const go = (state: string, params?: Record<string, unknown> | null) => platform.navigator.go(state, stateParams(params));
+      const browse = travelScreens.createTravelBrowseQueries(() => platform.db);
+      const session = {
+        isConnected: () => core.internetConnection.isConnected(),
+        getToken: () => api.tokenService.getToken(),
+      };
+      const dayText = (value: unknown) => {
+        const shown = dbDateToFeDate(value, FE_DATE_FORMAT_NO_TIME, translation.dateLocale());
+        return typeof shown === 'string' ? shown : '';
+      };
       return {
         ...createTravelRoomScreens({
         form: {
@@ -363,6 +375,33 @@ const travelRoom = defineRoom<TravelMembers, TravelRoomScreens & AdvanceRoomScre
           navigator: { go: (state) => go(state) },
           goBack: () => app.goBack(),
           log: Log.Log,
+        },
+        list: {
+          app,
+          queries: browse,
+          filterQueries: travelScreens.createFilterQueries(() => platform.db),
+          travel,
+          session,
+          storage,
+          popups,
+          navigator: platform.navigator,
+          goToState: (state, params) => app.goToState(state, params),
+          clock: platform.clock,
+          log: Log.Log,
+          dayText,
+        },
+        detail: {
+          queries: browse,
+          documents: travel.documents,
+          files: platform.documents,
+          travel,
+          session,
+          popups,
+          navigator: platform.navigator,
+          goBack: () => app.goBack(),
+          clock: platform.clock,
+          log: Log.Log,
+          dayText,
         },
       }),
         advances: advanceScreens.createAdvanceScreens({
@@ -398,13 +437,15 @@ const travelRoom = defineRoom<TravelMembers, TravelRoomScreens & AdvanceRoomScre
       log: kit.core.Log,
       clock: kit.platform.clock,
       db: () => kit.platform.db,
+      documents: kit.platform.documents,
     }),
 });
 
-const approvalRoom = defineRoom<ApprovalState & ApprovalFunctions>({
+const approvalRoom = defineRoom<ApprovalState & ApprovalFunctions & ApprovalDetailState, ApprovalDetailScreens>({
   name: 'approval',
   members: ({ approval: { decisions } }) => ({
     ...approvalStartState(),
+    ...approvalDetailStartState(),
     sendAllUnsentApproveData: () => decisions.sendAllUnsentApproveData(),
     sendAllUnsentTravelApproveData: () => decisions.sendAllUnsentTravelApproveData(),
     sendAllUnsentAdvanceApproveData: () => decisions.sendAllUnsentAdvanceApproveData(),
@@ -436,6 +477,41 @@ const approvalRoom = defineRoom<ApprovalState & ApprovalFunctions>({
       ],
       waiting: [{ kind: 'decisions', count: counts.waitingDecisions }],
     };
+  },
+  screens: {
+    load: () => import('../approval/approvalDetailScreens'),
+    build(kit, app, loaded) {
+      const { createApprovalDetailScreens } = loaded as typeof import('../approval/approvalDetailScreens');
+      const { platform, core, approval, api } = kit;
+      const { popups, translation } = core;
+      return createApprovalDetailScreens({
+        app,
+        db: () => platform.db,
+        downloads: approval.downloads,
+        decisions: approval.decisions,
+        listDecision: {
+          has: () => kit.screenHooks.has('PostpeopleExpenseApprove'),
+          call: (row, decision, position) => kit.screenHooks.call('PostpeopleExpenseApprove', row, decision, position),
+        },
+        getToken: () => api.tokenService.getToken(),
+        orientation: platform.orientation,
+        navigator: { go: (state) => platform.navigator.go(state) },
+        popups: {
+          ShowPopupAlert: popups.ShowPopupAlert,
+          showLoader: () => popups.showLoader(),
+          hideLoader: () => popups.hideLoader(),
+          showAjaxLoader: popups.showAjaxLoader,
+          hideAjaxLoader: popups.hideAjaxLoader,
+        },
+        goBack: () => app.goBack(),
+        clock: platform.clock,
+        log: core.Log.Log,
+        dateText: (value, pattern) => {
+          const shown = dbDateToFeDate(value, pattern, translation.dateLocale());
+          return typeof shown === 'string' ? shown : '';
+        },
+      });
+    },
   },
 });
 
@@ -470,8 +546,13 @@ const reportRoom = defineRoom<ReportState, ReportModule>({
     load: () => import('../report/reportModule'),
     build(kit, app, loaded) {
       const { createReportModule } = loaded as typeof import('../report/reportModule');
-      const { platform, core, sync, expenseSender, pending } = kit;
-      const { storage } = core;
+      const { platform, core, sync, expenseSender, expenseServices: es, syncService, screenHooks } = kit;
+      const { storage, translation } = core;
+      const teamData = {
+        peopleExpenseTeamGetMSS: es.peopleExpenseTeamGetMSS,
+        peopleExpenseTeamGetMSSWithEmp: es.peopleExpenseTeamGetMSSWithEmp,
+        peoplePeopleExpenseTeamGetPicture: es.peoplePeopleExpenseTeamGetPicture,
+      };
       return createReportModule({
         db: () => platform.db,
         app,
@@ -488,7 +569,39 @@ const reportRoom = defineRoom<ReportState, ReportModule>({
         clock: platform.clock,
         log: core.Log.Log,
         statusText: core.status.getStatusDescText,
-        team: pending.teamReport,
+        team: { teamData, hooks: screenHooks },
+        pickers: {
+          app,
+          storage,
+          session: expenseSender,
+          refreshTotals: () => syncService.PeopleExpenseByTeam(),
+          popups: core.popups,
+          navigator: platform.navigator,
+          goBack: () => app.goBack(),
+          clock: platform.clock,
+          log: core.Log.Log,
+          hooks: screenHooks,
+        },
+        detail: {
+          app,
+          teamData,
+          session: expenseSender,
+          openPictures(picture1, picture2) {
+            // The picture screen is the approval room's: it shows what that room's state holds.
+            const shown = app as typeof app & Pick<ApprovalDetailState, 'imagePic1' | 'imagePic2'>;
+            shown.imagePic1 = picture1;
+            shown.imagePic2 = picture2;
+            platform.navigator.go('tab.approvalImage');
+          },
+          popups: core.popups,
+          goBack: () => app.goBack(),
+          clock: platform.clock,
+          log: core.Log.Log,
+          dayText: (value) => {
+            const shown = dbDateToFeDate(value, FE_DATE_FORMAT_NO_TIME, translation.dateLocale());
+            return typeof shown === 'string' ? shown : '';
+          },
+        },
       });
     },
   },
@@ -511,6 +624,7 @@ export type RoomsAppContext = Omit<AppContext, 'screenHooks'> &
 
 /** The rooms' screens halves by room, for the layouts. */
 export interface RoomScreens {
+  approval: ApprovalDetailScreens;
   expense: ExpenseRoomScreens;
   report: ReportModule;
   travel: TravelRoomScreens & AdvanceRoomScreens;

@@ -16,8 +16,8 @@ import type { AccountModule } from '../account/accountModule';
 import type { TravelPushServices } from '../travel/travelModule';
 import type { InitialDownloads } from '../account/accountApp';
 import type { TravelSync } from '../travel/travelSync';
-import type { PendingExpenseServices } from './notBuiltYet';
 import type { ApprovalDownloads } from '../approval/approvalDownloads';
+import type { TeamData } from '../report/teamData';
 import type { DecisionQueue } from '../approval/decisionQueue';
 
 /** The main service collection, by the names the system gives its members. */
@@ -30,8 +30,8 @@ export interface ExpenseServices
     ExpenseFormServices,
     ExpenseDownloads,
     TravelExpenseServices,
-    PendingExpenseServices,
     ApprovalDownloads,
+    TeamData,
     Pick<DecisionQueue, 'updatePeopleApprove' | 'updatePeopleTravelApprove' | 'updatePeopleAdvanceApprove'>,
     Pick<TravelPushServices, 'peopleAdvanceGetFullESS'>,
     Pick<InitialDownloads, 'peopleAdvanceGetNew'>,
@@ -86,6 +86,7 @@ export type TravelExpenseServices = Pick<
   | 'insertUpdatePeopleTravel'
   | 'travelUpdateFilter'
   | 'getTravelDownloadMark'
+  | 'peopleTravelAttachmentListGetNew'
 >;
 
 export interface AdvanceServices extends MapPlaces {

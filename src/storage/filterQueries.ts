@@ -20,13 +20,18 @@ export interface FilterGroupSpec {
   /** The column its options come from and Apply compares with. */
   column: string;
   kind: FilterGroupKind;
+  /** A fixed condition on the rows its options come from, in place of the dialog's own. */
+  where?: string;
+  /** Status groups: the column of the status's own text; `StatusDescShort` when absent. */
+  descColumn?: string;
 }
 
 /** Where a dialog's options come from: a table or view and a fixed condition on its rows. */
 export interface OptionSource {
   table: string;
-  /** A fixed condition of the configuration, without values from outside. */
+  /** A fixed condition of the configuration; values from outside only as its bound `params`. */
   where?: string;
+  params?: readonly SqlParam[];
 }
 
 /** A condition joined to a query with AND, with its values in order. */
@@ -113,29 +118,36 @@ export interface FilterQueries {
 }
 
 export function createFilterQueries(database: () => Db | undefined): FilterQueries {
-  const rows = async (sql: string): Promise<SqlRow[]> => {
+  const rows = async (sql: string, params: readonly SqlParam[] = []): Promise<SqlRow[]> => {
     const db = database();
     if (!db) throw new Error('the database is not open');
-    return (await db.executeSql(sql)).rows;
+    return (await db.executeSql(sql, params)).rows;
   };
 
   return {
     async options(source, group) {
       const table = identifier(source.table);
       const col = identifier(group.column);
-      const where = source.where ? ` WHERE ${source.where}` : '';
+      const condition = group.where ?? source.where;
+      const where = condition ? ` WHERE ${condition}` : '';
+      // The source's values belong to its own condition.
+      const params = group.where === undefined ? (source.params ?? []) : [];
       if (group.kind === 'status') {
-        const found = await rows(`SELECT DISTINCT ${col}, StatusDescShort FROM ${table}${where} ORDER BY ${col} ASC`);
+        const desc = identifier(group.descColumn ?? 'StatusDescShort');
+        const found = await rows(
+          `SELECT DISTINCT ${col}, ${desc} AS StatusDesc FROM ${table}${where} ORDER BY ${col} ASC`,
+          params,
+        );
         if (found.length === 0) return undefined;
         const options: FilterOption[] = [];
         for (const row of found) {
           const code = text(row[col]);
           if (code === '' || options.some((o) => o.type === code)) continue;
-          options.push({ checked: false, type: code, statusDescShort: text(row.StatusDescShort) });
+          options.push({ checked: false, type: code, statusDescShort: text(row.StatusDesc) });
         }
         return options;
       }
-      const found = await rows(`SELECT DISTINCT ${col} AS value FROM ${table}${where} ORDER BY ${col} ASC`);
+      const found = await rows(`SELECT DISTINCT ${col} AS value FROM ${table}${where} ORDER BY ${col} ASC`, params);
       if (found.length === 0) return undefined;
       if (group.kind === 'month') return monthOptions(found.map((r) => r.value));
       return found.map((r) => text(r.value)).filter((v) => v !== '').map((type) => ({ checked: false, type }));

@@ -61,9 +61,22 @@ export function screenTemplates(wait: WaitForRoom): TemplateMap {
         advancetravels: () => import('./advancetravels.vue'),
         newTravel: () => import('./newTravel.vue'),
         transferTypeList: () => import('./transferTypeList.vue'),
+        travelList: () => import('./travelList.vue'),
+        travelDetail: () => import('./travelDetail.vue'),
+      }),
+      ...ofRoom('approval', wait, {
+        // Until the approval list is built, a stand-in hosts its filter dialogs.
+        approvalList: () => import('./approvalListStandIn.vue'),
+        approvalDetail: () => import('./approvalDetail.vue'),
+        'approve-image': () => import('./approve-image.vue'),
       }),
       // The report's controller and its chart library come with it.
-      ...ofRoom('report', wait, { report: () => import('./report.vue') }),
+      ...ofRoom('report', wait, {
+        report: () => import('./report.vue'),
+        person: () => import('./teamPicker.vue'),
+        period: () => import('./teamPicker.vue'),
+        teamExpenseDetail: () => import('./teamExpenseDetail.vue'),
+      }),
     }),
   };
 }

@@ -6,13 +6,13 @@
 import { ArcElement, Chart, PieController } from 'chart.js';
 import ChartDataLabels from 'chartjs-plugin-datalabels';
 import { pieChartConfig } from '../report/reportChart';
-import type { ReportLine } from '../report/reportLines';
+import type { PieLine } from '../report/reportLines';
 
 Chart.register(PieController, ArcElement);
 
 const SIDE = 1000;
 
-export function drawPie(area: HTMLElement, lines: readonly ReportLine[], previous: Chart | undefined, label: string): Chart | undefined {
+export function drawPie(area: HTMLElement, lines: readonly PieLine[], previous: Chart | undefined, label: string): Chart | undefined {
   previous?.destroy();
   area.replaceChildren();
   if (lines.length === 0) return undefined;

@@ -7,6 +7,7 @@ import type { BrowseApp } from '../expense/browseApp';
 import type { TravelApp } from '../travel/travelApp';
 import type { ScreensRoom } from './screensRoom';
 import type { ReportApp } from '../report/reportApp';
+import type { ApprovalApp } from '../approval/approvalApp';
 
 /** What the tab layout reads of the shell screen's controller. */
 export interface ShellScreen {
@@ -23,6 +24,7 @@ export type ShellApp = AccountApp &
   RouteApp &
   BrowseApp &
   TravelApp &
+  ApprovalApp &
   ReportApp & {
     /** Starts the shell screen's controller once the local database is ready. */
     startShell(): Promise<ShellScreen>;

@@ -49,32 +49,35 @@ function report(handle: Db): ReportScope {
   const app = { ...createAppState(), ...reportStartState() };
   app.userData = { EmplID: EMPL };
   const nothing = () => Promise.reject(new Error('not in this bench'));
+  const popups = { ShowPopupAlert: () => undefined, showLoader: () => undefined, hideLoader: () => undefined, showAjaxLoader: () => undefined, hideAjaxLoader: () => undefined };
+  const navigator = { go: () => undefined, clearCache: () => Promise.resolve() };
+  const session = { isConnected: () => false, getToken: nothing };
+  const clock = {
+    now: () => Date.now(),
+    setTimeout: (fn: () => void, ms: number) => setTimeout(fn, ms),
+    clearTimeout: (h: unknown) => clearTimeout(h as number),
+    setInterval: (fn: () => void, ms: number) => setInterval(fn, ms),
+    clearInterval: (h: unknown) => clearInterval(h as number),
+  };
+  // A failed read says why, in the page's console.
+  const log = { debugLog: (first: unknown, second?: unknown) => console.error(String(first), second ?? '') };
+  const teamData = { peopleExpenseTeamGetMSS: nothing, peopleExpenseTeamGetMSSWithEmp: nothing, peoplePeopleExpenseTeamGetPicture: nothing };
+  const storage = { getItem: () => undefined, setItem: () => undefined };
   const module = createReportModule({
     db: () => handle,
     app,
     sync: { sendAllUnsentExpenseData: nothing, getExpenseUpdateDateMaxOrScan: () => Promise.resolve(''), peopleExpenseGetUpdate: nothing },
-    session: { isConnected: () => false, getToken: nothing },
-    storage: { getItem: () => undefined },
+    session,
+    storage,
     isManager: () => false,
-    popups: { ShowPopupAlert: () => undefined, showLoader: () => undefined, hideLoader: () => undefined, showAjaxLoader: () => undefined, hideAjaxLoader: () => undefined },
-    navigator: { go: () => undefined, clearCache: () => Promise.resolve() },
-    clock: {
-      now: () => Date.now(),
-      setTimeout: (fn: () => void, ms: number) => setTimeout(fn, ms),
-      clearTimeout: (h: unknown) => clearTimeout(h as number),
-      setInterval: (fn: () => void, ms: number) => setInterval(fn, ms),
-      clearInterval: (h: unknown) => clearInterval(h as number),
-    },
-    // A failed read says why, in the page's console.
-    log: { debugLog: (first: unknown, second?: unknown) => console.error(String(first), second ?? '') },
+    popups,
+    navigator,
+    clock,
+    log,
     statusText: (r) => String(r.StatusCode),
-    team: {
-      showTeamTab: () => Promise.resolve(),
-      syncAllTeamReportList: () => Promise.resolve(),
-      doRefreshTeamReport: () => Promise.resolve(),
-      selectTeamFilter: () => undefined,
-      loadTeamFilterLists: () => Promise.resolve(),
-    },
+    team: { teamData, hooks: { register: () => () => undefined } },
+    pickers: { app, storage, session, refreshTotals: nothing, popups, navigator, goBack: () => undefined, clock, log, hooks: { call: () => undefined } },
+    detail: { app, teamData, session, openPictures: () => undefined, popups, goBack: () => undefined, clock, log, dayText: (v) => v },
   });
   return ReportCtrl(module.screen);
 }

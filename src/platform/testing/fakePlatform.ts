@@ -6,10 +6,11 @@ import type { DeviceInfo } from '../device';
 import type { Lifecycle } from '../lifecycle';
 import type { LocationAvailability } from '../location';
 import { fakeCamera } from './fakeCamera';
+import { fakeDocuments } from './fakeDocuments';
 import type { ConnectionType, NetworkState } from '../network';
 import type { Platform } from '../platform';
 import type { ScreenChrome } from '../screenChrome';
-import type { OrientationLock, ScreenNavigator, StateParams } from '../screens';
+import type { OrientationLock, ScreenNavigator, ScreenOrientationName, StateParams } from '../screens';
 import type { AlertSpec, TextDialogHandle, TextDialogScope, UiFacility } from '../ui';
 import { fakeKeyValue } from './memoryKeyValue';
 import { fakeVault } from './fakeVault';
@@ -199,8 +200,32 @@ export function fakeBadge() {
   return b satisfies AppBadge;
 }
 
+/** A screen whose lock is read back: `turn` is the device reporting a change of orientation. */
 export function fakeOrientation() {
-  const o = { locked: true, lockPortrait: () => void (o.locked = true), unlock: () => void (o.locked = false) };
+  const listeners = new Set<(o: ScreenOrientationName) => void>();
+  const o = {
+    locked: true,
+    heldIn: 'portrait' as ScreenOrientationName | undefined,
+    get listening() {
+      return listeners.size;
+    },
+    lockPortrait: () => o.lock('portrait'),
+    lock(to: ScreenOrientationName) {
+      o.locked = true;
+      o.heldIn = to;
+    },
+    unlock() {
+      o.locked = false;
+      o.heldIn = undefined;
+    },
+    onChange(listener: (to: ScreenOrientationName) => void) {
+      listeners.add(listener);
+      return () => void listeners.delete(listener);
+    },
+    turn(to: ScreenOrientationName) {
+      for (const listener of [...listeners]) listener(to);
+    },
+  };
   return o satisfies OrientationLock;
 }
 
@@ -230,6 +255,7 @@ function fakeParts() {
     position: fakePosition(),
     maps: fakeMaps(),
     badge: fakeBadge(),
+    documents: fakeDocuments(),
     ui: fakeUi(),
     navigator: fakeNavigator(),
     orientation: fakeOrientation(),
