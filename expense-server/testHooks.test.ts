@@ -102,6 +102,115 @@ describe.each(STORES)('on %s', (kind) => {
     });
   });
 
+  describe('faults by a seeded rate', () => {
+    const faults = async () =>
+      (
+        (await (await fetch(`${ts.origin}/__test/faults`)).json()) as {
+          faults: Record<'dropReplyAfterCommit' | 'timeout' | 'htmlReply' | 'changedBetweenPages', number>;
+        }
+      ).faults;
+    /** What each of `n` currency reads suffered: "ok", "html" or "dropped". */
+    const outcomes = async (n: number) => {
+      const seen: string[] = [];
+      for (let i = 0; i < n; i += 1) {
+        try {
+          const res = await fetch(`${ts.urlAPI}api.pm?ApiName=AnagCurrencyGetALL&AuthToken=${token}`, {
+            method: 'POST',
+          });
+          seen.push(/html/.test(res.headers.get('content-type') ?? '') ? 'html' : 'ok');
+          await res.text();
+        } catch {
+          seen.push('dropped');
+        }
+      }
+      return seen;
+    };
+    const RATES = { dropReplyAfterCommit: 0.2, timeout: 0.1, htmlReply: 0.2, timeoutMs: 30 };
+
+    it('strikes by its rates, the same requests again for the same seed, and counts what it did', async () => {
+      await ts.hooks({ faultRates: { seed: 7, ...RATES } });
+      const first = await outcomes(120);
+      const counts = await faults();
+      await fetch(`${ts.origin}/__test/reset`, { method: 'POST' });
+      await ts.hooks({ faultRates: { seed: 7, ...RATES } });
+      expect(await outcomes(120)).toEqual(first);
+      const html = first.filter((o) => o === 'html').length;
+      const dropped = first.filter((o) => o === 'dropped').length;
+      expect(counts.htmlReply).toBe(html);
+      expect(counts.dropReplyAfterCommit + counts.timeout).toBe(dropped);
+      // 120 draws at 20% and 30%: far from none and far from all.
+      expect(html).toBeGreaterThan(8);
+      expect(html).toBeLessThan(45);
+      expect(counts.timeout).toBeGreaterThan(2);
+      expect(counts.dropReplyAfterCommit).toBeGreaterThan(8);
+    });
+
+    it('another seed strikes other requests', async () => {
+      await ts.hooks({ faultRates: { seed: 7, ...RATES } });
+      const first = await outcomes(60);
+      await fetch(`${ts.origin}/__test/reset`, { method: 'POST' });
+      await ts.hooks({ faultRates: { seed: 8, ...RATES } });
+      expect(await outcomes(60)).not.toEqual(first);
+    });
+
+    it('commits a post whose reply it drops or holds past the timeout', async () => {
+      await ts.hooks({ faultRates: { seed: 1, timeout: 1, timeoutMs: 50 } });
+      const before = (await logCount()) ?? 0;
+      await expect(logPost()).rejects.toThrow();
+      expect(await logCount()).toBe(before + 1);
+      expect((await faults()).timeout).toBe(1);
+    });
+
+    it('spares the operations it is told to, and stops when cleared', async () => {
+      await ts.hooks({ faultRates: { seed: 3, htmlReply: 1, except: ['AnagCurrencyGetALL'] } });
+      expect(await outcomes(5)).toEqual(['ok', 'ok', 'ok', 'ok', 'ok']);
+      await expect(ts.login()).rejects.toThrow();
+      await ts.hooks({ faultRates: null });
+      await expect(ts.login()).resolves.toEqual(expect.any(String));
+    });
+
+    it.each([
+      { faultRates: { seed: 1, htmlReply: 2 } },
+      { faultRates: { seed: 'x', htmlReply: 0.1 } },
+      { faultRates: { seed: 1, htmlReply: 0.6, timeout: 0.6 } },
+      { faultRates: { seed: 1, timeoutMs: -5 } },
+      { faultRates: { seed: 1, except: 'TokenGet' } },
+      { changeBetweenPages: { user: 'nobody', seed: 1 } },
+      { changeBetweenPages: { user: DEMO.users.employee, seed: 1, rate: 5 } },
+    ])('refuses the malformed rates %j', async (body) => {
+      expect((await ts.hooks(body)).status).toBe(400);
+    });
+
+    it("changes one of the user's records before each later page of the download, never before the first", async () => {
+      await fetch(`${ts.origin}/__test/demo-expenses`, { method: 'POST' });
+      const changed = async () =>
+        (
+          await ts.rows(
+            sql<{
+              n: number;
+            }>`SELECT count(*) AS n FROM expense_records WHERE note LIKE ${CHANGED_BETWEEN_PAGES + ' %'}`,
+          )
+        )[0]?.n;
+      const start = Number(await changed());
+      await ts.hooks({ changeBetweenPages: { user: DEMO.users.employee, seed: 5 } });
+      const page = (n: number) =>
+        ts.post('PeopleExpenseGetESS', {
+          token,
+          query: { DF: '1', PageNumber: String(n), RowsPerPage: '30' },
+        });
+      await page(1);
+      expect(Number(await changed())).toBe(start);
+      await page(2);
+      await page(3);
+      expect((await faults()).changedBetweenPages).toBe(2);
+      // A record may be struck twice; its note names the last change.
+      expect(Number(await changed())).toBeGreaterThan(start);
+      await ts.hooks({ changeBetweenPages: null });
+      await page(2);
+      expect((await faults()).changedBetweenPages).toBe(2);
+    });
+  });
+
   describe('account actions', () => {
     it("expires a user's tokens", async () => {
       const mine = await ts.login();
@@ -116,13 +225,26 @@ describe.each(STORES)('on %s', (kind) => {
     it('changes a record just before the named page of the expense list is read, once', async () => {
       await fetch(`${ts.origin}/__test/demo-expenses`, { method: 'POST' });
       const [record] = await ts.rows(
-        sql<{ id: number; d: string }>`SELECT expense_id AS id, update_date AS d FROM expense_records ORDER BY expense_id LIMIT 1`,
+        sql<{
+          id: number;
+          d: string;
+        }>`SELECT expense_id AS id, update_date AS d FROM expense_records ORDER BY expense_id LIMIT 1`,
       );
       expect((await ts.hooks({ changeOnPage: 2, expenseId: record?.id })).status).toBe(200);
       const page = (n: number) =>
-        ts.post('PeopleExpenseGetESS', { token, query: { DF: '1', PageNumber: String(n), RowsPerPage: '30' } });
+        ts.post('PeopleExpenseGetESS', {
+          token,
+          query: { DF: '1', PageNumber: String(n), RowsPerPage: '30' },
+        });
       const stored = async () =>
-        (await ts.rows(sql<{ note: string; d: string }>`SELECT note, update_date AS d FROM expense_records WHERE expense_id = ${record?.id ?? 0}`))[0];
+        (
+          await ts.rows(
+            sql<{
+              note: string;
+              d: string;
+            }>`SELECT note, update_date AS d FROM expense_records WHERE expense_id = ${record?.id ?? 0}`,
+          )
+        )[0];
       await page(1);
       expect(await stored()).toMatchObject({ d: record?.d });
       await page(2);
@@ -133,12 +255,13 @@ describe.each(STORES)('on %s', (kind) => {
       expect((await stored())?.d).toBe(changed?.d);
     });
 
-    it.each([[{ changeOnPage: 0, expenseId: 1 }], [{ changeOnPage: 2 }], [{ changeOnPage: 2, expenseId: 'x' }]])(
-      'refuses the page change %j',
-      async (body) => {
-        expect((await ts.hooks(body)).status).toBe(400);
-      },
-    );
+    it.each([
+      [{ changeOnPage: 0, expenseId: 1 }],
+      [{ changeOnPage: 2 }],
+      [{ changeOnPage: 2, expenseId: 'x' }],
+    ])('refuses the page change %j', async (body) => {
+      expect((await ts.hooks(body)).status).toBe(400);
+    });
 
     it('blocks and unblocks a user', async () => {
       await ts.hooks({ blockUser: DEMO.users.manager });

@@ -37,6 +37,54 @@ interface PageChange {
   remaining: number;
 }
 
+/** Faults that strike each request by chance, drawn from a seeded sequence so a run can be replayed. */
+interface RateFaults {
+  next: () => number;
+  dropReplyAfterCommit: number;
+  timeout: number;
+  htmlReply: number;
+  /** How long a timed-out reply is held before its connection is closed unanswered. */
+  timeoutMs: number;
+  /** Operations the rates spare. */
+  except: ReadonlySet<string>;
+}
+
+/** Before each page after the first of a user's expense download, by chance, one of the user's records changes. */
+interface PageShuffle {
+  next: () => number;
+  rate: number;
+  emplId: number;
+}
+
+/** What the faults did since the last reset. */
+export interface FaultCounts {
+  dropReplyAfterCommit: number;
+  timeout: number;
+  htmlReply: number;
+  invalidToken: number;
+  changedBetweenPages: number;
+}
+
+const noFaults = (): FaultCounts => ({
+  dropReplyAfterCommit: 0,
+  timeout: 0,
+  htmlReply: 0,
+  invalidToken: 0,
+  changedBetweenPages: 0,
+});
+
+/** A small seeded generator of numbers in [0, 1) (mulberry32): the same seed, the same faults. */
+export function seededRandom(seed: number): () => number {
+  let a = seed >>> 0;
+  return () => {
+    a = (a + 0x6d2b79f5) >>> 0;
+    let t = a;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
+
 /** The note a change between pages leaves on the record, so that a test can see it arrived. */
 export const CHANGED_BETWEEN_PAGES = 'changed between pages';
 
@@ -76,6 +124,9 @@ export function createTestHooks(
   let faults: ArmedFault[] = [];
   let pageChanges: PageChange[] = [];
   let requests: RequestNote[] = [];
+  let rates: RateFaults | undefined;
+  let shuffle: PageShuffle | undefined;
+  let counts = noFaults();
   const sleepers = new Set<(finished: boolean) => void>();
 
   async function userIdOf(name: unknown, clientId: number): Promise<number> {
@@ -118,13 +169,28 @@ export function createTestHooks(
       result.decided = await decision(kind, body[key], body.status, body.reply, clientId);
     }
 
+    if (body.faultRates !== undefined) {
+      rates = body.faultRates === null ? undefined : rateFaults(body.faultRates);
+      result.faultRates = rates !== undefined;
+      return result;
+    }
+    if (body.changeBetweenPages !== undefined) {
+      shuffle =
+        body.changeBetweenPages === null ? undefined : await pageShuffle(body.changeBetweenPages, clientId);
+      result.changeBetweenPages = shuffle !== undefined;
+      return result;
+    }
+
     if (body.changeOnPage !== undefined) {
       const page = body.changeOnPage;
       const expenseId = body.expenseId;
-      if (typeof page !== 'number' || !Number.isInteger(page) || page < 1) throw bad('changeOnPage must be a page number');
-      if (typeof expenseId !== 'number' || !Number.isInteger(expenseId) || expenseId < 1) throw bad('expenseId must be an id');
+      if (typeof page !== 'number' || !Number.isInteger(page) || page < 1)
+        throw bad('changeOnPage must be a page number');
+      if (typeof expenseId !== 'number' || !Number.isInteger(expenseId) || expenseId < 1)
+        throw bad('expenseId must be an id');
       const times = body.times === undefined ? 1 : body.times;
-      if (typeof times !== 'number' || !Number.isInteger(times) || times < 1) throw bad('times must be a whole number from 1');
+      if (typeof times !== 'number' || !Number.isInteger(times) || times < 1)
+        throw bad('times must be a whole number from 1');
       pageChanges.push({ page, expenseId, remaining: times });
       result.changeOnPage = page;
       return result;
@@ -163,6 +229,62 @@ export function createTestHooks(
     return result;
   }
 
+  function seedOf(value: unknown): () => number {
+    if (typeof value !== 'number' || !Number.isInteger(value)) throw bad('seed must be a whole number');
+    return seededRandom(value);
+  }
+
+  function rateOf(value: unknown, key: string): number {
+    if (value === undefined) return 0;
+    if (typeof value !== 'number' || !(value >= 0 && value <= 1))
+      throw bad(`${key} must be a rate from 0 to 1`);
+    return value;
+  }
+
+  function rateFaults(value: unknown): RateFaults {
+    if (typeof value !== 'object' || value === null || Array.isArray(value))
+      throw bad('faultRates must be an object or null');
+    const given = value as Record<string, unknown>;
+    const faults: RateFaults = {
+      next: seedOf(given.seed),
+      dropReplyAfterCommit: rateOf(given.dropReplyAfterCommit, 'dropReplyAfterCommit'),
+      timeout: rateOf(given.timeout, 'timeout'),
+      htmlReply: rateOf(given.htmlReply, 'htmlReply'),
+      timeoutMs: 0,
+      except: new Set(),
+    };
+    if (faults.dropReplyAfterCommit + faults.timeout + faults.htmlReply > 1)
+      throw bad('the rates add up to more than 1');
+    const ms = given.timeoutMs ?? 20_000;
+    if (typeof ms !== 'number' || !Number.isInteger(ms) || ms < 0 || ms > MAX_DELAY_MS) {
+      throw bad(`timeoutMs must be a whole number from 0 to ${MAX_DELAY_MS}`);
+    }
+    faults.timeoutMs = ms;
+    if (given.except !== undefined) {
+      if (!Array.isArray(given.except) || given.except.some((n) => typeof n !== 'string'))
+        throw bad('except must be a list of names');
+      faults.except = new Set(given.except as string[]);
+    }
+    return faults;
+  }
+
+  async function pageShuffle(value: unknown, clientId: number): Promise<PageShuffle> {
+    if (typeof value !== 'object' || value === null || Array.isArray(value))
+      throw bad('changeBetweenPages must be an object or null');
+    const given = value as Record<string, unknown>;
+    const userId = await userIdOf(given.user, clientId);
+    const user = await store.db
+      .selectFrom('users')
+      .select('empl_id')
+      .where('user_id', '=', userId)
+      .executeTakeFirstOrThrow();
+    return {
+      next: seedOf(given.seed),
+      rate: given.rate === undefined ? 1 : rateOf(given.rate, 'rate'),
+      emplId: user.empl_id,
+    };
+  }
+
   /** The manager's decision on a travel request or an advance, as the approval posts will take it. */
   async function decision(kind: DecidedKind, id: unknown, status: unknown, reply: unknown, clientId: number) {
     if (typeof id !== 'number' || !Number.isInteger(id) || id < 1)
@@ -186,11 +308,52 @@ export function createTestHooks(
   function take(name: string): ReplyFault | undefined {
     const index = faults.findIndex((f) => f.apiName === undefined || f.apiName === name);
     const fault = faults[index];
-    if (!fault) return undefined;
+    if (!fault) return byRate(name);
     fault.remaining -= 1;
     if (fault.remaining <= 0) faults.splice(index, 1);
     const { delayMs, dropReplyAfterCommit, htmlReply, invalidToken } = fault;
     return { delayMs, dropReplyAfterCommit, htmlReply, invalidToken };
+  }
+
+  function byRate(name: string): ReplyFault | undefined {
+    if (!rates || rates.except.has(name)) return undefined;
+    const drawn = rates.next();
+    if (drawn < rates.dropReplyAfterCommit) return { dropReplyAfterCommit: true };
+    if (drawn < rates.dropReplyAfterCommit + rates.timeout)
+      return { delayMs: rates.timeoutMs, dropReplyAfterCommit: true };
+    if (drawn < rates.dropReplyAfterCommit + rates.timeout + rates.htmlReply) return { htmlReply: true };
+    return undefined;
+  }
+
+  function counted(fault: ReplyFault): void {
+    if (fault.htmlReply) counts.htmlReply += 1;
+    else if (fault.invalidToken) counts.invalidToken += 1;
+    else if (fault.delayMs && fault.dropReplyAfterCommit) counts.timeout += 1;
+    else if (fault.dropReplyAfterCommit) counts.dropReplyAfterCommit += 1;
+  }
+
+  /** By chance, one of the user's live expenses changes before a later page of the download is read. */
+  async function shuffleBeforePage(request: FastifyRequest): Promise<void> {
+    const page = Number((request.query as Record<string, unknown>).PageNumber ?? 1);
+    if (!shuffle || !(page > 1) || shuffle.next() >= shuffle.rate) return;
+    const live = await store.db
+      .selectFrom('expense_records')
+      .select('expense_id')
+      .where('empl_id', '=', shuffle.emplId)
+      .where('deleted', '=', 0)
+      .orderBy('expense_id')
+      .execute();
+    const picked = live[Math.floor(shuffle.next() * live.length)];
+    if (!picked) return;
+    counts.changedBetweenPages += 1;
+    await store.db
+      .updateTable('expense_records')
+      .set({
+        note: `${CHANGED_BETWEEN_PAGES} ${counts.changedBetweenPages}`,
+        ...(await expenseStamp(store.db, shuffle.emplId, clock.now())),
+      })
+      .where('expense_id', '=', picked.expense_id)
+      .execute();
   }
 
   /** Changes the record armed for the page this request asks for, committed before it is read. */
@@ -255,9 +418,13 @@ export function createTestHooks(
         if (request.method !== 'POST') return;
         const name = nameOf(request);
         if (name === undefined) return;
-        if (name === 'PeopleExpenseGetESS') await changeBeforePage(request);
+        if (name === 'PeopleExpenseGetESS') {
+          await changeBeforePage(request);
+          await shuffleBeforePage(request);
+        }
         const fault = take(name);
         if (!fault) return;
+        counted(fault);
         struck.set(request, fault);
         if (fault.htmlReply) return reply.code(200).type('text/html; charset=utf-8').send(HTML_PAGE);
         if (fault.invalidToken) {
@@ -305,9 +472,13 @@ export function createTestHooks(
         faults = [];
         pageChanges = [];
         requests = [];
+        rates = undefined;
+        shuffle = undefined;
+        counts = noFaults();
         return reply.send({ ok: true });
       });
       app.get('/__test/requests', (_request, reply) => reply.send({ requests }));
+      app.get('/__test/faults', (_request, reply) => reply.send({ faults: counts }));
       // The demo employee's expenses, for a server seeded without them.
       app.post('/__test/demo-expenses', async () => ({ ok: true, added: await seedDemoExpenses(store.db) }));
       app.delete('/__test/demo-expenses', async () => ({

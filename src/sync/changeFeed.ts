@@ -149,8 +149,7 @@ export function createChangeFeed(kind: FeedKind, mark: DownloadMark) {
     if (pageNumber === 1) {
       mark.advance(to);
       if (pass.run.firstPageMark === undefined) pass.run.firstPageMark = mark.read();
-    }
-    else if (pass.candidate === undefined || pass.candidate < to) pass.candidate = to;
+    } else if (pass.candidate === undefined || pass.candidate < to) pass.candidate = to;
   }
 
   /** Notes each record of a page; a record of an earlier page back with a newer time moved. */
@@ -189,15 +188,42 @@ export function createChangeFeed(kind: FeedKind, mark: DownloadMark) {
   async function recheck(pass: Pass): Promise<void> {
     const { run } = pass;
     if (pass.newest === undefined) return;
-    let rows: ReplyRow[] | undefined;
-    try {
-      rows = rowsMember(await kind.callAPI(pass.request.address(1), kind.bodyFromMark(pass.newest)));
-    } catch (e) {
+    const rows: ReplyRow[] = [];
+    // Without the check the mark may stand past a row the pages skipped: it goes back to where the
+    // first page left it, so the next download reads the later pages' span again.
+    const unchecked = (e: unknown) => {
       Log.debugLog(`${run.request.name}: the check after the pages failed: `, failureJson(e));
-      return;
+      mark.rewind(run.firstPageMark ?? run.markBefore);
+    };
+    // The read includes the newest time itself: when more rows than a page share it, a moved
+    // record comes only after them, so the check pages on until a page comes back short.
+    let previous: string | undefined;
+    for (let n = 1; ; n += 1) {
+      let found: ReplyRow[] | undefined;
+      try {
+        const reply = await kind.callAPI(pass.request.address(n), kind.bodyFromMark(pass.newest));
+        found = rowsMember(reply);
+        if (found === undefined && errorCode(reply) !== '0') {
+          unchecked(reply.VELMORANT_TABLE_DATA.VELMORANT_ERROR_MESSAGE);
+          return;
+        }
+      } catch (e) {
+        unchecked(e);
+        return;
+      }
+      // A server that ignores the page number sends the same page again: it has shown all it will.
+      const key = pageKey(found ?? []);
+      if (key === previous) break;
+      previous = key;
+      rows.push(...(found ?? []));
+      if ((found ?? []).length < rowsPerPage) break;
+      if (n >= maxPages) {
+        unchecked(`the check reached the page cap of ${maxPages}`);
+        return;
+      }
     }
     // Only a record of these pages that changed since can have shifted them; a new one came after.
-    const moved = (rows ?? []).some((r) => {
+    const moved = rows.some((r) => {
       const seen = pass.seen.get(kind.identity(r));
       return seen !== undefined && seen.stamp !== markDate(kind.stamp(r));
     });
@@ -209,7 +235,9 @@ export function createChangeFeed(kind: FeedKind, mark: DownloadMark) {
   /** Reads again from the mark, skipping what the run stored. */
   async function again(run: Run): Promise<void> {
     if (run.passes >= MAX_PASSES) {
-      Log.debugLog(`${run.request.name}: still changing after ${MAX_PASSES} passes, the next download goes on`);
+      Log.debugLog(
+        `${run.request.name}: still changing after ${MAX_PASSES} passes, the next download goes on`,
+      );
       return;
     }
     const from = mark.read();
@@ -331,7 +359,13 @@ export function createChangeFeed(kind: FeedKind, mark: DownloadMark) {
    * result once the kind's completion moment has come; a later page's failure reaches only the log.
    */
   function read(request: FeedRequest, pageNumber: number): Promise<PageResult> {
-    const run: Run = { request, markBefore: mark.read(), firstPageMark: undefined, stored: new Map(), passes: 1 };
+    const run: Run = {
+      request,
+      markBefore: mark.read(),
+      firstPageMark: undefined,
+      stored: new Map(),
+      passes: 1,
+    };
     const pass = newPass(run, request, false);
     let firstPage: PageResult | undefined;
     let answered!: (result: PageResult) => void;

@@ -56,7 +56,8 @@ function noteServer() {
     /** Rows from `bound` (">" or ">=" a stamp), page n of `size`, as the server orders them. */
     list(condition: string, page: number, size: number): ReplyRow[] {
       const bound = /^(>=?)'([^']*)'/.exec(condition);
-      const after = (d: string) => !bound || (bound[1] === '>=' ? d >= (bound[2] ?? '') : d > (bound[2] ?? ''));
+      const after = (d: string) =>
+        !bound || (bound[1] === '>=' ? d >= (bound[2] ?? '') : d > (bound[2] ?? ''));
       return [...notes.values()]
         .filter((n) => after(n.stamp) && !server.hidden.has(n.id))
         .sort((a, b) => a.stamp.localeCompare(b.stamp) || a.id - b.id)
@@ -83,7 +84,8 @@ async function notesOutbox(posts: PostingMode) {
   const server = noteServer();
   const alerts: string[] = [];
   const completed: string[] = [];
-  const rows = async (sql: string, params: (string | number)[] = []) => (await db.executeSql(sql, params)).rows;
+  const rows = async (sql: string, params: (string | number)[] = []) =>
+    (await db.executeSql(sql, params)).rows;
   const key = (row: SqlRow) => String(row.LocalID);
 
   async function post(row: SqlRow, answered: () => void): Promise<string> {
@@ -105,10 +107,10 @@ async function notesOutbox(posts: PostingMode) {
       outbox.accepted(k);
       // Marked sent only when nobody changed it since it was read.
       const sent = outbox.editMark(k) === mark;
-      await db.executeSql(`UPDATE Note SET ServerID = ?${sent ? ", Status = 'SENT'" : ''} WHERE LocalID = ?`, [
-        id,
-        Number(current.LocalID),
-      ]);
+      await db.executeSql(
+        `UPDATE Note SET ServerID = ?${sent ? ", Status = 'SENT'" : ''} WHERE LocalID = ?`,
+        [id, Number(current.LocalID)],
+      );
       return 'sent';
     });
     return held ?? 'in flight';
@@ -168,7 +170,12 @@ function holdAnswers(w: Notes) {
 }
 
 describe('the outbox of a record kind', () => {
-  it.each<{ rule: string; posts: PostingMode; act: (w: Notes) => Promise<void>; posted: Record<string, string[]> }>([
+  it.each<{
+    rule: string;
+    posts: PostingMode;
+    act: (w: Notes) => Promise<void>;
+    posted: Record<string, string[]>;
+  }>([
     {
       rule: 'posts every waiting record once, one after another',
       posts: 'oneByOne',
@@ -242,43 +249,50 @@ describe('the outbox of a record kind', () => {
   it.each<{ posts: PostingMode; completesAfter: number }>([
     { posts: 'oneByOne', completesAfter: 1 },
     { posts: 'together', completesAfter: 3 },
-  ])('a run of records posted $posts completes after $completesAfter answers', async ({ posts, completesAfter }) => {
-    const w = await notesOutbox(posts);
-    for (const t of ['a', 'b', 'c']) await w.add(t);
-    const gate = holdAnswers(w);
-    let done = false;
-    const run = w.outbox.run().then(() => (done = true));
-    let answers = 0;
-    while (!done && answers < 5) {
-      await gate.next();
-      answers += 1;
-    }
-    expect(answers).toBe(completesAfter);
-    await run;
-    await gate.all();
-    expect(w.completed).toEqual(['completed']);
-  });
+  ])(
+    'a run of records posted $posts completes after $completesAfter answers',
+    async ({ posts, completesAfter }) => {
+      const w = await notesOutbox(posts);
+      for (const t of ['a', 'b', 'c']) await w.add(t);
+      const gate = holdAnswers(w);
+      let done = false;
+      const run = w.outbox.run().then(() => (done = true));
+      let answers = 0;
+      while (!done && answers < 5) {
+        await gate.next();
+        answers += 1;
+      }
+      expect(answers).toBe(completesAfter);
+      await run;
+      await gate.all();
+      expect(w.completed).toEqual(['completed']);
+    },
+  );
 
   it.each<{ posts: PostingMode; outcome: 'resolves' | 'rejects' }>([
     { posts: 'oneByOne', outcome: 'resolves' },
     { posts: 'together', outcome: 'rejects' },
-  ])('a refused record ($posts) does not hold up the others, and its refusal shows once until it changes', async ({ posts, outcome }) => {
-    const w = await notesOutbox(posts);
-    const bad = await w.add('bad');
-    await w.add('good');
-    const accept = w.server.answer;
-    w.server.answer = (post) => (post.text.startsWith('bad') ? Promise.reject(new Error('refused')) : accept(post));
-    if (outcome === 'rejects') await expect(w.outbox.run()).rejects.toThrow('refused');
-    else await expect(w.outbox.run()).resolves.toBe('success');
-    await settle();
-    await w.outbox.run().catch(() => undefined);
-    await settle();
-    await w.edit(bad, 'bad again');
-    await w.outbox.run().catch(() => undefined);
-    await settle();
-    expect(w.alerts).toEqual(['refused bad', 'refused bad again']);
-    expect((await w.notes()).map((n) => n.Status)).toEqual(['TOSEND', 'SENT']);
-  });
+  ])(
+    'a refused record ($posts) does not hold up the others, and its refusal shows once until it changes',
+    async ({ posts, outcome }) => {
+      const w = await notesOutbox(posts);
+      const bad = await w.add('bad');
+      await w.add('good');
+      const accept = w.server.answer;
+      w.server.answer = (post) =>
+        post.text.startsWith('bad') ? Promise.reject(new Error('refused')) : accept(post);
+      if (outcome === 'rejects') await expect(w.outbox.run()).rejects.toThrow('refused');
+      else await expect(w.outbox.run()).resolves.toBe('success');
+      await settle();
+      await w.outbox.run().catch(() => undefined);
+      await settle();
+      await w.edit(bad, 'bad again');
+      await w.outbox.run().catch(() => undefined);
+      await settle();
+      expect(w.alerts).toEqual(['refused bad', 'refused bad again']);
+      expect((await w.notes()).map((n) => n.Status)).toEqual(['TOSEND', 'SENT']);
+    },
+  );
 });
 
 describe('the runner', () => {
@@ -305,7 +319,10 @@ async function notesFeed(paging: FeedPaging, completes: FeedCompletion = 'firstP
   const db = await noteTable();
   const server = noteServer();
   const values = new Map<string, string>();
-  const storage = { getItem: (k: string) => values.get(k), setItem: (k: string, v: string) => void values.set(k, v) };
+  const storage = {
+    getItem: (k: string) => values.get(k),
+    setItem: (k: string, v: string) => void values.set(k, v),
+  };
   const mark = createDownloadMark(storage, () => 7, 'NoteDownloadMark');
   const requests: { page: number; condition: string }[] = [];
   const hooks: {
@@ -365,7 +382,9 @@ async function notesFeed(paging: FeedPaging, completes: FeedCompletion = 'firstP
         const page = Number(new URL(url, 'http://x/').searchParams.get('PageNumber') ?? 1);
         requests.push({ page, condition });
         hooks.beforePage(page);
-        return Promise.resolve((hooks.pageReply?.(page) ?? envelope(server.list(condition, page, size))) as Envelope);
+        return Promise.resolve(
+          (hooks.pageReply?.(page) ?? envelope(server.list(condition, page, size))) as Envelope,
+        );
       },
       identity: (row) => String(row.NoteID),
       stamp: (row) => row.UpdateDate,
@@ -403,7 +422,8 @@ async function notesFeed(paging: FeedPaging, completes: FeedCompletion = 'firstP
     trims,
     rechecks,
     read,
-    notes: async () => (await db.executeSql('SELECT ServerID, Text, Status FROM Note ORDER BY ServerID')).rows,
+    notes: async () =>
+      (await db.executeSql('SELECT ServerID, Text, Status FROM Note ORDER BY ServerID')).rows,
   };
 }
 
@@ -419,11 +439,35 @@ describe('the change feed and page merge of a record kind', () => {
     edited?: boolean;
   }>([
     // After a paged read the feed looks once more from the newest time it saw.
-    { case: 'pages until one comes back short', paging: { rowsPerPage: 5, maxPages: 10 }, count: 12, pages: [1, 2, 3, 1], mark: '2024-03-02 10:00:12' },
+    {
+      case: 'pages until one comes back short',
+      paging: { rowsPerPage: 5, maxPages: 10 },
+      count: 12,
+      pages: [1, 2, 3, 1],
+      mark: '2024-03-02 10:00:12',
+    },
     // Rows of the newest time of a full page may go on in the next: the mark stays below them.
-    { case: 'a full last page asks once more', paging: { rowsPerPage: 5, maxPages: 10 }, count: 10, pages: [1, 2, 3, 1], mark: '2024-03-02 10:00:09' },
-    { case: 'stops at the page cap, the mark below the unread', paging: { rowsPerPage: 5, maxPages: 2 }, count: 12, pages: [1, 2], mark: '2024-03-02 10:00:09' },
-    { case: 'one TopResult request', paging: { topResult: 20 }, count: 12, pages: [1], mark: '2024-03-02 10:00:12' },
+    {
+      case: 'a full last page asks once more',
+      paging: { rowsPerPage: 5, maxPages: 10 },
+      count: 10,
+      pages: [1, 2, 3, 1],
+      mark: '2024-03-02 10:00:09',
+    },
+    {
+      case: 'stops at the page cap, the mark below the unread',
+      paging: { rowsPerPage: 5, maxPages: 2 },
+      count: 12,
+      pages: [1, 2],
+      mark: '2024-03-02 10:00:09',
+    },
+    {
+      case: 'one TopResult request',
+      paging: { topResult: 20 },
+      count: 12,
+      pages: [1],
+      mark: '2024-03-02 10:00:12',
+    },
     {
       case: 'stops when the server sends the same page again',
       paging: { rowsPerPage: 5, maxPages: 10 },
@@ -431,7 +475,8 @@ describe('the change feed and page merge of a record kind', () => {
       arrange: (w) => {
         w.hooks.pageReply = () => envelope(w.server.list('', 1, 5));
       },
-      pages: [1, 2, 1],
+      // The check after the pages pages too, and stops on the repeated page as well.
+      pages: [1, 2, 1, 2],
       mark: '2024-03-02 10:00:04',
     },
     {
@@ -496,16 +541,84 @@ describe('the change feed and page merge of a record kind', () => {
     await settle();
     expect(w.requests.map((r) => r.page)).toEqual(pages);
     expect(w.mark.read()).toBe(mark);
-    const expected = 'topResult' in paging || ('maxPages' in paging && paging.maxPages * 5 >= count) ? count : paging.maxPages * 5;
+    const expected =
+      'topResult' in paging || ('maxPages' in paging && paging.maxPages * 5 >= count)
+        ? count
+        : paging.maxPages * 5;
     expect(await w.notes()).toHaveLength(expected);
     if (edited) expect((await w.notes()).find((n) => n.ServerID === 102)?.Text).toBe('edited');
+  });
+
+  it.each<{ failure: string; reply: () => Envelope }>([
+    {
+      failure: 'fails',
+      reply: () => {
+        throw new Error('connection closed');
+      },
+    },
+    { failure: 'is refused', reply: () => envelope(null, { code: '-3' }) as Envelope },
+  ])(
+    'a check after the pages that $failure puts the mark back, and the next read brings the skipped row',
+    async ({ reply }) => {
+      const w = await notesFeed({ rowsPerPage: 5, maxPages: 10 });
+      for (let i = 1; i <= 12; i++) w.server.save({ localId: 1000 + i, text: `n${i}` });
+      let edited = false;
+      w.hooks.beforePage = (page) => {
+        if (page === 2 && !edited) {
+          edited = true;
+          // Listed only a moment later: the pages cannot see it move.
+          w.server.edit(102, 'edited');
+          w.server.hidden.add(102);
+        }
+      };
+      await w.read();
+      await settle();
+      w.server.hidden.clear();
+      w.hooks.pageReply = reply;
+      for (const recheck of w.rechecks.splice(0)) recheck();
+      await settle();
+      // Where the first page left it: below the row the shifted second page skipped.
+      expect(w.mark.read()).toBe('2024-03-02 10:00:04');
+      w.hooks.pageReply = undefined;
+      w.hooks.beforePage = () => undefined;
+      await w.read(`>='${w.mark.read() ?? ''}'`);
+      await settle();
+      expect(await w.notes()).toHaveLength(12);
+      expect((await w.notes()).find((n) => n.ServerID === 102)?.Text).toBe('edited');
+    },
+  );
+
+  it('more rows than a page sharing the newest time: the check pages past them to the records that moved', async () => {
+    const w = await notesFeed({ rowsPerPage: 5, maxPages: 10 });
+    for (let i = 1; i <= 12; i++) w.server.save({ localId: 1000 + i, text: `n${i}` });
+    for (const note of w.server.notes.values())
+      w.server.notes.set(note.id, { ...note, stamp: '2024-03-02 10:00:01' });
+    w.hooks.beforePage = (page) => {
+      // A record of the first page changes before each later page, listed only a moment later.
+      if (page === 2 || page === 3) {
+        const id = page === 2 ? 101 : 102;
+        if (w.server.hidden.has(id)) return;
+        w.server.edit(id, 'edited');
+        w.server.hidden.add(id);
+      }
+    };
+    await w.read();
+    await settle();
+    w.server.hidden.clear();
+    w.hooks.beforePage = () => undefined;
+    for (const recheck of w.rechecks.splice(0)) recheck();
+    await settle();
+    expect(await w.notes()).toHaveLength(12);
+    expect((await w.notes()).filter((n) => n.Text === 'edited')).toHaveLength(2);
   });
 
   it('rows sharing one update time across a page boundary keep the mark below them', async () => {
     const w = await notesFeed({ rowsPerPage: 5, maxPages: 10 });
     for (let i = 1; i <= 7; i++) w.server.save({ localId: 1000 + i, text: `n${i}` });
-    for (const note of w.server.notes.values()) if (note.id > 103) w.server.notes.set(note.id, { ...note, stamp: '2024-03-02 10:00:04' });
-    w.hooks.pageReply = (page) => (page === 1 ? envelope(w.server.list('', 1, 5)) : envelope(null, { code: '-3' }));
+    for (const note of w.server.notes.values())
+      if (note.id > 103) w.server.notes.set(note.id, { ...note, stamp: '2024-03-02 10:00:04' });
+    w.hooks.pageReply = (page) =>
+      page === 1 ? envelope(w.server.list('', 1, 5)) : envelope(null, { code: '-3' });
     await w.read().catch(() => undefined);
     expect(w.mark.read()).toBe('2024-03-02 10:00:03');
   });
@@ -513,13 +626,16 @@ describe('the change feed and page merge of a record kind', () => {
   it.each<{ completes: FeedCompletion; pagesBeforeAnswer: number }>([
     { completes: 'firstPage', pagesBeforeAnswer: 1 },
     { completes: 'allPages', pagesBeforeAnswer: 3 },
-  ])('a run that completes on $completes answers after $pagesBeforeAnswer pages', async ({ completes, pagesBeforeAnswer }) => {
-    const w = await notesFeed({ rowsPerPage: 5, maxPages: 10 }, completes);
-    for (let i = 1; i <= 12; i++) w.server.save({ localId: 1000 + i, text: `n${i}` });
-    const result = await w.read();
-    expect(result).toEqual({ rows: 5, full: true });
-    expect(w.trims.length).toBe(pagesBeforeAnswer);
-  });
+  ])(
+    'a run that completes on $completes answers after $pagesBeforeAnswer pages',
+    async ({ completes, pagesBeforeAnswer }) => {
+      const w = await notesFeed({ rowsPerPage: 5, maxPages: 10 }, completes);
+      for (let i = 1; i <= 12; i++) w.server.save({ localId: 1000 + i, text: `n${i}` });
+      const result = await w.read();
+      expect(result).toEqual({ rows: 5, full: true });
+      expect(w.trims.length).toBe(pagesBeforeAnswer);
+    },
+  );
 
   it('asks for the next page while it merges a full one, and merges the pages one after another', async () => {
     const w = await notesFeed({ rowsPerPage: 5, maxPages: 10 }, 'allPages');
@@ -585,7 +701,9 @@ describe('the change feed and page merge of a record kind', () => {
 
   it('the merge keeps a waiting local row, stores the server row over a sent one and names a record once', async () => {
     const w = await notesFeed({ rowsPerPage: 10, maxPages: 10 });
-    await w.db.executeSql("INSERT INTO Note (ServerID, Text, Status) VALUES (101, 'mine', 'TOSEND'), (102, 'old', 'SENT')");
+    await w.db.executeSql(
+      "INSERT INTO Note (ServerID, Text, Status) VALUES (101, 'mine', 'TOSEND'), (102, 'old', 'SENT')",
+    );
     w.hooks.pageReply = () =>
       envelope([
         { NoteID: 101, Text: 'theirs', UpdateDate: '2024-03-02 10:00:01' },
