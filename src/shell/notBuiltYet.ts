@@ -9,6 +9,7 @@ import type { InitialDownloads } from '../account/accountApp';
 import type { ApprovalDownloads } from '../approval/approvalDownloads';
 import type { TravelPushServices } from '../travel/travelModule';
 import type { TeamReportTab } from '../report/reportCtrl';
+import type { ApprovalPictures, ApprovalTabFilter, CreateApprovalFilters } from '../approval/approvalListDeps';
 
 /** The members of `expenseServices` whose subsystems are not built yet. */
 export type PendingExpenseServices = Omit<
@@ -28,6 +29,10 @@ export interface NotBuiltYet {
   app: PendingAppFunctions;
   /** The report's Team tab and its filter. */
   teamReport: TeamReportTab;
+  /** The approval list's three filter dialogs. */
+  approvalFilters: CreateApprovalFilters;
+  /** The approval pictures' screen. */
+  approvalPictures: ApprovalPictures;
 }
 
 export function notBuiltYet(log: Pick<LogService, 'debugLog'>): NotBuiltYet {
@@ -44,7 +49,19 @@ export function notBuiltYet(log: Pick<LogService, 'debugLog'>): NotBuiltYet {
       tell(name);
       return Promise.resolve(value);
     };
+  const noFilter = (open: string): ApprovalTabFilter => ({
+    filterApplied: false,
+    open: nothing(open),
+    condition: () => undefined,
+    ended: () => undefined,
+  });
   return {
+    approvalFilters: () => ({
+      expenses: noFilter('selectApproveFilter'),
+      travels: noFilter('selectTravelApproveFilter'),
+      advances: noFilter('selectAdvanceApproveFilter'),
+    }),
+    approvalPictures: { showApprovalPicture: nothing('showApprovalPicture') },
     expenseServices: {
       peopleExpenseTeamGetMSS: resolves('peopleExpenseTeamGetMSS', undefined),
       peopleTravelAttachmentListGetNew: resolves('peopleTravelAttachmentListGetNew', undefined),

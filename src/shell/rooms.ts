@@ -8,7 +8,7 @@
 import type { Platform } from '../platform/platform';
 import type { AppContext, ScreenHookRegistry, ScreenHooks } from '../core/appContext';
 import type { CoreModule } from '../core/coreModule';
-import { dbDateToFeDate, FE_DATE_FORMAT_NO_TIME } from '../core/filters';
+import { dbDateToFeDate, FE_DATE_FORMAT_NO_TIME, formatWithLocale } from '../core/filters';
 import type { ApiModule } from '../api/apiModule';
 import type { PushHandler, PushModuleName } from '../api/push';
 import type { StorageModule } from '../storage/storageModule';
@@ -28,7 +28,13 @@ import { createTravelQueries } from '../travel/travelQueries';
 import type { TravelRoomScreens } from '../travel/travelRoomScreens';
 import type { AdvanceSync } from '../travel/advanceUpload';
 import type { AdvanceRoomScreens } from '../travel/advanceApp';
-import { approvalStartState, type ApprovalFunctions, type ApprovalState } from '../approval/approvalContext';
+import {
+  approvalStartState,
+  type ApprovalFunctions,
+  type ApprovalHooks,
+  type ApprovalState,
+} from '../approval/approvalContext';
+import type { ApprovalScreens } from '../approval/approvalScreens';
 import { createApprovalCounts } from '../approval/approvalCounts';
 import { createApprovalPushHandlers, type ApprovalModule } from '../approval/approvalModule';
 import { reportStartState, type ReportState } from '../report/reportContext';
@@ -109,7 +115,7 @@ export interface RoomBackground {
 }
 
 /** The screens' hooks of every room: the shared ones and those a room declares itself. */
-export type RoomHooks = ScreenHooks & TravelHooks;
+export type RoomHooks = ScreenHooks & TravelHooks & ApprovalHooks;
 
 /** What the composition root has built when it puts the rooms in place. */
 export interface RoomKit {
@@ -401,7 +407,7 @@ const travelRoom = defineRoom<TravelMembers, TravelRoomScreens & AdvanceRoomScre
     }),
 });
 
-const approvalRoom = defineRoom<ApprovalState & ApprovalFunctions>({
+const approvalRoom = defineRoom<ApprovalState & ApprovalFunctions, ApprovalScreens>({
   name: 'approval',
   members: ({ approval: { decisions } }) => ({
     ...approvalStartState(),
@@ -436,6 +442,45 @@ const approvalRoom = defineRoom<ApprovalState & ApprovalFunctions>({
       ],
       waiting: [{ kind: 'decisions', count: counts.waitingDecisions }],
     };
+  },
+  screens: {
+    load: () => import('../approval/approvalScreens'),
+    build(kit, app, loaded) {
+      const { createApprovalScreens, createApprovalListQueries } = loaded as typeof import('../approval/approvalScreens');
+      const { platform, core, api, approval, pending } = kit;
+      const { translation } = core;
+      const shown = (value: unknown, pattern: string) => {
+        const text = dbDateToFeDate(value, pattern, translation.dateLocale());
+        return typeof text === 'string' ? text : '';
+      };
+      return createApprovalScreens({
+        app,
+        hooks: kit.screenHooks,
+        queries: createApprovalListQueries(() => platform.db),
+        decisions: approval.decisions,
+        downloads: approval.downloads,
+        counts: createApprovalCounts(() => platform.db),
+        session: {
+          isConnected: () => core.internetConnection.isConnected(),
+          getToken: () => api.tokenService.getToken(),
+        },
+        storage: core.storage,
+        popups: core.popups,
+        navigator: {
+          go: (state, params) => platform.navigator.go(state, stateParams(params)),
+          clearCache: () => platform.navigator.clearCache(),
+        },
+        clock: platform.clock,
+        log: core.Log.Log,
+        dates: {
+          day: (value) => shown(value, FE_DATE_FORMAT_NO_TIME),
+          dayTime: (value) => shown(value, 'EEE dd MMM yyyy HH:mm:ss'),
+          monthLabel: (moment) => formatWithLocale(new Date(moment), 'MMMM yyyy', translation.dateLocale()),
+        },
+        filters: pending.approvalFilters,
+        pictures: pending.approvalPictures,
+      });
+    },
   },
 });
 
@@ -512,6 +557,7 @@ export type RoomsAppContext = Omit<AppContext, 'screenHooks'> &
 /** The rooms' screens halves by room, for the layouts. */
 export interface RoomScreens {
   expense: ExpenseRoomScreens;
+  approval: ApprovalScreens;
   report: ReportModule;
   travel: TravelRoomScreens & AdvanceRoomScreens;
 }

@@ -5,6 +5,7 @@ import type { ExpenseApp } from '../expense/expenseApp';
 import type { RouteApp } from '../expense/routeApp';
 import type { BrowseApp } from '../expense/browseApp';
 import type { TravelApp } from '../travel/travelApp';
+import type { ApprovalApp } from '../approval/approvalApp';
 import type { ScreensRoom } from './screensRoom';
 import type { ReportApp } from '../report/reportApp';
 
@@ -23,6 +24,7 @@ export type ShellApp = AccountApp &
   RouteApp &
   BrowseApp &
   TravelApp &
+  ApprovalApp &
   ReportApp & {
     /** Starts the shell screen's controller once the local database is ready. */
     startShell(): Promise<ShellScreen>;
