@@ -14,6 +14,7 @@ import { monthBounds } from '../storage/filterQueries';
 import { APPROVAL_TABLES, type ApprovalKindName } from './approvalRecords';
 import type { DecisionValue } from './approvalContext';
 import { monthStatusWord, type ApprovalTab, type MonthLine } from './approvalListQueries';
+import { pictureAddress } from './pictureAddress';
 import { monthGroups, personMonthKey, type MonthGroup, type MonthPerson } from './approvalMonthView';
 import type { ApprovalFilters, ApprovalListDeps, ApprovalTabFilterScreen, PullToRefresh } from './approvalListDeps';
 
@@ -142,15 +143,6 @@ export interface ApprovalListScope {
 }
 
 const text = (v: unknown): string => (typeof v === 'string' || typeof v === 'number' ? String(v) : '');
-const BASE64 = /^[A-Za-z0-9+/]+={0,2}$/;
-
-/** A stored picture as a JPEG address, only when it is base64 text. */
-export function pictureAddress(picture: unknown, type: 'jpeg' | 'png' = 'jpeg'): string | undefined {
-  if (typeof picture !== 'string') return undefined;
-  const bare = picture.replace(/\s+/g, '');
-  return bare !== '' && BASE64.test(bare) ? `data:image/${type};base64,${bare}` : undefined;
-}
-
 const wait = (clock: ApprovalListDeps['clock'], ms: number) => new Promise<void>((r) => clock.setTimeout(r, ms));
 
 export function createApprovalListCtrl(deps: ApprovalListDeps): ApprovalListScope {
@@ -291,7 +283,7 @@ export function createApprovalListCtrl(deps: ApprovalListDeps): ApprovalListScop
       if (!tapTaken('expenses')) return;
       const first = person.lines[0];
       if (!first) return;
-      void PostMonthExpenseApprove(first.EmplID, first.ExpenseDate, first.MonthDate, approve ? 'APPROVED' : 'REJECT', person.lines);
+      void PostMonthExpenseApprove(first.EmplID, first.ExpenseDate, first.MonthDate, approve ? 'APPROVED' : 'REJECT');
     },
     PostpeopleExpenseApprove: (row, decision, position, storeOnly) =>
       tapTaken('expenses') ? decideExpense(row, decision, position, !!storeOnly) : Promise.resolve(),
@@ -511,7 +503,6 @@ export function createApprovalListCtrl(deps: ApprovalListDeps): ApprovalListScop
     expenseDate: unknown,
     monthDate: unknown,
     decision: DecisionValue,
-    _lines: readonly MonthLine[],
   ): Promise<void> {
     app.appvDetailPageFlag = false;
     const key = personMonthKey({ EmplID: emplID, MonthDate: monthDate });

@@ -66,7 +66,7 @@ export function monthGroups(lines: readonly MonthLine[]): MonthGroup[] {
         .map((p) => {
           const lines = [...p.lines].sort((a, b) => (text(a.ExpenseDate) < text(b.ExpenseDate) ? 1 : -1));
           const sums = new Map<string, number>();
-          for (const l of lines) sums.set(text(l.SumUnit), (sums.get(text(l.SumUnit)) ?? 0) + (Number(l.SumValue) || 0));
+          for (const l of lines) sums.set(text(l.SumUnit), (sums.get(text(l.SumUnit)) ?? 0) + (l.SumValue || 0));
           return {
             ...p,
             lines,

@@ -62,6 +62,7 @@ export function screenTemplates(wait: WaitForRoom): TemplateMap {
         newTravel: () => import('./newTravel.vue'),
         transferTypeList: () => import('./transferTypeList.vue'),
       }),
+      ...ofRoom('approval', wait, { approvalList: () => import('./approvalList.vue') }),
       // The report's controller and its chart library come with it.
       ...ofRoom('report', wait, { report: () => import('./report.vue') }),
     }),
