@@ -69,7 +69,7 @@ const list = () => screenOf(page, 'tab.approvalList');
 const cards = () => list().locator('article[data-test^="card-"]');
 const idOf = async (card: ReturnType<typeof cards>) => ((await card.getAttribute('data-test')) ?? '').replace(/^card-[a-z]+-[GC]?/, '');
 const serverStatus = (table: 'expense_records' | 'travels' | 'advances', column: string, id: string) =>
-  String(serverRows(`SELECT status_code FROM ${table} WHERE ${column} = ?`, [Number(id)])[0]?.status_code ?? '');
+  (serverRows(`SELECT status_code FROM ${table} WHERE ${column} = ?`, [Number(id)])[0]?.status_code as string | undefined) ?? '';
 const postsOf = (api: string, field: string, id: string) => posts.filter((p) => p === `${api} ${field}=${id}`).length;
 
 async function openTab(name: 'expenses' | 'travels' | 'advances') {
