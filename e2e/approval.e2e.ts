@@ -123,6 +123,27 @@ test('the manager sees the employee’s expenses, travel requests and advances w
   await expect(cards().first().locator('[data-test="card-more"]')).toContainText('Request date');
   await lookAt('approval list, an expense expanded', 'expense-expanded-en');
   await cards().first().locator('[data-test="expand"]').click();
+
+  // The expense type's Help, server HTML, shows reduced to text markup.
+  const typeId = (await sql(`SELECT ExpenseTypeID FROM PeopleExpenseApprove WHERE ExpenseGeneralID = ${await idOf(cards().first())}`))[0]?.replace(/\D/g, '');
+  await sql(`DELETE FROM ExpenseType WHERE ExpenseTypeID = ${typeId}`);
+  await sql(
+    `INSERT INTO ExpenseType (ExpenseTypeID, DescShort, Help) VALUES (${typeId}, 'Helped', ` +
+      `'<p>Keep the <b>receipt</b>.</p><img src=x onerror="document.title=1"><script>document.title=2</script>')`,
+  );
+  await list().page().locator('[data-test="approval-sync"]').filter({ visible: true }).click();
+  const help = cards().first().locator('[data-test="help"]');
+  await expect(help).toBeVisible({ timeout: 15_000 });
+  await help.click();
+  const popup = page.locator('ion-modal.note-popup [data-test="help-text"]');
+  await expect(popup).toContainText('Keep the receipt.');
+  await expect(popup.locator('b')).toHaveText('receipt');
+  await expect(popup.locator('script, img')).toHaveCount(0);
+  await lookAt('approval list, Help popup', 'help-en');
+  await page.locator('[data-test="help-ok"]').click();
+  await expect(page.locator('ion-modal.note-popup')).toHaveCount(0);
+  expect(await page.title()).not.toMatch(/^[12]$/);
+
   await openTab('travels');
   await expect(cards().filter({ hasText: 'Beta Retail store visit' })).toHaveCount(1, { timeout: 10_000 });
   await lookAt('approval list, travels', 'travels-en');
