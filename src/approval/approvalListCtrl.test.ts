@@ -10,6 +10,8 @@ import { BADGE_DELAY_MS, BUILD_DELAY_MS, createApprovalListCtrl, DOUBLE_TAP_MS, 
 import type { ApprovalListDeps, ApprovalTabFilter } from './approvalListDeps';
 import { pictureAddress } from './pictureAddress';
 
+let lastFetched: ((p: { Picture1FS?: unknown; Picture2FS?: unknown }) => void) | undefined;
+
 const POSTS: Record<string, string> = {
   PeopleExpenseApprovePostMSS: 'ExpenseGeneralID',
   PeopleExpenseCarApprovePostMSS: 'ExpenseCarID',
@@ -96,7 +98,11 @@ async function listFixture(rows: { expenses?: ReplyRow[]; travels?: ReplyRow[]; 
       monthLabel: (ms) => formatWithLocale(new Date(ms), 'MMMM yyyy', enUS),
     },
     filters: () => filters,
-    pictures: { showApprovalPicture: () => undefined },
+    pictures: {
+      showApprovalPicture: (_p1, _p2, _g, _c, fetched) => {
+        lastFetched = fetched;
+      },
+    },
   };
   const scope = createApprovalListCtrl(deps);
   await f.clock.advance(BUILD_DELAY_MS);
@@ -397,6 +403,23 @@ describe('cards', () => {
     await f.settle();
     await scope.initPageData();
     expect(scope.appvlist?.map((r) => r.Help)).toEqual(['<p>Note it</p>']);
+  });
+
+  it('pictures fetched for a car expense go into that card, not the general expense of the same number', async () => {
+    const { scope } = await listFixture({
+      expenses: [
+        expenseRow({ ExpenseGeneralID: 0, ExpenseCarID: 77, ExpenseDate: '2024-03-03 10:00:00' }),
+        expenseRow({ ExpenseGeneralID: 77, ExpenseDate: '2024-03-02 10:00:00' }),
+      ],
+    });
+    const [car] = scope.appvlist ?? [];
+    if (!car) throw new Error('no rows');
+    scope.showApprovalPicture(car);
+    lastFetched?.({ Picture1FS: '/9j/4AAQ', Picture2FS: '' });
+    expect(scope.appvlist?.map((r) => [r.ExpenseCarID, r.Picture1FS])).toEqual([
+      [77, '/9j/4AAQ'],
+      [0, ''],
+    ]);
   });
 
   it.each([

@@ -271,7 +271,14 @@ export function createApprovalListCtrl(deps: ApprovalListDeps): ApprovalListScop
     },
     getImageURL: (picture: unknown) => pictureAddress(picture),
     showApprovalPicture(row: SqlRow) {
-      deps.pictures.showApprovalPicture(row.Picture1FS, row.Picture2FS, row.ExpenseGeneralID, row.ExpenseCarID);
+      const key = keyOf('expenses', row);
+      deps.pictures.showApprovalPicture(row.Picture1FS, row.Picture2FS, row.ExpenseGeneralID, row.ExpenseCarID, (pictures) => {
+        // Into the card of that very expense: a car expense never takes a general one's of the same number.
+        const shownRow = scope.appvlist?.find((r) => keyOf('expenses', r) === key);
+        if (!shownRow) return;
+        shownRow.Picture1FS = typeof pictures.Picture1FS === 'string' ? pictures.Picture1FS : '';
+        shownRow.Picture2FS = typeof pictures.Picture2FS === 'string' ? pictures.Picture2FS : '';
+      });
     },
     decide(tab: ApprovalTab, row: SqlRow, approve: boolean) {
       if (!tapTaken(tab)) return;

@@ -52,7 +52,17 @@ export type CreateApprovalFilters = (screens: Record<ApprovalTab, ApprovalTabFil
 
 /** The picture screen's entry: shows an expense's pictures, stored or fetched first. */
 export interface ApprovalPictures {
-  showApprovalPicture(picture1: unknown, picture2: unknown, expenseGeneralID: unknown, expenseCarID: unknown): void;
+  /**
+   * `fetched` takes the pictures fetched from the server, which the list then keeps in the
+   * expense's card; it is not called when the stored pictures are shown.
+   */
+  showApprovalPicture(
+    picture1: unknown,
+    picture2: unknown,
+    expenseGeneralID: unknown,
+    expenseCarID: unknown,
+    fetched?: (pictures: { Picture1FS?: unknown; Picture2FS?: unknown }) => void,
+  ): void;
 }
 
 export interface ApprovalPopups {
