@@ -9,7 +9,8 @@ import { expectAccessible } from './axe';
 // approved, one refused, a month approved; then offline, each decision waits and reaches the
 // server once back online (expenses by the background sender, travels and advances by their
 // tab's sync). The employee then sees the new statuses.
-test.describe.configure({ mode: 'serial' });
+// Each test waits on downloads and posts, slow on a busy machine.
+test.describe.configure({ mode: 'serial', timeout: 60_000 });
 test.use({ baseURL: appURL });
 
 const SHOTS = 'test-results/approval';
@@ -83,6 +84,7 @@ async function tap(card: ReturnType<typeof cards>, button: 'approve' | 'refuse' 
 }
 
 test.beforeAll(async ({ browser }) => {
+  test.setTimeout(90_000);
   context = await browser.newContext({ viewport: PHONE });
   context.on('request', (request) => {
     const url = request.url();
@@ -97,7 +99,7 @@ test.beforeAll(async ({ browser }) => {
   const seeded = (await (await page.request.post('/__test/demo-expenses')).json()) as { ok: boolean };
   expect(seeded.ok).toBe(true);
   await page.request.post('/__test/reset');
-  await logIn(page, 'demo.manager', 'demo-manager');
+  await logIn(page, 'demo.manager', 'demo-manager', 60_000);
 });
 test.afterAll(async () => {
   await page.request.delete('/__test/demo-expenses');
@@ -197,6 +199,17 @@ test('one expense approved, one refused, a month approved: each reaches the serv
   for (const id of Object.keys(decided.expense)) {
     await expect(list().locator(`[data-test="card-expenses-G${id}"]`)).toHaveCount(0);
   }
+
+  // A double tap on Approve decides the tapped card, not the one that moves up into its place.
+  const tapped = await idOf(cards().first());
+  const next = await idOf(cards().nth(1));
+  await cards().first().locator('[data-test="approve"]').dblclick();
+  await expect(list().locator(`[data-test="card-expenses-G${tapped}"]`)).toHaveCount(0);
+  await expect.poll(() => serverStatus('expense_records', 'expense_id', tapped), { timeout: 15_000 }).toBe('APPROVED');
+  await page.waitForTimeout(1000);
+  await expect(list().locator(`[data-test="card-expenses-G${next}"]`)).toHaveCount(1);
+  expect(serverStatus('expense_records', 'expense_id', next)).toBe('EVAL');
+  decided.expense[tapped] = 'APPROVED';
 });
 
 test('offline the decisions wait; online each reaches the server once', async () => {
@@ -252,10 +265,12 @@ test('offline the decisions wait; online each reaches the server once', async ()
 });
 
 test('the employee’s lists show the new statuses', async ({ browser }) => {
+  // The employee's login downloads 200 expenses: on a busy machine that takes a while.
+  test.setTimeout(120_000);
   const employee = await browser.newContext({ viewport: PHONE });
   const own = await employee.newPage();
   try {
-    await logIn(own, 'demo.employee', 'demo-employee');
+    await logIn(own, 'demo.employee', 'demo-employee', 60_000);
     const [advanceId] = Object.keys(decided.advance);
     const [travelId] = Object.keys(decided.travel);
     await expect

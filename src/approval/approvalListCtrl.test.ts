@@ -151,6 +151,19 @@ describe('paging', () => {
     expect([...shown].sort((a, b) => a - b)).toEqual(await pending());
   });
 
+  it('a page thinned by decisions is filled up from the next one', async () => {
+    const { scope, f, later } = await listFixture({ expenses: expensesOf(17) });
+    for (let decision = 0; decision < 2; decision += 1) {
+      const first = scope.appvlist?.[0];
+      if (!first) throw new Error('no row');
+      scope.decide('expenses', first, true);
+      await f.settle(40);
+      await later();
+    }
+    expect(scope.appvlist).toHaveLength(15);
+    expect(new Set(ids(scope.appvlist)).size).toBe(15);
+  });
+
   it('pages no further while the tab shows a filter result', async () => {
     const { scope, filters } = await listFixture({ expenses: expensesOf(20) });
     filters.expenses.applied = true;

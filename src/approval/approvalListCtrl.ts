@@ -430,6 +430,13 @@ export function createApprovalListCtrl(deps: ApprovalListDeps): ApprovalListScop
     if (open >= 0) scope.showngrouparr.splice(open, 1);
   }
 
+  /** A page that decisions have thinned is filled up again: a short list has no end to scroll to. */
+  function topUp(tab: ApprovalTab): void {
+    const spec = TABS[tab];
+    const list = scope[spec.list];
+    if (list && list.length < PAGE_SIZE && !scope[spec.noMore]) void nextPage(tab);
+  }
+
   function sendNow(send: () => Promise<unknown>, name: string): void {
     deps.session
       .getToken()
@@ -484,6 +491,7 @@ export function createApprovalListCtrl(deps: ApprovalListDeps): ApprovalListScop
     );
     if (!stored) return;
     if (scope.tabsFlag || app.appvDetailPageFlag) rebuildMonthView();
+    topUp('expenses');
     recount('expenses');
     if (!storeOnly) sendNow(() => decisions.sendAllUnsentApproveData(), 'sendAllUnsentApproveData');
   }
@@ -500,6 +508,7 @@ export function createApprovalListCtrl(deps: ApprovalListDeps): ApprovalListScop
           }),
     );
     if (!stored) return;
+    topUp(tab);
     recount(tab);
     if (travel) sendNow(() => decisions.sendAllUnsentTravelApproveData(), 'sendAllUnsentTravelApproveData');
     else sendNow(() => decisions.sendAllUnsentAdvanceApproveData(), 'sendAllUnsentAdvanceApproveData');
