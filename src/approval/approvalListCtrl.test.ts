@@ -32,7 +32,7 @@ async function listFixture(rows: { expenses?: ReplyRow[]; travels?: ReplyRow[]; 
   const went: string[] = [];
   let badges = 0;
   let totals = 0;
-  const session = { tokenOk: true };
+  const session = { tokenOk: true, authError: undefined as string | undefined };
   const app: ApprovalListDeps['app'] = {
     userData: { EmplID: 1000 },
     get multipleCallSync() {
@@ -78,7 +78,7 @@ async function listFixture(rows: { expenses?: ReplyRow[]; travels?: ReplyRow[]; 
       isConnected: () => f.net.online,
       getToken: () => (session.tokenOk ? Promise.resolve('token') : Promise.reject(new Error('no token'))),
     },
-    storage: { getItem: () => undefined },
+    storage: { getItem: () => session.authError },
     popups: {
       ShowPopupAlert: (title, text, onOk) => {
         alerts.push(`${title}: ${text}`);
@@ -370,6 +370,35 @@ describe('sync and pull', () => {
     expect(scope.appvTravellist?.map((r) => r.DescShort)).toEqual(['Fair']);
     expect(f.requests.filter((r) => r.apiName === 'PeopleTravelApproveGetMSS')).toHaveLength(1);
     expect(totals()).toBeGreaterThan(0);
+  });
+
+  it('a send that fails is said, and the download follows all the same', async () => {
+    const { scope, f, alerts, later } = await listFixture({ advances: [advanceRow()] });
+    f.handlers.set('PeopleExpenseAdvanceApprovePostMSS', () => reply(undefined, '-1'));
+    const row = scope.appvAdvancelist?.[0];
+    if (!row) throw new Error('no row');
+    scope.decide('advances', row, true);
+    await f.settle(40);
+    await later();
+    const done = scope.syncAllAdvancesApproveList();
+    await f.settle(40);
+    await f.clock.advance(REREAD_DELAY_MS);
+    await done;
+    expect(alerts).toEqual(['warning: alert_expense_sync_later']);
+    expect(f.requests.filter((r) => r.apiName === 'PeopleExpenseAdvanceApproveGetMSS')).toHaveLength(1);
+    expect(scope.appvAdvancelist).toEqual([]);
+  });
+
+  it.each([
+    [undefined, ['warning: sync_failed']],
+    ['1', []],
+  ])('a failed token request with the authentication error %j alerts %j and clears the busy flag', async (authError, said) => {
+    const { scope, app, alerts, session } = await listFixture();
+    session.tokenOk = false;
+    session.authError = authError;
+    await scope.syncAllApproveList();
+    expect(alerts).toEqual(said);
+    expect(app.isPeopleApproveSyncing).toBe(false);
   });
 
   it('offline the sync says so and downloads nothing', async () => {
