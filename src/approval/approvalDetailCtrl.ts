@@ -4,12 +4,12 @@
  */
 import { reactive } from 'vue';
 import type { Clock } from '../platform/clock';
-import { FE_DATE_FORMAT_NO_TIME, isBlankString } from '../core/filters';
+import { FE_DATE_FORMAT_NO_TIME, FE_DATE_TIME_FORMAT, isBlankString } from '../core/filters';
 import { errMessage } from '../core/log';
 import { monthBounds } from '../storage/filterQueries';
 import type { ApprovalDetailState, ApprovalRow } from './approvalDetailContext';
-import { DATE_TIME_FORMAT } from './approvalFilters';
-import { getImageURL, type ShowApprovalPicture } from './approvalPictures';
+import type { ShowApprovalPicture } from './approvalPictures';
+import { pictureAddress } from './pictureAddress';
 import type { ApprovalScreenQueries } from './approvalScreenQueries';
 
 export type ExpenseDecisionValue = 'APPROVED' | 'REJECT';
@@ -100,7 +100,7 @@ export function approvalDetailCtrl(deps: ApprovalDetailDeps): ApprovalDetailScop
         if (read !== reads) return;
         for (const row of rows) {
           row.feExpenseDate = deps.dateText(row.ExpenseDate, FE_DATE_FORMAT_NO_TIME);
-          row.feInsertDate = deps.dateText(row.InsertDate, DATE_TIME_FORMAT);
+          row.feInsertDate = deps.dateText(row.InsertDate, FE_DATE_TIME_FORMAT);
         }
         app.appvDetail = rows;
       } catch (e) {
@@ -116,9 +116,9 @@ export function approvalDetailCtrl(deps: ApprovalDetailDeps): ApprovalDetailScop
     hasHelp: (row: ApprovalRow) => present(row.Help) && text(row.Help).trim() !== EMPTY_HELP,
     hasPictures: (row: ApprovalRow) => present(row.Picture1Name) || present(row.Picture2Name),
     pictures(row: ApprovalRow) {
-      const urls = [getImageURL(row.Picture1FS), getImageURL(row.Picture2FS)];
-      const both = urls.every((u) => u !== '');
-      return urls.flatMap((url, i) => (url === '' ? [] : [{ url, caption: both ? `Picture ${String(i + 1)}` : undefined }]));
+      const urls = [pictureAddress(row.Picture1FS), pictureAddress(row.Picture2FS)];
+      const both = urls.every((u) => u !== undefined);
+      return urls.flatMap((url, i) => (url === undefined ? [] : [{ url, caption: both ? `Picture ${String(i + 1)}` : undefined }]));
     },
     showPictures: (row: ApprovalRow) =>
       deps.showApprovalPicture(row.Picture1FS, row.Picture2FS, row.ExpenseGeneralID, row.ExpenseCarID),

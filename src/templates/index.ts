@@ -63,8 +63,7 @@ export function screenTemplates(wait: WaitForRoom): TemplateMap {
         transferTypeList: () => import('./transferTypeList.vue'),
       }),
       ...ofRoom('approval', wait, {
-        // Until the approval list is built, a stand-in hosts its filter dialogs.
-        approvalList: () => import('./approvalListStandIn.vue'),
+        approvalList: () => import('./approvalList.vue'),
         approvalDetail: () => import('./approvalDetail.vue'),
         'approve-image': () => import('./approve-image.vue'),
       }),
