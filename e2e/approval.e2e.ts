@@ -212,6 +212,72 @@ test('one expense approved, one refused, a month approved: each reaches the serv
   decided.expense[tapped] = 'APPROVED';
 });
 
+test('from the Month view the manager opens a detail and decides there; the funnel narrows the list and the Month view', async () => {
+  const view = (name: 'month' | 'list') =>
+    list().page().locator('[data-test="approval-view"]').filter({ visible: true }).locator(`[data-test="view-${name}"]`).click();
+  await view('month');
+  const month = list().locator('[data-test="month-view"]');
+  const lines = month.locator('[data-test="month-line"]');
+  // The month decided above may have left the open month empty: another month opens.
+  if ((await lines.count()) === 0) await month.locator('button.month-head').first().click();
+  await expect(lines.first()).toBeVisible();
+  await lines.first().click();
+  const detail = screenOf(page, 'tab.approvalDetail');
+  await expect(detail).toBeVisible();
+  const detailCards = detail.locator('[data-test="approval-card"]');
+  await expect(detailCards.first()).toBeVisible();
+  const shown = await detailCards.count();
+  await lookAt('approval detail opened from the Month view', 'detail-from-month-en');
+  // The detail decides through the list: the card leaves, and the decision reaches the server once.
+  await detailCards.first().locator('[data-test="approve"]').click();
+  await expect(detailCards).toHaveCount(shown - 1);
+  const known = Object.keys(decided.expense).join(',');
+  const [fromDetail] = (await sql(`SELECT ExpenseGeneralID FROM PeopleExpenseApprove WHERE StatusCode = 'APPROVED' AND ExpenseGeneralID NOT IN (${known})`)).map(
+    (line) => /ExpenseGeneralID: (\d+)/.exec(line)?.[1] ?? '',
+  );
+  expect(fromDetail).toBeTruthy();
+  await expect.poll(() => serverStatus('expense_records', 'expense_id', fromDetail ?? ''), { timeout: 15_000 }).toBe('APPROVED');
+  decided.expense[fromDetail ?? ''] = 'APPROVED';
+  await page.getByRole('button', { name: 'Back' }).filter({ visible: true }).click();
+  await expect(list()).toBeVisible();
+  await view('list');
+  await expect(list().locator(`[data-test="card-expenses-G${fromDetail ?? ''}"]`)).toHaveCount(0);
+
+  // The funnel opens the Expenses dialog; one month ticked narrows the list and the Month view to it.
+  const funnel = list().page().locator('[data-test="approval-filter"]').filter({ visible: true });
+  const dialog = page.locator('ion-modal.filter-dialog').filter({ visible: true });
+  await funnel.click();
+  await expect(dialog).toBeVisible();
+  await dialog.locator('[data-test="filter-group-1"]').click();
+  const option = dialog.locator('[data-test^="filter-1-"]').first();
+  await expect(option).toBeVisible();
+  await lookAt('approval list, the Expenses filter', 'filter-dialog-en');
+  await option.click();
+  await dialog.locator('[data-test="filter-apply"]').click();
+  await expect(dialog).toHaveCount(0);
+  await expect(funnel).toHaveAttribute('aria-pressed', 'true');
+  await expect(cards().first()).toBeVisible();
+  const ids: string[] = [];
+  for (const card of await cards().all()) ids.push(await idOf(card));
+  expect(await sql(`SELECT COUNT(DISTINCT MonthDate) AS n FROM PeopleExpenseApprove WHERE ExpenseGeneralID IN (${ids.join(',')})`)).toEqual(['n: 1; ']);
+  await lookAt('approval list, filtered by a month', 'filtered-list-en');
+  await view('month');
+  await expect(month.locator('button.month-head')).toHaveCount(1);
+  if ((await lines.count()) === 0) await month.locator('button.month-head').click();
+  await expect(lines.first()).toBeVisible();
+  await lookAt('approval month view, filtered by a month', 'filtered-month-en');
+
+  // Nothing ticked ends the filter: the first page again.
+  await funnel.click();
+  await expect(dialog).toBeVisible();
+  if (!(await option.isVisible())) await dialog.locator('[data-test="filter-group-1"]').click();
+  await option.click();
+  await dialog.locator('[data-test="filter-apply"]').click();
+  await expect(funnel).toHaveAttribute('aria-pressed', 'false');
+  await view('list');
+  await expect(cards()).toHaveCount(15);
+});
+
 test('offline the decisions wait; online each reaches the server once', async () => {
   await context.setOffline(true);
   const card = cards().first();
