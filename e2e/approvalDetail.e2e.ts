@@ -199,7 +199,7 @@ test('each tab of the approval list opens its own filter dialog', async () => {
   await lookAt('the expenses filtered', '7-expenses-filtered');
 
   for (const tab of ['travels', 'advances'] as const) {
-    await list.locator(`[data-test="tab-${tab}"]`).click();
+    await page.locator('[data-test="approval-tabs"]').filter({ visible: true }).locator(`[data-test="tab-${tab}"]`).click();
     await funnel.click();
     await expect(visibleModal()).toBeVisible();
     await visibleModal().locator('[data-test="filter-group-2"], [data-test="filter-group-1"]').first().click();
