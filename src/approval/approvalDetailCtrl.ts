@@ -9,6 +9,7 @@ import { errMessage } from '../core/log';
 import { monthBounds } from '../storage/filterQueries';
 import type { ApprovalDetailState, ApprovalRow } from './approvalDetailContext';
 import type { ShowApprovalPicture } from './approvalPictures';
+import { helpSaysSomething } from './approvalRecords';
 import { pictureAddress } from './pictureAddress';
 import type { ApprovalScreenQueries } from './approvalScreenQueries';
 
@@ -16,8 +17,6 @@ export type ExpenseDecisionValue = 'APPROVED' | 'REJECT';
 
 /** A second tap within this time is the same tap: the card below has moved up into its place. */
 export const DOUBLE_TAP_MS = 700;
-
-const EMPTY_HELP = '<ARTICLE></ARTICLE>';
 
 export interface ApprovalDetailDeps {
   app: Pick<ApprovalDetailState, 'approvalExpDate' | 'appvDetail'>;
@@ -113,7 +112,7 @@ export function approvalDetailCtrl(deps: ApprovalDetailDeps): ApprovalDetailScop
       scope.shownGroup = scope.shownGroup === position ? undefined : position;
     },
     isGroupShown: (position: number) => scope.shownGroup === position,
-    hasHelp: (row: ApprovalRow) => present(row.Help) && text(row.Help).trim() !== EMPTY_HELP,
+    hasHelp: (row: ApprovalRow) => helpSaysSomething(row.Help),
     hasPictures: (row: ApprovalRow) => present(row.Picture1Name) || present(row.Picture2Name),
     pictures(row: ApprovalRow) {
       const urls = [pictureAddress(row.Picture1FS), pictureAddress(row.Picture2FS)];

@@ -8,10 +8,9 @@
 import { reactive } from 'vue';
 import type { SqlRow } from '../platform/db';
 import { errMessage } from '../core/log';
-import { isBlankString } from '../core/filters';
 import { dbDateTime } from '../storage/referenceWriters';
 import { monthBounds } from '../storage/filterQueries';
-import { APPROVAL_TABLES, type ApprovalKindName } from './approvalRecords';
+import { APPROVAL_TABLES, helpSaysSomething, type ApprovalKindName } from './approvalRecords';
 import type { DecisionValue } from './approvalContext';
 import { monthStatusWord, type ApprovalTab, type MonthLine } from './approvalListQueries';
 import { pictureAddress } from './pictureAddress';
@@ -25,8 +24,6 @@ export const REREAD_DELAY_MS = 2000;
 export const PULL_DELAY_MS = 500;
 /** Two decision taps on one tab closer than this are one double tap: the second is not a decision. */
 export const DOUBLE_TAP_MS = 400;
-
-const EMPTY_HELP = '<ARTICLE></ARTICLE>';
 
 type ListName = 'appvlist' | 'appvTravellist' | 'appvAdvancelist';
 type OffsetName = 'limitfrom' | 'limitfromTrv' | 'limitfromAdv';
@@ -253,10 +250,7 @@ export function createApprovalListCtrl(deps: ApprovalListDeps): ApprovalListScop
       scope.shownGroupMonth = scope.shownGroupMonth === month ? undefined : month;
     },
     isGroupShownMonth: (month: string) => scope.shownGroupMonth === month,
-    hasHelp(row: SqlRow) {
-      const help = row.Help;
-      return typeof help === 'string' && !isBlankString(help) && help.trim().toUpperCase() !== EMPTY_HELP;
-    },
+    hasHelp: (row: SqlRow) => helpSaysSomething(row.Help),
     showNotePopup(title: unknown, help: unknown) {
       scope.notePopup = { title: text(title), html: text(help) };
     },
