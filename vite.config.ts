@@ -1,7 +1,7 @@
 import { defineConfig } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import { VitePWA } from 'vite-plugin-pwa';
-import { iosStylesOnly, oneIconElement } from './scripts/ionicTrim.ts';
+import { iconsWithTheirScreens, iosStylesOnly, oneIconElement } from './scripts/ionicTrim.ts';
 import { laterIonicElements } from './scripts/laterIonicElements.ts';
 
 /**
@@ -43,7 +43,7 @@ const offlineShell = VitePWA({
 // The database worker needs cross-origin isolation only for the plain OPFS VFS; opfs-sahpool
 // works without it, so no special headers are set.
 export default defineConfig({
-  plugins: [vue(), laterIonicElements(), iosStylesOnly(), oneIconElement(), offlineShell],
+  plugins: [vue(), laterIonicElements(), iosStylesOnly(), oneIconElement(), iconsWithTheirScreens(), offlineShell],
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
   worker: { format: 'es' },
   build: {

@@ -6,7 +6,8 @@ import { printFigures } from './figures';
 
 // The expense download where the app runs it: 3,000 changed expenses (100 pages of 30) merged into
 // a phone that holds 500, through the app's worker database on OPFS in headless Chromium, against
-// the same pages fetched and their rows inserted directly, in the same run.
+// the same pages fetched all at once and their rows inserted directly in one transaction, in the
+// same run.
 
 const PAGE = 'bench/pages/download/index.html';
 const ROWS = 3000;
@@ -89,10 +90,10 @@ try {
   console.error(`Chromium ${bench.version()}, OPFS (opfs-sahpool)`);
   const [figure] = await printFigures([
     {
-      what: `Chromium OPFS: ${ROWS} expenses (${ROWS / PER_PAGE} pages) merged into ${HELD} (floor: fetches and raw inserts)`,
+      what: `Chromium OPFS: ${ROWS} expenses (${ROWS / PER_PAGE} pages) merged into ${HELD} (floor: all pages at once, one insert transaction)`,
       goal: GOAL,
       ours: () => page.evaluate(([o, h]) => window.downloadBench.ours(o, h), [origin, held] as const),
-      floor: () => page.evaluate(([o, h]) => window.downloadBench.floor(o, h), [origin, held] as const),
+      floor: () => page.evaluate(([o, h, n]) => window.downloadBench.floor(o, h, n), [origin, held, ROWS / PER_PAGE] as const),
       rounds: 5,
       warmUp: 1,
     },

@@ -71,10 +71,14 @@ function figureLine(figure: Figure, unit: (value: number) => string, goal: strin
   ].join('  ');
 }
 
-/** One line: what, ours, floor, ratio, goal (and whether the goal is met). */
-export function formatFigure(figure: Figure): string {
+/**
+ * One line: what, ours, floor, ratio, goal (and whether the goal is met); a figure printed only
+ * beside the others has no goal (`null`).
+ */
+export function formatFigure(figure: Omit<Figure, 'goal'> & { goal: number | null }): string {
+  if (figure.goal === null) return figureLine({ ...figure, goal: 0 }, ms, 'none');
   const met = figure.ratio <= figure.goal ? 'met' : 'MISSED';
-  return figureLine(figure, ms, `≤${figure.goal.toFixed(2)}x ${met}`);
+  return figureLine({ ...figure, goal: figure.goal }, ms, `≤${figure.goal.toFixed(2)}x ${met}`);
 }
 
 /**

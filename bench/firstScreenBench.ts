@@ -2,17 +2,21 @@ import { gzipSync } from 'node:zlib';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { BrowserContext, Request } from 'playwright-core';
+import type { BrowserContext, Request, Response } from 'playwright-core';
 import * as chromeLauncher from 'chrome-launcher';
 import lighthouse from 'lighthouse';
 import { chromiumPath } from '../scripts/chromiumPath';
 import { launchChromiumProfile, serveBuiltPages, type BenchSite } from './chromium';
 import { formatFigure, measureFigure, median } from './figures';
 
-// The app's first screen against a blank Ionic page that also opens sqlite-wasm on OPFS in a
-// worker before it mounts: both built with the app's configuration, served alike, each round in a
-// Chromium of its own on a fresh profile on disk (nothing cached, an empty OPFS). The splash that covers the app's screen
-// for a moment of its own is not waited for.
+// The app's first screen against a blank Ionic page that starts its database worker first, as
+// the app's entry does, and mounts once sqlite-wasm is open on OPFS: both built with the app's
+// configuration, served alike, each round in a Chromium of its own on a fresh profile on disk
+// (nothing cached, an empty OPFS). A returning start is the second start in such a profile: the
+// app's from what its service worker keeps, with a stored session; the blank page's from the
+// browser's cache. The splash that covers the app's screen for a moment of its own is not waited
+// for. FIRST_SCREEN_CHUNKS=1 lists the scripts that arrived before each kind of first screen;
+// FIRST_SCREEN_LIGHTHOUSE=0 leaves Lighthouse out.
 
 const APP = 'index.html';
 const FLOOR = 'bench/pages/firstScreen/index.html';
@@ -59,6 +63,9 @@ interface Load {
   scriptBytes: number;
 }
 
+const LIST_CHUNKS = process.env.FIRST_SCREEN_CHUNKS === '1';
+const LIGHTHOUSE = process.env.FIRST_SCREEN_LIGHTHOUSE !== '0';
+
 /** Records the scripts a page of the context receives, with the time each had arrived. */
 function scriptsOf(context: BrowserContext): { request: Request; arrived: number }[] {
   const scripts: { request: Request; arrived: number }[] = [];
@@ -70,13 +77,27 @@ function scriptsOf(context: BrowserContext): { request: Request; arrived: number
   return scripts;
 }
 
+/** A script's bytes; one the browser answered from its cache (a 304) is asked for again. */
+async function bodyOf(response: Response): Promise<Buffer> {
+  try {
+    return await response.body();
+  } catch {
+    return Buffer.from(await (await fetch(response.url())).arrayBuffer());
+  }
+}
+
 /** Gzip bytes of the scripts asked for from `since` on that had arrived when the screen was drawn. */
 async function weighed(scripts: { request: Request; arrived: number }[], drawnAt: number, since = 0): Promise<number> {
   let bytes = 0;
+  const listed: string[] = [];
   for (const { request } of scripts.filter((s) => s.arrived <= drawnAt && s.request.timing().startTime >= since)) {
     const response = await request.response();
-    if (response) bytes += gzipSync(await response.body(), { level: 9 }).length;
+    if (!response) continue;
+    const gzip = gzipSync(await bodyOf(response), { level: 9 }).length;
+    bytes += gzip;
+    if (LIST_CHUNKS) listed.push(`${(gzip / 1024).toFixed(1).padStart(7)} KiB  ${new URL(request.url()).pathname}`);
   }
+  if (LIST_CHUNKS) console.error(`scripts before the first screen (${(bytes / 1024).toFixed(1)} KiB):\n${listed.join('\n')}`);
   return bytes;
 }
 
@@ -109,30 +130,32 @@ async function firstLoad(site: BenchSite, path: string, screen: string, weigh: b
 }
 
 /**
- * A returning user: the app was loaded once (its offline shell installed) and a session is stored;
- * the next start draws the new-expense form with the code the service worker keeps.
+ * A returning start: the page was loaded once (the app's offline shell installed and a session
+ * stored; the blank page in the browser's cache, its database file made) and is started again.
  */
-async function returningLoad(site: BenchSite): Promise<number> {
+async function returningLoad(site: BenchSite, path: string, screen: string, app: boolean): Promise<Load> {
   return inProfile(async (context) => {
     const page = await context.newPage();
     await page.setViewportSize({ width: 390, height: 844 });
     page.on('pageerror', (error) => console.error(`page error: ${error.message}`));
-    await page.goto(`${site.origin}/`);
-    await page.evaluate(async () => {
-      await navigator.serviceWorker.ready;
-      // Every chunk is kept once the worker has taken charge.
-      while (!navigator.serviceWorker.controller) await new Promise((r) => setTimeout(r, 50));
-      localStorage.setItem('sessionAuthCode', 'returning');
-    });
+    await page.goto(`${site.origin}/${path}`);
+    if (app) {
+      await page.evaluate(async () => {
+        await navigator.serviceWorker.ready;
+        // Every chunk is kept once the worker has taken charge.
+        while (!navigator.serviceWorker.controller) await new Promise((r) => setTimeout(r, 50));
+        localStorage.setItem('sessionAuthCode', 'returning');
+      });
+    }
     // What the first start still fetches once its screen is seen is not the next start's.
     await page.waitForLoadState('networkidle');
-    await context.addInitScript(watchFirstScreen(RETURNING_FIRST_SCREEN));
+    await context.addInitScript(watchFirstScreen(screen));
     const scripts = scriptsOf(context);
     const since = Date.now();
-    await page.goto(`${site.origin}/`, { waitUntil: 'commit' });
+    await page.goto(`${site.origin}/${path}`, { waitUntil: 'commit' });
     const drawnMs = await page.evaluate(() => window.firstScreenDrawn);
     const drawnAt = (await page.evaluate(() => performance.timeOrigin)) + drawnMs;
-    return weighed(scripts, drawnAt, since);
+    return { drawnMs, scriptBytes: await weighed(scripts, drawnAt, since) };
   });
 }
 
@@ -157,7 +180,7 @@ const floor = await serveBuiltPages([FLOOR]);
 try {
   console.error('headless Chromium on a fresh profile each round, OPFS (opfs-sahpool)');
   const drawn = await measureFigure({
-    what: 'first screen drawn after navigation, new user (floor: blank Ionic page opening OPFS first)',
+    what: 'first screen drawn after navigation, new user (floor: blank Ionic page, database worker first)',
     goal: DRAWN_GOAL,
     ours: async () => (await firstLoad(app, '', APP_FIRST_SCREEN, false)).drawnMs,
     floor: async () => (await firstLoad(floor, FLOOR, FLOOR_SCREEN, false)).drawnMs,
@@ -183,9 +206,21 @@ try {
     ].join('  '),
   );
 
-  const returning: number[] = [];
-  for (let i = 0; i < 3; i++) returning.push(await returningLoad(app));
-  const back = median(returning) / 1024;
+  const returningBytes: number[] = [];
+  const returned = await measureFigure({
+    what: 'first screen drawn after navigation, returning user (floor: the blank page started again)',
+    goal: DRAWN_GOAL,
+    ours: async () => {
+      const load = await returningLoad(app, '', RETURNING_FIRST_SCREEN, true);
+      returningBytes.push(load.scriptBytes);
+      return load.drawnMs;
+    },
+    floor: async () => (await returningLoad(floor, FLOOR, FLOOR_SCREEN, false)).drawnMs,
+    rounds: 7,
+    warmUp: 1,
+  });
+  console.log(formatFigure(returned));
+  const back = median(returningBytes.slice(1)) / 1024;
   console.log(
     [
       'JavaScript before the first screen, returning user, gzip, workers included (floor: the blank page)'.padEnd(92),
@@ -197,6 +232,13 @@ try {
   );
 
   // Lighthouse runs its own rounds, not alternated: each page's median of five.
+  if (LIGHTHOUSE) await lighthouseFigure(app, floor);
+} finally {
+  await floor.close();
+  await app.close();
+}
+
+async function lighthouseFigure(app: BenchSite, floor: BenchSite): Promise<void> {
   const tbt = async (url: string) => {
     const times: number[] = [];
     for (let i = 0; i < LIGHTHOUSE_ROUNDS; i++) times.push(await totalBlockingTime(url));
@@ -213,7 +255,4 @@ try {
       goal: TBT_GOAL,
     }),
   );
-} finally {
-  await floor.close();
-  await app.close();
 }

@@ -6,7 +6,7 @@
  * the processes) the counted window opens and closes, the time before being warm-up; it answers
  * how many requests succeeded and failed within that window.
  */
-import { Agent, request } from 'node:http';
+import { connect, type Socket } from 'node:net';
 
 export const READS = [
   'AnagCurrencyGetALL',
@@ -35,34 +35,75 @@ export interface ClientsCount {
   failed: number;
 }
 
-// Plain keep-alive HTTP: the global fetch spends about twice the CPU per request, which would make
-// these processes, not the instances, what the figure measures.
-const agent = new Agent({ keepAlive: true, maxSockets: Infinity });
+/**
+ * One keep-alive HTTP/1.1 connection to one instance, a request at a time, written and read by
+ * hand: even Node's own client spends more CPU per request than a cached read costs the server,
+ * and on a shared machine that CPU is taken from the instances measured. Replies come with a
+ * Content-Length (the server and the plain route both send one); a connection the server closes
+ * is opened again for the next request.
+ */
+class Connection {
+  private socket: Socket | undefined;
+  private received: Buffer = Buffer.alloc(0);
+  private waiting: ((ok: boolean) => void) | undefined;
+  private failing: ((err: Error) => void) | undefined;
 
-/** Whether one request of `url` with `body` succeeded. */
-function read(url: string, body = ''): Promise<boolean> {
-  return new Promise((done, fail) => {
-    const req = request(
-      url,
-      {
-        method: 'POST',
-        agent,
-        headers: {
-          'Content-Type': 'application/x-www-form-urlencoded',
-          'Content-Length': String(Buffer.byteLength(body)),
-        },
-      },
-      (res) => {
-        let text = '';
-        res.setEncoding('utf8');
-        res.on('data', (chunk: string) => (text += chunk));
-        res.on('end', () => done(res.statusCode === 200 && text.includes('"ERROR_CODE":"0"')));
-        res.on('error', fail);
-      },
+  constructor(private readonly url: URL) {}
+
+  close(): void {
+    this.socket?.destroy();
+  }
+
+  request(path: string, body: string): Promise<boolean> {
+    const socket = this.socket ?? this.open();
+    const length = Buffer.byteLength(body);
+    socket.write(
+      `POST ${path} HTTP/1.1\r\nHost: ${this.url.host}\r\n` +
+        `Content-Type: application/x-www-form-urlencoded\r\nContent-Length: ${length}\r\n\r\n${body}`,
     );
-    req.on('error', fail);
-    req.end(body);
-  });
+    return new Promise((done, fail) => {
+      this.waiting = done;
+      this.failing = fail;
+    });
+  }
+
+  private open(): Socket {
+    const socket = connect({ host: this.url.hostname, port: Number(this.url.port) });
+    socket.setNoDelay(true);
+    socket.on('data', (chunk: Buffer) => {
+      this.received = this.received.length === 0 ? chunk : Buffer.concat([this.received, chunk]);
+      this.replied();
+    });
+    const lost = (err?: Error) => {
+      if (this.socket === socket) this.socket = undefined;
+      this.received = Buffer.alloc(0);
+      const fail = this.failing;
+      this.waiting = this.failing = undefined;
+      fail?.(err ?? new Error('the server closed the connection'));
+    };
+    socket.on('error', lost);
+    socket.on('close', () => lost());
+    this.socket = socket;
+    return socket;
+  }
+
+  /** Answers the request in flight once its whole reply is in. */
+  private replied(): void {
+    const headEnd = this.received.indexOf('\r\n\r\n');
+    if (headEnd < 0 || !this.waiting) return;
+    const head = this.received.toString('latin1', 0, headEnd);
+    const length = /\r\ncontent-length: *(\d+)/i.exec(head)?.[1];
+    if (length === undefined) throw new Error(`a reply without Content-Length: ${head}`);
+    const end = headEnd + 4 + Number(length);
+    if (this.received.length < end) return;
+    const ok =
+      head.startsWith('HTTP/1.1 200 ') &&
+      this.received.toString('latin1', headEnd + 4, end).includes('"ERROR_CODE":"0"');
+    this.received = this.received.subarray(end);
+    const done = this.waiting;
+    this.waiting = this.failing = undefined;
+    done(ok);
+  }
 }
 
 // The app's ids of the expenses this process posts: a range of its own, new for every post.
@@ -102,17 +143,20 @@ export async function runClients(round: ClientsRound): Promise<ClientsCount> {
   let counted = 0;
   let failed = 0;
   async function client(n: number): Promise<void> {
+    const connections = origins.map((origin) => new Connection(new URL(origin)));
     for (let i = n; clock() < until; i += inFlight) {
-      const origin = origins[i % origins.length] ?? '';
+      const connection = connections[i % origins.length];
+      if (!connection) throw new Error('no instance to ask');
       const token = tokens[i % tokens.length] ?? '';
       const ok =
         round.kind === 'posts'
-          ? await read(
-              `${origin}/rv/api.pm?ApiName=PeopleExpenseGeneralPostESS&AuthToken=${token}`,
+          ? await connection.request(
+              `/rv/api.pm?ApiName=PeopleExpenseGeneralPostESS&AuthToken=${token}`,
               expenseBody(),
             )
-          : await read(
-              `${origin}/rv/api.pm?ApiName=${READS[i % READS.length] ?? ''}&AuthToken=${token}&ReadLanguage=it`,
+          : await connection.request(
+              `/rv/api.pm?ApiName=${READS[i % READS.length] ?? ''}&AuthToken=${token}&ReadLanguage=it`,
+              '',
             );
       const now = clock();
       if (now >= measureFrom && now < until) {
@@ -120,6 +164,7 @@ export async function runClients(round: ClientsRound): Promise<ClientsCount> {
         else failed += 1;
       }
     }
+    for (const connection of connections) connection.close();
   }
   await Promise.all(round.clients.map((n) => client(n)));
   return { counted, failed };

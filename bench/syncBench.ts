@@ -4,12 +4,14 @@ import { join } from 'node:path';
 import { sql } from 'kysely';
 import { DEMO, startTestServer } from '../expense-server/testServer';
 import { startChromiumBench } from './chromium';
-import { printFigures } from './figures';
+import { formatFigure, median } from './figures';
+import { startPictureFloor } from './pictureFloor';
 import type { SyncBenchRound } from './pages/sync/main';
 
 // The send queue against the expense server on this machine: waiting expenses with two receipt
 // pictures each, posted through the queue in headless Chromium (database on OPFS), against the
-// same posts made with fetch from the same page, in the same run.
+// physical floor (the same pictures as raw bytes over loopback HTTP into SQLite) and beside it
+// the same posts made with fetch from the same page, all in the same run.
 
 const PAGE = 'bench/pages/sync/index.html';
 const ROUND: SyncBenchRound = {
@@ -17,6 +19,9 @@ const ROUND: SyncBenchRound = {
   pictureBytes: Number(process.env.SYNC_BENCH_PICTURE_KB ?? 200) * 1024,
 };
 const GOAL = 1.5;
+/** Against the physical floor (bench/pictureFloor.ts). */
+const PHYSICAL_GOAL = 4;
+const WARM_UP = 1;
 /** Set to print, after every round, where its time went, per expense. */
 const SHOW_PHASES = process.env.SYNC_BENCH_PHASES === '1';
 
@@ -26,6 +31,7 @@ const server = await startTestServer({
   database: { file: join(dir, 'expense-server.db') },
   limits: { pictureBytesPerUser: { max: Number.MAX_SAFE_INTEGER, windowMs: 24 * 60 * 60_000 } },
 });
+const floor = await startPictureFloor(join(dir, 'picture-floor.db'));
 const bench = await startChromiumBench([PAGE]);
 try {
   const id = async (query: ReturnType<typeof sql<{ id: number }>>) =>
@@ -62,18 +68,45 @@ try {
     }
     return ms;
   };
-  await printFigures([
-    {
-      what: `Chromium OPFS: ${ROUND.expenses} waiting expenses with two ${ROUND.pictureBytes / 1024} KB pictures, send queue (floor: the same posts by fetch)`,
-      goal: GOAL,
-      ours: async () => showPhases('ours', await page.evaluate((r) => window.syncBench.ours(r), ROUND)),
-      floor: async () => showPhases('floor', await page.evaluate((r) => window.syncBench.floor(r), ROUND)),
-      rounds: Number(process.env.SYNC_BENCH_ROUNDS ?? 3),
-      warmUp: 1,
-    },
-  ]);
+  const sides = {
+    ours: async () => showPhases('ours', await page.evaluate((r) => window.syncBench.ours(r), ROUND)),
+    fetch: async () => showPhases('floor', await page.evaluate((r) => window.syncBench.floor(r), ROUND)),
+    physical: () =>
+      page.evaluate(([r, url]) => window.syncBench.physical(r, url), [ROUND, floor.url] as const),
+    fromNode: () => floor.postFromHere(ROUND.expenses, ROUND.pictureBytes),
+  };
+  const times = {
+    ours: [] as number[],
+    fetch: [] as number[],
+    physical: [] as number[],
+    fromNode: [] as number[],
+  };
+  const rounds = Number(process.env.SYNC_BENCH_ROUNDS ?? 3);
+  const order = ['ours', 'fetch', 'physical', 'fromNode'] as const;
+  for (let r = 0; r < WARM_UP + rounds; r += 1) {
+    // Each side goes first in turn, so that none always runs on a machine another warmed.
+    for (let k = 0; k < order.length; k += 1) {
+      const side = order[(r + k) % order.length] ?? 'ours';
+      const ms = await sides[side]();
+      if (r >= WARM_UP) times[side].push(ms);
+    }
+  }
+  const ours = median(times.ours);
+  const what = `Chromium OPFS: ${ROUND.expenses} waiting expenses with two ${ROUND.pictureBytes / 1024} KB pictures, send queue`;
+  for (const [floorName, goal, label] of [
+    ['physical', PHYSICAL_GOAL, 'floor: the pictures as raw bytes over loopback HTTP into SQLite'],
+    ['fetch', GOAL, 'floor: the same posts by fetch'],
+    // Beside them: what the page's own HTTP stack adds to the physical floor.
+    ['fromNode', null, 'floor: the same raw posts made from Node, not from the page'],
+  ] as const) {
+    const floorMs = median(times[floorName]);
+    console.log(
+      formatFigure({ what: `${what} (${label})`, ours, floor: floorMs, ratio: ours / floorMs, goal }),
+    );
+  }
 } finally {
   await bench.close();
   await server.close();
+  await floor.close();
   rmSync(dir, { recursive: true, force: true });
 }

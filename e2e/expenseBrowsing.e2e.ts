@@ -27,6 +27,26 @@ const pageOf = (state: string) =>
   page.locator('.ion-page:not(.ion-page-hidden)').filter({ has: page.locator(`ion-content[data-state="${state}"]`) }).filter({ visible: true }).last();
 const header = () => pageOf('tab.expenseList').locator('ion-header');
 const rows = () => list().locator('ion-item[data-test^="row-"]');
+/** The rows in the list: only those near the view are drawn, the list holds the count of all. */
+const rowCount = async () => Number((await list().locator('[data-test="expense-rows"]').getAttribute('data-rows', { timeout: 1000 }).catch(() => '0')) ?? 0);
+/** The ids of every row in the list, read as the list is scrolled from its top to its end. */
+async function listedIds(): Promise<string[]> {
+  const content = list();
+  await content.evaluate((c) => (c as unknown as { scrollToTop(ms: number): Promise<void> }).scrollToTop(0));
+  const seen: string[] = [];
+  for (let step = 0; step < 200; step++) {
+    for (const id of await rows().evaluateAll((items) => items.map((i) => i.getAttribute('data-test') ?? ''))) if (!seen.includes(id)) seen.push(id);
+    const end = await content.evaluate(async (c) => {
+      const el = await (c as unknown as { getScrollElement(): Promise<HTMLElement> }).getScrollElement();
+      const before = el.scrollTop;
+      el.scrollTop += el.clientHeight / 2;
+      await new Promise((r) => setTimeout(r, 100));
+      return el.scrollTop === before;
+    });
+    if (end) break;
+  }
+  return seen;
+}
 // Kept where E2E_SCREENSHOTS names, to be looked at; else beside the test's output.
 const shot = (name: string) =>
   page.screenshot({ path: process.env.E2E_SCREENSHOTS ? `${process.env.E2E_SCREENSHOTS}/${name}.png` : test.info().outputPath(`${name}.png`) });
@@ -47,7 +67,7 @@ test('the employee logs in and the list shows the newest 15 of the downloaded ex
   await expect
     .poll(
       async () => {
-        const count = await rows().count();
+        const count = await rowCount();
         if (count < 15) await header().locator('[data-test="sync"]').click({ timeout: 5000 });
         return count;
       },
@@ -60,10 +80,10 @@ test('the employee logs in and the list shows the newest 15 of the downloaded ex
 });
 
 test('scrolling to the end reads the next page', async () => {
-  await rows().nth(14).scrollIntoViewIfNeeded();
+  await rows().last().scrollIntoViewIfNeeded();
   await list().evaluate((content) => (content as unknown as { scrollToBottom(ms: number): Promise<void> }).scrollToBottom(0));
-  await expect.poll(() => rows().count(), { timeout: 10_000 }).toBeGreaterThanOrEqual(30);
-  expect((await rows().count()) % 15).toBe(0);
+  await expect.poll(rowCount, { timeout: 10_000 }).toBeGreaterThanOrEqual(30);
+  expect((await rowCount()) % 15).toBe(0);
 });
 
 test('the month search lists that month alone', async () => {
@@ -78,7 +98,7 @@ test('the month search lists that month alone', async () => {
   const headers = list().locator('ion-item-divider.date-header');
   await expect(headers.first()).toContainText(shown);
   await expect(headers.last()).toContainText(shown);
-  const inMonth = await rows().count();
+  const inMonth = await rowCount();
   expect(inMonth).toBeGreaterThan(25);
   // A pull and then a scroll to the end keep the month: its rows, each once, no other.
   await page.request.post('/__test/reset');
@@ -86,16 +106,18 @@ test('the month search lists that month alone', async () => {
     .locator('ion-refresher')
     .evaluate((refresher) => refresher.dispatchEvent(new CustomEvent('ionRefresh', { bubbles: true })));
   await expect.poll(serverRequests, { timeout: 15_000 }).toContain('PeopleExpenseGetESS');
-  await expect(rows()).toHaveCount(inMonth, { timeout: 10_000 });
+  await expect.poll(rowCount, { timeout: 10_000 }).toBe(inMonth);
   await list().evaluate((content) => (content as unknown as { scrollToBottom(ms: number): Promise<void> }).scrollToBottom(0));
   await page.waitForTimeout(1500);
-  await expect(rows()).toHaveCount(inMonth);
+  await expect.poll(rowCount).toBe(inMonth);
   const dates = await list().locator('ion-item-divider.date-header').allTextContents();
   expect(dates.every((d) => d.includes(shown))).toBe(true);
-  expect(new Set(await rows().evaluateAll((items) => items.map((i) => i.getAttribute('data-test')))).size).toBe(inMonth);
+  const ids = await listedIds();
+  expect(new Set(ids).size).toBe(inMonth);
+  expect(ids).toHaveLength(inMonth);
   await field.fill('');
   await field.blur();
-  await expect(rows()).toHaveCount(15);
+  await expect.poll(rowCount).toBe(15);
 });
 
 test('the filter dialog narrows the list to one status and clears again', async () => {
@@ -110,7 +132,7 @@ test('the filter dialog narrows the list to one status and clears again', async 
   await dialog.locator('[data-test="filter-apply"]').click();
   await expect(dialog).toBeHidden();
   await expect(header().locator('[data-test="filter"]')).toHaveAttribute('aria-pressed', 'true');
-  await expect.poll(() => rows().count()).toBeGreaterThan(15);
+  await expect.poll(rowCount).toBeGreaterThan(15);
   await expect(list().locator('.status-text').filter({ hasNotText: 'Rejected' })).toHaveCount(0);
   await shot('filtered');
 
@@ -119,7 +141,7 @@ test('the filter dialog narrows the list to one status and clears again', async 
   await dialog.locator('[data-test="filter-1-REJECT"]').click();
   await dialog.locator('[data-test="filter-apply"]').click();
   await expect(header().locator('[data-test="filter"]')).toHaveAttribute('aria-pressed', 'false');
-  await expect(rows()).toHaveCount(15);
+  await expect.poll(rowCount).toBe(15);
 });
 
 test('an expense is deleted on the server and leaves the list', async () => {
@@ -140,7 +162,7 @@ test('pull-to-refresh sends and fetches the changes', async () => {
     .locator('ion-refresher')
     .evaluate((refresher) => refresher.dispatchEvent(new CustomEvent('ionRefresh', { bubbles: true })));
   await expect.poll(serverRequests, { timeout: 15_000 }).toContain('PeopleExpenseGetESS');
-  await expect(rows()).toHaveCount(15);
+  await expect.poll(rowCount).toBe(15);
 });
 
 test('a decided expense opens in the detail, which steps to the next and the previous', async () => {
@@ -162,7 +184,8 @@ test('a decided expense opens in the detail, which steps to the next and the pre
 test('the receipt archive lists the same expenses with their dates', async () => {
   await page.locator('ion-tab-button[data-tab="receipt"]').click();
   const archive = screenOf(page, 'tab.receiptList');
-  await expect(archive.locator('ion-item[data-test^="row-"]')).toHaveCount(15, { timeout: 15_000 });
+  await expect(archive.locator('[data-test="expense-rows"]')).toHaveAttribute('data-rows', '15', { timeout: 15_000 });
+  await expect(archive.locator('ion-item[data-test^="row-"]').first()).toBeVisible();
   await expect(page.locator('#page-loader')).not.toHaveClass(/shown/);
   await expect(page.locator('ion-loading')).toHaveCount(0);
   await expectAccessible(page, 'receipt archive');

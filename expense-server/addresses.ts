@@ -11,13 +11,28 @@ export function plainSegment(segment: string): boolean {
   return SEGMENT.test(segment) && !/^\.+$/.test(segment);
 }
 
+interface ScriptOf {
+  script: string;
+  basePathOk: boolean;
+}
+
+// The app posts to a few paths only: each is judged once. Bounded, as the paths come from outside.
+const judged = new Map<string, ScriptOf>();
+const JUDGED_MAX = 1000;
+
 /** The script file name of a request address, and whether its base path is one of plain segments. */
-export function scriptOf(url: string): { script: string; basePathOk: boolean } {
-  const path = url.split('?', 1)[0] ?? '';
+export function scriptOf(url: string): ScriptOf {
+  const query = url.indexOf('?');
+  const path = query < 0 ? url : url.slice(0, query);
+  const seen = judged.get(path);
+  if (seen) return seen;
   const segments = path.split('/').slice(1);
   const script = segments.pop() ?? '';
   const basePathOk = segments.length < MAX_PATH_SEGMENTS && segments.every(plainSegment);
-  return { script, basePathOk };
+  const found = { script, basePathOk };
+  if (judged.size >= JUDGED_MAX) judged.clear();
+  judged.set(path, found);
+  return found;
 }
 
 /**

@@ -161,15 +161,20 @@ const ADDRESS_KEYS = new Set(['ApiName', 'AuthToken', 'DF']);
  * `keys` (the language, say) is answered from the cache, until the data changes.
  */
 export function sharedByCompany(operation: SessionOperation, keys: readonly string[]): SessionOperation {
+  const asked = new Set(keys);
   return {
     ...operation,
     sharedKey(query, body) {
       for (const _ in body) return undefined;
-      for (const key in query) if (!ADDRESS_KEYS.has(key) && !keys.includes(key)) return undefined;
+      for (const key in query) if (!ADDRESS_KEYS.has(key) && !asked.has(key)) return undefined;
       // The language is read without regard to case (reference.ts); anything else as given.
-      return keys
-        .map((key) => (key === 'ReadLanguage' ? (query[key] ?? '').toLowerCase() : (query[key] ?? '')))
-        .join('\u0000');
+      let shared = '';
+      for (let i = 0; i < keys.length; i += 1) {
+        const key = keys[i] ?? '';
+        const value = query[key] ?? '';
+        shared += (i === 0 ? '' : '\u0000') + (key === 'ReadLanguage' ? value.toLowerCase() : value);
+      }
+      return shared;
     },
   };
 }

@@ -97,6 +97,84 @@ describe.each(STORES)('on %s', (kind) => {
       expect(preflight.status).toBeLessThan(300);
     });
 
+    const APP_ORIGIN = 'http://localhost:5173';
+    const CORS_HEADERS = [
+      'access-control-allow-origin',
+      'access-control-allow-methods',
+      'access-control-allow-headers',
+      'vary',
+    ] as const;
+    it.each<{ what: string; method: string; headers: Record<string, string>; status: number; cors: object }>([
+      {
+        what: 'a post from another origin',
+        method: 'POST',
+        headers: { Origin: APP_ORIGIN },
+        status: 200,
+        cors: { 'access-control-allow-origin': APP_ORIGIN, vary: 'Origin' },
+      },
+      { what: 'a post with no origin', method: 'POST', headers: {}, status: 200, cors: { vary: 'Origin' } },
+      {
+        what: 'a preflight',
+        method: 'OPTIONS',
+        headers: { Origin: APP_ORIGIN, 'Access-Control-Request-Method': 'POST' },
+        status: 204,
+        cors: {
+          'access-control-allow-origin': APP_ORIGIN,
+          'access-control-allow-methods': 'GET, POST, OPTIONS',
+          vary: 'Origin, Access-Control-Request-Headers',
+        },
+      },
+      {
+        what: 'a preflight asking for headers',
+        method: 'OPTIONS',
+        headers: {
+          Origin: APP_ORIGIN,
+          'Access-Control-Request-Method': 'POST',
+          'Access-Control-Request-Headers': 'content-type, x-custom',
+        },
+        status: 204,
+        cors: {
+          'access-control-allow-origin': APP_ORIGIN,
+          'access-control-allow-methods': 'GET, POST, OPTIONS',
+          'access-control-allow-headers': 'content-type, x-custom',
+          vary: 'Origin, Access-Control-Request-Headers',
+        },
+      },
+      {
+        what: 'a preflight without the method asked',
+        method: 'OPTIONS',
+        headers: { Origin: APP_ORIGIN },
+        status: 400,
+        cors: { 'access-control-allow-origin': APP_ORIGIN, vary: 'Origin' },
+      },
+      {
+        what: 'a preflight without an origin',
+        method: 'OPTIONS',
+        headers: { 'Access-Control-Request-Method': 'POST' },
+        status: 400,
+        cors: { vary: 'Origin' },
+      },
+    ])(
+      'answers $what with the cross-origin headers it always gave',
+      async ({ method, headers, status, cors }) => {
+        const res = await fetch(`${ts.urlAPI}api.pm?ApiName=AnagCurrencyGetALL`, {
+          method,
+          headers:
+            method === 'POST' ? { 'Content-Type': 'application/x-www-form-urlencoded', ...headers } : headers,
+          ...(method === 'POST' ? { body: '' } : {}),
+        });
+        await res.arrayBuffer();
+        expect(res.status).toBe(status);
+        const seen = Object.fromEntries(
+          CORS_HEADERS.flatMap((name) => {
+            const value = res.headers.get(name);
+            return value === null ? [] : [[name, value]];
+          }),
+        );
+        expect(seen).toEqual(cors);
+      },
+    );
+
     it('never writes a session token or a password into its log', async () => {
       const token = await ts.login();
       await ts.post('AnagCurrencyGetALL', { token });

@@ -8,7 +8,6 @@
  * request's body, not in the path. So the scripts answer under any base path of plain segments:
  * `/api.pm`, `/rv/api.pm`, `/some/prefix/rv/api.pm`, and likewise `ForgotPassword.pm`.
  */
-import cors from '@fastify/cors';
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import { createServer as createHttpServer } from 'node:http';
 import { join } from 'node:path';
@@ -37,6 +36,7 @@ import { openStore, type Store, type StoreLocation } from './store';
 import { createTestHooks } from './testHooks';
 import { createOperationTable } from './operations';
 import { createGate } from './gate';
+import { registerCors } from './cors';
 
 export interface ServerOptions {
   /** Folder of the database file `expense-server.db`. */
@@ -88,7 +88,9 @@ const JSON_TYPE = 'application/json; charset=utf-8';
 function queryFields(value: unknown): Fields {
   const out: Record<string, string> = Object.create(null) as Record<string, string>;
   if (value === undefined || value === null) return out;
-  for (const [key, v] of Object.entries(value as Record<string, unknown>)) {
+  const given = value as Record<string, unknown>;
+  for (const key in given) {
+    const v = given[key];
     if (typeof v !== 'string')
       throw new BadRequest(`query key ${key.slice(0, 50)} must appear once, as text`);
     if (key.includes('\0') || v.includes('\0')) throw new BadRequest('a query key holds a NUL character');
@@ -97,7 +99,8 @@ function queryFields(value: unknown): Fields {
   return out;
 }
 
-/** A body the form parser did not read: any other content type. */
+/** What the parsers say of a body: form-encoded (read by the route), or of any other type. */
+const FORM = Symbol('form-encoded');
 const NOT_FORM = Symbol('not form-encoded');
 
 /** The SQLite file of a data folder. */
@@ -154,7 +157,7 @@ export async function createServer(options: ServerOptions = {}): Promise<Expense
       : false,
   });
   logWarning = (message, err) => app.log.warn({ err }, message);
-  void app.register(cors, { origin: true, methods: ['GET', 'POST', 'OPTIONS'] });
+  registerCors(app);
 
   const deps = { store, clock, limits };
   const sessions = createSessionCheck(store);
@@ -192,7 +195,7 @@ export async function createServer(options: ServerOptions = {}): Promise<Expense
    * Everything that can be judged from the address alone, before a byte of the body is read:
    * the script, the operation, the session token and whether its user may call the operation.
    */
-  async function admit(request: FastifyRequest): Promise<Admitted | Outcome> {
+  function admit(request: FastifyRequest): Admitted | Outcome | Promise<Admitted | Outcome> {
     const { script, basePathOk } = scriptOf(request.url);
     if (!basePathOk) return failure(ErrorCode.unknownApi, 'Not found', 404);
     let query: Fields;
@@ -211,7 +214,18 @@ export async function createServer(options: ServerOptions = {}): Promise<Expense
     if (!operation) return failure(ErrorCode.unknownApi, 'Unknown ApiName');
     if (operation.callers === 'anyone')
       return { kind: 'open', query, run: operation.run, body: operation.body };
-    const user = await sessions.authenticate(query.AuthToken, clock.now());
+    const now = clock.now();
+    // A session confirmed a moment ago is answered without waiting for anything.
+    const known = sessions.known(query.AuthToken, now);
+    if (known !== undefined) return admitUser(operation, query, known);
+    return sessions.authenticate(query.AuthToken, now).then((user) => admitUser(operation, query, user));
+  }
+
+  function admitUser(
+    operation: SessionOperation,
+    query: Fields,
+    user: SessionUser | null,
+  ): Admitted | Outcome {
     if (!user) return failure(ErrorCode.invalidToken, 'Token not valid');
     const admitted = admission(operation, user);
     if (admitted === 'refused') return failure(ErrorCode.notPermitted, 'Not permitted for this account');
@@ -243,113 +257,94 @@ export async function createServer(options: ServerOptions = {}): Promise<Expense
       );
   });
 
-  const admitted = new WeakMap<FastifyRequest, Admitted>();
   const largeBodies = createGate(limits.largeBodies);
-  const leaving = new WeakMap<FastifyRequest, () => void>();
 
   // Registered before the routes, so that their faults strike before anything else runs.
   if (options.testHooks) createTestHooks(store, push, clock, sessions).register(app, apiNameOf);
 
-  // The scripts' route in a context of its own: its bodies are read by the bounded form parser.
+  /**
+   * The body's fields, read within the operation's bounds once the address has been admitted. A
+   * large body holds one of the places for large bodies while it is read (until its last byte, or
+   * until its client goes away); a small body holds none.
+   */
+  async function bodyOf(request: FastifyRequest, limit: BodyLimit): Promise<Fields> {
+    if (request.body === NOT_FORM) throw new BadRequest('body must be form-encoded');
+    // No content type and no body: nothing to read.
+    if (request.body !== FORM) return Object.create(null) as Fields;
+    if (limit.maxBytes > SMALL_BODY.maxBytes) {
+      const leave = await largeBodies.enter();
+      if (!leave) throw new BodyRefused('the server is busy with other large posts; try again', 503);
+      request.raw.once('close', leave);
+      try {
+        return formFields(await readBody(request.raw, limit.maxBytes), limit);
+      } finally {
+        leave();
+      }
+    }
+    return formFields(await readBody(request.raw, limit.maxBytes), limit);
+  }
+
+  // The scripts' route in a context of its own. Its bodies are read by the route itself, after the
+  // address has been admitted, by the bounded form parser: the parsers only say what the body is.
   await app.register((scripts, _opts, registered) => {
     scripts.removeAllContentTypeParsers();
-    scripts.addContentTypeParser('application/x-www-form-urlencoded', (request, payload, done) => {
-      const seen = admitted.get(request);
-      const limit = seen?.kind === 'session' ? seen.operation.body : (seen?.body ?? SMALL_BODY);
-      const large = limit.maxBytes > SMALL_BODY.maxBytes;
-      // A large body holds its place from its first byte until its reply has gone.
-      // A small body holds no place: nothing to give back when its reply has gone.
-      const read = large
-        ? largeBodies.enter().then((leave) => {
-            if (!leave) throw new BodyRefused('the server is busy with other large posts; try again', 503);
-            leaving.set(request, leave);
-            // A client gone mid-body ends its request without a reply.
-            request.raw.once('close', leave);
-            return readBody(payload, limit.maxBytes);
-          })
-        : readBody(payload, limit.maxBytes);
-      read
-        .then(
-          (body) => {
-            try {
-              done(null, formFields(body, limit));
-            } catch (err) {
-              done(err as Error);
-            }
-          },
-          (err: unknown) => done(err as Error),
-        );
-    });
-    const leave = (request: FastifyRequest, _reply: unknown, next: () => void) => {
-      leaving.get(request)?.();
-      next();
-    };
-    scripts.addHook('onResponse', leave);
-    scripts.addHook('onRequestAbort', (request, next) => leave(request, undefined, next));
-    // Anything else is refused unread.
-    scripts.addContentTypeParser('*', (_request, _payload, done) => done(null, NOT_FORM));
-
-    scripts.post(
-      '/*',
-      {
-        config: { api: true },
-        onRequest: async (request, reply) => {
-          let found: Admitted | Outcome;
-          try {
-            found = await admit(request);
-          } catch (err) {
-            request.log.error({ err }, 'request check failed');
-            found = failure(ErrorCode.serverError, 'Server error', 500);
-          }
-          if ('envelope' in found) return send(reply, found);
-          admitted.set(request, found);
-        },
-      },
-      async (request, reply) => {
-        const found = admitted.get(request);
-        if (!found) return send(reply, failure(ErrorCode.serverError, 'Server error', 500));
-        let outcome: Outcome;
-        try {
-          if (request.body === NOT_FORM) throw new BadRequest('body must be form-encoded');
-          const body = (request.body ?? Object.create(null)) as Fields;
-          // A connection already closed has no address left to read; the request still runs.
-          const address = request.ip ?? request.socket.remoteAddress ?? '';
-          const base = { query: found.query, body, log: request.log, address };
-          const shared =
-            found.kind === 'session' && found.operation.sharedKey
-              ? replies.keyOf(
-                  found.user.clientId,
-                  found.query.ApiName ?? '',
-                  found.operation.sharedKey(found.query, body),
-                )
-              : undefined;
-          if (shared !== undefined) {
-            const kept = replies.get(shared);
-            if (kept !== undefined) return await reply.code(200).type(JSON_TYPE).send(kept);
-          }
-          const generation = replies.generation();
-          const result: ApiResult =
-            found.kind === 'open'
-              ? await found.run(base)
-              : await found.operation.run({ ...base, user: found.user });
-          outcome = isFailure(result)
-            ? failure(result.error, result.message, result.httpStatus)
-            : { status: 200, envelope: successEnvelope(result) };
-          if (shared !== undefined && !isFailure(result)) {
-            const text = JSON.stringify(outcome.envelope);
-            replies.set(shared, text, generation);
-            return await reply.code(200).type(JSON_TYPE).send(text);
-          }
-        } catch (err) {
-          if (err instanceof BadRequest) outcome = failure(ErrorCode.badRequest, err.message);
-          else {
-            request.log.error({ err }, 'operation failed');
-            outcome = failure(ErrorCode.serverError, 'Server error', 500);
-          }
-        }
-        return send(reply, outcome);
-      },
+    scripts.addContentTypeParser('application/x-www-form-urlencoded', (_request, _payload, parsed) =>
+      parsed(null, FORM),
     );
+    // Anything else is refused unread.
+    scripts.addContentTypeParser('*', (_request, _payload, parsed) => parsed(null, NOT_FORM));
+
+    scripts.post('/*', { config: { api: true } }, async (request, reply) => {
+      let found: Admitted | Outcome;
+      try {
+        const admitting = admit(request);
+        found = admitting instanceof Promise ? await admitting : admitting;
+      } catch (err) {
+        request.log.error({ err }, 'request check failed');
+        found = failure(ErrorCode.serverError, 'Server error', 500);
+      }
+      if ('envelope' in found) return send(reply, found);
+      let outcome: Outcome;
+      try {
+        const body = await bodyOf(request, found.kind === 'session' ? found.operation.body : found.body);
+        // A connection already closed has no address left to read; the request still runs.
+        const address = request.ip ?? request.socket.remoteAddress ?? '';
+        const base = { query: found.query, body, log: request.log, address };
+        const shared =
+          found.kind === 'session' && found.operation.sharedKey
+            ? replies.keyOf(
+                found.user.clientId,
+                found.query.ApiName ?? '',
+                found.operation.sharedKey(found.query, body),
+              )
+            : undefined;
+        if (shared !== undefined) {
+          const kept = replies.get(shared);
+          if (kept !== undefined) return await reply.code(200).type(JSON_TYPE).send(kept);
+        }
+        const generation = replies.generation();
+        const result: ApiResult =
+          found.kind === 'open'
+            ? await found.run(base)
+            : await found.operation.run({ ...base, user: found.user });
+        outcome = isFailure(result)
+          ? failure(result.error, result.message, result.httpStatus)
+          : { status: 200, envelope: successEnvelope(result) };
+        if (shared !== undefined && !isFailure(result)) {
+          const text = JSON.stringify(outcome.envelope);
+          replies.set(shared, text, generation);
+          return await reply.code(200).type(JSON_TYPE).send(text);
+        }
+      } catch (err) {
+        if (err instanceof BodyRefused) outcome = failure(ErrorCode.badRequest, err.message, err.statusCode);
+        else if (err instanceof BadRequest) outcome = failure(ErrorCode.badRequest, err.message);
+        else {
+          request.log.error({ err }, 'operation failed');
+          outcome = failure(ErrorCode.serverError, 'Server error', 500);
+        }
+      }
+      return send(reply, outcome);
+    });
     registered();
   });
 

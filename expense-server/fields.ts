@@ -29,6 +29,9 @@ import type {
   PublicApiRequest,
 } from './api';
 import { refused } from './api';
+import { decodeBase64, type Base64Fault } from './base64';
+import { travelledBytes } from './formBody';
+import { MAX_PICTURE_BYTES } from './limits';
 
 /** A body (or query) refused by its declaration: answered -3 with the message. */
 export class FieldRefused extends Error {}
@@ -36,13 +39,15 @@ export class FieldRefused extends Error {}
 /** The largest whole number either database's INTEGER holds. */
 export const MAX_WHOLE_NUMBER = 2_147_483_647;
 export const MIN_WHOLE_NUMBER = -2_147_483_648;
-/** A receipt photographed by a phone, with room to spare. */
-export const MAX_PICTURE_BYTES = 12 * 1024 * 1024;
+export { MAX_PICTURE_BYTES } from './limits';
 
 interface Field<T> {
   readonly kind: 'text' | 'int' | 'id' | 'decimal' | 'flag' | 'appDate' | 'serverDate' | 'picture';
-  /** `value` is '' when the field is absent; `bound` is the text bound of the table. */
-  read(value: string, name: string, bound: number): T;
+  /**
+   * `value` is '' when the field is absent; `bound` is the text bound of the table; `source` the
+   * fields it was read from.
+   */
+  read(value: string, name: string, bound: number, source?: Fields): T;
 }
 
 type FieldSet = Record<string, Field<unknown>>;
@@ -66,7 +71,6 @@ interface Required {
 const APP_DATE = /^(\d{4})\/(\d{2})\/(\d{2}) (\d{2}):(\d{2}):(\d{2})$/;
 const SERVER_DATE = /^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/;
 const DECIMAL = /^-?(\d+\.?\d*|\.\d+)(e[+-]?\d+)?$/i;
-const BASE64 = /^[A-Za-z0-9+/]+={0,2}$/;
 const WHOLE = /^-?\d{1,10}$/;
 
 function blankRefused(name: string, value: string, required: boolean | undefined): void {
@@ -205,19 +209,28 @@ export function mediaTypeOf(name: string, data: Uint8Array): 'image/jpeg' | 'ima
   throw new FieldRefused(`${name} is not a JPEG or PNG picture`);
 }
 
-/** A JPEG or PNG in Base64, at most MAX_PICTURE_BYTES decoded; null when absent. */
+const BASE64_FAULTS: Record<Base64Fault, (name: string) => string> = {
+  notBase64: (name) => `${name} is not Base64`,
+  tooLarge: (name) => `${name} is larger than ${MAX_PICTURE_BYTES} bytes`,
+  notPercentEncoded: () => 'a field is not percent-encoded',
+};
+
+/**
+ * A JPEG or PNG in Base64, at most MAX_PICTURE_BYTES decoded; null when absent. A body read with
+ * the field among its pictures (limits.ts) hands over the bytes it travelled as, decoded here in
+ * one pass; a field given as text is decoded from its text alike.
+ */
 export function picture(): Field<DecodedPicture | null> {
   return {
     kind: 'picture',
-    read(value, name) {
-      if (value === '') return null;
-      // Judged from the text's length before a byte is decoded.
-      if (Math.floor(value.length / 4) * 3 > MAX_PICTURE_BYTES + 2)
-        throw new FieldRefused(`${name} is larger than ${MAX_PICTURE_BYTES} bytes`);
-      if (value.length % 4 !== 0 || !BASE64.test(value)) throw new FieldRefused(`${name} is not Base64`);
-      const data = Buffer.from(value, 'base64');
-      if (data.length > MAX_PICTURE_BYTES)
-        throw new FieldRefused(`${name} is larger than ${MAX_PICTURE_BYTES} bytes`);
+    read(value, name, _bound, source) {
+      const bytes = source && travelledBytes(source, name);
+      if (!bytes && value === '') return null;
+      const data = bytes
+        ? decodeBase64(bytes, true, MAX_PICTURE_BYTES)
+        : decodeBase64(Buffer.from(value, 'utf8'), false, MAX_PICTURE_BYTES);
+      if (typeof data === 'string') throw new FieldRefused(BASE64_FAULTS[data](name));
+      if (data.length === 0) return null;
       return { data, mediaType: mediaTypeOf(name, data) };
     },
   };
@@ -262,7 +275,7 @@ export function declareFields<S extends FieldSet>(operation: string, fields: S):
         );
       const out: Record<string, unknown> = {};
       for (const [name, field] of Object.entries(fields)) {
-        out[name] = field.read(source[name] ?? '', name, bounds[name] ?? 0);
+        out[name] = field.read(source[name] ?? '', name, bounds[name] ?? 0, source);
       }
       return out as FieldValues<S>;
     },

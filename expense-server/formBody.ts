@@ -19,13 +19,14 @@ export class BodyRefused extends Error {
   }
 }
 
-const PERCENT = 0x25;
-const PLUS = 0x2b;
+export const PERCENT = 0x25;
+export const PLUS = 0x2b;
 const AMPERSAND = 0x26;
 const EQUALS = 0x3d;
 const utf8 = new TextDecoder('utf-8', { fatal: true });
+const EMPTY = Buffer.alloc(0);
 
-function hexValue(byte: number | undefined): number {
+export function hexValue(byte: number | undefined): number {
   if (byte === undefined) return -1;
   if (byte >= 0x30 && byte <= 0x39) return byte - 0x30;
   const lower = byte | 0x20;
@@ -74,9 +75,26 @@ function decode(body: Buffer, start: number, end: number): string {
   return text;
 }
 
-/** The fields of a form-encoded body; a key given twice is refused rather than guessed at. */
+/** The bytes of the picture fields of bodies (`BodyLimit.pictures`), as they travelled. */
+const travelled = new WeakMap<object, Map<string, Uint8Array>>();
+
+/**
+ * The bytes a picture field of `fields` travelled as (still percent-encoded), when `formFields`
+ * kept them instead of a text; undefined for any other field, or fields made otherwise.
+ */
+export function travelledBytes(fields: object, name: string): Uint8Array | undefined {
+  return travelled.get(fields)?.get(name);
+}
+
+/**
+ * The fields of a form-encoded body; a key given twice is refused rather than guessed at. A
+ * picture field of `limit` keeps its bytes (`travelledBytes`), a view of the body, not a copy; its
+ * text is '' so that the key is there.
+ */
 export function formFields(body: Buffer, limit: BodyLimit): Record<string, string> {
   const fields: Record<string, string> = Object.create(null) as Record<string, string>;
+  const pictures = limit.pictures;
+  let kept: Map<string, Uint8Array> | undefined;
   let count = 0;
   let start = 0;
   while (start < body.length) {
@@ -88,9 +106,12 @@ export function formFields(body: Buffer, limit: BodyLimit): Record<string, strin
       const at = body.indexOf(EQUALS, start);
       const split = at >= 0 && at < end ? at : end;
       const key = decode(body, start, split);
-      const value = split < end ? decode(body, split + 1, end) : '';
       if (key in fields) throw new BodyRefused(`body key ${key.slice(0, 50)} must appear once`, 200);
-      fields[key] = value;
+      if (pictures?.has(key) && end > split + 1) {
+        if (!kept) travelled.set(fields, (kept = new Map<string, Uint8Array>()));
+        kept.set(key, body.subarray(split + 1, end));
+        fields[key] = '';
+      } else fields[key] = split < end ? decode(body, split + 1, end) : '';
     }
     start = end + 1;
   }
@@ -99,7 +120,10 @@ export function formFields(body: Buffer, limit: BodyLimit): Record<string, strin
 
 /** Reads the body of `request`, refusing it as soon as it passes `maxBytes`. */
 export function readBody(request: IncomingMessage, maxBytes: number): Promise<Buffer> {
-  const declared = Number(request.headers['content-length']);
+  const length = request.headers['content-length'];
+  // The reference reads post empty bodies: no stream to wait for.
+  if (length === '0' && request.headers['transfer-encoding'] === undefined) return Promise.resolve(EMPTY);
+  const declared = Number(length);
   if (Number.isFinite(declared) && declared > maxBytes) {
     return Promise.reject(new BodyRefused(`body larger than ${maxBytes} bytes`, 413));
   }

@@ -61,14 +61,26 @@ export const DEFAULT_LIMITS: Limits = {
   pushTokensPerUser: 10,
 };
 
+/** A receipt photographed by a phone, with room to spare (decoded bytes). */
+export const MAX_PICTURE_BYTES = 12 * 1024 * 1024;
+
 /** What one operation may send: form fields and the body's bytes as they travel. */
 export interface BodyLimit {
   maxFields: number;
   maxBytes: number;
+  /**
+   * Fields whose values are Base64 pictures: kept as the bytes that travelled, never made into a
+   * text, and decoded once, by the declaration that reads them (fields.ts `picture`).
+   */
+  pictures?: ReadonlySet<string>;
 }
 
 export const SMALL_BODY: BodyLimit = { maxFields: 60, maxBytes: 64 * 1024 };
 /** An uploaded log: 2,000,000 characters of text, percent-encoded. */
 export const LOG_BODY: BodyLimit = { maxFields: 20, maxBytes: 8 * 1024 * 1024 };
 /** Expense posts with their receipt pictures. */
-export const PICTURE_BODY: BodyLimit = { maxFields: 200, maxBytes: 32 * 1024 * 1024 };
+export const PICTURE_BODY: BodyLimit = {
+  maxFields: 200,
+  maxBytes: 32 * 1024 * 1024,
+  pictures: new Set(['Picture1', 'Picture2', 'Picture3', 'Picture4']),
+};

@@ -1,5 +1,5 @@
 /** Password hashes and session tokens. Neither a password nor a token is ever stored in the clear. */
-import { createHash, randomBytes, scrypt, timingSafeEqual } from 'node:crypto';
+import { hash, randomBytes, scrypt, timingSafeEqual } from 'node:crypto';
 
 const SCRYPT = { N: 16384, r: 8, p: 1, keyLength: 64, saltLength: 16 };
 
@@ -47,7 +47,8 @@ export function newSessionToken(): string {
 }
 
 export function hashToken(token: string): string {
-  return createHash('sha256').update(token, 'utf8').digest('hex');
+  // The one-shot form: a hash object per request was a measurable part of a cached read.
+  return hash('sha256', token, 'hex');
 }
 
 /** Keys whose values are secrets wherever they appear: addresses, bodies, log texts, JSON. */

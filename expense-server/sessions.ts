@@ -152,6 +152,11 @@ const KNOWN_MAX = 50_000;
 export interface SessionCheck {
   /** As `authenticate`, from memory while the database's word on the token is fresh. */
   authenticate(token: string | undefined, now: number): Promise<SessionUser | null>;
+  /**
+   * What memory alone says, at once: the user while the database's word is fresh, null for no
+   * session, undefined when only `authenticate` can tell.
+   */
+  known(token: string | undefined, now: number): SessionUser | null | undefined;
   /** Forgets what is known of a user's sessions (they ended here: the other instances hear it). */
   forgetUser(userId: number): void;
   /** Starts hearing of sessions that end elsewhere. */
@@ -173,19 +178,25 @@ export function createSessionCheck(store: Store): SessionCheck {
     endings += 1;
     known.delete(hash);
   };
+  /** The word of memory on a token: its user, null (no session), undefined (ask the database). */
+  function fromMemory(token: string | undefined, now: number): SessionUser | null | undefined {
+    if (!token || token.length > 200) return null;
+    const hash = hashToken(token);
+    const entry = known.get(hash);
+    if (!entry || now - entry.checkedAt >= SESSION_RECHECK_MS || now < entry.checkedAt) return undefined;
+    if (entry.expiresAt <= now) {
+      known.delete(hash);
+      return null;
+    }
+    entry.expiresAt = now + entry.lifetimeMs;
+    return entry.user;
+  }
   return {
+    known: fromMemory,
     async authenticate(token, now) {
-      if (!token || token.length > 200) return null;
+      const remembered = fromMemory(token, now);
+      if (remembered !== undefined || !token) return remembered ?? null;
       const hash = hashToken(token);
-      const entry = known.get(hash);
-      if (entry && now - entry.checkedAt < SESSION_RECHECK_MS && now >= entry.checkedAt) {
-        if (entry.expiresAt <= now) {
-          known.delete(hash);
-          return null;
-        }
-        entry.expiresAt = now + entry.lifetimeMs;
-        return entry.user;
-      }
       const before = endings;
       const found = await authenticateRow(store, hash, now);
       if (!found) {

@@ -2,7 +2,7 @@ import { readdirSync, readFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
-import { dropMaterialStyles, iosStylesOnly, oneIconElement } from './ionicTrim';
+import { dropMaterialStyles, iconsOneByOne, iconsWithTheirScreens, iosStylesOnly, oneIconElement } from './ionicTrim';
 
 const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -79,5 +79,26 @@ describe('one icon element', () => {
   ])('%s', async (_what, source, importer, expected) => {
     const result = (await resolveId.call(context, source, importer)) as { id: string } | null;
     expect(result?.id ?? null).toBe(expected);
+  });
+});
+
+describe('each icon a module of its own, which comes with the screens that draw it', () => {
+  it.each([
+    ['one line', "import { add, briefcase } from 'ionicons/icons';", 'import add from "\\u0000ionicon:add";\nimport briefcase from "\\u0000ionicon:briefcase";'],
+    ['several lines, a trailing comma, a renamed icon', 'import {\n  add,\n  create as edit,\n} from "ionicons/icons"', 'import add from "\\u0000ionicon:add";\nimport edit from "\\u0000ionicon:create";'],
+  ])('rewrites the import of %s', (_case, code, expected) => {
+    expect(iconsOneByOne(`${code}\nconst x = 1;`)).toBe(`${expected}\nconst x = 1;`);
+  });
+
+  it('leaves a file without the icons alone, and the ionicons package itself', () => {
+    expect(iconsOneByOne("import { addIcons } from 'ionicons';")).toBeNull();
+  });
+
+  it("gives each icon the package's own value, and refuses a name the package lacks", async () => {
+    const plugin = iconsWithTheirScreens();
+    const load = plugin.load as (id: string) => Promise<string>;
+    const { add } = await import('ionicons/icons');
+    await expect(load('\0ionicon:add')).resolves.toBe(`export default ${JSON.stringify(add)};`);
+    await expect(load('\0ionicon:noSuchIcon')).rejects.toThrow('no icon noSuchIcon');
   });
 });

@@ -52,3 +52,50 @@ export function oneIconElement(): Plugin {
     },
   };
 }
+
+const ICONS_IMPORT = /import\s*\{([^}]*)\}\s*from\s*["']ionicons\/icons["'];?/g;
+const ICON_PREFIX = '\0ionicon:';
+
+/** A file's imports of `ionicons/icons` as one import of each icon, or null when it has none. */
+export function iconsOneByOne(code: string): string | null {
+  let changed = false;
+  const result = code.replace(ICONS_IMPORT, (_whole, names: string) => {
+    changed = true;
+    return names
+      .split(',')
+      .map((name) => name.trim())
+      .filter((name) => name !== '')
+      .map((name) => {
+        const [icon = '', local = icon] = name.split(/\s+as\s+/);
+        return `import ${local} from ${JSON.stringify(ICON_PREFIX + icon)};`;
+      })
+      .join('\n');
+  });
+  return changed ? result : null;
+}
+
+/**
+ * `ionicons/icons` is one module holding every icon: whatever the app's screens draw would sit
+ * together in the first load. The build makes each icon a module of its own, which comes with
+ * the screens that draw it.
+ */
+export function iconsWithTheirScreens(): Plugin {
+  let icons: Record<string, unknown> | undefined;
+  return {
+    name: 'icons-with-their-screens',
+    apply: 'build',
+    transform(code, id) {
+      if (id.includes('/node_modules/') || !/\.(vue|ts)$|\.vue\?/.test(id)) return null;
+      const result = iconsOneByOne(code);
+      return result === null ? null : { code: result, map: null };
+    },
+    resolveId: (source) => (source.startsWith(ICON_PREFIX) ? source : null),
+    async load(id) {
+      if (!id.startsWith(ICON_PREFIX)) return null;
+      icons ??= (await import('ionicons/icons')) as Record<string, unknown>;
+      const icon = icons[id.slice(ICON_PREFIX.length)];
+      if (typeof icon !== 'string') throw new Error(`no icon ${id.slice(ICON_PREFIX.length)} in ionicons`);
+      return `export default ${JSON.stringify(icon)};`;
+    },
+  };
+}

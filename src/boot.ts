@@ -53,12 +53,15 @@ async function showBootFailure(
 
 /**
  * Starts loading the code of the first screen: the settings screen without a session (where the
- * session check sends such a start), else the screen the address leads to. The router finds it
- * loaded when it gets there.
+ * session check sends such a start), else the screen the address leads to and the rooms' record
+ * modules. The router finds it loaded when it gets there.
  */
 function prefetchFirstScreen(router: Router, templates: TemplateMap, signedIn: boolean): void {
   let loads: unknown[] = [templates.settings];
   if (signedIn) {
+    // A signed-in start sends and downloads at once, and a room's screen is built with the rooms'
+    // record modules: their code is fetched beside the screen's instead of after it.
+    void import('./shell/backgroundHalf').catch(() => undefined);
     let route = router.resolve(location.pathname + location.search);
     const redirect = route.matched.at(-1)?.redirect;
     if (typeof redirect === 'string') route = router.resolve(redirect);
@@ -111,9 +114,11 @@ export async function boot(opening: Promise<BrowserDb>): Promise<void> {
     pushServerAddress: () => booted.services?.$ExpenseStorage.getItem('UrlAPI'),
     pushMayNotify: (message) => booted.mayNotify(message),
     mapsBaseUrl: mapSettings().baseUrl,
-    // What no first screen needs comes once the user sees one: the icon fonts' classes, the
-    // Ionic elements of the other screens and the offline shell, which fetches everything else.
+    // What no first screen needs comes once the user sees one: the rooms' record modules (unless
+    // something asked for them already), the icon fonts' classes, the Ionic elements of the other
+    // screens and the offline shell, which fetches everything else.
     afterSplash: () => {
+      booted.services?.background.ready().catch((e: unknown) => booted.services?.Log.recordError(e));
       void import('./shell/iconFonts.css');
       void afterFirstScreen();
       registerOfflineShell((e) => booted.services?.Log.recordError(e));

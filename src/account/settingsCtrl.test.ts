@@ -8,6 +8,7 @@ import { keyAsText } from '../shell/testing/harness';
 import { createSchemaService } from '../storage/migrations';
 import { accountSettings } from './accountSettings';
 import { SettingsCtrl } from './settingsCtrl';
+import * as background from '../shell/backgroundHalf';
 
 const SETTINGS = accountSettings({
   VITE_APP_NAME: 'Expense',
@@ -31,7 +32,7 @@ async function screen(
   const base = fakePlatform(db);
   base.device.info.platform = opts.platform ?? 'android';
   const platform = { ...base, clock };
-  const services = createServices(platform, createAppState(), keyAsText);
+  const services = createServices(platform, createAppState(), keyAsText, { background });
   const { app } = services;
   app.languages = [
     { label: 'English', code: 'en' },

@@ -141,6 +141,32 @@ describe('pictures', () => {
     expect(f.handle.issued.filter((s) => s.includes('FROM PeopleExpense WHERE AppExpenseID IN'))).toHaveLength(1);
   });
 
+  it('rows far from the view let their pictures go and read them again when they come back', async () => {
+    const f = await browseFixture();
+    await f.storeDays(15, undefined, { Picture1: JPEG, Picture1Name: 'Picture1Name.jpeg' });
+    const scope = await openList(f);
+    const rows = scope.explist ?? [];
+    f.handle.issued.length = 0;
+    await scope.rowsNear(rows.slice(0, 3), rows.slice(0, 5));
+    expect(rows.map((r) => r.Picture1 === JPEG)).toEqual([...Array<boolean>(5).fill(true), ...Array<boolean>(10).fill(false)]);
+    expect(f.handle.issued).toEqual([]);
+    await scope.rowsNear(rows.slice(12, 14), rows.slice(10, 15));
+    expect(rows.map((r) => r.Picture1 === JPEG)).toEqual([...Array<boolean>(12).fill(false), true, true, false]);
+    expect(f.handle.issued.filter((s) => s.includes('FROM PeopleExpense WHERE AppExpenseID IN'))).toHaveLength(1);
+  });
+
+  it('a new search reads the pictures of its rows again, though the rows before had read them', async () => {
+    const f = await browseFixture();
+    await f.storeDays(3, undefined, { Site: 'Milano', Picture1: JPEG, Picture1Name: 'Picture1Name.jpeg' });
+    const scope = await openList(f, 'receipt');
+    await settled(f, scope.searchExpense('Milano'), 1000);
+    await scope.rowsShown(scope.explist ?? []);
+    await settled(f, scope.searchExpense('Mila'), 1000);
+    const again = scope.explist ?? [];
+    await scope.rowsShown(again);
+    expect(again.map((r) => r.Picture1)).toEqual([JPEG, JPEG, JPEG]);
+  });
+
   it('asks for nothing for rows without pictures', async () => {
     const f = await browseFixture();
     await f.storeDays(2, undefined, { Picture1Name: 'Picture1Name.jpeg' });

@@ -3,7 +3,7 @@
  * ways. Pages of 15 rows newest first, the month or text search, the filter dialog, delete, sync,
  * pull-to-refresh and the tap on a row, and the hooks other rooms call to refresh them.
  */
-import { reactive } from 'vue';
+import { reactive, toRaw } from 'vue';
 import type { SqlRow } from '../platform/db';
 import type { AppState, ScreenHookRegistry } from '../core/appContext';
 import { isBlankString } from '../core/filters';
@@ -130,6 +130,11 @@ export interface ListScope extends RefreshableScreen {
   atLeastOneImage(row: SqlRow): boolean;
   /** The screen shows these rows: their pictures are fetched; resolves once they are on the rows. */
   rowsShown(rows: readonly ListRow[]): Promise<void>;
+  /**
+   * The screen draws `shown` and has `near` close to its view: every other row lets its pictures
+   * go (read again when it comes near), then those of the rows shown are fetched.
+   */
+  rowsNear(shown: readonly ListRow[], near: readonly ListRow[]): Promise<void>;
   deleteExpense(row: ListRow): Promise<void>;
   syncAllExpenseList(): Promise<void>;
   doRefresh(refresher: PullToRefresh): Promise<void>;
@@ -177,6 +182,20 @@ function createList(kind: ListKind, deps: ListDeps): ListScope {
   /** Ids whose pictures were asked for, so a row shown again is not read twice. */
   const picturesAsked = new Set<number>();
   let wanted: number[] = [];
+  /** The rows that hold pictures now, so that those far from the view can let them go. */
+  const holding = new Set<ListRow>();
+  const holds = (row: ListRow) => LIST_SLOTS[kind].some((s) => typeof row[`Picture${s}`] === 'string' && row[`Picture${s}`] !== '');
+  // Kept as plain objects: the screen's rows are their reactive proxies.
+  const hold = (row: ListRow) => {
+    if (holds(row)) holding.add(toRaw(row));
+  };
+  function release(raw: ListRow): void {
+    holding.delete(raw);
+    picturesAsked.delete(num(raw.AppExpenseID));
+    // Through the proxy, so the screen drops its images too.
+    const row = reactive(raw);
+    for (const slot of LIST_SLOTS[kind]) if (typeof row[`Picture${slot}`] === 'string') delete row[`Picture${slot}`];
+  }
   let typingTimer: unknown;
 
   const nextTurn = (ms = 0) => new Promise<void>((resolve) => clock.setTimeout(resolve, ms));
@@ -185,11 +204,13 @@ function createList(kind: ListKind, deps: ListDeps): ListScope {
 
   function prepare(rows: readonly SqlRow[]): ListRow[] {
     const now = clock.now();
-    return rows.map((row) => ({
+    const prepared: ListRow[] = rows.map((row) => ({
       ...row,
       feExpenseDate: deps.dateText(row.ExpenseDate),
       deletable: setExpenseDeletable(row, now, app.ExpenseMaxDeleteBack),
     }));
+    prepared.forEach(hold);
+    return prepared;
   }
 
   const failed = (e: unknown) => log.debugLog('Select from PeopleExpense err: ', errMessage(e));
@@ -202,6 +223,11 @@ function createList(kind: ListKind, deps: ListDeps): ListScope {
   const replacing = (paged = false): void => {
     replaced++;
     pagedShown = paged;
+    // The rows that replace these are read anew, their pictures with them.
+    if (!paged) {
+      holding.clear();
+      picturesAsked.clear();
+    }
   };
 
   async function initPageData(): Promise<void> {
@@ -214,7 +240,7 @@ function createList(kind: ListKind, deps: ListDeps): ListScope {
     scope.limitfrom = 0;
     let rows: SqlRow[];
     try {
-      rows = await queries.page(kind, 0);
+      rows = await queries.page(kind, { offset: 0 });
     } catch (e) {
       failed(e);
       popups.hideAjaxLoader();
@@ -249,9 +275,11 @@ function createList(kind: ListKind, deps: ListDeps): ListScope {
     if (!pagedShown) return;
     const read = replaced;
     scope.limitfrom += PAGE_SIZE;
+    const last = scope.tempList[scope.tempList.length - 1];
+    const start = { offset: scope.limitfrom, ...(last ? { afterId: num(last.AppExpenseID) } : {}) };
     let rows: SqlRow[];
     try {
-      rows = await queries.page(kind, scope.limitfrom, isExpense ? scope.expenseMonthFilter : undefined);
+      rows = await queries.page(kind, start, isExpense ? scope.expenseMonthFilter : undefined);
     } catch (e) {
       failed(e);
       popups.hideAjaxLoader();
@@ -567,6 +595,7 @@ function createList(kind: ListKind, deps: ListDeps): ListScope {
         const found = byId.get(num(row.AppExpenseID));
         if (!found) continue;
         for (const slot of LIST_SLOTS[kind]) row[`Picture${slot}`] = found[`Picture${slot}`] ?? null;
+        hold(row);
       }
     }
   }
@@ -632,6 +661,11 @@ function createList(kind: ListKind, deps: ListDeps): ListScope {
       }
       // The rows shown in one turn are read together.
       return wanted.length > 0 ? Promise.resolve().then(loadWantedPictures) : Promise.resolve();
+    },
+    rowsNear(shown: readonly ListRow[], near: readonly ListRow[]) {
+      const kept = new Set(near.map((row) => toRaw(row)));
+      for (const row of [...holding]) if (!kept.has(toRaw(row))) release(row);
+      return scope.rowsShown(shown);
     },
     deleteExpense,
     syncAllExpenseList,

@@ -8,6 +8,7 @@
 import type { Db, SqlParam, SqlRow } from '../platform/db';
 import { REPORT_DIMENSIONS, type ReportSelection } from '../core/filterState';
 import type { BoundCondition } from '../storage/filterQueries';
+import { EXPENSE_LIST_INDEX, EXPENSE_LIST_KEY, expenseViewSelect, indexName } from '../storage/schema';
 
 export type ListKind = 'expense' | 'receipt';
 
@@ -35,10 +36,31 @@ export const LIST_SLOTS: Record<ListKind, readonly (1 | 2 | 3 | 4)[]> = { expens
 // octet_length reads a value's size from the record header, not the picture itself.
 const hasPicture = (slot: number) => `CASE WHEN octet_length(PE.Picture${slot}) > 0 THEN 1 ELSE 0 END AS HasPicture${slot}`;
 
+/*
+ * The expense view's rows read through the index that holds every column but the pictures: from
+ * the table, each row's later columns would be reached only through its pictures' pages. Named
+ * here because the planner would rather take a narrower index that leaves every row to the table.
+ */
+export const LIST_SOURCE = `(${expenseViewSelect(`PeopleExpense AS e INDEXED BY ${indexName(EXPENSE_LIST_INDEX)}`)}) AS PE`;
+const TABLE_SOURCE = `(${expenseViewSelect()}) AS PE`;
+
+/**
+ * Runs a statement over the list source; while the index is missing (its making failed and runs
+ * again at the next start) the same rows come from the table, slower but whole.
+ */
+export async function readListed(db: Db, sql: string, params: readonly SqlParam[]): Promise<SqlRow[]> {
+  try {
+    return (await db.executeSql(sql, params)).rows;
+  } catch (e) {
+    if (!(e instanceof Error) || !e.message.includes('no such index')) throw e;
+    return (await db.executeSql(sql.split(LIST_SOURCE).join(TABLE_SOURCE), params)).rows;
+  }
+}
+
 const selectList = (kind: ListKind, withPictures = false): string => {
   const columns = kind === 'expense' ? EXPENSE_COLUMNS : RECEIPT_COLUMNS;
   const pictures = withPictures ? LIST_SLOTS[kind].map((s) => `PE.Picture${s}`) : [];
-  return `SELECT ${[...columns.map((c) => `PE.${c}`), ...LIST_SLOTS[kind].map(hasPicture), ...pictures].join(', ')} FROM PeopleExpense_VW AS PE`;
+  return `SELECT ${[...columns.map((c) => `PE.${c}`), ...LIST_SLOTS[kind].map(hasPicture), ...pictures].join(', ')} FROM ${LIST_SOURCE}`;
 };
 
 /**
@@ -50,10 +72,25 @@ const LISTED =
   '(PE.ServerExpenseID = 0 OR PE.AppExpenseID = (SELECT MIN(P2.AppExpenseID) FROM PeopleExpense AS P2 ' +
   "WHERE P2.ServerExpenseID = PE.ServerExpenseID AND (P2.Delete_Status = 'false' OR P2.Delete_Status = 0)))";
 
-const ORDER = ' ORDER BY datetime(PE.ExpenseDate) DESC';
+const KEY = EXPENSE_LIST_KEY.replace('ExpenseDate', 'PE.ExpenseDate');
+
+// Rows of one date newest first, so a page can start after the last row of the one before.
+const ORDER = ` ORDER BY ${KEY} DESC, PE.AppExpenseID DESC`;
+
+/** The rows listed after a row: by the index's key, not by counting past every row before. */
+const after = (key: string, id: number): BoundCondition => ({
+  sql: `${KEY} <= ? AND (${KEY} < ? OR PE.AppExpenseID < ?)`,
+  params: [key, key, id],
+});
+
+/** Where a page starts: after a listed row while it is still stored, else after a count of rows. */
+export interface PageStart {
+  offset: number;
+  afterId?: number;
+}
 
 const and = (parts: readonly (BoundCondition | undefined)[]): BoundCondition => {
-  const present = parts.filter((p): p is BoundCondition => p !== undefined);
+  const present = parts.filter((p): p is BoundCondition => p !== undefined && p.sql !== '');
   return { sql: present.map((p) => p.sql).join(' AND '), params: present.flatMap((p) => p.params) };
 };
 
@@ -111,7 +148,7 @@ export function reportCondition(selection: ReportSelection): BoundCondition {
 
 export interface ExpenseListQueries {
   /** One page of the base query with its pictures, newest first; `extra` narrows it (the month of further pages). */
-  page(kind: ListKind, offset: number, extra?: BoundCondition): Promise<SqlRow[]>;
+  page(kind: ListKind, start: PageStart, extra?: BoundCondition): Promise<SqlRow[]>;
   /** Every row of the base query with the condition, newest first, unpaged. */
   all(kind: ListKind, condition?: BoundCondition): Promise<SqlRow[]>;
   /** Every row of the report's selection, newest first, one per local row. */
@@ -125,15 +162,23 @@ export function createExpenseListQueries(database: () => Db | undefined): Expens
   const rows = async (sql: string, params: readonly SqlParam[] = []): Promise<SqlRow[]> => {
     const db = database();
     if (!db) throw new Error('the database is not open');
-    return (await db.executeSql(sql, params)).rows;
+    return readListed(db, sql, params);
   };
   const where = (condition: BoundCondition | undefined): BoundCondition =>
     and([{ sql: LISTED, params: [] }, condition && condition.sql !== '' ? condition : undefined]);
 
   return {
-    page(kind, offset, extra) {
+    async page(kind, start, extra) {
+      const key =
+        start.afterId === undefined
+          ? undefined
+          : (await rows(`SELECT ${EXPENSE_LIST_KEY} AS k FROM PeopleExpense WHERE AppExpenseID = ?`, [start.afterId]))[0]?.k;
+      if (typeof key === 'string' && start.afterId !== undefined) {
+        const w = where(and([extra, after(key, start.afterId)]));
+        return rows(`${selectList(kind, true)} WHERE ${w.sql}${ORDER} LIMIT ?`, [...w.params, PAGE_SIZE]);
+      }
       const w = where(extra);
-      return rows(`${selectList(kind, true)} WHERE ${w.sql}${ORDER} LIMIT ?, ?`, [...w.params, offset, PAGE_SIZE]);
+      return rows(`${selectList(kind, true)} WHERE ${w.sql}${ORDER} LIMIT ?, ?`, [...w.params, start.offset, PAGE_SIZE]);
     },
     all(kind, condition) {
       const w = where(condition);

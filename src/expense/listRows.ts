@@ -64,3 +64,22 @@ export function dateGroups<T extends { feExpenseDate?: unknown }>(rows: readonly
   }
   return [...groups].map(([date, grouped]) => ({ date, rows: grouped }));
 }
+
+/** One line of a drawn list: a date header or a row. */
+export type ListEntry<T> = { kind: 'date'; key: string; date: string } | { kind: 'row'; key: string; row: T };
+
+/**
+ * The lines of a list in drawing order: each date's header before its rows (grouped as
+ * `dateGroups` groups them) when `withDates`, else the rows alone.
+ */
+export function listEntries<T extends { feExpenseDate?: unknown; AppExpenseID?: unknown }>(
+  rows: readonly T[],
+  withDates: boolean,
+): ListEntry<T>[] {
+  const rowEntry = (row: T): ListEntry<T> => ({ kind: 'row', key: `row-${text(row.AppExpenseID)}`, row });
+  if (!withDates) return rows.map(rowEntry);
+  return dateGroups(rows).flatMap(({ date, rows: grouped }) => [
+    { kind: 'date' as const, key: `date-${date}`, date },
+    ...grouped.map(rowEntry),
+  ]);
+}

@@ -5,6 +5,7 @@ import type { DebugConsole } from './console';
 import type { CredentialVault } from './credentialVault';
 import type { Db } from './db';
 import type { DeviceInfo } from './device';
+import type { DocumentFiles } from './documentFiles';
 import type { HttpClient } from './http';
 import type { DeviceKeyValue } from './keyValue';
 import type { Lifecycle } from './lifecycle';
@@ -40,6 +41,8 @@ export interface Platform {
   /** The map library and the map web services. */
   maps: MapsFacility;
   badge: AppBadge;
+  /** Documents kept for offline use and shown by the device. */
+  documents: DocumentFiles;
   ui: UiFacility;
   navigator: ScreenNavigator;
   orientation: OrientationLock;

@@ -5,6 +5,7 @@ import { systemClock } from './clock';
 import { browserConsole } from './console';
 import { webCredentialVault } from './credentialVault';
 import { capacitorDevice, type WebAppIdentity } from './device';
+import { platformDocumentFiles } from './documentFiles';
 import { fetchHttp } from './http';
 import { webKeyValue } from './keyValue';
 import { capacitorLifecycle } from './lifecycle';
@@ -59,6 +60,7 @@ export function webPlatform(
     position: capacitorPosition(),
     maps: webMaps({ baseUrl: options.mapsBaseUrl ?? 'https://maps.googleapis.com/', http }),
     badge: webAppBadge(),
+    documents: platformDocumentFiles(),
     ui: screens.ui,
     navigator: screens.navigator,
     orientation: Capacitor.isNativePlatform() ? capacitorOrientationLock() : webOrientationLock(),

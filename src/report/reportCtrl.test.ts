@@ -81,6 +81,7 @@ describe('the sums over the range', () => {
     const f = await seeded();
     const scope = await f.open();
     await f.sql('DROP VIEW PeopleExpense_VW');
+    await f.sql('DROP TABLE ExpenseType');
     await settled(f, scope.initPageData());
     expect(scope.reportlist).toEqual([]);
     expect(f.lines.some((l) => l.startsWith('Select from PeopleExpense err: '))).toBe(true);
@@ -218,6 +219,7 @@ describe('the filter', () => {
     scope.selectReportFilter();
     tick(scope, 'statusCodeList', 'EVAL');
     await f.sql('DROP VIEW PeopleExpense_VW');
+    await f.sql('DROP TABLE ExpenseType');
     await settled(f, scope.applyFilter());
     expect(shown(scope)).toEqual(['Meal: 12.25 EUR', 'Taxi: 4.50 EUR']);
     expect(scope.filterApplied).toBe(false);

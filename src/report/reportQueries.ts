@@ -9,6 +9,8 @@ import {
   REPORT_CURRENCY_SIGN_SQL,
   REPORT_CURRENCY_SQL,
   REPORT_VALUE_SQL,
+  LIST_SOURCE,
+  readListed,
   reportCondition,
 } from '../expense/expenseListQueries';
 
@@ -30,7 +32,7 @@ export function sumsStatement(selection: ReportSelection): { sql: string; params
     `${REPORT_CURRENCY_SQL} AS ClientCurrencyDefault, ${REPORT_CURRENCY_SIGN_SQL} AS ClientCurrencyDefaultSign, ` +
     'MAX(PE.ExpenseDate) AS NewestDate, PE.ExpenseDescShort, PE.TypeID, PE.StatusCode, PE.StatusDescShort, ' +
     'PE.ActivityDescShort, PE.TravelDescShort, PE.PaymentTypeDescShort ' +
-    `FROM PeopleExpense_VW AS PE WHERE ${where.sql} ` +
+    `FROM ${LIST_SOURCE} WHERE ${where.sql} ` +
     `GROUP BY PE.${dimension}, ${REPORT_CURRENCY_SQL} ORDER BY NewestDate DESC, DimensionValue, ClientCurrencyDefault`;
   return { sql, params: where.params };
 }
@@ -41,7 +43,7 @@ export function createReportQueries(database: () => Db | undefined): ReportQueri
       const db = database();
       if (!db) throw new Error('the database is not open');
       const { sql, params } = sumsStatement(selection);
-      return (await db.executeSql(sql, params)).rows;
+      return readListed(db, sql, params);
     },
   };
 }

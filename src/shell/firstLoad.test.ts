@@ -70,6 +70,13 @@ describe('the first load', () => {
     expect(offending).toEqual([]);
   });
 
+  it("reaches none of the rooms' record modules, which come after the first screen", () => {
+    const later = ['sync/syncModule.ts', 'expense/expenseSaving.ts', 'approval/approvalModule.ts', 'travel/travelSync.ts', 'travel/advanceUpload.ts'];
+    const first = reachable([main, boot]);
+    const offending = later.map((file) => join(SRC, file)).filter((file) => first.has(file));
+    expect(offending.map((file) => (first.get(file) ?? []).map((f) => relative(SRC, f)).join(' -> '))).toEqual([]);
+  });
+
   it('tells a static import from a type import and a dynamic one', () => {
     const roomScreens = join(SRC, 'expense', 'expenseRoomScreens.ts');
     const rooms = join(SRC, 'shell', 'rooms.ts');

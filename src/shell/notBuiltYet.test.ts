@@ -5,13 +5,13 @@ import { createLog } from '../core/log';
 import { notBuiltYet } from './notBuiltYet';
 
 describe('members of subsystems not built yet', () => {
-  it('resolve the empty value of their type and say once in the log that they are not built yet', async () => {
+  it('do nothing and say once in the log that they are not built yet', () => {
     const log = createLog({ clock: systemClock, console: fakeConsole(), db: () => undefined, setAppLogLength: () => undefined });
     const pending = notBuiltYet(log);
-    expect(await pending.expenseServices.peopleTravelAttachmentListGetNew(1)).toBeUndefined();
-    expect(await pending.expenseServices.peopleTravelAttachmentListGetNew(2)).toBeUndefined();
+    pending.app.scanQRCode();
+    pending.app.scanQRCode();
     expect(log.appLog.filter((l) => l.includes('not built yet')).map((l) => l.replace(/^[\d:.]+: /, ''))).toEqual([
-      'peopleTravelAttachmentListGetNew: not built yet',
+      'scanQRCode: not built yet',
     ]);
   });
 });

@@ -5,25 +5,11 @@
  */
 import type { AppContext } from '../core/appContext';
 import type { LogService } from '../core/log';
-import type { InitialDownloads } from '../account/accountApp';
-import type { ApprovalDownloads } from '../approval/approvalDownloads';
-import type { TravelPushServices } from '../travel/travelModule';
-
-/** The members of `expenseServices` whose subsystems are not built yet. */
-export type PendingExpenseServices = Omit<
-  TravelPushServices &
-    Omit<
-      InitialDownloads,
-      'getActivityPeopleTask' | 'transferTypeGet' | 'peopleExpenseGetNew' | 'peopleAdvanceGetNew' | 'peopleTravelGetNew'
-    >,
-  keyof ApprovalDownloads | 'peopleAdvanceGetFullESS' | 'peopleTravelGetFullESS' | 'peopleExpenseTeamGetMSS'
->;
 
 /** The functions of the app context whose subsystems are not built yet. */
 export type PendingAppFunctions = Pick<AppContext, 'scanQRCode'>;
 
 export interface NotBuiltYet {
-  expenseServices: PendingExpenseServices;
   app: PendingAppFunctions;
 }
 
@@ -35,16 +21,7 @@ export function notBuiltYet(log: Pick<LogService, 'debugLog'>): NotBuiltYet {
     log.debugLog(`${name}: not built yet`);
   };
   const nothing = (name: string) => () => tell(name);
-  const resolves =
-    <T>(name: string, value: T) =>
-    (): Promise<T> => {
-      tell(name);
-      return Promise.resolve(value);
-    };
   return {
-    expenseServices: {
-      peopleTravelAttachmentListGetNew: resolves('peopleTravelAttachmentListGetNew', undefined),
-    },
     app: {
       scanQRCode: nothing('scanQRCode'),
     },

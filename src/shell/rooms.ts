@@ -36,7 +36,8 @@ import {
 } from '../approval/approvalContext';
 import type { ApprovalScreens } from '../approval/approvalScreens';
 import { createApprovalCounts } from '../approval/approvalCounts';
-import { createApprovalPushHandlers, type ApprovalModule } from '../approval/approvalModule';
+import type { ApprovalModule } from '../approval/approvalModule';
+import { createApprovalPushHandlers } from '../approval/approvalPush';
 import { approvalDetailStartState, type ApprovalDetailState } from '../approval/approvalDetailContext';
 import { reportStartState, type ReportHooks, type ReportState } from '../report/reportContext';
 import type { ReportModule } from '../report/reportModule';
@@ -337,6 +338,15 @@ const travelRoom = defineRoom<TravelMembers, TravelRoomScreens & AdvanceRoomScre
       const { storage, popups, translation, Log } = core;
       const queries = createTravelQueries(() => platform.db);
       const go = (state: string, params?: Record<string, unknown> | null) => platform.navigator.go(state, stateParams(params));
+      const browse = travelScreens.createTravelBrowseQueries(() => platform.db);
+      const session = {
+        isConnected: () => core.internetConnection.isConnected(),
+        getToken: () => api.tokenService.getToken(),
+      };
+      const dayText = (value: unknown) => {
+        const shown = dbDateToFeDate(value, FE_DATE_FORMAT_NO_TIME, translation.dateLocale());
+        return typeof shown === 'string' ? shown : '';
+      };
       return {
         ...createTravelRoomScreens({
         form: {
@@ -370,6 +380,33 @@ const travelRoom = defineRoom<TravelMembers, TravelRoomScreens & AdvanceRoomScre
           navigator: { go: (state) => go(state) },
           goBack: () => app.goBack(),
           log: Log.Log,
+        },
+        list: {
+          app,
+          queries: browse,
+          filterQueries: travelScreens.createFilterQueries(() => platform.db),
+          travel,
+          session,
+          storage,
+          popups,
+          navigator: platform.navigator,
+          goToState: (state, params) => app.goToState(state, params),
+          clock: platform.clock,
+          log: Log.Log,
+          dayText,
+        },
+        detail: {
+          queries: browse,
+          documents: travel.documents,
+          files: platform.documents,
+          travel,
+          session,
+          popups,
+          navigator: platform.navigator,
+          goBack: () => app.goBack(),
+          clock: platform.clock,
+          log: Log.Log,
+          dayText,
         },
       }),
         advances: advanceScreens.createAdvanceScreens({
@@ -405,6 +442,7 @@ const travelRoom = defineRoom<TravelMembers, TravelRoomScreens & AdvanceRoomScre
       log: kit.core.Log,
       clock: kit.platform.clock,
       db: () => kit.platform.db,
+      documents: kit.platform.documents,
     }),
 });
 

@@ -16,7 +16,6 @@ import type { AccountModule } from '../account/accountModule';
 import type { TravelPushServices } from '../travel/travelModule';
 import type { InitialDownloads } from '../account/accountApp';
 import type { TravelSync } from '../travel/travelSync';
-import type { PendingExpenseServices } from './notBuiltYet';
 import type { ApprovalDownloads } from '../approval/approvalDownloads';
 import type { TeamData } from '../report/teamData';
 import type { DecisionQueue } from '../approval/decisionQueue';
@@ -31,7 +30,6 @@ export interface ExpenseServices
     ExpenseFormServices,
     ExpenseDownloads,
     TravelExpenseServices,
-    PendingExpenseServices,
     ApprovalDownloads,
     TeamData,
     Pick<DecisionQueue, 'updatePeopleApprove' | 'updatePeopleTravelApprove' | 'updatePeopleAdvanceApprove'>,
@@ -88,6 +86,7 @@ export type TravelExpenseServices = Pick<
   | 'insertUpdatePeopleTravel'
   | 'travelUpdateFilter'
   | 'getTravelDownloadMark'
+  | 'peopleTravelAttachmentListGetNew'
 >;
 
 export interface AdvanceServices extends MapPlaces {

@@ -3,8 +3,11 @@ import { createNodeDb } from '../platform/dbNode';
 import { fakeClock } from '../platform/testing/fakeClock';
 import { fakePlatform } from '../platform/testing/fakePlatform';
 import type { ConnectionType } from '../platform/network';
-import { getInvoiceCompany } from './services';
-import { shellHarness } from './testing/harness';
+import { createAppState } from '../core/appContext';
+import { NotLoadedYetError } from './lateModule';
+import { getInvoiceCompany } from '../sync/expenseRow';
+import { createServices } from './services';
+import { keyAsText, shellHarness } from './testing/harness';
 
 describe('internetConnection', () => {
   it.each<[ConnectionType, boolean]>([
@@ -39,6 +42,36 @@ describe('getServerDefault', () => {
     const { services } = shellHarness();
     services.$ExpenseStorage.removeItem('serverDefault');
     expect(services.expenseServices.getServerDefault()).toBeUndefined();
+  });
+});
+
+describe("the rooms' record modules, whose code comes after the first screen", () => {
+  async function appServices() {
+    const db = await createNodeDb();
+    const services = createServices(fakePlatform(db), createAppState(), keyAsText);
+    await services.expenseServices.createDB();
+    await services.expenseServices.alterDB();
+    return services;
+  }
+
+  it('are fetched by the first call that needs them, which waits for them', async () => {
+    const { expenseServices } = await appServices();
+    // The download mark is read at once: before the code has arrived it says so.
+    expect(() => expenseServices.getExpenseDownloadMark()).toThrow(NotLoadedYetError);
+    await expect(expenseServices.getTotalExpensePerDay(new Date(), '')).resolves.toBe(0);
+    expect(expenseServices.getExpenseDownloadMark()).toBe('');
+  });
+
+  it("are there before a room's screens are built", async () => {
+    const services = await appServices();
+    await services.rooms.loadScreens('expense');
+    expect(services.expenseServices.getExpenseDownloadMark()).toBe('');
+  });
+
+  it('come when asked for, once the first screen has been seen', async () => {
+    const services = await appServices();
+    await services.background.ready();
+    expect(services.expenseServices.travelUpdateFilter()).toBeTypeOf('object');
   });
 });
 

@@ -15,9 +15,6 @@ import type { PickListDeps } from '../storage/pickList';
 import { createPickListQueries } from '../storage/pickListQueries';
 import { createStorageModule } from '../storage/storageModule';
 import { createBackgroundSender, SEND_RETRY_INTERVAL_MIN, type BackgroundSender } from '../sync/jobSender';
-import { createSyncModule } from '../sync/syncModule';
-import { getInvoiceCompany } from '../sync/expenseRow';
-import { createExpenseSaving } from '../expense/expenseSaving';
 import { createRoutesModule, type RoutesModuleDeps } from '../expense/routesModule';
 import { mapSettings } from '../core/config';
 import type { ActivateCompanyService } from '../account/activateCompany';
@@ -28,13 +25,18 @@ import { createLifecycleEvents, type LifecycleEvents } from './lifecycleEvents';
 import { createShellModules, type ShellModules } from './modules';
 import { createNavigation } from './navigation';
 import { notBuiltYet } from './notBuiltYet';
-import { createApprovalModule } from '../approval/approvalModule';
-import { createTeamData } from '../report/teamData';
-import { createAdvanceSync } from '../travel/advanceUpload';
 import { ROOMS, type RoomHooks, type RoomKit, type RoomMembers, type RoomsAppContext } from './rooms';
 import { createScreenHooks } from '../core/screenHooks';
-import type { AdvanceServices, ExpenseDownloads, ExpenseServices, SyncService, TravelExpenseServices } from './serviceTypes';
-import { createTravelSync } from '../travel/travelSync';
+import type { BackgroundHalf, BackgroundHalfDeps } from './backgroundHalf';
+import { BACKGROUND_HALF_SHAPE } from './backgroundShape';
+import { late, lateFacade, loaded } from './lateModule';
+import type {
+  AdvanceServices,
+  ExpenseDownloads,
+  ExpenseServices,
+  SyncService,
+  TravelExpenseServices,
+} from './serviceTypes';
 
 export type { AdvanceServices, ExpenseDownloads, ExpenseServices, SyncService } from './serviceTypes';
 
@@ -78,6 +80,16 @@ export interface Services {
   expenseApp: RoomsAppContext;
   /** Every room, built: its background half and its screens half once loaded. */
   rooms: BuiltRooms;
+  /**
+   * The rooms' record modules (sync engine, saving, travels, advances, approvals), whose code
+   * comes after the first screen: asked for by the first call that needs them, or by `ready`.
+   */
+  background: { ready(): Promise<unknown> };
+}
+
+export interface ServicesOptions {
+  /** The background half's code, when it is at hand already (tests): built with the rest. */
+  background?: typeof import('./backgroundHalf');
 }
 
 /**
@@ -85,7 +97,12 @@ export interface Services {
  * `expenseServices`, `syncService` and the app-wide context are composed from their interfaces.
  * `state` becomes the context: the same object, with its functions added.
  */
-export function createServices(platform: Platform, state: AppState, t: Translate): Services {
+export function createServices(
+  platform: Platform,
+  state: AppState,
+  t: Translate,
+  options: ServicesOptions = {},
+): Services {
   const db = () => platform.db;
   const core = createCoreModule({ platform, state, t });
   const { Log, storage, popups, internetConnection } = core;
@@ -172,64 +189,52 @@ export function createServices(platform: Platform, state: AppState, t: Translate
     getToken: () => tokenService.getToken(),
     // The send queue is a function of the context, which is whole by the time a form saves.
     sendAllUnsentExpenseData: () => app.sendAllUnsentExpenseData(),
-    // The sync room is made just below; no expense is changed before then.
+    // Expenses are changed only by the saving and the screens, which come with the sync room's code.
     expenseEdited: (id: unknown) => sync.expenseEdited(id),
   };
-  const saving = createExpenseSaving({ db, app: state, clock: platform.clock, log: Log.Log, sender: expenseSender });
-  const sync = createSyncModule({
+  // What every record kind's sync is made with.
+  const records = {
     db,
-    callAPI: (url, body) => apiService.callAPI(url, body),
+    callAPI: (url: string, body: string) => apiService.callAPI(url, body),
     storage,
     log: Log,
     clock: platform.clock,
     net: internetConnection,
-    alerts: popups,
     state,
-    screens: screenHooks,
-    reference: {
-      ...local.reference.syncService,
-      getActivityPeopleTask: (page) => local.activityTasks.getActivityPeopleTask(page),
-      getTotalDiffDays: local.reference.expenseServices.getTotalDiffDays,
+  };
+  const halfDeps: BackgroundHalfDeps = {
+    saving: { db, app: state, clock: platform.clock, log: Log.Log, sender: expenseSender },
+    sync: {
+      ...records,
+      alerts: popups,
+      screens: screenHooks,
+      reference: {
+        ...local.reference.syncService,
+        getActivityPeopleTask: (page) => local.activityTasks.getActivityPeopleTask(page),
+        getTotalDiffDays: local.reference.expenseServices.getTotalDiffDays,
+      },
+      roomTables: () => rooms.agedTables(),
     },
-    roomTables: () => rooms.agedTables(),
-  });
-  const approval = createApprovalModule({
-    db,
-    callAPI: (url, body) => apiService.callAPI(url, body),
-    storage,
-    log: Log,
-    clock: platform.clock,
-    dateLocale: () => core.translation.dateLocale(),
-    emplID: () => (state.userData as { EmplID?: unknown } | null | undefined)?.EmplID,
-    net: internetConnection,
-    state,
-    alerts: popups,
-  });
-  const team = createTeamData({
-    db,
-    callAPI: (url, body) => apiService.callAPI(url, body),
-    storage,
-    log: Log,
-    clock: platform.clock,
-  });
-  const advances = createAdvanceSync({
-    db,
-    callAPI: (url, body) => apiService.callAPI(url, body),
-    storage,
-    log: Log,
-    clock: platform.clock,
-    net: internetConnection,
-    state,
-  });
-  const travel = createTravelSync({
-    db,
-    callAPI: (url, body) => apiService.callAPI(url, body),
-    storage,
-    log: Log,
-    clock: platform.clock,
-    net: internetConnection,
-    state,
-  });
+    approval: {
+      ...records,
+      dateLocale: () => core.translation.dateLocale(),
+      emplID: () => (state.userData as { EmplID?: unknown } | null | undefined)?.EmplID,
+      alerts: popups,
+    },
+    team: records,
+    advances: records,
+    travel: records,
+  };
+  // Built when their code arrives (or at once when it is given); until then each member waits
+  // for it (see lateModule.ts).
+  const half = options.background
+    ? loaded(options.background.createBackgroundHalf(halfDeps))
+    : late(() => import('./backgroundHalf').then(({ createBackgroundHalf }) => createBackgroundHalf(halfDeps)));
+  const { sync, saving, approval, team, advances, travel } = lateFacade<BackgroundHalf>(
+    half,
+    BACKGROUND_HALF_SHAPE,
+    'background',
+  );
   const travelServices: TravelExpenseServices = {
     insertPeopleTravel: travel.insertPeopleTravel,
     peopleTravelPost: travel.peopleTravelPost,
@@ -239,6 +244,7 @@ export function createServices(platform: Platform, state: AppState, t: Translate
     insertUpdatePeopleTravel: travel.insertUpdatePeopleTravel,
     travelUpdateFilter: travel.travelUpdateFilter,
     getTravelDownloadMark: travel.getTravelDownloadMark,
+    peopleTravelAttachmentListGetNew: travel.peopleTravelAttachmentListGetNew,
   };
   const downloads: ExpenseDownloads = {
     peopleExpenseGetUpdate: sync.peopleExpenseGetUpdate,
@@ -259,7 +265,6 @@ export function createServices(platform: Platform, state: AppState, t: Translate
     ...local.reference.expenseServices,
     ...local.activityTasks,
     ...local.employeeSearch,
-    ...pending.expenseServices,
     ...downloads,
     ...approval.downloads,
     ...team,
@@ -285,7 +290,7 @@ export function createServices(platform: Platform, state: AppState, t: Translate
     hideLoader: popups.hideLoader,
     showInputTextDialog: popups.showInputTextDialog,
     getServerDefault: () => storage.getItem('serverDefault'),
-    getInvoiceCompany,
+    getInvoiceCompany: sync.getInvoiceCompany,
     LogPost: account.LogPost,
     UserBlockedCheck: session.UserBlockedCheck,
     getLoggedInUserData: session.getLoggedInUserData,
@@ -338,7 +343,13 @@ export function createServices(platform: Platform, state: AppState, t: Translate
     clock: platform.clock,
     db,
     navigator: platform.navigator,
-    resumeSteps: () => rooms.start('onResume'),
+    // The quick refresh reads the download mark at once: the steps wait for the record modules.
+    resumeSteps: () => {
+      half.ready().then(
+        () => rooms.start('onResume'),
+        (e: unknown) => Log.recordError(e),
+      );
+    },
   });
   const { navigator } = platform;
   const app: RoomsAppContext = completeAppContext(Object.assign(state, members), {
@@ -393,18 +404,31 @@ export function createServices(platform: Platform, state: AppState, t: Translate
   const rooms = createBuiltRooms(
     ROOMS.map((room): BuiltRoom => {
       // Each definition is typed with its own members; the context holds every room's.
-      const { screens } = room as { screens?: { load(): Promise<unknown>; build(k: RoomKit, a: RoomsAppContext, m: unknown): unknown } };
+      const { screens } = room as {
+        screens?: { load(): Promise<unknown>; build(k: RoomKit, a: RoomsAppContext, m: unknown): unknown };
+      };
       return {
         name: room.name,
         background: room.background(kit, app),
         startState: () => (room.startState ? room.startState() : {}),
-        screens: screens ? () => screens.load().then((loaded) => screens.build(kit, app, loaded)) : undefined,
+        // A room's screens read its record modules at once: they are built once the code is there.
+        screens: screens
+          ? () =>
+              Promise.all([screens.load(), half.ready()]).then(([loaded]) => screens.build(kit, app, loaded))
+          : undefined,
       };
     }),
     { app, storage, log: Log },
   );
 
-  const push = api.pushReceiver({ app, table: rooms.pushTable(api.pushHandlers), navigator, popups, ui: platform.ui, t });
+  const push = api.pushReceiver({
+    app,
+    table: rooms.pushTable(api.pushHandlers),
+    navigator,
+    popups,
+    ui: platform.ui,
+    t,
+  });
 
   const sender = createBackgroundSender({
     clock: platform.clock,
@@ -462,8 +486,7 @@ export function createServices(platform: Platform, state: AppState, t: Translate
     },
     expenseApp: app,
     rooms,
+    background: { ready: () => half.ready() },
   };
 }
 
-/** The company-invoice flag of an expense row as the server sends it. */
-export { getInvoiceCompany };

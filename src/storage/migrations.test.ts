@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Db } from '../platform/db';
 import { createNodeDb } from '../platform/dbNode';
+import { createExpenseListQueries } from '../expense/expenseListQueries';
 import { APP_VERSION_FOR_ALTER_DB } from './migrations';
 import { EXPECTED_ACTIVITY_PEOPLE_OLD, EXPECTED_TABLES, columnNameOf } from './testing/expectedTables';
 import { columnNames, localDb, objectNames } from './testing/localDb';
@@ -223,6 +224,30 @@ describe('a database made by an earlier version, with rows', () => {
     expect(await local.rows('SELECT CurrencyCode, CurrencySign FROM Currency')).toEqual([
       { CurrencyCode: 'EUR', CurrencySign: null },
     ]);
+  });
+
+  it('indexes the stored expenses for the lists, which then read them without their pictures', async () => {
+    const local = await migrated();
+    expect(await objectNames(local.engine, 'index')).toContain('IX_PeopleExpense_List');
+    const lists = createExpenseListQueries(() => local.engine);
+    expect((await lists.all('expense')).map((r) => [r.SumValue, r.ActivityDescShort, r.HasPicture1])).toEqual([
+      [18.5, 'Audit', 0],
+      [40, 'Support', 0],
+    ]);
+  });
+
+  it('still lists the stored expenses when making the index failed, and makes it at the next start', async () => {
+    const engine = await earlierVersionDb();
+    const first = await localDb({ engine, version: '2.0.0' });
+    first.keyValue.values.set(APP_VERSION_FOR_ALTER_DB, '1.0.0');
+    first.handle.failWhen((sql) => sql.includes('IX_PeopleExpense_List'));
+    await first.startUp();
+    expect(first.storage.getItem(APP_VERSION_FOR_ALTER_DB)).toBe('1.0.0');
+    expect((await createExpenseListQueries(() => first.engine).all('expense')).map((r) => r.SumValue)).toEqual([18.5, 40]);
+    const second = await restart(first, '2.0.0');
+    await second.startUp();
+    expect(await objectNames(engine, 'index')).toContain('IX_PeopleExpense_List');
+    expect(second.storage.getItem(APP_VERSION_FOR_ALTER_DB)).toBe('2.0.0');
   });
 
   it('rebuilds ActivityPeople with its rows and leaves the earlier table behind', async () => {

@@ -733,22 +733,31 @@ const ONE_ACTIVITY_ROW = (owner: string): string =>
 const NOT_DELETED = (owner: string): string =>
   `(${owner}.Delete_Status = 'false' OR ${owner}.Delete_Status = 0)`;
 
-export const PEOPLE_EXPENSE_VW_SQL =
-  `CREATE VIEW ${PEOPLE_EXPENSE_VW} AS SELECT e.*, ` +
-  'ap.ActivityDescShort AS ActivityDescShort, ap.AccountNameShort AS AccountNameShort, ' +
-  'et.DescShort AS ExpenseDescShort, et.AllowPicture AS ExpenseAllowPicture, ' +
-  'et.PictureRequired AS ExpensePictureRequired, et.Icon AS ExpenseTypeIcon, ' +
-  'et.OtherPeoplePolicy AS OtherPeoplePolicy, et.AllowOtherPeople AS AllowOtherPeople, ' +
-  'cg.DescShort AS CarGroupDescShort, cp.CompanyDescShort AS CarPoolDescShort, ' +
-  'tr.DescShort AS TravelDescShort ' +
-  'FROM PeopleExpense AS e ' +
-  `LEFT OUTER JOIN ActivityPeople AS ap ON ${ONE_ACTIVITY_ROW('e')} ` +
-  'LEFT OUTER JOIN ExpenseType AS et ON et.ExpenseTypeID = e.TypeID ' +
-  'LEFT OUTER JOIN ExpenseCarGroup AS cg ON cg.ExpenseCarGroupID = e.ExpenseCarGroupID ' +
-  'LEFT OUTER JOIN ExpenseCarPool AS cp ON cp.CompanyOwnID = e.CompanyOwnID ' +
-  'LEFT OUTER JOIN PeopleTravel AS tr ON tr.AppTransferID = (SELECT MAX(t1.AppTransferID) ' +
-  'FROM PeopleTravel AS t1 WHERE t1.ServerTransferID = e.ServerTransferID AND t1.ServerTransferID <> 0) ' +
-  `WHERE ${NOT_DELETED('e')}`;
+/**
+ * The expense view's select over the given source of `e`: the view reads the table, the lists
+ * read it through the index that holds every column but the pictures.
+ */
+export function expenseViewSelect(source = 'PeopleExpense AS e'): string {
+  return (
+    'SELECT e.*, ' +
+    'ap.ActivityDescShort AS ActivityDescShort, ap.AccountNameShort AS AccountNameShort, ' +
+    'et.DescShort AS ExpenseDescShort, et.AllowPicture AS ExpenseAllowPicture, ' +
+    'et.PictureRequired AS ExpensePictureRequired, et.Icon AS ExpenseTypeIcon, ' +
+    'et.OtherPeoplePolicy AS OtherPeoplePolicy, et.AllowOtherPeople AS AllowOtherPeople, ' +
+    'cg.DescShort AS CarGroupDescShort, cp.CompanyDescShort AS CarPoolDescShort, ' +
+    'tr.DescShort AS TravelDescShort ' +
+    `FROM ${source} ` +
+    `LEFT OUTER JOIN ActivityPeople AS ap ON ${ONE_ACTIVITY_ROW('e')} ` +
+    'LEFT OUTER JOIN ExpenseType AS et ON et.ExpenseTypeID = e.TypeID ' +
+    'LEFT OUTER JOIN ExpenseCarGroup AS cg ON cg.ExpenseCarGroupID = e.ExpenseCarGroupID ' +
+    'LEFT OUTER JOIN ExpenseCarPool AS cp ON cp.CompanyOwnID = e.CompanyOwnID ' +
+    'LEFT OUTER JOIN PeopleTravel AS tr ON tr.AppTransferID = (SELECT MAX(t1.AppTransferID) ' +
+    'FROM PeopleTravel AS t1 WHERE t1.ServerTransferID = e.ServerTransferID AND t1.ServerTransferID <> 0) ' +
+    `WHERE ${NOT_DELETED('e')}`
+  );
+}
+
+export const PEOPLE_EXPENSE_VW_SQL = `CREATE VIEW ${PEOPLE_EXPENSE_VW} AS ${expenseViewSelect()}`;
 
 export const PEOPLE_TRAVEL_VW_SQL =
   `CREATE VIEW ${PEOPLE_TRAVEL_VW} AS SELECT t.*, ` +
@@ -793,8 +802,41 @@ export interface IndexDef {
   readonly name?: string;
 }
 
+/** The picture columns: long texts that fill page after page of their row. */
+export const PICTURE_COLUMNS = ['Picture1', 'Picture2', 'Picture3', 'Picture4'] as const;
+
+/**
+ * Every column of an expense but its key and its pictures, behind the date the lists order by.
+ * A row's later columns sit behind its pictures, so reading them from the table walks every page
+ * of its pictures; the lists, searches, filters and reports read them from here instead.
+ */
+/** The lists' date order: newest first, rows without a readable date last. */
+export const EXPENSE_LIST_KEY = "ifnull(datetime(ExpenseDate), '')";
+
+export const EXPENSE_LIST_INDEX: IndexDef = {
+  table: 'PeopleExpense',
+  columns: [
+    EXPENSE_LIST_KEY,
+    // Second, so that rows of one date come newest id first and a page can start after a row.
+    'AppExpenseID',
+    ...PeopleExpense.columns
+      .map((c) => c.name)
+      .filter((c) => c !== 'AppExpenseID' && !(PICTURE_COLUMNS as readonly string[]).includes(c)),
+    // Whether a slot holds a picture, known without reading it.
+    ...PICTURE_COLUMNS.map((c) => `octet_length(${c})`),
+  ],
+  name: 'IX_PeopleExpense_List',
+};
+
 export const INDEXES: readonly IndexDef[] = [
   { table: 'PeopleExpense', columns: ['ServerExpenseID'] },
+  // Which row of a server expense the lists show, found without reading a row.
+  { table: 'PeopleExpense', columns: ['ServerExpenseID', 'Delete_Status'] },
+  EXPENSE_LIST_INDEX,
+  // The picture re-post pass after each downloaded page looks for its few flagged rows here.
+  { table: 'PeopleExpense', columns: ['PictureResend'] },
+  // The trim and the send queue ask per expense whether a share waits.
+  { table: 'PeopleExpenseSplit', columns: ['AppExpenseID'] },
   // The expense lists read newest first by this expression, 15 rows at a time.
   { table: 'PeopleExpense', columns: ['datetime(ExpenseDate)'], name: 'IX_PeopleExpense_ExpenseDateTime' },
   // The filter dialogs' option lists and the counts read these columns of every row: from this

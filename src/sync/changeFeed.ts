@@ -1,6 +1,7 @@
 /**
  * The change feed of one record kind: the server's changed rows, read in pages of `RowsPerPage`
- * (or in one `TopResult` request), merged page by page, from a mark that only the server's own
+ * (or in one `TopResult` request), merged page by page (the next page asked for while the one
+ * before merges), from a mark that only the server's own
  * update times move. Paging stops at a page cap and when the server sends the same page again, so
  * a server that ignores `PageNumber` cannot cause endless requests.
  *
@@ -231,11 +232,23 @@ export function createChangeFeed(kind: FeedKind, mark: DownloadMark) {
     await again(run);
   }
 
-  async function page(pass: Pass, pageNumber: number): Promise<PageResult> {
+  /** A page's request, sent now; its failure is the page's, met when the page is read. */
+  function ask(request: FeedRequest, pageNumber: number): Promise<Envelope> {
+    const reply = kind.callAPI(request.address(pageNumber), request.body);
+    reply.catch(() => undefined);
+    return reply;
+  }
+
+  /**
+   * Reads one page from its reply. A full page asks for the next (through `askNext`) before its
+   * rows are merged, so the server answers while the phone merges; the pages are still merged one
+   * after another, in their order.
+   */
+  async function page(pass: Pass, pageNumber: number, pending: Promise<Envelope>, askNext: () => void): Promise<PageResult> {
     const { request } = pass;
     let reply: Envelope;
     try {
-      reply = await kind.callAPI(request.address(pageNumber), request.body);
+      reply = await pending;
     } catch (e) {
       Log.debugLog(`${request.name} page ${pageNumber} API error: `, failureJson(e));
       return rejectWith(e);
@@ -256,9 +269,10 @@ export function createChangeFeed(kind: FeedKind, mark: DownloadMark) {
       return { rows: rows.length, full: false };
     }
     pass.previousPage = key;
+    const full = rows.length === rowsPerPage;
+    if (full) askNext();
     watch(pass, rows, pageNumber);
     const outcomes = await mergeRows(pass, rows);
-    const full = rows.length === rowsPerPage;
     if (request.movesMark && !pass.markHeld) moveMark(pass, pageNumber, reach(pass, rows, outcomes, full));
     await kind.afterMerge?.();
     request.afterPage?.();
@@ -268,9 +282,14 @@ export function createChangeFeed(kind: FeedKind, mark: DownloadMark) {
   /** The pages of a pass from `pageNumber` on; resolves with the first page's result. */
   async function pages(pass: Pass, pageNumber: number, first: (result: PageResult) => void): Promise<void> {
     let n = pageNumber;
+    let pending = ask(pass.request, n);
     for (;;) {
       pass.pages += 1;
-    const result = await page(pass, n);
+      let ahead: Promise<Envelope> | undefined;
+      const next = n + 1;
+      const result = await page(pass, n, pending, () => {
+        if (paged && next <= maxPages) ahead = ask(pass.request, next);
+      });
       if (n === pageNumber) first(result);
       if (!paged || !result.full) break;
       if (n >= maxPages) {
@@ -278,7 +297,8 @@ export function createChangeFeed(kind: FeedKind, mark: DownloadMark) {
         pass.capped = true;
         break;
       }
-      n += 1;
+      n = next;
+      pending = ahead ?? ask(pass.request, n);
     }
     await passEnded(pass);
   }

@@ -341,6 +341,18 @@ describe('the history trim', () => {
     expect(left).toEqual(kept.map((k) => ids[k as keyof typeof ids]));
   });
 
+  it.each([
+    ['a deleted sent expense still goes when the history has room', 'SELECT 1', 6],
+    ['an expense of no delete state still goes when the history has room', 'UPDATE PeopleExpense SET Delete_Status = NULL WHERE ServerExpenseID = 99', 6],
+    ['nothing goes while the history has room and nothing is deleted', "UPDATE PeopleExpense SET Delete_Status = 'false'", 7],
+  ])('%s', async (_, change, left) => {
+    const f = await fixture();
+    await history(f);
+    await f.local.db.executeSql(change);
+    await f.sync.PeopleExpenseMaxHistoryDelete(100);
+    expect(await allExpenses(f)).toHaveLength(left);
+  });
+
   it('removes the shares of the expenses it removes', async () => {
     const f = await fixture();
     const ids = await history(f);

@@ -308,10 +308,17 @@ async function notesFeed(paging: FeedPaging, completes: FeedCompletion = 'firstP
   const storage = { getItem: (k: string) => values.get(k), setItem: (k: string, v: string) => void values.set(k, v) };
   const mark = createDownloadMark(storage, () => 7, 'NoteDownloadMark');
   const requests: { page: number; condition: string }[] = [];
-  const hooks: { beforePage: (page: number) => void; pageReply: ((page: number) => object) | undefined } = {
+  const hooks: {
+    beforePage: (page: number) => void;
+    pageReply: ((page: number) => object) | undefined;
+    /** Waited for before each page's merge, with the count of merges begun before it. */
+    beforeMerge: (merges: number) => Promise<void>;
+  } = {
     beforePage: () => undefined,
     pageReply: undefined,
+    beforeMerge: () => Promise.resolve(),
   };
+  let merges = 0;
   const size = 'rowsPerPage' in paging ? paging.rowsPerPage : paging.topResult;
 
   const merge = createPageMerge<{ id: number }>(
@@ -362,7 +369,10 @@ async function notesFeed(paging: FeedPaging, completes: FeedCompletion = 'firstP
       },
       identity: (row) => String(row.NoteID),
       stamp: (row) => row.UpdateDate,
-      merge: (rows) => merge.mergePage(rows, '2024-03-05 08:00:00'),
+      merge: async (rows) => {
+        await hooks.beforeMerge(merges++);
+        return merge.mergePage(rows, '2024-03-05 08:00:00');
+      },
       afterMerge: () => {
         trims.push(1);
         return Promise.resolve();
@@ -509,6 +519,68 @@ describe('the change feed and page merge of a record kind', () => {
     const result = await w.read();
     expect(result).toEqual({ rows: 5, full: true });
     expect(w.trims.length).toBe(pagesBeforeAnswer);
+  });
+
+  it('asks for the next page while it merges a full one, and merges the pages one after another', async () => {
+    const w = await notesFeed({ rowsPerPage: 5, maxPages: 10 }, 'allPages');
+    for (let i = 1; i <= 12; i++) w.server.save({ localId: 1000 + i, text: `n${i}` });
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const asked: number[][] = [];
+    w.hooks.beforeMerge = async (n) => {
+      asked.push(w.requests.map((r) => r.page));
+      if (n === 0) await held;
+    };
+    const run = w.read();
+    await settle();
+    // Page 2 went out while page 1 was held in its merge; page 3 waits for page 2's merge.
+    expect(w.requests.map((r) => r.page)).toEqual([1, 2]);
+    release();
+    await run;
+    expect(asked).toEqual([[1, 2], [1, 2, 3], [1, 2, 3]]);
+    expect(await w.notes()).toHaveLength(12);
+  });
+
+  it.each<{ case: string; local?: string; pages: [number, string][][]; notes: [number, string, string][] }>([
+    {
+      case: 'a record in two pages is stored once, as the later page has it',
+      pages: [
+        [[101, 'a'], [102, 'b1'], [103, 'c']],
+        [[102, 'b2'], [104, 'd']],
+      ],
+      notes: [[101, 'a', 'SENT'], [102, 'b2', 'SENT'], [103, 'c', 'SENT'], [104, 'd', 'SENT']],
+    },
+    {
+      case: "a waiting local row stays the phone's in both pages",
+      local: "INSERT INTO Note (ServerID, Text, Status) VALUES (102, 'mine', 'TOSEND')",
+      pages: [
+        [[101, 'a'], [102, 'theirs1'], [103, 'c']],
+        [[102, 'theirs2']],
+      ],
+      notes: [[101, 'a', 'SENT'], [102, 'mine', 'TOSEND'], [103, 'c', 'SENT']],
+    },
+    {
+      case: 'a sent local row takes the server row of each page in turn',
+      local: "INSERT INTO Note (ServerID, Text, Status) VALUES (103, 'old', 'SENT')",
+      pages: [
+        [[101, 'a'], [103, 'c1'], [102, 'b']],
+        [[103, 'c2'], [101, 'a2']],
+      ],
+      notes: [[101, 'a2', 'SENT'], [102, 'b', 'SENT'], [103, 'c2', 'SENT']],
+    },
+  ])('overlapping pages read while the one before merges: $case', async ({ local, pages, notes }) => {
+    const w = await notesFeed({ rowsPerPage: 3, maxPages: 10 }, 'allPages');
+    if (local) await w.db.executeSql(local);
+    let second = 0;
+    w.hooks.pageReply = (page) =>
+      envelope(
+        (pages[page - 1] ?? []).map(([id, text]) => ({ NoteID: id, Text: text, UpdateDate: `2024-03-02 10:00:${String((second += 1)).padStart(2, '0')}` })),
+      );
+    // The first page's merge is slow: the second page's reply is in before it ends.
+    w.hooks.beforeMerge = (n) => (n === 0 ? settle(10) : Promise.resolve());
+    await w.read();
+    expect(w.requests.map((r) => r.page).slice(0, 2)).toEqual([1, 2]);
+    expect((await w.notes()).map((n) => [n.ServerID, n.Text, n.Status])).toEqual(notes);
   });
 
   it('the merge keeps a waiting local row, stores the server row over a sent one and names a record once', async () => {

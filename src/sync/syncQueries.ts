@@ -46,6 +46,10 @@ const TRIMMED =
   'AND e.AppExpenseID NOT IN (SELECT k.AppExpenseID FROM PeopleExpense AS k ' +
   `WHERE ${NOT_DELETED('k')} ORDER BY k.ServerExpenseID DESC LIMIT ?)`;
 
+const NOTHING_TO_TRIM_SQL =
+  'SELECT (SELECT COUNT(*) FROM PeopleExpense) <= ? AND NOT EXISTS (SELECT 1 FROM PeopleExpense AS d ' +
+  `WHERE NOT IFNULL(${NOT_DELETED('d')}, 0)) AS Spare`;
+
 const PICTURE_RESEND_SQL =
   'SELECT ServerExpenseID, AppExpenseID, TypeID, SumValue FROM PeopleExpense_VW ' +
   'WHERE PictureResend = 1 ORDER BY datetime(ExpenseDate) DESC, AppExpenseID DESC';
@@ -387,6 +391,10 @@ export function createSyncQueries(database: () => Db | undefined) {
     trimHistory(keep: number): Promise<number> {
       // Both issued at once: the shares go first, while their expenses are still there to name them.
       return openDb().transaction(async (tx) => {
+        // No more rows than the history keeps and none deleted: nothing can go, and the trim's
+        // statements would read every row to find that out (after each downloaded page).
+        const spare = await tx.executeSql(NOTHING_TO_TRIM_SQL, [keep]);
+        if (spare.rows[0]?.Spare === 1) return 0;
         const [, expenses] = await Promise.all([
           tx.executeSql(
             'DELETE FROM PeopleExpenseSplit WHERE AppExpenseID IN ' +

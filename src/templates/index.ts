@@ -61,6 +61,8 @@ export function screenTemplates(wait: WaitForRoom): TemplateMap {
         advancetravels: () => import('./advancetravels.vue'),
         newTravel: () => import('./newTravel.vue'),
         transferTypeList: () => import('./transferTypeList.vue'),
+        travelList: () => import('./travelList.vue'),
+        travelDetail: () => import('./travelDetail.vue'),
       }),
       ...ofRoom('approval', wait, {
         approvalList: () => import('./approvalList.vue'),

@@ -11,6 +11,7 @@ import { createShellApp } from '../shell/shellApp';
 import { keyAsText } from '../shell/testing/harness';
 import { SHELL_APP, type ShellApp, type ShellScreen } from './shellApp';
 import Tabs from './tabs.vue';
+import * as background from '../shell/backgroundHalf';
 
 let mounted: { app: App; host: HTMLElement } | undefined;
 afterEach(() => {
@@ -35,7 +36,7 @@ describe('the tab layout', () => {
     // The real services over fake device facilities: the layout draws the overlays of every
     // screen (the picture sheet, the crop view), which read them as the app gives them.
     const platform = fakePlatform();
-    const services = createServices(platform, createAppState(), keyAsText);
+    const services = createServices(platform, createAppState(), keyAsText, { background });
     const shellApp: ShellApp = { ...createShellApp(services, platform, keyAsText), startShell: () => shellStarted };
     const router = createRouter({
       history: createMemoryHistory(),

@@ -5,6 +5,8 @@ export interface TravelState {
   isPeopleAdvanceSyncing: boolean;
   isTravelPrevent: boolean;
   isAdvancePrevent: boolean;
+  /** The travel list's filter was applied and not cleared: a list built anew takes its saved ticks. */
+  travelFilterFlag: boolean;
 }
 
 export interface TravelFunctions {
@@ -20,6 +22,8 @@ export interface TravelFunctions {
 export interface TravelHooks {
   RefreshTravelList(): void;
   refreshAdvanceList(): void;
+  /** Drops the travel list filter's saved state. */
+  clearTravelFilterAllFlag(): void;
 }
 
 /** The flags as the app starts, and as the shell's controller sets them at its start. */
@@ -29,5 +33,6 @@ export function travelStartState(): TravelState {
     isPeopleAdvanceSyncing: false,
     isTravelPrevent: false,
     isAdvancePrevent: false,
+    travelFilterFlag: false,
   };
 }

@@ -180,6 +180,17 @@ export function createTravelQueries(db: () => Db | undefined) {
       return rows;
     },
 
+    /** Removes a request never sent; resolves whether it was still waiting. */
+    async deleteUnsent(appTransferID: SqlParam): Promise<boolean> {
+      const result = await run('DELETE FROM PeopleTravel WHERE AppTransferID = ? AND ServerTransferID = 0', [appTransferID]);
+      return result.rowsAffected > 0;
+    },
+
+    /** A request the server deleted: hidden by the view from now on. */
+    async markDeleted(appTransferID: SqlParam, updateDate: string): Promise<void> {
+      await run("UPDATE PeopleTravel SET Delete_Status = 'true', UpdateDate = ? WHERE AppTransferID = ?", [updateDate, appTransferID]);
+    },
+
     /** A pushed status, by server id. */
     setStatus(serverTransferID: SqlParam, statusCode: SqlParam): Promise<SqlResult> {
       return run('UPDATE PeopleTravel SET StatusCode = ? WHERE ServerTransferID = ?', [statusCode, serverTransferID]);

@@ -6,6 +6,7 @@
  */
 import type { Clock } from '../platform/clock';
 import type { Db } from '../platform/db';
+import type { DocumentFiles } from '../platform/documentFiles';
 import type { ScreenHookRegistry } from '../core/appContext';
 import type { LogService } from '../core/log';
 import type { PushHandler } from '../api/push';
@@ -35,6 +36,8 @@ export interface TravelRoomBackground {
   onResume: TravelStep[];
   byAge: { table: string; days: number; gate?: TravelGate; refresh(): Promise<unknown> }[];
   waiting: WaitingRecords[];
+  /** The travels' document files go with the tables of the user they belonged to. */
+  wipe(): Promise<void>;
 }
 
 /** The room's members of the context: its flags, and its functions, built or still waiting. */
@@ -66,6 +69,7 @@ export interface TravelRoomDeps {
   log: Pick<LogService, 'debugLog'>;
   clock: Pick<Clock, 'setTimeout'>;
   db: () => Db | undefined;
+  documents: Pick<DocumentFiles, 'removeAll'>;
 }
 
 export function travelBackground(deps: TravelRoomDeps): TravelRoomBackground {
@@ -116,5 +120,6 @@ export function travelBackground(deps: TravelRoomDeps): TravelRoomBackground {
       { kind: 'travels', count: counts.waitingTravels },
       { kind: 'advances', count: counts.waitingAdvances },
     ],
+    wipe: () => deps.documents.removeAll(),
   };
 }

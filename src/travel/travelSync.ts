@@ -6,6 +6,7 @@ import type { Clock } from '../platform/clock';
 import type { Db } from '../platform/db';
 import { createDownloadMark } from '../sync/downloadMark';
 import { userField, type CallApi, type Connection, type SyncLog, type SyncState, type SyncStorage } from '../sync/syncDeps';
+import { createTravelDocuments, type TravelDocuments } from './travelDocuments';
 import { createTravelDownload, TRAVEL_DOWNLOAD_MARK_KEY, type TravelDownload } from './travelDownload';
 import { createTravelQueries } from './travelQueries';
 import { createTravelUpload, type TravelUpload } from './travelUpload';
@@ -23,6 +24,9 @@ export interface TravelSyncDeps {
 export interface TravelSync extends TravelUpload, TravelDownload {
   /** The travel download mark, the newest server update time up to which every change is stored; "" for none. */
   getTravelDownloadMark(): string;
+  /** The travels' documents: their list, their opening. */
+  documents: TravelDocuments;
+  peopleTravelAttachmentListGetNew: TravelDocuments['peopleTravelAttachmentListGetNew'];
 }
 
 export function createTravelSync(deps: TravelSyncDeps): TravelSync {
@@ -31,5 +35,12 @@ export function createTravelSync(deps: TravelSyncDeps): TravelSync {
   const mark = createDownloadMark(deps.storage, () => user('EmplID'), TRAVEL_DOWNLOAD_MARK_KEY);
   const upload = createTravelUpload({ ...deps, queries, emplID: () => user('EmplID') });
   const download = createTravelDownload({ ...deps, queries, mark, maxHistoryRecord: () => user('MaxHistoryRecord') });
-  return { ...upload, ...download, getTravelDownloadMark: () => mark.read() ?? '' };
+  const documents = createTravelDocuments(deps);
+  return {
+    ...upload,
+    ...download,
+    getTravelDownloadMark: () => mark.read() ?? '',
+    documents,
+    peopleTravelAttachmentListGetNew: (page) => documents.peopleTravelAttachmentListGetNew(page),
+  };
 }

@@ -35,7 +35,7 @@ export interface TravelPostReply {
 }
 
 export interface TravelUploadDeps {
-  queries: Pick<TravelQueries, 'insertNew' | 'waiting' | 'byAppId' | 'markSent'>;
+  queries: Pick<TravelQueries, 'insertNew' | 'waiting' | 'byAppId' | 'markSent' | 'deleteUnsent' | 'markDeleted'>;
   callAPI: CallApi;
   net: Connection;
   log: SyncLog;
@@ -49,6 +49,13 @@ export interface TravelUpload {
   PeopleTravelPost(id: SqlParam, is_delete: boolean): Promise<unknown>;
   peopleTravelPost(postdata: TravelPostFields, AppTransferID: SqlParam, is_delete: boolean): Promise<TravelPostReply>;
   sendAllUnsentTravelData(): Promise<string>;
+  /**
+   * Deletes a request never sent, once no post of it is under way; false when the server took it
+   * meanwhile, so it is deleted there.
+   */
+  deleteUnsentTravel(appTransferID: SqlParam): Promise<boolean>;
+  /** Marks a request the server deleted. */
+  markTravelDeleted(appTransferID: SqlParam): Promise<void>;
 }
 
 export function createTravelUpload(deps: TravelUploadDeps): TravelUpload {
@@ -143,6 +150,18 @@ export function createTravelUpload(deps: TravelUploadDeps): TravelUpload {
     PeopleTravelPost,
     peopleTravelPost,
     sendAllUnsentTravelData: () => outbox.run(),
+    async deleteUnsentTravel(appTransferID) {
+      const key = String(appTransferID);
+      await outbox.settled(key);
+      const mark = outbox.deletedHere(key);
+      const deleted = await queries.deleteUnsent(appTransferID).catch((e: unknown) => {
+        outbox.deleteUndone(key, mark);
+        throw e;
+      });
+      if (!deleted) outbox.deleteUndone(key, mark);
+      return deleted;
+    },
+    markTravelDeleted: (appTransferID) => queries.markDeleted(appTransferID, dbDateTime(clock.now())),
   };
 }
 

@@ -9,15 +9,16 @@ import { createSyncModule, type SyncModule } from '../../../src/sync/syncModule'
 import type { FromFloor, ToFloor } from './protocol';
 
 // The expense download where the app runs it: the sync room over the app's worker database on
-// OPFS, against the same pages fetched and their rows inserted by sqlite-wasm in a worker driven
-// directly. Each call times one whole download (every page), the database reset beforehand.
+// OPFS, against the same pages fetched all at once and their rows inserted in one transaction by
+// sqlite-wasm in a worker driven directly. Each call times one whole download (every page), the
+// database reset beforehand.
 
 export interface DownloadBenchPage {
   ready: Promise<void>;
   /** The app's download of every page of the far side at `origin`, merged into the rows held. */
   ours(origin: string, held: ReplyRow[]): Promise<number>;
-  /** The same pages fetched one after another, their rows inserted page by page. */
-  floor(origin: string, held: ReplyRow[]): Promise<number>;
+  /** The same `pages` fetched all at once, their rows inserted in one transaction. */
+  floor(origin: string, held: ReplyRow[], pages: number): Promise<number>;
 }
 
 declare global {
@@ -137,16 +138,14 @@ window.downloadBench = {
       await end;
     });
   },
-  async floor(origin, held) {
+  async floor(origin, held, pages) {
     const rows = (list: ReplyRow[]) => list.map((r) => insertOf(r).values);
     const insert = insertOf(held[0] ?? {}).sql;
     await toFloor({ type: 'reset', clear: 'DELETE FROM PeopleExpense', insert, rows: rows(held) });
     return timed(async () => {
-      for (let n = 1; ; n++) {
-        const page = await pageOf(origin, n);
-        if (page.length === 0) return;
-        await toFloor({ type: 'page', insert, rows: rows(page) });
-      }
+      // Every page at once (the download knows none of their count beforehand; the floor does).
+      const all = await Promise.all(Array.from({ length: pages }, (_, i) => pageOf(origin, i + 1)));
+      await toFloor({ type: 'page', insert, rows: rows(all.flat()) });
     });
   },
 };

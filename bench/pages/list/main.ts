@@ -1,10 +1,6 @@
 import type { Db } from '../../../src/platform/db';
-import { openBrowserDb } from '../../../src/platform/dbBrowser';
-import { createAppState } from '../../../src/core/appContext';
-import { createScreenHooks } from '../../../src/core/screenHooks';
-import { createSchemaService } from '../../../src/storage/migrations';
-import { createBrowseModule } from '../../../src/expense/browseModule';
 import type { ListScope } from '../../../src/expense/expenseListCtrl';
+import { browse, EMPL, freshExpenseDb, stored } from '../browseOver';
 
 // The expense list's first page where the app runs it: the list's controller over the app's worker
 // database on OPFS holding many expenses with pictures, its 15 rows read and their pictures
@@ -30,52 +26,8 @@ declare global {
   }
 }
 
-const noLog = { debugLog: () => undefined, Log: { debugLog: () => undefined } };
-const EMPL = 1001;
 let db: Db | undefined;
 let last: ListScope | undefined;
-
-const two = (n: number) => String(n).padStart(2, '0');
-const stored = (ms: number) => {
-  const d = new Date(ms);
-  return `${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())} ${two(d.getHours())}:${two(d.getMinutes())}:${two(d.getSeconds())}`;
-};
-
-function browse(handle: Db) {
-  const app = Object.assign(createAppState(), { screenHooks: createScreenHooks(noLog) });
-  app.userData = { EmplID: EMPL };
-  const nothing = () => Promise.reject(new Error('not in this bench'));
-  return createBrowseModule({
-    db: () => handle,
-    app,
-    sync: {
-      sendAllUnsentExpenseData: nothing,
-      getExpenseUpdateDateMaxOrScan: () => Promise.resolve(''),
-      getExpenseDownloadMark: () => '',
-      peopleExpenseGetUpdate: nothing,
-      PeopleExpense: nothing,
-      PeopleExpenseMarkDeleted: nothing,
-      peopleExpenseGetFullESS: nothing,
-      peopleExpenseSplitGetESS: nothing,
-    },
-    session: { isConnected: () => false, getToken: nothing },
-    storage: { getItem: () => '60' },
-    popups: { ShowPopupAlert: () => undefined, showLoader: () => undefined, hideLoader: () => undefined, showAjaxLoader: () => undefined, hideAjaxLoader: () => undefined },
-    navigator: { go: () => undefined, clearCache: () => Promise.resolve(), setMenuSwipe: () => undefined },
-    shell: { counterSetReceipt: () => undefined, getqrCodeModuleFlag: () => undefined, isIos: () => false },
-    choices: { removeItem: () => undefined },
-    clock: {
-      now: () => Date.now(),
-      setTimeout: (fn: () => void, ms: number) => setTimeout(fn, ms),
-      clearTimeout: (h: unknown) => clearTimeout(h as number),
-      setInterval: (fn: () => void, ms: number) => setInterval(fn, ms),
-      clearInterval: (h: unknown) => clearInterval(h as number),
-    },
-    // A failed read says why, in the page's console.
-    log: { debugLog: (first: unknown, second?: unknown) => console.error(String(first), second ?? '') },
-    dateText: (value) => (typeof value === 'string' ? value.slice(0, 10) : ''),
-  });
-}
 
 async function timed(run: () => Promise<unknown>): Promise<number> {
   const t0 = performance.now();
@@ -85,13 +37,7 @@ async function timed(run: () => Promise<unknown>): Promise<number> {
 
 window.listBench = {
   async seed(count, pictureBytes) {
-    const handle = await openBrowserDb('list-bench.db', { fresh: true });
-    const values = new Map<string, string>();
-    const storage = { getItem: (k: string) => values.get(k), setItem: (k: string, v: unknown) => void values.set(k, String(v)) };
-    const schema = createSchemaService({ db: handle, log: noLog, storage, appVersion: () => '1.0.0' });
-    await schema.createDB();
-    await schema.alterDB();
-    await handle.executeSql("INSERT INTO ExpenseType (ExpenseTypeID, DescShort, Icon, StatusCode) VALUES (5, 'Meal', 'bi-cup-hot', 'A')");
+    const handle = await freshExpenseDb('list-bench.db');
     const picture = `data:image/jpeg;base64,/9j/${'A'.repeat(Math.max(0, pictureBytes - 27))}`;
     const start = Date.now();
     const batch = 250;

@@ -41,6 +41,11 @@ export interface SyncBenchPage {
   /** Times the same posts sent one after another with fetch. */
   floor(round: SyncBenchRound): Promise<number>;
   /**
+   * Times the physical floor: each expense's two pictures as raw bytes, posted one expense after
+   * another to `url` (bench/pictureFloor.ts), which stores them into SQLite.
+   */
+  physical(round: SyncBenchRound, url: string): Promise<number>;
+  /**
    * Where the last round's time went: statements and posts by kind, each timed from its issue to
    * its result (so the ones that overlap add up to more than the round).
    */
@@ -106,7 +111,8 @@ function kindOf(sql: string): string {
 function textChars(value: unknown): number {
   if (typeof value === 'string') return value.length;
   if (Array.isArray(value)) return value.reduce((n: number, v) => n + textChars(v), 0);
-  if (value && typeof value === 'object') return Object.values(value).reduce((n: number, v) => n + textChars(v), 0);
+  if (value && typeof value === 'object')
+    return Object.values(value).reduce((n: number, v) => n + textChars(v), 0);
   return 0;
 }
 
@@ -127,7 +133,11 @@ async function timedPhase<T>(kind: string, run: () => Promise<T>, chars: (result
 function measuredDb(inner: Db): Db {
   return {
     executeSql: (sql, params = []) =>
-      timedPhase(kindOf(sql), () => inner.executeSql(sql, params), (r) => textChars(r.rows) + textChars(params)),
+      timedPhase(
+        kindOf(sql),
+        () => inner.executeSql(sql, params),
+        (r) => textChars(r.rows) + textChars(params),
+      ),
     transaction: (fn) => inner.transaction(fn),
   };
 }
@@ -148,6 +158,18 @@ function picturesOf(bytes: number): [string, string] {
   const pair: [string, string] = [one(), one()];
   pictures.set(bytes, pair);
   return pair;
+}
+
+/** The two pictures of `bytes` bytes each as raw bytes, one after the other, and where the second begins. */
+function rawPicturesOf(bytes: number): { body: Uint8Array<ArrayBuffer>; first: number } {
+  const [first, second] = picturesOf(bytes).map((url) => {
+    const text = atob(url.slice(url.indexOf(',') + 1));
+    return Uint8Array.from(text, (c) => c.charCodeAt(0));
+  });
+  const body = new Uint8Array((first?.length ?? 0) + (second?.length ?? 0));
+  body.set(first ?? [], 0);
+  body.set(second ?? [], first?.length ?? 0);
+  return { body, first: first?.length ?? 0 };
 }
 
 /** The round's expenses as the form stores them; every round a new insert date, so every post creates. */
@@ -224,7 +246,11 @@ window.syncBench = {
       db: () => queueDb,
       callAPI: s.phases
         ? (url, body) =>
-            timedPhase(`post: ${url.replace(/^api\.pm\?ApiName=/, '')}`, () => api.callAPI(url, body), () => body.length)
+            timedPhase(
+              `post: ${url.replace(/^api\.pm\?ApiName=/, '')}`,
+              () => api.callAPI(url, body),
+              () => body.length,
+            )
         : (url, body) => api.callAPI(url, body),
       storage,
       log,
@@ -274,6 +300,16 @@ window.syncBench = {
 
   phases() {
     return phaseTotals;
+  },
+
+  async physical(round, url) {
+    const { body, first } = rawPicturesOf(round.pictureBytes);
+    return timed(async () => {
+      for (let i = 0; i < round.expenses; i += 1) {
+        const res = await fetch(`${url}?first=${first}`, { method: 'POST', body });
+        if ((await res.text()) !== 'OK') throw new Error('the floor refused a post');
+      }
+    });
   },
 
   async floor(round) {

@@ -6,6 +6,7 @@ import type { DeviceInfo } from '../device';
 import type { Lifecycle } from '../lifecycle';
 import type { LocationAvailability } from '../location';
 import { fakeCamera } from './fakeCamera';
+import { fakeDocuments } from './fakeDocuments';
 import type { ConnectionType, NetworkState } from '../network';
 import type { Platform } from '../platform';
 import type { ScreenChrome } from '../screenChrome';
@@ -254,6 +255,7 @@ function fakeParts() {
     position: fakePosition(),
     maps: fakeMaps(),
     badge: fakeBadge(),
+    documents: fakeDocuments(),
     ui: fakeUi(),
     navigator: fakeNavigator(),
     orientation: fakeOrientation(),
