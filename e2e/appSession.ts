@@ -9,7 +9,7 @@ export const screenOf = (page: Page, state: string) =>
   page.locator(`ion-content[data-state="${state}"]`).filter({ visible: true });
 
 /** Logs in from the settings screen of a first start, and waits for the form the login opens. */
-export async function logIn(page: Page, account: string, password: string): Promise<void> {
+export async function logIn(page: Page, account: string, password: string, timeout = 20_000): Promise<void> {
   await page.goto('/');
   const settings = screenOf(page, 'tab.settings');
   await settings.locator('[data-test="server-address"]').click();
@@ -20,7 +20,7 @@ export async function logIn(page: Page, account: string, password: string): Prom
   await settings.getByLabel('Password', { exact: true }).fill(password);
   await settings.getByRole('button', { name: 'Login' }).click();
   const alert = page.locator('ion-alert');
-  await expect(alert).toContainText('Authentication successful', { timeout: 20_000 });
+  await expect(alert).toContainText('Authentication successful', { timeout });
   await alert.getByRole('button', { name: 'OK' }).click();
   await expect(page).toHaveURL(/\/tab\/expense\/newExpense$/);
 }

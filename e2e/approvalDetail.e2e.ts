@@ -180,11 +180,13 @@ test('each tab of the approval list opens its own filter dialog', async () => {
   await pushInApp(page, addressOf('tab.approvalList'));
   const list = screenOf(page, 'tab.approvalList');
   await expect(list).toBeVisible();
-  await expect(list.locator('[data-test="approval-row"]').first()).toBeVisible();
-  const before = await list.locator('[data-test="approval-row"]').count();
+  const rows = list.locator('[data-test="expense-cards"] article');
+  await expect(rows.first()).toBeVisible();
+  const before = await rows.count();
 
   // Expenses: one month ticked narrows the list, and the funnel is marked.
-  await page.locator('[data-test="filter-expenses"]').filter({ visible: true }).click();
+  const funnel = page.locator('[data-test="approval-filter"]').filter({ visible: true });
+  await funnel.click();
   await expect(visibleModal()).toBeVisible();
   await visibleModal().locator('[data-test="filter-group-1"]').click();
   await expect(visibleModal().locator('ion-checkbox').nth(1)).toBeVisible();
@@ -192,22 +194,18 @@ test('each tab of the approval list opens its own filter dialog', async () => {
   await visibleModal().locator('[data-test^="filter-1-"]').first().click();
   await visibleModal().locator('[data-test="filter-apply"]').click();
   await expect(visibleModal()).toHaveCount(0);
-  const funnel = page.locator('[data-test="filter-expenses"]').filter({ visible: true });
   await expect(funnel).toHaveAttribute('aria-pressed', 'true');
-  await expect.poll(() => list.locator('[data-test="approval-row"]').count()).toBeLessThan(before);
+  await expect.poll(() => rows.count()).toBeLessThan(before);
   await lookAt('the expenses filtered', '7-expenses-filtered');
 
-  for (const [tab, name] of [
-    ['travels', 'Travels'],
-    ['advances', 'Advances'],
-  ] as const) {
-    await page.locator('[data-test="approval-tabs"] ion-segment-button').filter({ hasText: name }).filter({ visible: true }).click();
-    await page.locator(`[data-test="filter-${tab}"]`).filter({ visible: true }).click();
+  for (const tab of ['travels', 'advances'] as const) {
+    await page.locator('[data-test="approval-tabs"]').filter({ visible: true }).locator(`[data-test="tab-${tab}"]`).click();
+    await funnel.click();
     await expect(visibleModal()).toBeVisible();
     await visibleModal().locator('[data-test="filter-group-2"], [data-test="filter-group-1"]').first().click();
     await lookAt(`the ${tab} filter`, `8-filter-${tab}`);
     await visibleModal().locator('[data-test="filter-cancel"]').click();
     await expect(visibleModal()).toHaveCount(0);
-    await expect(page.locator(`[data-test="filter-${tab}"]`).filter({ visible: true })).toHaveAttribute('aria-pressed', 'false');
+    await expect(funnel).toHaveAttribute('aria-pressed', 'false');
   }
 });

@@ -4,20 +4,19 @@
  */
 import { reactive } from 'vue';
 import type { Clock } from '../platform/clock';
-import { FE_DATE_FORMAT_NO_TIME, isBlankString } from '../core/filters';
+import { FE_DATE_FORMAT_NO_TIME, FE_DATE_TIME_FORMAT, isBlankString } from '../core/filters';
 import { errMessage } from '../core/log';
 import { monthBounds } from '../storage/filterQueries';
 import type { ApprovalDetailState, ApprovalRow } from './approvalDetailContext';
-import { DATE_TIME_FORMAT } from './approvalFilters';
-import { getImageURL, type ShowApprovalPicture } from './approvalPictures';
+import type { ShowApprovalPicture } from './approvalPictures';
+import { helpSaysSomething } from './approvalRecords';
+import { pictureAddress } from './pictureAddress';
 import type { ApprovalScreenQueries } from './approvalScreenQueries';
 
 export type ExpenseDecisionValue = 'APPROVED' | 'REJECT';
 
 /** A second tap within this time is the same tap: the card below has moved up into its place. */
 export const DOUBLE_TAP_MS = 700;
-
-const EMPTY_HELP = '<ARTICLE></ARTICLE>';
 
 export interface ApprovalDetailDeps {
   app: Pick<ApprovalDetailState, 'approvalExpDate' | 'appvDetail'>;
@@ -100,7 +99,7 @@ export function approvalDetailCtrl(deps: ApprovalDetailDeps): ApprovalDetailScop
         if (read !== reads) return;
         for (const row of rows) {
           row.feExpenseDate = deps.dateText(row.ExpenseDate, FE_DATE_FORMAT_NO_TIME);
-          row.feInsertDate = deps.dateText(row.InsertDate, DATE_TIME_FORMAT);
+          row.feInsertDate = deps.dateText(row.InsertDate, FE_DATE_TIME_FORMAT);
         }
         app.appvDetail = rows;
       } catch (e) {
@@ -113,12 +112,12 @@ export function approvalDetailCtrl(deps: ApprovalDetailDeps): ApprovalDetailScop
       scope.shownGroup = scope.shownGroup === position ? undefined : position;
     },
     isGroupShown: (position: number) => scope.shownGroup === position,
-    hasHelp: (row: ApprovalRow) => present(row.Help) && text(row.Help).trim() !== EMPTY_HELP,
+    hasHelp: (row: ApprovalRow) => helpSaysSomething(row.Help),
     hasPictures: (row: ApprovalRow) => present(row.Picture1Name) || present(row.Picture2Name),
     pictures(row: ApprovalRow) {
-      const urls = [getImageURL(row.Picture1FS), getImageURL(row.Picture2FS)];
-      const both = urls.every((u) => u !== '');
-      return urls.flatMap((url, i) => (url === '' ? [] : [{ url, caption: both ? `Picture ${String(i + 1)}` : undefined }]));
+      const urls = [pictureAddress(row.Picture1FS), pictureAddress(row.Picture2FS)];
+      const both = urls.every((u) => u !== undefined);
+      return urls.flatMap((url, i) => (url === undefined ? [] : [{ url, caption: both ? `Picture ${String(i + 1)}` : undefined }]));
     },
     showPictures: (row: ApprovalRow) =>
       deps.showApprovalPicture(row.Picture1FS, row.Picture2FS, row.ExpenseGeneralID, row.ExpenseCarID),

@@ -1,41 +1,23 @@
 /**
- * The approval room's detail, picture and filter screens, built from what they take: the detail
- * and picture controllers, `showApprovalPicture` and the picture address, the three filter dialogs
- * a list screen builds with itself, and a stand-in host of those dialogs.
+ * The approval room's detail and picture screens, built from what they take: the detail and
+ * picture controllers and `showApprovalPicture`, which the list's cards use too.
  */
-import { reactive } from 'vue';
 import type { Clock } from '../platform/clock';
 import type { Db } from '../platform/db';
 import type { OrientationLock } from '../platform/screens';
-import type { SavedFilter } from '../core/filterState';
 import { errMessage } from '../core/log';
-import { createFilterQueries } from '../storage/filterQueries';
 import { dbDateTime } from '../storage/referenceWriters';
 import type { ApprovalDownloads } from './approvalDownloads';
 import type { ApprovalDetailState, ApprovalRow } from './approvalDetailContext';
 import { approvalDetailCtrl, type ApprovalDetailScope, type ExpenseDecisionValue } from './approvalDetailCtrl';
-import {
-  APPROVAL_TABS,
-  createApprovalFilters,
-  withDisplayFields,
-  type ApprovalFilterHost,
-  type ApprovalFilters,
-} from './approvalFilters';
 import { ApprovalImageCtrl, type ApprovalImageScope } from './approvalPictureCtrl';
-import { createShowApprovalPicture, getImageURL, type ShowApprovalPicture } from './approvalPictures';
-import { createApprovalScreenQueries, type ApprovalTab } from './approvalScreenQueries';
+import { createShowApprovalPicture, type ShowApprovalPicture } from './approvalPictures';
+import { createApprovalScreenQueries } from './approvalScreenQueries';
 import { expenseKey } from './approvalRecords';
 import type { DecisionQueue } from './decisionQueue';
 
-/** What the approval screens offer each other once shown. */
-export interface ApprovalHooks {
-  /** The list screen's expense decision: the card leaves both lists, the Month view follows. */
-  PostpeopleExpenseApprove(row: ApprovalRow, decision: ExpenseDecisionValue, position: number, storeOnly?: boolean): void;
-}
-
 export interface ApprovalDetailScreenDeps {
   app: ApprovalDetailState & {
-    savedFilters: Record<string, SavedFilter>;
     userData: unknown;
     getTotalExpenseCount(): void;
     sendAllUnsentApproveData(): Promise<unknown>;
@@ -61,22 +43,10 @@ export interface ApprovalDetailScreenDeps {
   dateText(value: unknown, pattern: string): string;
 }
 
-/** Until the list screen is built: the three tabs' pending rows, whole, under their dialogs. */
-export interface ApprovalFilterStandInScope {
-  tab: ApprovalTab;
-  lists: Record<ApprovalTab, ApprovalRow[] | undefined>;
-  filters: ApprovalFilters;
-  showSelectedTabs(tab: ApprovalTab): void;
-}
-
 export interface ApprovalDetailScreens {
   approvalDetailCtrl(): ApprovalDetailScope;
   ApprovalImageCtrl(): ApprovalImageScope;
   showApprovalPicture: ShowApprovalPicture;
-  getImageURL(picture: unknown): string;
-  /** The filter dialogs of a list screen, built with it. */
-  createApprovalFilters(host: ApprovalFilterHost): ApprovalFilters;
-  approvalFilterStandInCtrl(): ApprovalFilterStandInScope;
 }
 
 export function createApprovalDetailScreens(deps: ApprovalDetailScreenDeps): ApprovalDetailScreens {
@@ -123,8 +93,6 @@ export function createApprovalDetailScreens(deps: ApprovalDetailScreenDeps): App
     }
   }
 
-  const filterDeps = { app, queries, filterQueries: createFilterQueries(deps.db), popups, log, dateText: deps.dateText };
-
   return {
     approvalDetailCtrl: () =>
       approvalDetailCtrl({
@@ -143,37 +111,5 @@ export function createApprovalDetailScreens(deps: ApprovalDetailScreenDeps): App
       }),
     ApprovalImageCtrl: () => ApprovalImageCtrl({ app, orientation: deps.orientation, goBack: deps.goBack }),
     showApprovalPicture,
-    getImageURL,
-    createApprovalFilters: (host) => createApprovalFilters(filterDeps, host),
-    approvalFilterStandInCtrl() {
-      const lists: Record<ApprovalTab, ApprovalRow[] | undefined> = { expenses: undefined, travels: undefined, advances: undefined };
-      const host: ApprovalFilterHost = {
-        showRows: (tab, rows) => {
-          scope.lists[tab] = rows;
-        },
-        reload: (tab) => void load(tab),
-        rebuildMonthView: () => undefined,
-      };
-      const filters = createApprovalFilters(filterDeps, host);
-      const scope: ApprovalFilterStandInScope = reactive({
-        tab: 'expenses',
-        lists,
-        filters,
-        showSelectedTabs(tab: ApprovalTab) {
-          scope.tab = tab;
-        },
-      });
-      async function load(tab: ApprovalTab): Promise<void> {
-        try {
-          const rows = await queries.filteredRows(tab, undefined);
-          scope.lists[tab] = rows.map((row) => withDisplayFields(tab, row, deps.dateText));
-          filters.reloaded(tab);
-        } catch (e) {
-          log.debugLog(`approval ${tab} rows err: `, errMessage(e));
-        }
-      }
-      for (const tab of APPROVAL_TABS) void load(tab);
-      return scope;
-    },
   };
 }

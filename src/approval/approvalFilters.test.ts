@@ -2,9 +2,9 @@ import { describe, expect, it, vi } from 'vitest';
 import type { SavedFilter } from '../core/filterState';
 import type { Db, SqlParam } from '../platform/db';
 import { createFilterQueries } from '../storage/filterQueries';
-import type { ApprovalRow } from './approvalDetailContext';
-import { createApprovalFilters, type ApprovalFilterHost } from './approvalFilters';
-import { createApprovalScreenQueries, type ApprovalTab } from './approvalScreenQueries';
+import type { SqlRow } from '../platform/db';
+import { createApprovalFilters, type ApprovalTabFilterScreen } from './approvalFilters';
+import { createApprovalListQueries, type ApprovalTab } from './approvalListQueries';
 import { advanceRow, approvalFixture, expenseRow, travelRow, type ApprovalFixture } from './testing/approvalFixture';
 
 const TRICKY = `O'Brien, "Ann" NameComplete`;
@@ -35,13 +35,16 @@ async function seeded() {
   return f;
 }
 
+/** A tab's rows read under a condition, not a dialog's options nor a page. */
+const isRun = (sql: string) => sql.includes('ORDER BY') && !sql.includes('DISTINCT') && !sql.includes('OFFSET');
+
 /** The approval list's part the dialogs act on, over the fixture's database, its statements kept. */
 function screenOver(f: ApprovalFixture, failing = false) {
   const statements: { sql: string; params: SqlParam[] }[] = [];
   const db = {
     executeSql: (sql: string, params: SqlParam[] = []) => {
       statements.push({ sql, params });
-      if (failing && sql.includes('SELECT * FROM (')) return Promise.reject(new Error('disk I/O error'));
+      if (failing && isRun(sql)) return Promise.reject(new Error('disk I/O error'));
       return f.db.executeSql(sql, params);
     },
   } as unknown as Db;
@@ -51,33 +54,33 @@ function screenOver(f: ApprovalFixture, failing = false) {
     advanceApproveFilterFlag: false,
     savedFilters: {} as Record<string, SavedFilter>,
   };
-  const lists: Record<ApprovalTab, ApprovalRow[] | undefined | 'reloaded'> = { expenses: 'reloaded', travels: 'reloaded', advances: 'reloaded' };
-  const monthViews = { rebuilt: 0 };
-  const host: ApprovalFilterHost = {
-    showRows: (tab, rows) => void (lists[tab] = rows),
-    reload: (tab) => void (lists[tab] = 'reloaded'),
-    rebuildMonthView: () => void (monthViews.rebuilt += 1),
-  };
-  const loader = { shown: 0, hidden: 0 };
-  const deps = {
-    app,
-    queries: createApprovalScreenQueries(() => db),
-    filterQueries: createFilterQueries(() => db),
-    popups: { showAjaxLoader: () => void (loader.shown += 1), hideAjaxLoader: () => void (loader.hidden += 1) },
-    log: { debugLog: vi.fn() },
-    dateText: (v: unknown, pattern: string) => `${pattern}|${String(v)}`,
-  };
-  const make = () => createApprovalFilters(deps, host);
-  return { app, lists, host, loader, statements, deps, monthViews, make };
+  const queries = createApprovalListQueries(() => db);
+  const lists: Record<ApprovalTab, SqlRow[] | undefined | 'reloaded'> = { expenses: 'reloaded', travels: 'reloaded', advances: 'reloaded' };
+  const screen = (tab: ApprovalTab): ApprovalTabFilterScreen => ({
+    async run(condition) {
+      lists[tab] = undefined;
+      try {
+        lists[tab] = await queries.filtered(tab, condition);
+        return true;
+      } catch {
+        return false;
+      }
+    },
+    reload: () => void (lists[tab] = 'reloaded'),
+  });
+  const screens = { expenses: screen('expenses'), travels: screen('travels'), advances: screen('advances') };
+  const deps = { app, filterQueries: createFilterQueries(() => db), log: { debugLog: vi.fn() } };
+  const make = () => createApprovalFilters(deps, screens);
+  return { app, lists, statements, make };
 }
 
 const types = (list: readonly { type: string }[] | undefined) => list?.map((o) => o.type);
-const names = (rows: ApprovalRow[] | undefined | 'reloaded') => (Array.isArray(rows) ? rows.map((r) => r.NameComplete) : rows);
-const ids = (rows: ApprovalRow[] | undefined | 'reloaded', id: string) => (Array.isArray(rows) ? rows.map((r) => r[id]) : rows);
+const names = (rows: SqlRow[] | undefined | 'reloaded') => (Array.isArray(rows) ? rows.map((r) => r.NameComplete) : rows);
+const ids = (rows: SqlRow[] | undefined | 'reloaded', id: string) => (Array.isArray(rows) ? rows.map((r) => r[id]) : rows);
 const settle = () => new Promise((resolve) => setTimeout(resolve, 20));
 
 function tick(filters: ReturnType<ReturnType<typeof screenOver>['make']>, tab: ApprovalTab, list: string, ...values: string[]) {
-  for (const o of filters.dialogs[tab].lists[list] ?? []) if (values.includes(o.type) || values.some((v) => o.type.startsWith(v))) o.checked = true;
+  for (const o of filters[tab].dialog.lists[list] ?? []) if (values.includes(o.type) || values.some((v) => o.type.startsWith(v))) o.checked = true;
 }
 
 describe('the approval dialogs offer the values of their own rows', () => {
@@ -85,7 +88,7 @@ describe('the approval dialogs offer the values of their own rows', () => {
     const s = screenOver(await seeded());
     const filters = s.make();
     await settle();
-    const lists = filters.dialogs.expenses.lists;
+    const lists = filters.expenses.dialog.lists;
     expect(types(lists.personList)).toEqual(['Neri Paolo', TRICKY, 'Rossi Anna', 'Verdi Luca']);
     expect(types(lists.monthYearList)).toEqual(['2024-01-10', '2024-02-29', '2024-03-01', '2024-04-02']);
     expect(types(lists.expTypeList)).toEqual(['Hotel', 'Taxi']);
@@ -95,15 +98,15 @@ describe('the approval dialogs offer the values of their own rows', () => {
     const s = screenOver(await seeded());
     const filters = s.make();
     await settle();
-    expect(types(filters.dialogs.travels.lists.personTrvList)).toEqual(['Rossi Anna', 'Verdi Luca']);
-    expect(types(filters.dialogs.travels.lists.travelTrvlist)).toEqual(['Abroad', 'Domestic']);
+    expect(types(filters.travels.dialog.lists.personTrvList)).toEqual(['Rossi Anna', 'Verdi Luca']);
+    expect(types(filters.travels.dialog.lists.travelTrvlist)).toEqual(['Abroad', 'Domestic']);
   });
 
   it('offers in the Advances dialog persons and travels whatever the delete mark, types only of rows not deleted', async () => {
     const s = screenOver(await seeded());
     const filters = s.make();
     await settle();
-    const lists = filters.dialogs.advances.lists;
+    const lists = filters.advances.dialog.lists;
     expect(types(lists.personAdvList)).toEqual(['Gialli Eva', 'Rossi Anna']);
     expect(types(lists.travelAdvlist)).toEqual(['Fair', 'Kickoff']);
     expect(types(lists.typeAdvList)).toEqual(['Cash']);
@@ -117,12 +120,10 @@ describe('Apply shows the pending rows that match, with every ticked value bound
     await settle();
     tick(filters, 'expenses', 'personList', 'Rossi Anna');
     tick(filters, 'expenses', 'monthYearList', '2024-01', '2024-02');
-    await filters.applyFilter('expenses');
+    await filters.expenses.dialog.apply();
     expect(ids(s.lists.expenses, 'ExpenseGeneralID')).toEqual([2, 1]);
-    expect(filters.applied('expenses')).toBe(true);
+    expect(filters.expenses.filterApplied).toBe(true);
     expect(s.app.approveFilterFlag).toBe(true);
-    expect(s.monthViews.rebuilt).toBe(1);
-    expect(s.loader).toEqual({ shown: 1, hidden: 1 });
   });
 
   it('matches a value with quotes, a comma and a column name exactly, the value never in the statement', async () => {
@@ -130,9 +131,9 @@ describe('Apply shows the pending rows that match, with every ticked value bound
     const filters = s.make();
     await settle();
     tick(filters, 'expenses', 'personList', TRICKY);
-    await filters.applyFilter('expenses');
+    await filters.expenses.dialog.apply();
     expect(names(s.lists.expenses)).toEqual([TRICKY]);
-    const run = s.statements.filter((st) => st.sql.includes('SELECT * FROM ('));
+    const run = s.statements.filter((st) => isRun(st.sql));
     expect(run).toHaveLength(1);
     expect(run[0]?.sql).not.toContain('Brien');
     expect(run[0]?.params).toEqual([TRICKY]);
@@ -144,9 +145,9 @@ describe('Apply shows the pending rows that match, with every ticked value bound
     await settle();
     tick(filters, 'travels', 'travelTrvlist', 'Domestic');
     tick(filters, 'travels', 'monthYearTrvList', '2024-02');
-    await filters.applyFilter('travels');
+    await filters.travels.dialog.apply();
     expect(ids(s.lists.travels, 'TransferID')).toEqual([21]);
-    const run = s.statements.find((st) => st.sql.includes('FROM PeopleTravelApprove') && st.sql.includes('SELECT * FROM ('));
+    const run = s.statements.find((st) => st.sql.includes('FROM PeopleTravelApprove') && isRun(st.sql));
     expect(run?.params).toEqual(['2024-02-01 00:00:00', '2024-02-29 23:59:59', 'Domestic']);
     expect(s.lists.expenses).toBe('reloaded');
   });
@@ -156,20 +157,9 @@ describe('Apply shows the pending rows that match, with every ticked value bound
     const filters = s.make();
     await settle();
     tick(filters, 'expenses', 'personList', 'Neri Paolo');
-    await filters.applyFilter('expenses');
+    await filters.expenses.dialog.apply();
     expect(s.lists.expenses).toEqual([]);
-    expect(filters.applied('expenses')).toBe(true);
-  });
-
-  it('adds each tab its display fields', async () => {
-    const s = screenOver(await seeded());
-    const filters = s.make();
-    await settle();
-    tick(filters, 'advances', 'personAdvList', 'Rossi Anna');
-    await filters.applyFilter('advances');
-    const [row] = Array.isArray(s.lists.advances) ? s.lists.advances : [];
-    expect(row?.ExpenseAdvanceID).toBe(31);
-    expect(row?.feApprovalDate).toMatch(/^EEE dd MMM yyyy\|/);
+    expect(filters.expenses.filterApplied).toBe(true);
   });
 
   it('leaves the list empty and the flags as they were when the query fails', async () => {
@@ -177,11 +167,10 @@ describe('Apply shows the pending rows that match, with every ticked value bound
     const filters = s.make();
     await settle();
     tick(filters, 'expenses', 'personList', 'Rossi Anna');
-    await filters.applyFilter('expenses');
+    await filters.expenses.dialog.apply();
     expect(s.lists.expenses).toBeUndefined();
-    expect(filters.applied('expenses')).toBe(false);
+    expect(filters.expenses.filterApplied).toBe(false);
     expect(s.app.approveFilterFlag).toBe(false);
-    expect(s.loader).toEqual({ shown: 1, hidden: 1 });
   });
 });
 
@@ -191,15 +180,15 @@ describe('the filter of a tab ends with its reload and lives on in its ticks', (
     const filters = s.make();
     await settle();
     tick(filters, 'expenses', 'personList', 'Verdi Luca');
-    await filters.applyFilter('expenses');
+    await filters.expenses.dialog.apply();
     tick(filters, 'travels', 'personTrvList', 'Verdi Luca');
-    await filters.applyFilter('travels');
-    filters.reloaded('travels');
-    expect(filters.applied('travels')).toBe(false);
+    await filters.travels.dialog.apply();
+    filters.travels.ended();
+    expect(filters.travels.filterApplied).toBe(false);
     expect(s.app.travelApproveFilterFlag).toBe(false);
-    expect(filters.dialogs.travels.state).toBe('ticks pending');
-    expect(filters.applied('expenses')).toBe(true);
-    await filters.applyFilter('travels');
+    expect(filters.travels.dialog.state).toBe('ticks pending');
+    expect(filters.expenses.filterApplied).toBe(true);
+    await filters.travels.dialog.apply();
     expect(ids(s.lists.travels, 'TransferID')).toEqual([22]);
   });
 
@@ -208,15 +197,15 @@ describe('the filter of a tab ends with its reload and lives on in its ticks', (
     const filters = s.make();
     await settle();
     tick(filters, 'expenses', 'personList', 'Verdi Luca');
-    await filters.applyFilter('expenses');
-    filters.selectApproveFilter();
-    for (const o of filters.dialogs.expenses.lists.personList ?? []) o.checked = false;
-    await filters.applyFilter('expenses');
+    await filters.expenses.dialog.apply();
+    filters.expenses.open();
+    for (const o of filters.expenses.dialog.lists.personList ?? []) o.checked = false;
+    await filters.expenses.dialog.apply();
     await settle();
     expect(s.lists.expenses).toBe('reloaded');
-    expect(filters.applied('expenses')).toBe(false);
+    expect(filters.expenses.filterApplied).toBe(false);
     expect(s.app.approveFilterFlag).toBe(false);
-    expect(filters.dialogs.expenses.state).toBe('unfiltered');
+    expect(filters.expenses.dialog.state).toBe('unfiltered');
   });
 
   it('restores the ticks of an applied filter when the screen is built anew, without running them', async () => {
@@ -224,24 +213,24 @@ describe('the filter of a tab ends with its reload and lives on in its ticks', (
     const first = s.make();
     await settle();
     tick(first, 'advances', 'typeAdvList', 'Cash');
-    await first.applyFilter('advances');
+    await first.advances.dialog.apply();
     s.lists.advances = 'reloaded';
     const again = s.make();
-    expect(again.dialogs.advances.lists.typeAdvList?.map((o) => o.checked)).toEqual([true]);
-    expect(again.applied('advances')).toBe(false);
+    expect(again.advances.dialog.lists.typeAdvList?.map((o) => o.checked)).toEqual([true]);
+    expect(again.advances.filterApplied).toBe(false);
     expect(s.lists.advances).toBe('reloaded');
     // Its creation reload ends the saved flag: the next build starts afresh.
-    again.reloaded('advances');
+    again.advances.ended();
     const third = s.make();
     await settle();
-    expect(third.dialogs.advances.lists.typeAdvList?.map((o) => o.checked)).toEqual([false]);
+    expect(third.advances.dialog.lists.typeAdvList?.map((o) => o.checked)).toEqual([false]);
   });
 
   it('does nothing on a funnel tap when no group has an option', async () => {
     const s = screenOver(await approvalFixture());
     const filters = s.make();
     await settle();
-    filters.selectTravelApproveFilter();
-    expect(filters.dialogs.travels.isOpen).toBe(false);
+    filters.travels.open();
+    expect(filters.travels.dialog.isOpen).toBe(false);
   });
 });

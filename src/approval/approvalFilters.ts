@@ -4,17 +4,12 @@
  * as the base of the filtered query, and what the list screen does with the result.
  */
 import { reactive } from 'vue';
-import { FE_DATE_FORMAT_NO_TIME } from '../core/filters';
 import type { SavedFilter } from '../core/filterState';
-import { errMessage } from '../core/log';
 import { notDeleted } from '../storage/countRows';
 import { createFilterDialog, type FilterDialog } from '../storage/filterDialog';
 import type { BoundCondition, FilterGroupSpec, FilterQueries, OptionSource } from '../storage/filterQueries';
-import type { ApprovalDetailState, ApprovalRow } from './approvalDetailContext';
-import type { ApprovalScreenQueries, ApprovalTab } from './approvalScreenQueries';
-
-export const DATE_TIME_FORMAT = 'EEE dd MMM yyyy HH:mm:ss';
-export const MONTH_FORMAT = 'MMMM yyyy';
+import type { ApprovalDetailState } from './approvalDetailContext';
+import type { ApprovalTab } from './approvalListQueries';
 
 const PENDING_TRAVEL = `${notDeleted()} AND StatusCode = 'REQUEST'`;
 const EVAL = "StatusCode = 'EVAL'";
@@ -66,90 +61,51 @@ const TAB_FILTERS: Record<ApprovalTab, TabFilter> = {
   },
 };
 
-export const APPROVAL_TABS: readonly ApprovalTab[] = ['expenses', 'travels', 'advances'];
-
-/** What the list screen does for its dialogs. */
-export interface ApprovalFilterHost {
-  /** Puts a tab's rows in its list; undefined empties it, showing neither rows nor the empty text. */
-  showRows(tab: ApprovalTab, rows: ApprovalRow[] | undefined): void;
-  /** The tab's first page, unfiltered. */
-  reload(tab: ApprovalTab): void;
-  /** The Month view, rebuilt under the Expenses filter in force. */
-  rebuildMonthView(): void;
+/** What the filter dialog of one tab asks of the list. */
+export interface ApprovalTabFilterScreen {
+  /** Shows every pending row of the tab that meets the condition, unpaged; resolves whether they show. */
+  run(condition: BoundCondition | undefined): Promise<boolean>;
+  /** The tab's unfiltered first page. */
+  reload(): void;
 }
+
+/** One tab's filter dialog, as the list uses it. */
+export interface ApprovalTabFilter {
+  /** The list shows the dialog's result: no paging, the funnel marked. */
+  readonly filterApplied: boolean;
+  /** The funnel button. */
+  open(): void;
+  /** The condition of the ticks last applied; the month view is built with it. */
+  condition(): BoundCondition | undefined;
+  /** A reload of the tab ended the applied state (its applied and saved flags false, ticks kept). */
+  ended(): void;
+  /** The dialog the layout draws. */
+  readonly dialog: FilterDialog;
+}
+
+export type ApprovalFilters = Record<ApprovalTab, ApprovalTabFilter>;
+
+/** Builds the three dialogs of a list screen when the screen is built. */
+export type CreateApprovalFilters = (screens: Record<ApprovalTab, ApprovalTabFilterScreen>) => ApprovalFilters;
 
 export interface ApprovalFilterDeps {
   app: Pick<ApprovalDetailState, TabFilter['flag']> & { savedFilters: Record<string, SavedFilter> };
-  queries: Pick<ApprovalScreenQueries, 'filteredRows'>;
   filterQueries: FilterQueries;
-  popups: { showAjaxLoader(): void; hideAjaxLoader(): void };
   log: { debugLog(first: unknown, second?: unknown): void };
-  /** A stored date in the given display format, in the user's language; empty when it has none. */
-  dateText(value: unknown, pattern: string): string;
-}
-
-export interface ApprovalFilters {
-  dialogs: Record<ApprovalTab, FilterDialog>;
-  /** The funnel buttons of the three tabs. */
-  selectApproveFilter(): void;
-  selectTravelApproveFilter(): void;
-  selectAdvanceApproveFilter(): void;
-  applyFilter(tab: ApprovalTab): Promise<void>;
-  cancelFilter(tab: ApprovalTab): void;
-  /** The tab's list shows its filter's result. */
-  applied(tab: ApprovalTab): boolean;
-  /** The tab's list was reloaded another way: its filter ends, and its ticks stay. */
-  reloaded(tab: ApprovalTab): void;
-  /** The Expenses filter's condition, which the Month view adds to its own. */
-  expenseCondition(): BoundCondition | undefined;
-}
-
-/** The display fields of each tab's rows. */
-export function withDisplayFields(tab: ApprovalTab, row: ApprovalRow, dateText: ApprovalFilterDeps['dateText']): ApprovalRow {
-  if (tab === 'expenses') {
-    row.feExpenseDate = dateText(row.ExpenseDate, FE_DATE_FORMAT_NO_TIME);
-    row.feInsertDate = dateText(row.InsertDate, DATE_TIME_FORMAT);
-    row.feMonthDate = dateText(row.ExpenseDate, MONTH_FORMAT);
-  } else if (tab === 'travels') {
-    row.feStartDateTime = dateText(row.StartDateTime, DATE_TIME_FORMAT);
-    row.feEndDateTime = dateText(row.EndDateTime, DATE_TIME_FORMAT);
-  } else {
-    row.feApprovalDate = dateText(row.ApprovalDate, FE_DATE_FORMAT_NO_TIME);
-  }
-  return row;
 }
 
 /** The three dialogs of one approval list screen; built with the screen, kept for its life. */
-export function createApprovalFilters(deps: ApprovalFilterDeps, host: ApprovalFilterHost): ApprovalFilters {
-  const { app, popups, log } = deps;
+export function createApprovalFilters(deps: ApprovalFilterDeps, screens: Record<ApprovalTab, ApprovalTabFilterScreen>): ApprovalFilters {
+  const { app, log } = deps;
 
-  async function run(tab: ApprovalTab, condition: BoundCondition | undefined): Promise<boolean> {
-    popups.showAjaxLoader();
-    host.showRows(tab, undefined);
-    try {
-      const rows = await deps.queries.filteredRows(tab, condition);
-      host.showRows(
-        tab,
-        rows.map((row) => withDisplayFields(tab, row, deps.dateText)),
-      );
-      if (tab === 'expenses') host.rebuildMonthView();
-      return true;
-    } catch (e) {
-      log.debugLog(`approval ${tab} filter err: `, errMessage(e));
-      return false;
-    } finally {
-      popups.hideAjaxLoader();
-    }
-  }
-
-  const dialogOf = (tab: ApprovalTab): FilterDialog => {
+  const filterOf = (tab: ApprovalTab): ApprovalTabFilter => {
     const { name, source, groups, flag } = TAB_FILTERS[tab];
     const dialog = createFilterDialog(
       { name, source, groups },
       { queries: deps.filterQueries, saved: app.savedFilters, log },
       {
-        run: (condition) => run(tab, condition),
-        reload: () => host.reload(tab),
+        run: (condition) => screens[tab].run(condition),
+        reload: () => screens[tab].reload(),
         savedFlag: {
           get: () => app[flag],
           set: (value) => {
@@ -161,27 +117,19 @@ export function createApprovalFilters(deps: ApprovalFilterDeps, host: ApprovalFi
     // A screen built anew after an applied filter shows its ticks, not running them.
     if (app[flag]) dialog.restore();
     else void dialog.build();
-    return dialog;
+    return reactive({
+      dialog,
+      get filterApplied() {
+        return dialog.filterApplied;
+      },
+      open: () => void dialog.open(),
+      condition: () => dialog.condition(),
+      ended() {
+        dialog.filterApplied = false;
+        app[flag] = false;
+      },
+    });
   };
 
-  const dialogs: Record<ApprovalTab, FilterDialog> = {
-    expenses: dialogOf('expenses'),
-    travels: dialogOf('travels'),
-    advances: dialogOf('advances'),
-  };
-
-  return reactive({
-    dialogs,
-    selectApproveFilter: () => void dialogs.expenses.open(),
-    selectTravelApproveFilter: () => void dialogs.travels.open(),
-    selectAdvanceApproveFilter: () => void dialogs.advances.open(),
-    applyFilter: (tab: ApprovalTab) => dialogs[tab].apply(),
-    cancelFilter: (tab: ApprovalTab) => dialogs[tab].cancel(),
-    applied: (tab: ApprovalTab) => dialogs[tab].filterApplied,
-    reloaded(tab: ApprovalTab) {
-      dialogs[tab].filterApplied = false;
-      app[TAB_FILTERS[tab].flag] = false;
-    },
-    expenseCondition: () => dialogs.expenses.condition(),
-  });
+  return { expenses: filterOf('expenses'), travels: filterOf('travels'), advances: filterOf('advances') };
 }

@@ -6,7 +6,7 @@
 import { reactive } from 'vue';
 import type { OrientationLock } from '../platform/screens';
 import type { ApprovalDetailState } from './approvalDetailContext';
-import { getImageURL } from './approvalPictures';
+import { pictureAddress } from './pictureAddress';
 
 export interface ApprovalImageDeps {
   app: Pick<ApprovalDetailState, 'imagePic1' | 'imagePic2'>;
@@ -35,8 +35,10 @@ export function ApprovalImageCtrl(deps: ApprovalImageDeps): ApprovalImageScope {
   const { app, orientation } = deps;
   // Taken when the screen is built: it is built anew at every opening.
   const slides = [app.imagePic1, app.imagePic2]
-    .map((picture, i) => ({ url: getImageURL(picture), number: i + 1 }))
-    .filter((slide) => slide.url !== '');
+    .flatMap((picture, i) => {
+      const url = pictureAddress(picture);
+      return url === undefined ? [] : [{ url, number: i + 1 }];
+    });
   let stop: (() => void) | undefined;
   const state = reactive({ following: false });
 

@@ -1,33 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import type { ReplyRow } from '../api/apiService';
 import type { ApprovalRow } from './approvalDetailContext';
-import { base64Picture, createShowApprovalPicture, getImageURL } from './approvalPictures';
+import { createShowApprovalPicture } from './approvalPictures';
 
 const JPEG = '/9j/4AAQSkZJRgABAQ==';
 const PNG_ISH = 'iVBORw0KGgo=';
-
-describe('a picture address is made only from base64 text', () => {
-  it.each([
-    ['base64 text', JPEG, `data:image/jpeg;base64,${JPEG}`],
-    ['base64 broken over lines', '/9j/4AAQ\r\nSkZJRgAB\nAQ==', `data:image/jpeg;base64,${JPEG}`],
-    ['empty text', '', ''],
-    ['a script address', 'javascript:alert(1)', ''],
-    ['an attribute break-out', '"><img src=x onerror=alert(1)>', ''],
-    ['another kind of address', 'https://example.com/a.jpg', ''],
-    ['a data address of its own', 'data:text/html;base64,PHNjcmlwdD4=', ''],
-    ['a length base64 never has', 'abcde', ''],
-    ['padding in the middle', 'ab==cdef', ''],
-    ['no text', null, ''],
-    ['a number', 1234, ''],
-  ])('%s', (_what, picture, expected) => {
-    expect(getImageURL(picture)).toBe(expected);
-  });
-
-  it('gives the text without its line breaks, and nothing for what is not base64', () => {
-    expect(base64Picture(`${PNG_ISH}\n`)).toBe(PNG_ISH);
-    expect(base64Picture('not base64!')).toBeUndefined();
-  });
-});
 
 function showing(answer: (id: number, car?: boolean) => Promise<ReplyRow | 'success'>) {
   const calls: { id: number; car: boolean | undefined }[] = [];

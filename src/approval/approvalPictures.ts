@@ -1,30 +1,13 @@
 /**
- * The receipt pictures of an expense waiting for approval: the address a stored picture is shown
- * at, and `showApprovalPicture`, which opens the picture screen with the stored pictures or
- * fetches them from the server first.
+ * The receipt pictures of an expense waiting for approval: `showApprovalPicture`, which opens the
+ * picture screen with the stored pictures or fetches them from the server first.
  */
 import { errMessage } from '../core/log';
 import type { ReplyRow } from '../api/apiService';
 import type { ApprovalDetailState, ApprovalRow } from './approvalDetailContext';
 import { expenseKey } from './approvalRecords';
+import { base64Picture } from './pictureAddress';
 
-const BASE64 = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/;
-
-/** The picture text without the line breaks some encoders put in; undefined when it is not base64. */
-export function base64Picture(picture: unknown): string | undefined {
-  if (typeof picture !== 'string') return undefined;
-  const text = picture.replace(/\s+/g, '');
-  return text !== '' && BASE64.test(text) ? text : undefined;
-}
-
-/**
- * The address of a stored JPEG picture; empty for anything that is not base64 text, so no other
- * kind of address can be made from a row's text.
- */
-export function getImageURL(picture: unknown): string {
-  const text = base64Picture(picture);
-  return text === undefined ? '' : `data:image/jpeg;base64,${text}`;
-}
 
 export interface ApprovalPictureDeps {
   app: Pick<ApprovalDetailState, 'imagePic1' | 'imagePic2' | 'appvDetail'>;

@@ -6,7 +6,7 @@
  */
 import type { Locale } from 'date-fns';
 import type { SqlParam, SqlResult, SqlRow } from '../platform/db';
-import { commaSeparatedToFloat, formatWithLocale, isTrue } from '../core/filters';
+import { commaSeparatedToFloat, formatWithLocale, isBlankString, isTrue } from '../core/filters';
 import type { ReplyRow } from '../api/apiService';
 import { asSent } from '../storage/referenceWriters';
 import type { MergeKind, RowWrite } from '../sync/pageMerge';
@@ -20,6 +20,11 @@ export interface RecordKey {
   id: number;
   /** Text form, the outbox's and the merge's key. */
   text: string;
+}
+
+/** An expense type's Help says something: neither blank nor the server's empty article. */
+export function helpSaysSomething(help: unknown): boolean {
+  return typeof help === 'string' && !isBlankString(help) && help.trim().toUpperCase() !== '<ARTICLE></ARTICLE>';
 }
 
 export const flagText = (value: unknown): string => (isTrue(value) ? 'true' : 'false');

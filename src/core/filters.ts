@@ -9,6 +9,8 @@ export const DB_DATE_FORMAT = 'yyyy-MM-dd HH:mm:ss';
 export const SERVER_DATE_FORMAT = 'yyyy/MM/dd HH:mm:ss';
 export const FE_DATE_FORMAT = 'EEE dd MMM yyyy HH:mm';
 export const FE_DATE_FORMAT_NO_TIME = 'EEE dd MMM yyyy';
+/** A stored date-time as the screens show it. */
+export const FE_DATE_TIME_FORMAT = 'EEE dd MMM yyyy HH:mm:ss';
 
 export const SERVER_WINTER_TZ = '+0100';
 export const SERVER_SUMMER_TZ = '+0200';

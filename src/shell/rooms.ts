@@ -8,7 +8,7 @@
 import type { Platform } from '../platform/platform';
 import type { AppContext, ScreenHookRegistry, ScreenHooks } from '../core/appContext';
 import type { CoreModule } from '../core/coreModule';
-import { dbDateToFeDate, FE_DATE_FORMAT_NO_TIME } from '../core/filters';
+import { dbDateToFeDate, FE_DATE_FORMAT_NO_TIME, FE_DATE_TIME_FORMAT, formatWithLocale } from '../core/filters';
 import type { ApiModule } from '../api/apiModule';
 import type { PushHandler, PushModuleName } from '../api/push';
 import type { StorageModule } from '../storage/storageModule';
@@ -28,12 +28,17 @@ import { createTravelQueries } from '../travel/travelQueries';
 import type { TravelRoomScreens } from '../travel/travelRoomScreens';
 import type { AdvanceSync } from '../travel/advanceUpload';
 import type { AdvanceRoomScreens } from '../travel/advanceApp';
-import { approvalStartState, type ApprovalFunctions, type ApprovalState } from '../approval/approvalContext';
+import {
+  approvalStartState,
+  type ApprovalFunctions,
+  type ApprovalHooks,
+  type ApprovalState,
+} from '../approval/approvalContext';
+import type { ApprovalScreens } from '../approval/approvalScreens';
 import { createApprovalCounts } from '../approval/approvalCounts';
 import type { ApprovalModule } from '../approval/approvalModule';
 import { createApprovalPushHandlers } from '../approval/approvalPush';
 import { approvalDetailStartState, type ApprovalDetailState } from '../approval/approvalDetailContext';
-import type { ApprovalDetailScreens, ApprovalHooks } from '../approval/approvalDetailScreens';
 import { reportStartState, type ReportHooks, type ReportState } from '../report/reportContext';
 import type { ReportModule } from '../report/reportModule';
 import { isManagerLevel, type BadgeCounter } from './modules';
@@ -441,7 +446,7 @@ const travelRoom = defineRoom<TravelMembers, TravelRoomScreens & AdvanceRoomScre
     }),
 });
 
-const approvalRoom = defineRoom<ApprovalState & ApprovalFunctions & ApprovalDetailState, ApprovalDetailScreens>({
+const approvalRoom = defineRoom<ApprovalState & ApprovalFunctions & ApprovalDetailState, ApprovalScreens>({
   name: 'approval',
   members: ({ approval: { decisions } }) => ({
     ...approvalStartState(),
@@ -479,37 +484,43 @@ const approvalRoom = defineRoom<ApprovalState & ApprovalFunctions & ApprovalDeta
     };
   },
   screens: {
-    load: () => import('../approval/approvalDetailScreens'),
+    load: () => import('../approval/approvalScreens'),
     build(kit, app, loaded) {
-      const { createApprovalDetailScreens } = loaded as typeof import('../approval/approvalDetailScreens');
-      const { platform, core, approval, api } = kit;
-      const { popups, translation } = core;
-      return createApprovalDetailScreens({
+      const { createApprovalScreens, createApprovalListQueries } = loaded as typeof import('../approval/approvalScreens');
+      const { platform, core, api, approval } = kit;
+      const { translation } = core;
+      const shown = (value: unknown, pattern: string) => {
+        const text = dbDateToFeDate(value, pattern, translation.dateLocale());
+        return typeof text === 'string' ? text : '';
+      };
+      return createApprovalScreens({
         app,
-        db: () => platform.db,
-        downloads: approval.downloads,
+        hooks: kit.screenHooks,
+        queries: createApprovalListQueries(() => platform.db),
         decisions: approval.decisions,
-        listDecision: {
-          has: () => kit.screenHooks.has('PostpeopleExpenseApprove'),
-          call: (row, decision, position) => kit.screenHooks.call('PostpeopleExpenseApprove', row, decision, position),
+        downloads: approval.downloads,
+        counts: createApprovalCounts(() => platform.db),
+        session: {
+          isConnected: () => core.internetConnection.isConnected(),
+          getToken: () => api.tokenService.getToken(),
         },
-        getToken: () => api.tokenService.getToken(),
-        orientation: platform.orientation,
-        navigator: { go: (state) => platform.navigator.go(state) },
-        popups: {
-          ShowPopupAlert: popups.ShowPopupAlert,
-          showLoader: () => popups.showLoader(),
-          hideLoader: () => popups.hideLoader(),
-          showAjaxLoader: popups.showAjaxLoader,
-          hideAjaxLoader: popups.hideAjaxLoader,
+        storage: core.storage,
+        popups: core.popups,
+        navigator: {
+          go: (state: string, params?: Record<string, unknown> | null) => platform.navigator.go(state, stateParams(params)),
+          clearCache: () => platform.navigator.clearCache(),
         },
-        goBack: () => app.goBack(),
         clock: platform.clock,
         log: core.Log.Log,
-        dateText: (value, pattern) => {
-          const shown = dbDateToFeDate(value, pattern, translation.dateLocale());
-          return typeof shown === 'string' ? shown : '';
+        dates: {
+          day: (value) => shown(value, FE_DATE_FORMAT_NO_TIME),
+          dayTime: (value) => shown(value, FE_DATE_TIME_FORMAT),
+          monthLabel: (moment) => formatWithLocale(new Date(moment), 'MMMM yyyy', translation.dateLocale()),
         },
+        dateText: shown,
+        db: () => platform.db,
+        orientation: platform.orientation,
+        goBack: () => app.goBack(),
       });
     },
   },
@@ -624,8 +635,8 @@ export type RoomsAppContext = Omit<AppContext, 'screenHooks'> &
 
 /** The rooms' screens halves by room, for the layouts. */
 export interface RoomScreens {
-  approval: ApprovalDetailScreens;
   expense: ExpenseRoomScreens;
+  approval: ApprovalScreens;
   report: ReportModule;
   travel: TravelRoomScreens & AdvanceRoomScreens;
 }

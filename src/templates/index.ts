@@ -65,8 +65,7 @@ export function screenTemplates(wait: WaitForRoom): TemplateMap {
         travelDetail: () => import('./travelDetail.vue'),
       }),
       ...ofRoom('approval', wait, {
-        // Until the approval list is built, a stand-in hosts its filter dialogs.
-        approvalList: () => import('./approvalListStandIn.vue'),
+        approvalList: () => import('./approvalList.vue'),
         approvalDetail: () => import('./approvalDetail.vue'),
         'approve-image': () => import('./approve-image.vue'),
       }),

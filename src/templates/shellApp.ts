@@ -5,9 +5,9 @@ import type { ExpenseApp } from '../expense/expenseApp';
 import type { RouteApp } from '../expense/routeApp';
 import type { BrowseApp } from '../expense/browseApp';
 import type { TravelApp } from '../travel/travelApp';
+import type { ApprovalApp } from '../approval/approvalApp';
 import type { ScreensRoom } from './screensRoom';
 import type { ReportApp } from '../report/reportApp';
-import type { ApprovalApp } from '../approval/approvalApp';
 
 /** What the tab layout reads of the shell screen's controller. */
 export interface ShellScreen {
