@@ -287,13 +287,14 @@ test('offline the decisions wait; online each reaches the server once', async ()
   const travel = cards().filter({ hasText: 'Beta Retail store visit' });
   const travelId = await idOf(travel);
   await tap(travel, 'refuse');
-  await expect(list().locator('[data-test="no-records"]')).toBeVisible();
+  // Other test files share the server: the tab may hold their records too, the decided one leaves.
+  await expect(travel).toHaveCount(0);
   await openTab('advances');
   const advance = cards().filter({ hasText: 'Taxi and meals' });
   const advanceId = await idOf(advance);
   await tap(advance, 'approve');
-  await expect(list().locator('[data-test="no-records"]')).toBeVisible();
-  await lookAt('approval list, advances decided offline', 'advances-empty-en');
+  await expect(advance).toHaveCount(0);
+  await lookAt('approval list, advances decided offline', 'advances-decided-en');
   expect(await sql("SELECT COUNT(*) AS n FROM PeopleExpenseApprove WHERE ApprovalStatusCode = 'TOSEND'")).toEqual(['n: 1; ']);
   expect(await sql("SELECT StatusCode, ApprovalStatusCode FROM PeopleTravelApprove WHERE ApprovalStatusCode = 'TOSEND'")).toEqual([
     'StatusCode: REJECT; ApprovalStatusCode: TOSEND; ',
