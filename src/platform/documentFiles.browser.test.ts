@@ -2,8 +2,9 @@
  * The browser's document files on the origin's private files: one folder per travel, shown in the
  * tab begun in the tap's turn or offered as a link, and a wipe that leaves every other file be.
  */
-import { afterEach, describe, expect, it } from 'vitest';
-import { browserDocumentFiles } from './documentFiles';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { browserDocumentFiles } from './documentFileStores';
+import { platformDocumentFiles } from './documentFiles';
 
 function fakeWindow(blocked = false) {
   const tabs: { closed: boolean; opener: unknown; location: { href: string }; close(): void }[] = [];
@@ -85,3 +86,25 @@ describe('document files in a browser', () => {
     await docs.removeAll();
   });
 });
+
+describe('the platform document files, whose store comes with the first document', () => {
+  afterEach(() => vi.restoreAllMocks());
+
+  it('opens the tab in the tap\'s turn, before the store has arrived, and shows the document in it', async () => {
+    const win = fakeWindow();
+    vi.spyOn(window, 'open').mockImplementation(() => win.open() as unknown as Window);
+    const opening = platformDocumentFiles().begin();
+    expect(win.tabs).toHaveLength(1);
+    const shown = await opening.show({ folder: 'travel-42', name: 'Ticket.pdf' }, new Blob(['%PDF-1.7']), 'application/pdf');
+    expect(shown).toEqual({ kind: 'shown' });
+    expect(await (await fetch(win.tabs[0]?.location.href ?? '')).text()).toBe('%PDF-1.7');
+  });
+
+  it('a cancelled opening closes the tab once the store is there', async () => {
+    const win = fakeWindow();
+    vi.spyOn(window, 'open').mockImplementation(() => win.open() as unknown as Window);
+    platformDocumentFiles().begin().cancel();
+    await expect.poll(() => win.tabs[0]?.closed).toBe(true);
+  });
+});
+

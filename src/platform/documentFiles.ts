@@ -5,188 +5,51 @@
  * opened later is blocked as a popup), or offered as a link where the browser cannot show the type.
  * The folders hold documents only: the database's own files are never touched.
  */
-import { Capacitor, registerPlugin } from '@capacitor/core';
+import { Capacitor } from '@capacitor/core';
 
-/** Where a document is kept: one folder per travel, a plain file name inside it. */
-export interface DocumentPlace {
-  /** A folder name of letters, digits, "-" and "_" only. */
-  folder: string;
-  /** A plain file name: no path, no "." or "..", no control or reserved characters. */
-  name: string;
-}
+import { DocumentFileError, type DocumentFiles, type DocumentOpening, type TabDocumentFiles } from './documentTypes';
 
-/** What the opening ended with: shown by the device, or offered as a link for the user to take. */
-export type DocumentShown = { kind: 'shown' } | { kind: 'offered'; url: string; name: string };
+export { DocumentFileError } from './documentTypes';
+export type { DocumentFiles, DocumentOpening, DocumentPlace, DocumentShown } from './documentTypes';
 
-/** An opening begun in the turn of the user's tap. */
-export interface DocumentOpening {
-  /** Writes the document (replacing a file of that name) and shows it; fails when it cannot. */
-  show(place: DocumentPlace, content: Blob, mimeType: string | undefined): Promise<DocumentShown>;
-  /** Nothing is shown after all. */
-  cancel(): void;
-}
-
-/** Failures of an opening: the file could not be written, or nothing could show it. */
-export class DocumentFileError extends Error {
-  constructor(
-    readonly step: 'write' | 'open',
-    message: string,
-  ) {
-    super(message);
-    this.name = 'DocumentFileError';
-  }
-}
-
-export interface DocumentFiles {
-  /** Call in the turn of the user's tap, before any wait. */
-  begin(): DocumentOpening;
-  /** Removes every kept document. */
-  removeAll(): Promise<void>;
-}
-
-const ROOT = 'documents';
-const PLAIN = /^[A-Za-z0-9_-]+$/;
-
-function checkedPlace(place: DocumentPlace): DocumentPlace {
-  if (!PLAIN.test(place.folder)) throw new DocumentFileError('write', `not a document folder: ${place.folder}`);
-  // eslint-disable-next-line no-control-regex
-  if (place.name === '' || place.name === '.' || place.name === '..' || /[\\/\u0000-\u001f]/.test(place.name)) {
-    throw new DocumentFileError('write', 'not a plain file name');
-  }
-  return place;
-}
-
-/** Types a browser tab shows itself; anything else is offered as a download. */
-const SHOWN_IN_TAB = /^(application\/pdf|text\/plain|image\/(png|jpeg|gif|webp))$/;
-
-const message = (e: unknown) => (e instanceof Error ? e.message : String(e));
-
-/** The origin's private files in a browser. */
-export function browserDocumentFiles(env: { window: Window; storage: () => StorageManager | undefined }): DocumentFiles {
-  let lastUrl: string | undefined;
-  const root = async (): Promise<FileSystemDirectoryHandle | undefined> => {
-    const storage = env.storage();
-    return typeof storage?.getDirectory === 'function' ? storage.getDirectory() : undefined;
-  };
-
-  async function write(place: DocumentPlace, content: Blob, type: string | undefined): Promise<Blob> {
-    const top = await root();
-    // Without private files the content is shown from memory; it stays stored with its row.
-    if (!top) return type ? new Blob([content], { type }) : content;
-    const docs = await top.getDirectoryHandle(ROOT, { create: true });
-    const folder = await docs.getDirectoryHandle(place.folder, { create: true });
-    const handle = await folder.getFileHandle(place.name, { create: true });
-    if (typeof handle.createWritable !== 'function') return type ? new Blob([content], { type }) : content;
-    const writable = await handle.createWritable();
-    await writable.write(content);
-    await writable.close();
-    const file = await handle.getFile();
-    return type ? new Blob([file], { type }) : file;
-  }
-
-  return {
-    begin() {
-      // Opened now, in the tap's turn; the document is put into it once it is written.
-      const tab = env.window.open('', '_blank');
-      let done = false;
-      return {
-        async show(place, content, mimeType) {
-          const at = checkedPlace(place);
-          let file: Blob;
-          try {
-            file = await write(at, content, mimeType);
-          } catch (e) {
-            tab?.close();
-            throw new DocumentFileError('write', message(e));
-          }
-          if (lastUrl) URL.revokeObjectURL(lastUrl);
-          const url = URL.createObjectURL(file);
-          lastUrl = url;
-          done = true;
-          if (mimeType && SHOWN_IN_TAB.test(mimeType) && tab && !tab.closed) {
-            tab.opener = null;
-            tab.location.href = url;
-            return { kind: 'shown' };
-          }
-          tab?.close();
-          return { kind: 'offered', url, name: at.name };
-        },
-        cancel() {
-          if (!done) tab?.close();
-          done = true;
-        },
-      };
-    },
-    async removeAll() {
-      const top = await root();
-      if (!top) return;
-      try {
-        await top.removeEntry(ROOT, { recursive: true });
-      } catch (e) {
-        if ((e as { name?: string }).name !== 'NotFoundError') throw e;
-      }
-    },
-  };
-}
-
-/** The parts of the Filesystem plugin used here. */
-interface FilesystemPlugin {
-  writeFile(options: { path: string; data: string; directory: 'DATA'; recursive: boolean }): Promise<{ uri: string }>;
-  rmdir(options: { path: string; directory: 'DATA'; recursive: boolean }): Promise<void>;
-}
-
-/** The system's document opener. */
-interface FileOpenerPlugin {
-  open(options: { path: string; mimeType?: string }): Promise<void>;
-}
-
-function base64Of(content: Blob): Promise<string> {
-  return new Promise((resolve, reject) => {
-    const reader = new FileReader();
-    reader.onload = () => resolve(typeof reader.result === 'string' ? reader.result.replace(/^data:[^,]*,/, '') : '');
-    reader.onerror = () => reject(reader.error ?? new Error('the document could not be read'));
-    reader.readAsDataURL(content);
-  });
-}
-
-/** The app's data folder on a phone, and the system's document opener. */
-export function nativeDocumentFiles(): DocumentFiles {
-  const fs = registerPlugin<FilesystemPlugin>('Filesystem');
-  const opener = registerPlugin<FileOpenerPlugin>('FileOpener');
-  return {
-    begin() {
-      return {
-        async show(place, content, mimeType) {
-          const at = checkedPlace(place);
-          let uri: string;
-          try {
-            const data = await base64Of(content);
-            ({ uri } = await fs.writeFile({ path: `${ROOT}/${at.folder}/${at.name}`, data, directory: 'DATA', recursive: true }));
-          } catch (e) {
-            throw new DocumentFileError('write', message(e));
-          }
-          try {
-            await opener.open(mimeType ? { path: uri, mimeType } : { path: uri });
-          } catch (e) {
-            throw new DocumentFileError('open', message(e));
-          }
-          return { kind: 'shown' };
-        },
-        cancel: () => undefined,
-      };
-    },
-    async removeAll() {
-      try {
-        await fs.rmdir({ path: ROOT, directory: 'DATA', recursive: true });
-      } catch {
-        // No folder yet: nothing to remove.
-      }
-    },
-  };
-}
-
+/**
+ * The store comes with the first document opened. In a browser the tab is opened here, in the
+ * tap's turn, before the store's code arrives.
+ */
 export function platformDocumentFiles(): DocumentFiles {
-  return Capacitor.isNativePlatform()
-    ? nativeDocumentFiles()
-    : browserDocumentFiles({ window, storage: () => (typeof navigator === 'undefined' ? undefined : navigator.storage) });
+  const native = Capacitor.isNativePlatform();
+  let stores: Promise<TabDocumentFiles> | undefined;
+  const store = () =>
+    (stores ??= import('./documentFileStores').then((m) =>
+      native
+        ? m.nativeDocumentFiles()
+        : m.browserDocumentFiles({ window, storage: () => (typeof navigator === 'undefined' ? undefined : navigator.storage) }),
+    )).catch((e: unknown) => {
+      // Not loaded (offline before it was ever cached): the next opening asks again.
+      stores = undefined;
+      throw e;
+    });
+  return {
+    begin() {
+      const tab = native ? null : window.open('', '_blank');
+      const opening: Promise<DocumentOpening> = store().then(
+        (files) => files.begin(native ? undefined : tab),
+        (e: unknown) => {
+          tab?.close();
+          throw new DocumentFileError('write', e instanceof Error ? e.message : String(e));
+        },
+      );
+      opening.catch(() => undefined);
+      return {
+        show: (place, content, mimeType) => opening.then((o) => o.show(place, content, mimeType)),
+        cancel() {
+          void opening.then(
+            (o) => o.cancel(),
+            () => undefined,
+          );
+        },
+      };
+    },
+    removeAll: () => store().then((files) => files.removeAll()),
+  };
 }

@@ -24,7 +24,6 @@ import type { RoutesModule, RoutesModuleDeps } from '../expense/routesModule';
 import { travelStartState, type TravelHooks } from '../travel/travelContext';
 import { travelBackground, travelMembers, type TravelMembers } from '../travel/travelRoom';
 import type { TravelSync } from '../travel/travelSync';
-import { createTravelQueries } from '../travel/travelQueries';
 import type { TravelRoomScreens } from '../travel/travelRoomScreens';
 import type { AdvanceSync } from '../travel/advanceUpload';
 import type { AdvanceRoomScreens } from '../travel/advanceApp';
@@ -336,7 +335,7 @@ const travelRoom = defineRoom<TravelMembers, TravelRoomScreens & AdvanceRoomScre
       const { createTravelRoomScreens } = travelScreens;
       const { platform, core, travel, local, advances, api } = kit;
       const { storage, popups, translation, Log } = core;
-      const queries = createTravelQueries(() => platform.db);
+      const queries = travelScreens.createTravelQueries(() => platform.db);
       const go = (state: string, params?: Record<string, unknown> | null) => platform.navigator.go(state, stateParams(params));
       const browse = travelScreens.createTravelBrowseQueries(() => platform.db);
       const session = {

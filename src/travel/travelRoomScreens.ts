@@ -8,6 +8,7 @@ import { createTravelDetailCtrl, type TravelDetailDeps, type TravelDetailScope }
 import { createTravelFormCtrl, type TravelFormDeps, type TravelFormScope } from './travelFormCtrl';
 import { createTravelListCtrl, type TravelListDeps, type TravelListScope } from './travelListCtrl';
 
+export { createTravelQueries } from './travelQueries';
 export { createTravelBrowseQueries } from './travelBrowseQueries';
 export { createFilterQueries } from '../storage/filterQueries';
 
