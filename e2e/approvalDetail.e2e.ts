@@ -200,7 +200,15 @@ test('each tab of the approval list opens its own filter dialog', async () => {
 
   for (const tab of ['travels', 'advances'] as const) {
     await page.locator('[data-test="approval-tabs"]').filter({ visible: true }).locator(`[data-test="tab-${tab}"]`).click();
+    await expect(list.locator('article, [data-test="no-records"]').first()).toBeVisible();
+    // Another test file on the shared server may have decided every pending record of this kind:
+    // with nothing to filter the funnel opens no dialog.
+    const empty = await list.locator('[data-test="no-records"]').isVisible();
     await funnel.click();
+    if (empty) {
+      await expect(visibleModal()).toHaveCount(0);
+      continue;
+    }
     await expect(visibleModal()).toBeVisible();
     await visibleModal().locator('[data-test="filter-group-2"], [data-test="filter-group-1"]').first().click();
     await lookAt(`the ${tab} filter`, `8-filter-${tab}`);
