@@ -1,6 +1,6 @@
 import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { PeopleExpenseTeam } from '../src/storage/schema';
+import { PeopleExpenseTeam } from '../src/storage/managerTables';
 import type { Row } from './envelope';
 import { addCompany, addEmployee, addUser, seedDemo } from './seed';
 import { DEMO_PASSWORD_DEFAULTS } from './settings';
