@@ -9,7 +9,7 @@ import { createServer } from './app';
 import type { Limits } from './limits';
 import { DEVICE_TOKEN_HEADER } from './push';
 import { hashToken, maskSecrets } from './secrets';
-import { addEmployee, addUser } from './seed';
+import { addEmployee, addUser } from './seedRows';
 import { userIdByLogin } from './sessions';
 import { freshLocation, STORES, startServerOn, until } from './testing/stores';
 import { DEMO, type Reply, type TestServer } from './testServer';
