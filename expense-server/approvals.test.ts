@@ -1,6 +1,7 @@
 import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { addEmployee, seedDemoExpenses } from './seed';
+import { seedDemoExpenses } from './seedExpenses';
+import { addEmployee } from './seedRows';
 import {
   advanceBody,
   ANNA,

@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { addCompany, addEmployee, addUser, seedDemoExpenses, seedDemoTeamExpenses } from './seed';
+import { seedDemoExpenses, seedDemoTeamExpenses } from './seedExpenses';
+import { addCompany, addEmployee, addUser } from './seedRows';
 import { STORES, startServerOn } from './testing/stores';
 import { DEMO, type Reply, type TestServer } from './testServer';
 

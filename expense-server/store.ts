@@ -12,7 +12,8 @@ import { randomBytes } from 'node:crypto';
 import { chmodSync, closeSync, existsSync, mkdirSync, openSync } from 'node:fs';
 import { dirname } from 'node:path';
 import pg from 'pg';
-import { migrations, REFERENCE_TABLES, type Dialect } from './schema';
+import { migrations } from './schema';
+import { REFERENCE_TABLES, type Dialect } from './schemaDialects';
 import type { Tables } from './tables';
 
 export type Db = Kysely<Tables>;
@@ -56,7 +57,7 @@ const LISTEN_RETRY_MS = { first: 200, max: 10_000 };
 /**
  * The channels the instances talk on; fixed here, never from input. The database itself sends on
  * `expense_session` (the hash of a session that ended, however it ended) and `expense_reference`
- * (reference data changed): triggers of schema.ts on PostgreSQL, this connection's own triggers on
+ * (reference data changed): triggers of schemaDialects.ts on PostgreSQL, this connection's own triggers on
  * SQLite (below).
  */
 export type StoreChannel = 'expense_push' | 'expense_session' | 'expense_reference';

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { sql } from 'kysely';
 import type { SessionUser } from './api';
-import { addCompany, addEmployee } from './seed';
+import { addCompany, addEmployee } from './seedRows';
 import { inTeam, teamOf } from './team';
 import { STORES, startServerOn } from './testing/stores';
 import type { Reply, TestServer } from './testServer';

@@ -1,8 +1,9 @@
 import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { PeopleExpenseTeam } from '../src/storage/schema';
+import { PeopleExpenseTeam } from '../src/storage/managerTables';
 import type { Row } from './envelope';
-import { addCompany, addEmployee, addUser, seedDemo } from './seed';
+import { seedDemo } from './seed';
+import { addCompany, addEmployee, addUser } from './seedRows';
 import { DEMO_PASSWORD_DEFAULTS } from './settings';
 import type { Db } from './store';
 import { errorOf } from './testing/records';

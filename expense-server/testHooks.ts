@@ -7,7 +7,7 @@ import { ErrorCode, errorEnvelope } from './envelope';
 import { expireSessionsOf, userIdByLogin, type SessionCheck } from './sessions';
 import type { PushHub } from './push';
 import type { Store } from './store';
-import { removeDemoExpenses, seedDemoExpenses } from './seed';
+import { removeDemoExpenses, seedDemoExpenses } from './seedExpenses';
 import { expenseStamp } from './expenseTimes';
 import type { Clock } from './api';
 import type { DecidedKind } from './decided';

@@ -8,7 +8,8 @@
 import type { Db, SqlParam, SqlRow } from '../platform/db';
 import { REPORT_DIMENSIONS, type ReportSelection } from '../core/filterState';
 import type { BoundCondition } from '../storage/filterQueries';
-import { EXPENSE_LIST_INDEX, EXPENSE_LIST_KEY, expenseViewSelect, indexName } from '../storage/schema';
+import { expenseViewSelect } from '../storage/schema';
+import { EXPENSE_LIST_INDEX, EXPENSE_LIST_KEY, indexName } from '../storage/schemaIndexes';
 
 export type ListKind = 'expense' | 'receipt';
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { SqlParam } from '../platform/db';
-import { PeopleExpense } from '../storage/schema';
+import { PeopleExpense } from '../storage/ownTables';
 import { columnNames } from '../storage/testing/localDb';
 import type { ExpenseDetail } from './expenseRecord';
 import { formFixture, type FormFixture } from './testing/formFixture';

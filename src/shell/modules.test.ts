@@ -1,14 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { SqlParam } from '../platform/db';
 import { createNodeDb } from '../platform/dbNode';
-import {
-  AppModule,
-  createTableSql,
-  PeopleExpense,
-  PeopleExpenseAdvanceApprove,
-  PeopleExpenseApprove,
-  PeopleTravelApprove,
-} from '../storage/schema';
+import { PeopleExpenseAdvanceApprove, PeopleExpenseApprove, PeopleTravelApprove } from '../storage/managerTables';
+import { PeopleExpense } from '../storage/ownTables';
+import { AppModule } from '../storage/referenceTables';
+import { createTableSql } from '../storage/tableDef';
 import { BADGE_DELAY_MS } from './modules';
 import { shellHarness } from './testing/harness';
 

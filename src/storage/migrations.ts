@@ -3,38 +3,38 @@ import type { LogService } from '../core/log';
 import { errMessage } from '../core/log';
 import type { ExpenseStorage } from '../core/expenseStorage';
 import {
+  AppLog,
+  PeopleEmployment,
+  PeopleExpense,
+  PeopleExpenseAdvance,
+  PeopleExpenseSplit,
+  PeopleTravel,
+  PeopleTravelAttachment,
+  PeopleUser,
+} from './ownTables';
+import {
   ActivityPeople,
   ActivityPeopleOLD,
   ActivityPeopleTask,
-  AppLog,
   AppModule,
   Currency,
   ExpenseCarGroup,
   ExpenseCarPool,
   ExpenseType,
-  INDEXES,
   PaymentType,
-  PeopleEmployment,
-  PeopleExpense,
-  PeopleExpenseAdvance,
+  TransferType,
+} from './referenceTables';
+import {
   PeopleExpenseAdvanceApprove,
   PeopleExpenseApprove,
-  PeopleExpenseSplit,
   PeopleExpenseTeam,
   PeopleExpenseType,
-  PeopleTravel,
   PeopleTravelApprove,
-  PeopleTravelAttachment,
-  PeopleUser,
-  TransferType,
-  VIEWS,
-  addColumnSql,
-  column,
-  columnRange,
-  createIndexSql,
-  createTableSql,
-} from './schema';
-import type { ColumnDef, TableDef } from './schema';
+} from './managerTables';
+import { VIEWS } from './schema';
+import { INDEXES, createIndexSql } from './schemaIndexes';
+import { addColumnSql, column, columnRange, createTableSql } from './tableDef';
+import type { ColumnDef, TableDef } from './tableDef';
 import { rejectWith } from './failure';
 
 /** The app version for which the migration step last completed. */

@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { databaseFile, type ExpenseServer } from '../../../expense-server/app';
 import type { RequestNote } from '../../../expense-server/testHooks';
 import { DEMO, startTestServer, type TestServer } from '../../../expense-server/testServer';
-import { seedDemoExpenses } from '../../../expense-server/seed';
+import { seedDemoExpenses } from '../../../expense-server/seedExpenses';
 
 /**
  * The test server, its SQLite file also open here, for tests that look at what the server keeps
