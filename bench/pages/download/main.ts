@@ -113,6 +113,40 @@ function syncOver(db: Db, origin: string, ended: () => void): SyncModule {
   return createSyncModule(deps);
 }
 
+/**
+ * The database as the sync room sees it, counting what it has issued and not yet heard back: the
+ * first page's answer comes long before the last page is merged, so the bench waits until the last
+ * page has come in and nothing the download issued is left to run.
+ */
+function tracked(db: Db): { db: Db; idle(): Promise<void> } {
+  let busy = 0;
+  const track = <T>(pending: Promise<T>): Promise<T> => {
+    busy += 1;
+    const done = () => void (busy -= 1);
+    pending.then(done, done);
+    return pending;
+  };
+  // A message to itself: a turn of the event loop without setTimeout's clamping.
+  const turn = () =>
+    new Promise<void>((resolve) => {
+      const channel = new MessageChannel();
+      channel.port1.onmessage = () => resolve();
+      channel.port2.postMessage(undefined);
+    });
+  return {
+    db: {
+      executeSql: (sql, params) => track(db.executeSql(sql, params)),
+      transaction: (fn) => track(db.transaction(fn)),
+    },
+    async idle() {
+      // Between one merge and the next the download always has a statement out, so a turn that
+      // finds none means it has ended.
+      do await turn();
+      while (busy > 0);
+    },
+  };
+}
+
 async function timed(run: () => Promise<unknown>): Promise<number> {
   const t0 = performance.now();
   await run();
@@ -132,10 +166,12 @@ window.downloadBench = {
     });
     let ended: () => void = () => undefined;
     const end = new Promise<void>((resolve) => (ended = resolve));
-    const sync = syncOver(db, origin, ended);
+    const watched = tracked(db);
+    const sync = syncOver(watched.db, origin, ended);
     return timed(async () => {
       await sync.peopleExpenseGetUpdate({}, 1);
       await end;
+      await watched.idle();
     });
   },
   async floor(origin, held, pages) {
