@@ -15,10 +15,13 @@ import type { FromFloor, ToFloor } from './protocol';
 
 export interface DownloadBenchPage {
   ready: Promise<void>;
-  /** The app's download of every page of the far side at `origin`, merged into the rows held. */
-  ours(origin: string, held: ReplyRow[]): Promise<number>;
+  /**
+   * The app's download of every page of the far side at `origin`, merged into the rows held, each
+   * of them with a receipt picture of `pictureBytes` (none for 0).
+   */
+  ours(origin: string, held: ReplyRow[], pictureBytes: number): Promise<number>;
   /** The same `pages` fetched all at once, their rows inserted in one transaction. */
-  floor(origin: string, held: ReplyRow[], pages: number): Promise<number>;
+  floor(origin: string, held: ReplyRow[], pages: number, pictureBytes: number): Promise<number>;
 }
 
 declare global {
@@ -147,6 +150,13 @@ function tracked(db: Db): { db: Db; idle(): Promise<void> } {
   };
 }
 
+/** The rows held, each with a picture of about `bytes` as the phone stores it (a data URL). */
+function withPictures(held: ReplyRow[], bytes: number): ReplyRow[] {
+  if (bytes === 0) return held;
+  const picture = 'data:image/jpeg;base64,/9j/' + 'A'.repeat(bytes);
+  return held.map((row) => ({ ...row, Picture1: picture }));
+}
+
 async function timed(run: () => Promise<unknown>): Promise<number> {
   const t0 = performance.now();
   await run();
@@ -155,11 +165,11 @@ async function timed(run: () => Promise<unknown>): Promise<number> {
 
 window.downloadBench = {
   ready,
-  async ours(origin, held) {
+  async ours(origin, held, pictureBytes) {
     const db = app as Db;
     await db.executeSql('DELETE FROM PeopleExpense');
     await db.transaction(async (tx) => {
-      for (const row of held) {
+      for (const row of withPictures(held, pictureBytes)) {
         const { sql, values } = insertOf(row);
         await tx.executeSql(sql, values);
       }
@@ -174,10 +184,11 @@ window.downloadBench = {
       await watched.idle();
     });
   },
-  async floor(origin, held, pages) {
+  async floor(origin, held, pages, pictureBytes) {
     const rows = (list: ReplyRow[]) => list.map((r) => insertOf(r).values);
     const insert = insertOf(held[0] ?? {}).sql;
-    await toFloor({ type: 'reset', clear: 'DELETE FROM PeopleExpense', insert, rows: rows(held) });
+    const before = withPictures(held, pictureBytes);
+    await toFloor({ type: 'reset', clear: 'DELETE FROM PeopleExpense', insert: insertOf(before[0] ?? {}).sql, rows: rows(before) });
     return timed(async () => {
       // Every page at once (the download knows none of their count beforehand; the floor does).
       const all = await Promise.all(Array.from({ length: pages }, (_, i) => pageOf(origin, i + 1)));
