@@ -14,6 +14,8 @@ const ROWS = 3000;
 const PER_PAGE = 30;
 const HELD = 500;
 const GOAL = 2;
+/** The second figure: every expense the phone holds with one receipt picture of this size. */
+const PICTURE_BYTES = 200 * 1024;
 
 /** A changed expense as the server lists it: one second apart, in the server's order. */
 function serverRow(i: number): ReplyRow {
@@ -88,15 +90,18 @@ try {
   const page = await bench.open(PAGE);
   await page.evaluate(() => window.downloadBench.ready);
   console.error(`Chromium ${bench.version()}, OPFS (opfs-sahpool)`);
+  const download = (pictureBytes: number, label: string) => ({
+    what: `Chromium OPFS: ${ROWS} expenses (${ROWS / PER_PAGE} pages) merged into ${HELD}${label} (floor: all pages at once, one insert transaction)`,
+    goal: GOAL,
+    ours: () => page.evaluate(([o, h, b]) => window.downloadBench.ours(o, h, b), [origin, held, pictureBytes] as const),
+    floor: () =>
+      page.evaluate(([o, h, n, b]) => window.downloadBench.floor(o, h, n, b), [origin, held, ROWS / PER_PAGE, pictureBytes] as const),
+    rounds: 5,
+    warmUp: 1,
+  });
   const [figure] = await printFigures([
-    {
-      what: `Chromium OPFS: ${ROWS} expenses (${ROWS / PER_PAGE} pages) merged into ${HELD} (floor: all pages at once, one insert transaction)`,
-      goal: GOAL,
-      ours: () => page.evaluate(([o, h]) => window.downloadBench.ours(o, h), [origin, held] as const),
-      floor: () => page.evaluate(([o, h, n]) => window.downloadBench.floor(o, h, n), [origin, held, ROWS / PER_PAGE] as const),
-      rounds: 5,
-      warmUp: 1,
-    },
+    download(0, ''),
+    download(PICTURE_BYTES, ` holding a ${PICTURE_BYTES / 1024} KB picture each`),
   ]);
   if (figure) {
     const pages = ROWS / PER_PAGE;

@@ -1,9 +1,9 @@
 /**
  * The change feed of one record kind: the server's changed rows, read in pages of `RowsPerPage`
- * (or in one `TopResult` request), merged page by page (the next page asked for while the one
- * before merges), from a mark that only the server's own
- * update times move. Paging stops at a page cap and when the server sends the same page again, so
- * a server that ignores `PageNumber` cannot cause endless requests.
+ * (or in one `TopResult` request), merged in their order while the next page is asked for (pages
+ * that came in meanwhile merged together where the kind allows), from a mark that only the
+ * server's own update times move. Paging stops at a page cap and when the server sends the same
+ * page again, so a server that ignores `PageNumber` cannot cause endless requests.
  *
  * Pages go by offset in the server's order of update time, so a record of an earlier page that
  * changes while later pages are fetched moves to the end, and the row at the next page boundary is
@@ -44,10 +44,16 @@ export interface FeedKind {
   /** The record a row is, and the server's update time that orders the feed. */
   identity(row: ReplyRow): string;
   stamp(row: ReplyRow): unknown;
-  /** Merges one page; one outcome per row, in order. */
+  /** Merges the rows of one page, or of pages one after another; one outcome per row, in order. */
   merge(rows: readonly ReplyRow[]): Promise<MergeOutcome[]>;
-  /** The step after each page's merge (the history trim); it never fails the page. */
+  /** The step after each merge (the history trim); it never fails the page. */
   afterMerge?(): Promise<void>;
+  /**
+   * Up to this many pages whose replies came in while the merge before them ran are merged
+   * together, in one merge (one transaction) and one `afterMerge`; the pages are read no further
+   * ahead of the merges than this. 1, the default, merges page by page.
+   */
+  pagesPerMerge?: number;
   /** The body of a read of everything from the mark on, the mark included. */
   bodyFromMark(mark: string): string;
   log: SyncLog;
@@ -75,6 +81,11 @@ export interface PageResult {
   rows: number;
   full: boolean;
 }
+
+/** A page as read from its reply: rows to merge, or the end of its pass. */
+type ReadPage =
+  | { pageNumber: number; rows: readonly ReplyRow[]; full: boolean }
+  | { pageNumber: number; end: PageResult };
 
 /** A run: the caller's request, then any reads again from the mark. */
 interface Run {
@@ -267,12 +278,8 @@ export function createChangeFeed(kind: FeedKind, mark: DownloadMark) {
     return reply;
   }
 
-  /**
-   * Reads one page from its reply. A full page asks for the next (through `askNext`) before its
-   * rows are merged, so the server answers while the phone merges; the pages are still merged one
-   * after another, in their order.
-   */
-  async function page(pass: Pass, pageNumber: number, pending: Promise<Envelope>, askNext: () => void): Promise<PageResult> {
+  /** Reads one page from its reply: rows to merge, or the end of the pass (an empty or repeated page). */
+  async function readPage(pass: Pass, pageNumber: number, pending: Promise<Envelope>): Promise<ReadPage> {
     const { request } = pass;
     let reply: Envelope;
     try {
@@ -283,7 +290,7 @@ export function createChangeFeed(kind: FeedKind, mark: DownloadMark) {
     }
     const rows = rowsMember(reply);
     if (rows === undefined) {
-      if (errorCode(reply) === '0') return { rows: 0, full: false };
+      if (errorCode(reply) === '0') return { pageNumber, end: { rows: 0, full: false } };
       Log.debugLog(
         `${request.name} page ${pageNumber} error reply: `,
         failureJson(reply.VELMORANT_TABLE_DATA.VELMORANT_ERROR_MESSAGE),
@@ -294,39 +301,116 @@ export function createChangeFeed(kind: FeedKind, mark: DownloadMark) {
     if (pageNumber > 1 && key === pass.previousPage) {
       Log.debugLog(`${request.name} page ${pageNumber} repeats the page before: paging stops`);
       pass.repeated = true;
-      return { rows: rows.length, full: false };
+      return { pageNumber, end: { rows: rows.length, full: false } };
     }
     pass.previousPage = key;
-    const full = rows.length === rowsPerPage;
-    if (full) askNext();
-    watch(pass, rows, pageNumber);
-    const outcomes = await mergeRows(pass, rows);
-    if (request.movesMark && !pass.markHeld) moveMark(pass, pageNumber, reach(pass, rows, outcomes, full));
-    await kind.afterMerge?.();
-    request.afterPage?.();
-    return { rows: rows.length, full };
+    return { pageNumber, rows, full: rows.length === rowsPerPage };
   }
 
-  /** The pages of a pass from `pageNumber` on; resolves with the first page's result. */
+  /**
+   * The replies of a pass from `pageNumber` on, asked one after another: the next once a page came
+   * back full, and no further than `allow` lets, so the server answers while the phone merges.
+   */
+  function replies(pass: Pass, pageNumber: number) {
+    const read = new Map<number, Promise<ReadPage>>();
+    const arrived = new Map<number, ReadPage | 'failed'>();
+    let next = pageNumber;
+    let allowed = pageNumber;
+    let inFlight = false;
+    let open = true;
+
+    function pump(): void {
+      if (!open || inFlight || next > allowed) return;
+      const n = next++;
+      inFlight = true;
+      const reading = readPage(pass, n, ask(pass.request, n));
+      read.set(n, reading);
+      // Registered first, so the next page is asked before the merge hears of this one.
+      reading.then(
+        (got) => {
+          arrived.set(n, got);
+          inFlight = false;
+          if (!('rows' in got) || !got.full || !paged || n >= maxPages) open = false;
+          pump();
+        },
+        () => {
+          arrived.set(n, 'failed');
+          inFlight = false;
+          open = false;
+        },
+      );
+    }
+    pump();
+
+    return {
+      /** The page's reply; only pages after a full one are ever asked for. */
+      page(n: number): Promise<ReadPage> {
+        return read.get(n) ?? Promise.reject(new Error(`page ${n} was never asked for`));
+      },
+      /** The page's reply when it is in and holds rows to merge. */
+      ready(n: number): Extract<ReadPage, { rows: readonly ReplyRow[] }> | undefined {
+        const got = arrived.get(n);
+        return got !== undefined && got !== 'failed' && 'rows' in got ? got : undefined;
+      },
+      /** Pages up to `n` may be asked for. */
+      allow(n: number): void {
+        if (n > allowed) allowed = n;
+        pump();
+      },
+    };
+  }
+
+  /**
+   * The pages of a pass from `pageNumber` on; resolves with the first page's result. Pages are
+   * merged in their order. A page asks for the next before its rows are merged; pages that came in
+   * while a merge ran are merged together (up to `pagesPerMerge`), each with its own mark.
+   */
   async function pages(pass: Pass, pageNumber: number, first: (result: PageResult) => void): Promise<void> {
+    const { request } = pass;
+    const perMerge = paged ? Math.max(1, kind.pagesPerMerge ?? 1) : 1;
+    const read = replies(pass, pageNumber);
     let n = pageNumber;
-    let pending = ask(pass.request, n);
     for (;;) {
-      pass.pages += 1;
-      let ahead: Promise<Envelope> | undefined;
-      const next = n + 1;
-      const result = await page(pass, n, pending, () => {
-        if (paged && next <= maxPages) ahead = ask(pass.request, next);
-      });
-      if (n === pageNumber) first(result);
-      if (!paged || !result.full) break;
-      if (n >= maxPages) {
-        Log.debugLog(`${pass.request.name}: page cap of ${maxPages} reached, paging stops`);
+      const head = await read.page(n);
+      if (!('rows' in head)) {
+        pass.pages += 1;
+        if (n === pageNumber) first(head.end);
+        break;
+      }
+      const group = [head];
+      // A record met again in a later page is decided after the earlier page has been stored.
+      const ids = new Set(head.rows.map((r) => kind.identity(r)));
+      for (;;) {
+        const last = group.at(-1) as (typeof group)[number];
+        const more = group.length < perMerge && last.full ? read.ready(last.pageNumber + 1) : undefined;
+        if (!more || more.rows.some((r) => ids.has(kind.identity(r)))) break;
+        for (const r of more.rows) ids.add(kind.identity(r));
+        group.push(more);
+      }
+      const last = group.at(-1) as (typeof group)[number];
+      read.allow(last.pageNumber + perMerge);
+      for (const p of group) {
+        pass.pages += 1;
+        watch(pass, p.rows, p.pageNumber);
+      }
+      const outcomes = await mergeRows(pass, group.flatMap((p) => p.rows));
+      let at = 0;
+      for (const p of group) {
+        const own = outcomes.slice(at, (at += p.rows.length));
+        if (request.movesMark && !pass.markHeld) moveMark(pass, p.pageNumber, reach(pass, p.rows, own, p.full));
+      }
+      await kind.afterMerge?.();
+      for (const p of group) {
+        request.afterPage?.();
+        if (p.pageNumber === pageNumber) first({ rows: p.rows.length, full: p.full });
+      }
+      if (!paged || !last.full) break;
+      if (last.pageNumber >= maxPages) {
+        Log.debugLog(`${request.name}: page cap of ${maxPages} reached, paging stops`);
         pass.capped = true;
         break;
       }
-      n = next;
-      pending = ahead ?? ask(pass.request, n);
+      n = last.pageNumber + 1;
     }
     await passEnded(pass);
   }

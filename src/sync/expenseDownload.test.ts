@@ -4,6 +4,9 @@ import { dbDateTime } from '../storage/referenceWriters';
 import { envelope } from '../storage/testing/referenceFixture';
 import { DOWNLOAD_MARK_KEY } from './downloadMark';
 import { MAX_PAGES } from './expenseDownload';
+import { createExpenseMerge } from './expenseMerge';
+import { createSyncQueries } from './syncQueries';
+import type { Db } from '../platform/db';
 import { listRequests, pagedServer, serverRow, serverRows, settle } from './testing/downloadFixture';
 import { refusal, syncFixture, type SyncFixture } from './testing/syncFixture';
 import type { ReplyRow } from '../api/apiService';
@@ -191,6 +194,36 @@ describe('merging a row', () => {
         IsExpenseViewed: 0,
       }),
     ]);
+  });
+
+  it.each([
+    ['a size the server holds whole', 2000, 0],
+    ['a size the server holds cut short', 10, 1],
+  ])("never reads nor writes a matched row's pictures: %s", async (_, size, resend) => {
+    const f = await fixture();
+    const id = await f.insertExpense({ ServerExpenseID: 300, StatusCode: 'EVAL', Picture1: JPEG, Picture3: JPEG });
+    // Every value that crosses to the database and back, on the statements of one page's merge.
+    const seen: unknown[] = [];
+    const recording: Db = {
+      executeSql: (q, params) => f.db.executeSql(q, params),
+      transaction: (fn) =>
+        f.db.transaction((tx) =>
+          fn({
+            async executeSql(q, params = []) {
+              seen.push(...params);
+              const res = await tx.executeSql(q, params);
+              for (const row of res.rows) seen.push(...Object.values(row));
+              return res;
+            },
+          }),
+        ),
+    };
+    const merge = createExpenseMerge({ queries: createSyncQueries(() => recording), log: f.local.log, clock: f.clock });
+    expect(await merge.mergePage([serverRow(300, { Picture1Size: size, Picture3Size: 2000, Note: 'theirs' })])).toEqual([
+      'stored',
+    ]);
+    expect(seen.filter((v) => typeof v === 'string' && v.length >= JPEG.length)).toEqual([]);
+    expect(await f.expense(id)).toMatchObject({ Picture1: JPEG, Picture3: JPEG, Note: 'theirs', PictureResend: resend });
   });
 
   it('stores a row the phone does not hold under a new id', async () => {

@@ -1,6 +1,7 @@
 /**
  * The paged download of the user's expenses (`PeopleExpenseGetESS`, 30 rows a page): every page
- * merged, the history trimmed, the next page asked for when a page came back full. Paging stops at
+ * merged, the history trimmed, the next page asked for when a page came back full. Pages that came
+ * in while the one before merged are merged together, in one transaction and one trim. Paging stops at
  * a page cap and when the server sends the same page again, so a server that ignores
  * `PageNumber` cannot cause endless requests.
  */
@@ -30,6 +31,11 @@ export const ROWS_PER_PAGE = 30;
 /** No download asks for more pages than this in one go; the next download goes on from its mark. */
 export const MAX_PAGES = 200;
 export const HISTORY_DAYS_BACK = 60;
+/**
+ * At most this many pages in one merge: a commit costs more than a page's rows, and other
+ * statements wait while a merge's transaction runs.
+ */
+export const PAGES_PER_MERGE = 10;
 
 const GET_API = 'api.pm?ApiName=PeopleExpenseGetESS&DF=1';
 
@@ -122,6 +128,7 @@ export function createExpenseDownload(deps: ExpenseDownloadDeps): ExpenseDownloa
       stamp: (row) => row.UpdateDate,
       merge: (rows) => merge.mergePage(rows),
       afterMerge: () => trim('PeopleExpenseGetESS'),
+      pagesPerMerge: PAGES_PER_MERGE,
       bodyFromMark: (from) => formEncode({ UpdateDate: `>='${from}'` }),
       log,
       clock,

@@ -1,13 +1,13 @@
 /**
  * Expenses as a kind of the page merge: matched by server id, or by the phone's id and insert
- * date for a post whose reply was lost; the server's row stored over the matched one with the
- * phone's pictures; a waiting expense keeping the phone's edit. And the merge of one full row.
+ * date for a post whose reply was lost; the server's row stored over the matched one, whose
+ * pictures stay where they are (read for their lengths only); a waiting expense keeping the phone's edit. And the merge of one full row.
  */
 import type { Clock } from '../platform/clock';
 import type { SqlParam, SqlRow } from '../platform/db';
 import { asSent } from '../storage/referenceWriters';
 import { dbDateTime } from '../storage/referenceWriters';
-import { fullRowColumns, missingPictures, pagedRowColumns, type LocalMatch } from './expenseRow';
+import { fullRowColumns, heldRowColumns, missingPictures, pagedRowColumns, type HeldRow, type LocalMatch } from './expenseRow';
 import type { MergeOutcome } from './changeFeed';
 import { createPageMerge, sqlKey, type MergeKind } from './pageMerge';
 import { isBlankString, type ReplyRow, type SyncLog } from './syncDeps';
@@ -56,6 +56,15 @@ function localMatch(row: SqlRow): LocalMatch {
   };
 }
 
+/** A matched row as the page merge reads it: the lengths of its pictures, not the pictures. */
+function heldRow(row: SqlRow): HeldRow {
+  const length = (v: unknown): number | null => (typeof v === 'number' ? v : null);
+  return {
+    AppExpenseID: Number(row.AppExpenseID),
+    pictureLengths: [row.Picture1Length, row.Picture2Length, row.Picture3Length, row.Picture4Length].map(length),
+  };
+}
+
 /** The server's id of a row when it is a real one. */
 function serverId(row: ReplyRow): SqlParam {
   const id = param(row.ExpenseID);
@@ -89,7 +98,10 @@ export function createExpenseMerge(deps: ExpenseMergeDeps): ExpenseMerge {
     },
     store(tx, row, key, last, syncDate) {
       const id = key.serverExpenseID;
-      const { columns, short } = pagedRowColumns(row, last ? localMatch(last) : undefined, syncDate);
+      // A matched row keeps its id and pictures: they are neither read nor written again.
+      const { columns, short } = last
+        ? heldRowColumns(row, heldRow(last), syncDate)
+        : pagedRowColumns(row, undefined, syncDate);
       for (const s of short) {
         Log.debugLog(
           `ExpenseID=${String(id)} Picture${s.slot} held cut short by the server, posted again: `,
@@ -99,7 +111,7 @@ export function createExpenseMerge(deps: ExpenseMergeDeps): ExpenseMerge {
       const local = last ? (last.AppExpenseID ?? null) : null;
       const inserted = columns.InsertDate ?? null;
       return {
-        statement: sql.write(tx, columns),
+        statement: local === null ? sql.write(tx, columns) : sql.updateHeld(tx, local, columns),
         // A new row's own id is not known before it is written: its insert date stands for it.
         wrote: { local, keys: [idKey(id), local === null ? dateKey(inserted) : appKey(local, inserted)] },
       };

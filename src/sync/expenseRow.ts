@@ -19,6 +19,17 @@ export interface LocalMatch {
   Picture4: SqlValue;
 }
 
+/**
+ * What the page merge reads of a matched row: its id and how long each slot's picture text is
+ * (null for none), never the pictures themselves. A picture is a data URL, plain ASCII, so its
+ * length in bytes is its length as text.
+ */
+export interface HeldRow {
+  AppExpenseID: number;
+  /** Slot 1 first. */
+  pictureLengths: readonly (number | null)[];
+}
+
 /** A server size below this share of the stored picture text means the server holds it cut short. */
 export const PICTURE_SIZE_RATIO = 0.7;
 
@@ -139,21 +150,39 @@ export interface ShortPicture {
   localLength: number;
 }
 
+/** The slots whose server size is below the rule's share of the stored picture's length. */
+function shortByLength(row: ReplyRow, lengthOf: (slot: number) => number | undefined): ShortPicture[] {
+  const short: ShortPicture[] = [];
+  for (const n of PICTURE_SLOTS) {
+    const length = lengthOf(n);
+    const field = `Picture${n}Size`;
+    if (length === undefined || length === 0 || !(field in row)) continue;
+    const serverSize = sizeOf(row[field]);
+    if (serverSize < PICTURE_SIZE_RATIO * length) short.push({ slot: n, serverSize, localLength: length });
+  }
+  return short;
+}
+
 /**
  * Slots whose picture the phone holds while the server's size says its copy is cut short. A row
  * without the size field says nothing about that slot.
  */
 export function shortPictures(row: ReplyRow, pictures: Columns): ShortPicture[] {
-  const short: ShortPicture[] = [];
-  for (const n of PICTURE_SLOTS) {
+  return shortByLength(row, (n) => {
     const picture = pictures[`Picture${n}`];
-    const field = `Picture${n}Size`;
-    if (typeof picture !== 'string' || picture === '' || !(field in row)) continue;
-    const serverSize = sizeOf(row[field]);
-    if (serverSize < PICTURE_SIZE_RATIO * picture.length)
-      short.push({ slot: n, serverSize, localLength: picture.length });
-  }
-  return short;
+    return typeof picture === 'string' ? picture.length : undefined;
+  });
+}
+
+/** The columns of the paged download after the common ones, pictures aside. */
+function pagedTail(row: ReplyRow, short: readonly ShortPicture[]): Columns {
+  return {
+    ActivityTaskID: positiveOrNull(row.ActivityTaskID),
+    ActivityTaskCode: nullWhenEmpty(row.ActivityTaskCode),
+    ActivityTaskDescShort: nullWhenEmpty(row.ActivityTaskDescShort),
+    ApproveReply: asSent(row.ApproveReply),
+    PictureResend: short.length > 0 ? 1 : oneZero(row.PictureResend),
+  };
 }
 
 /**
@@ -177,11 +206,25 @@ export function pagedRowColumns(
     ServerExpenseID: asSent(row.ExpenseID),
     ...commonColumns(row, syncDate),
     ...pictures,
-    ActivityTaskID: positiveOrNull(row.ActivityTaskID),
-    ActivityTaskCode: nullWhenEmpty(row.ActivityTaskCode),
-    ActivityTaskDescShort: nullWhenEmpty(row.ActivityTaskDescShort),
-    ApproveReply: asSent(row.ApproveReply),
-    PictureResend: short.length > 0 ? 1 : oneZero(row.PictureResend),
+    ...pagedTail(row, short),
+  };
+  return { columns, short };
+}
+
+/**
+ * The paged download's row over a matched one: every column but the id and the pictures, which
+ * stay as the phone holds them; the picture-size rule judged from the pictures' lengths.
+ */
+export function heldRowColumns(
+  row: ReplyRow,
+  held: HeldRow,
+  syncDate: string,
+): { columns: Columns; short: ShortPicture[] } {
+  const short = shortByLength(row, (n) => held.pictureLengths[n - 1] ?? undefined);
+  const columns: Columns = {
+    ServerExpenseID: asSent(row.ExpenseID),
+    ...commonColumns(row, syncDate),
+    ...pagedTail(row, short),
   };
   return { columns, short };
 }

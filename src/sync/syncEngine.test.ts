@@ -315,7 +315,7 @@ describe('the runner', () => {
 });
 
 /** The notes as a kind of the change feed and the page merge. */
-async function notesFeed(paging: FeedPaging, completes: FeedCompletion = 'firstPage') {
+async function notesFeed(paging: FeedPaging, completes: FeedCompletion = 'firstPage', pagesPerMerge?: number) {
   const db = await noteTable();
   const server = noteServer();
   const values = new Map<string, string>();
@@ -336,6 +336,8 @@ async function notesFeed(paging: FeedPaging, completes: FeedCompletion = 'firstP
     beforeMerge: () => Promise.resolve(),
   };
   let merges = 0;
+  /** The rows of each merge, in order. */
+  const mergedRows: number[] = [];
   const size = 'rowsPerPage' in paging ? paging.rowsPerPage : paging.topResult;
 
   const merge = createPageMerge<{ id: number }>(
@@ -389,6 +391,7 @@ async function notesFeed(paging: FeedPaging, completes: FeedCompletion = 'firstP
       identity: (row) => String(row.NoteID),
       stamp: (row) => row.UpdateDate,
       merge: async (rows) => {
+        mergedRows.push(rows.length);
         await hooks.beforeMerge(merges++);
         return merge.mergePage(rows, '2024-03-05 08:00:00');
       },
@@ -399,6 +402,7 @@ async function notesFeed(paging: FeedPaging, completes: FeedCompletion = 'firstP
       bodyFromMark: (from) => `>='${from}'`,
       log,
       clock: { setTimeout: (fn: () => void) => (rechecks.push(fn), 0) },
+      pagesPerMerge,
     },
     mark,
   );
@@ -420,6 +424,7 @@ async function notesFeed(paging: FeedPaging, completes: FeedCompletion = 'firstP
     requests,
     hooks,
     trims,
+    mergedRows,
     rechecks,
     read,
     notes: async () =>
@@ -720,5 +725,103 @@ describe('the change feed and page merge of a record kind', () => {
     ]);
     // The row that could not be stored holds the mark below it.
     expect(w.mark.read()).toBe('2024-03-02 10:00:04');
+  });
+});
+
+describe('pages that came in during a merge, merged together', () => {
+  type Feed = Awaited<ReturnType<typeof notesFeed>>;
+  const stamped = (ids: number[], from: number) =>
+    ids.map((id, i) => ({ NoteID: id, Text: `t${id}`, UpdateDate: `2024-03-02 10:00:${String(from + i).padStart(2, '0')}` }));
+
+  it.each<{ case: string; arrange?: (w: Feed) => void }>([
+    { case: 'every page full but the last' },
+    {
+      case: 'a record edited between pages, read again from the mark',
+      arrange: (w) => {
+        let edited = false;
+        w.hooks.beforePage = (page) => {
+          if (page === 3 && !edited) {
+            edited = true;
+            w.server.edit(103, 'edited');
+          }
+        };
+      },
+    },
+    {
+      case: 'a row that names no record holds the mark below it',
+      arrange: (w) => {
+        w.hooks.pageReply = (page) => {
+          const rows = w.server.list('', page, 5);
+          return envelope(page === 3 ? rows.map((r, i) => (i === 2 ? { ...r, NoteID: '' } : r)) : rows);
+        };
+      },
+    },
+    {
+      case: 'a record in two pages, the later page deciding',
+      arrange: (w) => {
+        w.hooks.pageReply = (page) =>
+          envelope(
+            page === 1
+              ? stamped([101, 102, 103, 104, 105], 1)
+              : page === 2
+                ? stamped([106, 107, 108, 109, 110], 6)
+                : page === 3
+                  ? stamped([111, 107, 112, 113, 114], 11)
+                  : stamped([115, 116], 16),
+          );
+      },
+    },
+    {
+      case: 'a page refused after pages that came in',
+      arrange: (w) => {
+        w.hooks.pageReply = (page) => (page === 4 ? envelope(null, { code: '-3' }) : envelope(w.server.list('', page, 5)));
+      },
+    },
+  ])('$case: the same rows, mark and requests as page by page, in fewer merges', async ({ arrange }) => {
+    const outcome = async (pagesPerMerge: number) => {
+      const w = await notesFeed({ rowsPerPage: 5, maxPages: 10 }, 'allPages', pagesPerMerge);
+      for (let i = 1; i <= 22; i++) w.server.save({ localId: 1000 + i, text: `n${i}` });
+      await w.db.executeSql("INSERT INTO Note (ServerID, Text, Status) VALUES (104, 'mine', 'TOSEND'), (108, 'old', 'SENT')");
+      arrange?.(w);
+      // The first merge is slow: the pages after it come in before it ends.
+      w.hooks.beforeMerge = (n) => (n === 0 ? settle(10) : Promise.resolve());
+      await w.read().catch(() => undefined);
+      await settle();
+      for (const recheck of w.rechecks.splice(0)) recheck();
+      await settle();
+      return {
+        requests: w.requests.map((r) => r.page),
+        mark: w.mark.read(),
+        notes: await w.notes(),
+        merges: w.mergedRows,
+        trims: w.trims.length,
+      };
+    };
+    const byPage = await outcome(1);
+    const together = await outcome(3);
+    expect(together.notes).toEqual(byPage.notes);
+    expect(together.mark).toBe(byPage.mark);
+    expect(together.requests).toEqual(byPage.requests);
+    expect(together.merges.length).toBeLessThan(byPage.merges.length);
+    expect(Math.max(...together.merges)).toBeLessThanOrEqual(15);
+    // A trim after each merge, not after each page.
+    expect(together.trims).toBeLessThan(byPage.trims);
+  });
+
+  it('reads no further ahead of the merge than the pages one merge takes, and answers after the first page', async () => {
+    const w = await notesFeed({ rowsPerPage: 5, maxPages: 10 }, 'firstPage', 3);
+    for (let i = 1; i <= 32; i++) w.server.save({ localId: 1000 + i, text: `n${i}` });
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    w.hooks.beforeMerge = (n) => (n === 1 ? held : Promise.resolve());
+    expect(await w.read()).toEqual({ rows: 5, full: true });
+    await settle();
+    // Pages 2-4 came in while page 1 merged and merge together; pages 5-7 wait behind that merge.
+    expect(w.mergedRows).toEqual([5, 15]);
+    expect(w.requests.map((r) => r.page)).toEqual([1, 2, 3, 4, 5, 6, 7]);
+    release();
+    await settle();
+    expect(w.mergedRows).toEqual([5, 15, 12]);
+    expect(await w.notes()).toHaveLength(32);
   });
 });

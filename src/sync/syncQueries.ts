@@ -1,4 +1,5 @@
 import type { Db, SqlParam, SqlResult, SqlRow, SqlTransaction } from '../platform/db';
+import { PeopleExpense, PICTURE_COLUMNS } from '../storage/schema';
 
 /** Rows not yet accepted by the server: a server id that is still 0, empty or missing. */
 const UNSENT = (column: string): string => `(${column} IS NULL OR ${column} = '' OR ${column} = 0)`;
@@ -36,6 +37,31 @@ const UNSENT_EXPENSES_SQL =
 
 /** What a merge reads of a local row it may replace. */
 const MATCH_COLUMNS = `e.AppExpenseID, e.Picture1, e.Picture2, e.Picture3, e.Picture4, e.ServerExpenseID, ${WAITING('e')} AS Waiting`;
+
+/*
+ * What the page merge reads of a local row: the length of each picture's text, not the picture
+ * (octet_length reads a value's size without its pages).
+ */
+const HELD_COLUMNS =
+  'e.AppExpenseID, ' +
+  PICTURE_COLUMNS.map((c) => `CASE WHEN typeof(e.${c}) = 'text' THEN octet_length(e.${c}) END AS ${c}Length`).join(', ') +
+  `, e.ServerExpenseID, ${WAITING('e')} AS Waiting`;
+
+/** A column's declared default as SQL, NULL when it declares none. */
+function defaultOf(type: string): string {
+  return /\bDEFAULT\s+('[^']*'|-?\d+(?:\.\d+)?)/i.exec(type)?.[1] ?? 'NULL';
+}
+
+/**
+ * The columns a matched row's update sets back to their defaults, as writing the row anew would:
+ * every column but the key, the pictures and the ones it is given.
+ */
+function resetColumns(given: ReadonlySet<string>): string[] {
+  return PeopleExpense.columns
+    .filter((c) => c.name !== 'AppExpenseID' && !(PICTURE_COLUMNS as readonly string[]).includes(c.name))
+    .filter((c) => !given.has(c.name))
+    .map((c) => `${c.name} = ${defaultOf(c.type)}`);
+}
 
 /*
  * Rows the history keeps whatever their age: unsent ones, card payments, and expenses that still
@@ -105,14 +131,15 @@ function insertOrReplaceSql(names: readonly string[]): string {
 export const mergeStatements = {
   /**
    * The local rows each of a page's rows replaces, by server id or by the phone's id and insert
-   * date, read in one statement: every row read carries `PageIndex`, the place of its key in `keys`.
+   * date, read in one statement: every row read carries `PageIndex`, the place of its key in `keys`,
+   * and `Picture1Length`..`Picture4Length` in place of the pictures.
    */
   async pageMatches(tx: SqlRunner, keys: readonly MatchKey[]): Promise<SqlRow[]> {
     if (keys.length === 0) return [];
     const values = keys.map(() => '(?, ?, ?, ?)').join(', ');
     return (
       await tx.executeSql(
-        `WITH k(i, sid, aid, ad) AS (VALUES ${values}) SELECT k.i AS PageIndex, ${MATCH_COLUMNS} ` +
+        `WITH k(i, sid, aid, ad) AS (VALUES ${values}) SELECT k.i AS PageIndex, ${HELD_COLUMNS} ` +
           'FROM k JOIN PeopleExpense AS e ON (e.ServerExpenseID = k.sid AND e.ServerExpenseID <> 0) ' +
           'OR (k.aid IS NOT NULL AND k.ad IS NOT NULL AND e.AppExpenseID = k.aid AND e.InsertDate = k.ad) ' +
           'ORDER BY k.i, e.AppExpenseID',
@@ -137,6 +164,19 @@ export const mergeStatements = {
       insertOrReplaceSql(names),
       names.map((n) => columns[n] ?? null),
     );
+  },
+
+  /**
+   * The server's columns over a held row, whose pictures stay where they are; what the columns
+   * leave out goes back to its default, as writing the row anew would.
+   */
+  updateHeld(tx: SqlRunner, appExpenseID: SqlParam, columns: Record<string, SqlParam>): Promise<SqlResult> {
+    const names = Object.keys(columns).filter((n) => n !== 'AppExpenseID');
+    const sets = [...names.map((n) => `${n} = ?`), ...resetColumns(new Set(names))];
+    return tx.executeSql(`UPDATE PeopleExpense SET ${sets.join(', ')} WHERE AppExpenseID = ?`, [
+      ...names.map((n) => columns[n] ?? null),
+      appExpenseID,
+    ]);
   },
 
   /** A waiting row that the server received although its reply was lost learns its server id. */

@@ -16,10 +16,13 @@ import type { FromFloor, ToFloor } from './protocol';
 
 export interface DownloadBenchPage {
   ready: Promise<void>;
-  /** The app's download of every page of the far side at `origin`, merged into the rows held. */
-  ours(origin: string, held: ReplyRow[]): Promise<number>;
+  /**
+   * The app's download of every page of the far side at `origin`, merged into the rows held, each
+   * of them with a receipt picture of `pictureBytes` (none for 0).
+   */
+  ours(origin: string, held: ReplyRow[], pictureBytes: number): Promise<number>;
   /** The same `pages` fetched all at once, their rows inserted in one transaction. */
-  floor(origin: string, held: ReplyRow[], pages: number): Promise<number>;
+  floor(origin: string, held: ReplyRow[], pages: number, pictureBytes: number): Promise<number>;
 }
 
 declare global {
@@ -114,6 +117,47 @@ function syncOver(db: Db, origin: string, ended: () => void): SyncModule {
   return createSyncModule(deps);
 }
 
+/**
+ * The database as the sync room sees it, counting what it has issued and not yet heard back: the
+ * first page's answer comes long before the last page is merged, so the bench waits until the last
+ * page has come in and nothing the download issued is left to run.
+ */
+function tracked(db: Db): { db: Db; idle(): Promise<void> } {
+  let busy = 0;
+  const track = <T>(pending: Promise<T>): Promise<T> => {
+    busy += 1;
+    const done = () => void (busy -= 1);
+    pending.then(done, done);
+    return pending;
+  };
+  // A message to itself: a turn of the event loop without setTimeout's clamping.
+  const turn = () =>
+    new Promise<void>((resolve) => {
+      const channel = new MessageChannel();
+      channel.port1.onmessage = () => resolve();
+      channel.port2.postMessage(undefined);
+    });
+  return {
+    db: {
+      executeSql: (sql, params) => track(db.executeSql(sql, params)),
+      transaction: (fn) => track(db.transaction(fn)),
+    },
+    async idle() {
+      // Between one merge and the next the download always has a statement out, so a turn that
+      // finds none means it has ended.
+      do await turn();
+      while (busy > 0);
+    },
+  };
+}
+
+/** The rows held, each with a picture of about `bytes` as the phone stores it (a data URL). */
+function withPictures(held: ReplyRow[], bytes: number): ReplyRow[] {
+  if (bytes === 0) return held;
+  const picture = 'data:image/jpeg;base64,/9j/' + 'A'.repeat(bytes);
+  return held.map((row) => ({ ...row, Picture1: picture }));
+}
+
 async function timed(run: () => Promise<unknown>): Promise<number> {
   const t0 = performance.now();
   await run();
@@ -122,27 +166,30 @@ async function timed(run: () => Promise<unknown>): Promise<number> {
 
 window.downloadBench = {
   ready,
-  async ours(origin, held) {
+  async ours(origin, held, pictureBytes) {
     const db = app as Db;
     await db.executeSql('DELETE FROM PeopleExpense');
     await db.transaction(async (tx) => {
-      for (const row of held) {
+      for (const row of withPictures(held, pictureBytes)) {
         const { sql, values } = insertOf(row);
         await tx.executeSql(sql, values);
       }
     });
     let ended: () => void = () => undefined;
     const end = new Promise<void>((resolve) => (ended = resolve));
-    const sync = syncOver(db, origin, ended);
+    const watched = tracked(db);
+    const sync = syncOver(watched.db, origin, ended);
     return timed(async () => {
       await sync.peopleExpenseGetUpdate({}, 1);
       await end;
+      await watched.idle();
     });
   },
-  async floor(origin, held, pages) {
+  async floor(origin, held, pages, pictureBytes) {
     const rows = (list: ReplyRow[]) => list.map((r) => insertOf(r).values);
     const insert = insertOf(held[0] ?? {}).sql;
-    await toFloor({ type: 'reset', clear: 'DELETE FROM PeopleExpense', insert, rows: rows(held) });
+    const before = withPictures(held, pictureBytes);
+    await toFloor({ type: 'reset', clear: 'DELETE FROM PeopleExpense', insert: insertOf(before[0] ?? {}).sql, rows: rows(before) });
     return timed(async () => {
       // Every page at once (the download knows none of their count beforehand; the floor does).
       const all = await Promise.all(Array.from({ length: pages }, (_, i) => pageOf(origin, i + 1)));
