@@ -1,5 +1,6 @@
 import type { Db, SqlParam, SqlResult, SqlRow, SqlTransaction } from '../platform/db';
-import { PeopleExpense, PICTURE_COLUMNS } from '../storage/schema';
+import { PeopleExpense } from '../storage/ownTables';
+import { PICTURE_COLUMNS } from '../storage/schemaIndexes';
 
 /** Rows not yet accepted by the server: a server id that is still 0, empty or missing. */
 const UNSENT = (column: string): string => `(${column} IS NULL OR ${column} = '' OR ${column} = 0)`;
