@@ -3,6 +3,7 @@
  * shares and the picture re-post, and the write-back of the server's answer.
  */
 import type { SqlParam, SqlResult, SqlRow, SqlValue } from '../platform/db';
+import { requestBody, type RequestBody } from '../platform/http';
 import { dbDateTime, fixedAmount } from '../storage/referenceWriters';
 import {
   deleteBody,
@@ -26,7 +27,7 @@ import {
   isTrue,
   rejectWith,
   type Alerts,
-  type CallApi,
+  type CallApiWithBlob,
   type Connection,
   type Envelope,
   type SyncScreens,
@@ -71,7 +72,7 @@ export interface PostResult {
 
 export interface ExpenseUploadDeps {
   queries: SyncQueries;
-  callAPI: CallApi;
+  callAPI: CallApiWithBlob;
   log: SyncLog;
   clock: Clock;
   net: Connection;
@@ -90,7 +91,7 @@ export interface QueuedUpload {
   /** The expense's row, being read already (`expenseForUpload`); without it the upload reads it. */
   row: Promise<SqlRow | undefined> | undefined;
   /** The pictures of that row, form-encoded as they end its body (`encodedPictures`), being made already. */
-  pictures?: Promise<string | undefined>;
+  pictures?: Promise<RequestBody | undefined>;
   /** The expense's edit mark (`editMark`) taken just before its row read was issued. */
   mark: number;
   /** Told once the server's answer is judged, just before the write-back is issued. */
@@ -157,14 +158,16 @@ const OK_ANSWER: ShareAnswer = { text: SHARE_OK, refused: false };
 /**
  * The pictures of a stored expense as the last fields of its post body, form-encoded: nearly all of
  * the body, so the send queue makes it from the row it read ahead while the post before is under way.
+ * Large, they are made into a Blob then too, the bytes they go out as (`requestBody`).
  */
-export function encodedPictures(row: SqlRow): string {
-  return formEncode(pictureFields(row));
+export function encodedPictures(row: SqlRow): RequestBody {
+  return requestBody(formEncode(pictureFields(row))) ?? '';
 }
 
 /** The form body of `fields` followed by the pictures' fields encoded already. */
-function withPictures(fields: Fields, pictures: string): string {
+function withPictures(fields: Fields, pictures: RequestBody): RequestBody {
   const head = formEncode(fields);
+  if (typeof pictures === 'object') return new Blob(head === '' ? [pictures] : [`${head}&`, pictures]);
   return pictures === '' ? head : head === '' ? pictures : `${head}&${pictures}`;
 }
 
@@ -309,7 +312,7 @@ export function createExpenseUpload(deps: ExpenseUploadDeps): ExpenseUpload & Qu
     body: Fields,
     isDelete: boolean,
     failureLine: string,
-    encoded: string = formEncode(body),
+    encoded: RequestBody = formEncode(body),
   ): Promise<PostOutcome> {
     let reply: Envelope;
     try {
@@ -326,7 +329,7 @@ export function createExpenseUpload(deps: ExpenseUploadDeps): ExpenseUpload & Qu
     return { ok: true, reply, serverId: isDelete ? undefined : replyId(reply, idField) };
   }
 
-  async function generalPost(body: Fields, isDelete: boolean, encoded?: string): Promise<PostOutcome> {
+  async function generalPost(body: Fields, isDelete: boolean, encoded?: RequestBody): Promise<PostOutcome> {
     const posted = await judgedPost(GENERAL_API, body, isDelete, 'peopleExpGeneralPost error', encoded);
     // A delete and a receipt without type carry no TypeID: they have no share step.
     if (!posted.ok || !('TypeID' in body)) return posted;
@@ -343,7 +346,7 @@ export function createExpenseUpload(deps: ExpenseUploadDeps): ExpenseUpload & Qu
     return posted;
   }
 
-  const carPost = (body: Fields, isDelete: boolean, encoded?: string): Promise<PostOutcome> =>
+  const carPost = (body: Fields, isDelete: boolean, encoded?: RequestBody): Promise<PostOutcome> =>
     judgedPost(CAR_API, body, isDelete, 'Sync err: ', encoded);
 
   function asPostResult(outcome: PostOutcome, body: Fields): Promise<PostResult> {
@@ -424,7 +427,7 @@ export function createExpenseUpload(deps: ExpenseUploadDeps): ExpenseUpload & Qu
     row: SqlRow,
     mark: number,
     answered: () => void,
-    readyPictures: Promise<string | undefined> | undefined,
+    readyPictures: Promise<RequestBody | undefined> | undefined,
   ): Promise<string> {
     const general = postKind(row) === 'general';
     const refusedSlots = refusedPictureSlots(row);

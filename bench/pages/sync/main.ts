@@ -249,7 +249,7 @@ window.syncBench = {
             timedPhase(
               `post: ${url.replace(/^api\.pm\?ApiName=/, '')}`,
               () => api.callAPI(url, body),
-              () => body.length,
+              () => (typeof body === 'string' ? body.length : body.size),
             )
         : (url, body) => api.callAPI(url, body),
       storage,
