@@ -262,10 +262,15 @@ describe('posts one at a time, the local work around them overlapped', () => {
     for (const id of ids) expect((await f.expense(id))?.StatusCode).toBe('EVAL');
   });
 
-  it('each post carries its own pictures, made ahead, in the body a whole-form encoding gives', async () => {
+  it.each([
+    ['small pictures', 1],
+    // Past the size at which a body goes out as a Blob.
+    ['pictures of 100 KB', 10_000],
+  ])('each post carries its own %s, made ahead, in the body a whole-form encoding gives', async (_what, repeat) => {
     const f = await syncFixture();
     // Base64 with every character a form escapes; each expense's pictures its own.
-    const picture = (id: number, slot: number) => `data:image/jpeg;base64,/9j/${id}${slot}+/A+b/==`;
+    const picture = (id: number, slot: number) =>
+      `data:image/jpeg;base64,/9j/${'Ab+/9xYz'.repeat(repeat)}${id}${slot}+/A+b/==`;
     const ids: number[] = [];
     for (let day = 4; day >= 1; day--) {
       const id = 100 + day;
