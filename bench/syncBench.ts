@@ -10,8 +10,9 @@ import type { SyncBenchRound } from './pages/sync/main';
 
 // The send queue against the expense server on this machine: waiting expenses with two receipt
 // pictures each, posted through the queue in headless Chromium (database on OPFS), against the
-// physical floor (the same pictures as raw bytes over loopback HTTP into SQLite) and beside it
-// the same posts made with fetch from the same page, all in the same run.
+// physical floor (the same pictures as raw bytes over loopback HTTP into SQLite, posted from Node,
+// without the browser's HTTP stack), and beside it the same raw posts made from the page and the
+// same form posts made with fetch from the page, all in the same run.
 
 const PAGE = 'bench/pages/sync/index.html';
 const ROUND: SyncBenchRound = {
@@ -19,7 +20,7 @@ const ROUND: SyncBenchRound = {
   pictureBytes: Number(process.env.SYNC_BENCH_PICTURE_KB ?? 200) * 1024,
 };
 const GOAL = 1.5;
-/** Against the physical floor (bench/pictureFloor.ts). */
+/** Against the physical floor (bench/pictureFloor.ts), posted from Node and from the page alike. */
 const PHYSICAL_GOAL = 4;
 const WARM_UP = 1;
 /** Set to print, after every round, where its time went, per expense. */
@@ -94,10 +95,10 @@ try {
   const ours = median(times.ours);
   const what = `Chromium OPFS: ${ROUND.expenses} waiting expenses with two ${ROUND.pictureBytes / 1024} KB pictures, send queue`;
   for (const [floorName, goal, label] of [
-    ['physical', PHYSICAL_GOAL, 'floor: the pictures as raw bytes over loopback HTTP into SQLite'],
+    ['fromNode', PHYSICAL_GOAL, 'floor: the pictures as raw bytes over loopback HTTP into SQLite, from Node'],
+    // Beside it: the same raw posts with the page's own HTTP stack, and the same form posts.
+    ['physical', PHYSICAL_GOAL, 'floor: the same raw posts made from the page'],
     ['fetch', GOAL, 'floor: the same posts by fetch'],
-    // Beside them: what the page's own HTTP stack adds to the physical floor.
-    ['fromNode', null, 'floor: the same raw posts made from Node, not from the page'],
   ] as const) {
     const floorMs = median(times[floorName]);
     console.log(

@@ -17,6 +17,22 @@ const SEXTETS = new Int8Array(256).fill(-1);
 const FORM_SEXTETS = SEXTETS.slice();
 FORM_SEXTETS[PLUS] = -1;
 
+/** Two characters (first << 8 | second) as their 12 bits, or -1: half a group in one look-up. */
+function pairs(sextets: Int8Array): Int16Array {
+  const table = new Int16Array(65536).fill(-1);
+  for (let a = 0; a < 256; a += 1) {
+    const high = sextets[a] as number;
+    if (high < 0) continue;
+    for (let b = 0; b < 256; b += 1) {
+      const low = sextets[b] as number;
+      if (low >= 0) table[(a << 8) | b] = (high << 6) | low;
+    }
+  }
+  return table;
+}
+const PAIRS = pairs(SEXTETS);
+const FORM_PAIRS = pairs(FORM_SEXTETS);
+
 export type Base64Fault = 'notBase64' | 'tooLarge' | 'notPercentEncoded';
 
 /**
@@ -31,7 +47,7 @@ export function decodeBase64(input: Uint8Array, form: boolean, maxBytes: number)
   const fewest = form ? Math.ceil(length / 3) : length;
   if (Math.floor(fewest / 4) * 3 > maxBytes + 2) return 'tooLarge';
   const out = Buffer.allocUnsafe(Math.min(Math.floor((length * 3) / 4), maxBytes));
-  const plain = form ? FORM_SEXTETS : SEXTETS;
+  const plain = form ? FORM_PAIRS : PAIRS;
   let written = 0;
   let bits = 0;
   let held = 0;
@@ -41,16 +57,16 @@ export function decodeBase64(input: Uint8Array, form: boolean, maxBytes: number)
   while (i < length) {
     if (held === 0 && padding === 0) {
       // Whole groups of four plain characters at a time: most of any picture.
+      const room = maxBytes - 3;
       while (i + 4 <= length) {
-        const a = plain[input[i] as number] as number;
-        const b = plain[input[i + 1] as number] as number;
-        const c = plain[input[i + 2] as number] as number;
-        const d = plain[input[i + 3] as number] as number;
-        if ((a | b | c | d) < 0) break;
-        if (written + 3 > maxBytes) return 'tooLarge';
-        out[written] = (a << 2) | (b >> 4);
-        out[written + 1] = ((b & 0x0f) << 4) | (c >> 2);
-        out[written + 2] = ((c & 0x03) << 6) | d;
+        const ab = plain[((input[i] as number) << 8) | (input[i + 1] as number)] as number;
+        const cd = plain[((input[i + 2] as number) << 8) | (input[i + 3] as number)] as number;
+        if ((ab | cd) < 0) break;
+        if (written > room) return 'tooLarge';
+        const group = (ab << 12) | cd;
+        out[written] = group >> 16;
+        out[written + 1] = (group >> 8) & 0xff;
+        out[written + 2] = group & 0xff;
         written += 3;
         characters += 4;
         i += 4;

@@ -1,4 +1,4 @@
-import { HttpFailure, type HttpClient, type HttpResponse } from '../platform/http';
+import { HttpFailure, type HttpClient, type HttpResponse, type RequestBody } from '../platform/http';
 import { errMessage, objToString, type LogService } from '../core/log';
 import type { ExpenseStorage } from '../core/expenseStorage';
 
@@ -162,7 +162,7 @@ export interface ApiService {
    * token. Resolves with the envelope whatever its `CODE`; renews the token and posts again on a
    * "-1" or when a post made with a reused token fails.
    */
-  callAPI(url: string, post_data: string): Promise<Envelope>;
+  callAPI(url: string, post_data: RequestBody): Promise<Envelope>;
 }
 
 type Outcome = { ok: true; reply: HttpResponse } | { ok: false; failure: HttpFailure };
@@ -187,7 +187,7 @@ export function createApiService({ storage, http, log, tokenService }: ApiServic
     }
   }
 
-  async function callAPI(url: string, post_data: string): Promise<Envelope> {
+  async function callAPI(url: string, post_data: RequestBody): Promise<Envelope> {
     try {
       return await ladder(url, post_data);
     } catch (e) {
@@ -201,7 +201,7 @@ export function createApiService({ storage, http, log, tokenService }: ApiServic
     }
   }
 
-  async function ladder(url: string, post_data: string): Promise<Envelope> {
+  async function ladder(url: string, post_data: RequestBody): Promise<Envelope> {
     const urlAPI = storage.getItem('UrlAPI');
     // The token travels in the address: never hand it to whatever serves the app.
     if (!isServerAddress(urlAPI)) throw new TypeError('no server address');

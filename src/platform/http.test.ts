@@ -1,7 +1,7 @@
 import { createServer, type IncomingHttpHeaders, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { fetchHttp, HttpFailure } from './http';
+import { BLOB_BODY_CHARS, fetchHttp, HttpFailure } from './http';
 import { fakeClock } from './testing/fakeClock';
 
 interface Seen {
@@ -18,9 +18,10 @@ const seen: Seen[] = [];
 
 beforeAll(async () => {
   server = createServer((req, res) => {
-    let body = '';
-    req.on('data', (chunk: Buffer) => (body += chunk.toString('utf8')));
+    const chunks: Buffer[] = [];
+    req.on('data', (chunk: Buffer) => chunks.push(chunk));
     req.on('end', () => {
+      const body = Buffer.concat(chunks).toString('utf8');
       seen.push({ method: req.method, url: req.url, headers: req.headers, body });
       const path = (req.url ?? '').split('?')[0];
       if (path === '/silent') return;
@@ -68,6 +69,21 @@ describe('fetchHttp', () => {
     expect(request).toMatchObject({ method: 'POST', url: '/api.pm?ApiName=X&AuthToken=t', body: 'A=1&B=x+y' });
     expect(request?.headers['content-type']).toBe('application/x-www-form-urlencoded');
     expect(Object.keys(request?.headers ?? {}).sort()).toEqual([...transport, 'content-type'].sort());
+  });
+
+  it.each([
+    ['a small body', 'A=x%C3%A9+y&B=%F0%9F%A7%BE'],
+    ['a body past the size posted as a Blob', 'Picture1=' + 'QUJD%2B%2F%3D'.repeat(BLOB_BODY_CHARS / 8) + '&Note=caf\u00e9 \u{1F9FE}'],
+  ])('sends %s byte for byte under the caller’s content type', async (_what, body) => {
+    await fetchHttp({ clock: fakeClock() }).post({
+      url: root + 'api.pm?ApiName=X&AuthToken=t',
+      headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
+      body,
+    });
+    const request = last();
+    expect(request?.body).toBe(body);
+    expect(request?.headers['content-type']).toBe('application/x-www-form-urlencoded');
+    expect(Number(request?.headers['content-length'])).toBe(Buffer.byteLength(body));
   });
 
   it('keeps a web page answered with status 200 as its text', async () => {

@@ -37,9 +37,12 @@ export class HttpFailure extends Error {
   }
 }
 
+/** A post's body: a text, or the same bytes made ahead as a Blob (a body with pictures). */
+export type RequestBody = string | Blob;
+
 export interface HttpClient {
   /** Resolves for a 2xx status; rejects with an `HttpFailure` otherwise. */
-  post(request: HttpRequest & { body: string }): Promise<HttpResponse>;
+  post(request: HttpRequest & { body: RequestBody }): Promise<HttpResponse>;
   get(request: HttpRequest): Promise<HttpResponse>;
 }
 
@@ -71,9 +74,21 @@ export interface FetchHttpDeps {
   fetch?: typeof globalThis.fetch;
 }
 
+/**
+ * From this many characters on, a body goes to `fetch` as a Blob: the browser then hands it to its
+ * network process whole, where a text is copied through the request in pieces (and, with developer
+ * tools attached, copied once more to them). An expense post with its pictures is half a megabyte.
+ */
+export const BLOB_BODY_CHARS = 64 * 1024;
+
+/** The same bytes as the text would send (UTF-8), as a Blob when the text is large. */
+export function requestBody(body: RequestBody | undefined): RequestBody | undefined {
+  return typeof body === 'string' && body.length >= BLOB_BODY_CHARS ? new Blob([body]) : body;
+}
+
 /** The client over `fetch`: the same code in the web view, the browser and Node. */
 export function fetchHttp({ clock, fetch: fetchFn = (...a) => globalThis.fetch(...a) }: FetchHttpDeps): HttpClient {
-  async function send(method: 'GET' | 'POST', request: HttpRequest, body?: string): Promise<HttpResponse> {
+  async function send(method: 'GET' | 'POST', request: HttpRequest, body?: RequestBody): Promise<HttpResponse> {
     const abort = new AbortController();
     let timedOut = false;
     const timer =
@@ -91,7 +106,7 @@ export function fetchHttp({ clock, fetch: fetchFn = (...a) => globalThis.fetch(.
         const res = await fetchFn(request.url, {
           method,
           headers: { ...request.headers },
-          body,
+          body: requestBody(body),
           signal: abort.signal,
         });
         status = res.status;

@@ -1,4 +1,5 @@
 import type { Platform } from '../platform/platform';
+import type { RequestBody } from '../platform/http';
 import { completeAppContext, type AppState } from '../core/appContext';
 import { createCoreModule, type CoreModule } from '../core/coreModule';
 import type { InternetConnection } from '../core/connection';
@@ -195,7 +196,7 @@ export function createServices(
   // What every record kind's sync is made with.
   const records = {
     db,
-    callAPI: (url: string, body: string) => apiService.callAPI(url, body),
+    callAPI: (url: string, body: RequestBody) => apiService.callAPI(url, body),
     storage,
     log: Log,
     clock: platform.clock,

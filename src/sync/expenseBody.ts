@@ -171,11 +171,16 @@ function carFields(row: SqlRow): Fields {
   return f;
 }
 
-/** The body of the general or the car post of a stored expense (read with its type's columns). */
-export function expenseBody(row: SqlRow, now: number): Fields {
+/** The fields of the general or the car post of a stored expense before its pictures. */
+export function expenseHead(row: SqlRow, now: number): Fields {
   const status = postedStatus(row);
   const own = postKind(row) === 'general' ? generalFields(row) : carFields(row);
-  return { ...baseFields(row, now, status), ...own, ...pictureFields(row) };
+  return { ...baseFields(row, now, status), ...own };
+}
+
+/** The body of the general or the car post of a stored expense (read with its type's columns). */
+export function expenseBody(row: SqlRow, now: number): Fields {
+  return { ...expenseHead(row, now), ...pictureFields(row) };
 }
 
 /** The delete post's body: only the server id, the delete mark and the moment. */

@@ -3,11 +3,12 @@
  * shares and the picture re-post, and the write-back of the server's answer.
  */
 import type { SqlParam, SqlResult, SqlRow, SqlValue } from '../platform/db';
+import { requestBody, type RequestBody } from '../platform/http';
 import { dbDateTime, fixedAmount } from '../storage/referenceWriters';
 import {
   deleteBody,
   deviceOffset,
-  expenseBody,
+  expenseHead,
   hasType,
   pictureFields,
   postKind,
@@ -26,7 +27,7 @@ import {
   isTrue,
   rejectWith,
   type Alerts,
-  type CallApi,
+  type CallApiWithBlob,
   type Connection,
   type Envelope,
   type SyncScreens,
@@ -71,7 +72,7 @@ export interface PostResult {
 
 export interface ExpenseUploadDeps {
   queries: SyncQueries;
-  callAPI: CallApi;
+  callAPI: CallApiWithBlob;
   log: SyncLog;
   clock: Clock;
   net: Connection;
@@ -89,6 +90,8 @@ export interface QueuedUpload {
   item: UploadItem;
   /** The expense's row, being read already (`expenseForUpload`); without it the upload reads it. */
   row: Promise<SqlRow | undefined> | undefined;
+  /** The pictures of that row, form-encoded as they end its body (`encodedPictures`), being made already. */
+  pictures?: Promise<RequestBody | undefined>;
   /** The expense's edit mark (`editMark`) taken just before its row read was issued. */
   mark: number;
   /** Told once the server's answer is judged, just before the write-back is issued. */
@@ -151,6 +154,22 @@ type PostOutcome =
   | { ok: false; failure: unknown; refused: boolean; serverId?: number };
 
 const OK_ANSWER: ShareAnswer = { text: SHARE_OK, refused: false };
+
+/**
+ * The pictures of a stored expense as the last fields of its post body, form-encoded: nearly all of
+ * the body, so the send queue makes it from the row it read ahead while the post before is under way.
+ * Large, they are made into a Blob then too, the bytes they go out as (`requestBody`).
+ */
+export function encodedPictures(row: SqlRow): RequestBody {
+  return requestBody(formEncode(pictureFields(row))) ?? '';
+}
+
+/** The form body of `fields` followed by the pictures' fields encoded already. */
+function withPictures(fields: Fields, pictures: RequestBody): RequestBody {
+  const head = formEncode(fields);
+  if (typeof pictures === 'object') return new Blob(head === '' ? [pictures] : [`${head}&`, pictures]);
+  return pictures === '' ? head : head === '' ? pictures : `${head}&${pictures}`;
+}
 
 function param(value: unknown): SqlParam {
   return typeof value === 'number' || typeof value === 'string' ? value : null;
@@ -293,10 +312,11 @@ export function createExpenseUpload(deps: ExpenseUploadDeps): ExpenseUpload & Qu
     body: Fields,
     isDelete: boolean,
     failureLine: string,
+    encoded: RequestBody = formEncode(body),
   ): Promise<PostOutcome> {
     let reply: Envelope;
     try {
-      reply = await callAPI(address(api, isDelete), formEncode(body));
+      reply = await callAPI(address(api, isDelete), encoded);
     } catch (e) {
       Log.debugLog(failureLine, failureJson(e));
       return { ok: false, failure: e, refused: false };
@@ -309,8 +329,8 @@ export function createExpenseUpload(deps: ExpenseUploadDeps): ExpenseUpload & Qu
     return { ok: true, reply, serverId: isDelete ? undefined : replyId(reply, idField) };
   }
 
-  async function generalPost(body: Fields, isDelete: boolean): Promise<PostOutcome> {
-    const posted = await judgedPost(GENERAL_API, body, isDelete, 'peopleExpGeneralPost error');
+  async function generalPost(body: Fields, isDelete: boolean, encoded?: RequestBody): Promise<PostOutcome> {
+    const posted = await judgedPost(GENERAL_API, body, isDelete, 'peopleExpGeneralPost error', encoded);
     // A delete and a receipt without type carry no TypeID: they have no share step.
     if (!posted.ok || !('TypeID' in body)) return posted;
     const { serverId } = posted;
@@ -326,8 +346,8 @@ export function createExpenseUpload(deps: ExpenseUploadDeps): ExpenseUpload & Qu
     return posted;
   }
 
-  const carPost = (body: Fields, isDelete: boolean): Promise<PostOutcome> =>
-    judgedPost(CAR_API, body, isDelete, 'Sync err: ');
+  const carPost = (body: Fields, isDelete: boolean, encoded?: RequestBody): Promise<PostOutcome> =>
+    judgedPost(CAR_API, body, isDelete, 'Sync err: ', encoded);
 
   function asPostResult(outcome: PostOutcome, body: Fields): Promise<PostResult> {
     if (!outcome.ok) return rejectWith(outcome.failure);
@@ -403,7 +423,12 @@ export function createExpenseUpload(deps: ExpenseUploadDeps): ExpenseUpload & Qu
     return rejectWith(answer.text);
   }
 
-  async function postExpense(row: SqlRow, mark: number, answered: () => void): Promise<string> {
+  async function postExpense(
+    row: SqlRow,
+    mark: number,
+    answered: () => void,
+    readyPictures: Promise<RequestBody | undefined> | undefined,
+  ): Promise<string> {
     const general = postKind(row) === 'general';
     const refusedSlots = refusedPictureSlots(row);
     if (refusedSlots.length > 0) {
@@ -412,9 +437,13 @@ export function createExpenseUpload(deps: ExpenseUploadDeps): ExpenseUpload & Qu
         refusedSlots.join(','),
       );
     }
-    const body = expenseBody(row, clock.now());
+    // The pictures made ahead come from this very row; the moment of the post is taken now.
+    const pictures = (await readyPictures?.catch(() => undefined)) ?? encodedPictures(row);
+    const head = expenseHead(row, clock.now());
+    const body: Fields = { ...head, ...pictureFields(row) };
+    const encoded = withPictures(head, pictures);
     const status = String(body.StatusCode);
-    const outcome = general ? await generalPost(body, false) : await carPost(body, false);
+    const outcome = general ? await generalPost(body, false, encoded) : await carPost(body, false, encoded);
     answered();
     if (!outcome.ok) {
       // The server holds the expense: keep its id now, so that only the shares are posted again.
@@ -444,7 +473,7 @@ export function createExpenseUpload(deps: ExpenseUploadDeps): ExpenseUpload & Qu
     item: UploadItem,
     isDelete: boolean,
     mark: number,
-    queued?: Pick<QueuedUpload, 'row' | 'answered'>,
+    queued?: Pick<QueuedUpload, 'row' | 'pictures' | 'answered'>,
   ): Promise<string> {
     let row: SqlRow | undefined;
     try {
@@ -476,7 +505,7 @@ export function createExpenseUpload(deps: ExpenseUploadDeps): ExpenseUpload & Qu
       !WAITING_STATUS.has(String(row.StatusCode)) &&
       Number(row.UnsentShares) > 0;
     const answered = queued?.answered ?? (() => undefined);
-    return sharesOnly ? postSharesOnly(row, answered) : postExpense(row, mark, answered);
+    return sharesOnly ? postSharesOnly(row, answered) : postExpense(row, mark, answered, queued?.pictures);
   }
 
   /** The delete of an expense deleted here whose first post reached the server after all. */

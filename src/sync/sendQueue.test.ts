@@ -12,6 +12,7 @@ import {
 } from './testing/syncFixture';
 import { serverRow } from './testing/downloadFixture';
 import { envelope } from '../storage/testing/referenceFixture';
+import { formEncode } from '../api/apiService';
 
 const JPEG = 'data:image/jpeg;base64,/9j/AAAA';
 
@@ -259,6 +260,43 @@ describe('posts one at a time, the local work around them overlapped', () => {
     await settleAll(f);
     expect(postsPerExpense(f)).toEqual(Object.fromEntries(ids.map((id) => [String(id), 1])));
     for (const id of ids) expect((await f.expense(id))?.StatusCode).toBe('EVAL');
+  });
+
+  it.each([
+    ['small pictures', 1],
+    // Past the size at which a body goes out as a Blob.
+    ['pictures of 100 KB', 10_000],
+  ])('each post carries its own %s, made ahead, in the body a whole-form encoding gives', async (_what, repeat) => {
+    const f = await syncFixture();
+    // Base64 with every character a form escapes; each expense's pictures its own.
+    const picture = (id: number, slot: number) =>
+      `data:image/jpeg;base64,/9j/${'Ab+/9xYz'.repeat(repeat)}${id}${slot}+/A+b/==`;
+    const ids: number[] = [];
+    for (let day = 4; day >= 1; day--) {
+      const id = 100 + day;
+      ids.push(
+        await f.insertExpense({
+          AppExpenseID: id,
+          ExpenseDate: `2024-03-0${day} 10:00:00`,
+          Picture1: picture(id, 1),
+          // A slot the server would refuse is left out.
+          Picture2: day === 2 ? 'file:///not-a-picture.jpg' : null,
+          Picture3: day === 3 ? null : picture(id, 3),
+        }),
+      );
+    }
+    await f.sync.sendAllUnsentExpenseData();
+    await settleAll(f);
+    const posted = f.named('PeopleExpenseGeneralPostESS');
+    expect(posted.map((p) => Number(p.field('AppExpenseID')))).toEqual(ids);
+    for (const post of posted) {
+      const id = Number(post.field('AppExpenseID'));
+      expect(post.body).toBe(formEncode(Object.fromEntries(post.fields)));
+      const pictures = post.fields.filter(([name]) => /^Picture\d$/.test(name));
+      const slots = id === 103 ? [1] : [1, 3];
+      expect(pictures).toEqual(slots.map((n) => [`Picture${n}`, picture(id, n).slice('data:image/jpeg;base64,'.length)]));
+      expect(post.fields.at(-1)).toEqual([`Picture${slots.at(-1)}Name`, `Picture${slots.at(-1)}Name.jpeg`]);
+    }
   });
 
   it('an expense whose row cannot be read is logged and the queue goes on with the next', async () => {

@@ -6,7 +6,7 @@
  */
 import type { Clock } from '../platform/clock';
 import type { SqlRow } from '../platform/db';
-import type { ExpenseUpload, QueuedUpload, QueueUpload } from './expenseUpload';
+import { encodedPictures, type ExpenseUpload, type QueuedUpload, type QueueUpload } from './expenseUpload';
 import { createOutbox, type Outbox, type OutboxKind } from './outbox';
 import { createRunner, type Turn } from './runner';
 import { sessionOwner } from '../api/apiService';
@@ -22,7 +22,7 @@ import type { SyncQueries } from './syncQueries';
 
 export const LIST_REFRESH_DELAY_MS = 1000;
 
-type Prepared = Pick<QueuedUpload, 'row' | 'mark'>;
+type Prepared = Pick<QueuedUpload, 'row' | 'pictures' | 'mark'>;
 
 export interface ExpenseOutboxDeps {
   queries: SyncQueries;
@@ -52,12 +52,16 @@ export function createExpenseOutbox(deps: ExpenseOutboxDeps): Outbox {
       const mark = outbox.editMark(key(row));
       const read = queries.expenseForUpload(row.AppExpenseID ?? null);
       read.catch(() => undefined);
-      return { row: read, mark };
+      // Its pictures are encoded as soon as the row is in, while the post before is still out.
+      const pictures = read.then((r) => (r ? encodedPictures(r) : undefined));
+      pictures.catch(() => undefined);
+      return { row: read, pictures, mark };
     },
     post: (row, prepared, answered) =>
       upload().uploadQueued({
         item: { AppExpenseID: row.AppExpenseID, TypeID: row.TypeID },
         row: prepared?.row,
+        pictures: prepared?.pictures,
         mark: prepared?.mark ?? outbox.editMark(key(row)),
         answered,
       }),

@@ -4,6 +4,7 @@
  */
 import type { Clock } from '../platform/clock';
 import type { Db } from '../platform/db';
+import type { RequestBody } from '../platform/http';
 import type { Envelope, ReplyRow } from '../api/apiService';
 import type { ScreenHookRegistry } from '../core/appContext';
 
@@ -29,6 +30,9 @@ export interface SyncLog {
 
 /** `callAPI`: posts a form body to "api.pm?ApiName=…" with the session token; resolves with any envelope. */
 export type CallApi = (url: string, body: string) => Promise<Envelope>;
+
+/** The same, also for a body made ahead as a Blob (an expense post with its pictures). */
+export type CallApiWithBlob = (url: string, body: RequestBody) => Promise<Envelope>;
 
 export interface SyncStorage {
   getItem(key: string): string | undefined;
@@ -86,7 +90,7 @@ export interface ReferenceRefreshers {
 export interface SyncDeps {
   /** The database once it is open. */
   db: () => Db | undefined;
-  callAPI: CallApi;
+  callAPI: CallApiWithBlob;
   /** The key-value store: the download watermark lives there. */
   storage: SyncStorage;
   log: SyncLog;

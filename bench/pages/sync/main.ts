@@ -6,7 +6,7 @@ import { systemClock } from '../../../src/platform/clock';
 import { browserConsole } from '../../../src/platform/console';
 import type { Db, SqlParam } from '../../../src/platform/db';
 import { openBrowserDb } from '../../../src/platform/dbBrowser';
-import { fetchHttp } from '../../../src/platform/http';
+import { fetchHttp, requestBody } from '../../../src/platform/http';
 import { fakeKeyValue } from '../../../src/platform/testing/memoryKeyValue';
 import { fakeVault } from '../../../src/platform/testing/fakeVault';
 import { createSchemaService } from '../../../src/storage/migrations';
@@ -249,7 +249,7 @@ window.syncBench = {
             timedPhase(
               `post: ${url.replace(/^api\.pm\?ApiName=/, '')}`,
               () => api.callAPI(url, body),
-              () => body.length,
+              () => (typeof body === 'string' ? body.length : body.size),
             )
         : (url, body) => api.callAPI(url, body),
       storage,
@@ -303,7 +303,10 @@ window.syncBench = {
   },
 
   async physical(round, url) {
-    const { body, first } = rawPicturesOf(round.pictureBytes);
+    const raw = rawPicturesOf(round.pictureBytes);
+    // A Blob: the page's fastest way to post bytes.
+    const body = new Blob([raw.body]);
+    const { first } = raw;
     return timed(async () => {
       for (let i = 0; i < round.expenses; i += 1) {
         const res = await fetch(`${url}?first=${first}`, { method: 'POST', body });
@@ -323,10 +326,11 @@ window.syncBench = {
       const body = formEncode(fields);
       addPhase('floor (untimed): expenseBody', t1 - t0, 0);
       addPhase('floor (untimed): formEncode', performance.now() - t1, body.length);
-      return body;
+      // Made ready as the app's HTTP client would post a body this large, before the clock starts.
+      return { body: requestBody(body), chars: body.length };
     });
     return timed(async () => {
-      for (const body of bodies) {
+      for (const { body, chars } of bodies) {
         const t0 = config.phases ? performance.now() : 0;
         const res = await fetch(address, { method: 'POST', headers: FORM_HEADERS, body });
         const reply = (await res.json()) as {
@@ -334,7 +338,7 @@ window.syncBench = {
         };
         const status = reply.VELMORANT_TABLE_DATA.VELMORANT_ERROR_MESSAGE;
         if (status.CODE !== 'OK') throw new Error(`the server refused a post: ${status.MESSAGE}`);
-        if (config.phases) addPhase('floor: post by fetch', performance.now() - t0, body.length);
+        if (config.phases) addPhase('floor: post by fetch', performance.now() - t0, chars);
       }
     });
   },

@@ -1,5 +1,12 @@
 import { systemClock, type Clock } from '../clock';
-import { HttpFailure, parseBody, type HttpClient, type HttpRequest, type HttpResponse } from '../http';
+import {
+  HttpFailure,
+  parseBody,
+  type HttpClient,
+  type HttpRequest,
+  type HttpResponse,
+  type RequestBody,
+} from '../http';
 
 export interface FakeHttpRequest {
   method: 'GET' | 'POST';
@@ -18,11 +25,11 @@ export type FakeAnswer = { status?: number; statusText?: string; body: string | 
 export function fakeHttp(clock: Clock = systemClock) {
   const http = {
     answer: undefined as ((request: FakeHttpRequest) => FakeAnswer | Promise<FakeAnswer>) | undefined,
-    post: (request: HttpRequest & { body: string }) => send('POST', request, request.body),
+    post: (request: HttpRequest & { body: RequestBody }) => send('POST', request, request.body),
     get: (request: HttpRequest) => send('GET', request, undefined),
   } satisfies HttpClient & Record<string, unknown>;
 
-  function send(method: 'GET' | 'POST', request: HttpRequest, body: string | undefined): Promise<HttpResponse> {
+  function send(method: 'GET' | 'POST', request: HttpRequest, body: RequestBody | undefined): Promise<HttpResponse> {
     return new Promise<HttpResponse>((resolve, reject) => {
       let open = true;
       const timer =
@@ -39,7 +46,9 @@ export function fakeHttp(clock: Clock = systemClock) {
         fn();
       };
       const far = http.answer ?? (() => 'offline' as const);
-      Promise.resolve(far({ method, url: request.url, headers: { ...request.headers }, body })).then(
+      const ask = (text: string | undefined) => far({ method, url: request.url, headers: { ...request.headers }, body: text });
+      // The far side reads a Blob body as the text it carries.
+      Promise.resolve(typeof body === 'object' ? body.text().then(ask) : ask(body)).then(
         (answer) => {
           if (answer === 'silent') return;
           if (answer === 'offline') {

@@ -1,4 +1,4 @@
-import type { HttpClient, HttpRequest, HttpResponse } from '../http';
+import type { HttpClient, HttpRequest, HttpResponse, RequestBody } from '../http';
 
 export interface TappedRequest {
   method: 'GET' | 'POST';
@@ -19,12 +19,13 @@ export function tapHttp(inner: HttpClient) {
     named(apiName: string): TappedRequest[] {
       return tap.sent.filter((r) => new URL(r.url, 'http://x/').searchParams.get('ApiName') === apiName);
     },
-    post: (request: HttpRequest & { body: string }) => go('POST', request, () => inner.post(request)),
+    post: (request: HttpRequest & { body: RequestBody }) => go('POST', request, () => inner.post(request)),
     get: (request: HttpRequest) => go('GET', request, () => inner.get(request)),
   } satisfies HttpClient & Record<string, unknown>;
 
-  async function go(method: 'GET' | 'POST', request: HttpRequest & { body?: string }, send: () => Promise<HttpResponse>) {
-    const seen: TappedRequest = { method, url: request.url, headers: { ...request.headers }, body: request.body };
+  async function go(method: 'GET' | 'POST', request: HttpRequest & { body?: RequestBody }, send: () => Promise<HttpResponse>) {
+    const body = typeof request.body === 'object' ? await request.body.text() : request.body;
+    const seen: TappedRequest = { method, url: request.url, headers: { ...request.headers }, body };
     tap.sent.push(seen);
     if (tap.before) await tap.before(seen, tap.sent.length - 1);
     return send();

@@ -13,6 +13,8 @@ export interface ReceivedPost {
   api: string;
   edit: boolean;
   fields: [string, string][];
+  /** The form body as it travelled. */
+  body: string;
   field(name: string): string | undefined;
   /** A key of the address's query. */
   query(name: string): string | undefined;
@@ -33,6 +35,7 @@ function received(request: FakeHttpRequest): ReceivedPost {
     api: url.searchParams.get('ApiName') ?? '',
     edit: url.searchParams.get('Edit') === 'true',
     fields,
+    body: request.body ?? '',
     field: (name) => fields.find(([n]) => n === name)?.[1],
     query: (name) => url.searchParams.get(name) ?? undefined,
   };
