@@ -78,10 +78,11 @@ describe('the first load', () => {
   });
 
   it('tells a static import from a type import and a dynamic one', () => {
-    const roomScreens = join(SRC, 'expense', 'expenseRoomScreens.ts');
+    const wiring = join(SRC, 'shell', 'screensWiring', 'expense.ts');
     const rooms = join(SRC, 'shell', 'rooms.ts');
-    expect(staticImports(rooms)).not.toContain(roomScreens);
-    expect(readFileSync(rooms, 'utf8')).toContain("import('../expense/expenseRoomScreens')");
-    expect(staticImports(roomScreens)).toContain(join(SRC, 'expense', 'browseModule.ts'));
+    expect(staticImports(rooms)).not.toContain(wiring);
+    expect(staticImports(rooms)).toContain(join(SRC, 'shell', 'roomTypes.ts'));
+    expect(readFileSync(rooms, 'utf8')).toContain("import('./screensWiring/expense')");
+    expect(staticImports(wiring)).toContain(join(SRC, 'expense', 'expenseRoomScreens.ts'));
   });
 });
