@@ -2,7 +2,7 @@ import type { Platform } from '../platform/platform';
 import { completeAppContext, type AppState } from '../core/appContext';
 import { createCoreModule, type CoreModule } from '../core/coreModule';
 import type { InternetConnection } from '../core/connection';
-import type { DisplayFilters } from '../core/filters';
+import type { DisplayFilters } from '../core/dateFormats';
 import type { Translation } from '../core/i18n';
 import type { LogService } from '../core/log';
 import type { Popups, Translate } from '../core/popups';
@@ -55,7 +55,8 @@ export interface Services {
   popups: Popups;
   /** The language in force, its texts and its date names. */
   translation: Translation;
-  filters: DisplayFilters;
+  /** The date and number filters as screens use them, once their code has come. */
+  filters: () => Promise<DisplayFilters>;
   status: StatusTexts;
   /** Module flags, tabs, side menu and badge counters. */
   modules: ShellModules;

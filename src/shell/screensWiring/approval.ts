@@ -1,7 +1,8 @@
 /** The approval room's screens half, loaded with its first screen. */
 import type { AppContext } from '../../core/appContext';
 import type { RoomKit } from '../roomTypes';
-import { dbDateToFeDate, FE_DATE_FORMAT_NO_TIME, FE_DATE_TIME_FORMAT, formatWithLocale } from '../../core/filters';
+import { FE_DATE_FORMAT_NO_TIME, FE_DATE_TIME_FORMAT } from '../../core/filters';
+import { dbDateToFeDate, formatWithLocale } from '../../core/dateFormats';
 import type { ApprovalFunctions, ApprovalState } from '../../approval/approvalContext';
 import type { ApprovalDetailState } from '../../approval/approvalDetailContext';
 import { createApprovalCounts } from '../../approval/approvalCounts';

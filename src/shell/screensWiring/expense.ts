@@ -1,7 +1,8 @@
 /** The expense room's screens half as the composition root builds it, loaded with its first screen. */
 import type { AppContext } from '../../core/appContext';
 import type { RoomKit } from '../roomTypes';
-import { dbDateToFeDate, FE_DATE_FORMAT_NO_TIME } from '../../core/filters';
+import { FE_DATE_FORMAT_NO_TIME } from '../../core/filters';
+import { dbDateToFeDate } from '../../core/dateFormats';
 import type { ExpenseState } from '../../expense/expenseContext';
 import { createExpenseRoomScreens, type ExpenseRoomScreens } from '../../expense/expenseRoomScreens';
 

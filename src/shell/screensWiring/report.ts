@@ -1,7 +1,8 @@
 /** The report room's screens half, loaded with its first screen. */
 import type { AppContext } from '../../core/appContext';
 import type { RoomKit } from '../roomTypes';
-import { dbDateToFeDate, FE_DATE_FORMAT_NO_TIME } from '../../core/filters';
+import { FE_DATE_FORMAT_NO_TIME } from '../../core/filters';
+import { dbDateToFeDate } from '../../core/dateFormats';
 import type { ApprovalDetailState } from '../../approval/approvalDetailContext';
 import type { ReportState } from '../../report/reportContext';
 import { createReportModule, type ReportModule } from '../../report/reportModule';

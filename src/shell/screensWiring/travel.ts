@@ -1,7 +1,8 @@
 /** The travel room's screens half (travel requests and cash advances), loaded with its first screen. */
 import type { AppContext } from '../../core/appContext';
 import type { RoomKit } from '../roomTypes';
-import { dbDateToFeDate, FE_DATE_FORMAT_NO_TIME } from '../../core/filters';
+import { FE_DATE_FORMAT_NO_TIME } from '../../core/filters';
+import { dbDateToFeDate } from '../../core/dateFormats';
 import type { TravelMembers } from '../../travel/travelRoom';
 import * as travelScreens from '../../travel/travelRoomScreens';
 import type { TravelRoomScreens } from '../../travel/travelRoomScreens';
