@@ -4,14 +4,14 @@
  * receipt archive and the detail, and the route screens.
  */
 import { createBrowseModule, type BrowseModuleDeps, type BrowseScreens } from './browseModule';
-import { withExpenseForm, type ExpenseModule, type ExpenseModuleDeps } from './expenseModule';
+import { withExpenseForm, type ExpenseFormDeps, type ExpenseModule } from './expenseForm';
 import type { ExpenseSaving } from './expenseSaving';
 import { createExpenseScreens, type ExpenseScreens, type ExpenseScreensDeps } from './expenseScreens';
 import { createRouteScreens } from './routeScreens';
 import type { RoutesModule, RoutesModuleDeps, RouteScreens } from './routesModule';
 
 export interface ExpenseRoomScreensDeps {
-  form: Omit<ExpenseModuleDeps, 'db'>;
+  form: ExpenseFormDeps;
   saving: ExpenseSaving;
   screens: Omit<ExpenseScreensDeps, 'save'>;
   browse: BrowseModuleDeps;

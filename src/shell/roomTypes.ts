@@ -130,6 +130,11 @@ export interface RoomDefinition<M extends object, S> {
   screens?: {
     load(): Promise<unknown>;
     build(kit: RoomKit, app: AppContext & M, loaded: unknown): S;
+    /**
+     * Built without waiting for the record modules' code: the screens call only its waiting
+     * members until it is there (a first screen of its own).
+     */
+    beforeRecords?: boolean;
   };
 }
 

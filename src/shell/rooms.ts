@@ -93,6 +93,8 @@ const expenseRoom = defineRoom<ExpenseState, ExpenseRoomScreens>({
   screens: {
     load: () => import('./screensWiring/expense'),
     build: (kit, app, loaded) => (loaded as typeof import('./screensWiring/expense')).buildExpenseScreens(kit, app),
+    // The form of a returning user is drawn before the sync engine and the saving have come.
+    beforeRecords: true,
   },
 });
 

@@ -406,17 +406,25 @@ export function createServices(
     ROOMS.map((room): BuiltRoom => {
       // Each definition is typed with its own members; the context holds every room's.
       const { screens } = room as {
-        screens?: { load(): Promise<unknown>; build(k: RoomKit, a: RoomsAppContext, m: unknown): unknown };
+        screens?: {
+          load(): Promise<unknown>;
+          build(k: RoomKit, a: RoomsAppContext, m: unknown): unknown;
+          beforeRecords?: boolean;
+        };
       };
       return {
         name: room.name,
         background: room.background(kit, app),
         startState: () => (room.startState ? room.startState() : {}),
-        // A room's screens read its record modules at once: they are built once the code is there.
+        // A room's screens read its record modules at once: they are built once the code is there,
+        // unless the room says they call only its waiting members.
         screens: screens
           ? () =>
-              Promise.all([screens.load(), half.ready()]).then(([loaded]) => screens.build(kit, app, loaded))
+              Promise.all([screens.load(), screens.beforeRecords ? undefined : half.ready()]).then(([loaded]) =>
+                screens.build(kit, app, loaded),
+              )
           : undefined,
+        records: screens?.beforeRecords ? () => half.ready() : undefined,
       };
     }),
     { app, storage, log: Log },

@@ -2,4 +2,12 @@
 export type ScreensRoom = 'expense' | 'travel' | 'approval' | 'report';
 
 /** Waits until a room's screens half (its controllers) is loaded and built. */
-export type WaitForRoom = (room: ScreensRoom) => Promise<void>;
+export type WaitForRoom = (room: ScreensRoom, options?: RoomWait) => Promise<void>;
+
+export interface RoomWait {
+  /**
+   * A first screen that calls only the waiting members of the rooms' record modules is drawn
+   * without waiting for their code.
+   */
+  beforeRecords?: boolean;
+}
