@@ -28,7 +28,8 @@ import { notBuiltYet } from './notBuiltYet';
 import { ROOMS, type RoomHooks, type RoomKit, type RoomMembers, type RoomsAppContext } from './rooms';
 import { createScreenHooks } from '../core/screenHooks';
 import type { BackgroundHalf, BackgroundHalfDeps } from './backgroundHalf';
-import { BACKGROUND_HALF_SHAPE } from './backgroundShape';
+import type { ExpenseSaving, ExpenseSavingDeps } from '../expense/expenseSaving';
+import { BACKGROUND_HALF_SHAPE, SAVING_SHAPE } from './backgroundShape';
 import { late, lateFacade, loaded } from './lateModule';
 import type {
   AdvanceServices,
@@ -204,7 +205,6 @@ export function createServices(
     state,
   };
   const halfDeps: BackgroundHalfDeps = {
-    saving: { db, app: state, clock: platform.clock, log: Log.Log, sender: expenseSender },
     sync: {
       ...records,
       alerts: popups,
@@ -231,10 +231,18 @@ export function createServices(
   const half = options.background
     ? loaded(options.background.createBackgroundHalf(halfDeps))
     : late(() => import('./backgroundHalf').then(({ createBackgroundHalf }) => createBackgroundHalf(halfDeps)));
-  const { sync, saving, approval, team, advances, travel } = lateFacade<BackgroundHalf>(
-    half,
-    BACKGROUND_HALF_SHAPE,
-    'background',
+  const { sync, approval, team, advances, travel } = lateFacade<BackgroundHalf>(half, BACKGROUND_HALF_SHAPE, 'background');
+  // The form's saving comes on its own: a returning user's form reads it at once.
+  const savingDeps: ExpenseSavingDeps = { db, app: state, clock: platform.clock, log: Log.Log, sender: expenseSender };
+  const savingCode = options.background
+    ? loaded(options.background.createExpenseSaving(savingDeps))
+    : late(() => import('../expense/expenseSaving').then(({ createExpenseSaving }) => createExpenseSaving(savingDeps)));
+  const saving = lateFacade<ExpenseSaving>(savingCode, SAVING_SHAPE, 'saving');
+  // Called from elsewhere than the form, the saving brings the other record modules with it.
+  const savingWithRecords = lateFacade<ExpenseSaving>(
+    late(() => Promise.all([half.ready(), savingCode.ready()]).then(([, code]) => code)),
+    SAVING_SHAPE,
+    'saving',
   );
   const travelServices: TravelExpenseServices = {
     insertPeopleTravel: travel.insertPeopleTravel,
@@ -277,10 +285,10 @@ export function createServices(
     ...travelServices,
     getLocation: routes.getLocation,
     getLocationByPosition: routes.getLocationByPosition,
-    insertPeopleExpense: saving.insertPeopleExpense,
-    updatePeopleExpenseWithScan: saving.updatePeopleExpenseWithScan,
-    getTotalExpensePerDay: saving.getTotalExpensePerDay,
-    getTotalExpensePerMonth: saving.getTotalExpensePerMonth,
+    insertPeopleExpense: savingWithRecords.insertPeopleExpense,
+    updatePeopleExpenseWithScan: savingWithRecords.updatePeopleExpenseWithScan,
+    getTotalExpensePerDay: savingWithRecords.getTotalExpensePerDay,
+    getTotalExpensePerMonth: savingWithRecords.getTotalExpensePerMonth,
     peopleExpGeneralPost: sync.peopleExpGeneralPost,
     peopleExpCarPost: sync.peopleExpCarPost,
     peopleExpenseSplitPost: sync.peopleExpenseSplitPost,
@@ -495,7 +503,7 @@ export function createServices(
     },
     expenseApp: app,
     rooms,
-    background: { ready: () => half.ready() },
+    background: { ready: () => Promise.all([half.ready(), savingCode.ready()]) },
   };
 }
 
