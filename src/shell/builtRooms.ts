@@ -31,6 +31,8 @@ export interface BuiltRoom {
   screens?: () => Promise<unknown>;
   /** The record modules' code, when the screens may be built before it has come. */
   records?: () => Promise<unknown>;
+  /** Screens that come with the first of them, by the name the layouts read them under. */
+  laterScreens?: Record<string, () => Promise<unknown>>;
 }
 
 export interface BuiltRoomsDeps {
@@ -160,7 +162,7 @@ export function createBuiltRooms(
     },
     loadScreens(name, options) {
       const room = list.find((r) => r.name === name);
-      const load = room?.screens;
+      const load = room ? room.screens : list.map((r) => r.laterScreens?.[name]).find((later) => later !== undefined);
       if (!load) return Promise.reject(new Error(`the room ${name} has no screens`));
       let loading = loaded.get(name);
       if (!loading) {
@@ -169,7 +171,7 @@ export function createBuiltRooms(
         loading.catch(() => loaded.delete(name));
         loaded.set(name, loading);
       }
-      const records = options?.beforeRecords ? undefined : room.records;
+      const records = options?.beforeRecords ? undefined : room?.records;
       return loading.then(() => records?.()).then(() => undefined);
     },
     screens<K extends RoomWithScreens>(name: K): RoomScreens[K] {

@@ -136,6 +136,11 @@ export interface RoomDefinition<M extends object, S> {
      */
     beforeRecords?: boolean;
   };
+  /**
+   * Screens of the room that come with the first of them instead of with its screens half, by
+   * the name the layouts read them under; built once the record modules' code is there.
+   */
+  laterScreens?: Record<string, { load(): Promise<unknown>; build(kit: RoomKit, app: AppContext & M, loaded: unknown): unknown }>;
 }
 
 /** Screen parameters as an address carries them: texts and numbers, nothing empty. */

@@ -19,7 +19,8 @@ export function createRoomWaiter(): RoomWaiter {
     wait(room: ScreensRoom, options?: RoomWait) {
       // The download needs no services; the build does.
       for (const def of ROOMS) {
-        if (def.name === room && def.screens) void def.screens.load().catch(() => undefined);
+        const half = def.name === room ? def.screens : (def as { laterScreens?: Record<string, { load(): Promise<unknown> }> }).laterScreens?.[room];
+        if (half) void half.load().catch(() => undefined);
       }
       return attached.then((rooms) => rooms.loadScreens(room, options));
     },

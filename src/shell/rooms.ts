@@ -11,6 +11,7 @@ import { createExpenseCounts } from '../expense/expenseCounts';
 import { expenseInitialState, type ExpenseState } from '../expense/expenseContext';
 import { createExpensePushModule } from '../expense/expensePush';
 import type { ExpenseRoomScreens } from '../expense/expenseRoomScreens';
+import type { BrowseScreens } from '../expense/browseModule';
 import { travelStartState } from '../travel/travelContext';
 import { travelBackground, travelMembers, type TravelMembers } from '../travel/travelRoom';
 import type { TravelRoomScreens } from '../travel/travelRoomScreens';
@@ -95,6 +96,12 @@ const expenseRoom = defineRoom<ExpenseState, ExpenseRoomScreens>({
     build: (kit, app, loaded) => (loaded as typeof import('./screensWiring/expense')).buildExpenseScreens(kit, app),
     // The form of a returning user is drawn before the sync engine and the saving have come.
     beforeRecords: true,
+  },
+  laterScreens: {
+    expenseBrowse: {
+      load: () => import('./screensWiring/expenseBrowse'),
+      build: (kit, app, loaded) => (loaded as typeof import('./screensWiring/expenseBrowse')).buildExpenseBrowse(kit, app),
+    },
   },
 });
 
@@ -213,6 +220,8 @@ export type RoomsAppContext = Omit<AppContext, 'screenHooks'> &
 /** The rooms' screens halves by room, for the layouts. */
 export interface RoomScreens {
   expense: ExpenseRoomScreens;
+  /** The expense list, the receipt archive and the detail. */
+  expenseBrowse: BrowseScreens;
   approval: ApprovalScreens;
   report: ReportModule;
   travel: TravelRoomScreens & AdvanceRoomScreens;

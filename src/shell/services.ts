@@ -413,12 +413,13 @@ export function createServices(
   const rooms = createBuiltRooms(
     ROOMS.map((room): BuiltRoom => {
       // Each definition is typed with its own members; the context holds every room's.
-      const { screens } = room as {
+      const { screens, laterScreens } = room as {
         screens?: {
           load(): Promise<unknown>;
           build(k: RoomKit, a: RoomsAppContext, m: unknown): unknown;
           beforeRecords?: boolean;
         };
+        laterScreens?: Record<string, { load(): Promise<unknown>; build(k: RoomKit, a: RoomsAppContext, m: unknown): unknown }>;
       };
       return {
         name: room.name,
@@ -433,6 +434,14 @@ export function createServices(
               )
           : undefined,
         records: screens?.beforeRecords ? () => half.ready() : undefined,
+        laterScreens: laterScreens
+          ? Object.fromEntries(
+              Object.entries(laterScreens).map(([name, later]) => [
+                name,
+                () => Promise.all([later.load(), half.ready()]).then(([loaded]) => later.build(kit, app, loaded)),
+              ]),
+            )
+          : undefined,
       };
     }),
     { app, storage, log: Log },

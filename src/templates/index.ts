@@ -49,6 +49,8 @@ export function screenTemplates(wait: WaitForRoom): TemplateMap {
         participants: () => import('./participants.vue'),
         path: () => import('./path.vue'),
         topPathes: () => import('./topPathes.vue'),
+      }),
+      ...ofRoom('expenseBrowse', wait, {
         expenseList: () => import('./expenseList.vue'),
         receiptList: () => import('./receiptList.vue'),
         expenseDetail: () => import('./expenseDetail.vue'),

@@ -1,8 +1,6 @@
 /** The expense room's screens half as the composition root builds it, loaded with its first screen. */
 import type { AppContext } from '../../core/appContext';
 import type { RoomKit } from '../roomTypes';
-import { FE_DATE_FORMAT_NO_TIME } from '../../core/filters';
-import { dbDateToFeDate } from '../../core/dateFormats';
 import type { ExpenseState } from '../../expense/expenseContext';
 import { createExpenseRoomScreens, type ExpenseRoomScreens } from '../../expense/expenseRoomScreens';
 
@@ -56,36 +54,6 @@ export function buildExpenseScreens(kit: RoomKit, app: AppContext & ExpenseState
       reloadExpenseList: () => {
         app.screenHooks.call('GetNewAppExpenseID');
         app.screenHooks.call('initExpenseListPageData');
-      },
-    },
-    browse: {
-      db: () => platform.db,
-      app,
-      sync: {
-        sendAllUnsentExpenseData: () => app.sendAllUnsentExpenseData(),
-        getExpenseUpdateDateMaxOrScan: sync.getExpenseUpdateDateMaxOrScan,
-        getExpenseDownloadMark: sync.getExpenseDownloadMark,
-        peopleExpenseGetUpdate: sync.peopleExpenseGetUpdate,
-        PeopleExpense: sync.PeopleExpense,
-        PeopleExpenseMarkDeleted: sync.PeopleExpenseMarkDeleted,
-        peopleExpenseGetFullESS: sync.peopleExpenseGetFullESS,
-        peopleExpenseSplitGetESS: sync.peopleExpenseSplitGetESS,
-      },
-      session: expenseSender,
-      storage,
-      popups,
-      navigator,
-      shell: {
-        counterSetReceipt: () => app.counterSetReceipt(),
-        getqrCodeModuleFlag: () => app.getqrCodeModuleFlag(),
-        isIos: () => app.device_platform === 'ios',
-      },
-      choices: storage,
-      clock: platform.clock,
-      log: Log.Log,
-      dateText: (value) => {
-        const shown = dbDateToFeDate(value, FE_DATE_FORMAT_NO_TIME, translation.dateLocale());
-        return typeof shown === 'string' ? shown : '';
       },
     },
     routes: kit.routeDeps,
