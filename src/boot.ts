@@ -53,15 +53,12 @@ async function showBootFailure(
 
 /**
  * Starts loading the code of the first screen: the settings screen without a session (where the
- * session check sends such a start), else the screen the address leads to and the rooms' record
- * modules. The router finds it loaded when it gets there.
+ * session check sends such a start), else the screen the address leads to. The router finds it
+ * loaded when it gets there; the rooms' record modules come once the first screen is seen.
  */
 function prefetchFirstScreen(router: Router, templates: TemplateMap, signedIn: boolean): void {
   let loads: unknown[] = [templates.settings];
   if (signedIn) {
-    // A signed-in start sends and downloads at once, and a room's screen is built with the rooms'
-    // record modules: their code is fetched beside the screen's instead of after it.
-    void import('./shell/backgroundHalf').catch(() => undefined);
     let route = router.resolve(location.pathname + location.search);
     const redirect = route.matched.at(-1)?.redirect;
     if (typeof redirect === 'string') route = router.resolve(redirect);

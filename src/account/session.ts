@@ -1,9 +1,8 @@
-import { format } from 'date-fns';
 import type { Clock } from '../platform/clock';
 import type { Db, SqlParam, SqlRow, SqlValue } from '../platform/db';
 import { HttpFailure, type HttpClient } from '../platform/http';
 import type { AppContext, AppState } from '../core/appContext';
-import { isTrue } from '../core/filters';
+import { isTrue, two } from '../core/filters';
 import { errMessage, type LogService } from '../core/log';
 import type { ExpenseStorage } from '../core/expenseStorage';
 import {
@@ -304,7 +303,8 @@ export function createSessionService(deps: SessionDeps) {
     }
 
     const now = clock.now();
-    const stamp = format(new Date(now), 'dd/MM/yyyy HH:mm:ss');
+    const at = new Date(now);
+    const stamp = `${two(at.getDate())}/${two(at.getMonth() + 1)}/${at.getFullYear()} ${two(at.getHours())}:${two(at.getMinutes())}:${two(at.getSeconds())}`;
     const profile = profileValues(row);
     storeProfileKeys(row, profile);
     const values: Record<PeopleUserColumn, SqlParam> = {

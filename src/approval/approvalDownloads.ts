@@ -47,7 +47,7 @@ export interface ApprovalDownloadDeps {
   storage: SyncStorage;
   log: SyncLog;
   clock: Clock;
-  dateLocale(): Locale;
+  dateLocale(): Locale | undefined;
   emplID(): unknown;
 }
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { enUS } from 'date-fns/locale';
-import { formatWithLocale } from '../core/filters';
+import { formatWithLocale } from '../core/dateFormats';
 import type { ReplyRow } from '../api/apiService';
 import { createFilterQueries } from '../storage/filterQueries';
 import { approvalFixture, advanceRow, expenseRow, reply, travelRow, type ApprovalFixture } from './testing/approvalFixture';

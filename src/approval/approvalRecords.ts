@@ -6,7 +6,8 @@
  */
 import type { Locale } from 'date-fns';
 import type { SqlParam, SqlResult, SqlRow } from '../platform/db';
-import { commaSeparatedToFloat, formatWithLocale, isBlankString, isTrue } from '../core/filters';
+import { commaSeparatedToFloat, isBlankString, isTrue } from '../core/filters';
+import { formatWithLocale } from '../core/dateFormats';
 import type { ReplyRow } from '../api/apiService';
 import { asSent } from '../storage/referenceWriters';
 import type { MergeKind, RowWrite } from '../sync/pageMerge';
@@ -227,7 +228,7 @@ const pick = (row: ReplyRow, names: readonly string[]): Record<string, SqlParam>
  * The month of an expense date, "August 2019": the calendar date before the first blank, in the
  * interface language, whatever the device's zone. Undefined when the date has no such form.
  */
-export function monthDate(expenseDate: unknown, locale: Locale): string | undefined {
+export function monthDate(expenseDate: unknown, locale: Locale | undefined): string | undefined {
   if (typeof expenseDate !== 'string') return undefined;
   const m = /^(\d{4})-(\d{2})-(\d{2})$/.exec(expenseDate.split(' ')[0] ?? '');
   if (!m) return undefined;
@@ -237,7 +238,7 @@ export function monthDate(expenseDate: unknown, locale: Locale): string | undefi
 export interface WriteMoment {
   syncDate: string;
   userTZ: number;
-  locale: Locale;
+  locale: Locale | undefined;
 }
 
 /**

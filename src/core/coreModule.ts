@@ -2,7 +2,7 @@ import type { Platform } from '../platform/platform';
 import type { AppState, ScreenHookRegistry } from './appContext';
 import { createInternetConnection, type InternetConnection } from './connection';
 import { createExpenseStorage } from './expenseStorage';
-import { createDisplayFilters, type DisplayFilters } from './filters';
+import type { DisplayFilters } from './dateFormats';
 import { createChangeAppLanguage, isTranslator, staticTranslation, type Translation } from './i18n';
 import { createLog, type LogService } from './log';
 import { createPopups, type Popups, type Translate } from './popups';
@@ -23,7 +23,8 @@ export interface CoreModule {
   popups: Popups;
   /** The language in force, its texts and its date names. */
   translation: Translation;
-  filters: DisplayFilters;
+  /** The date and number filters as screens use them; their code comes with the first call. */
+  filters: () => Promise<DisplayFilters>;
   status: StatusTexts;
   screenHooks: ScreenHookRegistry;
   changeAppLanguage: () => void;
@@ -40,6 +41,7 @@ export function createCoreModule({ platform, state, t }: CoreDeps): CoreModule {
       state.AppLogLength = n;
     },
   });
+  let filters: Promise<DisplayFilters> | undefined;
   const storage = createExpenseStorage({ device: platform.keyValue, vault: platform.vault, log: Log });
   return {
     Log,
@@ -47,13 +49,20 @@ export function createCoreModule({ platform, state, t }: CoreDeps): CoreModule {
     internetConnection: createInternetConnection(platform.network),
     popups: createPopups({ ui: platform.ui, t, log: Log, clock: platform.clock, scope: state }),
     translation,
-    filters: createDisplayFilters({
-      formats: () => state,
-      dateLocale: translation.dateLocale,
-      now: () => platform.clock.now(),
-      debugLog: Log.debugLog,
-      t: translation.t,
-    }),
+    filters: () => {
+      filters ??= import('./dateFormats').then(({ createDisplayFilters }) =>
+        createDisplayFilters({
+          formats: () => state,
+          dateLocale: translation.dateLocale,
+          now: () => platform.clock.now(),
+          debugLog: Log.debugLog,
+          t: translation.t,
+        }),
+      );
+      // A load that failed (offline, not yet cached) is tried again by the next call.
+      filters.catch(() => (filters = undefined));
+      return filters;
+    },
     status: createStatusTexts(translation.t),
     screenHooks: createScreenHooks(Log),
     changeAppLanguage: createChangeAppLanguage({ app: state, storage, device: platform.device, log: Log, translation }),

@@ -1,27 +1,7 @@
 import type { Locale } from 'date-fns';
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import {
-  ConvertToDateYMD,
-  commaSeparatedToFloat,
-  createDisplayFilters,
-  dbDateToFeDate,
-  dbDateToFeDateUserTZ,
-  fGetTime,
-  fGetTimeStamp,
-  feNewDate,
-  floatToCommaSeparated,
-  getDateTimeLocalTZ,
-  getLabelFromArrByKey,
-  getServerTZ,
-  isBlankString,
-  isTrue,
-  newlines,
-  substractDays,
-  sumOfValue,
-  timestampToDateYMD,
-  userTzOffsetText,
-  valueToDecimal,
-} from './filters';
+import { ConvertToDateYMD, commaSeparatedToFloat, fGetTime, fGetTimeStamp, floatToCommaSeparated, getLabelFromArrByKey, getServerTZ, isBlankString, isTrue, newlines, sumOfValue, timestampToDateYMD, userTzOffsetText, valueToDecimal } from './filters';
+import { createDisplayFilters, dbDateToFeDate, dbDateToFeDateUserTZ, feNewDate, getDateTimeLocalTZ, substractDays } from './dateFormats';
 import { DATE_LOCALES, LANGUAGE_CODES, type LanguageCode } from './i18n';
 
 const ZONES = ['Europe/Rome', 'America/New_York', 'Asia/Tokyo'] as const;

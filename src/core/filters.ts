@@ -1,6 +1,3 @@
-import { TZDate } from '@date-fns/tz';
-import { format as formatDate, isValid, subDays, type Locale } from 'date-fns';
-import { enUS } from 'date-fns/locale';
 
 /** The values that count as set in a flag test. */
 export const TRUE_CONDITIONS: readonly (string | number | boolean)[] = [true, 'true', 'True', 1, '1'];
@@ -122,7 +119,7 @@ export function getLabelFromArrByKey(
   return undefined;
 }
 
-interface DateParts {
+export interface DateParts {
   year: number;
   month: number;
   day: number;
@@ -134,7 +131,7 @@ interface DateParts {
 // "yyyy-MM-dd[ HH:mm[:ss]]", with "/" accepted for "-"; anything after the seconds is ignored.
 const STORED_FORM = /^\s*(\d{4})[-/](\d{1,2})[-/](\d{1,2})(?:[ T](\d{1,2}):(\d{1,2})(?::(\d{1,2}))?)?/;
 
-function storedParts(text: string): DateParts | undefined {
+export function storedParts(text: string): DateParts | undefined {
   const m = STORED_FORM.exec(text);
   if (!m) return undefined;
   const [, y, mo, d, h, mi, s] = m;
@@ -148,38 +145,15 @@ function storedParts(text: string): DateParts | undefined {
   };
 }
 
-function localDate(p: DateParts): Date {
+export function localDate(p: DateParts): Date {
   return new Date(p.year, p.month - 1, p.day, p.hours, p.minutes, p.seconds);
 }
 
-/** Server-zone wall time as one moment. */
-function zonedMoment(p: DateParts, offset: string): number {
-  return new TZDate(p.year, p.month - 1, p.day, p.hours, p.minutes, p.seconds, offset).getTime();
-}
+export const two = (n: number) => String(n).padStart(2, '0');
 
-const two = (n: number) => String(n).padStart(2, '0');
-
-function writeStored(d: Date): string {
+/** A moment as the database stores it, in local time. */
+export function writeStored(d: Date): string {
   return `${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())} ${two(d.getHours())}:${two(d.getMinutes())}:${two(d.getSeconds())}`;
-}
-
-/**
- * Formats with the month and weekday names of `locale`. A pattern without a day shows the month
- * on its own, so languages that inflect month names (Russian) use the stand-alone form.
- */
-export function formatWithLocale(date: Date, pattern: string, locale: Locale = enUS): string {
-  const standalone = /d/.test(pattern) ? pattern : pattern.replace(/MMMM/g, 'LLLL').replace(/MMM/g, 'LLL');
-  return formatDate(date, standalone, { locale });
-}
-
-function tryFormat(date: Date, pattern: string, locale: Locale | undefined, fallback: string): string {
-  if (!isValid(date)) return fallback;
-  try {
-    return formatWithLocale(date, pattern, locale);
-  } catch {
-    // An unknown pattern letter must not break a screen.
-    return fallback;
-  }
 }
 
 export function fGetTime<T>(value: T): T | string {
@@ -254,14 +228,7 @@ export function getServerTZ(text?: unknown, now: number = Date.now()): string {
   return serverTzOfWallTime(utcPartsAt(now, 120));
 }
 
-export function getDateTimeLocalTZ<T>(value: T): T | string {
-  if (typeof value !== 'string' || isBlankString(value)) return value;
-  const p = storedParts(value);
-  if (!p) return value;
-  return writeStored(new Date(zonedMoment(p, getServerTZ(value))));
-}
-
-function offsetNumber(value: unknown): number | undefined {
+export function offsetNumber(value: unknown): number | undefined {
   if (typeof value === 'number') return Number.isFinite(value) ? value : undefined;
   if (typeof value === 'string' && value.trim() !== '' && Number.isFinite(Number(value)))
     return Number(value);
@@ -273,20 +240,6 @@ export function userTzOffsetText(offset: number): string {
   const sign = offset > 0 ? '-' : '+';
   const abs = Math.abs(Math.trunc(offset));
   return `${sign}${two(Math.floor(abs / 60))}${two(abs % 60)}`;
-}
-
-export function dbDateToFeDateUserTZ<T>(
-  value: T,
-  offset: unknown,
-  locale?: Locale,
-  pattern = FE_DATE_FORMAT,
-): T | string {
-  const minutes = offsetNumber(offset);
-  if (typeof value !== 'string' || isBlankString(value) || minutes === undefined) return value;
-  const p = storedParts(value);
-  if (!p) return value;
-  const moment = zonedMoment(p, getServerTZ(value));
-  return tryFormat(new TZDate(moment, userTzOffsetText(minutes)), pattern, locale, value);
 }
 
 export function timestampToDateYMD(moment: unknown, offset: unknown): string {
@@ -302,7 +255,7 @@ export function timestampToDateYMD(moment: unknown, offset: unknown): string {
   return `${d.getUTCFullYear()}-${two(d.getUTCMonth() + 1)}-${two(d.getUTCDate())}`;
 }
 
-function readDateTime(value: unknown): Date | undefined {
+export function readDateTime(value: unknown): Date | undefined {
   if (value instanceof Date) return value;
   if (typeof value === 'number') return new Date(value);
   if (typeof value === 'string') {
@@ -311,80 +264,3 @@ function readDateTime(value: unknown): Date | undefined {
   }
   return undefined;
 }
-
-export function feNewDate<T>(value: T, pattern = FE_DATE_FORMAT, locale?: Locale): T | string {
-  if (value === undefined || value === null || (typeof value === 'string' && isBlankString(value)))
-    return value;
-  const d = readDateTime(value);
-  return d ? tryFormat(d, pattern, locale, typeof value === 'string' ? value : '') : value;
-}
-
-export function substractDays(
-  value: unknown,
-  days: number,
-  pattern?: string,
-  locale?: Locale,
-): Date | string {
-  const d = subDays(readDateTime(value) ?? new Date(NaN), days);
-  return pattern ? tryFormat(d, pattern, locale, '') : d;
-}
-
-export function dbDateToFeDate<T>(value: T, pattern = FE_DATE_FORMAT, locale?: Locale): T | string {
-  if (typeof value !== 'string' || isBlankString(value)) return value;
-  const p = storedParts(value.replace(/-/g, '/'));
-  return p ? tryFormat(localDate(p), pattern, locale, value) : value;
-}
-
-export function dbDateToFeDateNoTime<T>(
-  value: T,
-  pattern = FE_DATE_FORMAT_NO_TIME,
-  locale?: Locale,
-): T | string {
-  return dbDateToFeDate(value, pattern, locale);
-}
-
-export interface DisplayFilterDeps {
-  /** The formats of the app-wide context; an empty one falls back to the standard format. */
-  formats: () => { feDateFormat: string; feDateFormatNoTime: string };
-  dateLocale: () => Locale;
-  now: () => number;
-  /** The in-memory diagnostic log. */
-  debugLog: (first: unknown, second?: unknown) => void;
-  t: (key: string) => string;
-}
-
-/** The filters as screens use them: the user's date locale and the app-wide formats applied. */
-export function createDisplayFilters(deps: DisplayFilterDeps) {
-  const fe = () => deps.formats().feDateFormat || FE_DATE_FORMAT;
-  const feNoTime = () => deps.formats().feDateFormatNoTime || FE_DATE_FORMAT_NO_TIME;
-  return {
-    isTrue,
-    isBlankString,
-    commaSeparatedToFloat,
-    floatToCommaSeparated,
-    valueToDecimal,
-    sumOfValue,
-    newlines,
-    fGetTime,
-    fGetTimeStamp,
-    ConvertToDateYMD,
-    getDateTimeLocalTZ,
-    timestampToDateYMD,
-    getServerTZ: (text?: unknown) => getServerTZ(text, deps.now()),
-    feNewDate: <T>(value: T, pattern?: string) => feNewDate(value, pattern ?? fe(), deps.dateLocale()),
-    substractDays: (value: unknown, days: number, pattern?: string) =>
-      substractDays(value, days, pattern, deps.dateLocale()),
-    dbDateToFeDate: <T>(value: T, pattern?: string) =>
-      dbDateToFeDate(value, pattern ?? fe(), deps.dateLocale()),
-    dbDateToFeDateNoTime: <T>(value: T, pattern?: string) => {
-      deps.debugLog('dt: ', value);
-      return dbDateToFeDate(value, pattern ?? feNoTime(), deps.dateLocale());
-    },
-    dbDateToFeDateUserTZ: <T>(value: T, offset: unknown) =>
-      dbDateToFeDateUserTZ(value, offset, deps.dateLocale(), fe()),
-    getLabelFromArrByKey: (list: unknown, probe: unknown, field: string) =>
-      getLabelFromArrByKey(list, probe, field, deps.t),
-  };
-}
-
-export type DisplayFilters = ReturnType<typeof createDisplayFilters>;

@@ -299,7 +299,7 @@ describe('changeAppLanguage', () => {
       asked,
       t,
       stored: () => services.$ExpenseStorage.getItem('userLanguage'),
-      date: () => services.filters.dbDateToFeDate('2024-03-05 13:07:09', 'EEE dd MMMM yyyy'),
+      date: async () => (await services.filters()).dbDateToFeDate('2024-03-05 13:07:09', 'EEE dd MMMM yyyy'),
       logText: () => services.Log.appLog.join('\n'),
       deviceLanguage: () => app.deviceLanguage,
     };
@@ -308,7 +308,7 @@ describe('changeAppLanguage', () => {
   it('at a first start on an Italian (Swiss) device speaks Italian with Italian date names', async () => {
     const s = await start({ device: 'it-CH' });
     expect(s.t('Expense')).toBe('Spesa');
-    expect(s.date()).toBe('mar 05 marzo 2024');
+    expect(await s.date()).toBe('mar 05 marzo 2024');
     expect(s.stored()).toBe('it');
     expect(s.deviceLanguage()).toBe('it');
     expect(s.logText()).toContain('device language: it');
@@ -334,7 +334,7 @@ describe('changeAppLanguage', () => {
   ])('a device set to %s speaks %s with its own date names', async (device, code, expense, date) => {
     const s = await start({ device });
     expect(s.t('Expense')).toBe(expense);
-    expect(s.date()).toBe(date);
+    expect(await s.date()).toBe(date);
     expect(s.stored()).toBe(code);
     expect(s.deviceLanguage()).toBe(code);
   });
@@ -343,7 +343,7 @@ describe('changeAppLanguage', () => {
     const s = await start({ device: 'it-IT', stored: 'de' });
     expect(s.asked).not.toHaveBeenCalled();
     expect(s.t('Travel')).toBe('Reise');
-    expect(s.date()).toBe('Di. 05 März 2024');
+    expect(await s.date()).toBe('Di. 05 März 2024');
     expect(s.stored()).toBe('de');
     expect(s.deviceLanguage()).toBeUndefined();
   });
@@ -355,7 +355,7 @@ describe('changeAppLanguage', () => {
     const s = await start({ device });
     expect(s.t('Expense')).toBe('Expense');
     expect(s.stored()).toBe('en');
-    expect(s.date()).toBe('Tue 05 March 2024');
+    expect(await s.date()).toBe('Tue 05 March 2024');
   });
 
   it('replaces a stored code it does not know by "en"', async () => {
@@ -370,7 +370,7 @@ describe('changeAppLanguage', () => {
     s.app.changeAppLanguage();
     await vi.advanceTimersByTimeAsync(10);
     expect(s.t('Other')).toBe('Otros');
-    expect(s.date()).toBe('mar 05 marzo 2024');
+    expect(await s.date()).toBe('mar 05 marzo 2024');
     expect(s.stored()).toBe('es');
   });
 });

@@ -1,6 +1,5 @@
 import i18next, { type i18n } from 'i18next';
 import type { Locale } from 'date-fns';
-import { enUS } from 'date-fns/locale/en-US';
 import { ref, shallowRef } from 'vue';
 import type { DeviceInfo } from '../platform/device';
 import type { AppState } from './appContext';
@@ -37,11 +36,11 @@ export const LANGUAGE_ALIASES: Readonly<Record<string, LanguageCode>> = {
 };
 
 /**
- * Day and month names for each language, fetched with the language: only English comes with the
- * app's first load.
+ * Day and month names for each language, fetched with the language, none with the first load:
+ * until they are there the dates are formatted in English.
  */
 export const DATE_LOCALES: Readonly<Record<LanguageCode, () => Promise<Locale>>> = {
-  en: () => Promise.resolve(enUS),
+  en: () => import('date-fns/locale/en-US').then((m) => m.enUS),
   it: () => import('date-fns/locale/it').then((m) => m.it),
   es: () => import('date-fns/locale/es').then((m) => m.es),
   ru: () => import('date-fns/locale/ru').then((m) => m.ru),
@@ -99,7 +98,8 @@ export interface Translation {
    * loaded, keeps the date names in force.
    */
   setDateLocale(code: string): Promise<void>;
-  dateLocale(): Locale;
+  /** The names of the language in force; none until they have come (English is used then). */
+  dateLocale(): Locale | undefined;
 }
 
 /** The translation function that also carries its facility. */
@@ -119,7 +119,7 @@ export function fetchLanguageFile(base = import.meta.env.BASE_URL): LanguageLoad
 /** Language state shared by both facilities; Vue re-renders what read it when it changes. */
 function languageState() {
   const revision = ref(0);
-  const locale = shallowRef<Locale>(enUS);
+  const locale = shallowRef<Locale | undefined>(undefined);
   let wanted: LanguageCode | undefined;
   return {
     /** Read by every lookup, so a screen that showed a text shows it again after a change. */

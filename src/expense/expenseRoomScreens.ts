@@ -1,20 +1,18 @@
 /**
  * The expense room's screens half, loaded with its first screen and never in the first load: the
- * form's controller and its screen rules, receipt capture, the participants, the expense list, the
- * receipt archive and the detail, and the route screens.
+ * form's controller and its screen rules, receipt capture, the participants and the route screens.
+ * The expense list, the receipt archive and the detail come with the first of them (`browseModule.ts`).
  */
-import { createBrowseModule, type BrowseModuleDeps, type BrowseScreens } from './browseModule';
-import { withExpenseForm, type ExpenseModule, type ExpenseModuleDeps } from './expenseModule';
+import { withExpenseForm, type ExpenseFormDeps, type ExpenseModule } from './expenseForm';
 import type { ExpenseSaving } from './expenseSaving';
 import { createExpenseScreens, type ExpenseScreens, type ExpenseScreensDeps } from './expenseScreens';
 import { createRouteScreens } from './routeScreens';
 import type { RoutesModule, RoutesModuleDeps, RouteScreens } from './routesModule';
 
 export interface ExpenseRoomScreensDeps {
-  form: Omit<ExpenseModuleDeps, 'db'>;
+  form: ExpenseFormDeps;
   saving: ExpenseSaving;
   screens: Omit<ExpenseScreensDeps, 'save'>;
-  browse: BrowseModuleDeps;
   routes: RoutesModuleDeps;
   places: RoutesModule;
 }
@@ -22,8 +20,6 @@ export interface ExpenseRoomScreensDeps {
 export interface ExpenseRoomScreens {
   /** The expense form, its screens and the Scan button. */
   expense: ExpenseModule & ExpenseScreens;
-  /** The expense list, the receipt archive and the expense detail. */
-  browse: BrowseScreens;
   /** The route screens' controllers. */
   routes: RouteScreens;
 }
@@ -32,7 +28,6 @@ export function createExpenseRoomScreens(deps: ExpenseRoomScreensDeps): ExpenseR
   const form = withExpenseForm(deps.form, deps.saving);
   return {
     expense: { ...form, ...createExpenseScreens({ ...deps.screens, save: form }) },
-    browse: createBrowseModule(deps.browse),
     routes: createRouteScreens(deps.routes, deps.places),
   };
 }

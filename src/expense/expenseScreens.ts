@@ -5,7 +5,7 @@
 import type { CameraFacility } from '../platform/camera';
 import type { Db } from '../platform/db';
 import type { Choices, Clock, ExpenseLog, ExpenseNavigator, ExpenseSender, Params } from './expenseDeps';
-import type { ExpenseModule } from './expenseModule';
+import type { ExpenseModule } from './expenseForm';
 import { expenseFormScreen, type ExpenseFormScreen, type FormScreenContext } from './expenseFormScreen';
 import type { NewExpenseScope } from './newExpenseCtrl';
 import { ParticipantsCtrl, type ParticipantsScope } from './participantsCtrl';

@@ -1,3 +1,4 @@
+import type { ExpenseSaving } from '../expense/expenseSaving';
 import type { BackgroundHalf } from './backgroundHalf';
 import type { LateShape } from './lateModule';
 
@@ -29,32 +30,6 @@ export const BACKGROUND_HALF_SHAPE: LateShape<BackgroundHalf> = {
     peopleExpenseSplitGetESS: 'wait',
     expensePushInsert: 'wait',
     expensePushUpdate: 'wait',
-  },
-  saving: {
-    repository: {
-      maxAppExpenseID: 'wait',
-      userFormFlags: 'wait',
-      activitiesOnDay: 'wait',
-      firstActiveExpenseType: 'wait',
-      currency: 'wait',
-      defaultPaymentType: 'wait',
-      defaultPaymentTypes: 'wait',
-      lookup: 'wait',
-      totalRows: 'wait',
-      expense: 'wait',
-      pictures: 'wait',
-      markViewed: 'wait',
-      participants: 'wait',
-      removeParticipants: 'wait',
-      claimParticipants: 'wait',
-      insertExpense: 'wait',
-      updateExpense: 'wait',
-    },
-    insertPeopleExpense: 'wait',
-    updatePeopleExpenseWithScan: 'wait',
-    getMaxAppExpenseID: 'wait',
-    getTotalExpensePerDay: 'wait',
-    getTotalExpensePerMonth: 'wait',
   },
   team: {
     peopleExpenseTeamGetMSS: 'wait',
@@ -143,4 +118,32 @@ export const BACKGROUND_HALF_SHAPE: LateShape<BackgroundHalf> = {
       openDocument: 'wait',
     },
   },
+};
+
+/** The same for the form's saving, whose code comes on its own. */
+export const SAVING_SHAPE: LateShape<ExpenseSaving> = {
+  repository: {
+    maxAppExpenseID: 'wait',
+    userFormFlags: 'wait',
+    activitiesOnDay: 'wait',
+    firstActiveExpenseType: 'wait',
+    currency: 'wait',
+    defaultPaymentType: 'wait',
+    defaultPaymentTypes: 'wait',
+    lookup: 'wait',
+    totalRows: 'wait',
+    expense: 'wait',
+    pictures: 'wait',
+    markViewed: 'wait',
+    participants: 'wait',
+    removeParticipants: 'wait',
+    claimParticipants: 'wait',
+    insertExpense: 'wait',
+    updateExpense: 'wait',
+  },
+  insertPeopleExpense: 'wait',
+  updatePeopleExpenseWithScan: 'wait',
+  getMaxAppExpenseID: 'wait',
+  getTotalExpensePerDay: 'wait',
+  getTotalExpensePerMonth: 'wait',
 };

@@ -12,6 +12,7 @@ import type { PushHandler, PushModuleName, PushTable } from '../api/push';
 import type { WaitingRecords } from '../storage/clearDB';
 import type { BackgroundJob } from '../sync/jobSender';
 import type { AgedTable } from '../sync/syncDeps';
+import type { RoomWait } from '../templates';
 import { isManagerLevel, type RoomBadgeCount } from './modules';
 import {
   JOB_PHASES,
@@ -28,6 +29,10 @@ export interface BuiltRoom {
   background: RoomBackground;
   startState: () => object;
   screens?: () => Promise<unknown>;
+  /** The record modules' code, when the screens may be built before it has come. */
+  records?: () => Promise<unknown>;
+  /** Screens that come with the first of them, by the name the layouts read them under. */
+  laterScreens?: Record<string, () => Promise<unknown>>;
 }
 
 export interface BuiltRoomsDeps {
@@ -55,8 +60,11 @@ export interface BuiltRooms {
   afterWipe(): Promise<void>;
   /** The flags the shell's controller sets when the app starts. */
   resetAtStart(): void;
-  /** Loads and builds a room's screens half once; later calls get the same. */
-  loadScreens(room: RoomWithScreens): Promise<void>;
+  /**
+   * Loads and builds a room's screens half once; later calls get the same. It resolves once the
+   * record modules' code is there too, unless the caller draws before it.
+   */
+  loadScreens(room: RoomWithScreens, options?: RoomWait): Promise<void>;
   /** A room's screens half, once loaded. */
   screens<K extends RoomWithScreens>(room: K): RoomScreens[K];
 }
@@ -152,9 +160,9 @@ export function createBuiltRooms(
     resetAtStart: () => {
       for (const room of list) Object.assign(app, room.startState());
     },
-    loadScreens(name) {
+    loadScreens(name, options) {
       const room = list.find((r) => r.name === name);
-      const load = room?.screens;
+      const load = room ? room.screens : list.map((r) => r.laterScreens?.[name]).find((later) => later !== undefined);
       if (!load) return Promise.reject(new Error(`the room ${name} has no screens`));
       let loading = loaded.get(name);
       if (!loading) {
@@ -163,7 +171,8 @@ export function createBuiltRooms(
         loading.catch(() => loaded.delete(name));
         loaded.set(name, loading);
       }
-      return loading.then(() => undefined);
+      const records = options?.beforeRecords ? undefined : room?.records;
+      return loading.then(() => records?.()).then(() => undefined);
     },
     screens<K extends RoomWithScreens>(name: K): RoomScreens[K] {
       if (!built.has(name)) throw new Error(`the screens of the room ${name} are not loaded`);

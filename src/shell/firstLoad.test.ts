@@ -40,6 +40,13 @@ export function staticImports(file: string): string[] {
   return found;
 }
 
+/** The packages a file imports at load time, by their specifier. */
+function packageImports(file: string): string[] {
+  return [...script(file).matchAll(/^\s*(import|export)\s+(type\s+)?(?:[^'"]*?\sfrom\s*)?['"]([^./'"][^'"]*)['"]/gm)]
+    .filter((m) => !m[2])
+    .map((m) => m[3] ?? '');
+}
+
 /** Every file reachable by static imports from the entries, with the chain that reaches it. */
 function reachable(entries: string[]): Map<string, string[]> {
   const chains = new Map<string, string[]>(entries.map((e) => [e, [e]]));
@@ -77,11 +84,21 @@ describe('the first load', () => {
     expect(offending.map((file) => (first.get(file) ?? []).map((f) => relative(SRC, f)).join(' -> '))).toEqual([]);
   });
 
+  it('reaches no date formatting library: the screens that show dates bring it', () => {
+    const offending = [...reachable([main, boot]).entries()].flatMap(([file, chain]) =>
+      packageImports(file)
+        .filter((spec) => /^(date-fns|@date-fns\/)/.test(spec))
+        .map((spec) => `${chain.map((f) => relative(SRC, f)).join(' -> ')} imports ${spec}`),
+    );
+    expect(offending).toEqual([]);
+  });
+
   it('tells a static import from a type import and a dynamic one', () => {
-    const roomScreens = join(SRC, 'expense', 'expenseRoomScreens.ts');
+    const wiring = join(SRC, 'shell', 'screensWiring', 'expense.ts');
     const rooms = join(SRC, 'shell', 'rooms.ts');
-    expect(staticImports(rooms)).not.toContain(roomScreens);
-    expect(readFileSync(rooms, 'utf8')).toContain("import('../expense/expenseRoomScreens')");
-    expect(staticImports(roomScreens)).toContain(join(SRC, 'expense', 'browseModule.ts'));
+    expect(staticImports(rooms)).not.toContain(wiring);
+    expect(staticImports(rooms)).toContain(join(SRC, 'shell', 'roomTypes.ts'));
+    expect(readFileSync(rooms, 'utf8')).toContain("import('./screensWiring/expense')");
+    expect(staticImports(wiring)).toContain(join(SRC, 'expense', 'expenseRoomScreens.ts'));
   });
 });

@@ -68,6 +68,17 @@ describe("the rooms' record modules, whose code comes after the first screen", (
     expect(services.expenseServices.getExpenseDownloadMark()).toBe('');
   });
 
+  it('are not waited for by the expense form drawn first, whose saving comes on its own', async () => {
+    const services = await appServices();
+    await services.rooms.loadScreens('expense', { beforeRecords: true });
+    const form = services.rooms.screens('expense').expense;
+    expect(form.newExpenseCtrl({})).toBeTypeOf('object');
+    await expect(form.getTotalExpensePerDay(new Date(), '')).resolves.toBe(0);
+    expect(() => services.expenseServices.getExpenseDownloadMark()).toThrow(NotLoadedYetError);
+    await services.rooms.loadScreens('expense');
+    expect(services.expenseServices.getExpenseDownloadMark()).toBe('');
+  });
+
   it('come when asked for, once the first screen has been seen', async () => {
     const services = await appServices();
     await services.background.ready();

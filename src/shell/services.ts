@@ -3,7 +3,7 @@ import type { RequestBody } from '../platform/http';
 import { completeAppContext, type AppState } from '../core/appContext';
 import { createCoreModule, type CoreModule } from '../core/coreModule';
 import type { InternetConnection } from '../core/connection';
-import type { DisplayFilters } from '../core/filters';
+import type { DisplayFilters } from '../core/dateFormats';
 import type { Translation } from '../core/i18n';
 import type { LogService } from '../core/log';
 import type { Popups, Translate } from '../core/popups';
@@ -29,7 +29,8 @@ import { notBuiltYet } from './notBuiltYet';
 import { ROOMS, type RoomHooks, type RoomKit, type RoomMembers, type RoomsAppContext } from './rooms';
 import { createScreenHooks } from '../core/screenHooks';
 import type { BackgroundHalf, BackgroundHalfDeps } from './backgroundHalf';
-import { BACKGROUND_HALF_SHAPE } from './backgroundShape';
+import type { ExpenseSaving, ExpenseSavingDeps } from '../expense/expenseSaving';
+import { BACKGROUND_HALF_SHAPE, SAVING_SHAPE } from './backgroundShape';
 import { late, lateFacade, loaded } from './lateModule';
 import type {
   AdvanceServices,
@@ -56,7 +57,8 @@ export interface Services {
   popups: Popups;
   /** The language in force, its texts and its date names. */
   translation: Translation;
-  filters: DisplayFilters;
+  /** The date and number filters as screens use them, once their code has come. */
+  filters: () => Promise<DisplayFilters>;
   status: StatusTexts;
   /** Module flags, tabs, side menu and badge counters. */
   modules: ShellModules;
@@ -204,7 +206,6 @@ export function createServices(
     state,
   };
   const halfDeps: BackgroundHalfDeps = {
-    saving: { db, app: state, clock: platform.clock, log: Log.Log, sender: expenseSender },
     sync: {
       ...records,
       alerts: popups,
@@ -231,10 +232,18 @@ export function createServices(
   const half = options.background
     ? loaded(options.background.createBackgroundHalf(halfDeps))
     : late(() => import('./backgroundHalf').then(({ createBackgroundHalf }) => createBackgroundHalf(halfDeps)));
-  const { sync, saving, approval, team, advances, travel } = lateFacade<BackgroundHalf>(
-    half,
-    BACKGROUND_HALF_SHAPE,
-    'background',
+  const { sync, approval, team, advances, travel } = lateFacade<BackgroundHalf>(half, BACKGROUND_HALF_SHAPE, 'background');
+  // The form's saving comes on its own: a returning user's form reads it at once.
+  const savingDeps: ExpenseSavingDeps = { db, app: state, clock: platform.clock, log: Log.Log, sender: expenseSender };
+  const savingCode = options.background
+    ? loaded(options.background.createExpenseSaving(savingDeps))
+    : late(() => import('../expense/expenseSaving').then(({ createExpenseSaving }) => createExpenseSaving(savingDeps)));
+  const saving = lateFacade<ExpenseSaving>(savingCode, SAVING_SHAPE, 'saving');
+  // Called from elsewhere than the form, the saving brings the other record modules with it.
+  const savingWithRecords = lateFacade<ExpenseSaving>(
+    late(() => Promise.all([half.ready(), savingCode.ready()]).then(([, code]) => code)),
+    SAVING_SHAPE,
+    'saving',
   );
   const travelServices: TravelExpenseServices = {
     insertPeopleTravel: travel.insertPeopleTravel,
@@ -277,10 +286,10 @@ export function createServices(
     ...travelServices,
     getLocation: routes.getLocation,
     getLocationByPosition: routes.getLocationByPosition,
-    insertPeopleExpense: saving.insertPeopleExpense,
-    updatePeopleExpenseWithScan: saving.updatePeopleExpenseWithScan,
-    getTotalExpensePerDay: saving.getTotalExpensePerDay,
-    getTotalExpensePerMonth: saving.getTotalExpensePerMonth,
+    insertPeopleExpense: savingWithRecords.insertPeopleExpense,
+    updatePeopleExpenseWithScan: savingWithRecords.updatePeopleExpenseWithScan,
+    getTotalExpensePerDay: savingWithRecords.getTotalExpensePerDay,
+    getTotalExpensePerMonth: savingWithRecords.getTotalExpensePerMonth,
     peopleExpGeneralPost: sync.peopleExpGeneralPost,
     peopleExpCarPost: sync.peopleExpCarPost,
     peopleExpenseSplitPost: sync.peopleExpenseSplitPost,
@@ -405,17 +414,34 @@ export function createServices(
   const rooms = createBuiltRooms(
     ROOMS.map((room): BuiltRoom => {
       // Each definition is typed with its own members; the context holds every room's.
-      const { screens } = room as {
-        screens?: { load(): Promise<unknown>; build(k: RoomKit, a: RoomsAppContext, m: unknown): unknown };
+      const { screens, laterScreens } = room as {
+        screens?: {
+          load(): Promise<unknown>;
+          build(k: RoomKit, a: RoomsAppContext, m: unknown): unknown;
+          beforeRecords?: boolean;
+        };
+        laterScreens?: Record<string, { load(): Promise<unknown>; build(k: RoomKit, a: RoomsAppContext, m: unknown): unknown }>;
       };
       return {
         name: room.name,
         background: room.background(kit, app),
         startState: () => (room.startState ? room.startState() : {}),
-        // A room's screens read its record modules at once: they are built once the code is there.
+        // A room's screens read its record modules at once: they are built once the code is there,
+        // unless the room says they call only its waiting members.
         screens: screens
           ? () =>
-              Promise.all([screens.load(), half.ready()]).then(([loaded]) => screens.build(kit, app, loaded))
+              Promise.all([screens.load(), screens.beforeRecords ? undefined : half.ready()]).then(([loaded]) =>
+                screens.build(kit, app, loaded),
+              )
+          : undefined,
+        records: screens?.beforeRecords ? () => half.ready() : undefined,
+        laterScreens: laterScreens
+          ? Object.fromEntries(
+              Object.entries(laterScreens).map(([name, later]) => [
+                name,
+                () => Promise.all([later.load(), half.ready()]).then(([loaded]) => later.build(kit, app, loaded)),
+              ]),
+            )
           : undefined,
       };
     }),
@@ -487,7 +513,7 @@ export function createServices(
     },
     expenseApp: app,
     rooms,
-    background: { ready: () => half.ready() },
+    background: { ready: () => Promise.all([half.ready(), savingCode.ready()]) },
   };
 }
 

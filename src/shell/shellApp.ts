@@ -8,7 +8,9 @@ import type { Services } from './services';
 
 /** Each room's screens half, by room, as the layouts read it. */
 function roomScreens(services: Services): { [K in RoomWithScreens]: () => RoomScreens[K] } {
-  const rooms = services.rooms.list.filter((room) => room.screens).map((room) => room.name as RoomWithScreens);
+  const rooms = services.rooms.list.flatMap((room) =>
+    [...(room.screens ? [room.name] : []), ...Object.keys(room.laterScreens ?? {})].map((name) => name as RoomWithScreens),
+  );
   // One accessor per room that has a screens half: every key of `RoomScreens`.
   return Object.fromEntries(rooms.map((name) => [name, () => services.rooms.screens(name)])) as {
     [K in RoomWithScreens]: () => RoomScreens[K];

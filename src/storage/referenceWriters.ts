@@ -1,12 +1,11 @@
-import { format } from 'date-fns';
 import type { SqlParam } from '../platform/db';
 import type { ReplyRow } from '../api/apiService';
-import { commaSeparatedToFloat, isTrue, readDecimal } from '../core/filters';
+import { commaSeparatedToFloat, isTrue, readDecimal, writeStored } from '../core/filters';
 import type { SqlRunner } from './migrations';
 
 /** A moment as the local tables write it: the device's local time, "yyyy-MM-dd HH:mm:ss". */
 export function dbDateTime(ms: number): string {
-  return format(new Date(ms), 'yyyy-MM-dd HH:mm:ss');
+  return writeStored(new Date(ms));
 }
 
 /**

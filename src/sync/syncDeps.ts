@@ -10,15 +10,8 @@ import type { ScreenHookRegistry } from '../core/appContext';
 
 export type { Envelope, ReplyRow };
 export { errorCode, firstReplyRow, formEncode, isReplyOk, rejectWith, replyRows } from '../api/apiService';
-export {
-  ConvertToDateYMD,
-  commaSeparatedToFloat,
-  formatWithLocale,
-  getDateTimeLocalTZ,
-  getServerTZ,
-  isBlankString,
-  isTrue,
-} from '../core/filters';
+export { ConvertToDateYMD, commaSeparatedToFloat, getServerTZ, isBlankString, isTrue } from '../core/filters';
+export { formatWithLocale, getDateTimeLocalTZ } from '../core/dateFormats';
 export { errMessage } from '../core/log';
 
 export interface SyncLog {

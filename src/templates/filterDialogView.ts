@@ -1,6 +1,6 @@
 /** What the one filter-dialog layout draws: its groups of tick boxes, by a screen's configuration. */
 import type { Locale } from 'date-fns';
-import { formatWithLocale } from '../core/filters';
+import { formatWithLocale } from '../core/dateFormats';
 import type { FilterOption } from '../core/filterState';
 import type { FilterDialog } from '../storage/filterDialog';
 import type { FilterGroupSpec } from '../storage/filterQueries';
@@ -37,7 +37,7 @@ export function engineDialogView(
   shell: {
     t(key: string): string;
     app: { getStatusDescForFilter(choice: FilterOption): string };
-    services: { translation: { dateLocale(): Locale } };
+    services: { translation: { dateLocale(): Locale | undefined } };
   },
 ): FilterDialogView {
   const { dialog } = scope;

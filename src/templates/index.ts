@@ -1,14 +1,14 @@
 import type { Component } from 'vue';
-import { withElements, withLaterElements } from './ionicElements';
+import { withLaterElements } from './ionicElements';
 
 /** The layout of each template that exists; any other state shows its title alone. */
 export type TemplateMap = Partial<Record<string, () => Promise<Component>>>;
 
 type Loader = () => Promise<Component>;
 
-import type { ScreensRoom, WaitForRoom } from './screensRoom';
+import type { RoomWait, ScreensRoom, WaitForRoom } from './screensRoom';
 
-export type { ScreensRoom, WaitForRoom };
+export type { RoomWait, ScreensRoom, WaitForRoom };
 
 /** Screens that may draw Ionic elements kept out of the first load wait for them. */
 function waitingForLaterElements(screens: Record<string, Loader>): Record<string, Loader> {
@@ -16,9 +16,9 @@ function waitingForLaterElements(screens: Record<string, Loader>): Record<string
 }
 
 /** A room's layouts, each loaded beside the room's screens half, which it waits for. */
-function ofRoom(room: ScreensRoom, wait: WaitForRoom, screens: Record<string, Loader>): Record<string, Loader> {
+function ofRoom(room: ScreensRoom, wait: WaitForRoom, screens: Record<string, Loader>, options?: RoomWait): Record<string, Loader> {
   return Object.fromEntries(
-    Object.entries(screens).map(([name, load]) => [name, () => Promise.all([load(), wait(room)]).then(([screen]) => screen)]),
+    Object.entries(screens).map(([name, load]) => [name, () => Promise.all([load(), wait(room, options)]).then(([screen]) => screen)]),
   );
 }
 
@@ -30,8 +30,8 @@ export function screenTemplates(wait: WaitForRoom): TemplateMap {
   return {
     // The first screen of a new user draws those elements as they arrive instead.
     settings: () => import('./settings.vue'),
-    // A returning user's first screen waits only for the later elements it draws.
-    ...ofRoom('expense', wait, { newExpense: withElements(['ion-select', 'ion-select-option'], () => import('./newExpense.vue')) }),
+    // A returning user's first screen: the later elements it may draw come when it draws them.
+    ...ofRoom('expense', wait, { newExpense: () => import('./newExpense.vue') }, { beforeRecords: true }),
     ...waitingForLaterElements({
       'activate-company': () => import('./activate-company.vue'),
       Qrcode: () => import('./Qrcode.vue'),
@@ -49,6 +49,8 @@ export function screenTemplates(wait: WaitForRoom): TemplateMap {
         participants: () => import('./participants.vue'),
         path: () => import('./path.vue'),
         topPathes: () => import('./topPathes.vue'),
+      }),
+      ...ofRoom('expenseBrowse', wait, {
         expenseList: () => import('./expenseList.vue'),
         receiptList: () => import('./receiptList.vue'),
         expenseDetail: () => import('./expenseDetail.vue'),

@@ -74,17 +74,17 @@ export function defineLaterElements(): Promise<void> {
   return Promise.all([...SCREEN_ELEMENTS, ...CLOSED_ELEMENTS, ...OVERLAY_ELEMENTS].map(defineIonicElement)).then(() => undefined);
 }
 
-/**
- * A screen's loader that resolves once the few later elements it draws are defined: a first
- * screen of its own (the form of a returning user) does not wait for all of them.
- */
-export function withElements<T>(tags: readonly ScreenElement[], load: () => Promise<T>): () => Promise<T> {
-  return () => Promise.all([load(), ...tags.map(defineIonicElement)]).then(([screen]) => screen);
-}
-
 /** A screen's loader that resolves once the elements it may draw are defined. */
 export function withLaterElements<T>(load: () => Promise<T>): () => Promise<T> {
   return () => Promise.all([load(), defineLaterElements()]).then(([screen]) => screen);
+}
+
+/**
+ * A component drawn once the few later elements it draws are defined, fetched when it is first
+ * drawn: the screen around it shows meanwhile.
+ */
+export function drawnWithElements<T extends Component>(tags: readonly ScreenElement[], component: T): T {
+  return defineAsyncComponent<T>(() => Promise.all(tags.map(defineIonicElement)).then(() => component));
 }
 
 /**

@@ -4,7 +4,8 @@
  */
 import type { SqlParam } from '../../platform/db';
 import type { PullToRefresh, RefreshableScreen } from '../../core/popups';
-import { dbDateToFeDate, FE_DATE_FORMAT_NO_TIME } from '../../core/filters';
+import { FE_DATE_FORMAT_NO_TIME } from '../../core/filters';
+import { dbDateToFeDate } from '../../core/dateFormats';
 import { createBrowseModule, shownDate } from '../browseModule';
 import { englishText, formFixture } from './formFixture';
 import { seedReference, storeExpense } from './formSeed';
