@@ -167,6 +167,31 @@ describe('pictures', () => {
     expect(again.map((r) => r.Picture1)).toEqual([JPEG, JPEG, JPEG]);
   });
 
+  it.each([
+    ['read', false],
+    ['failing', true],
+  ])("a filter's first page of rows comes with its pictures, the rows after without (pictures %s)", async (_, failing) => {
+    const f = await browseFixture();
+    await f.storeDays(17, undefined, { StatusCode: 'TOSEND', Picture1: JPEG, Picture1Name: 'Picture1Name.jpeg' });
+    await f.store({ ExpenseDate: '2026-01-01 12:00:00', StatusCode: 'SCAN' });
+    const scope = await openList(f);
+    scope.selectFilter();
+    await f.flush(10);
+    option(scope, 'statusCodeList', 'TOSEND').checked = true;
+    f.handle.failWhen(failing ? (sql) => sql.includes('FROM PeopleExpense WHERE AppExpenseID IN') : undefined);
+    await settled(f, scope.applyFilter(), 600);
+    f.handle.failWhen(undefined);
+    const rows = scope.explist ?? [];
+    expect(rows).toHaveLength(17);
+    const first = failing ? Array<boolean>(15).fill(false) : Array<boolean>(15).fill(true);
+    expect(rows.map((r) => r.Picture1 === JPEG)).toEqual([...first, false, false]);
+    // The screen then reads only the pictures still missing among the rows it draws.
+    f.handle.issued.length = 0;
+    await scope.rowsShown(rows);
+    expect(f.handle.issued.filter((s) => s.includes('FROM PeopleExpense WHERE AppExpenseID IN'))).toHaveLength(1);
+    expect(rows.every((r) => r.Picture1 === JPEG)).toBe(true);
+  });
+
   it('asks for nothing for rows without pictures', async () => {
     const f = await browseFixture();
     await f.storeDays(2, undefined, { Picture1Name: 'Picture1Name.jpeg' });

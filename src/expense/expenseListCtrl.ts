@@ -356,7 +356,7 @@ function createList(kind: ListKind, deps: ListDeps): ListScope {
     replacing();
     scope.explist = null;
     try {
-      const rows = await queries.all(kind, condition);
+      const rows = await withLeadingPictures(await queries.all(kind, condition));
       replacing();
       scope.explist = prepare(rows);
       popups.hideAjaxLoader();
@@ -378,7 +378,7 @@ function createList(kind: ListKind, deps: ListDeps): ListScope {
     const selection = app.reportLinkQuery;
     try {
       if (!selection) throw new Error('no report selection');
-      const rows = await queries.report(selection);
+      const rows = await withLeadingPictures(await queries.report(selection));
       replacing();
       scope.explist = prepare(rows);
       dialog.filterApplied = true;
@@ -575,6 +575,26 @@ function createList(kind: ListKind, deps: ListDeps): ListScope {
     app.receiptImgFromListPg = '';
     if (isExpense) app.showExpListBackFlag = true;
     navigator.go('tab.newExpenseReceipt', { is_receipt: 1, AppExpenseID: id, FromDB: 1 });
+  }
+
+  /**
+   * A filter's or a report's rows as the screen first draws them: the first page of them with its
+   * pictures, read before the rows show, so they are drawn once, pictures included.
+   */
+  async function withLeadingPictures(rows: SqlRow[]): Promise<SqlRow[]> {
+    const leading = rows.slice(0, PAGE_SIZE).filter((r) => LIST_SLOTS[kind].some((s) => num(r[`HasPicture${s}`]) === 1));
+    if (leading.length === 0) return rows;
+    try {
+      const found = new Map((await queries.pictures(kind, leading.map((r) => num(r.AppExpenseID)))).map((r) => [num(r.AppExpenseID), r]));
+      for (const row of leading) {
+        const pictures = found.get(num(row.AppExpenseID));
+        if (pictures) for (const slot of LIST_SLOTS[kind]) row[`Picture${slot}`] = pictures[`Picture${slot}`] ?? null;
+      }
+    } catch (e) {
+      // The rows show without; the screen asks again for the pictures of the rows it draws.
+      log.debugLog('Pictures of PeopleExpense err: ', errMessage(e));
+    }
+    return rows;
   }
 
   async function loadWantedPictures(): Promise<void> {

@@ -21,6 +21,14 @@ export function rowLayout(row: SqlRow): RowLayout {
   return LAYOUT_A.has(code) ? 'A' : LAYOUT_B.has(code) ? 'B' : 'empty';
 }
 
+const RECEIPT_PICTURES_A = new Set(['SCAN', 'NOTVALID', 'TOCONFIRM']);
+
+/** The pictures a row shows: every one on a row of the expense list, the archive's A rows only while they wait. */
+export function picturesShown(row: SqlRow, isExpense: boolean): string[] {
+  if (!isExpense && rowLayout(row) === 'A' && !RECEIPT_PICTURES_A.has(text(row.StatusCode))) return [];
+  return [1, 2, 3, 4].map((s) => row[`Picture${s}`]).filter((p): p is string => typeof p === 'string' && p !== '');
+}
+
 /** A stored "yyyy-MM-dd HH:mm:ss" read as local time; undefined when it is none. */
 function localTime(value: unknown): number | undefined {
   const m = /^(\d{4})-(\d{2})-(\d{2})[ T](\d{2}):(\d{2}):(\d{2})/.exec(text(value));
