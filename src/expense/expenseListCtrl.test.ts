@@ -97,6 +97,13 @@ describe('the base query and paging', () => {
     expect(scope.explist).toEqual([]);
   });
 
+  it('gives rows of one day one date text, whatever their hour', async () => {
+    const f = await browseFixture();
+    for (const d of ['2026-03-17 23:59:59', '2026-03-17 00:00:00', '2026-03-16 12:00:00']) await f.store({ ExpenseDate: d });
+    const scope = await openList(f);
+    expect(scope.explist?.map((r) => r.feExpenseDate)).toEqual(['Tue 17 Mar 2026', 'Tue 17 Mar 2026', 'Mon 16 Mar 2026']);
+  });
+
   it('adds the date text and the delete mark to each row', async () => {
     const f = await browseFixture();
     await f.store({ ExpenseDate: '2026-03-17 12:00:00' });

@@ -13,7 +13,7 @@ import { monthBounds, type BoundCondition, type FilterGroupSpec } from '../stora
 import { LIST_SLOTS, monthSearchCondition, PAGE_SIZE, textSearchCondition, type ListKind } from './expenseListQueries';
 import type { ListDeps, ListRow, ListScope } from './expenseListTypes';
 import { createListPictures } from './listPictures';
-import { DETAIL_STATUSES, setExpenseDeletable } from './listRows';
+import { deletableSince, DETAIL_STATUSES } from './listRows';
 
 export type { ListContext, ListDeps, ListPopups, ListRow, ListScope, ListSync } from './expenseListTypes';
 
@@ -23,6 +23,9 @@ export const SEARCH_DELAY_MS = 1000;
 export const PULL_DELAY_MS = 500;
 export const REPORT_FLAG_MS = 1000;
 export const EXTRA_HIDE_MS = 500;
+
+/** A stored date and time of a valid hour, minute and second: its day alone makes its date text. */
+const STORED_TIME = /^\d{4}-\d{2}-\d{2} ([01]\d|2[0-3]):[0-5]\d:[0-5]\d$/;
 
 /** The five groups of both lists' dialogs, in the order the dialog shows them. */
 const GROUPS: readonly FilterGroupSpec[] = [
@@ -78,14 +81,24 @@ function createList(kind: ListKind, deps: ListDeps): ListScope {
   const alert = (text: string) =>
     new Promise<void>((resolve) => popups.ShowPopupAlert('warning', text, () => resolve()));
 
+  /** The rows read, each given its date text and its delete mark (the rows are this list's own). */
   function prepare(rows: readonly SqlRow[]): ListRow[] {
-    const now = clock.now();
-    const prepared: ListRow[] = rows.map((row) => ({
-      ...row,
-      feExpenseDate: deps.dateText(row.ExpenseDate),
-      deletable: setExpenseDeletable(row, now, app.ExpenseMaxDeleteBack),
-    }));
-    prepared.forEach(pictures.hold);
+    const deletable = deletableSince(clock.now(), app.ExpenseMaxDeleteBack);
+    // A day's rows share their date text: it is formatted once per day, not once per row.
+    const days = new Map<string, string>();
+    const dayText = (value: unknown): string => {
+      const day = typeof value === 'string' && STORED_TIME.test(value) ? value.slice(0, 10) : undefined;
+      if (day === undefined) return deps.dateText(value);
+      let shown = days.get(day);
+      if (shown === undefined) days.set(day, (shown = deps.dateText(value)));
+      return shown;
+    };
+    const prepared = rows as ListRow[];
+    for (const row of prepared) {
+      row.feExpenseDate = dayText(row.ExpenseDate);
+      row.deletable = deletable(row);
+      pictures.hold(row);
+    }
     return prepared;
   }
 
