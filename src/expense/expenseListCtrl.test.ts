@@ -97,6 +97,13 @@ describe('the base query and paging', () => {
     expect(scope.explist).toEqual([]);
   });
 
+  it('gives rows of one day one date text, whatever their hour', async () => {
+    const f = await browseFixture();
+    for (const d of ['2026-03-17 23:59:59', '2026-03-17 00:00:00', '2026-03-16 12:00:00']) await f.store({ ExpenseDate: d });
+    const scope = await openList(f);
+    expect(scope.explist?.map((r) => r.feExpenseDate)).toEqual(['Tue 17 Mar 2026', 'Tue 17 Mar 2026', 'Mon 16 Mar 2026']);
+  });
+
   it('adds the date text and the delete mark to each row', async () => {
     const f = await browseFixture();
     await f.store({ ExpenseDate: '2026-03-17 12:00:00' });
@@ -165,6 +172,31 @@ describe('pictures', () => {
     const again = scope.explist ?? [];
     await scope.rowsShown(again);
     expect(again.map((r) => r.Picture1)).toEqual([JPEG, JPEG, JPEG]);
+  });
+
+  it.each([
+    ['read', false],
+    ['failing', true],
+  ])("a filter's first page of rows comes with its pictures, the rows after without (pictures %s)", async (_, failing) => {
+    const f = await browseFixture();
+    await f.storeDays(17, undefined, { StatusCode: 'TOSEND', Picture1: JPEG, Picture1Name: 'Picture1Name.jpeg' });
+    await f.store({ ExpenseDate: '2026-01-01 12:00:00', StatusCode: 'SCAN' });
+    const scope = await openList(f);
+    scope.selectFilter();
+    await f.flush(10);
+    option(scope, 'statusCodeList', 'TOSEND').checked = true;
+    f.handle.failWhen(failing ? (sql) => sql.includes('FROM PeopleExpense WHERE AppExpenseID IN') : undefined);
+    await settled(f, scope.applyFilter(), 600);
+    f.handle.failWhen(undefined);
+    const rows = scope.explist ?? [];
+    expect(rows).toHaveLength(17);
+    const first = failing ? Array<boolean>(15).fill(false) : Array<boolean>(15).fill(true);
+    expect(rows.map((r) => r.Picture1 === JPEG)).toEqual([...first, false, false]);
+    // The screen then reads only the pictures still missing among the rows it draws.
+    f.handle.issued.length = 0;
+    await scope.rowsShown(rows);
+    expect(f.handle.issued.filter((s) => s.includes('FROM PeopleExpense WHERE AppExpenseID IN'))).toHaveLength(1);
+    expect(rows.every((r) => r.Picture1 === JPEG)).toBe(true);
   });
 
   it('asks for nothing for rows without pictures', async () => {

@@ -3,25 +3,19 @@
  * ways. Pages of 15 rows newest first, the month or text search, the filter dialog, delete, sync,
  * pull-to-refresh and the tap on a row, and the hooks other rooms call to refresh them.
  */
-import { reactive, toRaw } from 'vue';
+import { reactive } from 'vue';
 import type { SqlRow } from '../platform/db';
-import type { AppState, ScreenHookRegistry } from '../core/appContext';
 import { isBlankString } from '../core/filters';
 import { errMessage } from '../core/log';
-import type { PullToRefresh, RefreshableScreen } from '../core/popups';
-import type { StorageKey } from '../core/storageKeys';
-import { createFilterDialog, type FilterDialog } from '../storage/filterDialog';
-import { monthBounds, type BoundCondition, type FilterGroupSpec, type FilterQueries } from '../storage/filterQueries';
-import type { Clock, Params } from './expenseDeps';
-import {
-  LIST_SLOTS,
-  monthSearchCondition,
-  PAGE_SIZE,
-  textSearchCondition,
-  type ExpenseListQueries,
-  type ListKind,
-} from './expenseListQueries';
-import { DETAIL_STATUSES, setExpenseDeletable } from './listRows';
+import type { PullToRefresh } from '../core/popups';
+import { createFilterDialog } from '../storage/filterDialog';
+import { monthBounds, type BoundCondition, type FilterGroupSpec } from '../storage/filterQueries';
+import { LIST_SLOTS, monthSearchCondition, PAGE_SIZE, textSearchCondition, type ListKind } from './expenseListQueries';
+import type { ListDeps, ListRow, ListScope } from './expenseListTypes';
+import { createListPictures } from './listPictures';
+import { deletableSince, DETAIL_STATUSES } from './listRows';
+
+export type { ListContext, ListDeps, ListPopups, ListRow, ListScope, ListSync } from './expenseListTypes';
 
 export const BUILD_DELAY_MS = 300;
 export const RECEIPT_SHOW_DELAY_MS = 10;
@@ -29,6 +23,9 @@ export const SEARCH_DELAY_MS = 1000;
 export const PULL_DELAY_MS = 500;
 export const REPORT_FLAG_MS = 1000;
 export const EXTRA_HIDE_MS = 500;
+
+/** A stored date and time of a valid hour, minute and second: its day alone makes its date text. */
+const STORED_TIME = /^\d{4}-\d{2}-\d{2} ([01]\d|2[0-3]):[0-5]\d:[0-5]\d$/;
 
 /** The five groups of both lists' dialogs, in the order the dialog shows them. */
 const GROUPS: readonly FilterGroupSpec[] = [
@@ -40,113 +37,6 @@ const GROUPS: readonly FilterGroupSpec[] = [
 ];
 /** Status, type, activity and travel first, the months last. */
 const CONDITION_ORDER = [...GROUPS.slice(1), GROUPS[0]].filter((g): g is FilterGroupSpec => g !== undefined);
-
-/** The app context as the lists read and write it. */
-export type ListContext = Pick<
-  AppState,
-  | 'expenseFilterFlag'
-  | 'receiptFilterFlag'
-  | 'savedFilters'
-  | 'slideDownFlag'
-  | 'reportPageFlag'
-  | 'reportLinkQuery'
-  | 'showReportBackFlag'
-  | 'qrCodeModule'
-  | 'scanHidden'
-  | 'isPeopleExpenseSyncing'
-  | 'toState'
-  | 'ExpenseMaxDeleteBack'
-  | 'userData'
-  | 'AppExpenseIdList'
-  | 'AppExpenseIdListIdx'
-  | 'scanReceiptFlag'
-  | 'AppExpenseID'
-  | 'expenseAttachFiles'
-  | 'showExpListBackFlag'
-> & { receiptImgFromListPg?: string; screenHooks: ScreenHookRegistry };
-
-/** What the lists use of the sync room. */
-export interface ListSync {
-  sendAllUnsentExpenseData(): Promise<unknown>;
-  getExpenseUpdateDateMaxOrScan(): Promise<string>;
-  getExpenseDownloadMark(): string;
-  peopleExpenseGetUpdate(filter: { UpdateDate?: string }, pageNumber: number): Promise<unknown>;
-  PeopleExpense(item: { AppExpenseID: unknown; TypeID?: unknown }, isDelete: boolean): Promise<string>;
-  PeopleExpenseMarkDeleted(item: { AppExpenseID: unknown }, unlessServerHolds: boolean): Promise<boolean>;
-}
-
-export interface ListPopups {
-  ShowPopupAlert(title: string, text: string, onOk?: () => void): void;
-  showLoader(screen?: RefreshableScreen): void;
-  hideLoader(screen?: RefreshableScreen): void;
-  showAjaxLoader(): void;
-  hideAjaxLoader(): void;
-}
-
-export interface ListDeps {
-  app: ListContext;
-  queries: ExpenseListQueries;
-  filterQueries: FilterQueries;
-  sync: ListSync;
-  session: { isConnected(): boolean; getToken(): Promise<unknown> };
-  storage: { getItem(key: StorageKey): string | undefined };
-  popups: ListPopups;
-  navigator: { go(state: string, params?: Params | null): void; clearCache(): Promise<void> };
-  shell: { counterSetReceipt(): void; getqrCodeModuleFlag(): void; isIos(): boolean };
-  clock: Clock;
-  log: { debugLog(first: unknown, second?: unknown): void };
-  /** A stored date as the rows' date header shows it ("EEE dd MMM yyyy"). */
-  dateText(value: unknown): string;
-}
-
-/** A list row as the screen holds it: the stored columns, its date text, its delete mark. */
-export type ListRow = SqlRow & { feExpenseDate: string; deletable: 'deletable' | 'noDelete' };
-
-export interface ListScope extends RefreshableScreen {
-  readonly kind: ListKind;
-  /** The rows shown; null while a first page or a filter loads. */
-  explist: ListRow[] | null;
-  tempList: ListRow[];
-  limitfrom: number;
-  limitto: number;
-  noMore: boolean;
-  readonly filterApplied: boolean;
-  showDelete: boolean;
-  NewAppExpenseID: number | undefined;
-  /** The chosen month "yyyy-MM" of the month search, "" for none. */
-  monthFilter: string;
-  expenseMonthFilter: BoundCondition | undefined;
-  searchText: string;
-  imageViewerData: { url: string }[] | null;
-  isPullToRefresh: boolean;
-  refresher: PullToRefresh | undefined;
-  dialog: FilterDialog;
-  initPageData(): Promise<void>;
-  loadMore(): Promise<void>;
-  searchExpense(value: string): Promise<void>;
-  showEditOption(): void;
-  showImageModal(url: string): void;
-  closeModal(): void;
-  atLeastOneImage(row: SqlRow): boolean;
-  /** The screen shows these rows: their pictures are fetched; resolves once they are on the rows. */
-  rowsShown(rows: readonly ListRow[]): Promise<void>;
-  /**
-   * The screen draws `shown` and has `near` close to its view: every other row lets its pictures
-   * go (read again when it comes near), then those of the rows shown are fetched.
-   */
-  rowsNear(shown: readonly ListRow[], near: readonly ListRow[]): Promise<void>;
-  deleteExpense(row: ListRow): Promise<void>;
-  syncAllExpenseList(): Promise<void>;
-  doRefresh(refresher: PullToRefresh): Promise<void>;
-  goExpDetail(row: ListRow): Promise<void>;
-  selectFilter(): void;
-  applyFilter(): Promise<void>;
-  cancelFilter(): void;
-  /** Re-runs the applied filter, or the report's selection. */
-  getFilterList(): Promise<void>;
-  GetNewAppExpenseID(): Promise<void>;
-  updateNewExpenseStatusCode(appExpenseID: number, statusCode: string, serverExpenseID: number): void;
-}
 
 const CONFIG = {
   expense: {
@@ -179,37 +69,36 @@ function createList(kind: ListKind, deps: ListDeps): ListScope {
   const { app, queries, sync, session, storage, popups, navigator, shell, clock, log } = deps;
   const names = CONFIG[kind];
   const isExpense = kind === 'expense';
-  /** Ids whose pictures were asked for, so a row shown again is not read twice. */
-  const picturesAsked = new Set<number>();
-  let wanted: number[] = [];
-  /** The rows that hold pictures now, so that those far from the view can let them go. */
-  const holding = new Set<ListRow>();
-  const holds = (row: ListRow) => LIST_SLOTS[kind].some((s) => typeof row[`Picture${s}`] === 'string' && row[`Picture${s}`] !== '');
-  // Kept as plain objects: the screen's rows are their reactive proxies.
-  const hold = (row: ListRow) => {
-    if (holds(row)) holding.add(toRaw(row));
-  };
-  function release(raw: ListRow): void {
-    holding.delete(raw);
-    picturesAsked.delete(num(raw.AppExpenseID));
-    // Through the proxy, so the screen drops its images too.
-    const row = reactive(raw);
-    for (const slot of LIST_SLOTS[kind]) if (typeof row[`Picture${slot}`] === 'string') delete row[`Picture${slot}`];
-  }
+  const pictures = createListPictures(kind, {
+    queries,
+    log,
+    lists: () => [scope.explist ?? [], scope.tempList],
+    shown: (row) => reactive(row),
+  });
   let typingTimer: unknown;
 
   const nextTurn = (ms = 0) => new Promise<void>((resolve) => clock.setTimeout(resolve, ms));
   const alert = (text: string) =>
     new Promise<void>((resolve) => popups.ShowPopupAlert('warning', text, () => resolve()));
 
+  /** The rows read, each given its date text and its delete mark (the rows are this list's own). */
   function prepare(rows: readonly SqlRow[]): ListRow[] {
-    const now = clock.now();
-    const prepared: ListRow[] = rows.map((row) => ({
-      ...row,
-      feExpenseDate: deps.dateText(row.ExpenseDate),
-      deletable: setExpenseDeletable(row, now, app.ExpenseMaxDeleteBack),
-    }));
-    prepared.forEach(hold);
+    const deletable = deletableSince(clock.now(), app.ExpenseMaxDeleteBack);
+    // A day's rows share their date text: it is formatted once per day, not once per row.
+    const days = new Map<string, string>();
+    const dayText = (value: unknown): string => {
+      const day = typeof value === 'string' && STORED_TIME.test(value) ? value.slice(0, 10) : undefined;
+      if (day === undefined) return deps.dateText(value);
+      let shown = days.get(day);
+      if (shown === undefined) days.set(day, (shown = deps.dateText(value)));
+      return shown;
+    };
+    const prepared = rows as ListRow[];
+    for (const row of prepared) {
+      row.feExpenseDate = dayText(row.ExpenseDate);
+      row.deletable = deletable(row);
+      pictures.hold(row);
+    }
     return prepared;
   }
 
@@ -224,10 +113,7 @@ function createList(kind: ListKind, deps: ListDeps): ListScope {
     replaced++;
     pagedShown = paged;
     // The rows that replace these are read anew, their pictures with them.
-    if (!paged) {
-      holding.clear();
-      picturesAsked.clear();
-    }
+    if (!paged) pictures.forget();
   };
 
   async function initPageData(): Promise<void> {
@@ -356,7 +242,7 @@ function createList(kind: ListKind, deps: ListDeps): ListScope {
     replacing();
     scope.explist = null;
     try {
-      const rows = await queries.all(kind, condition);
+      const rows = await pictures.withLeading(await queries.all(kind, condition));
       replacing();
       scope.explist = prepare(rows);
       popups.hideAjaxLoader();
@@ -378,7 +264,7 @@ function createList(kind: ListKind, deps: ListDeps): ListScope {
     const selection = app.reportLinkQuery;
     try {
       if (!selection) throw new Error('no report selection');
-      const rows = await queries.report(selection);
+      const rows = await pictures.withLeading(await queries.report(selection));
       replacing();
       scope.explist = prepare(rows);
       dialog.filterApplied = true;
@@ -577,29 +463,6 @@ function createList(kind: ListKind, deps: ListDeps): ListScope {
     navigator.go('tab.newExpenseReceipt', { is_receipt: 1, AppExpenseID: id, FromDB: 1 });
   }
 
-  async function loadWantedPictures(): Promise<void> {
-    const ids = wanted;
-    wanted = [];
-    if (ids.length === 0) return;
-    let rows: SqlRow[];
-    try {
-      rows = await queries.pictures(kind, ids);
-    } catch (e) {
-      log.debugLog('Pictures of PeopleExpense err: ', errMessage(e));
-      ids.forEach((id) => picturesAsked.delete(id));
-      return;
-    }
-    const byId = new Map(rows.map((r) => [num(r.AppExpenseID), r]));
-    for (const list of [scope.explist ?? [], scope.tempList]) {
-      for (const row of list) {
-        const found = byId.get(num(row.AppExpenseID));
-        if (!found) continue;
-        for (const slot of LIST_SLOTS[kind]) row[`Picture${slot}`] = found[`Picture${slot}`] ?? null;
-        hold(row);
-      }
-    }
-  }
-
   const dialog = createFilterDialog(
     { name: names.dialog, source: { table: 'PeopleExpense_VW' }, groups: GROUPS, conditionOrder: CONDITION_ORDER },
     { queries: deps.filterQueries, saved: app.savedFilters, log },
@@ -651,22 +514,8 @@ function createList(kind: ListKind, deps: ListDeps): ListScope {
       scope.imageViewerData = null;
     },
     atLeastOneImage: (row: SqlRow) => LIST_SLOTS.receipt.some((s) => num(row[`HasPicture${s}`]) === 1),
-    rowsShown(rows: readonly ListRow[]) {
-      for (const row of rows) {
-        const id = num(row.AppExpenseID);
-        const missing = LIST_SLOTS[kind].some((s) => num(row[`HasPicture${s}`]) === 1 && row[`Picture${s}`] === undefined);
-        if (picturesAsked.has(id) || !missing) continue;
-        picturesAsked.add(id);
-        wanted.push(id);
-      }
-      // The rows shown in one turn are read together.
-      return wanted.length > 0 ? Promise.resolve().then(loadWantedPictures) : Promise.resolve();
-    },
-    rowsNear(shown: readonly ListRow[], near: readonly ListRow[]) {
-      const kept = new Set(near.map((row) => toRaw(row)));
-      for (const row of [...holding]) if (!kept.has(toRaw(row))) release(row);
-      return scope.rowsShown(shown);
-    },
+    rowsShown: (rows: readonly ListRow[]) => pictures.rowsShown(rows),
+    rowsNear: (shown: readonly ListRow[], near: readonly ListRow[]) => pictures.rowsNear(shown, near),
     deleteExpense,
     syncAllExpenseList,
     doRefresh,
