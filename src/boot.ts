@@ -124,10 +124,13 @@ export async function boot(opening: Promise<BrowserDb>): Promise<void> {
     // screens and the offline shell, which fetches everything else.
     afterSplash: () => {
       booted.services?.background.ready().catch((e: unknown) => booted.services?.Log.recordError(e));
-      // Each in a task of its own, after the one that drew the screen.
+      // Each in a task of its own, after the one that drew the screen; the icon sets in three
+      // sheets, each read as it arrives (one sheet of all three takes long to read).
       void nextTask()
         .then(() => {
-          void import('./shell/iconFonts.css');
+          void import('./shell/iconFonts/bootstrapIcons.css');
+          void import('./shell/iconFonts/fontAwesome.css');
+          void import('./shell/iconFonts/materialDesignIconic.css');
           return nextTask();
         })
         .then(() => {

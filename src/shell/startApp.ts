@@ -55,12 +55,14 @@ export async function mountApp({ services, platform, settings, t, router, screen
   });
   // The run block, the app's plugins and its first drawing each take a task of their own.
   await nextTask();
-  const vueApp = createApp(App)
-    .use(IonicVue, { mode: 'ios', swipeBackEnabled: false, animated })
+  const vueApp = createApp(App).use(IonicVue, { mode: 'ios', swipeBackEnabled: false, animated });
+  vueApp.config.errorHandler = (err) => services.Log.recordError(err);
+  await nextTask();
+  // The router's first navigation starts here.
+  vueApp
     .use(router)
     .provide(SHELL_APP, createShellApp(services, platform, t))
     .provide(SCREEN_CACHE, screenCache);
-  vueApp.config.errorHandler = (err) => services.Log.recordError(err);
   followLanguage(services.translation, document);
   await router.isReady();
   await nextTask();
