@@ -4,7 +4,7 @@ import { nextTask } from '../core/nextTask';
 // A screen drawn whole in one task keeps a phone from answering a tap for as long as it takes.
 // Parts marked to be drawn in turn are drawn after the rest, in the order they were created, a
 // few at a time: each task draws parts until this long has gone by, then lets the browser answer.
-const TASK_BUDGET_MS = 5;
+const TASK_BUDGET_MS = 4;
 
 const waiting: Ref<boolean>[] = [];
 let drawing = false;

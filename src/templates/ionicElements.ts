@@ -125,7 +125,10 @@ export function drawnWithLaterElements<T extends Component>(component: T): T {
 export function loadedAfterFirstScreen<T extends Component>(load: () => Promise<{ default: T }>): T {
   // A first screen that waits for the later elements does not bring these with it.
   return defineAsyncComponent<T>(() =>
-    firstScreenSeen.then(() => Promise.all([load(), defineLaterElements()])).then(([module]) => module.default),
+    firstScreenSeen
+      .then(nextTask) // each such component's loads are asked for in a task of its own
+      .then(() => Promise.all([load(), defineLaterElements()]))
+      .then(([module]) => module.default),
   );
 }
 
