@@ -16,7 +16,7 @@ import { formatFigure, measureFigure, median } from './figures';
 // app's from what its service worker keeps, with a stored session; the blank page's from the
 // browser's cache. The splash that covers the app's screen for a moment of its own is not waited
 // for. FIRST_SCREEN_CHUNKS=1 lists the scripts that arrived before each kind of first screen;
-// FIRST_SCREEN_LIGHTHOUSE=0 leaves Lighthouse out.
+// FIRST_SCREEN_LIGHTHOUSE=0 leaves Lighthouse out, FIRST_SCREEN_LIGHTHOUSE=only measures nothing else.
 
 const APP = 'index.html';
 const FLOOR = 'bench/pages/firstScreen/index.html';
@@ -65,6 +65,7 @@ interface Load {
 
 const LIST_CHUNKS = process.env.FIRST_SCREEN_CHUNKS === '1';
 const LIGHTHOUSE = process.env.FIRST_SCREEN_LIGHTHOUSE !== '0';
+const LIGHTHOUSE_ONLY = process.env.FIRST_SCREEN_LIGHTHOUSE === 'only';
 
 /** Records the scripts a page of the context receives, with the time each had arrived. */
 function scriptsOf(context: BrowserContext): { request: Request; arrived: number }[] {
@@ -178,6 +179,15 @@ async function totalBlockingTime(url: string): Promise<number> {
 const app = await serveBuiltPages([APP]);
 const floor = await serveBuiltPages([FLOOR]);
 try {
+  if (!LIGHTHOUSE_ONLY) await loadFigures(app, floor);
+  // Lighthouse runs its own rounds, not alternated: each page's median of five.
+  if (LIGHTHOUSE) await lighthouseFigure(app, floor);
+} finally {
+  await floor.close();
+  await app.close();
+}
+
+async function loadFigures(app: BenchSite, floor: BenchSite): Promise<void> {
   console.error('headless Chromium on a fresh profile each round, OPFS (opfs-sahpool)');
   const drawn = await measureFigure({
     what: 'first screen drawn after navigation, new user (floor: blank Ionic page, database worker first)',
@@ -231,11 +241,6 @@ try {
     ].join('  '),
   );
 
-  // Lighthouse runs its own rounds, not alternated: each page's median of five.
-  if (LIGHTHOUSE) await lighthouseFigure(app, floor);
-} finally {
-  await floor.close();
-  await app.close();
 }
 
 async function lighthouseFigure(app: BenchSite, floor: BenchSite): Promise<void> {

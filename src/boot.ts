@@ -3,6 +3,7 @@ import { hasSession } from './account/session';
 import { createAppState } from './core/appContext';
 import { installationSettings, mapSettings } from './core/config';
 import { createTranslator, fetchLanguageFile, type Translator } from './core/i18n';
+import { nextTask } from './core/nextTask';
 import { findState } from './core/states';
 import { DbLockedError, type BrowserDb } from './platform/dbBrowser';
 import { webKeyValue, type DeviceKeyValue } from './platform/keyValue';
@@ -97,8 +98,12 @@ function openSettingsFirstWithoutSession(router: Router, storage: Services['$Exp
  * loads what does not need the database: the translations and the first screen's code.
  */
 export async function boot(opening: Promise<BrowserDb>): Promise<void> {
+  // The steps of the start each take a task of their own (the first apart from this code's own
+  // evaluation): run in one, they keep the page from answering a tap for as long as they all take.
+  await nextTask();
   const translating = createTranslator(fetchLanguageFile());
   const { router, screenCache, rooms, templates, facilities } = appScreens();
+  await nextTask();
   prefetchFirstScreen(router, templates, signedInHere());
   await deviceReady();
   const settings = installationSettings();
@@ -116,9 +121,20 @@ export async function boot(opening: Promise<BrowserDb>): Promise<void> {
     // screens and the offline shell, which fetches everything else.
     afterSplash: () => {
       booted.services?.background.ready().catch((e: unknown) => booted.services?.Log.recordError(e));
-      void import('./shell/iconFonts.css');
-      void afterFirstScreen();
-      registerOfflineShell((e) => booted.services?.Log.recordError(e));
+      // Each in a task of its own, after the one that drew the screen; the icon sets in three
+      // sheets, each read as it arrives (one sheet of all three takes long to read).
+      void nextTask()
+        .then(() => {
+          void import('./shell/iconFonts/bootstrapIcons.css');
+          void import('./shell/iconFonts/fontAwesome.css');
+          void import('./shell/iconFonts/materialDesignIconic.css');
+          return nextTask();
+        })
+        .then(() => {
+          void afterFirstScreen();
+          return nextTask();
+        })
+        .then(() => registerOfflineShell((e) => booted.services?.Log.recordError(e)));
     },
   });
 
@@ -134,10 +150,12 @@ export async function boot(opening: Promise<BrowserDb>): Promise<void> {
   }
 
   const { t } = await translating;
+  await nextTask();
   const services = createServices(platform, createAppState(), t);
   booted.services = services;
   booted.mayNotify = services.push.mayNotify;
   await services.$ExpenseStorage.loadProtected();
+  await nextTask();
 
   window.addEventListener('error', (ev) => services.Log.recordError(ev.error ?? ev.message));
   window.addEventListener('unhandledrejection', (ev) => services.Log.recordError(ev.reason));

@@ -3,6 +3,7 @@ import { createApp, type App as VueApp } from 'vue';
 import type { Router } from 'vue-router';
 import App from '../App.vue';
 import type { InstallationSettings } from '../core/config';
+import { nextTask } from '../core/nextTask';
 import type { Translate } from '../core/popups';
 import { stateOfRoute } from '../core/states';
 import type { Platform } from '../platform/platform';
@@ -52,14 +53,19 @@ export async function mountApp({ services, platform, settings, t, router, screen
     if (failure) return;
     onScreenChange(stateOfRoute(to), from.name ? stateOfRoute(from) : undefined);
   });
-  const vueApp = createApp(App)
-    .use(IonicVue, { mode: 'ios', swipeBackEnabled: false, animated })
+  // The run block, the app's plugins and its first drawing each take a task of their own.
+  await nextTask();
+  const vueApp = createApp(App).use(IonicVue, { mode: 'ios', swipeBackEnabled: false, animated });
+  vueApp.config.errorHandler = (err) => services.Log.recordError(err);
+  await nextTask();
+  // The router's first navigation starts here.
+  vueApp
     .use(router)
     .provide(SHELL_APP, createShellApp(services, platform, t))
     .provide(SCREEN_CACHE, screenCache);
-  vueApp.config.errorHandler = (err) => services.Log.recordError(err);
   followLanguage(services.translation, document);
   await router.isReady();
+  await nextTask();
   vueApp.mount('#app');
   return vueApp;
 }

@@ -1,4 +1,5 @@
 import { defineAsyncComponent, type Component } from 'vue';
+import { nextTask } from '../core/nextTask';
 import {
   CLOSED_ELEMENTS,
   OVERLAY_ELEMENTS,
@@ -68,10 +69,32 @@ export function afterFirstScreen(): Promise<void> {
   return defineLaterElements();
 }
 
+let laterElements: Promise<void> | undefined;
+
+/**
+ * Asks for the elements one task after another: the loads' bookkeeping and each definition
+ * would otherwise all run in the task that asks.
+ */
+async function defineInTurn(tags: readonly (OverlayElement | ScreenElement)[]): Promise<void> {
+  const pending: Promise<void>[] = [];
+  for (const tag of tags) {
+    const defined = defineIonicElement(tag);
+    defined.catch(() => undefined); // awaited below, with the others
+    pending.push(defined);
+    await nextTask();
+  }
+  await Promise.all(pending);
+}
+
 /** Defines every element kept out of the first load: screens also draw overlays inline. */
 export function defineLaterElements(): Promise<void> {
   askForLaterElements();
-  return Promise.all([...SCREEN_ELEMENTS, ...CLOSED_ELEMENTS, ...OVERLAY_ELEMENTS].map(defineIonicElement)).then(() => undefined);
+  if (!laterElements) {
+    laterElements = defineInTurn([...SCREEN_ELEMENTS, ...CLOSED_ELEMENTS, ...OVERLAY_ELEMENTS]);
+    // One that failed (offline, not yet cached) is asked for again next time.
+    laterElements.catch(() => (laterElements = undefined));
+  }
+  return laterElements;
 }
 
 /** A screen's loader that resolves once the elements it may draw are defined. */
@@ -102,7 +125,10 @@ export function drawnWithLaterElements<T extends Component>(component: T): T {
 export function loadedAfterFirstScreen<T extends Component>(load: () => Promise<{ default: T }>): T {
   // A first screen that waits for the later elements does not bring these with it.
   return defineAsyncComponent<T>(() =>
-    firstScreenSeen.then(() => Promise.all([load(), defineLaterElements()])).then(([module]) => module.default),
+    firstScreenSeen
+      .then(nextTask) // each such component's loads are asked for in a task of its own
+      .then(() => Promise.all([load(), defineLaterElements()]))
+      .then(([module]) => module.default),
   );
 }
 
