@@ -48,6 +48,8 @@ for (const seed of SEEDS) {
 // second before the server lists such a change; the phone was compared still showing REQUEST.
 test('a decision the server takes only at the end is on the phone when compared', async ({ browser }) => {
   test.setTimeout(120_000);
+  // The fault counts start afresh on this server the seeds above have used.
+  expect((await fetch(`${server.origin}/__test/reset`, { method: 'POST' })).ok).toBe(true);
   const armed = await fetch(`${server.origin}/__test/hooks`, {
     method: 'POST',
     headers: { 'Content-Type': 'application/json' },
