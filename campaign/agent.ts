@@ -207,11 +207,12 @@ const SOURCE = String.raw`
         ? await settle(s.expenseServices.updatePeopleTravelApprove({ TransferID: picked.id, ApprovalDate: at, StatusCode: status }))
         : await settle(s.expenseServices.updatePeopleAdvanceApprove({ ExpenseAdvanceID: picked.id, ApprovalDate: at, StatusCode: status }));
       if (!decided.ok) return { decided: false, v: decided.v };
+      let sent = { ok: false, v: 'offline' };
       if (online()) {
         const token = await settle(s.tokenService.getToken());
-        if (token.ok) await settle(kind === 'travel' ? s.app.sendAllUnsentTravelApproveData() : s.app.sendAllUnsentAdvanceApproveData());
+        sent = token.ok ? await settle(kind === 'travel' ? s.app.sendAllUnsentTravelApproveData() : s.app.sendAllUnsentAdvanceApproveData()) : token;
       }
-      return { decided: true, id: picked.id, status };
+      return { decided: true, id: picked.id, status, sent };
     },
     /** The manager's decisions still queued on the phone, after sending them once more. */
     async decisionsWaiting() {
@@ -243,8 +244,8 @@ const SOURCE = String.raw`
     async snapshot() {
       return {
         expenses: await rows('SELECT AppExpenseID, ServerExpenseID, SumValue, Site, Note, StatusCode, Delete_Status, (Picture1 IS NOT NULL AND Picture1 <> \'\') AS pic1 FROM PeopleExpense'),
-        travels: await rows('SELECT AppTransferID, ServerTransferID, DescShort, StatusCode, Delete_Status FROM PeopleTravel'),
-        advances: await rows('SELECT AppExpenseAdvanceID, ServerExpenseAdvanceID, Motivation, AmountValue, StatusCode, Delete_Status FROM PeopleExpenseAdvance'),
+        travels: await rows('SELECT AppTransferID, ServerTransferID, DescShort, StatusCode, Delete_Status, UpdateDate, SyncDate FROM PeopleTravel'),
+        advances: await rows('SELECT AppExpenseAdvanceID, ServerExpenseAdvanceID, Motivation, AmountValue, StatusCode, Delete_Status, UpdateDate, SyncDate FROM PeopleExpenseAdvance'),
       };
     },
   };

@@ -8,6 +8,7 @@
 import Database from 'better-sqlite3';
 import { appendFileSync, writeFileSync } from 'node:fs';
 import type { Browser, BrowserContext } from 'playwright-core';
+import { serverDateTime } from '../expense-server/serverTime';
 import { seededRandom } from '../expense-server/testHooks';
 import { logInThroughSettings, waitForApp } from './agent';
 
@@ -24,6 +25,27 @@ export interface CampaignOptions {
   consoleFile?: string;
   /** One line per step worth telling; silent when absent. */
   log?: (line: string) => void;
+  /**
+   * The operations to run, each with the draws it takes, in place of the seeded sequence: a
+   * finding's interleaving replayed step by step.
+   */
+  plan?: readonly PlannedOperation[];
+  /** The fault rates; the campaign's own when absent. */
+  rates?: FaultRates;
+  /** False: the employee's push stream never connects (as while offline, or after a lost token). */
+  employeePush?: boolean;
+}
+
+export interface FaultRates {
+  dropReplyAfterCommit: number;
+  timeout: number;
+  htmlReply: number;
+}
+
+export interface PlannedOperation {
+  kind: Kind;
+  /** In [0, 1); the operation reads them in order, 0.5 for each one missing. */
+  draws?: number[];
 }
 
 export interface CampaignFigures {
@@ -43,11 +65,13 @@ export interface CampaignFigures {
   findings: string[];
 }
 
-const RATES = { dropReplyAfterCommit: 0.1, timeout: 0.05, htmlReply: 0.05 };
+const RATES: FaultRates = { dropReplyAfterCommit: 0.1, timeout: 0.05, htmlReply: 0.05 };
 /** Past the app's longest wait for a reply (30 s): the app gives up on the request itself. */
 export const TIMEOUT_HOLD_MS = 31_000;
+/** How long the end waits for the server to list its newest changes (their stamps may run ahead). */
+const LISTING_WAIT_MS = 15_000;
 
-type Kind =
+export type Kind =
   | 'createExpense'
   | 'editExpense'
   | 'deleteExpense'
@@ -126,6 +150,7 @@ export async function runCampaign(options: CampaignOptions): Promise<CampaignFig
     permissions: ['geolocation'],
     geolocation: { latitude: 45.46, longitude: 9.19 },
   });
+  if (options.employeePush === false) await context.route('**/push/stream*', (route) => route.abort());
   const page = await context.newPage();
   const managerContext = await browser.newContext({ viewport: { width: 390, height: 844 }, baseURL: origin });
   const manager = await managerContext.newPage();
@@ -135,6 +160,9 @@ export async function runCampaign(options: CampaignOptions): Promise<CampaignFig
   if (consoleFile) {
     writeFileSync(consoleFile, '');
     page.on('console', (m) => appendFileSync(consoleFile, `${new Date().toISOString()} ${m.text()}\n`));
+    manager.on('console', (m) =>
+      appendFileSync(consoleFile, `${new Date().toISOString()} [manager] ${m.text()}\n`),
+    );
   }
   const figures: CampaignFigures = {
     seed,
@@ -303,14 +331,21 @@ export async function runCampaign(options: CampaignOptions): Promise<CampaignFig
         const kind = draw() < 0.5 ? 'travel' : 'advance';
         const approve = draw() < 0.7;
         const pickAt = draw();
-        const done = await managerAgent<{ decided: boolean; id?: number; status?: string }>('decide', {
+        const done = await managerAgent<{
+          decided: boolean;
+          id?: number;
+          status?: string;
+          sent?: { ok: boolean; v: string };
+        }>('decide', {
           kind,
           approve,
           pickAt,
           prefix: kind === 'travel' ? `Trip ${seed}-` : `Advance ${seed}-`,
         });
-        if (done.decided && done.id !== undefined && done.status)
+        if (done.decided && done.id !== undefined && done.status) {
           decisions.set(`${kind}:${done.id}`, done.status);
+          log(`  ${n} decided ${kind}:${done.id} ${done.status}, sent ${JSON.stringify(done.sent)}`);
+        }
         break;
       }
       case 'sync':
@@ -351,10 +386,15 @@ export async function runCampaign(options: CampaignOptions): Promise<CampaignFig
     await hooks({ changeBetweenPages: { user: EMPLOYEE.login, seed, rate: 0.5 } });
     await logIn();
     await logInThroughSettings(manager, MANAGER.login, MANAGER.password);
-    await hooks({ faultRates: { seed, ...RATES, timeoutMs: options.timeoutHoldMs ?? TIMEOUT_HOLD_MS } });
-    for (let n = 1; n <= options.operations; n += 1) {
-      const kind = nextKind();
-      draws = Array.from({ length: DRAWS_PER_OPERATION }, random);
+    await hooks({
+      faultRates: { seed, ...(options.rates ?? RATES), timeoutMs: options.timeoutHoldMs ?? TIMEOUT_HOLD_MS },
+    });
+    const plan = options.plan;
+    const count = plan ? plan.length : options.operations;
+    for (let n = 1; n <= count; n += 1) {
+      const planned = plan?.[n - 1];
+      const kind = planned ? planned.kind : nextKind();
+      draws = planned ? [...(planned.draws ?? [])] : Array.from({ length: DRAWS_PER_OPERATION }, random);
       figures.byKind[kind] = (figures.byKind[kind] ?? 0) + 1;
       figures.operations += 1;
       try {
@@ -393,8 +433,12 @@ export async function runCampaign(options: CampaignOptions): Promise<CampaignFig
       if ((await managerAgent<number>('decisionsWaiting')) === 0) break;
       await manager.waitForTimeout(500);
     }
-    // The employee's app hears of the last decisions.
+    log(`  the manager's queue is empty at ${new Date().toISOString()}`);
+    // The employee's app hears of the last decisions: the server lists a change only once its
+    // second has begun, so the last downloads wait for the newest change to be listed.
+    if (!(await untilListed())) log('  the server did not list its newest changes in time');
     for (let round = 0; round < 2; round += 1) await agent('sync');
+    log(`  the employee's last sync ended at ${new Date().toISOString()}`);
     if (quiet < 2) {
       figures.findings.push(
         `the app did not become quiet after the faults stopped: ${JSON.stringify(await agent('waitingRows'))}`,
@@ -408,6 +452,33 @@ export async function runCampaign(options: CampaignOptions): Promise<CampaignFig
   }
   return figures;
 
+  /** Waits until the server's lists show every change of the employee's records; false after a while. */
+  async function untilListed(): Promise<boolean> {
+    const emplId = employeeId();
+    const newest = (table: string) =>
+      serverRows(
+        `SELECT MAX(update_date) AS at, MAX(updated_at) AS ms FROM ${table} WHERE empl_id = ?`,
+        emplId,
+      )[0];
+    const until = Date.now() + LISTING_WAIT_MS;
+    for (;;) {
+      const now = Date.now();
+      // Travels and advances are listed by the text of their time, expenses by the clock.
+      const texts = [newest('travels'), newest('advances')].map((r) => textOf(r?.at));
+      const expenseMs = Number(newest('expense_records')?.ms ?? 0);
+      const listed =
+        texts.every((at) => at <= serverDateTime(now)) && expenseMs < Math.floor(now / 1000) * 1000;
+      if (listed) return true;
+      if (now > until) return false;
+      await page.waitForTimeout(100);
+    }
+  }
+
+  function employeeId(): unknown {
+    return serverRows('SELECT empl_id FROM users WHERE login_name = ? AND client_id = 1', EMPLOYEE.login)[0]
+      ?.empl_id;
+  }
+
   function compare(phone: Snapshot): void {
     const find = (
       kind: keyof Pick<CampaignFigures, 'duplicates' | 'lostRecords' | 'lostEdits' | 'decisionsReverted'>,
@@ -416,10 +487,7 @@ export async function runCampaign(options: CampaignOptions): Promise<CampaignFig
       figures[kind] += 1;
       figures.findings.push(`${kind}: ${text}`);
     };
-    const emplId = serverRows(
-      'SELECT empl_id FROM users WHERE login_name = ? AND client_id = 1',
-      EMPLOYEE.login,
-    )[0]?.empl_id;
+    const emplId = employeeId();
     const onServer = serverRows(
       'SELECT expense_id, app_expense_id, sum_value, site, note, status_code, deleted, created_at, update_date, expense_date, ' +
         '(SELECT COUNT(*) FROM expense_pictures p WHERE p.expense_id = e.expense_id) AS pictures ' +
@@ -559,8 +627,14 @@ export async function runCampaign(options: CampaignOptions): Promise<CampaignFig
       const [kind, id] = key.split(':');
       const record =
         kind === 'travel'
-          ? serverRows('SELECT status_code FROM travels WHERE transfer_id = ?', Number(id))[0]
-          : serverRows('SELECT status_code FROM advances WHERE expense_advance_id = ?', Number(id))[0];
+          ? serverRows(
+              'SELECT status_code, update_date, updated_at FROM travels WHERE transfer_id = ?',
+              Number(id),
+            )[0]
+          : serverRows(
+              'SELECT status_code, update_date, updated_at FROM advances WHERE expense_advance_id = ?',
+              Number(id),
+            )[0];
       if (record?.status_code !== status)
         find('decisionsReverted', `${key} decided ${status}, server ${String(record?.status_code)}`);
       const local =
@@ -570,7 +644,9 @@ export async function runCampaign(options: CampaignOptions): Promise<CampaignFig
       if (local && local.StatusCode !== status) {
         find(
           'decisionsReverted',
-          `${key} decided ${status}, phone ${String(local.StatusCode)}: ${JSON.stringify(local)}`,
+          `${key} decided ${status}, phone ${String(local.StatusCode)}: ${JSON.stringify(local)}; ` +
+            `server changed ${String(record?.update_date)} (${new Date(Number(record?.updated_at)).toISOString()}), ` +
+            `compared at ${new Date().toISOString()}`,
         );
       }
     }

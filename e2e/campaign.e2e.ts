@@ -42,3 +42,40 @@ for (const seed of SEEDS) {
     expect(figures.faults.dropReplyAfterCommit + figures.faults.htmlReply).toBeGreaterThan(0);
   });
 }
+
+// Seed 501 at 500 operations: a travel decision whose post met a page of HTML went out only when
+// the manager's queue was emptied at the end, and the employee's last downloads ran within the
+// second before the server lists such a change; the phone was compared still showing REQUEST.
+test('a decision the server takes only at the end is on the phone when compared', async ({ browser }) => {
+  test.setTimeout(120_000);
+  // The fault counts start afresh on this server the seeds above have used.
+  expect((await fetch(`${server.origin}/__test/reset`, { method: 'POST' })).ok).toBe(true);
+  const armed = await fetch(`${server.origin}/__test/hooks`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({ htmlReply: true, apiName: 'PeopleTravelApprovePostMSS', times: 1 }),
+  });
+  expect(armed.ok).toBe(true);
+  const figures = await runCampaign({
+    browser,
+    origin: server.origin,
+    databaseFile: server.databaseFile,
+    seed: 9501,
+    operations: 0,
+    rates: { dropReplyAfterCommit: 0, timeout: 0, htmlReply: 0 },
+    // No push message tells the employee's app of the decision: only its downloads can.
+    employeePush: false,
+    plan: [
+      { kind: 'createTravel', draws: [0.1] },
+      { kind: 'pause', draws: [0.99] },
+      { kind: 'sync' },
+      { kind: 'pause', draws: [0.99] },
+      // A travel, rejected, the first waiting one.
+      { kind: 'decide', draws: [0.1, 0.9, 0] },
+    ],
+  });
+  console.log(figureLines(figures).join('\n'));
+  expect(figures.faults.htmlReply).toBe(1);
+  expect(figures.decisionsMade).toBe(1);
+  expect(figures.findings).toEqual([]);
+});
