@@ -12,6 +12,7 @@ import { expenseInitialState, type ExpenseState } from '../expense/expenseContex
 import { createExpensePushModule } from '../expense/expensePush';
 import type { ExpenseRoomScreens } from '../expense/expenseRoomScreens';
 import type { BrowseScreens } from '../expense/browseModule';
+import type { RouteScreens } from '../expense/routesModule';
 import { travelStartState } from '../travel/travelContext';
 import { travelBackground, travelMembers, type TravelMembers } from '../travel/travelRoom';
 import type { TravelRoomScreens } from '../travel/travelRoomScreens';
@@ -101,6 +102,10 @@ const expenseRoom = defineRoom<ExpenseState, ExpenseRoomScreens>({
     expenseBrowse: {
       load: () => import('./screensWiring/expenseBrowse'),
       build: (kit, app, loaded) => (loaded as typeof import('./screensWiring/expenseBrowse')).buildExpenseBrowse(kit, app),
+    },
+    expenseRoutes: {
+      load: () => import('./screensWiring/expenseRoutes'),
+      build: (kit, _app, loaded) => (loaded as typeof import('./screensWiring/expenseRoutes')).buildExpenseRoutes(kit),
     },
   },
 });
@@ -222,6 +227,8 @@ export interface RoomScreens {
   expense: ExpenseRoomScreens;
   /** The expense list, the receipt archive and the detail. */
   expenseBrowse: BrowseScreens;
+  /** The route screens' controllers. */
+  expenseRoutes: RouteScreens;
   approval: ApprovalScreens;
   report: ReportModule;
   travel: TravelRoomScreens & AdvanceRoomScreens;

@@ -47,6 +47,8 @@ export function screenTemplates(wait: WaitForRoom): TemplateMap {
       report: () => import('./report.vue'),
       ...ofRoom('expense', wait, {
         participants: () => import('./participants.vue'),
+      }),
+      ...ofRoom('expenseRoutes', wait, {
         path: () => import('./path.vue'),
         topPathes: () => import('./topPathes.vue'),
       }),

@@ -56,7 +56,5 @@ export function buildExpenseScreens(kit: RoomKit, app: AppContext & ExpenseState
         app.screenHooks.call('initExpenseListPageData');
       },
     },
-    routes: kit.routeDeps,
-    places: kit.positions,
   });
 }
