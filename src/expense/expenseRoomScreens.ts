@@ -1,8 +1,8 @@
 /**
  * The expense room's screens half, loaded with its first screen and never in the first load: the
- * form's controller and its screen rules, receipt capture and the participants. The expense list,
- * the receipt archive and the detail come with the first of them (`browseModule.ts`), the route
- * screens with theirs (`routeScreens.ts`).
+ * form's controller and its screen rules and receipt capture. The expense list, the receipt
+ * archive and the detail come with the first of them (`browseModule.ts`), the route screens and
+ * the participants with theirs (`routeScreens.ts`, `participantsScreens.ts`).
  */
 import { withExpenseForm, type ExpenseFormDeps, type ExpenseModule } from './expenseForm';
 import type { ExpenseSaving } from './expenseSaving';
