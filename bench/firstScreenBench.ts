@@ -2,10 +2,11 @@ import { gzipSync } from 'node:zlib';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { BrowserContext, Request, Response } from 'playwright-core';
+import type { BrowserContext, Page, Request, Response } from 'playwright-core';
 import * as chromeLauncher from 'chrome-launcher';
 import lighthouse from 'lighthouse';
 import { chromiumPath } from '../scripts/chromiumPath';
+import { DEMO, startTestServer, type TestServer } from '../expense-server/testServer';
 import { launchChromiumProfile, serveBuiltPages, type BenchSite } from './chromium';
 import { formatFigure, measureFigure, median } from './figures';
 
@@ -14,7 +15,8 @@ import { formatFigure, measureFigure, median } from './figures';
 // configuration, served alike, each round in a Chromium of its own on a fresh profile on disk
 // (nothing cached, an empty OPFS). A returning start is the second start in such a profile: the
 // app's from what its service worker keeps, with a stored session; the blank page's from the
-// browser's cache. The splash that covers the app's screen for a moment of its own is not waited
+// browser's cache. The returning user logged in on the first start, as a user does, against a
+// seeded expense server on this machine. The splash that covers the app's screen for a moment of its own is not waited
 // for. FIRST_SCREEN_CHUNKS=1 lists the scripts that arrived before each kind of first screen;
 // FIRST_SCREEN_LIGHTHOUSE=0 leaves Lighthouse out, FIRST_SCREEN_LIGHTHOUSE=only measures nothing else.
 
@@ -141,11 +143,11 @@ async function returningLoad(site: BenchSite, path: string, screen: string, app:
     page.on('pageerror', (error) => console.error(`page error: ${error.message}`));
     await page.goto(`${site.origin}/${path}`);
     if (app) {
+      await logIn(page, server);
       await page.evaluate(async () => {
         await navigator.serviceWorker.ready;
         // Every chunk is kept once the worker has taken charge.
         while (!navigator.serviceWorker.controller) await new Promise((r) => setTimeout(r, 50));
-        localStorage.setItem('sessionAuthCode', 'returning');
       });
     }
     // What the first start still fetches once its screen is seen is not the next start's.
@@ -158,6 +160,22 @@ async function returningLoad(site: BenchSite, path: string, screen: string, app:
     const drawnAt = (await page.evaluate(() => performance.timeOrigin)) + drawnMs;
     return { drawnMs, scriptBytes: await weighed(scripts, drawnAt, since) };
   });
+}
+
+/** Logs the demo employee in from the settings screen of a first start, as a user does. */
+async function logIn(page: Page, on: TestServer): Promise<void> {
+  const settings = page.locator(APP_FIRST_SCREEN).filter({ visible: true });
+  await settings.locator('[data-test="server-address"]').click();
+  await page.locator('ion-modal textarea').fill(`${on.urlAPI}${DEMO.clientId}`);
+  await page.locator('ion-modal .dialog-ok').click();
+  await page.waitForFunction(() => document.querySelector('ion-modal') === null);
+  await settings.getByLabel('User Name').fill(DEMO.users.employee);
+  await settings.getByLabel('Password', { exact: true }).fill(DEMO.passwords.employee);
+  await settings.getByRole('button', { name: 'Login' }).click();
+  const alert = page.locator('ion-alert', { hasText: 'Authentication successful' });
+  await alert.waitFor({ timeout: 20_000 });
+  await alert.getByRole('button', { name: 'OK' }).click();
+  await page.waitForURL(/\/tab\/expense\/newExpense$/);
 }
 
 /** Lighthouse's total blocking time of one page (mobile preset), in a fresh Chromium. */
@@ -176,6 +194,8 @@ async function totalBlockingTime(url: string): Promise<number> {
   }
 }
 
+const serverDir = await mkdtemp(join(tmpdir(), 'expense-first-screen-server-'));
+const server = await startTestServer({ database: { file: join(serverDir, 'expense-server.db') }, testHooks: false });
 const app = await serveBuiltPages([APP]);
 const floor = await serveBuiltPages([FLOOR]);
 try {
@@ -185,6 +205,8 @@ try {
 } finally {
   await floor.close();
   await app.close();
+  await server.close();
+  await rm(serverDir, { recursive: true, force: true });
 }
 
 async function loadFigures(app: BenchSite, floor: BenchSite): Promise<void> {

@@ -2,6 +2,7 @@
 import type { Translation } from '../core/i18n';
 import type { FormScreenContext } from './expenseFormScreen';
 import type { ExpenseRoomScreens } from './expenseRoomScreens';
+import type { ParticipantsScreens } from './participantsScreens';
 import type { CaptureContext } from './receiptCapture';
 
 export interface ExpenseApp {
@@ -10,5 +11,5 @@ export interface ExpenseApp {
     translation: Pick<Translation, 'dateLocale'>;
   };
   /** The rooms' screens halves, each there once its first screen has been loaded. */
-  rooms: { expense(): ExpenseRoomScreens };
+  rooms: { expense(): ExpenseRoomScreens; expenseParticipants(): ParticipantsScreens };
 }

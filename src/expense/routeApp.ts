@@ -1,6 +1,6 @@
 /** What the route screens take of the app: the shell hands every screen one object that has at least this. */
-import type { ExpenseRoomScreens } from './expenseRoomScreens';
+import type { RouteScreens } from './routesModule';
 
 export interface RouteApp {
-  rooms: { expense(): Pick<ExpenseRoomScreens, 'routes'> };
+  rooms: { expenseRoutes(): RouteScreens };
 }

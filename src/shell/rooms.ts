@@ -12,6 +12,8 @@ import { expenseInitialState, type ExpenseState } from '../expense/expenseContex
 import { createExpensePushModule } from '../expense/expensePush';
 import type { ExpenseRoomScreens } from '../expense/expenseRoomScreens';
 import type { BrowseScreens } from '../expense/browseModule';
+import type { RouteScreens } from '../expense/routesModule';
+import type { ParticipantsScreens } from '../expense/participantsScreens';
 import { travelStartState } from '../travel/travelContext';
 import { travelBackground, travelMembers, type TravelMembers } from '../travel/travelRoom';
 import type { TravelRoomScreens } from '../travel/travelRoomScreens';
@@ -101,6 +103,14 @@ const expenseRoom = defineRoom<ExpenseState, ExpenseRoomScreens>({
     expenseBrowse: {
       load: () => import('./screensWiring/expenseBrowse'),
       build: (kit, app, loaded) => (loaded as typeof import('./screensWiring/expenseBrowse')).buildExpenseBrowse(kit, app),
+    },
+    expenseParticipants: {
+      load: () => import('./screensWiring/expenseParticipants'),
+      build: (kit, app, loaded) => (loaded as typeof import('./screensWiring/expenseParticipants')).buildExpenseParticipants(kit, app),
+    },
+    expenseRoutes: {
+      load: () => import('./screensWiring/expenseRoutes'),
+      build: (kit, _app, loaded) => (loaded as typeof import('./screensWiring/expenseRoutes')).buildExpenseRoutes(kit),
     },
   },
 });
@@ -222,6 +232,10 @@ export interface RoomScreens {
   expense: ExpenseRoomScreens;
   /** The expense list, the receipt archive and the detail. */
   expenseBrowse: BrowseScreens;
+  /** The participants screen's controller. */
+  expenseParticipants: ParticipantsScreens;
+  /** The route screens' controllers. */
+  expenseRoutes: RouteScreens;
   approval: ApprovalScreens;
   report: ReportModule;
   travel: TravelRoomScreens & AdvanceRoomScreens;

@@ -45,8 +45,8 @@ export function screenTemplates(wait: WaitForRoom): TemplateMap {
       activityTasks: () => import('./activityTasks.vue'),
       // The report's controller and its chart library come with it.
       report: () => import('./report.vue'),
-      ...ofRoom('expense', wait, {
-        participants: () => import('./participants.vue'),
+      ...ofRoom('expenseParticipants', wait, { participants: () => import('./participants.vue') }),
+      ...ofRoom('expenseRoutes', wait, {
         path: () => import('./path.vue'),
         topPathes: () => import('./topPathes.vue'),
       }),

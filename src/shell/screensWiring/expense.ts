@@ -35,7 +35,6 @@ export function buildExpenseScreens(kit: RoomKit, app: AppContext & ExpenseState
     },
     screens: {
       app,
-      db: () => platform.db,
       camera: platform.camera,
       choices: storage,
       sender: expenseSender,
@@ -47,7 +46,6 @@ export function buildExpenseScreens(kit: RoomKit, app: AppContext & ExpenseState
         hideLoader: () => popups.hideLoader(),
         showInputTextDialog: popups.showInputTextDialog,
       },
-      search: { getEmployeesByFilter: (text) => local.employeeSearch.getEmployeesByFilter(text) },
       t: translation.t,
       goBack: () => app.goBack(),
       counterSetReceipt: () => app.counterSetReceipt(),
@@ -56,7 +54,5 @@ export function buildExpenseScreens(kit: RoomKit, app: AppContext & ExpenseState
         app.screenHooks.call('initExpenseListPageData');
       },
     },
-    routes: kit.routeDeps,
-    places: kit.positions,
   });
 }
