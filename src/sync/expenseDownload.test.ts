@@ -317,20 +317,38 @@ describe('merging a row', () => {
     ]);
   });
 
-  it('matches a row by the id and insert date of a row stored earlier in the same page', async () => {
+  it('keeps a row stored earlier in the same page when a later row carries its local id and insert date', async () => {
+    // Another device's expense can carry the same local id and the same second: it is an expense
+    // of its own, not the stored row's lost reply.
     const f = await fixture();
     const id = await f.insertExpense({ ServerExpenseID: 1, StatusCode: 'EVAL' });
     pagedServer(f, [
       [
         serverRow(2, { InsertDate: '2024-03-02 08:00:00' }),
-        serverRow(3, { AppExpenseID: id + 1, AppInsertDate: '2024-03-02 08:00:00', Note: 'same expense' }),
+        serverRow(3, { AppExpenseID: id + 1, AppInsertDate: '2024-03-02 08:00:00', Note: 'other device' }),
       ],
     ]);
     await f.sync.peopleExpenseGetUpdate({}, 1);
     expect((await allExpenses(f)).map((r) => [r.AppExpenseID, r.ServerExpenseID, r.Note])).toEqual([
       [id, 1, null],
-      [id + 1, 3, 'same expense'],
+      [id + 1, 2, null],
+      [id + 2, 3, 'other device'],
     ]);
+  });
+
+  it.each([
+    ['in one page', [[2, 3]]],
+    ['in two downloads', [[2], [3]]],
+  ])('never lets a sent row stand for another server record with its local id and insert date, %s', async (_, pages) => {
+    const f = await fixture();
+    const id = await f.insertExpense({ ServerExpenseID: 2, StatusCode: 'EVAL', InsertDate: '2024-03-02 08:00:00' });
+    const rows = (n: number) =>
+      n === 2 ? serverRow(2, { AppExpenseID: id, AppInsertDate: '2024-03-02 08:00:00' }) : serverRow(3, { AppExpenseID: id, AppInsertDate: '2024-03-02 08:00:00' });
+    for (const page of pages) {
+      pagedServer(f, [page.map(rows)]);
+      await f.sync.peopleExpenseGetUpdate({}, 1);
+    }
+    expect((await allExpenses(f)).map((r) => r.ServerExpenseID).sort()).toEqual([2, 3]);
   });
 
   it('goes on with the other rows when one cannot be stored', async () => {

@@ -142,7 +142,10 @@ export const mergeStatements = {
       await tx.executeSql(
         `WITH k(i, sid, aid, ad) AS (VALUES ${values}) SELECT k.i AS PageIndex, ${HELD_COLUMNS} ` +
           'FROM k JOIN PeopleExpense AS e ON (e.ServerExpenseID = k.sid AND e.ServerExpenseID <> 0) ' +
-          'OR (k.aid IS NOT NULL AND k.ad IS NOT NULL AND e.AppExpenseID = k.aid AND e.InsertDate = k.ad) ' +
+          // The phone's own id and insert date find only a row the server has not given an id to:
+          // another device's expense may carry the same local id and second.
+          'OR (k.aid IS NOT NULL AND k.ad IS NOT NULL AND e.AppExpenseID = k.aid AND e.InsertDate = k.ad ' +
+          `AND ${UNSENT('e.ServerExpenseID')}) ` +
           'ORDER BY k.i, e.AppExpenseID',
         keys.flatMap((k, i) => [i, k.serverExpenseID, k.appExpenseID, k.appInsertDate]),
       )
