@@ -1,12 +1,32 @@
 import AxeBuilder from '@axe-core/playwright';
 import { expect, type Page } from '@playwright/test';
 
-/** What axe finds serious or critical on the page as it is now, one line per rule and element. */
+/**
+ * Waits for the page's finite animations (a row sliding in, a screen's transition): halfway, an
+ * element still fading in reads as text of too little contrast. Spinners run for ever and are left.
+ */
+async function settledAnimations(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const running = document
+      .getAnimations()
+      .filter((a) => a.playState === 'running' && a.effect?.getComputedTiming().endTime !== Infinity)
+      .map((a) => a.finished.catch(() => undefined));
+    // An animation held by the page itself must not hold the check for ever.
+    return Promise.race([Promise.all(running), new Promise((resolve) => setTimeout(resolve, 3000))]);
+  });
+}
+
+/** What axe finds serious or critical on the page once its animations have run, one line per rule and element. */
 export async function seriousViolations(page: Page): Promise<string[]> {
+  await settledAnimations(page);
   const { violations } = await new AxeBuilder({ page }).analyze();
   return violations
     .filter((v) => v.impact === 'serious' || v.impact === 'critical')
-    .flatMap((v) => v.nodes.map((n) => `${v.id}: ${n.target.join(' ')} (${n.failureSummary?.split('\n')[1]?.trim() ?? v.help})`));
+    .flatMap((v) =>
+      v.nodes.map(
+        (n) => `${v.id}: ${n.target.join(' ')} (${n.failureSummary?.split('\n')[1]?.trim() ?? v.help})`,
+      ),
+    );
 }
 
 /** What of the page axe finds outside every landmark (navigation, main, ...). */
