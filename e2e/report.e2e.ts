@@ -189,8 +189,9 @@ test('an expense in another currency has its own line and total, the pie shows o
   await expect(report().locator('[data-test="report-totals"] ion-item')).toHaveCount(2);
   // The newest line is in dollars: the pie starts on its currency, the dollar expenses' two types.
   await expect(currencies.locator('ion-segment-button.segment-button-checked')).toHaveText('$');
+  // The pie is drawn after the lines: its text is read once it names both types.
+  await expect.poll(async () => (await chartText()).split(',').length).toBe(2);
   const dollars = await chartText();
-  expect(dollars.split(',')).toHaveLength(2);
   await currencies.locator('ion-segment-button', { hasText: '€' }).click();
   await expect.poll(chartText).not.toBe(dollars);
   await expect(lines().filter({ hasText: '$' })).toHaveCount(2);

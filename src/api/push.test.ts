@@ -377,6 +377,17 @@ describe('scan results', () => {
     expect(s.ui.state.pageLoader).toBe(false);
     expect(s.screens()).toEqual(rebuilt ? [shown, shown] : [shown]);
   });
+
+  it('in the foreground on a list the user leaves within the 2 s: stays where the user went', async () => {
+    const s = await registered();
+    s.show('tab.expenseList');
+    s.push.receive(scan);
+    await s.clock.advance(0);
+    s.show('tab.newExpense');
+    await s.clock.advance(2000);
+    expect(s.ui.state.pageLoader).toBe(false);
+    expect(s.screens()).toEqual(['tab.expenseList', 'tab.newExpense']);
+  });
 });
 
 describe('approval, advance and travel decisions', () => {

@@ -21,7 +21,7 @@ export interface ExpensePushServices {
 }
 
 export interface ExpensePushDeps {
-  app: Pick<AppContext, 'scanReceiptFlag' | 'AppExpenseID' | 'RefreshExpenseList' | 'screenHooks'>;
+  app: Pick<AppContext, 'scanReceiptFlag' | 'AppExpenseID' | 'RefreshExpenseList' | 'screenHooks' | 'toState'>;
   expenseServices: ExpensePushServices;
   navigator: Pick<ScreenNavigator, 'clearCache'>;
   clock: Pick<Clock, 'setTimeout'>;
@@ -92,7 +92,8 @@ export function createExpensePushModule({ app, expenseServices, navigator, clock
       if (shown && (shown.name === 'tab.expenseList' || shown.name === 'tab.receiptList')) {
         clock.setTimeout(() => {
           ctx.hideLoader();
-          ctx.goRebuilt(shown.name, shown.params);
+          // Left meanwhile: the user is not taken back to the list.
+          if (app.toState?.name === shown.name) ctx.goRebuilt(shown.name, shown.params);
         }, SCREEN_DELAY_MS);
       } else ctx.hideLoader();
     }, ctx.failed('expensePushUpdate'));
