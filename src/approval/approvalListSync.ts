@@ -60,6 +60,17 @@ export function createApprovalListSync({ deps, scope, paging }: ApprovalListSync
     app.getTotalExpenseCount();
   };
 
+  /** The tab's waiting decisions sent first; a failure is told and the download goes on. */
+  async function sendWaiting(tab: ApprovalTab): Promise<void> {
+    try {
+      await SYNC[tab].sendAll();
+      popups.hideLoader(scope);
+    } catch {
+      popups.hideLoader(scope);
+      await alerted('alert_expense_sync_later');
+    }
+  }
+
   async function syncTab(tab: ApprovalTab): Promise<void> {
     const busy = TABS[tab].busy;
     if (app[busy]) {
@@ -86,13 +97,7 @@ export function createApprovalListSync({ deps, scope, paging }: ApprovalListSync
       tokenFailed();
       return;
     }
-    try {
-      await SYNC[tab].sendAll();
-      popups.hideLoader(scope);
-    } catch {
-      popups.hideLoader(scope);
-      await alerted('alert_expense_sync_later');
-    }
+    await sendWaiting(tab);
     popups.showLoader(scope);
     try {
       await SYNC[tab].full();
@@ -136,13 +141,7 @@ export function createApprovalListSync({ deps, scope, paging }: ApprovalListSync
       tokenFailed();
       return;
     }
-    try {
-      await SYNC[tab].sendAll();
-      popups.hideLoader(scope);
-    } catch {
-      popups.hideLoader(scope);
-      await alerted('alert_expense_sync_later');
-    }
+    await sendWaiting(tab);
     try {
       await SYNC[tab].update(filter);
     } catch {
