@@ -34,7 +34,7 @@ test('a start without a session opens on the settings screen without drawing the
   expect(await page.evaluate(() => (window as unknown as { screensSeen: string[] }).screensSeen)).toEqual(['tab.settings']);
 });
 
-test("a new user's first screen fetches none of the Ionic elements kept for later", async ({ page }) => {
+test("a new user's first screen fetches none of the Ionic elements kept for later but its switches", async ({ page }) => {
   const chunks: string[] = [];
   page.on('request', (request) => {
     if (request.resourceType() !== 'script') return;
@@ -45,7 +45,8 @@ test("a new user's first screen fetches none of the Ionic elements kept for late
   await page.goto('/');
   await expect(page.locator('ion-content[data-state="tab.settings"]').getByRole('button', { name: 'Login' })).toBeVisible();
   const later: readonly string[] = [...OVERLAY_ELEMENTS, ...SCREEN_ELEMENTS, ...CLOSED_ELEMENTS];
-  expect(chunks.filter((name) => later.includes(name))).toEqual([]);
+  // The settings screen waits for its switches, which the new-expense form draws only later.
+  expect(chunks.filter((name) => later.includes(name))).toEqual(['ion-toggle']);
   // Once the splash has gone they come, for the screens to come.
   await expect(page.locator('#splash')).toHaveCount(0);
   await expect.poll(() => chunks.includes('ion-menu')).toBe(true);

@@ -337,7 +337,8 @@ describe('display filters in the user language', () => {
   let now = 0;
   const logged: unknown[][] = [];
   let language: LanguageCode = 'en';
-  const locales = new Map<LanguageCode, Locale>();
+  // English stands as no locale: the formatting code's own names.
+  const locales = new Map<LanguageCode, Locale | undefined>();
   beforeAll(async () => {
     for (const code of LANGUAGE_CODES) locales.set(code, await DATE_LOCALES[code]());
   });
@@ -345,9 +346,8 @@ describe('display filters in the user language', () => {
   const filters = createDisplayFilters({
     formats: () => app,
     dateLocale: () => {
-      const names = locales.get(language);
-      if (!names) throw new Error(`date names of ${language} not loaded`);
-      return names;
+      if (!locales.has(language)) throw new Error(`date names of ${language} not loaded`);
+      return locales.get(language);
     },
     now: () => now,
     debugLog: (...args) => void logged.push(args),

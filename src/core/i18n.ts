@@ -37,10 +37,11 @@ export const LANGUAGE_ALIASES: Readonly<Record<string, LanguageCode>> = {
 
 /**
  * Day and month names for each language, fetched with the language, none with the first load:
- * until they are there the dates are formatted in English.
+ * until they are there the dates are formatted in English. English names are the formatting
+ * code's own (no locale stands for them), so an English start fetches none.
  */
-export const DATE_LOCALES: Readonly<Record<LanguageCode, () => Promise<Locale>>> = {
-  en: () => import('date-fns/locale/en-US').then((m) => m.enUS),
+export const DATE_LOCALES: Readonly<Record<LanguageCode, () => Promise<Locale | undefined>>> = {
+  en: () => Promise.resolve(undefined),
   it: () => import('date-fns/locale/it').then((m) => m.it),
   es: () => import('date-fns/locale/es').then((m) => m.es),
   ru: () => import('date-fns/locale/ru').then((m) => m.ru),

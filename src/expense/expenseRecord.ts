@@ -2,8 +2,7 @@
  * The expense form's working record, its pictures, and how the form reads what other screens
  * wrote into them (the pick-lists write a row, or an empty object for "none").
  */
-import { format } from 'date-fns';
-import { isBlankString } from '../core/filters';
+import { isBlankString, writeStored } from '../core/filters';
 
 import type { AttachFiles, Chosen, ExpenseDetail } from '../core/expenseDetail';
 
@@ -76,8 +75,13 @@ export function formDate(record: ExpenseDetail): Date | undefined {
 
 /** A moment as the local tables store it: device time, "yyyy-MM-dd HH:mm:ss". */
 export function dbDate(moment: Date | number): string {
-  return format(moment, 'yyyy-MM-dd HH:mm:ss');
+  const date = new Date(moment);
+  if (Number.isNaN(date.getTime())) throw new RangeError('Invalid time value');
+  return writeStored(date);
 }
+
+/** The local day of a moment, "yyyy-MM-dd". */
+export const dbDay = (moment: Date | number): string => dbDate(moment).slice(0, 10);
 
 /** "EUR €": the code, a blank and the sign (the sign may be empty). */
 export function unitSign(code: string, sign: string | undefined): string {

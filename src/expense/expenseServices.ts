@@ -2,7 +2,6 @@
  * The save of the expense form and of a scanned receipt into `PeopleExpense`, the next local id,
  * and the day and month totals the checks measure against.
  */
-import { format } from 'date-fns';
 import type { SqlParam, SqlRow } from '../platform/db';
 import { errMessage } from '../core/log';
 import { isBlankString, isTrue } from '../core/filters';
@@ -14,6 +13,7 @@ import {
   chosen,
   chosenId,
   dbDate,
+  dbDay,
   formDate,
   PICTURE_SLOTS,
   readStoredDate,
@@ -294,7 +294,7 @@ export function createExpenseSave({ repository, context, clock, log }: ExpenseSa
     let rows: SqlRow[] = [];
     try {
       if (date && !Number.isNaN(date.getTime())) {
-        const pattern = `${format(date, period === 'Day' ? 'yyyy-MM-dd' : 'yyyy-MM')}%`;
+        const pattern = `${dbDay(date).slice(0, period === 'Day' ? 10 : 7)}%`;
         rows = await repository.totalRows(pattern, orEmpty(type?.ExpenseTypeID), appExpenseID === undefined ? 0 : asSent(appExpenseID));
       }
     } catch (e) {

@@ -3,7 +3,7 @@
  * remembered choices, totals, checks and the save. The record lives on the app context, so it
  * survives the trips to the pick-lists; the screen itself is built anew at every entry.
  */
-import { format, startOfDay } from 'date-fns';
+import { startOfDay } from 'date-fns';
 import { reactive } from 'vue';
 import type { SqlRow } from '../platform/db';
 import { isTrue } from '../core/filters';
@@ -13,6 +13,7 @@ import type { Params } from './expenseDeps';
 import {
   chosen,
   dbDate,
+  dbDay,
   expenseTypeDefault,
   formDate,
   parseRow,
@@ -206,7 +207,7 @@ export function newExpenseCtrl(deps: NewExpenseDeps, params: Params): NewExpense
   function getExpenseActivityUnique(date: Date | undefined): void {
     if (app.userData?.ActivityRequired !== 'true' || !date) return;
     // The same local day the activity pick-list lists activities by.
-    repository.activitiesOnDay(format(date, 'yyyy-MM-dd')).then((rows) => {
+    repository.activitiesOnDay(dbDay(date)).then((rows) => {
       const only = rows.length === 1 ? rows[0] : undefined;
       if (only) {
         chooseLater(deps, 'selActivityPeople', only, STORED_CHOICE_DELAY_MS, (activity) => {

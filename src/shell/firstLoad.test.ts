@@ -93,6 +93,23 @@ describe('the first load', () => {
     expect(offending).toEqual([]);
   });
 
+  it("keeps the date formatting out of the new-expense form, a returning user's first screen", () => {
+    const form = [join(SRC, 'templates', 'newExpense.vue'), join(SRC, 'shell', 'screensWiring', 'expense.ts')];
+    const formatting = join(SRC, 'core', 'dateFormats.ts');
+    const offending = [...reachable([main, boot, ...form]).entries()].flatMap(([file, chain]) => {
+      const path = chain.map((f) => relative(SRC, f)).join(' -> ');
+      const names = [...script(file).matchAll(/^\s*import\s+\{([^}]*)\}\s*from\s*['"]date-fns['"]/gm)].flatMap((m) =>
+        (m[1] ?? '').split(',').map((name) => name.trim()),
+      );
+      return [
+        ...(file === formatting ? [path] : []),
+        ...(names.includes('format') ? [`${path} imports format`] : []),
+        ...packageImports(file).filter((spec) => spec.startsWith('date-fns/locale')).map((spec) => `${path} imports ${spec}`),
+      ];
+    });
+    expect(offending).toEqual([]);
+  });
+
   it('tells a static import from a type import and a dynamic one', () => {
     const wiring = join(SRC, 'shell', 'screensWiring', 'expense.ts');
     const rooms = join(SRC, 'shell', 'rooms.ts');

@@ -1,5 +1,5 @@
 import type { Component } from 'vue';
-import { withLaterElements } from './ionicElements';
+import { defineIonicElement, withLaterElements } from './ionicElements';
 
 /** The layout of each template that exists; any other state shows its title alone. */
 export type TemplateMap = Partial<Record<string, () => Promise<Component>>>;
@@ -28,8 +28,9 @@ function ofRoom(room: ScreensRoom, wait: WaitForRoom, screens: Record<string, Lo
  */
 export function screenTemplates(wait: WaitForRoom): TemplateMap {
   return {
-    // The first screen of a new user draws those elements as they arrive instead.
-    settings: () => import('./settings.vue'),
+    // The first screen of a new user draws those elements as they arrive instead, but its
+    // switches with it.
+    settings: () => Promise.all([import('./settings.vue'), defineIonicElement('ion-toggle')]).then(([screen]) => screen),
     // A returning user's first screen: the later elements it may draw come when it draws them.
     ...ofRoom('expense', wait, { newExpense: () => import('./newExpense.vue') }, { beforeRecords: true }),
     ...waitingForLaterElements({

@@ -32,6 +32,10 @@ export const SCREEN_ELEMENTS = [
   'ion-select-option',
   'ion-segment',
   'ion-segment-button',
+  'ion-toggle',
+  'ion-card',
+  'ion-card-content',
+  'ion-note',
 ] as const;
 
 /**

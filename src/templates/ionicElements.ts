@@ -34,6 +34,10 @@ const LOADERS: Record<OverlayElement | ScreenElement, () => Promise<ElementModul
   'ion-select-option': () => import('@ionic/core/components/ion-select-option.js'),
   'ion-segment': () => import('@ionic/core/components/ion-segment.js'),
   'ion-segment-button': () => import('@ionic/core/components/ion-segment-button.js'),
+  'ion-toggle': () => import('@ionic/core/components/ion-toggle.js'),
+  'ion-card': () => import('@ionic/core/components/ion-card.js'),
+  'ion-card-content': () => import('@ionic/core/components/ion-card-content.js'),
+  'ion-note': () => import('@ionic/core/components/ion-note.js'),
   'ion-menu': () => import('@ionic/core/components/ion-menu.js'),
 };
 
@@ -62,6 +66,11 @@ const laterElementsAsked = new Promise<void>((resolve) => (askForLaterElements =
 // Resolved once the user has seen the first screen (its splash is gone).
 let seeFirstScreen!: () => void;
 const firstScreenSeen = new Promise<void>((resolve) => (seeFirstScreen = resolve));
+
+/** Resolves once the user has seen the first screen. */
+export function whenFirstScreenSeen(): Promise<void> {
+  return firstScreenSeen;
+}
 
 /** The first screen has been seen: what was kept for later comes now. */
 export function afterFirstScreen(): Promise<void> {
@@ -108,6 +117,14 @@ export function withLaterElements<T>(load: () => Promise<T>): () => Promise<T> {
  */
 export function drawnWithElements<T extends Component>(tags: readonly ScreenElement[], component: T): T {
   return defineAsyncComponent<T>(() => Promise.all(tags.map(defineIonicElement)).then(() => component));
+}
+
+/**
+ * A component of a first screen drawn once the few later elements it draws are defined: fetched
+ * once the first screen has been seen, or at once when a screen has asked for the later elements.
+ */
+export function drawnAfterFirstScreen<T extends Component>(tags: readonly ScreenElement[], component: T): T {
+  return defineAsyncComponent<T>(() => laterElementsAsked.then(() => Promise.all(tags.map(defineIonicElement))).then(() => component));
 }
 
 /**
