@@ -12,10 +12,10 @@ const BUTTON_CLASS: Record<AlertSpec['button']['style'], string> = {
 export type TextDialogLayout = Parameters<typeof modalController.create>[0]['component'];
 
 /**
- * Popups and busy indicators drawn with Ionic's overlays. `textDialog` is the layout of the text
- * dialog: it takes `title`, `okText` and `scope`, and emits `edit`, `field`, `tap` and `ok`.
+ * Popups and busy indicators drawn with Ionic's overlays. `textDialog` loads the layout of the
+ * text dialog: it takes `title`, `okText` and `scope`, and emits `edit`, `field`, `tap` and `ok`.
  */
-export function ionicUi(pageLoader: () => HTMLElement | null, textDialog: TextDialogLayout): UiFacility {
+export function ionicUi(pageLoader: () => HTMLElement | null, textDialog: () => Promise<TextDialogLayout>): UiFacility {
   let spinner: HTMLIonLoadingElement | undefined;
   let spinnerWanted = false;
 
@@ -69,30 +69,32 @@ export function ionicUi(pageLoader: () => HTMLElement | null, textDialog: TextDi
       const tapListeners: ((x: number, y: number, w: number) => void)[] = [];
       let ok!: () => void;
       const closed = new Promise<void>((resolve) => (ok = resolve));
-      void modalController
-        .create({
-          component: textDialog,
-          componentProps: {
-            title,
-            okText,
-            clearText,
-            scope,
-            onEdit: (text: string) => {
-              scope.expenseInputText = text;
-              scope.firstLetterCapital(text);
+      void textDialog()
+        .then((component) =>
+          modalController.create({
+            component,
+            componentProps: {
+              title,
+              okText,
+              clearText,
+              scope,
+              onEdit: (text: string) => {
+                scope.expenseInputText = text;
+                scope.firstLetterCapital(text);
+              },
+              onField: (el: HTMLTextAreaElement) => (field = el),
+              onTap: (x: number, y: number, w: number) => tapListeners.forEach((l) => l(x, y, w)),
+              onOk: () => {
+                open = false;
+                void modalController.dismiss();
+                ok();
+              },
             },
-            onField: (el: HTMLTextAreaElement) => (field = el),
-            onTap: (x: number, y: number, w: number) => tapListeners.forEach((l) => l(x, y, w)),
-            onOk: () => {
-              open = false;
-              void modalController.dismiss();
-              ok();
-            },
-          },
-          backdropDismiss: false,
-          cssClass: 'text-dialog',
-          htmlAttributes: { 'aria-label': title },
-        })
+            backdropDismiss: false,
+            cssClass: 'text-dialog',
+            htmlAttributes: { 'aria-label': title },
+          }),
+        )
         .then((m) => m.present());
       return {
         closed,

@@ -9,7 +9,6 @@ import { stateOfRoute } from '../core/states';
 import type { Platform } from '../platform/platform';
 import { screenTemplates } from '../templates';
 import BootFailure from '../templates/BootFailure.vue';
-import InputTextDialog from '../templates/InputTextDialog.vue';
 import { createScreenCache, SCREEN_CACHE, type ScreenCache } from '../templates/screenCache';
 import { SHELL_APP } from '../templates/shellApp';
 import { ionicScreens } from './ionicScreens';
@@ -30,7 +29,9 @@ export function appScreens() {
     templates,
   );
   const screenCache = createScreenCache();
-  return { router, screenCache, rooms, templates, facilities: ionicScreens(() => router, InputTextDialog, screenCache) };
+  // The text dialog's layout comes when a dialog first opens.
+  const textDialog = () => import('../templates/InputTextDialog.vue').then((m) => m.default);
+  return { router, screenCache, rooms, templates, facilities: ionicScreens(() => router, textDialog, screenCache) };
 }
 
 export interface MountDeps {
