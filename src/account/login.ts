@@ -441,7 +441,8 @@ export function createLogin(deps: LoginDeps, scope: LoginScope): LoginOperations
     }
   }
 
-  async function reset(): Promise<void> {
+  /** A promise like the other operations: the screen's call may first wait for this code. */
+  function reset(): Promise<void> {
     scope.setting.seradd = storage.getItem('EnvironmentDefault') ?? '';
     scope.setting.accountName = '';
     scope.setting.password = '';
@@ -457,6 +458,7 @@ export function createLogin(deps: LoginDeps, scope: LoginScope): LoginOperations
     app.userCurr = 'EUR';
     app.userData = null;
     navigator.setMenuSwipe(false);
+    return Promise.resolve();
   }
 
   async function CallForgotPassword(): Promise<void> {
