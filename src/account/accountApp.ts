@@ -17,6 +17,7 @@ import type { ClearDbService } from '../storage/clearDB';
 import type { ReferenceSyncService } from '../storage/referenceRefresh';
 import type { ActivateCompanyService } from './activateCompany';
 import type { DebugPanels } from './debugPanels';
+import type { LoginOperations, LoginScope, StoredPasswordSlot } from './loginForm';
 import type { ProfileScope, SessionService } from './session';
 
 /** The downloads after a login: the reference tables of this app and the records of every room. */
@@ -56,8 +57,11 @@ export interface LoginRooms {
 
 /** What the account screens use of the account room beyond `expenseServices`. */
 export interface AccountScreenServices extends Pick<SessionService, 'storedUserRow' | 'userPageColumns' | 'storeUserPageColumns'> {
-  debugPanels: DebugPanels;
+  /** The debug mode's panels, one for the app: made by the first screen that shows them. */
+  debugPanels(make: () => DebugPanels): DebugPanels;
   sqlExecute(query: string): Promise<string[]>;
+  /** The login's operations for one settings screen: their code comes with the first one called. */
+  login(deps: LoginDeps, scope: LoginScope): LoginOperations;
 }
 
 export interface AccountServices {
@@ -74,6 +78,14 @@ export interface AccountServices {
   activateCompanyService: ActivateCompanyService;
   account: AccountScreenServices;
   rooms: LoginRooms;
+}
+
+/** What the login of a settings screen is made with. */
+export interface LoginDeps extends StoredPasswordSlot {
+  app: AccountApp['app'];
+  services: AccountApp['services'];
+  platform: Pick<AccountApp['platform'], 'clock' | 'navigator' | 'openId' | 'confirm'>;
+  t: AccountApp['t'];
 }
 
 export interface AccountApp {

@@ -10,10 +10,7 @@ import type { Popups } from '../core/popups';
 import type { ApiService } from '../api/apiService';
 import type { PushTokenService } from '../api/push';
 import type { TokenService } from '../api/tokenService';
-import { createActivateCompanyService, type ActivateCompanyService } from './activateCompany';
-import { createDebugPanels, sqlExecute, type DebugPanels } from './debugPanels';
-import { createLogUpload } from './logUpload';
-import { createForgotPassword } from './login';
+import type { DebugPanels } from './debugPanels';
 import { createSessionService, type SessionService } from './session';
 
 export interface AccountDeps {
@@ -35,27 +32,20 @@ export interface AccountDeps {
 
 export interface AccountModule {
   session: SessionService;
-  LogPost: ReturnType<typeof createLogUpload>['LogPost'];
-  forgotPassword: ReturnType<typeof createForgotPassword>;
-  activateCompanyService: ActivateCompanyService;
-  /** The hidden debug mode's panels, one for the app. */
-  debugPanels: DebugPanels;
-  /** The debug mode's SQL console, on the local database. */
-  sqlExecute(query: string): Promise<string[]>;
+  /**
+   * The hidden debug mode's panels, one for the app: made by the first screen that shows them,
+   * whose code brings them.
+   */
+  debugPanels(make: () => DebugPanels): DebugPanels;
 }
 
-/** The account: session and profile, log upload, password reminder, activation request, debug mode. */
+/**
+ * The account's part that a start needs: the session and profile. The log upload, the password
+ * reminder, the activation request, the SQL console and the login come later (`accountLater.ts`).
+ */
 export function createAccountModule(deps: AccountDeps): AccountModule {
-  const { state, storage, log, db, clock, http, device, internetConnection, tokenService, apiService, popups } = deps;
-  const activateCompanyService = createActivateCompanyService({
-    storage,
-    tokenService,
-    apiService,
-    log,
-    popups,
-    app: state,
-    goToState: deps.goToState,
-  });
+  const { state, storage, log, db, clock, http, internetConnection, tokenService, apiService, popups } = deps;
+  let panels: DebugPanels | undefined;
   return {
     session: createSessionService({
       storage,
@@ -70,18 +60,6 @@ export function createAccountModule(deps: AccountDeps): AccountModule {
       app: state,
       pushTokenPost: () => void deps.pushToken.AppPushNotificationToken().catch(() => undefined),
     }),
-    LogPost: createLogUpload({
-      storage,
-      log,
-      db,
-      device,
-      tokenService,
-      apiService,
-      activationRunning: activateCompanyService.isRunning,
-    }).LogPost,
-    forgotPassword: createForgotPassword({ http, storage, app: state }),
-    activateCompanyService,
-    debugPanels: createDebugPanels(state, log),
-    sqlExecute: (query) => sqlExecute(db(), query, log),
+    debugPanels: (make) => (panels ??= make()),
   };
 }

@@ -1,12 +1,12 @@
 /**
  * The two debug panels of the hidden debug mode: the overlay of the in-memory log with its
- * floating "LOG" button, and the SQL console on the local database. The account room makes them
- * once: the debug switch and the tap counter outlive the settings screen.
+ * floating "LOG" button, and the SQL console (its statements run in `sqlConsole.ts`). Made once
+ * for the app, by the first settings screen, whose code brings them: the debug switch and the tap
+ * counter outlive the settings screen.
  */
 import { reactive } from 'vue';
-import type { Db, SqlValue } from '../platform/db';
 import type { AppState } from '../core/appContext';
-import { errMessage, type LogService } from '../core/log';
+import type { LogService } from '../core/log';
 
 export interface DebugPanels {
   /** The debug switch: off at every start, never stored. */
@@ -82,45 +82,4 @@ export function createDebugPanels(app: Pick<AppState, 'isDebug'>, log: Pick<LogS
     },
   });
   return p;
-}
-
-function valueText(value: SqlValue): string {
-  if (value instanceof Uint8Array) return `[${value.byteLength} bytes]`;
-  return String(value);
-}
-
-/** An error's own fields as "name::value " lines, the stack left out. */
-function errorFields(e: unknown): string {
-  if (!(e instanceof Error)) return errMessage(e) + ' \n';
-  return Object.getOwnPropertyNames(e)
-    .filter((name) => name !== 'stack')
-    .map((name) => `${name}::${String((e as unknown as Record<string, unknown>)[name])} \n`)
-    .join('');
-}
-
-/**
- * Runs the typed statement as it is on the local database: the console of the hidden debug mode
- * exists to run whatever the developer types, on the phone's own data only.
- */
-export async function sqlExecute(
-  db: Db | undefined,
-  sqlQuery: string,
-  log: Pick<LogService, 'debugLog'>,
-): Promise<string[]> {
-  log.debugLog('sqlExecute start');
-  try {
-    if (!db) throw new Error('the database is not open');
-    const result = await db.executeSql(sqlQuery);
-    if (result.rows.length > 0) {
-      return result.rows.map((row) =>
-        Object.entries(row)
-          .map(([name, value]) => `${name}: ${valueText(value)}; `)
-          .join(''),
-      );
-    }
-    return ['rows: []', `rowsAffected: ${result.rowsAffected}`, `insertId: ${String(result.insertId)}`];
-  } catch (e) {
-    log.debugLog('sqlExecute err: ', errMessage(e));
-    return ['Query Error: ' + errorFields(e)];
-  }
 }

@@ -447,7 +447,7 @@ describe('reset', () => {
     expect(await loginAndConfirm(s, srv.employee)).toBe('alert_authenticated_successfully');
     s.f.storage.setItem('OpenIdToken', 'x');
     s.idp.signedIn = 'anna';
-    s.scope.reset();
+    void s.scope.reset();
     await s.f.clock.advance(0);
     expect(s.scope.setting).toMatchObject({
       seradd: 'rv/1',

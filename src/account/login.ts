@@ -8,11 +8,17 @@ import { identityToken, type OpenIdOptions } from '../platform/openId';
 import type { AppState } from '../core/appContext';
 import { errMessage } from '../core/log';
 import type { ExpenseStorage } from '../core/expenseStorage';
-import type { AccountApp } from './accountApp';
+import type { LoginDeps } from './accountApp';
+import {
+  DEFAULT_MAX_HISTORY,
+  isUsableMaxHistory,
+  type LoginOperations,
+  type LoginScope,
+  type StoredIdentity,
+  type SyncInitResult,
+} from './loginForm';
 import type { UnsentCounts } from '../storage/clearDB';
 import { FORM_HEADERS, formEncode, isServerAddress, rejectWith } from '../api/apiService';
-
-export const DEFAULT_MAX_HISTORY = 500;
 export const SUCCESS_POPUP_DELAY_MS = 2000;
 export const LOGIN_FOCUS_DELAY_MS = 100;
 export const FORGOT_PASSWORD_TIMEOUT_MS = 8000;
@@ -51,43 +57,6 @@ export const USER_CHANGE_REMOVED_KEYS = [
 
 /** What the login's token request stores; a refused user change puts the previous values back. */
 const SESSION_KEYS = ['sessionAuthCode', 'userid', 'userlevel', 'AppLogPost'] as const;
-
-/** A history size the history trim can use: a whole number above 0. */
-export function isUsableMaxHistory(value: unknown): boolean {
-  const max = Number(value);
-  return (typeof value === 'number' || typeof value === 'string') && Number.isInteger(max) && max > 0;
-}
-
-export type SyncInitResult =
-  'sync init: success' | 'sync init: err' | 'sync init: userData null' | 'sync init: no internet';
-
-/** The settings screen's login form. */
-export interface LoginFormState {
-  seradd: string;
-  accountName: string;
-  /** Only what the user has typed in this form; a stored password never comes here. */
-  password: string;
-  email: string;
-  isOpenId: boolean;
-  /** From an input: a number, or whatever text the field holds. */
-  maxhistory: number | string;
-  appcode: string;
-  clientId: string;
-}
-
-/** What the login needs of the settings screen. */
-export interface LoginScope {
-  setting: LoginFormState;
-  apiurl: string;
-  userLang: string;
-  savePictureFlag: boolean;
-  /** A stored password is kept, masked, for the next login while the user types none. */
-  passwordMasked: boolean;
-  /** Bumped when the login button should take the focus. */
-  loginFocus: number;
-  /** The key of a short note under the login button, or "". */
-  loginNote: string;
-}
 
 export interface ParsedAddress {
   /** The typed address lower-cased, as stored and shown. */
@@ -130,26 +99,7 @@ export function isUserChanged(
   );
 }
 
-/** The stored login values that an OpenID sign-in replaces before it logs in. */
-interface StoredIdentity {
-  AccountName: string | undefined;
-  Password: string | undefined;
-  OpenIdToken: string | undefined;
-}
-
-export interface LoginDeps {
-  app: AccountApp['app'];
-  services: AccountApp['services'];
-  platform: Pick<AccountApp['platform'], 'clock' | 'navigator' | 'openId' | 'confirm'>;
-  t: AccountApp['t'];
-  /** The stored password, kept out of the screen's state. */
-  storedPassword: () => string | undefined;
-  forgetStoredPassword: () => void;
-  /** Keeps a stored password, masked, for the next login. */
-  rememberStoredPassword: (password: string) => void;
-}
-
-export function createLogin(deps: LoginDeps, scope: LoginScope) {
+export function createLogin(deps: LoginDeps, scope: LoginScope): LoginOperations {
   const { app, services, platform, t } = deps;
   const {
     $ExpenseStorage: storage,
@@ -491,7 +441,8 @@ export function createLogin(deps: LoginDeps, scope: LoginScope) {
     }
   }
 
-  function reset(): void {
+  /** A promise like the other operations: the screen's call may first wait for this code. */
+  function reset(): Promise<void> {
     scope.setting.seradd = storage.getItem('EnvironmentDefault') ?? '';
     scope.setting.accountName = '';
     scope.setting.password = '';
@@ -507,6 +458,7 @@ export function createLogin(deps: LoginDeps, scope: LoginScope) {
     app.userCurr = 'EUR';
     app.userData = null;
     navigator.setMenuSwipe(false);
+    return Promise.resolve();
   }
 
   async function CallForgotPassword(): Promise<void> {
@@ -535,8 +487,6 @@ export function createLogin(deps: LoginDeps, scope: LoginScope) {
 
   return { login, loginVesk, loginOpenid, logoutOpenID, reset, syncInitialData, CallForgotPassword };
 }
-
-export type LoginOperations = ReturnType<typeof createLogin>;
 
 export interface ForgotPasswordDeps {
   http: HttpClient;

@@ -9,6 +9,7 @@ import { createSchemaService } from '../storage/migrations';
 import { accountSettings } from './accountSettings';
 import { SettingsCtrl } from './settingsCtrl';
 import * as background from '../shell/backgroundHalf';
+import * as account from './accountLater';
 
 const SETTINGS = accountSettings({
   VITE_APP_NAME: 'Expense',
@@ -32,7 +33,7 @@ async function screen(
   const base = fakePlatform(db);
   base.device.info.platform = opts.platform ?? 'android';
   const platform = { ...base, clock };
-  const services = createServices(platform, createAppState(), keyAsText, { background });
+  const services = createServices(platform, createAppState(), keyAsText, { background, account });
   const { app } = services;
   app.languages = [
     { label: 'English', code: 'en' },
@@ -167,12 +168,13 @@ describe('debug mode', () => {
     const s = await screen();
     for (const id of [1, 2, 1] as const) s.scope.setDebug(id);
     s.scope.showLog();
-    const panels = s.services.account.debugPanels;
+    const panels = s.scope.debug;
     expect(panels.logButtonShown).toBe(true);
     const again = SettingsCtrl(
       { app: s.app, services: s.services, platform: s.platform, t: keyAsText },
       SETTINGS,
     );
+    expect(again.debug).toBe(panels);
     expect(s.app.isDebug).toBe(true);
     for (const id of [1, 2, 1] as const) again.setDebug(id);
     expect(s.app.isDebug).toBe(false);
@@ -183,7 +185,7 @@ describe('debug mode', () => {
 
   it('the log overlay shows the newest line first, and Clear leaves it open and empty', async () => {
     const s = await screen();
-    const panels = s.services.account.debugPanels;
+    const panels = s.scope.debug;
     s.scope.showLog();
     expect(panels.logOpen).toBe(false);
     for (const id of [1, 2, 1] as const) s.scope.setDebug(id);

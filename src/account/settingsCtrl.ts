@@ -10,15 +10,14 @@ import { errMessage } from '../core/log';
 import type { StorageKey } from '../core/storageKeys';
 import type { AccountApp } from './accountApp';
 import { accountSettings, type AccountSettings } from './accountSettings';
-import type { DebugPanels } from './debugPanels';
+import { createDebugPanels, type DebugPanels } from './debugPanels';
 import {
-  createLogin,
   DEFAULT_MAX_HISTORY,
   isUsableMaxHistory,
   type LoginFormState,
   type LoginOperations,
   type LoginScope,
-} from './login';
+} from './loginForm';
 
 export const PROBE_DELAY_MS = 500;
 export const PICTURE_FLAG_STORE_DELAY_MS = 500;
@@ -88,7 +87,7 @@ export function SettingsCtrl(
   const { app, services, platform, t } = shellApp;
   const { $ExpenseStorage: storage, Log } = services;
   const { clock, device, navigator } = platform;
-  const panels = services.account.debugPanels;
+  const panels = services.account.debugPanels(() => createDebugPanels(app, Log));
 
   // The stored password stays here, out of the screen's state: the form never shows it.
   let storedPassword: string | undefined;
@@ -156,7 +155,8 @@ export function SettingsCtrl(
     ].filter((l) => l.url !== ''),
   }) as unknown as SettingsScope;
 
-  const ops = createLogin(
+  // The login's code comes with the first tap that needs it.
+  const ops = services.account.login(
     {
       app,
       services,

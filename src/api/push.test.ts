@@ -13,6 +13,7 @@ import { LOADER_MAX_MS, TOKEN_REPOST_MS, TOKEN_SENT_KEY } from './push';
 import { appFixture } from '../shell/testing/appFixture';
 import { startExpenseServer, type RunningServer } from './testing/expenseServer';
 import * as background from '../shell/backgroundHalf';
+import * as account from '../account/accountLater';
 
 const OK_ENVELOPE = { VELMORANT_TABLE_DATA: { VELMORANT_ERROR_MESSAGE: { CODE: 'OK', ERROR_CODE: '0' } } };
 
@@ -25,7 +26,7 @@ function setup(opts: { variants?: PushVariant[]; device?: string; session?: bool
   const base = fakePlatform();
   const push = fakePush(opts.variants ?? ['messaging']);
   const platform = { ...base, clock, push, device: fakeDevice({ platform: opts.device ?? 'web' }) };
-  const services = createServices(platform, createAppState(), keyAsText, { background });
+  const services = createServices(platform, createAppState(), keyAsText, { background, account });
   const { app } = services;
   const storage = services.$ExpenseStorage;
   base.navigator.onChange = (to) => {

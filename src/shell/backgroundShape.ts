@@ -1,4 +1,6 @@
 import type { ExpenseSaving } from '../expense/expenseSaving';
+import type { AccountLater } from '../account/accountLater';
+import type { LoginOperations } from '../account/loginForm';
 import type { BackgroundHalf } from './backgroundHalf';
 import type { LateShape } from './lateModule';
 
@@ -146,4 +148,24 @@ export const SAVING_SHAPE: LateShape<ExpenseSaving> = {
   getMaxAppExpenseID: 'wait',
   getTotalExpensePerDay: 'wait',
   getTotalExpensePerMonth: 'wait',
+};
+
+/** The same for the account room's later code. */
+export const ACCOUNT_LATER_SHAPE: LateShape<AccountLater> = {
+  LogPost: 'wait',
+  forgotPassword: 'wait',
+  activateCompanyService: { sendRequest: 'wait', isRunning: 'now' },
+  sqlExecute: 'wait',
+  createLogin: 'now',
+};
+
+/** The same for a settings screen's login, made with that code. */
+export const LOGIN_SHAPE: LateShape<LoginOperations> = {
+  login: 'wait',
+  loginVesk: 'wait',
+  loginOpenid: 'wait',
+  logoutOpenID: 'wait',
+  reset: 'wait',
+  syncInitialData: 'wait',
+  CallForgotPassword: 'wait',
 };

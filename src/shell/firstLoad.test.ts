@@ -84,6 +84,21 @@ describe('the first load', () => {
     expect(offending.map((file) => (first.get(file) ?? []).map((f) => relative(SRC, f)).join(' -> '))).toEqual([]);
   });
 
+  it("reaches none of the account's code that comes with its first use: login, log upload, activation, debug mode", () => {
+    const later = [
+      'account/accountLater.ts',
+      'account/login.ts',
+      'account/logUpload.ts',
+      'account/activateCompany.ts',
+      'account/accountSettings.ts',
+      'account/debugPanels.ts',
+      'account/sqlConsole.ts',
+    ];
+    const first = reachable([main, boot]);
+    const offending = later.map((file) => join(SRC, file)).filter((file) => first.has(file));
+    expect(offending.map((file) => (first.get(file) ?? []).map((f) => relative(SRC, f)).join(' -> '))).toEqual([]);
+  });
+
   it('reaches no date formatting library: the screens that show dates bring it', () => {
     const offending = [...reachable([main, boot]).entries()].flatMap(([file, chain]) =>
       packageImports(file)

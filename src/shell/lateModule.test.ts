@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { late, lateFacade, NotLoadedYetError, type LateShape } from './lateModule';
+import { late, lateFacade, madeFrom, NotLoadedYetError, type LateShape } from './lateModule';
 
 interface Records {
   count(): Promise<number>;
@@ -56,5 +56,17 @@ describe('a module whose code comes later', () => {
     await expect(facade.count()).rejects.toThrow('offline');
     await expect(facade.count()).resolves.toBe(3);
     expect(load).toHaveBeenCalledTimes(2);
+  });
+
+  it('makes what is made of the code once, at hand as soon as another caller has brought the code', async () => {
+    const module = late(() => Promise.resolve(records()));
+    const make = vi.fn((code: Records) => ({ marked: code.mark() }));
+    const made = madeFrom(module, make);
+    expect(made.now()).toBeUndefined();
+    await module.ready();
+    const first = made.now();
+    expect(first).toEqual({ marked: 'mark' });
+    await expect(made.ready()).resolves.toBe(first);
+    expect(make).toHaveBeenCalledTimes(1);
   });
 });

@@ -47,6 +47,22 @@ export function loaded<T>(module: T): Late<T> {
   return { ready: () => Promise.resolve(module), now: () => module };
 }
 
+/**
+ * What is made of a late module once its code has arrived, made once: at hand as soon as the code
+ * is, even when another caller brought it.
+ */
+export function madeFrom<T, U>(module: Late<T>, make: (code: T) => U): Late<U> {
+  let made: { value: U } | undefined;
+  const of = (code: T) => (made ??= { value: make(code) }).value;
+  return {
+    ready: () => module.ready().then(of),
+    now: () => {
+      const code = module.now();
+      return code === undefined ? undefined : of(code);
+    },
+  };
+}
+
 /** An error that names the member asked for too early. */
 export class NotLoadedYetError extends Error {
   constructor(member: string) {

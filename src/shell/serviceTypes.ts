@@ -12,7 +12,7 @@ import type { SyncModule } from '../sync/syncModule';
 import type { ExpenseFormServices } from '../expense/expenseServices';
 import type { ExpensePushServices } from '../expense/expensePush';
 import type { MapPlaces } from '../expense/mapSetup';
-import type { AccountModule } from '../account/accountModule';
+import type { AccountLater } from '../account/accountLater';
 import type { TravelPushServices } from '../travel/travelModule';
 import type { InitialDownloads } from '../account/accountApp';
 import type { TravelSync } from '../travel/travelSync';
@@ -58,7 +58,7 @@ export interface ExpenseServices
   IsIosAppVersionNew: () => Promise<boolean>;
   AppPushNotificationToken: () => Promise<void>;
   /** The password reminder; resolves with the reply body. */
-  forgotPassword: AccountModule['forgotPassword'];
+  forgotPassword: AccountLater['forgotPassword'];
 }
 
 /** The downloads and push updates of the user's expenses, from the sync room. */

@@ -7,6 +7,7 @@ import { createAppState } from '../core/appContext';
 import { NotLoadedYetError } from './lateModule';
 import { getInvoiceCompany } from '../sync/expenseRow';
 import { createServices } from './services';
+import { SettingsCtrl } from '../account/settingsCtrl';
 import { keyAsText, shellHarness } from './testing/harness';
 
 describe('internetConnection', () => {
@@ -83,6 +84,37 @@ describe("the rooms' record modules, whose code comes after the first screen", (
     const services = await appServices();
     await services.background.ready();
     expect(services.expenseServices.travelUpdateFilter()).toBeTypeOf('object');
+  });
+});
+
+describe("the account's code that comes with its first use", () => {
+  async function appServices() {
+    const db = await createNodeDb();
+    const platform = fakePlatform(db);
+    const services = createServices(platform, createAppState(), keyAsText);
+    return { services, platform };
+  }
+
+  it('a call before the code has come waits for it and answers; no activation runs meanwhile', async () => {
+    const { services } = await appServices();
+    expect(services.activateCompanyService.isRunning()).toBe(false);
+    await expect(services.account.sqlExecute('SELECT 1 AS a, 2 AS b')).resolves.toEqual(['a: 1; b: 2; ']);
+    await expect(services.expenseServices.LogPost({ AppLogLength: 0 })).resolves.toBe('LogPost running or not needed');
+  });
+
+  it("a settings screen's login waits for its code; the next screen's answers at once", async () => {
+    const { services, platform } = await appServices();
+    const screen = () => SettingsCtrl({ app: services.app, services, platform, t: keyAsText });
+    const first = screen();
+    first.setting.accountName = 'anna';
+    const resetting = first.reset();
+    expect(first.setting.accountName).toBe('anna');
+    await resetting;
+    expect(first.setting.accountName).toBe('');
+    const second = screen();
+    second.setting.accountName = 'bob';
+    void second.reset();
+    expect(second.setting.accountName).toBe('');
   });
 });
 

@@ -19,7 +19,10 @@ import { createBackgroundSender, SEND_RETRY_INTERVAL_MIN, type BackgroundSender 
 import { createRoutesModule, type RoutesModuleDeps } from '../expense/routesModule';
 import { mapSettings } from '../core/config';
 import type { ActivateCompanyService } from '../account/activateCompany';
-import { createAccountModule, type AccountModule } from '../account/accountModule';
+import { createAccountModule, type AccountDeps } from '../account/accountModule';
+import type { AccountScreenServices } from '../account/accountApp';
+import type { AccountLater } from '../account/accountLater';
+import type { LoginOperations } from '../account/loginForm';
 import { createBuiltRooms, type BuiltRoom, type BuiltRooms } from './builtRooms';
 import { createEnableLocation } from './enableLocation';
 import { createLifecycleEvents, type LifecycleEvents } from './lifecycleEvents';
@@ -30,8 +33,8 @@ import { ROOMS, type RoomHooks, type RoomKit, type RoomMembers, type RoomsAppCon
 import { createScreenHooks } from '../core/screenHooks';
 import type { BackgroundHalf, BackgroundHalfDeps } from './backgroundHalf';
 import type { ExpenseSaving, ExpenseSavingDeps } from '../expense/expenseSaving';
-import { BACKGROUND_HALF_SHAPE, SAVING_SHAPE } from './backgroundShape';
-import { late, lateFacade, loaded } from './lateModule';
+import { ACCOUNT_LATER_SHAPE, BACKGROUND_HALF_SHAPE, LOGIN_SHAPE, SAVING_SHAPE } from './backgroundShape';
+import { late, lateFacade, loaded, madeFrom } from './lateModule';
 import type {
   AdvanceServices,
   ExpenseDownloads,
@@ -75,8 +78,7 @@ export interface Services {
   /** The refresh of the reference tables by their age. */
   backgroundAutoSync: () => Promise<void>;
   /** What the account screens use beyond `expenseServices`. */
-  account: Pick<AccountModule, 'debugPanels' | 'sqlExecute'> &
-    Pick<AccountModule['session'], 'storedUserRow' | 'userPageColumns' | 'storeUserPageColumns'>;
+  account: AccountScreenServices;
   /** What the reference pick-lists' controllers use. */
   pickLists: PickListDeps;
   /** The app-wide context as the expense room reads it. */
@@ -93,6 +95,8 @@ export interface Services {
 export interface ServicesOptions {
   /** The background half's code, when it is at hand already (tests): built with the rest. */
   background?: typeof import('./backgroundHalf');
+  /** The account room's later code, when it is at hand already (tests). */
+  account?: typeof import('../account/accountLater');
 }
 
 /**
@@ -150,7 +154,7 @@ export function createServices(
     badge: platform.badge,
     badges: () => rooms.badges(),
   });
-  const account = createAccountModule({
+  const accountDeps: AccountDeps = {
     state,
     storage,
     log: Log,
@@ -164,7 +168,14 @@ export function createServices(
     popups,
     goToState: navigation.goToState,
     pushToken: api.pushToken,
-  });
+  };
+  const account = createAccountModule(accountDeps);
+  // What no start needs before its first screen (log upload, password reminder, activation
+  // request, SQL console, login) comes with the first call that needs it (see lateModule.ts).
+  const accountCode = options.account
+    ? loaded(options.account.createAccountLater(accountDeps))
+    : late(() => import('../account/accountLater').then(({ createAccountLater }) => createAccountLater(accountDeps)));
+  const accountLater = lateFacade<AccountLater>(accountCode, ACCOUNT_LATER_SHAPE, 'account');
   const pending = notBuiltYet(Log);
   const routeDeps: RoutesModuleDeps = {
     app: state,
@@ -301,14 +312,14 @@ export function createServices(
     showInputTextDialog: popups.showInputTextDialog,
     getServerDefault: () => storage.getItem('serverDefault'),
     getInvoiceCompany: sync.getInvoiceCompany,
-    LogPost: account.LogPost,
+    LogPost: accountLater.LogPost,
     UserBlockedCheck: session.UserBlockedCheck,
     getLoggedInUserData: session.getLoggedInUserData,
     PeopleTravel: session.PeopleTravel,
     PeopleUserUpdate: session.PeopleUserUpdate,
     IsIosAppVersionNew: session.IsIosAppVersionNew,
     AppPushNotificationToken: api.pushToken.AppPushNotificationToken,
-    forgotPassword: account.forgotPassword,
+    forgotPassword: accountLater.forgotPassword,
   };
   const syncService: SyncService = {
     ...local.reference.syncService,
@@ -478,7 +489,11 @@ export function createServices(
     syncService,
     tokenService,
     apiService,
-    activateCompanyService: account.activateCompanyService,
+    activateCompanyService: {
+      sendRequest: accountLater.activateCompanyService.sendRequest,
+      // Before its code has come, no request can be running.
+      isRunning: () => accountCode.now()?.activateCompanyService.isRunning() ?? false,
+    },
     Log,
     popups,
     translation: core.translation,
@@ -493,7 +508,13 @@ export function createServices(
     backgroundAutoSync: sync.backgroundAutoSync,
     account: {
       debugPanels: account.debugPanels,
-      sqlExecute: account.sqlExecute,
+      sqlExecute: accountLater.sqlExecute,
+      login: (deps, scope) =>
+        lateFacade<LoginOperations>(
+          madeFrom(accountCode, (code) => code.createLogin(deps, scope)),
+          LOGIN_SHAPE,
+          'login',
+        ),
       storedUserRow: session.storedUserRow,
       userPageColumns: session.userPageColumns,
       storeUserPageColumns: session.storeUserPageColumns,

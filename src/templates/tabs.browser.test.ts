@@ -12,6 +12,7 @@ import { keyAsText } from '../shell/testing/harness';
 import { SHELL_APP, type ShellApp, type ShellScreen } from './shellApp';
 import Tabs from './tabs.vue';
 import * as background from '../shell/backgroundHalf';
+import * as account from '../account/accountLater';
 
 let mounted: { app: App; host: HTMLElement } | undefined;
 afterEach(() => {
@@ -36,7 +37,7 @@ describe('the tab layout', () => {
     // The real services over fake device facilities: the layout draws the overlays of every
     // screen (the picture sheet, the crop view), which read them as the app gives them.
     const platform = fakePlatform();
-    const services = createServices(platform, createAppState(), keyAsText, { background });
+    const services = createServices(platform, createAppState(), keyAsText, { background, account });
     const shellApp: ShellApp = { ...createShellApp(services, platform, keyAsText), startShell: () => shellStarted };
     const router = createRouter({
       history: createMemoryHistory(),

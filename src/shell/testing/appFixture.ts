@@ -10,6 +10,7 @@ import { keyAsText } from './harness';
 import { createSchemaService } from '../../storage/migrations';
 import type { RunningServer } from '../../api/testing/expenseServer';
 import * as background from '../backgroundHalf';
+import * as account from '../../account/accountLater';
 
 export interface AppFixtureOptions {
   /** Stores the demo employee's login, as the login screen leaves it. */
@@ -35,7 +36,7 @@ export async function appFixture(srv: RunningServer | undefined, opts: AppFixtur
   const net = tapHttp(inner);
   const base = fakePlatform(db);
   const platform = { ...base, clock, http: net };
-  const services = createServices(platform, createAppState(), keyAsText, { background });
+  const services = createServices(platform, createAppState(), keyAsText, { background, account });
   const { app } = services;
   app.appVersion = '1.0.0';
   app.PackageName = 'com.quendral.expense';
