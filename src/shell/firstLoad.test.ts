@@ -84,6 +84,13 @@ describe('the first load', () => {
     expect(offending.map((file) => (first.get(file) ?? []).map((f) => relative(SRC, f)).join(' -> '))).toEqual([]);
   });
 
+  it("reaches neither the schema's creation and migration code nor the tables' column lists", () => {
+    const later = ['migrationSteps.ts', 'ownTables.ts', 'referenceTables.ts', 'managerTables.ts', 'tableDef.ts', 'schemaIndexes.ts'];
+    const first = reachable([main, boot]);
+    const offending = later.map((file) => join(SRC, 'storage', file)).filter((file) => first.has(file));
+    expect(offending.map((file) => (first.get(file) ?? []).map((f) => relative(SRC, f)).join(' -> '))).toEqual([]);
+  });
+
   it('reaches no date formatting library: the screens that show dates bring it', () => {
     const offending = [...reachable([main, boot]).entries()].flatMap(([file, chain]) =>
       packageImports(file)
