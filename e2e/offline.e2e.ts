@@ -1,4 +1,4 @@
-import { expect, test, type BrowserContext, type Page } from '@playwright/test';
+import { expect, test, type BrowserContext, type Page, type Response } from '@playwright/test';
 import { appURL } from '../playwright.config';
 import { EVERY_SCREEN, logIn, openScreen, PHONE, screenOf } from './appSession';
 
@@ -81,5 +81,32 @@ test('offline, the language changes, words and all', async () => {
   await expect(page.locator('ion-tab-bar').getByText('Ausgabe', { exact: true })).toBeVisible();
   await expect(page.locator('ion-tab-bar').getByText('Weiteres', { exact: true })).toBeVisible();
   await page.screenshot({ path: 'test-results/offline/settings-de-offline.png' });
+  await context.setOffline(false);
+});
+
+test("offline, the schema's migration code loads only for a changed app version, from the service worker", async () => {
+  await context.setOffline(true);
+  const migrationCode: { fromServiceWorker: boolean }[] = [];
+  const seen = (r: Response) => {
+    if (/\/assets\/migrationSteps-[^/]*\.js$/.test(new URL(r.url()).pathname)) migrationCode.push({ fromServiceWorker: r.fromServiceWorker() });
+  };
+  page.on('response', seen);
+  const stored = () => page.evaluate(() => window.localStorage.getItem('AppVersionForAlterDB'));
+  const version = await stored();
+  expect(version).not.toBeNull();
+
+  // The same version again: the gate stays shut and the code is not asked for.
+  await page.reload();
+  await expect(page.locator('ion-tab-bar')).toBeVisible();
+  await page.waitForLoadState('networkidle');
+  expect(migrationCode).toEqual([]);
+
+  // As after an update: the step runs, with its code from the precache, and stores the version.
+  await page.evaluate(() => window.localStorage.setItem('AppVersionForAlterDB', 'an earlier version'));
+  await page.reload();
+  await expect(page.locator('ion-tab-bar')).toBeVisible();
+  await expect.poll(stored).toBe(version);
+  expect(migrationCode).toEqual([{ fromServiceWorker: true }]);
+  page.off('response', seen);
   await context.setOffline(false);
 });

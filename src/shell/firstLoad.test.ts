@@ -42,7 +42,11 @@ export function staticImports(file: string): string[] {
 
 /** The packages a file imports at load time, by their specifier. */
 function packageImports(file: string): string[] {
-  return [...script(file).matchAll(/^\s*(import|export)\s+(type\s+)?(?:[^'"]*?\sfrom\s*)?['"]([^./'"][^'"]*)['"]/gm)]
+  return [
+    ...script(file).matchAll(
+      /^\s*(import|export)\s+(type\s+)?(?:[^'"]*?\sfrom\s*)?['"]([^./'"][^'"]*)['"]/gm,
+    ),
+  ]
     .filter((m) => !m[2])
     .map((m) => m[3] ?? '');
 }
@@ -78,25 +82,50 @@ describe('the first load', () => {
   });
 
   it("reaches none of the rooms' record modules, which come after the first screen", () => {
-    const later = ['sync/syncModule.ts', 'expense/expenseSaving.ts', 'approval/approvalModule.ts', 'travel/travelSync.ts', 'travel/advanceUpload.ts'];
-    const first = reachable([main, boot]);
-    const offending = later.map((file) => join(SRC, file)).filter((file) => first.has(file));
-    expect(offending.map((file) => (first.get(file) ?? []).map((f) => relative(SRC, f)).join(' -> '))).toEqual([]);
-  });
-
-  it("reaches none of the account's code that comes with its first use: login, log upload, activation, debug mode", () => {
     const later = [
-      'account/accountLater.ts',
-      'account/login.ts',
-      'account/logUpload.ts',
-      'account/activateCompany.ts',
-      'account/accountSettings.ts',
-      'account/debugPanels.ts',
-      'account/sqlConsole.ts',
+      'sync/syncModule.ts',
+      'expense/expenseSaving.ts',
+      'approval/approvalModule.ts',
+      'travel/travelSync.ts',
+      'travel/advanceUpload.ts',
     ];
     const first = reachable([main, boot]);
     const offending = later.map((file) => join(SRC, file)).filter((file) => first.has(file));
-    expect(offending.map((file) => (first.get(file) ?? []).map((f) => relative(SRC, f)).join(' -> '))).toEqual([]);
+    expect(
+      offending.map((file) => (first.get(file) ?? []).map((f) => relative(SRC, f)).join(' -> ')),
+    ).toEqual([]);
+  });
+
+  it.each([
+    [
+      "the account's code that comes with its first use: login, log upload, activation, debug mode",
+      [
+        'account/accountLater.ts',
+        'account/login.ts',
+        'account/logUpload.ts',
+        'account/activateCompany.ts',
+        'account/accountSettings.ts',
+        'account/debugPanels.ts',
+        'account/sqlConsole.ts',
+      ],
+    ],
+    [
+      "the schema's creation and migration code and the tables' column lists",
+      [
+        'migrationSteps.ts',
+        'ownTables.ts',
+        'referenceTables.ts',
+        'managerTables.ts',
+        'tableDef.ts',
+        'schemaIndexes.ts',
+      ].map((file) => `storage/${file}`),
+    ],
+  ])('reaches none of %s', (_, later) => {
+    const first = reachable([main, boot]);
+    const offending = later.map((file) => join(SRC, file)).filter((file) => first.has(file));
+    expect(
+      offending.map((file) => (first.get(file) ?? []).map((f) => relative(SRC, f)).join(' -> ')),
+    ).toEqual([]);
   });
 
   it('reaches no date formatting library: the screens that show dates bring it', () => {
@@ -109,17 +138,22 @@ describe('the first load', () => {
   });
 
   it("keeps the date formatting out of the new-expense form, a returning user's first screen", () => {
-    const form = [join(SRC, 'templates', 'newExpense.vue'), join(SRC, 'shell', 'screensWiring', 'expense.ts')];
+    const form = [
+      join(SRC, 'templates', 'newExpense.vue'),
+      join(SRC, 'shell', 'screensWiring', 'expense.ts'),
+    ];
     const formatting = join(SRC, 'core', 'dateFormats.ts');
     const offending = [...reachable([main, boot, ...form]).entries()].flatMap(([file, chain]) => {
       const path = chain.map((f) => relative(SRC, f)).join(' -> ');
-      const names = [...script(file).matchAll(/^\s*import\s+\{([^}]*)\}\s*from\s*['"]date-fns['"]/gm)].flatMap((m) =>
-        (m[1] ?? '').split(',').map((name) => name.trim()),
-      );
+      const names = [
+        ...script(file).matchAll(/^\s*import\s+\{([^}]*)\}\s*from\s*['"]date-fns['"]/gm),
+      ].flatMap((m) => (m[1] ?? '').split(',').map((name) => name.trim()));
       return [
         ...(file === formatting ? [path] : []),
         ...(names.includes('format') ? [`${path} imports format`] : []),
-        ...packageImports(file).filter((spec) => spec.startsWith('date-fns/locale')).map((spec) => `${path} imports ${spec}`),
+        ...packageImports(file)
+          .filter((spec) => spec.startsWith('date-fns/locale'))
+          .map((spec) => `${path} imports ${spec}`),
       ];
     });
     expect(offending).toEqual([]);

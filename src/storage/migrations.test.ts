@@ -463,3 +463,68 @@ describe('the views at every start', () => {
     expect(second.handle.issued.filter((s) => s.startsWith('CREATE VIEW PeopleTravel_VW'))).toHaveLength(1);
   });
 });
+
+describe('the creation and migration code, loaded only when the start needs it', () => {
+  const VIEWS_MADE = ['PeopleExpense_VW', 'PeopleTravel_VW'];
+  const NOT_MADE = Symbol('a new device');
+
+  it.each([
+    // case, version the earlier start stored (none: no earlier start), version now, loads, stored after
+    ['a new device creates the schema', NOT_MADE, '1.0.0', 1, '1.0.0'],
+    ['an app version change runs the migration step', '1.0.0', '1.1.0', 1, '1.1.0'],
+    ['a returning start on the same version neither loads nor runs it', '1.0.0', '1.0.0', 0, '1.0.0'],
+    ['a step left incomplete before runs again', undefined, '1.0.0', 1, '1.0.0'],
+    ['a start before the platform names its version migrates', '1.0.0', undefined, 1, undefined],
+  ] as const)('%s', async (_case, stored, version, loads, storedAfter) => {
+    let local = await localDb({ version });
+    if (stored !== NOT_MADE) {
+      await local.startUp();
+      local.storage.setItem(APP_VERSION_FOR_ALTER_DB, stored);
+      local = await restart(local, version);
+    }
+    await local.startUp();
+
+    expect(local.stepLoads()).toBe(loads);
+    expect(local.handle.issued.some(isSchemaChange)).toBe(loads > 0);
+    expect(await objectNames(local.engine, 'view')).toEqual(VIEWS_MADE);
+    expect(local.storage.getItem(APP_VERSION_FOR_ALTER_DB)).toBe(storedAfter);
+    expect(local.log.appLog.some((l) => l.includes('alterDB() cancel: No App version upgrade'))).toBe(loads === 0);
+  });
+
+  it('asks for the code once however many steps need it', async () => {
+    const local = await localDb({ version: '1.0.0' });
+    await local.startUp();
+    await local.schema.alterTableActivityPeople();
+    expect(local.stepLoads()).toBe(1);
+  });
+
+  it('when the code cannot be loaded, fails the creation as a failed statement would', async () => {
+    const local = await localDb({ loadSteps: () => Promise.reject(new Error('Failed to fetch')) });
+    await expect(local.schema.createDB()).rejects.toBe('create_table_error');
+    expect(local.log.appLog.some((l) => l.includes('createDB() Start'))).toBe(true);
+    expect(local.log.appLog.some((l) => l.includes('createTable error: Failed to fetch'))).toBe(true);
+    expect(await objectNames(local.engine, 'table')).toEqual([]);
+  });
+
+  it('when the code cannot be loaded for a migration, logs it, makes the views and tries again at the next start', async () => {
+    const first = await localDb({ version: '1.0.0' });
+    await first.startUp();
+    let fails = true;
+    const second = await localDb({
+      engine: first.engine,
+      version: '1.1.0',
+      loadSteps: () => (fails ? Promise.reject(new Error('Failed to fetch')) : import('./migrationSteps')),
+    });
+    for (const [k, v] of first.keyValue.values) second.keyValue.values.set(k, v);
+
+    await second.startUp();
+    expect(await second.appLog()).toContain('AlterDB error: Failed to fetch');
+    expect(second.storage.getItem(APP_VERSION_FOR_ALTER_DB)).toBe('1.0.0');
+    expect(second.handle.issued.filter((s) => s.startsWith('CREATE VIEW'))).toHaveLength(2);
+
+    fails = false;
+    await second.schema.alterDB();
+    expect(second.stepLoads()).toBe(2);
+    expect(second.storage.getItem(APP_VERSION_FOR_ALTER_DB)).toBe('1.1.0');
+  });
+});

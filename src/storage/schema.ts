@@ -1,65 +1,9 @@
 /**
- * The local database layout: every table as it stands once created and fully migrated, and the
- * two views. Each table is declared with its kind (`ownTables.ts`, `referenceTables.ts`,
- * `managerTables.ts`); the indexes are in `schemaIndexes.ts`.
+ * The local database's two views, made again at every start, and the expense view's select,
+ * which the lists read too. The tables are declared by kind (`ownTables.ts`, `referenceTables.ts`,
+ * `managerTables.ts`) and made and migrated in `migrationSteps.ts`; the indexes are in
+ * `schemaIndexes.ts`.
  */
-import type { TableDef } from './tableDef';
-import {
-  AppLog,
-  PeopleEmployment,
-  PeopleExpense,
-  PeopleExpenseAdvance,
-  PeopleExpenseSplit,
-  PeopleTravel,
-  PeopleTravelAttachment,
-  PeopleUser,
-} from './ownTables';
-import {
-  ActivityPeople,
-  ActivityPeopleTask,
-  AppModule,
-  Currency,
-  ExpenseCarGroup,
-  ExpenseCarPool,
-  ExpenseType,
-  PaymentType,
-  TransferType,
-} from './referenceTables';
-import {
-  PeopleExpenseAdvanceApprove,
-  PeopleExpenseApprove,
-  PeopleExpenseTeam,
-  PeopleExpenseType,
-  PeopleTravelApprove,
-} from './managerTables';
-
-/** Every table of a fully migrated database (the rebuild's leftover `ActivityPeopleOLD` aside). */
-export const TABLES: readonly TableDef[] = [
-  PeopleUser,
-  PeopleExpense,
-  PeopleExpenseSplit,
-  PeopleEmployment,
-  PeopleTravel,
-  PeopleTravelAttachment,
-  PeopleExpenseAdvance,
-  AppLog,
-  ExpenseType,
-  ActivityPeople,
-  ActivityPeopleTask,
-  PaymentType,
-  Currency,
-  ExpenseCarGroup,
-  ExpenseCarPool,
-  TransferType,
-  AppModule,
-  PeopleExpenseApprove,
-  PeopleTravelApprove,
-  PeopleExpenseAdvanceApprove,
-  PeopleExpenseTeam,
-  PeopleExpenseType,
-];
-
-// ---- views ---------------------------------------------------------------------------------------
 
 export const PEOPLE_EXPENSE_VW = 'PeopleExpense_VW';
 export const PEOPLE_TRAVEL_VW = 'PeopleTravel_VW';

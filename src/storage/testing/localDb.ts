@@ -12,7 +12,7 @@ import { fakeVault } from '../../platform/testing/fakeVault';
 import { createLog } from '../../core/log';
 import { createExpenseStorage } from '../../core/expenseStorage';
 import { createClearDbService } from '../clearDB';
-import { createSchemaService } from '../migrations';
+import { createSchemaService, type SchemaStepsCode } from '../migrations';
 
 /**
  * The real engine behind a handle that records every statement issued and can make chosen ones
@@ -49,6 +49,8 @@ export interface LocalDbOptions {
   clock?: Clock;
   /** An existing engine handle, e.g. one prepared as an earlier app version left it. */
   engine?: Db;
+  /** How the creation and migration code loads (by default its module); `stepLoads` counts. */
+  loadSteps?: () => Promise<SchemaStepsCode>;
 }
 
 /** A database with the services of this folder wired as the composition root wires them. */
@@ -61,7 +63,18 @@ export async function localDb(options: LocalDbOptions = {}) {
   const log = createLog({ clock: systemClock, console, db: () => db, setAppLogLength: () => undefined });
   const storage = createExpenseStorage({ device: keyValue, vault: fakeVault(), log });
   const env = { version: 'version' in options ? options.version : '1.0.0' };
-  const schema = createSchemaService({ db, log, storage, appVersion: () => env.version });
+  const loads = { count: 0 };
+  const loadSteps = options.loadSteps ?? (() => import('../migrationSteps'));
+  const schema = createSchemaService({
+    db,
+    log,
+    storage,
+    appVersion: () => env.version,
+    loadSteps: () => {
+      loads.count++;
+      return loadSteps();
+    },
+  });
   // The rooms' waiting records, as the rooms list gives them to the wipe.
   const expenses = createExpenseCounts(() => db);
   const travels = createTravelCounts(() => db);
@@ -109,6 +122,8 @@ export async function localDb(options: LocalDbOptions = {}) {
     storage,
     env,
     schema,
+    /** How often the creation and migration code was asked for. */
+    stepLoads: () => loads.count,
     wipe,
     settle,
     startUp,
