@@ -3,6 +3,7 @@ import { expect, test, type Page } from '@playwright/test';
 interface PopupsFixture {
   alert(type: string, message: string): void;
   dialog(title: string, text: string): void;
+  failNextDialogLoad(): void;
   results: string[];
 }
 declare global {
@@ -52,4 +53,20 @@ test('the text dialog capitalises a note, clears from the trash control, and ret
   await expect(page.getByRole('textbox', { name: 'Location' })).toHaveValue('');
   await page.getByRole('button', { name: 'OK' }).click();
   await expect.poll(() => page.evaluate(() => window.popups.results)).toEqual(['Lunch with client', '']);
+});
+
+test('a text dialog whose layout cannot load gives the caller back its text instead of leaving it waiting', async ({ page }) => {
+  await open(page);
+  const reported: string[] = [];
+  page.on('pageerror', (error) => reported.push(error.message));
+  await page.evaluate(() => {
+    window.popups.failNextDialogLoad();
+    window.popups.dialog('Enter_Note', 'Taxi to the fair');
+  });
+  await expect.poll(() => page.evaluate(() => window.popups.results)).toEqual(['Taxi to the fair']);
+  await expect(page.locator('ion-modal')).toHaveCount(0);
+  await expect.poll(() => reported).toContain('the dialog did not load');
+  // The next dialog opens as usual.
+  await page.evaluate(() => window.popups.dialog('Enter_Note', 'again'));
+  await expect(page.getByRole('textbox', { name: 'Note' })).toHaveValue('again');
 });

@@ -95,7 +95,14 @@ export function ionicUi(pageLoader: () => HTMLElement | null, textDialog: () => 
             htmlAttributes: { 'aria-label': title },
           }),
         )
-        .then((m) => m.present());
+        .then((m) => m.present())
+        .catch((error: unknown) => {
+          // No dialog could open (its code did not load): the caller keeps the text it gave, and
+          // the failure is reported like any other.
+          open = false;
+          ok();
+          throw error;
+        });
       return {
         closed,
         isOpen: () => open,
