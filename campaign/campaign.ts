@@ -242,20 +242,31 @@ export async function runCampaign(options: CampaignOptions): Promise<CampaignFig
     await page.locator('ion-modal .dialog-ok').click();
     await page.locator('ion-modal').waitFor({ state: 'detached' });
     await form.locator('[data-test="submit"]').click();
-    const alert = page.locator('ion-alert').last();
-    await alert.waitFor({ timeout: 70_000 });
-    await alert.locator('button').first().click();
+    await page.locator('ion-alert').last().waitFor({ timeout: 70_000 });
+    // The answer may come with other alerts (a failed request's warning), and a spinner may still
+    // cover them for a while: each is answered from the top.
+    await dismissAlerts(20, 3000);
   }
 
-  async function dismissAlerts(): Promise<void> {
-    for (let i = 0; i < 5; i += 1) {
-      const alert = page.locator('ion-alert');
-      if ((await alert.count()) === 0) return;
-      await alert
-        .last()
-        .locator('button')
+  /**
+   * Taps the first button of the alert drawn on top, until none is left: alerts stack, and the
+   * last one in the page is not always the one on top.
+   */
+  async function dismissAlerts(rounds = 5, timeout = 2000): Promise<void> {
+    for (let i = 0; i < rounds; i += 1) {
+      const top = await page.evaluate(() => {
+        const alerts = [...document.querySelectorAll('ion-alert')];
+        for (const alert of alerts) alert.removeAttribute('data-campaign-top');
+        const depth = (el: Element) => Number(getComputedStyle(el).zIndex) || 0;
+        const highest = alerts.sort((a, b) => depth(a) - depth(b)).at(-1);
+        highest?.setAttribute('data-campaign-top', '');
+        return highest !== undefined;
+      });
+      if (!top) return;
+      await page
+        .locator('ion-alert[data-campaign-top] button')
         .first()
-        .click({ timeout: 2000 })
+        .click({ timeout })
         .catch(() => undefined);
       await page.waitForTimeout(100);
     }
