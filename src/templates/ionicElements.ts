@@ -154,7 +154,7 @@ export function loadedAfterFirstScreen<T extends Component>(load: () => Promise<
  * is defined, so that it takes its properties as the element's own.
  */
 export function drawnWhenDefined<T extends Component>(component: T, tag: ClosedElement): T {
-  return defineAsyncComponent<T>(() => laterElementsAsked.then(() => defineIonicElement(tag)).then(() => component));
+  return drawnAfterFirstScreen([tag], component);
 }
 
 /**
